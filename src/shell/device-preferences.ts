@@ -1,0 +1,34 @@
+// One setting of this computer per small JSON file under the user-data folder.
+// Each caller picks the file and checks the shape of what it reads back.
+import { readFileSync } from 'node:fs';
+
+import { parseJsonSafely } from '../common/json-shape.ts';
+import { writePrivateFileAtomic } from '../common/private-files.ts';
+
+/** The file's JSON value; null when it is missing, unreadable or not JSON. Never throws. */
+export function readDevicePreference(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  return parseJsonSafely(text) ?? null;
+}
+
+/** Replaces the file with the compact JSON of `value`; throws when it cannot, leaving the old file as it was. */
+export function saveDevicePreference(file: string, value: unknown): void {
+  const text = JSON.stringify(value) as string | undefined;
+  // undefined and functions have no JSON form; writing "undefined" would read back as nothing.
+  if (text === undefined) throw new TypeError(`${String(value)} cannot be saved as a device preference.`);
+  writePrivateFileAtomic(file, text);
+}
+
+/** On only when the file holds exactly the JSON value true. */
+export function readDeviceSwitch(file: string): boolean {
+  return readDevicePreference(file) === true;
+}
+
+export function saveDeviceSwitch(file: string, on: boolean): void {
+  saveDevicePreference(file, on);
+}
