@@ -1,0 +1,255 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  BridgeSender,
+  Bridges,
+  LaunchFacts,
+  NewWindowDecision,
+  NewWindowRequest,
+  OsName,
+  Platform,
+  Processor,
+  Windows,
+} from '../port.ts';
+import { FakeApp, FakeInstanceLock } from './app.ts';
+import { FakeFrame, FakePage, FakeWindow, type WindowHost } from './pages.ts';
+import { FakeSession } from './session.ts';
+import { FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
+import {
+  FakeDialogs,
+  FakeLoginItems,
+  FakeMenus,
+  FakeNotifications,
+  FakeShortcuts,
+  FakeTray,
+} from './ui.ts';
+
+export { FakeApp, FakeInstanceLock } from './app.ts';
+export { FakeFrame, FakePage, FakeView, FakeWindow, LoadError } from './pages.ts';
+export { FakeSession } from './session.ts';
+export * from './ui.ts';
+export * from './system.ts';
+
+/** The operating systems the program distinguishes. */
+export interface OsProfile {
+  os: OsName;
+  osVersion: string;
+  processor: Processor;
+  packaged: boolean;
+}
+
+export const OS_PROFILES = {
+  macAppleSilicon: { os: 'darwin', osVersion: '14.2.0', processor: 'arm64', packaged: true },
+  macIntel: { os: 'darwin', osVersion: '14.2.0', processor: 'x64', packaged: true },
+  macBefore142: { os: 'darwin', osVersion: '14.1.0', processor: 'arm64', packaged: true },
+  macUnpackaged: { os: 'darwin', osVersion: '14.2.0', processor: 'arm64', packaged: false },
+  windows: { os: 'win32', osVersion: '10.0.22631', processor: 'x64', packaged: true },
+  windowsUnpackaged: { os: 'win32', osVersion: '10.0.22631', processor: 'x64', packaged: false },
+} as const satisfies Record<string, OsProfile>;
+
+export interface FakePlatformOptions {
+  profile?: OsProfile;
+  argv?: readonly string[];
+  environment?: Record<string, string | undefined>;
+  userDataDir?: string;
+  resourcesDir?: string;
+  scriptDir?: string;
+  homeDir?: string;
+  /** Shared between fake processes of one test so that the second one is refused. */
+  instanceLock?: FakeInstanceLock;
+  monotonicNow?: () => number;
+  wallNow?: () => number;
+  workingDirectory?: string;
+  version?: string;
+}
+
+class FakeBridges implements Bridges {
+  readonly handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
+  readonly listeners = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
+
+  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown) {
+    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} exists already`);
+    this.handlers.set(channel, handler);
+    return () => {
+      this.handlers.delete(channel);
+    };
+  }
+  on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void) {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  /** Test control: a page's bridge sends a request and waits for the answer. */
+  async invoke(page: FakePage, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom(page, page.mainFrame, channel, ...args);
+  }
+  async invokeFrom(page: FakePage, frame: FakeFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return structuredClone(await handler({ page, frame }, ...structuredClone(args)));
+  }
+  /** Test control: a page's bridge sends a one-way message. */
+  send(page: FakePage, channel: string, ...args: unknown[]): void {
+    this.sendFrom(page, page.mainFrame, channel, ...args);
+  }
+  sendFrom(page: FakePage, frame: FakeFrame | null, channel: string, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener({ page, frame }, ...structuredClone(args));
+  }
+}
+
+class FakeWindows implements Windows {
+  constructor(private readonly platform: FakePlatform) {}
+  create(options: Parameters<Windows['create']>[0]): FakeWindow {
+    return this.platform.createWindow(options);
+  }
+  all(): FakeWindow[] {
+    return this.platform.openWindows.slice();
+  }
+  focused(): FakeWindow | null {
+    return this.platform.focusedWindow();
+  }
+  fromPage(page: Parameters<Windows['fromPage']>[0]): FakeWindow | null {
+    return this.platform.windowFor(page as FakePage);
+  }
+}
+
+/** The in-process platform every test drives. */
+export class FakePlatform implements Platform, WindowHost {
+  readonly facts: LaunchFacts;
+  readonly app: FakeApp;
+  readonly windows: FakeWindows;
+  readonly bridges = new FakeBridges();
+  readonly session: FakeSession;
+  readonly menus = new FakeMenus();
+  readonly tray = new FakeTray();
+  readonly notifications = new FakeNotifications();
+  readonly dialogs = new FakeDialogs();
+  readonly shortcuts = new FakeShortcuts();
+  readonly loginItems = new FakeLoginItems();
+  readonly safeStorage = new FakeSafeStorage();
+  readonly power = new FakePower();
+  readonly screen = new FakeScreen();
+  readonly system: FakeSystem;
+  readonly shell = new FakeShell();
+  readonly openWindows: FakeWindow[] = [];
+  readonly pages: FakePage[] = [];
+  #nextId = 1;
+  #focusedWindow: FakeWindow | null = null;
+  #focusedPage: FakePage | null = null;
+
+  constructor(options: FakePlatformOptions = {}) {
+    const profile = options.profile ?? OS_PROFILES.macAppleSilicon;
+    const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tarvel-user-data-'));
+    this.facts = {
+      ...profile,
+      argv: options.argv ?? [],
+      environment: options.environment ?? {},
+      userDataDir,
+      resourcesDir: options.resourcesDir ?? join(userDataDir, '..', 'resources-missing'),
+      scriptDir: options.scriptDir ?? join(userDataDir, '..', 'script-missing'),
+      homeDir: options.homeDir ?? join(userDataDir, 'home'),
+      tempDir: tmpdir(),
+      version: options.version ?? '0.1.0',
+    };
+    this.session = new FakeSession(options.wallNow ?? Date.now);
+    this.system = new FakeSystem(options.monotonicNow ?? (() => performance.now()));
+    this.app = new FakeApp(
+      options.instanceLock ?? new FakeInstanceLock(),
+      { closeAllWindows: () => this.#closeAllForQuit() },
+      this.facts.argv,
+      options.workingDirectory ?? process.cwd(),
+    );
+    this.windows = new FakeWindows(this);
+  }
+
+  nextId(): number {
+    return this.#nextId++;
+  }
+
+  createWindow(options: Parameters<Windows['create']>[0]): FakeWindow {
+    const window = new FakeWindow(this, options);
+    this.openWindows.push(window);
+    this.pages.push(window.page);
+    this.app.hub.emit('window-created', window);
+    this.app.hub.emit('page-created', window.page);
+    if (options.show) window.show();
+    return window;
+  }
+
+  pageCreated(page: FakePage): void {
+    this.pages.push(page);
+    this.app.hub.emit('page-created', page);
+  }
+
+  windowFor(page: FakePage): FakeWindow | null {
+    return this.openWindows.find((w) => w.page === page || w.views.some((v) => v.page === page)) ?? null;
+  }
+
+  openPopup(_opener: FakePage, request: NewWindowRequest, decision: Extract<NewWindowDecision, { action: 'allow' }>): FakeWindow {
+    const window = this.createWindow({
+      bounds: decision.bounds ?? { x: 100, y: 100, width: 500, height: 600 },
+      title: '',
+      backgroundColor: '#ffffff',
+      show: true,
+      page: decision.options,
+    });
+    void window.page.load(request.url).catch(() => {});
+    return window;
+  }
+
+  focusPage(page: FakePage | null): void {
+    this.#focusedPage = page;
+  }
+  focusedPage(): FakePage | null {
+    return this.#focusedPage;
+  }
+  focusedWindow(): FakeWindow | null {
+    return this.#focusedWindow;
+  }
+  windowFocused(window: FakeWindow): void {
+    const previous = this.#focusedWindow;
+    this.#focusedWindow = window;
+    if (previous && previous !== window) previous.hub.emit('blur');
+    this.app.hub.emit('window-focus', window);
+  }
+  windowBlurred(window: FakeWindow): void {
+    if (this.#focusedWindow === window) this.#focusedWindow = null;
+  }
+  windowClosed(window: FakeWindow): void {
+    const index = this.openWindows.indexOf(window);
+    if (index >= 0) this.openWindows.splice(index, 1);
+    if (this.#quitClosing) return;
+    if (this.openWindows.length === 0) this.app.hub.emit('window-all-closed');
+  }
+
+  #quitClosing = false;
+  #closeAllForQuit(): boolean {
+    this.#quitClosing = true;
+    try {
+      for (const window of this.openWindows.slice()) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    } finally {
+      this.#quitClosing = false;
+    }
+  }
+
+  // ---- conveniences for tests
+  visibleWindows(): FakeWindow[] {
+    return this.openWindows.filter((w) => w.visible);
+  }
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  return new FakePlatform(options);
+}

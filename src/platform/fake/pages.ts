@@ -1,0 +1,710 @@
+import { stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { EventHub, refusable } from '../event-hub.ts';
+import {
+  LOAD_ERROR,
+  type ContextMenuInfo,
+  type Frame,
+  type HistoryEntry,
+  type InputEvent,
+  type LoadOptions,
+  type NavigationDetails,
+  type NewWindowDecision,
+  type NewWindowRequest,
+  type PageEvents,
+  type PageHistory,
+  type PageOptions,
+  type PlatformWindow,
+  type Rect,
+  type TitleBarOverlay,
+  type WebPage,
+  type WebView,
+  type WindowEvents,
+  type WindowOptions,
+} from '../port.ts';
+import type { FakeSession } from './session.ts';
+
+const MAX_REDIRECTS = 20;
+
+export class LoadError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly url: string,
+  ) {
+    super(`load of ${url} failed (${errorCode})`);
+  }
+}
+
+export interface PageHost {
+  session: FakeSession;
+  nextId(): number;
+  pageCreated(page: FakePage): void;
+  windowFor(page: FakePage): FakeWindow | null;
+  openPopup(opener: FakePage, request: NewWindowRequest, decision: Extract<NewWindowDecision, { action: 'allow' }>): FakeWindow;
+  focusPage(page: FakePage | null): void;
+  focusedPage(): FakePage | null;
+}
+
+export class FakeFrame implements Frame {
+  readonly id: string;
+  readonly children: FakeFrame[] = [];
+  detached = false;
+  #url: string;
+
+  constructor(
+    readonly page: FakePage,
+    url: string,
+    readonly parent: FakeFrame | null,
+    id: number,
+  ) {
+    this.id = `frame-${id}`;
+    this.#url = url;
+  }
+
+  get top(): FakeFrame {
+    return this.parent ? this.parent.top : this;
+  }
+  url(): string {
+    return this.#url;
+  }
+  setUrl(url: string): void {
+    this.#url = url;
+  }
+  origin(): string {
+    try {
+      const origin = new URL(this.#url).origin;
+      return origin === 'null' ? 'null' : origin;
+    } catch {
+      return 'null';
+    }
+  }
+  framesInSubtree(): FakeFrame[] {
+    return [this, ...this.children.flatMap((child) => child.framesInSubtree())];
+  }
+  isDetached(): boolean {
+    return this.detached;
+  }
+  detach(): void {
+    for (const frame of this.framesInSubtree()) frame.detached = true;
+  }
+}
+
+class FakeHistory implements PageHistory {
+  list: HistoryEntry[] = [];
+  index = -1;
+
+  constructor(private readonly page: FakePage) {}
+
+  entries(): readonly HistoryEntry[] {
+    return this.list.map((entry) => ({ ...entry }));
+  }
+  activeIndex(): number {
+    return this.index;
+  }
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.index >= 0 && this.index < this.list.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.goToIndex(this.index - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.goToIndex(this.index + 1);
+  }
+  goToIndex(index: number): void {
+    const entry = this.list[index];
+    if (!entry) return;
+    void this.page.navigateTo(entry.url, { historyIndex: index, rendererInitiated: false }).catch(() => {});
+  }
+  clear(): void {
+    const current = this.list[this.index];
+    this.list = current ? [current] : [];
+    this.index = current ? 0 : -1;
+  }
+  push(url: string): void {
+    this.list = this.list.slice(0, this.index + 1);
+    this.list.push({ url, title: '' });
+    this.index = this.list.length - 1;
+  }
+  replaceCurrent(url: string): void {
+    if (this.index < 0) this.push(url);
+    else this.list[this.index] = { url, title: '' };
+  }
+}
+
+interface NavigateOptions extends LoadOptions {
+  rendererInitiated?: boolean;
+  historyIndex?: number;
+  initiator?: string;
+}
+
+/** A fake web page: loads addresses over real HTTP through the fake session. */
+export class FakePage implements WebPage {
+  readonly id: number;
+  readonly hub = new EventHub<PageEvents>();
+  readonly mainFrame: FakeFrame;
+  readonly history: FakeHistory;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly edits: string[] = [];
+  readonly downloads: string[] = [];
+  /** Body of the last document that committed. */
+  document = '';
+  httpStatus = 0;
+  /** What the isolated-world script returns; tests replace it. */
+  isolatedWorld: (world: number, code: string) => unknown = () => undefined;
+  windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
+  #loading = false;
+  #crashed = false;
+  #destroyed = false;
+  #committedUrl = '';
+  #navigation = 0;
+  #abort: AbortController | null = null;
+
+  constructor(
+    private readonly host: PageHost,
+    readonly options: PageOptions,
+    private readonly windowPage: boolean,
+  ) {
+    this.id = host.nextId();
+    this.mainFrame = new FakeFrame(this, 'about:blank', null, host.nextId());
+    this.history = new FakeHistory(this);
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    return this.hub.on(event, listener);
+  }
+  url(): string {
+    return this.#committedUrl;
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.#loading;
+  }
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isWindowPage(): boolean {
+    return this.windowPage;
+  }
+  window(): PlatformWindow | null {
+    return this.host.windowFor(this);
+  }
+  focus(): void {
+    if (this.#destroyed) return;
+    const previous = this.host.focusedPage();
+    if (previous === this) return;
+    this.host.focusPage(this);
+    previous?.hub.emit('blur');
+    this.hub.emit('focus');
+  }
+  isFocused(): boolean {
+    return this.host.focusedPage() === this;
+  }
+
+  load(url: string, options: LoadOptions = {}): Promise<void> {
+    return this.navigateTo(url, { ...options, rendererInitiated: false });
+  }
+  reload(options: { bypassCache?: boolean } = {}): void {
+    const url = this.#committedUrl;
+    if (url) void this.navigateTo(url, { bypassCache: !!options.bypassCache, historyIndex: this.history.index }).catch(() => {});
+  }
+  stop(): void {
+    if (!this.#loading) return;
+    this.#abort?.abort();
+  }
+  async executeInIsolatedWorld(world: number, code: string): Promise<unknown> {
+    if (this.#destroyed) throw new Error('page destroyed');
+    return structuredClone(await this.isolatedWorld(world, code));
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.#destroyed) this.sent.push({ channel, args: structuredClone(args) });
+  }
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  edit(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    this.edits.push(command);
+  }
+  replaceMisspelling(word: string): void {
+    this.edits.push(`replace:${word}`);
+  }
+  addWordToDictionary(word: string): void {
+    this.edits.push(`learn:${word}`);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.edits.push(`copy-image:${x},${y}`);
+  }
+  downloadURL(url: string): void {
+    this.downloads.push(url);
+  }
+
+  /** The one navigation path: program loads, links, history moves and reloads all come here. */
+  async navigateTo(url: string, options: NavigateOptions = {}): Promise<void> {
+    if (this.#destroyed) throw new LoadError(LOAD_ERROR.ABORTED, url);
+    if (this.#loading) this.#abort?.abort();
+    const navigation = ++this.#navigation;
+    const abort = new AbortController();
+    this.#abort = abort;
+    this.#loading = true;
+    const current = () => navigation === this.#navigation && !this.#destroyed;
+    const details = (address: string): NavigationDetails => ({
+      url: address,
+      isMainFrame: true,
+      isSameDocument: false,
+      frame: this.mainFrame,
+      isRendererInitiated: !!options.rendererInitiated,
+    });
+    this.hub.emit('did-start-navigation', details(url));
+    try {
+      const { finalUrl, status, body } = await this.#fetchDocument(url, options, abort.signal, details);
+      if (!current()) throw new LoadError(LOAD_ERROR.ABORTED, url);
+      this.#commit(finalUrl, status, body, options);
+      this.hub.emit('dom-ready');
+      this.hub.emit('did-finish-load');
+      this.#loading = false;
+      this.hub.emit('did-stop-loading');
+    } catch (error) {
+      const code = error instanceof LoadError ? error.errorCode : LOAD_ERROR.CONNECTION_REFUSED;
+      const failedUrl = error instanceof LoadError ? error.url : url;
+      this.hub.emit('did-fail-load', {
+        errorCode: code,
+        errorDescription: String(error),
+        url: failedUrl,
+        isMainFrame: true,
+      });
+      if (current()) {
+        this.#loading = false;
+        this.hub.emit('did-stop-loading');
+      }
+      throw error instanceof LoadError ? error : new LoadError(code, failedUrl);
+    }
+  }
+
+  async #fetchDocument(
+    url: string,
+    options: NavigateOptions,
+    signal: AbortSignal,
+    details: (address: string) => NavigationDetails,
+  ): Promise<{ finalUrl: string; status: number; body: string }> {
+    let address = url;
+    const requestId = this.host.session.nextRequestId();
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+      let parsed: URL;
+      try {
+        parsed = new URL(address);
+      } catch {
+        throw new LoadError(LOAD_ERROR.ABORTED, address);
+      }
+      if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return { finalUrl: address, status: 0, body: '' };
+      if (parsed.protocol === 'file:') {
+        try {
+          const info = await stat(fileURLToPath(parsed));
+          if (!info.isFile()) throw new Error('not a file');
+        } catch {
+          throw new LoadError(LOAD_ERROR.FILE_NOT_FOUND, address);
+        }
+        return { finalUrl: address, status: 0, body: '' };
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new LoadError(LOAD_ERROR.ABORTED, address);
+      const request = {
+        id: requestId,
+        url: address,
+        method: 'GET',
+        resourceType: 'mainFrame' as const,
+        page: this,
+        frame: this.mainFrame,
+        ...(options.initiator === undefined ? {} : { initiator: options.initiator }),
+        referrer: '',
+      };
+      const headers: Record<string, string> = { ...(options.extraHeaders ?? {}) };
+      if (options.bypassCache) headers['cache-control'] = 'no-cache';
+      const outcome = this.host.session.requests.run(request, headers);
+      if (outcome.cancelled) {
+        this.host.session.requests.failed(request, 'net::ERR_BLOCKED_BY_CLIENT');
+        throw new LoadError(LOAD_ERROR.BLOCKED_BY_CLIENT, address);
+      }
+      let response: Response;
+      try {
+        response = await this.host.session.exchange(address, { headers: outcome.headers, credentials: 'include', signal });
+      } catch (error) {
+        if (signal.aborted) throw new LoadError(LOAD_ERROR.ABORTED, address);
+        const cause = (error as { cause?: { code?: string } }).cause?.code;
+        const code =
+          cause === 'ECONNRESET' || cause === 'UND_ERR_SOCKET' ? LOAD_ERROR.CONNECTION_RESET : LOAD_ERROR.CONNECTION_REFUSED;
+        this.host.session.requests.failed(request, String(error));
+        throw new LoadError(code, address);
+      }
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location) {
+        await response.body?.cancel();
+        const next = new URL(location, address).toString();
+        const event = refusable();
+        this.hub.emit('will-redirect', event, details(next));
+        if (event.defaultPrevented) throw new LoadError(LOAD_ERROR.ABORTED, next);
+        this.hub.emit('did-redirect-navigation', details(next));
+        address = next;
+        continue;
+      }
+      let body: string;
+      try {
+        body = await response.text();
+      } catch {
+        if (signal.aborted) throw new LoadError(LOAD_ERROR.ABORTED, address);
+        throw new LoadError(LOAD_ERROR.CONNECTION_RESET, address);
+      }
+      this.host.session.requests.finished(request, response.status);
+      return { finalUrl: address, status: response.status, body };
+    }
+    throw new LoadError(LOAD_ERROR.ABORTED, address);
+  }
+
+  #commit(url: string, status: number, body: string, options: NavigateOptions): void {
+    this.#crashed = false;
+    for (const child of this.mainFrame.children) child.detach();
+    this.mainFrame.children.length = 0;
+    this.mainFrame.setUrl(url);
+    this.#committedUrl = url;
+    this.document = body;
+    this.httpStatus = status;
+    if (options.historyIndex !== undefined && this.history.list[options.historyIndex]) {
+      this.history.index = options.historyIndex;
+      this.history.replaceCurrent(url);
+    } else this.history.push(url);
+    this.hub.emit('did-navigate', {
+      url,
+      isMainFrame: true,
+      isSameDocument: false,
+      frame: this.mainFrame,
+      isRendererInitiated: !!options.rendererInitiated,
+      httpResponseCode: status,
+    });
+  }
+
+  // ---- test controls: what the page's own document does
+
+  /** The page follows a link or sets location; the program may refuse it. */
+  clickLink(url: string, frame: FakeFrame = this.mainFrame): Promise<void> | null {
+    const event = refusable();
+    const details: NavigationDetails = {
+      url,
+      isMainFrame: frame === this.mainFrame,
+      isSameDocument: false,
+      frame,
+      isRendererInitiated: true,
+    };
+    this.hub.emit('will-navigate', event, details);
+    if (event.defaultPrevented) return null;
+    if (frame !== this.mainFrame) {
+      this.hub.emit('did-start-navigation', details);
+      frame.setUrl(url);
+      return Promise.resolve();
+    }
+    return this.navigateTo(url, { rendererInitiated: true, initiator: this.mainFrame.origin() });
+  }
+
+  /** A same-document move (history.pushState or a fragment). */
+  navigateInPage(url: string): void {
+    const details: NavigationDetails = {
+      url,
+      isMainFrame: true,
+      isSameDocument: true,
+      frame: this.mainFrame,
+      isRendererInitiated: true,
+    };
+    this.hub.emit('did-start-navigation', details);
+    this.mainFrame.setUrl(url);
+    this.#committedUrl = url;
+    this.history.push(url);
+    this.hub.emit('did-navigate-in-page', details);
+  }
+
+  /** The page asks for a new window (window.open or a target=_blank link). */
+  openWindow(url: string, options: Partial<Omit<NewWindowRequest, 'url'>> = {}): NewWindowDecision {
+    const request: NewWindowRequest = {
+      url,
+      frame: options.frame ?? this.mainFrame,
+      disposition: options.disposition ?? 'foreground-tab',
+      features: options.features ?? '',
+    };
+    const decision = this.windowOpenHandler ? this.windowOpenHandler(request) : { action: 'deny' as const };
+    if (decision.action === 'allow') this.host.openPopup(this, request, decision);
+    return decision;
+  }
+
+  addFrame(url: string, parent: FakeFrame = this.mainFrame): FakeFrame {
+    const frame = new FakeFrame(this, url, parent, this.host.nextId());
+    parent.children.push(frame);
+    return frame;
+  }
+
+  crash(reason = 'crashed'): void {
+    this.#crashed = true;
+    this.#loading = false;
+    this.hub.emit('render-process-gone', { reason });
+  }
+
+  enterHtmlFullScreen(): void {
+    this.hub.emit('enter-html-full-screen');
+  }
+  leaveHtmlFullScreen(): void {
+    this.hub.emit('leave-html-full-screen');
+  }
+  /** The page's beforeunload refuses; answers whether the program let it go anyway. */
+  preventUnload(): boolean {
+    const event = refusable();
+    this.hub.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+  contextMenu(info: Partial<ContextMenuInfo> = {}): void {
+    this.hub.emit('context-menu', {
+      x: 10,
+      y: 10,
+      frame: this.mainFrame,
+      linkUrl: '',
+      linkText: '',
+      srcUrl: '',
+      mediaType: 'none',
+      selectionText: '',
+      isEditable: false,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+      ...info,
+    });
+  }
+  input(input: InputEvent): boolean {
+    const event = refusable();
+    this.hub.emit('before-input-event', event, input);
+    return event.defaultPrevented;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#abort?.abort();
+    this.#destroyed = true;
+    this.#loading = false;
+    this.mainFrame.detach();
+    if (this.host.focusedPage() === this) this.host.focusPage(null);
+    this.hub.emit('destroyed');
+  }
+}
+
+export class FakeView implements WebView {
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  backgroundColor = '';
+
+  constructor(readonly page: FakePage) {}
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+export interface WindowHost extends PageHost {
+  windowFocused(window: FakeWindow): void;
+  windowBlurred(window: FakeWindow): void;
+  windowClosed(window: FakeWindow): void;
+  focusedWindow(): FakeWindow | null;
+}
+
+/** A fake system window with its own page and embedded views. */
+export class FakeWindow implements PlatformWindow {
+  readonly id: number;
+  readonly hub = new EventHub<WindowEvents>();
+  readonly page: FakePage;
+  readonly views: FakeView[] = [];
+  bounds: Rect;
+  normalBounds: Rect;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  destroyed = false;
+  shownOnce = false;
+  backgroundColor: string;
+  overlay: TitleBarOverlay | undefined;
+  alwaysOnTop = false;
+  #readyToShowSent = false;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+  ) {
+    this.id = host.nextId();
+    this.bounds = { ...options.bounds };
+    this.normalBounds = { ...options.bounds };
+    this.backgroundColor = options.backgroundColor;
+    this.overlay = options.titleBar?.overlay;
+    this.page = new FakePage(host, options.page, true);
+    this.page.on('did-finish-load', () => this.#readyToShow());
+    this.page.on('did-fail-load', () => this.#readyToShow());
+  }
+
+  #readyToShow(): void {
+    if (this.#readyToShowSent || this.destroyed) return;
+    this.#readyToShowSent = true;
+    queueMicrotask(() => {
+      if (!this.destroyed) this.hub.emit('ready-to-show');
+    });
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    return this.hub.on(event, listener);
+  }
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.shownOnce = true;
+    if (!wasVisible) this.hub.emit('show');
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.shownOnce = true;
+    this.hub.emit('show');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.isFocused()) this.blur();
+    this.hub.emit('hide');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.minimized) this.restore();
+    if (this.host.focusedWindow() === this) return;
+    this.host.windowFocused(this);
+    this.hub.emit('focus');
+  }
+  blur(): void {
+    if (this.host.focusedWindow() !== this) return;
+    this.host.windowBlurred(this);
+    this.hub.emit('blur');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = refusable();
+    this.hub.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.host.focusedWindow() === this) this.host.windowBlurred(this);
+    for (const view of this.views) view.page.destroy();
+    this.page.destroy();
+    this.hub.emit('closed');
+    this.host.windowClosed(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.host.focusedWindow() === this;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.blur();
+    this.hub.emit('minimize');
+  }
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.hub.emit('maximize');
+    this.hub.emit('resize');
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      this.hub.emit('restore');
+    } else if (this.maximized) {
+      this.maximized = false;
+      this.bounds = { ...this.normalBounds };
+      this.hub.emit('unmaximize');
+      this.hub.emit('resize');
+    }
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized) this.normalBounds = { ...this.bounds };
+    this.hub.emit('resize');
+  }
+  getNormalBounds(): Rect {
+    return { ...(this.maximized ? this.normalBounds : this.bounds) };
+  }
+  getContentSize(): { width: number; height: number } {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.overlay = { ...overlay };
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+  setVisibleOnAllWorkspaces(): void {}
+  addView(options: PageOptions): FakeView {
+    const view = new FakeView(new FakePage(this.host, options, false));
+    this.views.push(view);
+    this.host.pageCreated(view.page);
+    return view;
+  }
+
+  // ---- test controls
+
+  /** The person clicks the close button. */
+  clickClose(): void {
+    this.close();
+  }
+  /** The system resizes the window. */
+  resizeTo(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  appCommand(command: string): void {
+    this.hub.emit('app-command', command);
+  }
+}
