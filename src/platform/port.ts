@@ -132,7 +132,11 @@ export interface TitleBarOverlay {
 }
 
 export interface PageOptions {
-  /** Name of a bridge the page's isolated world gets; see `Bridges.expose`. */
+  /**
+   * Absolute path of the page's bridge script: a plain browser script run in an
+   * isolated world of every main frame before the page's own scripts, with the
+   * global `tarvelBridgeRuntime` (a `BridgeRuntime`). Child frames never get it.
+   */
   bridge?: string;
   /** Fixed arguments the bridge reads when it starts. */
   bridgeArguments?: readonly string[];
@@ -414,6 +418,19 @@ export interface BridgeSender {
   page: WebPage;
   /** The frame that sent, or null when it is gone. */
   frame: Frame | null;
+}
+
+/** What a bridge script is given inside the page's isolated world. */
+export interface BridgeRuntime {
+  /** The page's fixed bridge arguments. */
+  readonly arguments: readonly string[];
+  /** A request with a reply; never rejects for a refused sender (the answer is then undefined). */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Messages the main process pushes with `WebPage.send`. */
+  subscribe(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
+  /** Makes an object of functions and values visible to the page's own scripts as `window[name]`. */
+  expose(name: string, api: Readonly<Record<string, unknown>>): void;
 }
 
 export interface Bridges {
