@@ -1,0 +1,44 @@
+// The people and workspaces the stand-in workspace starts with. The passwords
+// exist only for the dev sign-in form of a loopback server.
+
+export interface FixturePerson {
+  id: string;
+  name: string;
+  email: string;
+  password: string;
+}
+
+export interface FixtureWorkspace {
+  slug: string;
+  name: string;
+}
+
+export interface FixtureMembership {
+  personId: string;
+  slug: string;
+}
+
+export interface WorkspaceFixture {
+  people: FixturePerson[];
+  workspaces: FixtureWorkspace[];
+  memberships: FixtureMembership[];
+}
+
+/** A fresh copy each time, so one server's changes never leak into another's. */
+export function createDefaultFixture(): WorkspaceFixture {
+  return {
+    people: [
+      { id: 'person-ada', name: 'Ada', email: 'ada@example.com', password: 'ada-password' },
+      { id: 'person-grace', name: 'Grace', email: 'grace@example.com', password: 'grace-password' },
+    ],
+    workspaces: [
+      { slug: 'acme', name: 'Acme' },
+      { slug: 'globex', name: 'Globex' },
+    ],
+    memberships: [
+      { personId: 'person-ada', slug: 'acme' },
+      { personId: 'person-ada', slug: 'globex' },
+      { personId: 'person-grace', slug: 'acme' },
+    ],
+  };
+}

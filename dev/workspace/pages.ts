@@ -1,0 +1,171 @@
+// Plain HTML of the stand-in pages. Every page names itself in `data-page` on
+// its body so tests can tell which one loaded.
+import type { FixtureWorkspace } from './fixture.ts';
+
+export const OUTSIDE_LINK = 'https://example.com/';
+
+/** The areas of a workspace, the first path segment after /o/<orgSlug>/. */
+export const WORKSPACE_AREAS: readonly string[] = [
+  'home', 'account', 'approvals', 'vesk', 'artifacts', 'assets', 'billing', 'boards', 'chat', 'command',
+  'compliance', 'counterparties', 'dispatch', 'documents', 'field', 'files', 'finance', 'frontier', 'hse',
+  'knowledge', 'meetings', 'tessel2dock', 'my-work', 'notifications', 'people', 'projects', 'routines', 'runs',
+  'scheduled', 'tools', 'work', 'workflows', 'world',
+];
+
+/** The areas linked from the header; every area of `WORKSPACE_AREAS` can be loaded. */
+const NAV_AREAS = ['home', 'my-work', 'vesk', 'chat', 'meetings', 'files'];
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function areaTitle(area: string): string {
+  const words = area.replace(/-/g, ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+interface PageParts {
+  page: string;
+  title: string;
+  body: string;
+  attributes?: Record<string, string>;
+  head?: string;
+}
+
+function document({ page, title, body, attributes = {}, head = '' }: PageParts): string {
+  const extra = Object.entries(attributes)
+    .map(([name, value]) => ` ${name}="${escapeHtml(value)}"`)
+    .join('');
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>${escapeHtml(title)}</title>${head}</head>
+<body data-page="${escapeHtml(page)}"${extra}>
+${body}
+</body>
+</html>
+`;
+}
+
+function hidden(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+    .join('\n');
+}
+
+function credentialsForm(action: string, fields: Record<string, string>, button: string, error?: string): string {
+  return `${error === undefined ? '' : `<p id="error" role="alert">${escapeHtml(error)}</p>`}
+<form id="sign-in-form" method="post" action="${escapeHtml(action)}">
+${hidden(fields)}
+<label>Name <input name="name" autocomplete="username"></label>
+<label>Password <input name="password" type="password" autocomplete="current-password"></label>
+<button type="submit">${escapeHtml(button)}</button>
+</form>`;
+}
+
+export function signInPage(options: { redirectUrl: string | null; origin: string; error?: string }): string {
+  const fields: Record<string, string> = options.redirectUrl === null ? {} : { redirect_url: options.redirectUrl };
+  const google = new URL('https://accounts.google.com/o/oauth2/v2/auth');
+  google.searchParams.set('client_id', 'tarvel-stand-in');
+  google.searchParams.set('response_type', 'code');
+  google.searchParams.set('redirect_uri', new URL('/api/auth/callback/google', options.origin).href);
+  return document({
+    page: 'sign-in',
+    title: 'Sign in · Tarvel',
+    body: `<h1>Sign in to Tarvel</h1>
+${credentialsForm('/sign-in', fields, 'Sign in', options.error)}
+<p><a id="google-sign-in" href="${escapeHtml(google.href)}">Continue with Google</a></p>
+<p><a id="passkey-sign-in" href="/sign-in/desktop/passkey">Sign in with a passkey</a></p>
+<p><a href="/sign-up">Create an account</a></p>`,
+  });
+}
+
+export function signUpPage(): string {
+  return document({
+    page: 'sign-up',
+    title: 'Sign up · Tarvel',
+    body: `<h1>Create an account</h1>
+<p>New accounts are not taken here. Use one of the accounts you were given.</p>
+<p><a href="/sign-in">Sign in</a></p>`,
+  });
+}
+
+export function desktopSignInPage(options: {
+  passkey: boolean;
+  fields: { state: string; challenge: string };
+  error?: string;
+}): string {
+  const path = options.passkey ? '/sign-in/desktop/passkey' : '/sign-in/desktop';
+  return document({
+    page: options.passkey ? 'desktop-passkey-sign-in' : 'desktop-sign-in',
+    title: 'Sign in to Tarvel desktop',
+    body: `<h1>Sign in to Tarvel desktop</h1>
+${credentialsForm(path, options.fields, options.passkey ? 'Use passkey' : 'Sign in', options.error)}`,
+  });
+}
+
+/** A plain page, no redirect: a browser follows the script, a test reads the link. */
+export function desktopDonePage(link: string): string {
+  return document({
+    page: 'desktop-sign-in-done',
+    title: 'Open Tarvel',
+    attributes: { 'data-desktop-link': link },
+    body: `<h1>You're signed in</h1>
+<p><a id="open-desktop" href="${escapeHtml(link)}">Open Tarvel</a></p>
+<script>location.href = document.getElementById('open-desktop').href;</script>`,
+  });
+}
+
+interface WorkspaceView {
+  workspace: FixtureWorkspace;
+  personName: string;
+  workspaces: FixtureWorkspace[];
+}
+
+function header({ workspace, personName, workspaces }: WorkspaceView): string {
+  const areas = NAV_AREAS.map(
+    (area) => `<a href="/o/${escapeHtml(workspace.slug)}/${area}">${escapeHtml(areaTitle(area))}</a>`,
+  ).join(' ');
+  const others = workspaces
+    .map((w) => `<a data-workspace="${escapeHtml(w.slug)}" href="/o/${escapeHtml(w.slug)}/home">${escapeHtml(w.name)}</a>`)
+    .join(' ');
+  return `<header>
+<h1 id="workspace-name">${escapeHtml(workspace.name)}</h1>
+<nav id="areas">${areas}</nav>
+<nav id="workspaces">${others}</nav>
+<a id="outside-link" href="${OUTSIDE_LINK}">Example</a>
+<form id="sign-out" method="post" action="/sign-out"><span>${escapeHtml(personName)}</span> <button type="submit">Sign out</button></form>
+</header>`;
+}
+
+export function workspacePage(view: WorkspaceView & { area: string; path: string }): string {
+  return document({
+    page: view.area,
+    title: `${areaTitle(view.area)} · ${view.workspace.name} · Tarvel`,
+    attributes: { 'data-org': view.workspace.slug },
+    body: `${header(view)}
+<main><h2>${escapeHtml(areaTitle(view.area))}</h2><p id="path">${escapeHtml(view.path)}</p></main>`,
+  });
+}
+
+export function meetingsPlaceholderPage(view: WorkspaceView & { page: 'coming-up' | 'recorder' }): string {
+  const title = view.page === 'coming-up' ? 'Coming up' : 'Recorder';
+  return document({
+    page: view.page,
+    title: `${title} · ${view.workspace.name} · Tarvel`,
+    attributes: { 'data-org': view.workspace.slug },
+    body: `<h1>${title}</h1><p>${escapeHtml(view.workspace.name)}</p>`,
+  });
+}
+
+export function noWorkspacePage(): string {
+  return document({
+    page: 'no-workspace',
+    title: 'No workspace · Tarvel',
+    body: `<h1>You are not in any workspace</h1>
+<form id="sign-out" method="post" action="/sign-out"><button type="submit">Sign out</button></form>`,
+  });
+}
+
+export function messagePage(page: string, title: string, text: string): string {
+  return document({ page, title: `${title} · Tarvel`, body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>` });
+}
