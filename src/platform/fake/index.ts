@@ -13,7 +13,7 @@ import type {
   Windows,
 } from '../port.ts';
 import { FakeApp, FakeInstanceLock } from './app.ts';
-import { FakeFrame, FakePage, FakeWindow, type WindowHost } from './pages.ts';
+import { FakeWindow, type FakeFrame, type FakePage, type WindowHost } from './pages.ts';
 import { FakeSession } from './session.ts';
 import { FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
 import {

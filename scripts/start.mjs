@@ -1,0 +1,49 @@
+// The run command: installs what is missing, starts the stand-in workspace
+// unless TARVEL_DESKTOP_URL names one, then runs the program.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function runOrExit(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync(join(root, 'node_modules', '.bin', 'tsx'))) runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+runOrExit('bash', [join(root, 'scripts', 'install-system.sh')]);
+
+const tsx = ['--import', 'tsx'];
+const children = [];
+let workspaceUrl = process.env.TARVEL_DESKTOP_URL;
+
+if (!workspaceUrl) {
+  const workspace = spawn(process.execPath, [...tsx, join(root, 'dev/workspace/serve.ts'), '--port', '0'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(workspace);
+  workspaceUrl = await new Promise((resolve, reject) => {
+    let seen = '';
+    workspace.stdout.on('data', (chunk) => {
+      seen += chunk;
+      const match = /https?:\/\/127\.0\.0\.1:\d+\/?/.exec(seen);
+      if (match) resolve(match[0]);
+    });
+    workspace.once('exit', (code) => reject(new Error(`the stand-in workspace stopped (${code})`)));
+  });
+  console.log(`Stand-in workspace: ${workspaceUrl}`);
+}
+
+const program = spawn(process.execPath, [...tsx, join(root, 'src/start.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TARVEL_DESKTOP_URL: workspaceUrl },
+});
+children.push(program);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => program.kill(signal));
+program.on('exit', (code) => {
+  for (const child of children) if (child !== program) child.kill('SIGTERM');
+  process.exit(code ?? 1);
+});
