@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { OS_PROFILES, type OsProfile } from '../platform/fake/index.ts';
+import {
+  CODEX_MESSAGES,
+  MAC_GIT_PATHS,
+  MAC_SANDBOX_LAUNCHER,
+  PRUNE_FAILED_WARNING,
+  detectHelpers,
+  guardCodexRunner,
+  pruneRecordingResults,
+  readLocalCodexSetup,
+  servicePresence,
+  type FileTests,
+} from './composition.ts';
+
+const RESOURCES = '/opt/tarvel/resources';
+const SCRIPT = '/opt/tarvel/src';
+const NO_SETUP = '/nonexistent/vesk-codex-setup.json';
+
+function files(present: string[]): FileTests {
+  const set = new Set(present);
+  return { isExecutable: (path) => set.has(path), isSafeExecutable: (path) => set.has(path) };
+}
+
+const everyHelper = (dir: string) => [
+  join(dir, 'tarvel-system-audio'),
+  join(dir, 'local-folder-reader'),
+  MAC_GIT_PATHS[0],
+  MAC_SANDBOX_LAUNCHER,
+];
+
+function presence(profile: OsProfile, present: string[], environment: Record<string, string> = {}) {
+  const facts = { ...profile, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment };
+  const helpers = detectHelpers(facts, NO_SETUP, files(present));
+  return { helpers, services: servicePresence(facts, helpers) };
+}
+
+describe('what exists where', () => {
+  const codexEnv = { TARVEL_DESKTOP_CODEX_BIN: '/usr/local/bin/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/Users/a/.codex/auth.json' };
+  // [profile, helpers folder, login+shortcuts, call audio, share, calendar cache, crypto, recent folders, local changes, finder, worktrees, project checks, coding agent, protocol]
+  const table: [string, OsProfile, string, boolean[]][] = [
+    ['packaged macOS 14.2, Apple silicon', OS_PROFILES.macAppleSilicon, RESOURCES, [true, true, true, true, true, true, true, true, true, true, true, false]],
+    ['packaged macOS 14.2, Intel', OS_PROFILES.macIntel, RESOURCES, [true, true, true, true, true, true, true, true, true, false, true, false]],
+    ['packaged macOS before 14.2', OS_PROFILES.macBefore142, RESOURCES, [true, false, true, true, true, true, true, true, true, true, true, false]],
+    ['packaged Windows', OS_PROFILES.windows, RESOURCES, [true, false, false, true, true, false, false, false, false, false, false, true]],
+    ['unpackaged macOS', OS_PROFILES.macUnpackaged, SCRIPT, [false, false, false, false, false, false, true, false, true, true, true, false]],
+    ['unpackaged Windows', OS_PROFILES.windowsUnpackaged, SCRIPT, [false, false, false, false, false, false, false, false, false, false, false, false]],
+  ];
+  for (const [name, profile, dir, expected] of table) {
+    it(name, () => {
+      const { services } = presence(profile, everyHelper(dir), codexEnv);
+      const actual = [
+        services.loginItemAndShortcuts,
+        services.callAudio,
+        services.shareSurfaces,
+        services.calendarCache,
+        services.veskFolderCrypto,
+        services.recentFolders,
+        services.localChanges,
+        services.finderItems,
+        services.worktrees,
+        services.projectChecks,
+        services.codingAgent,
+        services.registersProtocol,
+      ];
+      assert.deepEqual(actual, expected);
+      assert.equal(services.quickActions, services.loginItemAndShortcuts);
+      assert.equal(services.recorderPositionStore, true);
+    });
+  }
+
+  it('makes a missing or unsafe helper absent, never an error', () => {
+    const { helpers, services } = presence(OS_PROFILES.macAppleSilicon, []);
+    assert.equal(helpers.systemAudioHelper, null);
+    assert.equal(helpers.localFolderHelper, null);
+    assert.equal(helpers.localGit, null);
+    assert.equal(services.localChanges, false);
+    assert.equal(services.recentFolders, false);
+  });
+
+  it('enables the coding agent of an unpackaged Mac only for an environment setup', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'codex-setup-'));
+    const saved = join(dir, 'vesk-codex-setup.json');
+    writeFileSync(saved, JSON.stringify({ executable: '/usr/local/bin/codex', authFile: '/Users/a/.codex/auth.json' }));
+    const facts = { ...OS_PROFILES.macUnpackaged, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };
+    assert.equal(detectHelpers(facts, saved, files(everyHelper(SCRIPT))).localCodexEnabled, false);
+    assert.equal(detectHelpers({ ...facts, packaged: true }, saved, files(everyHelper(RESOURCES))).localCodexEnabled, true);
+  });
+});
+
+describe('readLocalCodexSetup', () => {
+  const cases: [string, Record<string, string>, boolean][] = [
+    ['both absolute, auth.json', { TARVEL_DESKTOP_CODEX_BIN: '/bin/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/a/auth.json' }, true],
+    ['relative executable', { TARVEL_DESKTOP_CODEX_BIN: 'codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/a/auth.json' }, false],
+    ['sign-in file of another name', { TARVEL_DESKTOP_CODEX_BIN: '/bin/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/a/token' }, false],
+    ['only one variable', { TARVEL_DESKTOP_CODEX_BIN: '/bin/codex' }, false],
+    ['a NUL in a path', { TARVEL_DESKTOP_CODEX_BIN: '/bin/co\0dex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/a/auth.json' }, false],
+  ];
+  for (const [name, environment, hasPaths] of cases) {
+    it(name, () => {
+      const setup = readLocalCodexSetup(NO_SETUP, environment);
+      assert.equal(setup.source, 'environment');
+      assert.equal(!!setup.paths, hasPaths);
+    });
+  }
+});
+
+describe('guardCodexRunner', () => {
+  const launch = { source: 'saved' as const, paths: { executable: '/bin/codex', authFile: '/a/auth.json' } };
+  const run = async () => 'ran';
+  it('runs when storage is ready and the saved setup is unchanged', async () => {
+    const guarded = guardCodexRunner({ storageReady: Promise.resolve(true), quitting: () => false, launch, readSetup: () => launch, runCodex: run });
+    assert.equal(await guarded({}), 'ran');
+  });
+  const refusals: [string, Parameters<typeof guardCodexRunner>[0], string][] = [
+    ['storage', { storageReady: Promise.resolve(false), quitting: () => false, launch, readSetup: () => launch, runCodex: run }, CODEX_MESSAGES.storage],
+    ['quitting', { storageReady: Promise.resolve(true), quitting: () => true, launch, readSetup: () => launch, runCodex: run }, CODEX_MESSAGES.canceled],
+    ['changed setup', { storageReady: Promise.resolve(true), quitting: () => false, launch, readSetup: () => ({ source: 'saved', paths: null }), runCodex: run }, CODEX_MESSAGES.restart],
+  ];
+  for (const [name, deps, message] of refusals) {
+    it(`refuses: ${name}`, async () => {
+      await assert.rejects(guardCodexRunner(deps)({}), { message });
+    });
+  }
+});
+
+describe('pruneRecordingResults', () => {
+  it('warns and skips the second store when the first cannot be pruned', () => {
+    const warnings: string[] = [];
+    let secondPruned = false;
+    pruneRecordingResults(
+      { latestRecordings: { prune: () => { throw new Error('disk'); } }, recordingStartFailures: { prune: () => { secondPruned = true; } } },
+      (message) => warnings.push(message),
+    );
+    assert.deepEqual(warnings, [PRUNE_FAILED_WARNING]);
+    assert.equal(secondPruned, false);
+  });
+});

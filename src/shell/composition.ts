@@ -1,0 +1,262 @@
+// Which helpers and services exist in this launch, decided once at load from
+// the facts of the launch and what is on disk, so every window and service
+// agrees on the program's abilities for the whole launch.
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { isAbsolute, join, normalize, basename } from 'node:path';
+import type { LaunchFacts, SafeStorage } from '../platform/port.ts';
+import { readDevicePreference } from './device-preferences.ts';
+
+export interface FileTests {
+  /** A regular file this user may run. */
+  isExecutable(path: string): boolean;
+  /** A regular executable file that neither its group nor others may write. */
+  isSafeExecutable(path: string): boolean;
+}
+
+export const diskFileTests: FileTests = {
+  isExecutable(path) {
+    try {
+      if (!statSync(path).isFile()) return false;
+      accessSync(path, fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  isSafeExecutable(path) {
+    try {
+      const info = statSync(path);
+      return info.isFile() && (info.mode & 0o022) === 0 && (info.mode & 0o111) !== 0;
+    } catch {
+      return false;
+    }
+  },
+};
+
+export const MAC_GIT_PATHS = [
+  '/Library/Developer/CommandLineTools/usr/bin/git',
+  '/Applications/Xcode.app/Contents/Developer/usr/bin/git',
+] as const;
+export const MAC_SANDBOX_LAUNCHER = '/usr/bin/sandbox-exec';
+
+export interface LocalCodexSetup {
+  source: 'environment' | 'saved';
+  paths: { executable: string; authFile: string } | null;
+}
+
+function usablePath(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '' || value.includes('\0') || !isAbsolute(value)) return null;
+  return value;
+}
+
+/** The coding agent's executable and sign-in file for this launch. Never fails. */
+export function readLocalCodexSetup(
+  file: string,
+  environment: Readonly<Record<string, string | undefined>>,
+): LocalCodexSetup {
+  const bin = environment.TARVEL_DESKTOP_CODEX_BIN;
+  const auth = environment.TARVEL_DESKTOP_CODEX_AUTH_FILE;
+  if (bin !== undefined || auth !== undefined) {
+    const executable = usablePath(bin);
+    const authFile = usablePath(auth);
+    const ok = executable && authFile && basename(authFile) === 'auth.json';
+    return { source: 'environment', paths: ok ? { executable: normalize(executable), authFile: normalize(authFile) } : null };
+  }
+  const saved = readDevicePreference(file) as { executable?: unknown; authFile?: unknown } | null;
+  const executable = usablePath(saved?.executable);
+  const authFile = usablePath(saved?.authFile);
+  const ok =
+    executable &&
+    authFile &&
+    normalize(executable) === executable &&
+    normalize(authFile) === authFile &&
+    basename(authFile) === 'auth.json';
+  return { source: 'saved', paths: ok ? { executable, authFile } : null };
+}
+
+/** macOS version at least major.minor. */
+export function macVersionAtLeast(version: string, major: number, minor: number): boolean {
+  const match = /^(\d+)\.(\d+)(?:\.\d+)?$/.exec(version);
+  if (!match) return false;
+  const [a, b] = [Number(match[1]), Number(match[2])];
+  return a > major || (a === major && b >= minor);
+}
+
+export function macSystemAudioPath(resourcesDir: string, osVersion: string, files: FileTests): string | null {
+  if (!isAbsolute(resourcesDir) || !macVersionAtLeast(osVersion, 14, 2)) return null;
+  const path = join(resourcesDir, 'tarvel-system-audio');
+  return files.isSafeExecutable(path) ? path : null;
+}
+
+export function meetingActivityPath(facts: Pick<LaunchFacts, 'os' | 'packaged' | 'osVersion' | 'resourcesDir'>): string | null {
+  if (facts.os !== 'darwin' || !facts.packaged || !macVersionAtLeast(facts.osVersion, 14, 2)) return null;
+  return join(facts.resourcesDir, 'tarvel-meeting-activity');
+}
+
+/** The helpers and outside programs found at load, in the order they are detected. */
+export interface Helpers {
+  systemAudioHelper: string | null;
+  backgroundLogin: boolean;
+  windowsQuickActions: boolean;
+  localFolderHelper: string | null;
+  localGit: string | null;
+  localNodeCheck: boolean;
+  localProjectCheck: string | null;
+  localProjectCheckSetup: boolean;
+  localReviewCheckRunner: boolean;
+  localCodexLaunch: LocalCodexSetup;
+  localCodexEnabled: boolean;
+  meetingActivityPath: string | null;
+}
+
+export function detectHelpers(
+  facts: Pick<LaunchFacts, 'os' | 'osVersion' | 'processor' | 'packaged' | 'resourcesDir' | 'scriptDir' | 'environment'>,
+  codexSetupFile: string,
+  files: FileTests = diskFileTests,
+): Helpers {
+  const mac = facts.os === 'darwin';
+  const windows = facts.os === 'win32';
+  const helperDir = facts.packaged ? facts.resourcesDir : facts.scriptDir;
+  const systemAudioHelper = facts.packaged && mac ? macSystemAudioPath(facts.resourcesDir, facts.osVersion, files) : null;
+  const backgroundLogin = facts.packaged && (mac || windows);
+  const readerPath = join(helperDir, 'local-folder-reader');
+  const localFolderHelper = mac && files.isExecutable(readerPath) ? readerPath : null;
+  const localGit = localFolderHelper ? (MAC_GIT_PATHS.find((path) => files.isExecutable(path)) ?? null) : null;
+  const localNodeCheck =
+    !!localGit && !!localFolderHelper && files.isExecutable(MAC_SANDBOX_LAUNCHER) && files.isExecutable(localFolderHelper);
+  const localProjectCheck = localGit && mac && facts.processor === 'arm64' ? join(helperDir, 'tarvel-project-check-vm') : null;
+  const localCodexLaunch = readLocalCodexSetup(codexSetupFile, facts.environment);
+  return {
+    systemAudioHelper,
+    backgroundLogin,
+    windowsQuickActions: facts.packaged && windows,
+    localFolderHelper,
+    localGit,
+    localNodeCheck,
+    localProjectCheck,
+    localProjectCheckSetup: !!localProjectCheck,
+    localReviewCheckRunner: localNodeCheck || !!localProjectCheck,
+    localCodexLaunch,
+    localCodexEnabled:
+      !!localGit && !!localCodexLaunch.paths && (localCodexLaunch.source === 'environment' || facts.packaged),
+    meetingActivityPath: meetingActivityPath(facts),
+  };
+}
+
+/** What exists in this launch besides the helpers themselves. */
+export interface ServicePresence {
+  loginItemAndShortcuts: boolean;
+  quickActions: boolean;
+  callAudio: boolean;
+  shareSurfaces: boolean;
+  calendarCache: boolean;
+  veskFolderCrypto: boolean;
+  recentFolders: boolean;
+  localChanges: boolean;
+  finderItems: boolean;
+  worktrees: boolean;
+  projectChecks: boolean;
+  codingAgent: boolean;
+  registersProtocol: boolean;
+  recorderPositionStore: boolean;
+}
+
+export function servicePresence(facts: Pick<LaunchFacts, 'os' | 'packaged'>, helpers: Helpers): ServicePresence {
+  const mac = facts.os === 'darwin';
+  const windows = facts.os === 'win32';
+  const veskFolderCrypto = facts.packaged;
+  return {
+    loginItemAndShortcuts: helpers.backgroundLogin,
+    quickActions: helpers.backgroundLogin,
+    callAudio: !!helpers.systemAudioHelper,
+    shareSurfaces: facts.packaged && mac,
+    calendarCache: facts.packaged && (mac || windows),
+    veskFolderCrypto,
+    recentFolders: !!helpers.localFolderHelper && veskFolderCrypto,
+    localChanges: !!helpers.localFolderHelper,
+    finderItems: facts.packaged && !!helpers.localFolderHelper,
+    worktrees: !!helpers.localGit,
+    projectChecks: !!helpers.localProjectCheck,
+    codingAgent: helpers.localCodexEnabled,
+    registersProtocol: facts.packaged && !mac,
+    recorderPositionStore: mac || windows,
+  };
+}
+
+export interface FolderCrypto {
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
+
+/** Encryption over the operating system's asynchronous safe storage. */
+export function createFolderCrypto(safeStorage: SafeStorage): FolderCrypto {
+  return {
+    available: () => safeStorage.isAsyncEncryptionAvailable(),
+    encrypt: (text) => safeStorage.encryptStringAsync(text),
+    decrypt: async (bytes) => (await safeStorage.decryptStringAsync(bytes)).result,
+  };
+}
+
+export interface RecordingLeaseLike {
+  orgSlug: string;
+  owner: { key: string };
+  origin: string;
+}
+
+export interface RecordingScope {
+  orgSlug: string;
+  owner: { key: string; origin: string };
+}
+
+export function recordingScope(lease: RecordingLeaseLike): RecordingScope {
+  return { orgSlug: lease.orgSlug, owner: { key: lease.owner.key, origin: lease.origin } };
+}
+
+export const PRUNE_FAILED_WARNING = '[tarvel-desktop] Expired recording results could not be removed.';
+
+/** Prunes the latest results, then the start failures; a failure of the first skips the second. */
+export function pruneRecordingResults(
+  stores: { latestRecordings?: { prune(): void }; recordingStartFailures?: { prune(): void } },
+  warn: (message: string) => void,
+): void {
+  try {
+    stores.latestRecordings?.prune();
+    stores.recordingStartFailures?.prune();
+  } catch {
+    warn(PRUNE_FAILED_WARNING);
+  }
+}
+
+export class LocalCodexError extends Error {}
+
+export const CODEX_MESSAGES = {
+  storage: 'Tarvel couldn’t open a private folder for Codex. Restart Tarvel and try again.',
+  canceled: 'The Codex run was canceled.',
+  restart: 'Quit and reopen Tarvel to apply your Codex setup.',
+} as const;
+
+export interface CodexRun {
+  signal?: AbortSignal;
+}
+
+/** The coding-agent runner the local-folder service gets: checks the launch's promises before each run. */
+export function guardCodexRunner<I extends CodexRun, R>(deps: {
+  storageReady: Promise<boolean>;
+  quitting(): boolean;
+  launch: LocalCodexSetup;
+  readSetup(): LocalCodexSetup;
+  runCodex(input: I): Promise<R>;
+}): (input: I) => Promise<R> {
+  return async (input) => {
+    if (!(await deps.storageReady)) throw new LocalCodexError(CODEX_MESSAGES.storage);
+    if (deps.quitting() || input.signal?.aborted) throw new LocalCodexError(CODEX_MESSAGES.canceled);
+    if (deps.launch.source === 'saved') {
+      const now = deps.readSetup();
+      if (now.paths?.executable !== deps.launch.paths?.executable || now.paths?.authFile !== deps.launch.paths?.authFile) {
+        throw new LocalCodexError(CODEX_MESSAGES.restart);
+      }
+    }
+    return deps.runCodex(input);
+  };
+}
