@@ -251,15 +251,17 @@ describe('link rules: the cases around the table', () => {
     assert.equal(contents.isLoading(), false);
   });
 
-  test('only http, https and mailto are handed to the system', async () => {
+  test('web links and the mail, telephone and meeting schemes go to the system; nothing else does', async () => {
     const f = fixture();
     const { contents } = f.workspaceWindow(`${ORIGIN}/o/acme/chat`);
-    for (const target of ['msteams:/l/meetup-join/1', 'tel:+15550100', 'zoommtg://zoom.us/join?confno=1']) {
-      assert.equal(contents.clickLink(target), null);
+    const handedOn = ['msteams:/l/meetup-join/1', 'tel:+15550100', 'zoommtg://zoom.us/join?confno=1', 'mailto:a@example.com'];
+    for (const target of handedOn) assert.equal(contents.clickLink(target), null);
+    for (const target of ['file:///etc/hosts', 'javascript:alert(1)', 'ms-msdt:/id', 'smb://host/share']) {
+      assert.equal(await f.routing.openOutside(target), false, target);
     }
-    assert.equal(await f.routing.openOutside('file:///etc/hosts'), false);
     assert.equal(await f.routing.openOutside('https://example.com/'), true);
-    assert.deepEqual(f.platform.shell.opened, ['https://example.com/']);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(f.platform.shell.opened, [...handedOn, 'https://example.com/']);
     assert.equal(f.warnings.length, 4);
   });
 

@@ -15,13 +15,13 @@ import type {
   WebPage,
 } from '../platform/port.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
-import { destination, workspaceLink } from './link-destinations.ts';
+import { HANDED_ON_SCHEMES, destination, workspaceLink } from './link-destinations.ts';
 import { isAuthPage } from './sign-in-links.ts';
 import type { MainState } from './state.ts';
 import type { LocalPickerKind, NativeLocalSources, SmallWindowPage, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
 
 /** Schemes the system may be asked to open; nothing else ever leaves the program. */
-export const SYSTEM_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
+export const SYSTEM_SCHEMES: readonly string[] = ['http:', 'https:', ...HANDED_ON_SCHEMES];
 
 /** Builds a workspace window: target, primary, bounds of a secondary one, a picker to offer, the link it opens for. */
 export type CreateWindow = (
