@@ -1,0 +1,342 @@
+import { EventHub } from '../event-hub.ts';
+import type { Cookie, CookieChangeCause, CookieDetails, CookieEvents, CookieFilter, Cookies } from '../port.ts';
+
+/** How often the store is read to notice changes no response announced (scripts, expiry). */
+export const COOKIE_POLL_MS = 1_000;
+/** A Set-Cookie that has not shown in the store yet is looked for again for this long. */
+const HINT_LIFETIME_MS = 5_000;
+/** Chromium stores a response's cookies a moment after its headers are reported. */
+const SET_COOKIE_SETTLE_MS = 30;
+
+export interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+/** What the cookie store needs from the browser. */
+export interface CookieStore {
+  all(): Promise<CdpCookie[]>;
+  set(cookies: readonly Record<string, unknown>[]): Promise<void>;
+  delete(cookie: { name: string; domain: string; path: string }): Promise<void>;
+}
+
+/** One Set-Cookie line as the browser will store it. */
+export interface ParsedSetCookie {
+  name: string;
+  value: string;
+  /** Without a leading dot; `hostOnly` tells the two kinds apart. */
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: Cookie['sameSite'];
+  /** Seconds since the epoch; absent for a session cookie. */
+  expires?: number;
+}
+
+const SAME_SITE: Record<string, Cookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+
+export function toPortCookie(cookie: CdpCookie): Cookie {
+  const result: Cookie = {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    hostOnly: !cookie.domain.startsWith('.'),
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: (cookie.sameSite && SAME_SITE[cookie.sameSite]) || 'unspecified',
+  };
+  if (!cookie.session && cookie.expires > 0) result.expirationDate = cookie.expires;
+  return result;
+}
+
+function keyOf(cookie: { name: string; domain: string; path: string }): string {
+  return `${cookie.name}\t${cookie.domain}\t${cookie.path}`;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function domainMatches(cookie: Cookie, host: string): boolean {
+  const domain = cookie.domain.replace(/^\./, '');
+  if (cookie.hostOnly) return host === domain;
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+function pathMatches(cookiePath: string, requestPath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+/** The cookies a request to `url` carries (sent to loopback even when secure, as Chromium does). */
+export function cookieMatches(cookie: Cookie, filter: CookieFilter): boolean {
+  if (filter.name !== undefined && cookie.name !== filter.name) return false;
+  if (!filter.url) return true;
+  let url: URL;
+  try {
+    url = new URL(filter.url);
+  } catch {
+    return false;
+  }
+  if (!domainMatches(cookie, url.hostname)) return false;
+  if (!pathMatches(cookie.path, url.pathname || '/')) return false;
+  return !cookie.secure || url.protocol === 'https:' || isLoopbackHost(url.hostname);
+}
+
+function defaultPath(url: URL): string {
+  const path = url.pathname;
+  if (!path.startsWith('/') || path.lastIndexOf('/') === 0) return '/';
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** Reads one Set-Cookie line received for `url`; null when the browser would refuse it. */
+export function parseSetCookie(url: string, header: string, nowMs: number): ParsedSetCookie | null {
+  let requestUrl: URL;
+  try {
+    requestUrl = new URL(url);
+  } catch {
+    return null;
+  }
+  const [pair = '', ...attributes] = header.split(';');
+  const eq = pair.indexOf('=');
+  if (eq <= 0) return null;
+  const cookie: ParsedSetCookie = {
+    name: pair.slice(0, eq).trim(),
+    value: pair.slice(eq + 1).trim(),
+    domain: requestUrl.hostname,
+    hostOnly: true,
+    path: defaultPath(requestUrl),
+    secure: false,
+    httpOnly: false,
+    sameSite: 'unspecified',
+  };
+  let maxAge: number | undefined;
+  let expires: number | undefined;
+  for (const attribute of attributes) {
+    const [rawKey = '', ...rest] = attribute.split('=');
+    const key = rawKey.trim().toLowerCase();
+    const value = rest.join('=').trim();
+    if (key === 'path' && value.startsWith('/')) cookie.path = value;
+    else if (key === 'domain' && value) {
+      const domain = value.replace(/^\./, '').toLowerCase();
+      if (requestUrl.hostname !== domain && !requestUrl.hostname.endsWith(`.${domain}`)) return null;
+      cookie.domain = domain;
+      cookie.hostOnly = false;
+    } else if (key === 'secure') cookie.secure = true;
+    else if (key === 'httponly') cookie.httpOnly = true;
+    else if (key === 'samesite') {
+      const v = value.toLowerCase();
+      cookie.sameSite = v === 'strict' ? 'strict' : v === 'none' ? 'no_restriction' : 'lax';
+    } else if (key === 'max-age' && /^-?\d+$/.test(value)) maxAge = Number(value);
+    else if (key === 'expires') {
+      const time = Date.parse(value);
+      if (!Number.isNaN(time)) expires = time / 1000;
+    }
+  }
+  if (maxAge !== undefined) cookie.expires = nowMs / 1000 + maxAge;
+  else if (expires !== undefined) cookie.expires = expires;
+  if (cookie.secure && requestUrl.protocol !== 'https:' && !isLoopbackHost(requestUrl.hostname)) return null;
+  return cookie;
+}
+
+function storedDomain(cookie: ParsedSetCookie): string {
+  return cookie.hostOnly ? cookie.domain : `.${cookie.domain}`;
+}
+
+function sameCookie(a: Cookie, b: Cookie): boolean {
+  return (
+    a.value === b.value &&
+    a.secure === b.secure &&
+    a.httpOnly === b.httpOnly &&
+    a.sameSite === b.sameSite &&
+    a.hostOnly === b.hostOnly &&
+    Math.round(a.expirationDate ?? -1) === Math.round(b.expirationDate ?? -1)
+  );
+}
+
+interface Hint {
+  at: number;
+  /** Before this time the store may not hold the cookie yet. */
+  readyAt: number;
+  /** Removal by a Set-Cookie that had already expired. */
+  expired: boolean;
+}
+
+/**
+ * The shared profile's cookies. Chromium's protocol has no change event, so
+ * changes are derived by comparing the store with what was last seen: at
+ * once after the program's own writes, shortly after each response that set a
+ * cookie, and on a slow poll for everything else (scripts, expiry). Causes
+ * follow what the browser would report: an overwrite is the old cookie removed
+ * ("overwrite") and the new one added ("explicit").
+ */
+export class ChromiumCookies implements Cookies {
+  readonly hub = new EventHub<CookieEvents>();
+  #known = new Map<string, Cookie>();
+  #hints = new Map<string, Hint>();
+  #ownRemovals = new Set<string>();
+  #chain: Promise<void> = Promise.resolve();
+  #timer: NodeJS.Timeout | null = null;
+  #started = false;
+
+  constructor(
+    private readonly store: CookieStore,
+    private readonly nowMs: () => number = Date.now,
+  ) {}
+
+  on<K extends keyof CookieEvents>(event: K, listener: CookieEvents[K]) {
+    return this.hub.on(event, listener);
+  }
+
+  /** Takes what the store holds now as known, without reporting it, and starts the poll. */
+  async start(): Promise<void> {
+    if (this.#started) return;
+    this.#started = true;
+    const all = await this.store.all();
+    this.#known = new Map(all.map((cookie) => [keyOf(cookie), toPortCookie(cookie)]));
+    this.#timer = setInterval(() => void this.refresh(), COOKIE_POLL_MS);
+    this.#timer.unref();
+  }
+
+  stop(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+  }
+
+  async get(filter: CookieFilter): Promise<Cookie[]> {
+    const all = await this.store.all();
+    return all.map(toPortCookie).filter((cookie) => cookieMatches(cookie, filter));
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    const cookie: Record<string, unknown> = {
+      name: details.name,
+      value: details.value,
+      url: details.url,
+      path: details.path ?? '/',
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+    };
+    const sameSite = details.sameSite === 'strict' ? 'Strict' : details.sameSite === 'no_restriction' ? 'None' : 'Lax';
+    cookie.sameSite = details.sameSite === 'unspecified' ? undefined : sameSite;
+    if (details.expirationDate !== undefined) cookie.expires = details.expirationDate;
+    const host = new URL(details.url).hostname;
+    this.#hint({ name: details.name, domain: host, path: details.path ?? '/' }, false);
+    await this.store.set([cookie]);
+    await this.refresh();
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const matching = (await this.get({ url, name })).filter((cookie) => cookie.name === name);
+    for (const cookie of matching) {
+      this.#ownRemovals.add(keyOf(cookie));
+      await this.store.delete({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+    }
+    await this.refresh();
+  }
+
+  /** Stores the Set-Cookie lines of a response the program received itself. */
+  async receive(url: string, headers: readonly string[]): Promise<void> {
+    const now = this.nowMs();
+    const toSet: Record<string, unknown>[] = [];
+    for (const header of headers) {
+      const parsed = parseSetCookie(url, header, now);
+      if (!parsed) continue;
+      const expired = parsed.expires !== undefined && parsed.expires * 1000 <= now;
+      this.#hint({ name: parsed.name, domain: storedDomain(parsed), path: parsed.path }, expired);
+      if (expired) {
+        await this.store.delete({ name: parsed.name, domain: storedDomain(parsed), path: parsed.path });
+        continue;
+      }
+      const cookie: Record<string, unknown> = {
+        name: parsed.name,
+        value: parsed.value,
+        path: parsed.path,
+        secure: parsed.secure,
+        httpOnly: parsed.httpOnly,
+      };
+      if (parsed.hostOnly) cookie.url = `${new URL(url).protocol}//${parsed.domain}${parsed.path}`;
+      else cookie.domain = storedDomain(parsed);
+      if (parsed.sameSite !== 'unspecified') {
+        cookie.sameSite = parsed.sameSite === 'strict' ? 'Strict' : parsed.sameSite === 'no_restriction' ? 'None' : 'Lax';
+      }
+      if (parsed.expires !== undefined) cookie.expires = parsed.expires;
+      toSet.push(cookie);
+    }
+    if (toSet.length) await this.store.set(toSet);
+    await this.refresh();
+  }
+
+  /** A page's response carried Set-Cookie lines: look at the store once the browser has stored them. */
+  responseSetCookies(url: string, headers: readonly string[]): void {
+    const now = this.nowMs();
+    for (const header of headers) {
+      const parsed = parseSetCookie(url, header, now);
+      if (!parsed) continue;
+      const expired = parsed.expires !== undefined && parsed.expires * 1000 <= now;
+      this.#hint({ name: parsed.name, domain: storedDomain(parsed), path: parsed.path }, expired, SET_COOKIE_SETTLE_MS);
+    }
+    setTimeout(() => void this.refresh(), SET_COOKIE_SETTLE_MS).unref();
+  }
+
+  /** Compares the store with what was seen last and reports every difference. */
+  refresh(): Promise<void> {
+    this.#chain = this.#chain.then(
+      () => this.#compare(),
+      () => this.#compare(),
+    );
+    return this.#chain.catch(() => {});
+  }
+
+  #hint(cookie: { name: string; domain: string; path: string }, expired: boolean, settleMs = 0): void {
+    const at = this.nowMs();
+    this.#hints.set(keyOf(cookie), { at, readyAt: at + settleMs, expired });
+  }
+
+  async #compare(): Promise<void> {
+    if (!this.#started) return;
+    const now = this.nowMs();
+    const current = new Map((await this.store.all()).map((cookie) => [keyOf(cookie), toPortCookie(cookie)]));
+    for (const [key, old] of this.#known) {
+      if (current.has(key)) continue;
+      this.#known.delete(key);
+      const hint = this.#hints.get(key);
+      this.#hints.delete(key);
+      // A page's own deletion (an expired write) is what an unexplained removal most likely is;
+      // the store's evictions cannot be told apart from it here.
+      let cause: CookieChangeCause = 'expired-overwrite';
+      if (this.#ownRemovals.delete(key)) cause = 'explicit';
+      else if (old.expirationDate !== undefined && old.expirationDate * 1000 <= now && !hint) cause = 'expired';
+      this.hub.emit('changed', { ...old }, cause, true);
+    }
+    for (const [key, cookie] of current) {
+      const old = this.#known.get(key);
+      const found = this.#hints.get(key);
+      const hint = found && found.readyAt <= now ? found : undefined;
+      if (!old) {
+        this.#known.set(key, cookie);
+        this.#hints.delete(key);
+        this.hub.emit('changed', { ...cookie }, 'explicit', false);
+      } else if (!sameCookie(old, cookie) || (hint && !hint.expired)) {
+        // A cookie written again unchanged still replaced the stored one, as the browser reports it.
+        this.#known.set(key, cookie);
+        this.#hints.delete(key);
+        this.hub.emit('changed', { ...old }, 'overwrite', true);
+        this.hub.emit('changed', { ...cookie }, 'explicit', false);
+      }
+    }
+    for (const [key, hint] of this.#hints) if (now - hint.at > HINT_LIFETIME_MS) this.#hints.delete(key);
+    this.#ownRemovals.clear();
+  }
+}

@@ -1,0 +1,133 @@
+import type { MenuItem, MenuRole } from '../port.ts';
+
+/** A menu item as the desktop page draws it; `clickId` names what pressing it runs. */
+export interface MenuItemView {
+  clickId: string;
+  label: string;
+  type: NonNullable<MenuItem['type']>;
+  enabled: boolean;
+  checked: boolean;
+  accelerator: string;
+  role: string;
+  submenu: MenuItemView[];
+}
+
+export interface DesktopState {
+  profile: string;
+  trayIcons: { id: number; image: string; title: string; toolTip: string; menu: MenuItemView[] | null; menuId: number | null }[];
+  applicationMenu: MenuItemView[];
+  dockMenu: MenuItemView[];
+  popups: { id: number; window: string; items: MenuItemView[] }[];
+  boxes: { id: number; type: string; title: string; message: string; detail: string; buttons: string[]; window: string }[];
+  errorBoxes: { id: number; title: string; content: string }[];
+  openDialogs: { id: number; title: string; buttonLabel: string; defaultPath: string; properties: string[] }[];
+  notifications: { id: number; title: string; body: string; actions: string[] }[];
+  shortcuts: string[];
+  badgeCount: number;
+  dark: boolean;
+  online: boolean;
+  openAtLogin: boolean;
+  protocolClients: string[];
+  userTasks: string[];
+  sleepBlockers: number;
+  displays: { id: number; width: number; height: number; scaleFactor: number }[];
+  log: string[];
+}
+
+type Publish = (state: DesktopState) => void;
+
+const MAX_LOG_LINES = 40;
+
+/**
+ * What the desktop page shows for the system parts this machine has none of:
+ * the stand-ins write into it, it publishes a fresh state to the page after
+ * each change, and it holds the actions behind every button it drew.
+ */
+export class DesktopModel {
+  readonly state: DesktopState;
+  #clicks = new Map<string, () => void>();
+  #nextClick = 1;
+  #queued = false;
+  #publish: Publish | null = null;
+
+  constructor(profile: string) {
+    this.state = {
+      profile,
+      trayIcons: [],
+      applicationMenu: [],
+      dockMenu: [],
+      popups: [],
+      boxes: [],
+      errorBoxes: [],
+      openDialogs: [],
+      notifications: [],
+      shortcuts: [],
+      badgeCount: 0,
+      dark: false,
+      online: true,
+      openAtLogin: false,
+      protocolClients: [],
+      userTasks: [],
+      sleepBlockers: 0,
+      displays: [],
+      log: [],
+    };
+  }
+
+  /** Where states go once the desktop page is up. */
+  attach(publish: Publish): void {
+    this.#publish = publish;
+    this.changed();
+  }
+
+  /** Sends the state after the current turn, however many changes it had. */
+  changed(): void {
+    if (this.#queued) return;
+    this.#queued = true;
+    queueMicrotask(() => {
+      this.#queued = false;
+      this.#publish?.(structuredClone(this.state));
+    });
+  }
+
+  log(line: string): void {
+    this.state.log = [line, ...this.state.log].slice(0, MAX_LOG_LINES);
+    this.changed();
+  }
+
+  /** A menu turned into what the page draws; pressing an item runs `onClick` with it (or its role). */
+  menu(items: readonly MenuItem[], onClick: (item: MenuItem) => void): MenuItemView[] {
+    return items
+      .filter((item) => item.visible !== false)
+      .map((item) => {
+        const clickId = `c${this.#nextClick++}`;
+        this.#clicks.set(clickId, () => {
+          if (item.enabled === false) return;
+          onClick(item);
+        });
+        return {
+          clickId,
+          label: item.label ?? (item.role ? roleLabel(item.role) : ''),
+          type: item.type ?? (item.submenu ? 'submenu' : 'normal'),
+          enabled: item.enabled !== false,
+          checked: !!item.checked,
+          accelerator: item.accelerator ?? '',
+          role: item.role ?? '',
+          submenu: item.submenu ? this.menu(item.submenu, onClick) : [],
+        };
+      });
+  }
+
+  /** The page pressed a drawn menu item. */
+  click(clickId: string): boolean {
+    const action = this.#clicks.get(clickId);
+    if (!action) return false;
+    action();
+    return true;
+  }
+}
+
+function roleLabel(role: MenuRole): string {
+  const words = role.replace(/([A-Z])/g, ' $1').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}

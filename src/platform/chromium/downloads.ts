@@ -1,0 +1,172 @@
+import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import { refusable } from '../event-hub.ts';
+import type { DownloadItem, Unsubscribe } from '../port.ts';
+import type { ChromiumPage } from './page.ts';
+import type { ChromiumSession } from './session.ts';
+
+type Params = Record<string, unknown>;
+type State = ReturnType<DownloadItem['state']>;
+
+export interface DownloadsHost {
+  session: ChromiumSession;
+  command(method: string, params?: object): Promise<unknown>;
+  pageOfFrame(frameId: string): ChromiumPage | null;
+  /** Where Chromium writes downloads under their id before they are moved to their place. */
+  downloadsDir: string;
+  /** Where a download goes when the program chose no place. */
+  defaultSaveDir: string;
+  warn(message: string, error: unknown): void;
+}
+
+function uniquePath(folder: string, name: string, taken: (path: string) => boolean): string {
+  const safe = basename(name) || 'download';
+  let candidate = join(folder, safe);
+  const extension = extname(safe);
+  const stem = safe.slice(0, safe.length - extension.length);
+  for (let n = 1; taken(candidate); n += 1) candidate = join(folder, `${stem} (${n})${extension}`);
+  return candidate;
+}
+
+function exists(path: string): boolean {
+  try {
+    renameSync(path, path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class ChromiumDownloadItem implements DownloadItem {
+  #state: State = 'progressing';
+  #received = 0;
+  #total = 0;
+  #savePath = '';
+  #updated = new Set<(state: 'progressing' | 'interrupted') => void>();
+  #done = new Set<(state: 'completed' | 'cancelled' | 'interrupted') => void>();
+
+  constructor(
+    readonly guid: string,
+    private readonly address: string,
+    private readonly suggested: string,
+    private readonly cancelDownload: () => void,
+  ) {}
+
+  url(): string {
+    return this.address;
+  }
+  filename(): string {
+    return this.suggested;
+  }
+  savePath(): string {
+    return this.#savePath;
+  }
+  setSavePath(path: string): void {
+    this.#savePath = path;
+  }
+  totalBytes(): number {
+    return this.#total;
+  }
+  receivedBytes(): number {
+    return this.#received;
+  }
+  state(): State {
+    return this.#state;
+  }
+  cancel(): void {
+    if (this.#state !== 'progressing') return;
+    this.cancelDownload();
+  }
+  on(event: 'updated', listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe;
+  on(event: 'done', listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe;
+  on(event: 'updated' | 'done', listener: (state: never) => void): Unsubscribe {
+    const set = (event === 'updated' ? this.#updated : this.#done) as Set<(state: never) => void>;
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  progress(received: number, total: number): void {
+    this.#received = received;
+    this.#total = total;
+    for (const listener of [...this.#updated]) listener('progressing');
+  }
+  finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.#state !== 'progressing') return;
+    this.#state = state;
+    for (const listener of [...this.#done]) listener(state);
+  }
+}
+
+/**
+ * Downloads of the shared session: Chromium writes each one under its id in
+ * a folder of the profile and reports its progress; once it is complete it is
+ * moved to the place the program chose (or the Downloads folder).
+ */
+export class ChromiumDownloads {
+  #items = new Map<string, ChromiumDownloadItem>();
+
+  constructor(private readonly host: DownloadsHost) {}
+
+  async enable(): Promise<void> {
+    mkdirSync(this.host.downloadsDir, { recursive: true, mode: 0o700 });
+    await this.host.command('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: this.host.downloadsDir,
+      eventsEnabled: true,
+    });
+  }
+
+  event(method: string, params: Params): void {
+    if (method === 'Browser.downloadWillBegin') this.#begin(params);
+    else if (method === 'Browser.downloadProgress') this.#progress(params);
+  }
+
+  #begin(params: Params): void {
+    const guid = String(params.guid);
+    const item = new ChromiumDownloadItem(guid, String(params.url ?? ''), String(params.suggestedFilename ?? 'download'), () => {
+      void this.host.command('Browser.cancelDownload', { guid }).catch(() => {});
+    });
+    this.#items.set(guid, item);
+    const event = refusable();
+    const page = typeof params.frameId === 'string' ? this.host.pageOfFrame(params.frameId) : null;
+    this.host.session.hub.emit('will-download', event, item, page);
+    if (event.defaultPrevented) item.cancel();
+  }
+
+  #progress(params: Params): void {
+    const guid = String(params.guid);
+    const item = this.#items.get(guid);
+    if (!item) return;
+    const state = String(params.state);
+    if (state === 'inProgress') {
+      item.progress(Number(params.receivedBytes) || 0, Number(params.totalBytes) || 0);
+      return;
+    }
+    this.#items.delete(guid);
+    const written = join(this.host.downloadsDir, guid);
+    if (state === 'canceled') {
+      rmSync(written, { force: true });
+      item.finish('cancelled');
+      return;
+    }
+    item.progress(Number(params.receivedBytes) || 0, Number(params.totalBytes) || 0);
+    try {
+      const target = item.savePath() || uniquePath(this.host.defaultSaveDir, item.filename(), exists);
+      mkdirSync(dirname(target), { recursive: true });
+      try {
+        renameSync(written, target);
+      } catch {
+        // Another file system: copy, then remove the original.
+        copyFileSync(written, target);
+        rmSync(written, { force: true });
+      }
+      item.setSavePath(target);
+      item.finish('completed');
+    } catch (error) {
+      this.host.warn('a download could not be moved to its place', error);
+      item.finish('interrupted');
+    }
+  }
+}

@@ -1,0 +1,712 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MenuRole, NewWindowDecision, NewWindowRequest, PageOptions, Platform, PlatformWindow, Rect, Windows, WindowOptions } from '../port.ts';
+import { ChromiumApp } from './app.ts';
+import { ChromiumBridges } from './bridges.ts';
+import type { CdpConnection, CdpEvent } from './cdp-client.ts';
+import { ChromiumCookies, type CdpCookie } from './cookies.ts';
+import { DesktopModel, type DesktopState } from './desktop-model.ts';
+import { ChromiumDownloads } from './downloads.ts';
+import type { ChromiumFrame } from './frames.ts';
+import { InstanceLock } from './instance-lock.ts';
+import { ChromiumRequests } from './interception.ts';
+import { defaultUserDataDir, launchFacts, osProfileNamed } from './launch-facts.ts';
+import { findChromium, launchChromium, type LaunchedBrowser } from './launcher.ts';
+import { ChromiumPage, type AttachedTarget, type BridgeMessage, type PageHost } from './page.ts';
+import { buildPageScripts, type PageScripts } from './page-scripts.ts';
+import { ChromiumSession } from './session.ts';
+import {
+  StandInDialogs,
+  StandInLoginItems,
+  StandInMenus,
+  StandInNotifications,
+  StandInShortcuts,
+  StandInTray,
+} from './stand-ins.ts';
+import { FileKeySafeStorage, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { ChromiumWindow, OFFSCREEN_AT, type WindowHost } from './windows.ts';
+
+export { PageLoadError, ChromiumPage } from './page.ts';
+export { ChromiumWindow, ChromiumView } from './windows.ts';
+export { findChromium } from './launcher.ts';
+export { OS_PROFILES } from './launch-facts.ts';
+export type { DesktopState } from './desktop-model.ts';
+
+type Params = Record<string, unknown>;
+
+const SCREEN_SIZE = { width: 1920, height: 1080 };
+const DESKTOP_WIDTH = 360;
+const DESKTOP_PAGE = new URL('./page/desktop.html', import.meta.url);
+const DESKTOP_BINDING = 'tarvelDesktopAction';
+const POPUP_BOUNDS: Rect = { x: 200, y: 120, width: 500, height: 640 };
+const WARNING_PREFIX = '[tarvel-desktop]';
+
+export interface ChromiumPlatformOptions {
+  /** Default: `TARVEL_DESKTOP_USER_DATA`, else ~/.tarvel-desktop-dev. */
+  userDataDir?: string;
+  environment?: Readonly<Record<string, string | undefined>>;
+  argv?: readonly string[];
+  workingDirectory?: string;
+  /** Default: `TARVEL_DESKTOP_CHROMIUM`, else `chromium` on PATH. */
+  chromiumPath?: string;
+  /** Default: `TARVEL_DESKTOP_HEADLESS=1`. Windows keep their bounds, but nobody can see them. */
+  headless?: boolean;
+  /** Fake camera and microphone that need no answer (`TARVEL_DESKTOP_FAKE_MEDIA=1`). */
+  fakeMedia?: boolean;
+  /** Ends this process after a quit (the default), as a desktop program does. */
+  exitProcess?: boolean;
+  /** Ends Chromium on SIGINT and SIGTERM before this process ends (the default). */
+  handleSignals?: boolean;
+}
+
+/** What a person or a test does in the desktop page, reachable from code. */
+export interface DesktopControl {
+  state(): DesktopState;
+  /** Clicks the first element of the desktop page that matches the selector; false when none does. */
+  click(selector: string): Promise<boolean>;
+  /** Clicks the first button of the desktop page with exactly this text. */
+  press(label: string): Promise<boolean>;
+}
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!match?.[1]) return null;
+  const value = Number.parseInt(match[1], 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: match[2] ? Number.parseInt(match[2], 16) / 255 : 1 };
+}
+
+class ChromiumWindows implements Windows {
+  constructor(private readonly platform: ChromiumPlatform) {}
+  create(options: WindowOptions): ChromiumWindow {
+    return this.platform.createWindow(options);
+  }
+  all(): ChromiumWindow[] {
+    return this.platform.openWindows.slice();
+  }
+  focused(): ChromiumWindow | null {
+    return this.platform.focusedWindow;
+  }
+  fromPage(page: Parameters<Windows['fromPage']>[0]): ChromiumWindow | null {
+    return this.platform.windowOf(page as ChromiumPage);
+  }
+}
+
+/**
+ * The runnable platform: real windows and pages in Debian's Chromium, driven
+ * over the DevTools protocol on a pipe, with the parts this machine has no
+ * system for drawn in a desktop page of its own. It stands in for the
+ * operating system named by the launch profile.
+ */
+export class ChromiumPlatform implements Platform, WindowHost, PageHost {
+  readonly facts;
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly bridges: ChromiumBridges;
+  readonly session: ChromiumSession;
+  readonly menus: StandInMenus;
+  readonly tray: StandInTray;
+  readonly notifications: StandInNotifications;
+  readonly dialogs: StandInDialogs;
+  readonly shortcuts: StandInShortcuts;
+  readonly loginItems: StandInLoginItems;
+  readonly safeStorage: FileKeySafeStorage;
+  readonly power: StandInPower;
+  readonly screen: StandInScreen;
+  readonly system: StandInSystem;
+  readonly shell: StandInShell;
+  readonly desktop: DesktopControl;
+  readonly openWindows: ChromiumWindow[] = [];
+  readonly profileDir: string;
+  focusedWindow: ChromiumWindow | null = null;
+
+  readonly #options: ChromiumPlatformOptions;
+  readonly #environment: Readonly<Record<string, string | undefined>>;
+  readonly #model: DesktopModel;
+  readonly #lock: InstanceLock;
+  readonly #requests: ChromiumRequests;
+  readonly #cookies: ChromiumCookies;
+  readonly #downloads: ChromiumDownloads;
+  #browser: LaunchedBrowser | null = null;
+  #display: VirtualDisplay | null = null;
+  #desktop: AttachedTarget | null = null;
+  #desktopReady: (() => void) | null = null;
+  #started: Promise<void> | null = null;
+  #nextId = 1;
+  #expectedOpens: { resolve: (target: AttachedTarget) => void; reject: (error: Error) => void }[] = [];
+  #popupDecisions = new Map<string, { request: NewWindowRequest; decision: NewWindowDecision }[]>();
+  #pages = new Set<ChromiumPage>();
+  #frames = new Map<string, ChromiumFrame>();
+  #windowIds = new Map<string, number>();
+  #bridgeSources = new Map<string, string>();
+  #lastFocused: ChromiumWindow | null = null;
+  #closingForQuit = false;
+  #signalHandlers: { signal: NodeJS.Signals; handler: () => void }[] = [];
+  #exitHandler: (() => void) | null = null;
+  #focusCheck: NodeJS.Immediate | null = null;
+
+  constructor(options: ChromiumPlatformOptions = {}) {
+    this.#options = options;
+    const environment = options.environment ?? process.env;
+    this.#environment = environment;
+    const userDataDir = options.userDataDir ?? defaultUserDataDir(environment);
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const { name: profileName, profile } = osProfileNamed(environment.TARVEL_DESKTOP_OS_PROFILE);
+    this.facts = launchFacts({ profile, argv: options.argv ?? process.argv.slice(2), environment, userDataDir });
+    this.profileDir = join(userDataDir, 'chromium-profile');
+    this.#model = new DesktopModel(`${profileName} (${profile.os} ${profile.osVersion}, ${profile.processor})`);
+    const warn = (message: string, error: unknown) => console.warn(`${WARNING_PREFIX} ${message}:`, error);
+
+    this.#lock = new InstanceLock(userDataDir, (launch) => this.app.secondInstance(launch.argv, launch.workingDirectory));
+    this.app = new ChromiumApp(
+      {
+        start: () => this.#start(),
+        closeAllWindows: () => this.#closeAllForQuit(),
+        shutdown: () => this.#shutdown(),
+        exitProcess: (code) => {
+          if (this.#options.exitProcess !== false) process.exit(code);
+        },
+        focusLastWindow: () => (this.#lastFocused && !this.#lastFocused.isDestroyed() ? this.#lastFocused.focus() : undefined),
+        dockMenu: (items) => {
+          this.#model.state.dockMenu = this.#model.menu(items, (item) => this.menus.activate(item, this.focusedWindow));
+          this.#model.changed();
+        },
+      },
+      this.#lock,
+      this.#model,
+      { argv: this.facts.argv, workingDirectory: options.workingDirectory ?? process.cwd() },
+    );
+    this.windows = new ChromiumWindows(this);
+    this.bridges = new ChromiumBridges(warn);
+    const command = (method: string, params: object = {}) => this.#command(method, params);
+    this.#requests = new ChromiumRequests({ frame: (id) => this.#frames.get(id), command, warn });
+    this.#cookies = new ChromiumCookies({
+      all: async () => ((await command('Storage.getCookies')).cookies as CdpCookie[] | undefined) ?? [],
+      set: async (cookies) => {
+        await command('Storage.setCookies', { cookies });
+      },
+      delete: async (cookie) => {
+        await this.#desktopCommand('Network.deleteCookies', cookie);
+      },
+    });
+    this.session = new ChromiumSession({ command, warn }, this.#cookies, this.#requests);
+    this.#downloads = new ChromiumDownloads({
+      session: this.session,
+      command,
+      pageOfFrame: (frameId) => (this.#frames.get(frameId)?.page as ChromiumPage | undefined) ?? null,
+      downloadsDir: join(userDataDir, 'chromium-downloads'),
+      defaultSaveDir: join(this.facts.homeDir, 'Downloads'),
+      warn,
+    });
+    this.menus = new StandInMenus(this.#model, (role, window) => this.#runRole(role, window), () => this.focusedWindow);
+    this.tray = new StandInTray(this.#model, (item) => this.menus.activate(item, this.focusedWindow));
+    this.notifications = new StandInNotifications(this.#model);
+    this.dialogs = new StandInDialogs(this.#model);
+    this.shortcuts = new StandInShortcuts(this.#model);
+    this.loginItems = new StandInLoginItems(this.#model);
+    this.safeStorage = new FileKeySafeStorage(join(userDataDir, 'safe-storage.key'));
+    this.power = new StandInPower(this.#model);
+    this.screen = new StandInScreen(this.#model, SCREEN_SIZE);
+    this.system = new StandInSystem(this.#model);
+    this.shell = new StandInShell(this.#model, join(userDataDir, 'Trash'));
+    this.desktop = {
+      state: () => structuredClone(this.#model.state),
+      click: (selector) => this.#desktopClick(`document.querySelector(${JSON.stringify(selector)})`),
+      press: (label) =>
+        this.#desktopClick(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)})`),
+    };
+  }
+
+  // ---- start and end
+
+  /** The browser's process id while it runs. */
+  get browserPid(): number | null {
+    return this.#browser?.process.pid ?? null;
+  }
+
+  #start(): Promise<void> {
+    if (!this.#started) this.#started = this.#launch();
+    return this.#started;
+  }
+
+  async #launch(): Promise<void> {
+    if (this.app.ending) throw new Error('the program is quitting');
+    const environment = this.#environment;
+    const executable = this.#options.chromiumPath ?? findChromium(environment);
+    if (!executable) throw new Error('No Chromium was found: install Debian\'s "chromium" or set TARVEL_DESKTOP_CHROMIUM.');
+    const headless = this.#options.headless ?? environment.TARVEL_DESKTOP_HEADLESS === '1';
+    let display = environment.DISPLAY ?? null;
+    if (!headless && !display) {
+      this.#display = await startVirtualDisplay(SCREEN_SIZE);
+      display = this.#display.display;
+    }
+    const userDataDir = this.facts.userDataDir;
+    const browser = launchChromium({
+      executable,
+      profileDir: this.profileDir,
+      homeDir: join(userDataDir, 'chromium-home'),
+      firstWindowUrl: DESKTOP_PAGE.href,
+      firstWindowBounds: { x: SCREEN_SIZE.width - DESKTOP_WIDTH, y: 0, width: DESKTOP_WIDTH, height: SCREEN_SIZE.height },
+      display: headless ? null : display,
+      headless,
+      fakeMedia: this.#options.fakeMedia ?? environment.TARVEL_DESKTOP_FAKE_MEDIA === '1',
+      environment,
+    });
+    this.#browser = browser;
+    this.#installExitGuards();
+    const connection = browser.connection;
+    connection.onEvent((event) => this.#browserEvent(event));
+    connection.onClose(() => this.#browserGone());
+    const desktopReady = new Promise<void>((resolve) => {
+      this.#desktopReady = resolve;
+    });
+    // Interception and auto-attach come first: they cover only what starts after them.
+    await Promise.all([
+      connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      this.#downloads.enable(),
+      this.session.denyByDefault(),
+    ]);
+    await desktopReady;
+    await this.#cookies.start();
+  }
+
+  #installExitGuards(): void {
+    const kill = () => {
+      this.#browser?.kill();
+      this.#display?.stop();
+    };
+    this.#exitHandler = kill;
+    process.on('exit', kill);
+    if (this.#options.handleSignals === false) return;
+    for (const [signal, code] of [
+      ['SIGINT', 130],
+      ['SIGTERM', 143],
+    ] as const) {
+      const handler = () => {
+        kill();
+        this.#lock.release();
+        process.exit(code);
+      };
+      process.once(signal, handler);
+      this.#signalHandlers.push({ signal, handler });
+    }
+  }
+
+  async #shutdown(): Promise<void> {
+    this.#cookies.stop();
+    for (const window of this.openWindows.slice()) window.destroy();
+    for (const pending of this.#expectedOpens.splice(0)) pending.reject(new Error('the program is quitting'));
+    await this.#browser?.close();
+    this.#display?.stop();
+    this.#lock.release();
+    if (this.#exitHandler) process.off('exit', this.#exitHandler);
+    for (const { signal, handler } of this.#signalHandlers) process.off(signal, handler);
+    this.#signalHandlers = [];
+  }
+
+  #browserGone(): void {
+    for (const page of [...this.#pages]) page.markDestroyed();
+    for (const pending of this.#expectedOpens.splice(0)) pending.reject(new Error('the browser has ended'));
+    if (!this.app.ending) {
+      console.warn(`${WARNING_PREFIX} Chromium ended unexpectedly; the program ends too.`);
+      this.app.exit(1);
+    }
+  }
+
+  #connection(): CdpConnection {
+    if (!this.#browser) throw new Error('the browser is not running');
+    return this.#browser.connection;
+  }
+
+  /** A browser command; before the browser runs it starts it first (the launch itself never waits here). */
+  async #command(method: string, params: object = {}): Promise<Params> {
+    if (!this.#browser) await this.#start();
+    return this.#connection().send(method, params);
+  }
+
+  async #desktopCommand(method: string, params: object = {}): Promise<Params> {
+    if (!this.#desktop) await this.#start();
+    if (!this.#desktop) throw new Error('the desktop page is gone');
+    return this.#desktop.session.send(method, params);
+  }
+
+  // ---- browser events
+
+  #browserEvent(event: CdpEvent): void {
+    if (event.sessionId) return;
+    const params = event.params;
+    if (event.method === 'Fetch.requestPaused') this.#requests.paused(params);
+    else if (event.method === 'Target.attachedToTarget') this.#pageAttached(params);
+    else if (event.method.startsWith('Browser.download')) this.#downloads.event(event.method, params);
+  }
+
+  #pageAttached(params: Params): void {
+    const info = params.targetInfo as { targetId: string; type: string; openerId?: string; url?: string };
+    if (info.type !== 'page') return;
+    const session = this.#connection().session(String(params.sessionId));
+    const attached: AttachedTarget = { targetId: info.targetId, session };
+    if (!this.#desktop) {
+      this.#attachDesktop(attached);
+      return;
+    }
+    if (info.openerId === this.#desktop.targetId) {
+      const expected = this.#expectedOpens.shift();
+      if (expected) {
+        expected.resolve(attached);
+        return;
+      }
+    }
+    const decided = info.openerId ? this.#popupDecisions.get(info.openerId)?.shift() : undefined;
+    if (decided?.decision.action === 'allow' && !this.app.ending) {
+      this.#openPopup(attached, decided.decision);
+      return;
+    }
+    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    void this.#connection()
+      .send('Target.closeTarget', { targetId: info.targetId })
+      .catch(() => {});
+  }
+
+  #attachDesktop(attached: AttachedTarget): void {
+    this.#desktop = attached;
+    const session = attached.session;
+    session.on('Runtime.bindingCalled', (params) => {
+      if (params.name === DESKTOP_BINDING) this.#desktopAction(String(params.payload));
+    });
+    session.on('Page.loadEventFired', () => this.#model.changed());
+    const publish = (state: DesktopState) => {
+      void session
+        .send('Runtime.evaluate', { expression: `window.tarvelDesktopRender?.(${JSON.stringify(JSON.stringify(state))})` })
+        .catch(() => {});
+    };
+    void Promise.allSettled([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: DESKTOP_BINDING }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ]).then(() => {
+      this.#model.attach(publish);
+      this.#desktopReady?.();
+    });
+  }
+
+  #openPopup(attached: AttachedTarget, decision: Extract<NewWindowDecision, { action: 'allow' }>): void {
+    this.#adopt(
+      {
+        bounds: decision.bounds ?? POPUP_BOUNDS,
+        title: '',
+        backgroundColor: '#ffffff',
+        show: true,
+        page: decision.options,
+      },
+      Promise.resolve(attached),
+    );
+  }
+
+  // ---- windows
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    return this.#adopt(options, this.openTarget());
+  }
+
+  #adopt(options: WindowOptions, target: Promise<AttachedTarget>): ChromiumWindow {
+    const window = new ChromiumWindow(this, options, target);
+    this.openWindows.push(window);
+    this.app.hub.emit('window-created', window);
+    this.app.hub.emit('page-created', window.page);
+    if (options.show) window.show();
+    return window;
+  }
+
+  windowOf(page: ChromiumPage): ChromiumWindow | null {
+    return this.openWindows.find((window) => window.page === page || window.views.some((view) => view.page === page)) ?? null;
+  }
+
+  async openTarget(): Promise<AttachedTarget> {
+    await this.#start();
+    const desktop = this.#desktop;
+    if (!desktop) throw new Error('the desktop page is gone');
+    return new Promise<AttachedTarget>((resolve, reject) => {
+      this.#expectedOpens.push({ resolve, reject });
+      const features = `noopener,popup,left=${OFFSCREEN_AT},top=${OFFSCREEN_AT},width=200,height=100`;
+      void desktop.session
+        .send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`, userGesture: true })
+        .catch((error: Error) => {
+          this.#expectedOpens = this.#expectedOpens.filter((pending) => pending.resolve !== resolve);
+          reject(error);
+        });
+    });
+  }
+
+  newPage(options: PageOptions, windowPage: boolean, target: Promise<AttachedTarget>): ChromiumPage {
+    const page = new ChromiumPage(this, options, windowPage, target);
+    this.#pages.add(page);
+    page.on('destroyed', () => this.#pages.delete(page));
+    if (!windowPage) this.app.hub.emit('page-created', page);
+    return page;
+  }
+
+  async place(page: ChromiumPage, rect: Rect): Promise<void> {
+    const target = await page.attached;
+    let windowId = this.#windowIds.get(target.targetId);
+    if (windowId === undefined) {
+      const found = await this.#connection().send('Browser.getWindowForTarget', { targetId: target.targetId });
+      windowId = Number(found.windowId);
+      this.#windowIds.set(target.targetId, windowId);
+    }
+    await this.#connection().send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) },
+    });
+  }
+
+  setBackground(page: ChromiumPage, color: string): void {
+    const parsed = parseColor(color);
+    if (parsed) void page.command('Emulation.setDefaultBackgroundColorOverride', { color: parsed }).catch(() => {});
+  }
+
+  workArea(): Rect {
+    return this.screen.primaryDisplay().workArea;
+  }
+
+  isFocused(window: ChromiumWindow): boolean {
+    return this.focusedWindow === window;
+  }
+
+  windowFocused(window: ChromiumWindow): void {
+    const previous = this.focusedWindow;
+    this.focusedWindow = window;
+    this.#lastFocused = window;
+    if (previous && previous !== window) previous.hub.emit('blur');
+    this.app.hub.emit('window-focus', window);
+  }
+
+  windowBlurred(window: ChromiumWindow): void {
+    if (this.focusedWindow === window) this.focusedWindow = null;
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const index = this.openWindows.indexOf(window);
+    if (index >= 0) this.openWindows.splice(index, 1);
+    if (this.#lastFocused === window) this.#lastFocused = null;
+    if (this.#closingForQuit || this.app.ending) return;
+    if (this.openWindows.length === 0) this.app.hub.emit('window-all-closed');
+  }
+
+  #closeAllForQuit(): boolean {
+    this.#closingForQuit = true;
+    try {
+      for (const window of this.openWindows.slice()) {
+        window.close();
+        if (!window.isDestroyed()) return false;
+      }
+      return true;
+    } finally {
+      this.#closingForQuit = false;
+    }
+  }
+
+  // ---- what pages ask of the platform
+
+  nextId(): number {
+    return this.#nextId++;
+  }
+
+  scriptsFor(options: PageOptions): PageScripts {
+    if (!options.bridge || options.popup) return buildPageScripts(null);
+    let source = this.#bridgeSources.get(options.bridge);
+    if (source === undefined) {
+      try {
+        source = readFileSync(options.bridge, 'utf8');
+      } catch (error) {
+        console.warn(`${WARNING_PREFIX} the bridge script ${options.bridge} could not be read:`, error);
+        return buildPageScripts(null);
+      }
+      this.#bridgeSources.set(options.bridge, source);
+    }
+    return buildPageScripts({ source, arguments: options.bridgeArguments ?? [] });
+  }
+
+  registerFrame(frame: ChromiumFrame): void {
+    if (frame.id) this.#frames.set(frame.id, frame);
+  }
+
+  forgetFrame(frame: ChromiumFrame): void {
+    if (this.#frames.get(frame.id) === frame) this.#frames.delete(frame.id);
+  }
+
+  windowFor(page: ChromiumPage): PlatformWindow | null {
+    return this.windowOf(page);
+  }
+
+  bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void {
+    this.bridges.dispatch(page, frame, message, reply);
+  }
+
+  permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (granted: boolean) => void): void {
+    void this.session.decidePermission(page, frame, request).then(reply, () => reply(false));
+  }
+
+  focusChanged(_page: ChromiumPage, _focused: boolean): void {
+    // A focus move inside one window reports a blur, then a focus: look once both have arrived.
+    if (this.#focusCheck) return;
+    this.#focusCheck = setImmediate(() => {
+      this.#focusCheck = null;
+      for (const window of this.openWindows.slice()) window.pageFocusChanged();
+    });
+  }
+
+  popupDecided(page: ChromiumPage, request: NewWindowRequest, decision: NewWindowDecision): void {
+    const targetId = page.targetId;
+    if (!targetId) return;
+    const queue = this.#popupDecisions.get(targetId) ?? [];
+    queue.push({ request, decision });
+    this.#popupDecisions.set(targetId, queue);
+  }
+
+  networkEvent(_page: ChromiumPage, method: string, params: Params): void {
+    if (method !== 'Network.responseReceivedExtraInfo') {
+      this.#requests.networkEvent(method, params);
+      return;
+    }
+    const headers = (params.headers ?? {}) as Record<string, string>;
+    const raw = Object.entries(headers).find(([name]) => name.toLowerCase() === 'set-cookie')?.[1];
+    if (!raw) return;
+    const blocked = new Set(
+      ((params.blockedCookies as { cookieLine?: string }[] | undefined) ?? []).map((entry) => entry.cookieLine ?? ''),
+    );
+    const lines = raw.split('\n').filter((line) => line && !blocked.has(line));
+    const url = this.#requests.urlOf(String(params.requestId));
+    if (url && lines.length) this.#cookies.responseSetCookies(url, lines);
+    else void this.#cookies.refresh();
+  }
+
+  closeTarget(targetId: string): void {
+    if (!targetId || !this.#browser) return;
+    void this.#connection()
+      .send('Target.closeTarget', { targetId })
+      .catch(() => {});
+  }
+
+  // ---- the desktop page
+
+  async #desktopClick(finder: string): Promise<boolean> {
+    const result = await this.#desktopCommand('Runtime.evaluate', {
+      expression: `(() => { const el = ${finder}; if (!el) return false; el.click(); return true; })()`,
+      returnByValue: true,
+    });
+    return (result.result as { value?: unknown } | undefined)?.value === true;
+  }
+
+  #desktopAction(payload: string): void {
+    let message: Params;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const id = Number(message.id);
+    switch (message.action) {
+      case 'menu':
+        this.#model.click(String(message.clickId));
+        break;
+      case 'tray':
+        this.tray.icons.get(id)?.press(message.button === 'right' ? 'right' : 'left');
+        break;
+      case 'tray-dismiss':
+        this.tray.icons.get(id)?.dismissMenu();
+        break;
+      case 'popup-dismiss':
+        this.menus.dismissPopup(id);
+        break;
+      case 'box':
+        this.dialogs.answer(id, Number(message.response));
+        break;
+      case 'error-box':
+        this.dialogs.closeErrorBox(id);
+        break;
+      case 'open-dialog':
+        this.dialogs.answerOpen(id, Array.isArray(message.paths) ? message.paths.map(String) : null);
+        break;
+      case 'notification': {
+        const event = message.event === 'action' || message.event === 'close' ? message.event : 'click';
+        this.notifications.created.get(id)?.press(event, Number(message.index) || 0);
+        break;
+      }
+      case 'shortcut':
+        this.shortcuts.press(String(message.accelerator));
+        break;
+      case 'power':
+        if (message.event === 'suspend' || message.event === 'resume' || message.event === 'lock-screen' || message.event === 'unlock-screen') {
+          this.power.fire(message.event);
+        }
+        break;
+      case 'display':
+        if (message.change === 'scale' || message.change === 'add' || message.change === 'remove') this.screen.change(message.change);
+        break;
+      case 'theme':
+        this.system.setDark(message.dark === true);
+        break;
+      case 'online':
+        this.system.setOnline(message.online === true);
+        break;
+      case 'open-url':
+        if (typeof message.value === 'string' && message.value) this.app.openUrl(message.value);
+        break;
+      case 'open-file':
+        if (typeof message.value === 'string' && message.value) this.app.openFile(message.value);
+        break;
+      case 'activate':
+        this.app.activate(this.openWindows.some((window) => window.isVisible()));
+        break;
+    }
+  }
+
+  #runRole(role: MenuRole, window: PlatformWindow | null): void {
+    const target = window ?? this.focusedWindow;
+    const page = target instanceof ChromiumWindow ? (target.pages().find((candidate) => candidate.isFocused()) ?? target.page) : null;
+    switch (role) {
+      case 'quit':
+        this.app.quit();
+        break;
+      case 'close':
+        target?.close();
+        break;
+      case 'minimize':
+        target?.minimize();
+        break;
+      case 'zoom':
+        if (target?.isMaximized()) target.restore();
+        else target?.maximize();
+        break;
+      case 'hide':
+        target?.hide();
+        break;
+      case 'front':
+        target?.focus();
+        break;
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+        page?.edit(role);
+        break;
+      case 'pasteAndMatchStyle':
+        page?.edit('paste');
+        break;
+      case 'delete':
+        void page?.command('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['deleteForward'] }).catch(() => {});
+        break;
+      default:
+        this.#model.log(`Menu role: ${role}`);
+    }
+  }
+}
+
+/** The program's platform on this machine. */
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}

@@ -1,0 +1,166 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-client.ts';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+const BROWSER_EXIT_MS = 3_000;
+
+/** The Chromium to drive: the setting, else the first `chromium` on PATH; null when there is none. */
+export function findChromium(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const chosen = environment.TARVEL_DESKTOP_CHROMIUM;
+  if (chosen) return isExecutable(chosen) ? chosen : null;
+  for (const folder of (environment.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface LaunchOptions {
+  executable: string;
+  /** Chromium's profile folder (inside the program's user-data folder). */
+  profileDir: string;
+  /** HOME and the XDG folders of the child, so that nothing is written outside the user-data folder. */
+  homeDir: string;
+  /** The first window's address: the platform's own desktop page. */
+  firstWindowUrl: string;
+  firstWindowBounds: { x: number; y: number; width: number; height: number };
+  display: string | null;
+  headless: boolean;
+  fakeMedia: boolean;
+  environment: Readonly<Record<string, string | undefined>>;
+}
+
+export interface LaunchedBrowser {
+  readonly connection: CdpConnection;
+  readonly process: ChildProcess;
+  /** Resolves when the browser process has ended. */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close, then kills it when it does not end in time. */
+  close(): Promise<void>;
+  /** Ends the browser at once (also safe from an `exit` handler). */
+  kill(): void;
+}
+
+/** Flags that keep the browser quiet on a closed network and make every window frameless and tab-less. */
+export function chromiumArguments(options: LaunchOptions): string[] {
+  const { x, y, width, height } = options.firstWindowBounds;
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--keep-alive-for-test',
+    // Suppresses the bar that warns about the flags a test machine needs.
+    '--test-type',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    `--window-position=${x},${y}`,
+    `--window-size=${width},${height}`,
+    `--app=${options.firstWindowUrl}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new');
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  return args;
+}
+
+/**
+ * Without a window manager Chromium's own window frame would be the only one;
+ * asking for the system's frame leaves windows frameless, so a window's two
+ * pages can be placed edge to edge.
+ */
+function prepareProfile(profileDir: string): void {
+  const defaultDir = join(profileDir, 'Default');
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  const preferencesPath = join(defaultDir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(preferencesPath, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A missing or broken file starts afresh.
+  }
+  const browser = (preferences.browser && typeof preferences.browser === 'object' ? preferences.browser : {}) as Record<string, unknown>;
+  preferences.browser = { ...browser, custom_chrome_frame: false, check_default_browser: false };
+  preferences.download = { prompt_for_download: false, directory_upgrade: true };
+  preferences.profile = {
+    ...((preferences.profile as Record<string, unknown> | undefined) ?? {}),
+    exit_type: 'Normal',
+    exited_cleanly: true,
+  };
+  writeFileSync(preferencesPath, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+function childEnvironment(options: LaunchOptions): Record<string, string> {
+  const environment: Record<string, string> = {};
+  for (const [key, value] of Object.entries(options.environment)) if (value !== undefined) environment[key] = value;
+  const home = options.homeDir;
+  for (const folder of ['config', 'cache', 'data', 'state', 'runtime']) mkdirSync(join(home, folder), { recursive: true, mode: 0o700 });
+  Object.assign(environment, {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_CACHE_HOME: join(home, 'cache'),
+    XDG_DATA_HOME: join(home, 'data'),
+    XDG_STATE_HOME: join(home, 'state'),
+    XDG_RUNTIME_DIR: join(home, 'runtime'),
+  });
+  if (options.display) environment.DISPLAY = options.display;
+  delete environment.WAYLAND_DISPLAY;
+  return environment;
+}
+
+export function launchChromium(options: LaunchOptions): LaunchedBrowser {
+  prepareProfile(options.profileDir);
+  const child = spawn(options.executable, chromiumArguments(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: childEnvironment(options),
+  });
+  // Chromium is chatty on stderr (D-Bus, fonts); keep only the tail for failures.
+  child.stderr?.on('data', () => {});
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  void exited.then(() => connection.close());
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const kill = () => {
+    if (running()) child.kill('SIGKILL');
+  };
+  return {
+    connection,
+    process: child,
+    exited,
+    kill,
+    async close() {
+      if (!running()) return;
+      void connection.send('Browser.close').catch(() => {});
+      const timer = setTimeout(kill, BROWSER_EXIT_MS);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import { LOAD_ERROR } from '../port.ts';
+
+const NET_ERROR_CODES: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: LOAD_ERROR.ABORTED,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: LOAD_ERROR.FILE_NOT_FOUND,
+  ERR_TIMED_OUT: LOAD_ERROR.TIMED_OUT,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: LOAD_ERROR.BLOCKED_BY_CLIENT,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: LOAD_ERROR.CONNECTION_CLOSED,
+  ERR_CONNECTION_RESET: LOAD_ERROR.CONNECTION_RESET,
+  ERR_CONNECTION_REFUSED: LOAD_ERROR.CONNECTION_REFUSED,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: LOAD_ERROR.NAME_NOT_RESOLVED,
+  ERR_INTERNET_DISCONNECTED: LOAD_ERROR.INTERNET_DISCONNECTED,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: LOAD_ERROR.EMPTY_RESPONSE,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** The numeric code of a network error text such as "net::ERR_CONNECTION_REFUSED". */
+export function netErrorCode(errorText: string): number {
+  const name = errorText.replace(/^net::/, '').trim();
+  return NET_ERROR_CODES[name] ?? -2;
+}
+
+/** The reverse, for `Fetch.failRequest`'s reasons. */
+export function netErrorText(code: number): string {
+  for (const [name, value] of Object.entries(NET_ERROR_CODES)) if (value === code) return `net::${name}`;
+  return 'net::ERR_FAILED';
+}

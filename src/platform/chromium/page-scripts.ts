@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+/** Names of the two isolated worlds the platform uses in every page. */
+export const BRIDGE_WORLD = 'tarvel-bridge';
+export const PLATFORM_WORLD = 'tarvel-platform';
+export const BRIDGE_BINDING = 'tarvelBridgeMessage';
+export const PLATFORM_BINDING = 'tarvelPlatformMessage';
+export const BRIDGE_DELIVER = 'tarvelBridgeDeliver';
+export const PLATFORM_DELIVER = 'tarvelPlatformDeliver';
+
+const PAGE_FOLDER = new URL('./page/', import.meta.url);
+
+function pageFile(name: string): string {
+  return readFileSync(new URL(name, PAGE_FOLDER), 'utf8');
+}
+
+function fill(template: string, config: object, parts: Record<string, string> = {}): string {
+  let text = template.replace('/*CONFIG*/ {}', () => JSON.stringify(config));
+  for (const [marker, content] of Object.entries(parts)) text = text.replace(`/*${marker}*/`, () => content);
+  return text;
+}
+
+export interface PageScripts {
+  /** Isolated world of every frame. */
+  platformAgent: string;
+  /** Main world of every frame. */
+  permissionShim: string;
+  /** Isolated bridge world of main frames, when the page has a bridge. */
+  bridgeRuntime: string | null;
+  /** Main world of main frames, when the page has a bridge. */
+  mainWorldStub: string | null;
+}
+
+/**
+ * The scripts of one page. The event names between the worlds are random per
+ * page, so a document cannot guess another page's channel.
+ */
+export function buildPageScripts(bridge: { source: string; arguments: readonly string[] } | null): PageScripts {
+  const nonce = randomBytes(12).toString('hex');
+  const permissionAsk = `tarvel-permission-ask-${nonce}`;
+  const permissionReply = `tarvel-permission-reply-${nonce}`;
+  const codec = pageFile('value-codec.js');
+  const platformAgent = fill(pageFile('platform-agent.js'), {
+    binding: PLATFORM_BINDING,
+    deliver: PLATFORM_DELIVER,
+    permissionAsk,
+    permissionReply,
+  });
+  const permissionShim = fill(pageFile('permission-shim.js'), { permissionAsk, permissionReply });
+  if (!bridge) return { platformAgent, permissionShim, bridgeRuntime: null, mainWorldStub: null };
+  const toMain = `tarvel-bridge-to-main-${nonce}`;
+  const toIsolated = `tarvel-bridge-to-isolated-${nonce}`;
+  const bridgeRuntime = fill(
+    pageFile('bridge-runtime.js'),
+    { binding: BRIDGE_BINDING, deliver: BRIDGE_DELIVER, arguments: [...bridge.arguments], toMain, toIsolated },
+    { VALUE_CODEC: codec, BRIDGE: bridge.source },
+  );
+  const mainWorldStub = fill(pageFile('main-world-stub.js'), { toMain, toIsolated }, { VALUE_CODEC: codec });
+  return { platformAgent, permissionShim, bridgeRuntime, mainWorldStub };
+}

@@ -1,0 +1,837 @@
+import { EventHub, refusable } from '../event-hub.ts';
+import {
+  LOAD_ERROR,
+  type ContextMenuInfo,
+  type HistoryEntry,
+  type InputEvent,
+  type LoadOptions,
+  type NavigationDetails,
+  type NewWindowDecision,
+  type NewWindowRequest,
+  type PageEvents,
+  type PageHistory,
+  type PageOptions,
+  type PlatformWindow,
+  type WebPage,
+} from '../port.ts';
+import { packValue } from './bridge-codec.ts';
+import { CdpClosedError, type CdpSession } from './cdp-client.ts';
+import { ChromiumFrame } from './frames.ts';
+import { netErrorCode } from './net-errors.ts';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  BRIDGE_WORLD,
+  PLATFORM_BINDING,
+  PLATFORM_DELIVER,
+  PLATFORM_WORLD,
+  type PageScripts,
+} from './page-scripts.ts';
+
+type Params = Record<string, unknown>;
+
+/** A failed `load`: the code is one of the network error codes (`LOAD_ERROR`). */
+export class PageLoadError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly url: string,
+    description = '',
+  ) {
+    super(`load of ${url} failed (${errorCode}${description ? ` ${description}` : ''})`);
+  }
+}
+
+/** An attached target: the page's renderer, reached through its flat session. */
+export interface AttachedTarget {
+  targetId: string;
+  session: CdpSession;
+}
+
+export interface BridgeMessage {
+  t: 'invoke' | 'send';
+  id?: number;
+  channel: string;
+  args: unknown;
+}
+
+export interface PlatformMessage {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** What a page needs from the platform around it. */
+export interface PageHost {
+  nextId(): number;
+  scriptsFor(options: PageOptions): PageScripts;
+  registerFrame(frame: ChromiumFrame): void;
+  forgetFrame(frame: ChromiumFrame): void;
+  windowFor(page: ChromiumPage): PlatformWindow | null;
+  bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void;
+  permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (granted: boolean) => void): void;
+  focusChanged(page: ChromiumPage, focused: boolean): void;
+  /** A new window the page asked for, decided; the platform opens it when Chromium attaches it. */
+  popupDecided(page: ChromiumPage, request: NewWindowRequest, decision: NewWindowDecision): void;
+  /** Network events of the page's sessions, for cookie tracking and request completion. */
+  networkEvent(page: ChromiumPage, method: string, params: Params): void;
+  /** Closes the target (no unload handlers). */
+  closeTarget(targetId: string): void;
+}
+
+interface ContextInfo {
+  frameId: string;
+  name: string;
+  uniqueId: string;
+  session: CdpSession;
+}
+
+interface PendingLoad {
+  url: string;
+  loaderId: string | null;
+  resolve: () => void;
+  reject: (error: PageLoadError) => void;
+  extraHeaders: Record<string, string>;
+}
+
+interface Navigation {
+  url: string;
+  rendererInitiated: boolean;
+  refused: boolean;
+  kind: 'push' | 'replace' | 'history';
+}
+
+const WITHOUT_FRAGMENT = /#.*$/;
+const MAX_REMEMBERED_LOADERS = 64;
+
+function sameDocumentAddress(a: string, b: string): boolean {
+  return a.replace(WITHOUT_FRAGMENT, '') === b.replace(WITHOUT_FRAGMENT, '');
+}
+
+function isHttp(url: string): boolean {
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
+class ChromiumHistory implements PageHistory {
+  #entries: { id: number; url: string; title: string }[] = [];
+  #index = -1;
+
+  constructor(private readonly page: ChromiumPage) {}
+
+  entries(): readonly HistoryEntry[] {
+    return this.#entries.map(({ url, title }) => ({ url, title }));
+  }
+  activeIndex(): number {
+    return this.#index;
+  }
+  canGoBack(): boolean {
+    return this.#index > 0;
+  }
+  canGoForward(): boolean {
+    return this.#index >= 0 && this.#index < this.#entries.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.goToIndex(this.#index - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.goToIndex(this.#index + 1);
+  }
+  goToIndex(index: number): void {
+    const entry = this.#entries[index];
+    if (!entry) return;
+    this.#index = index;
+    void this.page.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+  }
+  clear(): void {
+    const current = this.#entries[this.#index];
+    this.#entries = current ? [current] : [];
+    this.#index = current ? 0 : -1;
+    void this.page
+      .command('Page.resetNavigationHistory')
+      .then(() => this.refresh())
+      .catch(() => {});
+  }
+
+  /** What the page reports is kept at once, then checked against Chromium's own list. */
+  committed(url: string, kind: 'push' | 'replace' | 'history'): void {
+    if (kind === 'history') {
+      const near = this.#entries.findIndex((entry, index) => entry.url === url && Math.abs(index - this.#index) <= 1);
+      if (near >= 0) this.#index = near;
+    } else if (kind === 'replace' && this.#index >= 0) {
+      const current = this.#entries[this.#index];
+      if (current) this.#entries[this.#index] = { ...current, url };
+    } else if (this.#entries.length === 1 && this.#entries[0]?.url === 'about:blank') {
+      this.#entries = [{ id: -1, url, title: '' }];
+      this.#index = 0;
+    } else {
+      this.#entries = this.#entries.slice(0, this.#index + 1);
+      this.#entries.push({ id: -1, url, title: '' });
+      this.#index = this.#entries.length - 1;
+    }
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    try {
+      const history = await this.page.command('Page.getNavigationHistory');
+      const entries = (history.entries as { id: number; url: string; title: string }[] | undefined) ?? [];
+      this.#entries = entries.map(({ id, url, title }) => ({ id, url, title }));
+      this.#index = typeof history.currentIndex === 'number' ? history.currentIndex : this.#entries.length - 1;
+    } catch {
+      // The page is gone; what is known stays.
+    }
+  }
+}
+
+/**
+ * A web page in its own Chromium target (a window's own page, an embedded
+ * view's page or a pop-up), driven over its flat DevTools session.
+ */
+export class ChromiumPage implements WebPage {
+  readonly id: number;
+  readonly hub = new EventHub<PageEvents>();
+  readonly mainFrame: ChromiumFrame;
+  readonly history: ChromiumHistory;
+  readonly attached: Promise<AttachedTarget>;
+  #target: AttachedTarget | null = null;
+  #frames = new Map<string, ChromiumFrame>();
+  #contexts = new Map<number, ContextInfo>();
+  #windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
+  #loads: PendingLoad[] = [];
+  #loaderOutcomes = new Map<string, { code: number; text: string } | 'loaded'>();
+  #navigations = new Map<string, Navigation>();
+  #requestedByRenderer: string | null = null;
+  #refusedAddress: string | null = null;
+  #committedLoader: string | null = null;
+  #committedUrl = '';
+  #errorDocument = false;
+  #loading = false;
+  #crashed = false;
+  #destroyed = false;
+  #focused = false;
+  #firstCommit = true;
+  #documentStatus = new Map<string, number>();
+  #documentRequests = new Map<string, string>();
+
+  constructor(
+    private readonly host: PageHost,
+    readonly options: PageOptions,
+    private readonly windowPage: boolean,
+    target: Promise<AttachedTarget>,
+  ) {
+    this.id = host.nextId();
+    this.history = new ChromiumHistory(this);
+    this.mainFrame = new ChromiumFrame('', this, null);
+    this.attached = target.then(async (attached) => {
+      await this.#attach(attached);
+      return attached;
+    });
+    this.attached.catch(() => this.markDestroyed());
+  }
+
+  get targetId(): string | null {
+    return this.#target?.targetId ?? null;
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    return this.hub.on(event, listener);
+  }
+
+  /** A command to the page's own session, once it is attached. */
+  async command(method: string, params: object = {}): Promise<Params> {
+    const target = await this.attached;
+    return target.session.send(method, params);
+  }
+
+  // ---- state
+
+  url(): string {
+    if (this.#committedUrl) return this.#committedUrl;
+    return this.#loads.at(-1)?.url ?? '';
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.#loading;
+  }
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isWindowPage(): boolean {
+    return this.windowPage;
+  }
+  isFocused(): boolean {
+    return this.#focused;
+  }
+  window(): PlatformWindow | null {
+    return this.host.windowFor(this);
+  }
+  frameById(id: string): ChromiumFrame | undefined {
+    return this.#frames.get(id);
+  }
+
+  // ---- operations
+
+  load(url: string, options: LoadOptions = {}): Promise<void> {
+    if (this.#destroyed) return Promise.reject(new PageLoadError(LOAD_ERROR.ABORTED, url));
+    const extraHeaders: Record<string, string> = { ...(options.extraHeaders ?? {}) };
+    if (options.bypassCache) Object.assign(extraHeaders, { 'cache-control': 'no-cache', pragma: 'no-cache' });
+    return new Promise<void>((resolve, reject) => {
+      const pending: PendingLoad = { url, loaderId: null, resolve, reject, extraHeaders };
+      this.#loads.push(pending);
+      this.command('Page.navigate', { url, transitionType: 'typed' }).then(
+        (result) => {
+          const loaderId = typeof result.loaderId === 'string' ? result.loaderId : null;
+          const errorText = typeof result.errorText === 'string' ? result.errorText : '';
+          if (result.isDownload === true) {
+            this.#settle(pending, new PageLoadError(LOAD_ERROR.ABORTED, url, 'the address is a download'));
+            return;
+          }
+          if (!loaderId) {
+            // A move within the document, or a failure before any request.
+            if (errorText) this.#failLoad(pending, netErrorCode(errorText), errorText, true);
+            else this.#settle(pending, null);
+            return;
+          }
+          if (!pending.loaderId) pending.loaderId = loaderId;
+          const outcome = this.#loaderOutcomes.get(loaderId);
+          if (outcome === 'loaded') this.#settle(pending, null);
+          else if (outcome) this.#settle(pending, new PageLoadError(outcome.code, url, outcome.text));
+          else if (errorText && errorText !== 'net::ERR_ABORTED') this.#failLoad(pending, netErrorCode(errorText), errorText, true);
+        },
+        (error: unknown) => {
+          const code = error instanceof CdpClosedError ? LOAD_ERROR.ABORTED : -300;
+          this.#failLoad(pending, code, String(error), !(error instanceof CdpClosedError));
+        },
+      );
+    });
+  }
+
+  reload(options: { bypassCache?: boolean } = {}): void {
+    void this.command('Page.reload', { ignoreCache: !!options.bypassCache }).catch(() => {});
+  }
+  stop(): void {
+    if (this.#loading) void this.command('Page.stopLoading').catch(() => {});
+  }
+  focus(): void {
+    void this.command('Page.bringToFront').catch(() => {});
+  }
+
+  async executeInIsolatedWorld(world: number, code: string): Promise<unknown> {
+    if (this.#destroyed) throw new Error('page destroyed');
+    const target = await this.attached;
+    const created = await target.session.send('Page.createIsolatedWorld', {
+      frameId: target.targetId,
+      worldName: `tarvel-world-${world}`,
+      grantUniveralAccess: false,
+    });
+    const evaluated = await target.session.send('Runtime.evaluate', {
+      expression: code,
+      contextId: created.executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    const exception = evaluated.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
+    if (exception) throw new Error(exception.exception?.description ?? exception.text ?? 'script failed');
+    return (evaluated.result as { value?: unknown } | undefined)?.value;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) return;
+    this.#deliverToWorld(BRIDGE_WORLD, BRIDGE_DELIVER, { t: 'push', channel, args: packValue(args) });
+  }
+
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  edit(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): void {
+    const name = command === 'selectAll' ? 'selectAll' : command;
+    void this.command('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] })
+      .then(() => this.command('Input.dispatchKeyEvent', { type: 'keyUp' }))
+      .catch(() => {});
+  }
+  replaceMisspelling(word: string): void {
+    void this.command('Input.insertText', { text: word }).catch(() => {});
+  }
+  addWordToDictionary(_word: string): void {
+    // Chromium's custom dictionary is not reachable over the protocol; the word stays unknown.
+  }
+  copyImageAt(_x: number, _y: number): void {
+    // No protocol command copies an image; the context menu's copy of an image does nothing here.
+  }
+  downloadURL(url: string): void {
+    const script = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; document.documentElement.appendChild(a); a.click(); a.remove(); })()`;
+    void this.executeInIsolatedWorld(1, script).catch(() => {});
+  }
+
+  /** Closes the page and lets it run its unload handlers, which may refuse (`will-prevent-unload`). */
+  close(): void {
+    if (this.#destroyed) return;
+    void this.command('Page.close').catch(() => this.host.closeTarget(this.#target?.targetId ?? ''));
+  }
+
+  /** Closes the page at once. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    const targetId = this.#target?.targetId;
+    this.markDestroyed();
+    if (targetId) this.host.closeTarget(targetId);
+  }
+
+  // ---- hooks the platform calls
+
+  /**
+   * The main frame's document request is about to go out (the interception
+   * stage): a refused navigation or redirect stops here, and the program's own
+   * loads get their extra headers.
+   */
+  documentRequest(url: string, redirected: boolean, networkId: string): { deny: boolean; headers: Record<string, string>; rendererInitiated: boolean } {
+    const navigation = this.#navigations.get(networkId) ?? [...this.#navigations.values()].at(-1);
+    const rendererInitiated = navigation?.rendererInitiated ?? false;
+    if (redirected) {
+      const details = this.#details(url, false, rendererInitiated);
+      const event = refusable();
+      this.hub.emit('will-redirect', event, details);
+      if (event.defaultPrevented) return { deny: true, headers: {}, rendererInitiated };
+      this.hub.emit('did-redirect-navigation', details);
+      return { deny: false, headers: {}, rendererInitiated };
+    }
+    if (navigation?.refused || (this.#refusedAddress !== null && sameDocumentAddress(this.#refusedAddress, url))) {
+      this.#refusedAddress = null;
+      return { deny: true, headers: {}, rendererInitiated };
+    }
+    const pending = rendererInitiated ? undefined : this.#loads.find((load) => sameDocumentAddress(load.url, url));
+    return { deny: false, headers: pending?.extraHeaders ?? {}, rendererInitiated };
+  }
+
+  setFocused(focused: boolean): void {
+    if (this.#focused === focused || this.#destroyed) return;
+    this.#focused = focused;
+    this.hub.emit(focused ? 'focus' : 'blur');
+    this.host.focusChanged(this, focused);
+  }
+
+  markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#loading = false;
+    for (const load of this.#loads.splice(0)) load.reject(new PageLoadError(LOAD_ERROR.ABORTED, load.url));
+    for (const frame of this.#frames.values()) this.host.forgetFrame(frame);
+    this.mainFrame.detach();
+    this.#frames.clear();
+    if (this.#focused) {
+      this.#focused = false;
+      this.host.focusChanged(this, false);
+    }
+    this.hub.emit('destroyed');
+  }
+
+  // ---- attaching
+
+  /** Resolves once the page's domains and scripts are in place, so that a load is seen from its start. */
+  async #attach(target: AttachedTarget): Promise<void> {
+    this.#target = target;
+    this.mainFrame.bind(target.targetId);
+    this.#frames.set(target.targetId, this.mainFrame);
+    this.host.registerFrame(this.mainFrame);
+    target.session.onDetach(() => this.markDestroyed());
+    this.#listen(target.session, true);
+    await this.#prepare(target.session, true);
+  }
+
+  /**
+   * Everything is sent before the renderer is let go and nothing waits for an
+   * answer first: a paused pop-up answers its renderer-side commands only once
+   * it runs.
+   */
+  #prepare(session: CdpSession, top: boolean): Promise<void> {
+    const scripts = this.host.scriptsFor(this.options);
+    const commands: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable', { maxPostDataSize: 0 }),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: false }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
+      session.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.permissionShim, runImmediately: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: scripts.platformAgent,
+        worldName: PLATFORM_WORLD,
+        runImmediately: true,
+      }),
+    ];
+    if (top && scripts.bridgeRuntime && scripts.mainWorldStub) {
+      commands.push(
+        session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorldStub, runImmediately: true }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: scripts.bridgeRuntime,
+          worldName: BRIDGE_WORLD,
+          runImmediately: true,
+        }),
+      );
+    }
+    commands.push(session.send('Runtime.runIfWaitingForDebugger'));
+    return Promise.allSettled(commands).then(() => {
+      if (top) void this.history.refresh();
+    });
+  }
+
+  #listen(session: CdpSession, top: boolean): void {
+    const on = (method: string, listener: (params: Params) => void) => session.on(method, listener);
+
+    on('Runtime.executionContextCreated', (params) => {
+      const context = params.context as { id: number; name: string; uniqueId: string; auxData?: { frameId?: string } };
+      const frameId = context.auxData?.frameId;
+      if (frameId) this.#contexts.set(context.id, { frameId, name: context.name, uniqueId: context.uniqueId, session });
+    });
+    on('Runtime.executionContextDestroyed', (params) => {
+      this.#contexts.delete(params.executionContextId as number);
+    });
+    on('Runtime.executionContextsCleared', () => {
+      for (const [id, context] of this.#contexts) if (context.session === session) this.#contexts.delete(id);
+    });
+    on('Runtime.bindingCalled', (params) => this.#bindingCalled(params));
+
+    on('Page.frameAttached', (params) => {
+      this.#frameFor(String(params.frameId), String(params.parentFrameId ?? ''));
+    });
+    on('Page.frameDetached', (params) => {
+      if (params.reason === 'swap') return;
+      const frame = this.#frames.get(String(params.frameId));
+      if (frame && frame !== this.mainFrame) this.#dropFrame(frame);
+    });
+    on('Page.frameNavigated', (params) => this.#frameNavigated(params.frame as Params));
+    on('Page.navigatedWithinDocument', (params) => {
+      const frame = this.#frames.get(String(params.frameId));
+      if (!frame) return;
+      const url = String(params.url);
+      frame.movedInDocument(url);
+      if (frame !== this.mainFrame) return;
+      this.#committedUrl = url;
+      this.history.committed(url, 'push');
+      this.hub.emit('did-navigate-in-page', this.#details(url, true, true));
+    });
+
+    if (!top) {
+      on('Target.attachedToTarget', (params) => this.#attachChild(params));
+      on('Network.responseReceivedExtraInfo', (params) => this.host.networkEvent(this, 'Network.responseReceivedExtraInfo', params));
+      for (const method of ['Network.responseReceived', 'Network.loadingFinished', 'Network.loadingFailed'])
+        on(method, (params) => this.host.networkEvent(this, method, params));
+      return;
+    }
+
+    on('Target.attachedToTarget', (params) => this.#attachChild(params));
+    on('Page.frameRequestedNavigation', (params) => this.#requestedNavigation(params));
+    on('Page.frameStartedNavigating', (params) => this.#startedNavigating(params));
+    on('Page.frameStartedLoading', (params) => {
+      if (params.frameId === this.mainFrame.id) this.#loading = true;
+    });
+    on('Page.frameStoppedLoading', (params) => {
+      if (params.frameId !== this.mainFrame.id) return;
+      const wasLoading = this.#loading;
+      this.#loading = false;
+      this.#navigations.clear();
+      if (this.#firstCommit && this.#committedLoader) {
+        // The blank document a window starts with is no history entry of its own.
+        this.#firstCommit = false;
+        void this.command('Page.resetNavigationHistory')
+          .catch(() => {})
+          .then(() => this.history.refresh());
+      } else void this.history.refresh();
+      if (wasLoading) this.hub.emit('did-stop-loading');
+    });
+    on('Page.domContentEventFired', () => {
+      if (!this.#errorDocument) this.hub.emit('dom-ready');
+    });
+    on('Page.loadEventFired', () => {
+      if (this.#errorDocument) return;
+      const loaderId = this.#committedLoader;
+      if (loaderId) this.#remember(loaderId, 'loaded');
+      this.hub.emit('did-finish-load');
+      for (const load of [...this.#loads]) if (load.loaderId === loaderId) this.#settle(load, null);
+    });
+    on('Page.windowOpen', (params) => this.#windowOpen(params));
+    on('Page.javascriptDialogOpening', (params) => this.#dialog(params));
+    on('Inspector.targetCrashed', () => {
+      this.#crashed = true;
+      this.#loading = false;
+      this.hub.emit('render-process-gone', { reason: 'crashed' });
+    });
+
+    on('Network.requestWillBeSent', (params) => {
+      if (params.type === 'Document' && params.frameId === this.mainFrame.id) {
+        this.#documentRequests.set(String(params.requestId), String((params.request as Params).url));
+      }
+    });
+    on('Network.responseReceived', (params) => {
+      if (params.type === 'Document' && params.frameId === this.mainFrame.id) {
+        this.#documentStatus.set(String(params.loaderId), Number((params.response as Params).status) || 0);
+      }
+      this.host.networkEvent(this, 'Network.responseReceived', params);
+    });
+    on('Network.loadingFailed', (params) => {
+      this.host.networkEvent(this, 'Network.loadingFailed', params);
+      const requestId = String(params.requestId);
+      const url = this.#documentRequests.get(requestId);
+      if (url === undefined) return;
+      this.#documentRequests.delete(requestId);
+      this.#documentFailed(requestId, url, String(params.errorText ?? ''));
+    });
+    on('Network.loadingFinished', (params) => {
+      this.#documentRequests.delete(String(params.requestId));
+      this.host.networkEvent(this, 'Network.loadingFinished', params);
+    });
+    on('Network.responseReceivedExtraInfo', (params) => this.host.networkEvent(this, 'Network.responseReceivedExtraInfo', params));
+  }
+
+  #attachChild(params: Params): void {
+    const info = params.targetInfo as { targetId: string; type: string };
+    const session = this.#target ? this.#sessionOf(String(params.sessionId)) : null;
+    if (!session) return;
+    if (info.type !== 'iframe') {
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    this.#listen(session, false);
+    void this.#prepare(session, false);
+  }
+
+  #sessionOf(sessionId: string): CdpSession | null {
+    return this.#target ? this.#target.session.connection.session(sessionId) : null;
+  }
+
+  // ---- frames
+
+  #frameFor(frameId: string, parentId: string): ChromiumFrame {
+    const known = this.#frames.get(frameId);
+    if (known) return known;
+    const parent = this.#frames.get(parentId) ?? this.mainFrame;
+    const frame = new ChromiumFrame(frameId, this, parent);
+    this.#frames.set(frameId, frame);
+    this.host.registerFrame(frame);
+    return frame;
+  }
+
+  #dropFrame(frame: ChromiumFrame): void {
+    for (const inner of frame.framesInSubtree()) {
+      this.#frames.delete(inner.id);
+      this.host.forgetFrame(inner);
+    }
+    frame.detach();
+  }
+
+  #frameNavigated(raw: Params): void {
+    const frameId = String(raw.id);
+    const url = String(raw.url) + String(raw.urlFragment ?? '');
+    const unreachable = typeof raw.unreachableUrl === 'string' ? raw.unreachableUrl : null;
+    if (frameId !== this.mainFrame.id) {
+      const frame = this.#frameFor(frameId, String(raw.parentId ?? ''));
+      for (const child of [...frame.children]) this.#dropFrame(child);
+      frame.committed(unreachable ?? url, String(raw.securityOrigin ?? ''));
+      return;
+    }
+    for (const child of [...this.mainFrame.children]) this.#dropFrame(child);
+    this.#crashed = false;
+    this.#committedLoader = String(raw.loaderId ?? '');
+    this.#errorDocument = unreachable !== null;
+    this.mainFrame.committed(unreachable ?? url, String(raw.securityOrigin ?? ''));
+    this.#committedUrl = unreachable ?? url;
+    if (unreachable !== null) return;
+    const navigation = this.#navigations.get(this.#committedLoader);
+    const status = isHttp(url) ? (this.#documentStatus.get(this.#committedLoader) ?? 0) : 0;
+    this.#documentStatus.clear();
+    this.history.committed(url, navigation?.kind ?? 'push');
+    this.hub.emit('did-navigate', { ...this.#details(url, false, navigation?.rendererInitiated ?? false), httpResponseCode: status });
+  }
+
+  #details(url: string, isSameDocument: boolean, isRendererInitiated: boolean): NavigationDetails {
+    return { url, isMainFrame: true, isSameDocument, frame: this.mainFrame, isRendererInitiated };
+  }
+
+  // ---- navigation
+
+  #requestedNavigation(params: Params): void {
+    if (params.frameId !== this.mainFrame.id) return;
+    const url = String(params.url);
+    if (params.disposition && params.disposition !== 'currentTab') return;
+    if (this.#committedUrl && sameDocumentAddress(url, this.#committedUrl) && url.includes('#')) return;
+    this.#requestedByRenderer = url;
+    const event = refusable();
+    this.hub.emit('will-navigate', event, this.#details(url, false, true));
+    if (event.defaultPrevented) this.#refusedAddress = url;
+  }
+
+  #startedNavigating(params: Params): void {
+    const url = String(params.url);
+    const loaderId = String(params.loaderId ?? '');
+    const type = String(params.navigationType ?? '');
+    const isSameDocument = type === 'sameDocument' || type === 'historySameDocument';
+    if (params.frameId !== this.mainFrame.id) {
+      const frame = this.#frames.get(String(params.frameId));
+      if (frame) this.hub.emit('did-start-navigation', { url, isMainFrame: false, isSameDocument, frame, isRendererInitiated: true });
+      return;
+    }
+    const rendererInitiated = this.#requestedByRenderer !== null && this.#requestedByRenderer === url;
+    this.#requestedByRenderer = null;
+    if (rendererInitiated && this.#refusedAddress === url) {
+      this.#navigations.set(loaderId, { url, rendererInitiated, refused: true, kind: 'push' });
+      // Addresses that no request carries cannot be refused at the request; stop them here.
+      if (!isHttp(url) && !url.startsWith('file:')) void this.command('Page.stopLoading').catch(() => {});
+      return;
+    }
+    if (!isSameDocument) {
+      const kind = type.startsWith('history') ? 'history' : type.startsWith('reload') ? 'replace' : 'push';
+      this.#navigations.set(loaderId, { url, rendererInitiated, refused: false, kind });
+      const load = this.#loads.find((pending) => !pending.loaderId && sameDocumentAddress(pending.url, url));
+      if (load && !rendererInitiated) load.loaderId = loaderId;
+    }
+    this.hub.emit('did-start-navigation', this.#details(url, isSameDocument, rendererInitiated));
+  }
+
+  #documentFailed(requestId: string, url: string, errorText: string): void {
+    const navigation = this.#navigations.get(requestId);
+    const code = netErrorCode(errorText);
+    this.#remember(requestId, { code, text: errorText });
+    if (navigation?.refused) return;
+    this.hub.emit('did-fail-load', { errorCode: code, errorDescription: errorText, url, isMainFrame: true });
+    for (const load of [...this.#loads]) {
+      if (load.loaderId === requestId || (!load.loaderId && sameDocumentAddress(load.url, url))) {
+        this.#settle(load, new PageLoadError(code, url, errorText));
+      }
+    }
+  }
+
+  #failLoad(load: PendingLoad, code: number, text: string, report: boolean): void {
+    if (!this.#loads.includes(load)) return;
+    if (report) this.hub.emit('did-fail-load', { errorCode: code, errorDescription: text, url: load.url, isMainFrame: true });
+    this.#settle(load, new PageLoadError(code, load.url, text));
+  }
+
+  #settle(load: PendingLoad, error: PageLoadError | null): void {
+    const index = this.#loads.indexOf(load);
+    if (index < 0) return;
+    this.#loads.splice(index, 1);
+    if (error) load.reject(error);
+    else load.resolve();
+  }
+
+  #remember(loaderId: string, outcome: { code: number; text: string } | 'loaded'): void {
+    this.#loaderOutcomes.set(loaderId, outcome);
+    if (this.#loaderOutcomes.size > MAX_REMEMBERED_LOADERS) {
+      const oldest = this.#loaderOutcomes.keys().next().value;
+      if (oldest !== undefined) this.#loaderOutcomes.delete(oldest);
+    }
+  }
+
+  #windowOpen(params: Params): void {
+    const features = Array.isArray(params.windowFeatures) ? (params.windowFeatures as string[]) : [];
+    const request: NewWindowRequest = {
+      url: String(params.url ?? ''),
+      frame: this.mainFrame,
+      disposition: features.some((feature) => /^(width|height|left|top|popup)/.test(feature)) ? 'new-window' : 'foreground-tab',
+      features: features.join(','),
+    };
+    const decision = this.#windowOpenHandler && !this.#destroyed ? this.#windowOpenHandler(request) : { action: 'deny' as const };
+    this.host.popupDecided(this, request, decision);
+  }
+
+  #dialog(params: Params): void {
+    const session = this.#target?.session;
+    if (!session) return;
+    if (params.type === 'beforeunload') {
+      const event = refusable();
+      this.hub.emit('will-prevent-unload', event);
+      void session.send('Page.handleJavaScriptDialog', { accept: event.defaultPrevented }).catch(() => {});
+      return;
+    }
+    // Alerts and prompts of pages have no place in this program; they are dismissed.
+    void session.send('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }).catch(() => {});
+  }
+
+  // ---- messages from the page's worlds
+
+  #bindingCalled(params: Params): void {
+    const context = this.#contexts.get(params.executionContextId as number);
+    if (!context) return;
+    const frame = this.#frames.get(context.frameId);
+    if (!frame || frame.isDetached()) return;
+    let message: Params;
+    try {
+      message = JSON.parse(String(params.payload));
+    } catch {
+      return;
+    }
+    if (params.name === PLATFORM_BINDING && context.name === PLATFORM_WORLD) this.#platformMessage(frame, context, message);
+    else if (params.name === BRIDGE_BINDING && context.name === BRIDGE_WORLD) this.#bridgeMessage(frame, context, message);
+  }
+
+  #bridgeMessage(frame: ChromiumFrame, context: ContextInfo, message: Params): void {
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    const reply = (answer: unknown, error?: string) => {
+      if (message.t !== 'invoke' || id === undefined) return;
+      const payload = error === undefined ? { t: 'reply', id, ok: true, value: packValue(answer) } : { t: 'reply', id, ok: false, error };
+      void context.session
+        .send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(BRIDGE_DELIVER)}](${JSON.stringify(JSON.stringify(payload))})`,
+          uniqueContextId: context.uniqueId,
+        })
+        .catch(() => {});
+    };
+    // Only a main frame's bridge world carries the runtime; anything else is never trusted.
+    if (frame !== this.mainFrame) {
+      reply(undefined);
+      return;
+    }
+    if ((message.t !== 'invoke' && message.t !== 'send') || typeof message.channel !== 'string') return;
+    this.host.bridgeMessage(this, frame, message as unknown as BridgeMessage, reply);
+  }
+
+  #platformMessage(frame: ChromiumFrame, context: ContextInfo, message: Params): void {
+    const type = message.type;
+    if (type === 'permission') {
+      const request = (message.request ?? {}) as Params;
+      this.host.permissionMessage(this, frame, request, (granted) => {
+        const payload = JSON.stringify({ id: request.id, granted });
+        void context.session
+          .send('Runtime.evaluate', {
+            expression: `globalThis[${JSON.stringify(PLATFORM_DELIVER)}](${JSON.stringify(payload)})`,
+            uniqueContextId: context.uniqueId,
+          })
+          .catch(() => {});
+      });
+      return;
+    }
+    if (type === 'context-menu') {
+      const info = (message.info ?? {}) as Omit<ContextMenuInfo, 'frame' | 'misspelledWord' | 'dictionarySuggestions'>;
+      this.hub.emit('context-menu', { ...info, frame, misspelledWord: '', dictionarySuggestions: [] });
+      return;
+    }
+    if (frame !== this.mainFrame) return;
+    if (type === 'focus') this.setFocused(true);
+    else if (type === 'blur') this.setFocused(false);
+    else if (type === 'enter-html-full-screen' || type === 'leave-html-full-screen') this.hub.emit(type);
+    else if (type === 'input') this.hub.emit('before-input-event', refusable(), message.input as InputEvent);
+  }
+
+  #deliverToWorld(world: string, deliver: string, payload: object): void {
+    const packed = JSON.stringify(payload);
+    for (const context of this.#contexts.values()) {
+      if (context.name !== world || context.frameId !== this.mainFrame.id) continue;
+      void context.session
+        .send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(deliver)}]?.(${JSON.stringify(packed)})`,
+          uniqueContextId: context.uniqueId,
+        })
+        .catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,154 @@
+// The desktop page: draws the state the main process sends and reports each
+// press back through the binding the platform gave this page alone.
+(function desktopPage() {
+  const send = (message) => {
+    if (typeof window.tarvelDesktopAction === 'function') window.tarvelDesktopAction(JSON.stringify(message));
+  };
+  const element = (tag, props = {}, children = []) => {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(props)) {
+      if (key === 'dataset') Object.assign(node.dataset, value);
+      else if (key === 'text') node.textContent = value;
+      else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
+      else node[key] = value;
+    }
+    for (const child of children) if (child) node.append(child);
+    return node;
+  };
+  const button = (label, message, extra = {}) =>
+    element('button', { text: label, onclick: () => send(message), ...extra });
+
+  const menu = (items) =>
+    element(
+      'ul',
+      { className: 'menu' },
+      items.map((item) => {
+        if (item.type === 'separator') return element('li', {}, [element('hr')]);
+        if (item.type === 'submenu' || item.submenu.length) {
+          return element('li', {}, [element('span', { className: 'label', text: item.label }), menu(item.submenu)]);
+        }
+        const mark = item.type === 'checkbox' || item.type === 'radio' ? (item.checked ? '☑ ' : '☐ ') : '';
+        return element('li', {}, [
+          button(mark + item.label, { action: 'menu', clickId: item.clickId }, { disabled: !item.enabled, dataset: { menuLabel: item.label } }),
+          item.accelerator ? element('span', { className: 'accel', text: item.accelerator }) : null,
+        ]);
+      }),
+    );
+
+  const fill = (id, nodes) => {
+    const target = document.getElementById(id);
+    target.replaceChildren(...nodes);
+  };
+
+  window.tarvelDesktopRender = (text) => {
+    const state = JSON.parse(text);
+    document.body.classList.toggle('dark', state.dark);
+    document.getElementById('profile').textContent = `Stand-in for ${state.profile}`;
+    fill(
+      'tray',
+      state.trayIcons.map((icon) =>
+        element('div', { className: 'tray' }, [
+          element('div', { text: `${icon.title || '(no title)'}` }),
+          element('div', { className: 'muted', text: `${icon.toolTip} · ${icon.image.split('/').pop()}` }),
+          button('Click', { action: 'tray', id: icon.id, button: 'left' }, { dataset: { tray: 'click' } }),
+          button('Right-click', { action: 'tray', id: icon.id, button: 'right' }, { dataset: { tray: 'right-click' } }),
+          icon.menu ? element('div', {}, [menu(icon.menu), button('Dismiss menu', { action: 'tray-dismiss', id: icon.id })]) : null,
+        ]),
+      ),
+    );
+    fill(
+      'notifications',
+      state.notifications.map((note) =>
+        element('div', { className: 'note', dataset: { notification: String(note.id) } }, [
+          element('strong', { text: note.title }),
+          element('div', { text: note.body }),
+          button('Open', { action: 'notification', id: note.id, event: 'click' }),
+          ...note.actions.map((label, index) => button(label, { action: 'notification', id: note.id, event: 'action', index })),
+          button('Dismiss', { action: 'notification', id: note.id, event: 'close' }),
+        ]),
+      ),
+    );
+    fill('boxes', [
+      ...state.boxes.map((box) =>
+        element('div', { className: 'box', dataset: { box: String(box.id) } }, [
+          element('strong', { text: box.message }),
+          box.detail ? element('div', { text: box.detail }) : null,
+          element('div', { className: 'muted', text: [box.type, box.window].filter(Boolean).join(' · ') }),
+          ...box.buttons.map((label, index) => button(label, { action: 'box', id: box.id, response: index })),
+        ]),
+      ),
+      ...state.errorBoxes.map((box) =>
+        element('div', { className: 'box' }, [
+          element('strong', { text: box.title }),
+          element('div', { text: box.content }),
+          button('OK', { action: 'error-box', id: box.id }),
+        ]),
+      ),
+      ...state.openDialogs.map((dialog) => {
+        const input = element('textarea', { rows: 2, value: dialog.defaultPath, placeholder: 'one path a line' });
+        return element('div', { className: 'box' }, [
+          element('strong', { text: dialog.title || 'Open' }),
+          element('div', { className: 'muted', text: dialog.properties.join(', ') }),
+          input,
+          element('button', {
+            text: dialog.buttonLabel,
+            onclick: () => send({ action: 'open-dialog', id: dialog.id, paths: input.value.split('\n').map((line) => line.trim()).filter(Boolean) }),
+          }),
+          button('Cancel', { action: 'open-dialog', id: dialog.id, paths: null }),
+        ]);
+      }),
+    ]);
+    fill('popups', [
+      ...state.popups.map((popup) =>
+        element('div', { className: 'box' }, [
+          element('div', { className: 'muted', text: `Menu ${popup.window}` }),
+          menu(popup.items),
+          button('Dismiss', { action: 'popup-dismiss', id: popup.id }),
+        ]),
+      ),
+    ]);
+    fill('application', state.applicationMenu.length ? [element('div', { className: 'muted', text: 'Application menu' }), menu(state.applicationMenu)] : []);
+    fill('dock', state.dockMenu.length ? [element('div', { className: 'muted', text: 'Dock menu' }), menu(state.dockMenu)] : []);
+    fill(
+      'shortcuts',
+      state.shortcuts.length
+        ? state.shortcuts.map((accelerator) => button(accelerator, { action: 'shortcut', accelerator }, { dataset: { shortcut: accelerator } }))
+        : [element('span', { className: 'muted', text: 'none registered' })],
+    );
+    fill('system', [
+      element('div', {}, [
+        ...['suspend', 'resume', 'lock-screen', 'unlock-screen'].map((event) => button(event, { action: 'power', event }, { dataset: { power: event } })),
+      ]),
+      element('div', {}, [
+        button('Display scale', { action: 'display', change: 'scale' }),
+        button('Add display', { action: 'display', change: 'add' }),
+        button('Remove display', { action: 'display', change: 'remove' }),
+      ]),
+      element('div', {}, [
+        button(state.dark ? 'Use light colours' : 'Use dark colours', { action: 'theme', dark: !state.dark }),
+        button(state.online ? 'Go offline' : 'Go online', { action: 'online', online: !state.online }),
+      ]),
+      element('div', {
+        className: 'muted',
+        text: [
+          `Badge ${state.badgeCount || 'none'}`,
+          `Open at login ${state.openAtLogin ? 'on' : 'off'}`,
+          `Sleep blocked ${state.sleepBlockers}`,
+          state.displays.map((d) => `${d.width}×${d.height}@${d.scaleFactor}`).join(', '),
+          state.protocolClients.length ? `Links: ${state.protocolClients.join(', ')}` : '',
+          state.userTasks.length ? `Tasks: ${state.userTasks.join(', ')}` : '',
+        ]
+          .filter(Boolean)
+          .join(' · '),
+      }),
+    ]);
+    fill('log', state.log.map((line) => element('div', { text: line })));
+  };
+
+  for (const node of document.querySelectorAll('[data-action]')) {
+    node.addEventListener('click', () => {
+      const value = document.getElementById('link').value.trim();
+      send({ action: node.dataset.action, value });
+    });
+  }
+})();

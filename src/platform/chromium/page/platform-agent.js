@@ -1,0 +1,82 @@
+// The platform's own agent: runs in an isolated world of every frame and
+// reports what the DevTools protocol has no event for (focus, HTML full
+// screen, the context menu, input, permission requests from the page's own
+// world) through a binding that exists only in this world.
+(function platformAgent(config) {
+  const binding = globalThis[config.binding];
+  if (typeof binding !== 'function') return;
+  const report = (message) => {
+    try {
+      binding(JSON.stringify(message));
+    } catch {
+      // The document is going away.
+    }
+  };
+  const isTop = window === window.top;
+
+  if (isTop) {
+    window.addEventListener('focus', (event) => event.target === window && report({ type: 'focus' }));
+    window.addEventListener('blur', (event) => event.target === window && report({ type: 'blur' }));
+    document.addEventListener('fullscreenchange', () =>
+      report({ type: document.fullscreenElement ? 'enter-html-full-screen' : 'leave-html-full-screen' }),
+    );
+    const input = (type) => (event) => {
+      if (!event.isTrusted) return;
+      const detail = { type };
+      if (type.startsWith('mouse')) detail.button = ['left', 'middle', 'right'][event.button] || 'left';
+      else detail.key = event.key;
+      report({ type: 'input', input: detail });
+    };
+    window.addEventListener('mousedown', input('mouseDown'), true);
+    window.addEventListener('mouseup', input('mouseUp'), true);
+    window.addEventListener('keydown', input('keyDown'), true);
+    window.addEventListener('keyup', input('keyUp'), true);
+  }
+
+  // A page that handles its own context menu keeps it; otherwise the program draws one.
+  window.addEventListener('contextmenu', (event) => {
+    if (!event.isTrusted || event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target && target.closest('a[href]');
+    const media = target && target.closest('img, video, audio, canvas');
+    const editable = !!(target && (target.isContentEditable || target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]')));
+    const selection = String(window.getSelection() || '');
+    const mediaType = !media ? 'none' : media.tagName === 'IMG' ? 'image' : media.tagName.toLowerCase();
+    report({
+      type: 'context-menu',
+      info: {
+        x: Math.round(event.clientX),
+        y: Math.round(event.clientY),
+        linkUrl: link ? link.href : '',
+        linkText: link ? link.textContent.trim() : '',
+        srcUrl: media && media.currentSrc ? media.currentSrc : media && media.src ? media.src : '',
+        mediaType,
+        selectionText: selection,
+        isEditable: editable,
+        editFlags: {
+          canUndo: editable,
+          canRedo: editable,
+          canCut: editable && selection.length > 0,
+          canCopy: selection.length > 0,
+          canPaste: editable,
+          canSelectAll: true,
+        },
+      },
+    });
+  });
+
+  // Permission requests of the page's own world (permission-shim.js) wait for the main process.
+  window.addEventListener(config.permissionAsk, (event) => {
+    let request;
+    try {
+      request = JSON.parse(event.detail);
+    } catch {
+      return;
+    }
+    report({ type: 'permission', request });
+  });
+  globalThis[config.deliver] = (text) => {
+    window.dispatchEvent(new CustomEvent(config.permissionReply, { detail: text }));
+  };
+})(/*CONFIG*/ {});

@@ -1,0 +1,382 @@
+// Stand-ins for the system parts this machine has none of (tray, menus,
+// dialogs, notifications, shortcuts, login items). Each one draws itself in
+// the platform's desktop page, where a person or a test presses its buttons.
+import { EventHub } from '../event-hub.ts';
+import type {
+  Dialogs,
+  GlobalShortcuts,
+  LoginItemSettings,
+  LoginItems,
+  MenuItem,
+  MenuRole,
+  Menus,
+  MessageBoxOptions,
+  NotificationEvents,
+  NotificationOptions,
+  Notifications,
+  OpenDialogOptions,
+  OpenMenu,
+  PlatformWindow,
+  Rect,
+  SystemNotification,
+  Tray,
+  TrayEvents,
+  TrayIcon,
+} from '../port.ts';
+import type { DesktopModel } from './desktop-model.ts';
+
+export type RoleRunner = (role: MenuRole, window: PlatformWindow | null) => void;
+
+function findMenuItem(items: readonly MenuItem[], id: string): MenuItem | null {
+  for (const item of items) {
+    if (item.id === id) return item;
+    const inner = item.submenu ? findMenuItem(item.submenu, id) : null;
+    if (inner) return inner;
+  }
+  return null;
+}
+
+function windowLabel(window: PlatformWindow | null | undefined): string {
+  return window ? `window ${window.id}` : '';
+}
+
+class StandInOpenMenu implements OpenMenu {
+  readonly closed: Promise<void>;
+  #resolve!: () => void;
+  #open = true;
+
+  constructor(private readonly onClose: () => void) {
+    this.closed = new Promise((resolve) => {
+      this.#resolve = resolve;
+    });
+  }
+  get isOpen(): boolean {
+    return this.#open;
+  }
+  close(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    this.onClose();
+    this.#resolve();
+  }
+}
+
+export class StandInMenus implements Menus {
+  #application: readonly MenuItem[] | null = null;
+  #nextPopup = 1;
+  #open = new Map<number, StandInOpenMenu>();
+
+  constructor(
+    private readonly model: DesktopModel,
+    private readonly runRole: RoleRunner,
+    private readonly focusedWindow: () => PlatformWindow | null,
+  ) {}
+
+  /** A menu item was pressed: its click, else what its role does. */
+  activate(item: MenuItem, window: PlatformWindow | null): void {
+    if (item.click) item.click();
+    else if (item.role) this.runRole(item.role, window);
+  }
+
+  setApplicationMenu(items: readonly MenuItem[] | null): void {
+    this.#application = items;
+    this.model.state.applicationMenu = items ? this.model.menu(items, (item) => this.activate(item, this.focusedWindow())) : [];
+    this.model.changed();
+  }
+  applicationMenuItem(id: string) {
+    const item = this.#application ? findMenuItem(this.#application, id) : null;
+    return item ? { enabled: item.enabled !== false, checked: !!item.checked, visible: item.visible !== false } : null;
+  }
+  popup(items: readonly MenuItem[], options: { window?: PlatformWindow; x?: number; y?: number }): OpenMenu {
+    const id = this.#nextPopup++;
+    const menu = new StandInOpenMenu(() => {
+      this.#open.delete(id);
+      this.model.state.popups = this.model.state.popups.filter((popup) => popup.id !== id);
+      this.model.changed();
+    });
+    this.#open.set(id, menu);
+    const view = this.model.menu(items, (item) => {
+      menu.close();
+      this.activate(item, options.window ?? null);
+    });
+    this.model.state.popups.push({ id, window: windowLabel(options.window), items: view });
+    this.model.changed();
+    return menu;
+  }
+  /** The person dismissed a pop-up menu without choosing. */
+  dismissPopup(id: number): void {
+    this.#open.get(id)?.close();
+  }
+}
+
+export class StandInTrayIcon implements TrayIcon {
+  readonly hub = new EventHub<TrayEvents>();
+  #destroyed = false;
+  #menu: StandInOpenMenu | null = null;
+
+  constructor(
+    readonly id: number,
+    private readonly model: DesktopModel,
+    private readonly record: DesktopModel['state']['trayIcons'][number],
+    private readonly activate: (item: MenuItem) => void,
+  ) {}
+
+  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]) {
+    return this.hub.on(event, listener);
+  }
+  setImage(imagePath: string): void {
+    this.record.image = imagePath;
+    this.model.changed();
+  }
+  setTitle(title: string): void {
+    this.record.title = title;
+    this.model.changed();
+  }
+  setToolTip(text: string): void {
+    this.record.toolTip = text;
+    this.model.changed();
+  }
+  getBounds(): Rect {
+    const display = this.model.state.displays[0];
+    return { x: (display?.width ?? 1920) - 400, y: 0, width: 24, height: 24 };
+  }
+  popUpMenu(items: readonly MenuItem[]): OpenMenu {
+    this.#menu?.close();
+    const menu = new StandInOpenMenu(() => {
+      if (this.#menu === menu) this.#menu = null;
+      this.record.menu = null;
+      this.record.menuId = null;
+      this.model.changed();
+    });
+    this.#menu = menu;
+    this.record.menu = this.model.menu(items, (item) => {
+      menu.close();
+      this.activate(item);
+    });
+    this.model.changed();
+    return menu;
+  }
+  /** The person dismissed the tray menu. */
+  dismissMenu(): void {
+    this.#menu?.close();
+  }
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#menu?.close();
+    this.model.state.trayIcons = this.model.state.trayIcons.filter((icon) => icon !== this.record);
+    this.model.changed();
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  press(button: 'left' | 'right'): void {
+    if (this.#destroyed) return;
+    this.hub.emit(button === 'left' ? 'click' : 'right-click', this.getBounds());
+  }
+}
+
+export class StandInTray implements Tray {
+  readonly icons = new Map<number, StandInTrayIcon>();
+  #next = 1;
+
+  constructor(
+    private readonly model: DesktopModel,
+    private readonly activate: (item: MenuItem) => void,
+  ) {}
+
+  create(imagePath: string): StandInTrayIcon {
+    const id = this.#next++;
+    const record = { id, image: imagePath, title: '', toolTip: '', menu: null, menuId: null };
+    this.model.state.trayIcons.push(record);
+    this.model.changed();
+    const icon = new StandInTrayIcon(id, this.model, record, this.activate);
+    this.icons.set(id, icon);
+    return icon;
+  }
+}
+
+export class StandInNotification implements SystemNotification {
+  readonly hub = new EventHub<NotificationEvents>();
+  #shown = false;
+  #closed = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: NotificationOptions,
+    private readonly model: DesktopModel,
+  ) {}
+
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]) {
+    return this.hub.on(event, listener);
+  }
+  show(): void {
+    if (this.#shown || this.#closed) return;
+    this.#shown = true;
+    this.model.state.notifications.push({
+      id: this.id,
+      title: this.options.title,
+      body: this.options.body,
+      actions: [...(this.options.actions ?? [])],
+    });
+    this.model.changed();
+    queueMicrotask(() => this.hub.emit('show'));
+  }
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#remove();
+    this.hub.emit('close');
+  }
+  #remove(): void {
+    this.model.state.notifications = this.model.state.notifications.filter((entry) => entry.id !== this.id);
+    this.model.changed();
+  }
+  /** The person acted on it in the desktop page. */
+  press(event: 'click' | 'action' | 'close', index = 0): void {
+    if (!this.#shown || this.#closed) return;
+    if (event === 'close') this.close();
+    else if (event === 'action') this.hub.emit('action', index);
+    else this.hub.emit('click');
+  }
+}
+
+export class StandInNotifications implements Notifications {
+  readonly created = new Map<number, StandInNotification>();
+  #next = 1;
+
+  constructor(private readonly model: DesktopModel) {}
+
+  isSupported(): boolean {
+    return true;
+  }
+  create(options: NotificationOptions): StandInNotification {
+    const id = this.#next++;
+    const notification = new StandInNotification(id, options, this.model);
+    this.created.set(id, notification);
+    notification.on('close', () => this.created.delete(id));
+    return notification;
+  }
+}
+
+export class StandInDialogs implements Dialogs {
+  #next = 1;
+  #answers = new Map<number, (response: number) => void>();
+  #openAnswers = new Map<number, (paths: string[] | null) => void>();
+
+  constructor(private readonly model: DesktopModel) {}
+
+  showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const id = this.#next++;
+    this.model.state.boxes.push({
+      id,
+      type: options.type,
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons: [...options.buttons],
+      window: windowLabel(window),
+    });
+    this.model.changed();
+    return new Promise((resolve) => {
+      this.#answers.set(id, (response) => {
+        this.#answers.delete(id);
+        this.model.state.boxes = this.model.state.boxes.filter((box) => box.id !== id);
+        this.model.changed();
+        resolve({ response });
+      });
+    });
+  }
+  /** The person pressed a button of a message box (-1: dismissed it). */
+  answer(id: number, response: number): void {
+    const box = this.model.state.boxes.find((entry) => entry.id === id);
+    const answer = this.#answers.get(id);
+    if (!box || !answer) return;
+    answer(response >= 0 && response < box.buttons.length ? response : -1);
+  }
+  /** A dismissed box answers its cancel button. */
+  dismiss(id: number, cancelId: number): void {
+    this.#answers.get(id)?.(cancelId);
+  }
+  showErrorBox(title: string, content: string): void {
+    this.model.state.errorBoxes.push({ id: this.#next++, title, content });
+    this.model.changed();
+  }
+  closeErrorBox(id: number): void {
+    this.model.state.errorBoxes = this.model.state.errorBoxes.filter((box) => box.id !== id);
+    this.model.changed();
+  }
+  showOpenDialog(_window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const id = this.#next++;
+    this.model.state.openDialogs.push({
+      id,
+      title: options.title ?? '',
+      buttonLabel: options.buttonLabel ?? 'Open',
+      defaultPath: options.defaultPath ?? '',
+      properties: [...options.properties],
+    });
+    this.model.changed();
+    return new Promise((resolve) => {
+      this.#openAnswers.set(id, (paths) => {
+        this.#openAnswers.delete(id);
+        this.model.state.openDialogs = this.model.state.openDialogs.filter((dialog) => dialog.id !== id);
+        this.model.changed();
+        resolve(paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] });
+      });
+    });
+  }
+  /** The person chose paths in an open dialog, or cancelled it (null). */
+  answerOpen(id: number, paths: string[] | null): void {
+    this.#openAnswers.get(id)?.(paths);
+  }
+}
+
+export class StandInShortcuts implements GlobalShortcuts {
+  readonly #registered = new Map<string, () => void>();
+
+  constructor(private readonly model: DesktopModel) {}
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.#registered.has(accelerator)) return false;
+    this.#registered.set(accelerator, callback);
+    this.#publish();
+    return true;
+  }
+  unregister(accelerator: string): void {
+    if (this.#registered.delete(accelerator)) this.#publish();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.#registered.has(accelerator);
+  }
+  unregisterAll(): void {
+    this.#registered.clear();
+    this.#publish();
+  }
+  press(accelerator: string): void {
+    this.#registered.get(accelerator)?.();
+  }
+  #publish(): void {
+    this.model.state.shortcuts = [...this.#registered.keys()];
+    this.model.changed();
+  }
+}
+
+/** The login item is kept for this run only: there is no session manager to register with. */
+export class StandInLoginItems implements LoginItems {
+  #settings: LoginItemSettings = { openAtLogin: false, status: 'not-registered', wasOpenedAtLogin: false };
+
+  constructor(private readonly model: DesktopModel) {}
+
+  get(): LoginItemSettings {
+    return { ...this.#settings };
+  }
+  set(settings: { openAtLogin: boolean; args?: readonly string[] }): void {
+    this.#settings = {
+      ...this.#settings,
+      openAtLogin: settings.openAtLogin,
+      status: settings.openAtLogin ? 'enabled' : 'not-registered',
+    };
+    this.model.state.openAtLogin = settings.openAtLogin;
+    this.model.changed();
+  }
+}

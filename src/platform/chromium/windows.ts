@@ -1,0 +1,312 @@
+import { EventHub, refusable } from '../event-hub.ts';
+import type { PageOptions, PlatformWindow, Rect, TitleBarOverlay, WebView, WindowEvents, WindowOptions } from '../port.ts';
+import type { AttachedTarget, ChromiumPage } from './page.ts';
+
+/** Where a hidden window waits: outside every screen, still painting when shown again. */
+export const OFFSCREEN_AT = -20_000;
+
+export interface WindowHost {
+  nextId(): number;
+  /** A new frameless Chromium window, attached and paused, its page not yet running. */
+  openTarget(): Promise<AttachedTarget>;
+  newPage(options: PageOptions, windowPage: boolean, target: Promise<AttachedTarget>): ChromiumPage;
+  /** Places a page's Chromium window in screen pixels. */
+  place(page: ChromiumPage, rect: Rect): Promise<void>;
+  setBackground(page: ChromiumPage, color: string): void;
+  workArea(): Rect;
+  windowFocused(window: ChromiumWindow): void;
+  windowBlurred(window: ChromiumWindow): void;
+  windowClosed(window: ChromiumWindow): void;
+  isFocused(window: ChromiumWindow): boolean;
+}
+
+function offscreen(rect: Rect): Rect {
+  return { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: Math.max(1, rect.width), height: Math.max(1, rect.height) };
+}
+
+export class ChromiumView implements WebView {
+  #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
+
+  constructor(
+    private readonly window: ChromiumWindow,
+    readonly page: ChromiumPage,
+    private readonly host: WindowHost,
+  ) {}
+
+  setBounds(bounds: Rect): void {
+    this.#bounds = { ...bounds };
+    this.window.layout();
+  }
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
+  setVisible(visible: boolean): void {
+    if (this.#visible === visible) return;
+    this.#visible = visible;
+    this.window.layout();
+  }
+  isVisible(): boolean {
+    return this.#visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.host.setBackground(this.page, color);
+  }
+}
+
+/**
+ * A program window. Its own page and each embedded view are Chromium windows
+ * of their own, so every page stays a top-level, first-party document in its
+ * own renderer. They are laid edge to edge: while one view covers the lower
+ * part of the window, the own page's window shrinks to the strip above it;
+ * while no view shows, the own page covers the whole window and hidden views
+ * wait outside the screen.
+ */
+export class ChromiumWindow implements PlatformWindow {
+  readonly id: number;
+  readonly hub = new EventHub<WindowEvents>();
+  readonly page: ChromiumPage;
+  readonly views: ChromiumView[] = [];
+  readonly overlay: { value: TitleBarOverlay | undefined };
+  alwaysOnTop = false;
+  #bounds: Rect;
+  #normalBounds: Rect;
+  #visible = false;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #destroyed = false;
+  #readyToShowSent = false;
+  #placing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+    target: Promise<AttachedTarget>,
+  ) {
+    this.id = host.nextId();
+    this.#bounds = { ...options.bounds };
+    this.#normalBounds = { ...options.bounds };
+    this.overlay = { value: options.titleBar?.overlay };
+    this.page = host.newPage(options.page, true, target);
+    this.page.on('did-finish-load', () => this.#readyToShow());
+    this.page.on('did-fail-load', (failure) => {
+      if (failure.isMainFrame) this.#readyToShow();
+    });
+    this.page.on('destroyed', () => this.destroy());
+    this.#watchFullScreen(this.page);
+    host.setBackground(this.page, options.backgroundColor);
+    this.layout();
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    return this.hub.on(event, listener);
+  }
+
+  #readyToShow(): void {
+    if (this.#readyToShowSent || this.#destroyed) return;
+    this.#readyToShowSent = true;
+    queueMicrotask(() => {
+      if (!this.#destroyed) this.hub.emit('ready-to-show');
+    });
+  }
+
+  #watchFullScreen(page: ChromiumPage): void {
+    page.on('enter-html-full-screen', () => {
+      if (this.#fullScreen) return;
+      this.#fullScreen = true;
+      this.hub.emit('enter-full-screen');
+    });
+    page.on('leave-html-full-screen', () => {
+      if (!this.#fullScreen) return;
+      this.#fullScreen = false;
+      this.hub.emit('leave-full-screen');
+    });
+  }
+
+  /** Places the own page's window and the views' windows for the window's state now. */
+  layout(): void {
+    if (this.#destroyed) return;
+    const shown = this.#visible && !this.#minimized;
+    const { x, y, width, height } = this.#bounds;
+    let ownHeight = height;
+    const showing = this.views.filter((view) => view.isVisible() && view.getBounds().width > 0 && view.getBounds().height > 0);
+    const only = showing.length === 1 ? showing[0]?.getBounds() : undefined;
+    if (only && only.x <= 0 && only.x + only.width >= width && only.y + only.height >= height) ownHeight = Math.max(0, only.y);
+    const places: [ChromiumPage, Rect][] = [];
+    const own = { x, y, width, height: ownHeight };
+    places.push([this.page, shown && ownHeight > 0 ? own : offscreen(own)]);
+    for (const view of this.views) {
+      const rect = view.getBounds();
+      const onScreen = { x: x + rect.x, y: y + rect.y, width: rect.width, height: rect.height };
+      places.push([view.page, shown && showing.includes(view) ? onScreen : offscreen(onScreen)]);
+    }
+    this.#placing = this.#placing
+      .then(() => Promise.all(places.map(([page, rect]) => this.host.place(page, rect))))
+      .then(
+        () => {},
+        () => {},
+      );
+  }
+
+  /** Resolves once the last placement has reached Chromium. */
+  settled(): Promise<void> {
+    return this.#placing;
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    const wasVisible = this.#visible;
+    this.#visible = true;
+    this.layout();
+    if (!wasVisible) this.hub.emit('show');
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.#destroyed || this.#visible) return;
+    this.#visible = true;
+    this.layout();
+    this.hub.emit('show');
+  }
+  hide(): void {
+    if (this.#destroyed || !this.#visible) return;
+    this.#visible = false;
+    this.layout();
+    if (this.isFocused()) this.blur();
+    this.hub.emit('hide');
+  }
+  focus(): void {
+    if (this.#destroyed) return;
+    if (this.#minimized) this.restore();
+    const visibleView = this.views.find((view) => view.isVisible());
+    (visibleView && !this.page.isFocused() ? visibleView.page : this.page).focus();
+    if (this.host.isFocused(this)) return;
+    this.host.windowFocused(this);
+    this.hub.emit('focus');
+  }
+  blur(): void {
+    if (!this.host.isFocused(this)) return;
+    this.host.windowBlurred(this);
+    this.hub.emit('blur');
+  }
+  /** Focus reported by a page of this window. */
+  pageFocusChanged(): void {
+    if (this.#destroyed) return;
+    const focused = this.page.isFocused() || this.views.some((view) => view.page.isFocused());
+    if (focused && !this.host.isFocused(this)) {
+      this.host.windowFocused(this);
+      this.hub.emit('focus');
+    } else if (!focused && this.host.isFocused(this)) {
+      this.blur();
+    }
+  }
+  close(): void {
+    if (this.#destroyed) return;
+    const event = refusable();
+    this.hub.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    if (this.host.isFocused(this)) this.host.windowBlurred(this);
+    for (const view of this.views) view.page.destroy();
+    this.page.destroy();
+    this.hub.emit('closed');
+    this.host.windowClosed(this);
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isVisible(): boolean {
+    return this.#visible && !this.#minimized;
+  }
+  isFocused(): boolean {
+    return this.host.isFocused(this);
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+  isFullScreen(): boolean {
+    return this.#fullScreen;
+  }
+  minimize(): void {
+    if (this.#destroyed || this.#minimized) return;
+    this.#minimized = true;
+    this.layout();
+    this.blur();
+    this.hub.emit('minimize');
+  }
+  maximize(): void {
+    if (this.#destroyed || this.#maximized) return;
+    this.#normalBounds = { ...this.#bounds };
+    this.#maximized = true;
+    this.#bounds = this.host.workArea();
+    this.layout();
+    this.hub.emit('maximize');
+    this.hub.emit('resize');
+  }
+  restore(): void {
+    if (this.#destroyed) return;
+    if (this.#minimized) {
+      this.#minimized = false;
+      this.#visible = true;
+      this.layout();
+      this.hub.emit('restore');
+    } else if (this.#maximized) {
+      this.#maximized = false;
+      this.#bounds = { ...this.#normalBounds };
+      this.layout();
+      this.hub.emit('unmaximize');
+      this.hub.emit('resize');
+    }
+  }
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.#destroyed) return;
+    const before = this.#bounds;
+    this.#bounds = { ...this.#bounds, ...bounds };
+    if (!this.#maximized) this.#normalBounds = { ...this.#bounds };
+    this.layout();
+    if (before.x !== this.#bounds.x || before.y !== this.#bounds.y) this.hub.emit('move');
+    if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) this.hub.emit('resize');
+  }
+  getNormalBounds(): Rect {
+    return { ...(this.#maximized ? this.#normalBounds : this.#bounds) };
+  }
+  getContentSize(): { width: number; height: number } {
+    return { width: this.#bounds.width, height: this.#bounds.height };
+  }
+  setBackgroundColor(color: string): void {
+    this.host.setBackground(this.page, color);
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.overlay.value = { ...overlay };
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+  setVisibleOnAllWorkspaces(): void {
+    // One screen, one workspace.
+  }
+  addView(options: PageOptions): ChromiumView {
+    const page = this.host.newPage(options, false, this.host.openTarget());
+    const view = new ChromiumView(this, page, this.host);
+    this.views.push(view);
+    this.#watchFullScreen(page);
+    page.on('destroyed', () => this.layout());
+    this.layout();
+    return view;
+  }
+
+  /** Every page of the window, its own first. */
+  pages(): ChromiumPage[] {
+    return [this.page, ...this.views.map((view) => view.page)];
+  }
+}
