@@ -65,14 +65,14 @@ export interface WorkspaceWindow {
   loadingCurrentSession(): boolean;
   acceptsHostedReadiness(): boolean;
   allowsSessionRequest(details: SessionRequest): boolean;
-  historyAction(action: 'back' | 'forward'): void;
+  historyAction(action: 'back' | 'forward'): Promise<void>;
   finishSignIn(value: string): void;
   setAppearance(theme: Appearance): void;
   setAskVeskReady(ready: boolean): void;
   setLocalPickerFrame(picker: LocalPickerKind, frame: Frame, ready: boolean, generation?: number): void;
-  openLocalPicker(picker: LocalPickerKind): void;
+  openLocalPicker(picker: LocalPickerKind): boolean;
   settleFolderOpen(frame: Frame, generation: number, accepted: boolean): void;
-  hasPendingLocalPicker(picker: LocalPickerKind, url: string): boolean;
+  hasPendingLocalPicker(picker: LocalPickerKind | NativeLocalSources, url: string): boolean;
   takeNativeLocalSources(frame: Frame, picker: LocalPickerKind, token: string): NativeLocalSources | null;
   dismissContextMenu(): void;
 }
