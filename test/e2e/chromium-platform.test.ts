@@ -3,7 +3,7 @@
 // and the browser's end, with a small HTTP server of the test's own.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,6 +53,12 @@ async function startServer(): Promise<TestServer> {
     requests.push({ url: url.pathname + url.search, headers: request.headers });
     response.setHeader('content-type', 'text/html; charset=utf-8');
     if (url.pathname === '/cookie') response.setHeader('set-cookie', `sid=${url.searchParams.get('v') ?? '1'}; Path=/; HttpOnly; SameSite=Lax`);
+    if (url.pathname === '/download') {
+      response.setHeader('content-type', 'text/plain');
+      response.setHeader('content-disposition', 'attachment; filename="report.txt"');
+      response.end('report body');
+      return;
+    }
     if (url.pathname === '/child') {
       response.end(
         page(`<script>
@@ -79,7 +85,7 @@ async function startServer(): Promise<TestServer> {
 
 /** Runs a script in the page's own world (where its scripts and the exposed bridge live). */
 async function inPage(view: WebView, expression: string): Promise<unknown> {
-  const answer = await (view.page as ChromiumPage).command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  const answer = await (view.page as ChromiumPage).command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
   return (answer.result as { value?: unknown } | undefined)?.value;
 }
 
@@ -283,6 +289,69 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
       assert.equal(launch.cwd, REPO.replace(/\/$/, ''));
     } finally {
       stop();
+    }
+  });
+
+  test('a new window the page asks for opens only when the handler allows it', async () => {
+    const requests: string[] = [];
+    view.page.setWindowOpenHandler((request) => {
+      requests.push(request.url);
+      return request.url.endsWith('/allowed-popup') ? { action: 'allow', options: { popup: true } } : { action: 'deny' };
+    });
+    const opened = new Promise<PlatformWindow>((resolve) => {
+      const stop = platform.app.on('window-created', (created) => {
+        stop();
+        resolve(created);
+      });
+    });
+    // Each window.open needs a gesture of its own, as a click gives.
+    await inPage(view, `window.open('${web.origin}/denied-popup', '_blank', 'width=300,height=300'); 0`);
+    await inPage(view, `window.open('${web.origin}/allowed-popup', '_blank', 'width=300,height=300'); 0`);
+    const popup = await opened;
+    await eventually(() => popup.page.url() === `${web.origin}/allowed-popup`, 'the pop-up page');
+    assert.deepEqual(requests, [`${web.origin}/denied-popup`, `${web.origin}/allowed-popup`]);
+    assert.equal(platform.windows.all().length, 2);
+    popup.destroy();
+    assert.equal(platform.windows.all().length, 1);
+  });
+
+  test('a download is reported with its page and lands where the program put it', async () => {
+    const target = join(userDataDir, 'saved', 'report.txt');
+    const done = new Promise<string>((resolve) => {
+      const stop = platform.session.on('will-download', (_event, item, from) => {
+        stop();
+        assert.equal(from, view.page);
+        assert.equal(item.filename(), 'report.txt');
+        item.setSavePath(target);
+        item.on('done', (state) => resolve(state));
+      });
+    });
+    view.page.downloadURL(`${web.origin}/download`);
+    assert.equal(await done, 'completed');
+    assert.equal(readFileSync(target, 'utf8'), 'report body');
+  });
+
+  test("a permission request of the page's own world is decided by the handler for that page", async () => {
+    const asked: { permission: string; page: unknown; isMainFrame: boolean }[] = [];
+    let grant = false;
+    platform.session.setPermissionRequestHandler((request) => {
+      asked.push({ permission: request.permission, page: request.page, isMainFrame: request.isMainFrame });
+      return grant;
+    });
+    try {
+      assert.equal(await inPage(view, 'Notification.requestPermission()'), 'denied');
+      grant = true;
+      assert.equal(await inPage(view, 'Notification.requestPermission()'), 'granted');
+      assert.deepEqual(
+        asked.map(({ permission, isMainFrame }) => [permission, isMainFrame]),
+        [
+          ['notifications', true],
+          ['notifications', true],
+        ],
+      );
+      assert.equal(asked[0]?.page, view.page);
+    } finally {
+      platform.session.setPermissionRequestHandler(null);
     }
   });
 
