@@ -140,8 +140,8 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
     assert.equal(window.page.isWindowPage(), true);
     assert.equal(view.page.isWindowPage(), false);
     assert.equal(platform.windows.fromPage(view.page), window);
-    // Each page is the top document of its own window: neither is a frame of the other.
-    assert.equal(await view.page.executeInIsolatedWorld(7, 'window === window.top'), true);
+    // Each page is the top document of its own window: neither is a frame of the other, nor can reach another window.
+    assert.equal(await view.page.executeInIsolatedWorld(7, 'window === window.top && window.opener === null'), true);
     assert.equal(await window.page.executeInIsolatedWorld(7, 'window.innerHeight'), 44);
     mkdirSync(RESULTS, { recursive: true });
     for (const [name, shown] of [

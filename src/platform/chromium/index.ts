@@ -23,7 +23,7 @@ import {
   StandInShortcuts,
   StandInTray,
 } from './stand-ins.ts';
-import { FileKeySafeStorage, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
+import { FileKeySafeStorage, StandInClipboard, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { ChromiumWindow, OFFSCREEN_AT, type WindowHost } from './windows.ts';
 
@@ -40,6 +40,11 @@ const DESKTOP_WIDTH = 360;
 const DESKTOP_PAGE = new URL('./page/desktop.html', import.meta.url);
 const DESKTOP_BINDING = 'tarvelDesktopAction';
 const POPUP_BOUNDS: Rect = { x: 200, y: 120, width: 500, height: 640 };
+/** Chromium windows opened ahead of need: a program window needs two, and opening one is the slow part of showing it. */
+const SPARE_TARGETS = 2;
+const SPARE_REFILL_MS = 1_000;
+/** How long a new window's blank first document may take before it is handed out all the same. */
+const BLANK_COMMIT_MS = 500;
 const WARNING_PREFIX = '[tarvel-desktop]';
 
 export interface ChromiumPlatformOptions {
@@ -115,6 +120,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly screen: StandInScreen;
   readonly system: StandInSystem;
   readonly shell: StandInShell;
+  readonly clipboard: StandInClipboard;
   readonly desktop: DesktopControl;
   readonly openWindows: ChromiumWindow[] = [];
   readonly profileDir: string;
@@ -133,7 +139,12 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #desktopReady: (() => void) | null = null;
   #started: Promise<void> | null = null;
   #nextId = 1;
-  #expectedOpens: { resolve: (target: AttachedTarget) => void; reject: (error: Error) => void }[] = [];
+  /** Windows the desktop page opened that no page has taken yet; it opens the first spares itself as it loads. */
+  #arrived: AttachedTarget[] = [];
+  #waiting: { resolve: (target: AttachedTarget) => void; reject: (error: Error) => void }[] = [];
+  #blankPending = new Map<string, () => void>();
+  #requested = SPARE_TARGETS;
+  #refill: NodeJS.Timeout | null = null;
   #popupDecisions = new Map<string, { request: NewWindowRequest; decision: NewWindowDecision }[]>();
   #pages = new Set<ChromiumPage>();
   #frames = new Map<string, ChromiumFrame>();
@@ -209,6 +220,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.screen = new StandInScreen(this.#model, SCREEN_SIZE);
     this.system = new StandInSystem(this.#model);
     this.shell = new StandInShell(this.#model, join(userDataDir, 'Trash'));
+    this.clipboard = new StandInClipboard(this.#model);
     this.desktop = {
       state: () => structuredClone(this.#model.state),
       click: (selector) => this.#desktopClick(`document.querySelector(${JSON.stringify(selector)})`),
@@ -245,7 +257,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       executable,
       profileDir: this.profileDir,
       homeDir: join(userDataDir, 'chromium-home'),
-      firstWindowUrl: DESKTOP_PAGE.href,
+      firstWindowUrl: `${DESKTOP_PAGE.href}?spares=${SPARE_TARGETS}`,
       firstWindowBounds: { x: SCREEN_SIZE.width - DESKTOP_WIDTH, y: 0, width: DESKTOP_WIDTH, height: SCREEN_SIZE.height },
       display: headless ? null : display,
       headless,
@@ -264,6 +276,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     await Promise.all([
       connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
       this.#downloads.enable(),
       this.session.denyByDefault(),
     ]);
@@ -295,8 +308,10 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   async #shutdown(): Promise<void> {
     this.#cookies.stop();
+    if (this.#refill) clearTimeout(this.#refill);
+    this.#arrived = [];
     for (const window of this.openWindows.slice()) window.destroy();
-    for (const pending of this.#expectedOpens.splice(0)) pending.reject(new Error('the program is quitting'));
+    for (const pending of this.#waiting.splice(0)) pending.reject(new Error('the program is quitting'));
     await this.#browser?.close();
     this.#display?.stop();
     this.#lock.release();
@@ -307,7 +322,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   #browserGone(): void {
     for (const page of [...this.#pages]) page.markDestroyed();
-    for (const pending of this.#expectedOpens.splice(0)) pending.reject(new Error('the browser has ended'));
+    for (const pending of this.#waiting.splice(0)) pending.reject(new Error('the browser has ended'));
     if (!this.app.ending) {
       console.warn(`${WARNING_PREFIX} Chromium ended unexpectedly; the program ends too.`);
       this.app.exit(1);
@@ -338,6 +353,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const params = event.params;
     if (event.method === 'Fetch.requestPaused') this.#requests.paused(params);
     else if (event.method === 'Target.attachedToTarget') this.#pageAttached(params);
+    else if (event.method === 'Target.targetInfoChanged') this.#targetChanged(params);
     else if (event.method.startsWith('Browser.download')) this.#downloads.event(event.method, params);
   }
 
@@ -351,11 +367,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       return;
     }
     if (info.openerId === this.#desktop.targetId) {
-      const expected = this.#expectedOpens.shift();
-      if (expected) {
-        expected.resolve(attached);
-        return;
-      }
+      this.#arrivedTarget(attached, String(info.url ?? ''));
+      return;
     }
     const decided = info.openerId ? this.#popupDecisions.get(info.openerId)?.shift() : undefined;
     if (decided?.decision.action === 'allow' && !this.app.ending) {
@@ -385,10 +398,9 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: DESKTOP_BINDING }),
       session.send('Runtime.runIfWaitingForDebugger'),
-    ]).then(() => {
-      this.#model.attach(publish);
-      this.#desktopReady?.();
-    });
+    ]).then(() => this.#model.attach(publish));
+    // Windows are opened from this page; it needs nothing more for that.
+    this.#desktopReady?.();
   }
 
   #openPopup(attached: AttachedTarget, decision: Extract<NewWindowDecision, { action: 'allow' }>): void {
@@ -423,20 +435,65 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     return this.openWindows.find((window) => window.page === page || window.views.some((view) => view.page === page)) ?? null;
   }
 
+  /** A frameless Chromium window for a new page: a spare one when there is one, else a fresh one. */
   async openTarget(): Promise<AttachedTarget> {
     await this.#start();
+    this.#scheduleRefill();
+    const spare = this.#arrived.shift();
+    if (spare) return spare;
+    if (this.#requested <= this.#waiting.length) this.#requestTarget();
+    return new Promise((resolve, reject) => this.#waiting.push({ resolve, reject }));
+  }
+
+  /**
+   * A window the desktop page opened. It shares the desktop page's renderer
+   * until its first load, so it runs at once (a paused one would stop the
+   * desktop page too); the page that takes it adds its scripts before loading.
+   */
+  #arrivedTarget(attached: AttachedTarget, url: string): void {
+    this.#requested = Math.max(0, this.#requested - 1);
+    void attached.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // Parked outside the screen at once; the page that takes it places it.
+    void this.#placeTarget(attached.targetId, { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: 200, height: 100 }).catch(() => {});
+    // It is handed out once its blank document has committed, which would replace a load begun earlier.
+    const handOut = () => {
+      if (!this.#blankPending.delete(attached.targetId)) return;
+      const waiting = this.#waiting.shift();
+      if (waiting) waiting.resolve(attached);
+      else this.#arrived.push(attached);
+    };
+    this.#blankPending.set(attached.targetId, handOut);
+    if (url === 'about:blank') handOut();
+    else setTimeout(handOut, BLANK_COMMIT_MS).unref();
+  }
+
+  #targetChanged(params: Params): void {
+    const info = params.targetInfo as { targetId: string; url?: string };
+    if (info.url === 'about:blank') this.#blankPending.get(info.targetId)?.();
+  }
+
+  #scheduleRefill(): void {
+    if (this.#refill) return;
+    this.#refill = setTimeout(() => {
+      this.#refill = null;
+      if (this.app.ending) return;
+      while (this.#arrived.length + this.#requested < SPARE_TARGETS + this.#waiting.length) this.#requestTarget();
+    }, SPARE_REFILL_MS);
+    this.#refill.unref();
+  }
+
+  /** Opens a window from the desktop page, so that it is a frameless app window of its own. */
+  #requestTarget(): void {
     const desktop = this.#desktop;
-    if (!desktop) throw new Error('the desktop page is gone');
-    return new Promise<AttachedTarget>((resolve, reject) => {
-      this.#expectedOpens.push({ resolve, reject });
-      const features = `noopener,popup,left=${OFFSCREEN_AT},top=${OFFSCREEN_AT},width=200,height=100`;
-      void desktop.session
-        .send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features)}); 0`, userGesture: true })
-        .catch((error: Error) => {
-          this.#expectedOpens = this.#expectedOpens.filter((pending) => pending.resolve !== resolve);
-          reject(error);
-        });
-    });
+    if (!desktop) return;
+    this.#requested += 1;
+    const features = `popup,left=${OFFSCREEN_AT},top=${OFFSCREEN_AT},width=200,height=100`;
+    void desktop.session
+      .send('Runtime.evaluate', { expression: `{ const w = window.open('', '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; } 0`, userGesture: true })
+      .catch((error: Error) => {
+        this.#requested = Math.max(0, this.#requested - 1);
+        this.#waiting.pop()?.reject(error);
+      });
   }
 
   newPage(options: PageOptions, windowPage: boolean, target: Promise<AttachedTarget>): ChromiumPage {
@@ -449,11 +506,15 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   async place(page: ChromiumPage, rect: Rect): Promise<void> {
     const target = await page.attached;
-    let windowId = this.#windowIds.get(target.targetId);
+    await this.#placeTarget(target.targetId, rect);
+  }
+
+  async #placeTarget(targetId: string, rect: Rect): Promise<void> {
+    let windowId = this.#windowIds.get(targetId);
     if (windowId === undefined) {
-      const found = await this.#connection().send('Browser.getWindowForTarget', { targetId: target.targetId });
+      const found = await this.#connection().send('Browser.getWindowForTarget', { targetId });
       windowId = Number(found.windowId);
-      this.#windowIds.set(target.targetId, windowId);
+      this.#windowIds.set(targetId, windowId);
     }
     await this.#connection().send('Browser.setWindowBounds', {
       windowId,

@@ -106,6 +106,15 @@ function prepareProfile(profileDir: string): void {
   const browser = (preferences.browser && typeof preferences.browser === 'object' ? preferences.browser : {}) as Record<string, unknown>;
   preferences.browser = { ...browser, custom_chrome_frame: false, check_default_browser: false };
   preferences.download = { prompt_for_download: false, directory_upgrade: true };
+  // Every request for a new window reaches the program's window-open handler, which decides it.
+  const profileSettings = (preferences.profile as Record<string, unknown> | undefined) ?? {};
+  preferences.profile = {
+    ...profileSettings,
+    default_content_setting_values: {
+      ...((profileSettings.default_content_setting_values as Record<string, unknown> | undefined) ?? {}),
+      popups: 1,
+    },
+  };
   preferences.profile = {
     ...((preferences.profile as Record<string, unknown> | undefined) ?? {}),
     exit_type: 'Normal',

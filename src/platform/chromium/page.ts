@@ -47,6 +47,8 @@ export interface AttachedTarget {
   session: CdpSession;
 }
 
+
+
 export interface BridgeMessage {
   t: 'invoke' | 'send';
   id?: number;
@@ -208,6 +210,10 @@ export class ChromiumPage implements WebPage {
   #destroyed = false;
   #focused = false;
   #firstCommit = true;
+  #zoomLevel = 0;
+  /** The blank document a new window starts with: nothing of it is reported. */
+  /** The blank document a window starts with is showing: nothing of it is reported. */
+  #blankDocument = true;
   #documentStatus = new Map<string, number>();
   #documentRequests = new Map<string, string>();
 
@@ -268,6 +274,21 @@ export class ChromiumPage implements WebPage {
   window(): PlatformWindow | null {
     return this.host.windowFor(this);
   }
+  focusedFrame(): ChromiumFrame | null {
+    return this.#focused ? this.mainFrame : null;
+  }
+  zoomLevel(): number {
+    return this.#zoomLevel;
+  }
+  /** Each level is a step of 20 %, as the browser's own zoom; drawn as CSS zoom of the document. */
+  setZoomLevel(level: number): void {
+    if (!Number.isFinite(level) || level === this.#zoomLevel) return;
+    this.#zoomLevel = level;
+    this.#applyZoom();
+  }
+  toggleDevTools(): void {
+    // The protocol pipe offers no developer tools window; a person can open chrome://inspect in another browser instead.
+  }
   frameById(id: string): ChromiumFrame | undefined {
     return this.#frames.get(id);
   }
@@ -281,7 +302,13 @@ export class ChromiumPage implements WebPage {
     return new Promise<void>((resolve, reject) => {
       const pending: PendingLoad = { url, loaderId: null, resolve, reject, extraHeaders };
       this.#loads.push(pending);
-      this.command('Page.navigate', { url, transitionType: 'typed' }).then(
+      this.#navigate(pending);
+    });
+  }
+
+  #navigate(pending: PendingLoad): void {
+    const url = pending.url;
+    this.command('Page.navigate', { url, transitionType: 'typed' }).then(
         (result) => {
           const loaderId = typeof result.loaderId === 'string' ? result.loaderId : null;
           const errorText = typeof result.errorText === 'string' ? result.errorText : '';
@@ -306,7 +333,6 @@ export class ChromiumPage implements WebPage {
           this.#failLoad(pending, code, String(error), !(error instanceof CdpClosedError));
         },
       );
-    });
   }
 
   reload(options: { bypassCache?: boolean } = {}): void {
@@ -537,7 +563,7 @@ export class ChromiumPage implements WebPage {
     });
     on('Page.frameStoppedLoading', (params) => {
       if (params.frameId !== this.mainFrame.id) return;
-      const wasLoading = this.#loading;
+      const wasLoading = this.#loading && !this.#blankDocument;
       this.#loading = false;
       this.#navigations.clear();
       if (this.#firstCommit && this.#committedLoader) {
@@ -550,10 +576,10 @@ export class ChromiumPage implements WebPage {
       if (wasLoading) this.hub.emit('did-stop-loading');
     });
     on('Page.domContentEventFired', () => {
-      if (!this.#errorDocument) this.hub.emit('dom-ready');
+      if (!this.#errorDocument && !this.#blankDocument) this.hub.emit('dom-ready');
     });
     on('Page.loadEventFired', () => {
-      if (this.#errorDocument) return;
+      if (this.#errorDocument || this.#blankDocument) return;
       const loaderId = this.#committedLoader;
       if (loaderId) this.#remember(loaderId, 'loaded');
       this.hub.emit('did-finish-load');
@@ -640,6 +666,16 @@ export class ChromiumPage implements WebPage {
       return;
     }
     for (const child of [...this.mainFrame.children]) this.#dropFrame(child);
+    // A new window's own blank document can commit after the first load began, replacing it: load again.
+    this.#blankDocument = this.#firstCommit && url === 'about:blank' && !this.#navigations.has(this.#committedLoaderOf(raw));
+    if (this.#blankDocument) {
+      const replaced = this.#loads.at(-1);
+      if (replaced && replaced.url !== 'about:blank') {
+        replaced.loaderId = null;
+        this.#navigate(replaced);
+      }
+      return;
+    }
     this.#crashed = false;
     this.#committedLoader = String(raw.loaderId ?? '');
     this.#errorDocument = unreachable !== null;
@@ -653,6 +689,10 @@ export class ChromiumPage implements WebPage {
     this.hub.emit('did-navigate', { ...this.#details(url, false, navigation?.rendererInitiated ?? false), httpResponseCode: status });
   }
 
+  #committedLoaderOf(raw: Params): string {
+    return String(raw.loaderId ?? '');
+  }
+
   #details(url: string, isSameDocument: boolean, isRendererInitiated: boolean): NavigationDetails {
     return { url, isMainFrame: true, isSameDocument, frame: this.mainFrame, isRendererInitiated };
   }
@@ -662,6 +702,7 @@ export class ChromiumPage implements WebPage {
   #requestedNavigation(params: Params): void {
     if (params.frameId !== this.mainFrame.id) return;
     const url = String(params.url);
+    if (this.#firstCommit && (url === '' || url === 'about:blank')) return;
     if (params.disposition && params.disposition !== 'currentTab') return;
     if (this.#committedUrl && sameDocumentAddress(url, this.#committedUrl) && url.includes('#')) return;
     this.#requestedByRenderer = url;
@@ -680,6 +721,7 @@ export class ChromiumPage implements WebPage {
       if (frame) this.hub.emit('did-start-navigation', { url, isMainFrame: false, isSameDocument, frame, isRendererInitiated: true });
       return;
     }
+    if (this.#firstCommit && url === 'about:blank' && !this.#loads.some((load) => load.url === 'about:blank')) return;
     const rendererInitiated = this.#requestedByRenderer !== null && this.#requestedByRenderer === url;
     this.#requestedByRenderer = null;
     if (rendererInitiated && this.#refusedAddress === url) {
@@ -737,6 +779,7 @@ export class ChromiumPage implements WebPage {
     const request: NewWindowRequest = {
       url: String(params.url ?? ''),
       frame: this.mainFrame,
+      referrer: this.#committedUrl,
       disposition: features.some((feature) => /^(width|height|left|top|popup)/.test(feature)) ? 'new-window' : 'foreground-tab',
       features: features.join(','),
     };
@@ -800,7 +843,7 @@ export class ChromiumPage implements WebPage {
     if (type === 'permission') {
       const request = (message.request ?? {}) as Params;
       this.host.permissionMessage(this, frame, request, (granted) => {
-        const payload = JSON.stringify({ id: request.id, granted });
+        const payload = JSON.stringify({ type: 'permission', reply: { id: request.id, granted } });
         void context.session
           .send('Runtime.evaluate', {
             expression: `globalThis[${JSON.stringify(PLATFORM_DELIVER)}](${JSON.stringify(payload)})`,
@@ -812,14 +855,20 @@ export class ChromiumPage implements WebPage {
     }
     if (type === 'context-menu') {
       const info = (message.info ?? {}) as Omit<ContextMenuInfo, 'frame' | 'misspelledWord' | 'dictionarySuggestions'>;
-      this.hub.emit('context-menu', { ...info, frame, misspelledWord: '', dictionarySuggestions: [] });
+      this.hub.emit('context-menu', { ...info, frame, pageUrl: this.url(), misspelledWord: '', dictionarySuggestions: [] });
       return;
     }
     if (frame !== this.mainFrame) return;
-    if (type === 'focus') this.setFocused(true);
+    if (type === 'hello') {
+      if (this.#zoomLevel !== 0) this.#applyZoom();
+    } else if (type === 'focus') this.setFocused(true);
     else if (type === 'blur') this.setFocused(false);
     else if (type === 'enter-html-full-screen' || type === 'leave-html-full-screen') this.hub.emit(type);
     else if (type === 'input') this.hub.emit('before-input-event', refusable(), message.input as InputEvent);
+  }
+
+  #applyZoom(): void {
+    this.#deliverToWorld(PLATFORM_WORLD, PLATFORM_DELIVER, { type: 'zoom', factor: 1.2 ** this.#zoomLevel });
   }
 
   #deliverToWorld(world: string, deliver: string, payload: object): void {

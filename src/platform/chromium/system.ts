@@ -3,6 +3,7 @@ import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameS
 import { basename, join } from 'node:path';
 import { EventHub } from '../event-hub.ts';
 import type {
+  Clipboard,
   Display,
   DisplayMetric,
   Point,
@@ -247,5 +248,23 @@ export class StandInShell implements Shell {
     mkdirSync(this.trashDir, { recursive: true, mode: 0o700 });
     renameSync(path, join(this.trashDir, `${Date.now()}-${basename(path)}`));
     this.model.log(`Moved to Trash: ${path}`);
+  }
+}
+
+/**
+ * The program's own clipboard: text kept in this process. Xvfb's selection,
+ * which the pages use, is not reachable without an X client here.
+ */
+export class StandInClipboard implements Clipboard {
+  #text = '';
+
+  constructor(private readonly model: DesktopModel) {}
+
+  writeText(text: string): void {
+    this.#text = text;
+    this.model.log(`Copied: ${text.length > 80 ? `${text.slice(0, 80)}…` : text}`);
+  }
+  readText(): string {
+    return this.#text;
   }
 }

@@ -17,16 +17,17 @@ export function xvfbAvailable(): boolean {
 }
 
 /**
- * Starts Xvfb on a display number it picks itself (`-displayfd`). It runs with
- * `-terminate`, so it also ends once its last client (Chromium) has gone, even
- * when this process is killed without a chance to stop it.
+ * Starts Xvfb on a display number it picks itself (`-displayfd`). By default
+ * it runs with `-terminate`, so it also ends once its last client (Chromium)
+ * has gone, even when this process is killed without a chance to stop it.
  */
-export function startVirtualDisplay(size: { width: number; height: number }): Promise<VirtualDisplay> {
-  const child: ChildProcess = spawn(
-    XVFB_PATH,
-    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-terminate', '-nocursor'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  );
+export function startVirtualDisplay(
+  size: { width: number; height: number },
+  options: { endWithLastClient?: boolean } = {},
+): Promise<VirtualDisplay> {
+  const args = ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-nocursor'];
+  if (options.endWithLastClient !== false) args.push('-terminate');
+  const child: ChildProcess = spawn(XVFB_PATH, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let text = '';
     let errors = '';

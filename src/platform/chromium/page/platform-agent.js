@@ -43,6 +43,14 @@
     const editable = !!(target && (target.isContentEditable || target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]')));
     const selection = String(window.getSelection() || '');
     const mediaType = !media ? 'none' : media.tagName === 'IMG' ? 'image' : media.tagName.toLowerCase();
+    const control = target && target.closest('input, textarea, select, button');
+    let formControlType;
+    if (control) {
+      const tag = control.tagName.toLowerCase();
+      if (tag === 'textarea') formControlType = 'text-area';
+      else if (tag === 'select') formControlType = control.multiple ? 'select-multiple' : 'select-one';
+      else formControlType = `${tag}-${control.type || 'text'}`;
+    }
     report({
       type: 'context-menu',
       info: {
@@ -54,6 +62,9 @@
         mediaType,
         selectionText: selection,
         isEditable: editable,
+        frameUrl: location.href,
+        formControlType,
+        spellcheckEnabled: editable && !!target && target.spellcheck !== false,
         editFlags: {
           canUndo: editable,
           canRedo: editable,
@@ -76,7 +87,28 @@
     }
     report({ type: 'permission', request });
   });
-  globalThis[config.deliver] = (text) => {
-    window.dispatchEvent(new CustomEvent(config.permissionReply, { detail: text }));
+  // The page's zoom, as a style sheet of this world's own so the page's markup stays as it is.
+  let zoomSheet = null;
+  const applyZoom = (factor) => {
+    if (!isTop) return;
+    if (!zoomSheet) {
+      zoomSheet = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, zoomSheet];
+    }
+    zoomSheet.replaceSync(factor === 1 ? '' : `html { zoom: ${factor}; }`);
   };
+
+  globalThis[config.deliver] = (text) => {
+    let message;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.type === 'zoom') applyZoom(Number(message.factor) || 1);
+    else if (message.type === 'permission') {
+      window.dispatchEvent(new CustomEvent(config.permissionReply, { detail: JSON.stringify(message.reply) }));
+    }
+  };
+  if (isTop) report({ type: 'hello' });
 })(/*CONFIG*/ {});
