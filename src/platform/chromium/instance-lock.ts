@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 const MAX_SOCKET_PATH = 100;
 const HAND_OVER_MS = 3_000;
 const MAX_MESSAGE_BYTES = 1_000_000;
+const FRESH_LOCK_MS = 5_000;
 
 export interface SecondLaunch {
   argv: string[];
@@ -84,7 +85,10 @@ export class InstanceLock {
         return true;
       }
       const holder = this.#holderPid();
-      if (holder !== null && holder !== process.pid && processAlive(holder)) {
+      // Another platform of this very process holds it: refused, with nobody else to tell.
+      if (holder === process.pid) return false;
+      // A lock file without a process id yet is one that a starting holder is still writing.
+      if (holder === null ? this.#freshLockFile() : processAlive(holder)) {
         this.#handOver(launch);
         return false;
       }
@@ -127,6 +131,14 @@ export class InstanceLock {
     }
   }
 
+  #freshLockFile(): boolean {
+    try {
+      return Date.now() - statSync(this.lockPath).mtimeMs < FRESH_LOCK_MS;
+    } catch {
+      return false;
+    }
+  }
+
   #holderPid(): number | null {
     try {
       const pid = Number.parseInt(readFileSync(this.lockPath, 'utf8').trim(), 10);
@@ -162,7 +174,7 @@ export class InstanceLock {
       });
       socket.on('error', () => {});
     });
-    server.on('error', () => {});
+    server.on('error', (error) => console.warn('[tarvel-desktop] second launches cannot reach this process:', error.message));
     server.listen(this.socketPath);
     server.unref();
     this.#server = server;
