@@ -221,6 +221,9 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.system = new StandInSystem(this.#model);
     this.shell = new StandInShell(this.#model, join(userDataDir, 'Trash'));
     this.clipboard = new StandInClipboard(this.#model);
+    this.system.on('theme-updated', () => {
+      for (const page of this.#pages) this.#applyColorScheme(page);
+    });
     this.desktop = {
       state: () => structuredClone(this.#model.state),
       click: (selector) => this.#desktopClick(`document.querySelector(${JSON.stringify(selector)})`),
@@ -499,6 +502,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   newPage(options: PageOptions, windowPage: boolean, target: Promise<AttachedTarget>): ChromiumPage {
     const page = new ChromiumPage(this, options, windowPage, target);
     this.#pages.add(page);
+    if (this.system.prefersDarkColors()) this.#applyColorScheme(page);
     page.on('destroyed', () => this.#pages.delete(page));
     if (!windowPage) this.app.hub.emit('page-created', page);
     return page;
@@ -520,6 +524,12 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       windowId,
       bounds: { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) },
     });
+  }
+
+  /** The pages follow the stand-in system's light or dark colours. */
+  #applyColorScheme(page: ChromiumPage): void {
+    const value = this.system.prefersDarkColors() ? 'dark' : 'light';
+    void page.command('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] }).catch(() => {});
   }
 
   setBackground(page: ChromiumPage, color: string): void {

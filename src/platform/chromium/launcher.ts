@@ -74,6 +74,11 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     '--password-store=basic',
     '--use-mock-keychain',
     '--keep-alive-for-test',
+    // Hidden views and small windows wait outside the screen; they keep their timers, sound and recording going.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
     // Suppresses the bar that warns about the flags a test machine needs.
     '--test-type',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
