@@ -1,19 +1,86 @@
 // The composition root: builds the program over a platform in three phases
-// (load, claim the single-instance lock, ready) and owns the one MainState.
+// (load, claim the single-instance lock, ready), wires the services together
+// and owns the one MainState. Services of subsystems not built yet are absent,
+// and whatever would call them is skipped.
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPanelPage } from './meetings-panel/panel-pages.ts';
+import { createTray } from './meetings-panel/tray.ts';
+import { isPanelPage, workspaceOf } from './meetings-panel/panel-pages.ts';
 import { isRecorderPage } from './meeting-recorder/recorder-pages.ts';
-import type { Platform, PlatformWindow } from './platform/port.ts';
-import { TITLE_BAR_HEIGHT } from './shell/constants.ts';
+import type { Platform, WebPage } from './platform/port.ts';
+import { warn as consoleWarn, type Warn } from './common/warn.ts';
+import { createApplicationMenu } from './shell/application-menu.ts';
+import { createOpenSignInBrowser, browserSignIn, createSignInHandOff } from './shell/browser-sign-in.ts';
+import { detectHelpers, servicePresence, type Helpers, type ServicePresence } from './shell/composition.ts';
+import { DESKTOP_APP_ID } from './shell/constants.ts';
+import { createContextMenus } from './shell/context-menu.ts';
+import {
+  createDesktopShortcut,
+  createRecordingShortcut,
+  recordingShortcutMenu,
+  recordingShortcutSwitch,
+  veskShortcutMenu,
+  veskShortcutPreference,
+  type DesktopShortcut,
+  type RecordingShortcut,
+} from './shell/desktop-shortcut.ts';
+import { readDeviceSwitch } from './shell/device-preferences.ts';
+import { createHistoryAction, historyState } from './shell/history.ts';
+import { listenToHostedPages } from './shell/hosted-bridge-handlers.ts';
+import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from './shell/launch-intents.ts';
 import type { LaunchSettings } from './shell/launch-settings.ts';
+import { DESKTOP_PROTOCOL } from './shell/link-destinations.ts';
+import { createLinkRouting, keepLinksInPlaceOnWindowPages, type LinkRouting } from './shell/link-routing.ts';
+import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './shell/login-item.ts';
+import { createPageGateway } from './shell/page-gateway.ts';
+import { grantOnlyWhatTarvelNeeds } from './shell/permissions.ts';
+import { installDesktopQuickActions, quickActionFromArgs } from './shell/quick-actions.ts';
+import { installQuit, type QuitControl, type QuitServices } from './shell/quit.ts';
+import { guardWorkspaceRequests } from './shell/request-guard.ts';
+import { createSessionTracking, type SessionTracking } from './shell/session-tracking.ts';
+import {
+  createTicker,
+  followDisplayChanges,
+  followPowerEvents,
+  runRecoveryChain,
+  type RecoveryStep,
+  type Ticker,
+} from './shell/startup-events.ts';
 import { createMainState, type MainState } from './shell/state.ts';
 import { createUserDataFiles, programPages, type UserDataFiles } from './shell/user-data-files.ts';
-import { DEFAULT_SIZE } from './shell/window-state.ts';
+import { localVeskReviewView, localVeskWorkspace } from './shell/window-local-pickers.ts';
+import { registerToolbarRequests } from './shell/window-toolbar.ts';
+import { createWorkspaceWindows, type WorkspaceWindows } from './shell/workspace-window.ts';
+
+/** A feed the tick and the wake-up poll; the calendar and waiting feeds, where they exist. */
+export interface PolledFeed {
+  poll(force: boolean): unknown;
+  refreshSoon?(): void;
+}
+
+/** Services of later subsystems, handed in where they exist. */
+export interface LaterServices {
+  calendarFeed?: PolledFeed;
+  waitingFeed?: PolledFeed;
+  /** The recovery chain of interrupted recordings, in order. */
+  recoverySteps?: readonly RecoveryStep[];
+  /** How long one recovery step may take; by default RECOVERY_STEP_LIMIT_MS. */
+  recoveryStepLimitMs?: number;
+  /** The local-folder service's window hooks. */
+  localFolder?: { clear?(pageId: number): void; unsavedReview?(pageId: number): unknown };
+  /** The tick's steps, in order. */
+  tickSteps?: readonly (() => void)[];
+  quit?: QuitServices;
+}
 
 export interface ProgramOptions {
   settings: LaunchSettings;
   /** The program's static folder; by default the one beside src/. */
   staticDir?: string;
+  /** The program's own executable, which the taskbar tasks start. */
+  executablePath?: string;
+  services?: LaterServices;
+  warn?: Warn;
 }
 
 export interface Program {
@@ -22,70 +89,333 @@ export interface Program {
   settings: LaunchSettings;
   state: MainState;
   files: UserDataFiles;
-  /** Settles when the start-up sequence has run. */
+  helpers: Helpers;
+  presence: ServicePresence;
+  /** Settles when the start-up sequence has run to the start of the tick. */
   ready: Promise<void>;
+  windows?: WorkspaceWindows;
+  launches?: LaunchIntents;
+  routing?: LinkRouting;
+  sessionTracking?: SessionTracking;
+  ticker?: Ticker;
+  quit?: QuitControl;
+  showWindow(): void;
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../static/', import.meta.url));
 const SCRIPT_DIR = fileURLToPath(new URL('.', import.meta.url));
 
 export function startProgram(platform: Platform, options: ProgramOptions): Program {
-  // Loading: nothing here starts a timer, a request, a process or a window.
+  // ---- Loading: nothing here starts a timer, a request, a process or a window.
   const { settings } = options;
-  const files = createUserDataFiles(() => platform.facts.userDataDir);
-  const pages = programPages({ scriptDir: SCRIPT_DIR, staticDir: options.staticDir ?? DEFAULT_STATIC_DIR });
+  const { appUrl, appOrigin } = settings;
+  const facts = platform.facts;
+  const warn = options.warn ?? consoleWarn;
+  const later = options.services ?? {};
+  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const files = createUserDataFiles(() => facts.userDataDir);
+  const pages = programPages({ scriptDir: SCRIPT_DIR, staticDir });
+  const helpers = detectHelpers(facts, files.localCodexSetupFile());
+  const presence = servicePresence(facts, helpers);
+
+  const backgroundLogin: BackgroundLogin | null = helpers.backgroundLogin
+    ? createBackgroundLogin(platform.loginItems, facts)
+    : null;
+  // The recorder shortcut opens the recorder, which is not part of this build yet.
+  const recordingShortcut: RecordingShortcut | null = backgroundLogin
+    ? createRecordingShortcut(platform.shortcuts, recordingShortcutSwitch(files.recordingShortcutFile()), () => {})
+    : null;
+  const veskShortcut: DesktopShortcut | null = backgroundLogin
+    ? createDesktopShortcut(platform.shortcuts, veskShortcutPreference(files.veskShortcutFile()), (current) =>
+        launches.openVeskFromDesktop(current),
+      )
+    : null;
+
   const state = createMainState({
-    isPanelPage: (url) => isPanelPage(url, settings.appOrigin),
-    isRecorderPage: (url) => isRecorderPage(url, settings.appOrigin),
+    isPanelPage: (url) => isPanelPage(url, appOrigin),
+    isRecorderPage: (url) => isRecorderPage(url, appOrigin),
   });
-
-  // Claiming.
-  if (!platform.app.requestSingleInstanceLock()) {
-    platform.app.quit();
-    return { claimed: false, settings, state, files, ready: Promise.resolve() };
-  }
-
-  let launchReady = false;
-  let primaryWindow: PlatformWindow | null = null;
 
   function showWindow(): void {
     if (state.quitting) return;
-    if (primaryWindow && !primaryWindow.isDestroyed()) {
-      if (primaryWindow.isMinimized()) primaryWindow.restore();
-      primaryWindow.show();
-      return;
-    }
-    primaryWindow = openPrimaryWindow();
+    state.trayMenuRequest += 1;
+    const main = state.mainWindow;
+    if (main && !main.window.isDestroyed() && !main.contents.isDestroyed()) main.reveal();
+    else state.mainWindow = windows.createWindow(appUrl, true);
   }
 
-  function openPrimaryWindow(): PlatformWindow {
-    const { width, height } = DEFAULT_SIZE;
-    const window = platform.windows.create({
-      bounds: { x: 0, y: 0, ...DEFAULT_SIZE },
-      title: 'Tarvel',
-      backgroundColor: '#f9f8f6',
-      page: {},
+  const program: Program = { claimed: false, settings, state, files, helpers, presence, ready: Promise.resolve(), showWindow };
+
+  // ---- Claiming: a second process asks to quit at once and registers nothing.
+  if (!platform.app.requestSingleInstanceLock()) {
+    platform.app.quit();
+    return program;
+  }
+  program.claimed = true;
+
+  const nextTurn = (run: () => void) => void setImmediate(run);
+  const writeClipboardText = (text: string) => platform.clipboard.writeText(text);
+
+  const windows: WorkspaceWindows = createWorkspaceWindows({
+    platform,
+    state,
+    appUrl,
+    appOrigin,
+    connectionPage: pages.connectionPage,
+    chromeBridge: join(staticDir, 'connection-bridge.js'),
+    hostedBridge: join(staticDir, 'hosted-bridge.js'),
+    userDataDir: facts.userDataDir,
+    bridgeFacts: {
+      localFolderHelper: !!helpers.localFolderHelper,
+      // The local-folder reader, which names the file kinds it reads, is not part of this build yet.
+      sourceExtensions: [],
+      localGit: !!helpers.localGit,
+      localReviewCheckRunner: helpers.localReviewCheckRunner,
+      localCodexEnabled: helpers.localCodexEnabled,
+    },
+    closePage: (page) => page.close(),
+    ...(later.localFolder ? { localFolder: later.localFolder } : {}),
+    constructWindow: (windowOptions) => quit.constructWindow((o) => platform.windows.create(o), windowOptions),
+    nextTurn,
+    warn,
+    keepLinksInPlace: (page) => routing.keepLinksInPlace(page),
+    offerContextMenu: (window, contents, canAskVesk, canShare) =>
+      contextMenus.offerContextMenu(window, contents, canAskVesk, canShare),
+    browserSignIn,
+    openSignInBrowser: createOpenSignInBrowser({ facts, shell: platform.shell }),
+    refreshWorkspaceMenu: () => menu.refreshWorkspaceMenu(),
+    historyState,
+    createHistoryAction: (stepOptions) => createHistoryAction({ ...stepOptions, reviewView: (url) => localVeskReviewView(url, appOrigin) }),
+    openSeparateLocalPicker: (picker, target, source) => menu.openSeparateLocalPicker(picker, target, source),
+    localVeskWorkspace,
+    localVeskReviewView,
+    workspaceLinkWouldInterruptRecording: (orgSlug) => launches.workspaceLinkWouldInterruptRecording(orgSlug),
+    cancelQuitReview: () => quit.cancelQuitReview(),
+  });
+
+  const signInHandOff = createSignInHandOff({
+    appOrigin,
+    currentWorkspaceForContents: (page) => windows.currentWorkspaceForContents(page) ?? undefined,
+    workspaceWindows: () => state.workspaceWindows.values(),
+  });
+
+  const routing: LinkRouting = createLinkRouting({
+    appOrigin,
+    state,
+    platform,
+    pages,
+    workspaceForContents: (page) => windows.workspaceForContents(page),
+    createWindow: windows.createWindow,
+    handOffGoogle: (page, address) => signInHandOff.handOffGoogle(page, address),
+    isFileDownload: () => false,
+    hidePanel: () => {},
+    hideRecorder: () => {},
+    localCalendarPanel: () => null,
+    warn,
+  });
+
+  const launches: LaunchIntents = createLaunchIntents({
+    appOrigin,
+    state,
+    platform,
+    routing,
+    createWindow: windows.createWindow,
+    showWindow,
+    finishWorkspaceSignIn: (link) => signInHandOff.finishWorkspaceSignIn(link),
+    backgroundLogin,
+    hasBackgroundLoginArgument,
+    windowsQuickActions: helpers.windowsQuickActions,
+    quickActionFromArgs,
+    runQuickAction: () => {},
+    recorderWorkspace: () => null,
+    calendar: () => ({ workspace: null, status: 'waiting' }),
+    localVeskWorkspace,
+    finderSources: async () => null,
+    shareRequestId: () => null,
+    shareInbox: null,
+    spotlightLaunch: () => undefined,
+    warn,
+  });
+
+  const menu = createApplicationMenu({
+    platform,
+    facts,
+    appOrigin,
+    state,
+    hasLocalFolderHelper: !!helpers.localFolderHelper,
+    hasVeskShortcut: !!veskShortcut,
+    focusedWorkspace: () => routing.focusedWorkspace() ?? null,
+    openWorkspaceWindow: (target, source, localPicker) => launches.openWorkspaceWindow(target, source, localPicker === undefined || typeof localPicker === 'string' ? localPicker : undefined),
+    canLeaveLocalReview: (workspace) => windows.canLeaveLocalReview(workspace),
+    veskWorkspacePage: (url) => launches.veskWorkspacePage(url),
+    writeClipboardText,
+    chooseLocalSourcesInVesk: () => {},
+    openLocalCodexSetup: () => {},
+    openVeskFromDesktop: () => launches.openVeskFromDesktop(),
+    recordSomethingNow: () => {},
+    useLastFileDownload: () => {},
+    hasLastDownload: () => false,
+    zoomPage: (change) => platform.windows.focused()?.page && zoom(change),
+    toggleDevTools: (page) => page.toggleDevTools(),
+    desktopUpdates: () => null,
+    restartToUpdateMenu: () => [],
+    warn,
+  });
+  function zoom(change: number): void {
+    const page = menu.focusedPage();
+    if (page) page.setZoomLevel(change === 0 ? 0 : page.zoomLevel() + change);
+  }
+
+  const contextMenus = createContextMenus({
+    menus: platform.menus,
+    facts,
+    appOrigin,
+    state,
+    openWorkspaceWindow: (target, source) => launches.openWorkspaceWindow(target, source),
+    openOutside: (target) => routing.openOutside(target),
+    writeClipboardText,
+    sendAskVesk: (page: WebPage) => page.send('tarvel:ask-vesk'),
+  });
+
+  const sessionTracking = createSessionTracking({
+    appOrigin,
+    cookies: platform.session.cookies,
+    state,
+    receivers: { workspaceOf },
+    warn,
+  });
+
+  let launchReady = false;
+  const quit: QuitControl = installQuit({
+    app: platform.app,
+    state,
+    os: facts.os,
+    canLeaveLocalReview: (workspace, approved) => windows.canLeaveLocalReview(workspace, approved),
+    showWindow,
+    launchReady: () => launchReady,
+    keepsRunningInTray: () => !!backgroundLogin && !!tray && !tray.icon.isDestroyed(),
+    services: {
+      unregisterShortcuts() {
+        recordingShortcut?.unregister();
+        veskShortcut?.unregister();
+      },
+      ...later.quit,
+    },
+    nextTurn,
+    warn,
+  });
+  let tray: ReturnType<typeof createTray> | undefined;
+
+  // Application events, in their order; quit's four were registered just above.
+  registerLaunchEvents(platform.app, launches, { finderItems: presence.finderItems, spotlight: facts.os === 'darwin' });
+  platform.app.on('window-focus', (window) => {
+    if (state.workspaceWindows.has(window)) later.waitingFeed?.refreshSoon?.();
+  });
+  keepLinksInPlaceOnWindowPages(platform.app, routing);
+
+  // Page requests.
+  const gateway = createPageGateway(platform.bridges, warn);
+  registerToolbarRequests(platform.bridges, { workspaceWindows: state.workspaceWindows, connectionPage: pages.connectionPage });
+  listenToHostedPages(gateway, {
+    appOrigin,
+    retiredFrames: state.retiredWorkspaceFrames,
+    workspaceForContents: (page) => windows.workspaceForContents(page),
+    hasFolderReader: !!helpers.localFolderHelper,
+    localVeskWorkspace,
+  });
+
+  const ticker = createTicker(
+    () => {
+      if (state.quitting) return;
+      for (const step of later.tickSteps ?? []) step();
+      void later.calendarFeed?.poll(false);
+      void later.waitingFeed?.poll(false);
+    },
+    { warn },
+  );
+
+  platform.app.on('quit', () => ticker.stop());
+
+  // ---- Ready: the start-up sequence, once.
+  async function startUp(): Promise<void> {
+    const launchInBackground = backgroundLogin?.isBackgroundLaunch(facts.argv) ?? false;
+    if (launchInBackground) platform.app.warmUpSession();
+    if (facts.os === 'win32') platform.app.setAppUserModelId(DESKTOP_APP_ID);
+    if (facts.packaged && facts.os !== 'darwin') platform.app.setAsDefaultProtocolClient(DESKTOP_PROTOCOL);
+
+    state.recordingRecovery = runRecoveryChain(later.recoverySteps ?? [], {
+      warn,
+      ...(later.recoveryStepLimitMs === undefined ? {} : { limitMs: later.recoveryStepLimitMs }),
     });
-    const view = window.addView({ session: 'shared', spellcheck: true });
-    view.setBounds({ x: 0, y: TITLE_BAR_HEIGHT, width, height: height - TITLE_BAR_HEIGHT });
-    window.on('ready-to-show', () => window.show());
-    void window.page.load(pages.connectionPage).catch(() => window.show());
-    void view.page.load(settings.appUrl).catch(() => {});
-    return window;
+
+    guardWorkspaceRequests({
+      appOrigin,
+      requests: platform.session.requests,
+      state,
+      workspaceForContents: (page) => windows.workspaceForContents(page) ?? undefined,
+    });
+    grantOnlyWhatTarvelNeeds(platform.session, {
+      appOrigin,
+      workspaceForContents: (page) => windows.workspaceForContents(page) ?? undefined,
+      microphoneAccess: () => platform.system.microphoneAccess(),
+    });
+    menu.buildMenu();
+    // The panel and the recorder, which follow display changes, are not part of this build yet.
+    followDisplayChanges(platform.screen, () => {});
+
+    if (helpers.meetingActivityPath) state.meetingPromptsEnabled = readDeviceSwitch(files.file('meeting-prompts.json'));
+    tray = createTray({
+      tray: platform.tray,
+      os: facts.os,
+      staticDir,
+      state,
+      showWindow,
+      quit: () => platform.app.quit(),
+      settingsItems: [
+        () => recordingShortcutMenu(recordingShortcut, facts.os, platform.dialogs),
+        () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),
+        () => startAtLoginMenu(backgroundLogin, platform.dialogs),
+      ],
+      nextTurn,
+    });
+    state.tray = tray.icon;
+
+    void sessionTracking.seedFromStartupCookies();
+    sessionTracking.watchCookies();
+    state.startupCalendar = Promise.resolve();
+
+    launchReady = true;
+    launches.becomeReady(facts.argv, launchInBackground);
+    if (backgroundLogin) {
+      installDesktopQuickActions({
+        app: platform.app,
+        facts,
+        executablePath: options.executablePath ?? process.execPath,
+        runQuickAction: async () => {},
+        warn,
+      });
+    }
+    recordingShortcut?.restore();
+    veskShortcut?.restore();
+
+    await state.recordingRecovery;
+    ticker.start();
+    followPowerEvents(platform.power, {
+      sleep() {
+        state.recordingStartEpoch += 1;
+        state.meetingPromptsSuspended = true;
+      },
+      wake() {
+        state.meetingPromptsSuspended = false;
+        void later.calendarFeed?.poll(true);
+        void later.waitingFeed?.poll(true);
+        ticker.tick();
+      },
+      unlock: () => ticker.tick(),
+    });
   }
 
-  platform.app.on('second-instance', () => {
-    if (launchReady) showWindow();
-  });
-  platform.app.on('activate', () => {
-    if (launchReady && !state.quitting) showWindow();
-  });
-
-  // Ready.
-  const ready = platform.app.whenReady().then(() => {
-    launchReady = true;
-    showWindow();
-  });
-
-  return { claimed: true, settings, state, files, ready };
+  Object.assign(program, { windows, launches, routing, sessionTracking, ticker, quit });
+  program.ready = platform.app.whenReady().then(startUp);
+  return program;
 }

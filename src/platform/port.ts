@@ -296,6 +296,8 @@ export interface NewWindowRequest {
   disposition: string;
   /** Features of window.open. */
   features: string;
+  /** The address of the document that asked. */
+  referrer?: string;
 }
 
 export type NewWindowDecision = { action: 'deny' } | { action: 'allow'; options: PageOptions; bounds?: Rect };
@@ -312,6 +314,12 @@ export interface ContextMenuInfo {
   isEditable: boolean;
   misspelledWord: string;
   dictionarySuggestions: readonly string[];
+  /** Addresses at the time of the click: the page's, and the clicked frame's. */
+  pageUrl?: string;
+  frameUrl?: string;
+  /** The kind of form control clicked, e.g. "input-password"; absent outside one. */
+  formControlType?: string;
+  spellcheckEnabled?: boolean;
   editFlags: {
     canUndo: boolean;
     canRedo: boolean;
@@ -388,6 +396,13 @@ export interface WebPage extends Events<PageEvents> {
   isFocused(): boolean;
   /** Whether this is a window's own page (not an embedded view's). */
   isWindowPage(): boolean;
+  /** Closes the page as a tab closes: its unload handlers run and may refuse (`will-prevent-unload`). */
+  close(): void;
+  /** The frame that has the keyboard focus, where the platform can tell. */
+  focusedFrame?(): Frame | null;
+  zoomLevel(): number;
+  setZoomLevel(level: number): void;
+  toggleDevTools(): void;
   /** Runs a script in a named isolated world of the main frame; its result is cloned. */
   executeInIsolatedWorld(world: number, code: string): Promise<unknown>;
   /** Pushes a message to the page's bridge. */
@@ -599,8 +614,8 @@ export interface DisplayMediaRequest {
 }
 
 export interface DisplayMediaGrant {
-  /** A screen source to capture; none refuses. */
-  video?: { id: string; name: string };
+  /** A screen source to capture, or the requesting frame itself (for its sound alone); none refuses. */
+  video?: { id: string; name: string } | Frame;
   /** "loopback": the system's sound. */
   audio?: 'loopback' | 'loopbackWithMute';
 }
@@ -848,6 +863,11 @@ export interface SystemState extends Events<SystemEvents> {
   monotonicNow(): number;
 }
 
+export interface Clipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
 export interface Shell {
   /** Hands an address to the system's default handler. */
   openExternal(url: string): Promise<void>;
@@ -877,4 +897,5 @@ export interface Platform {
   readonly screen: Screen;
   readonly system: SystemState;
   readonly shell: Shell;
+  readonly clipboard: Clipboard;
 }

@@ -61,7 +61,9 @@ export function createTicker(
   const every =
     options.setInterval ??
     ((run, ms) => {
+      // The platform keeps the program alive; the tick alone should not.
       const timer = setInterval(run, ms);
+      timer.unref?.();
       return () => clearInterval(timer);
     });
   let stop: (() => void) | undefined;

@@ -53,7 +53,7 @@ describe('the program on the in-process platform', () => {
 
     const secondLaunches: (readonly string[])[] = [];
     first.app.on('second-instance', (argv) => secondLaunches.push(argv));
-    const second = createFakePlatform({ instanceLock: lock, argv: ['com.tarvel.desktop://open?x=1'] });
+    const second = createFakePlatform({ instanceLock: lock, argv: ['--ordinary-launch'] });
     const secondProgram = startProgram(second, { settings });
 
     assert.equal(secondProgram.claimed, false);
@@ -63,7 +63,7 @@ describe('the program on the in-process platform', () => {
       assert.equal(second.app.hub.listenerCount(event), 0, `the second process listens to ${event}`);
     }
     await until(() => secondLaunches.length === 1, 'the second launch to reach the first process');
-    assert.deepEqual(secondLaunches[0], ['com.tarvel.desktop://open?x=1']);
+    assert.deepEqual(secondLaunches[0], ['--ordinary-launch']);
     assert.equal(window.isVisible(), true, 'the second launch shows the first window again');
   });
 });

@@ -15,7 +15,7 @@ import type {
 import { FakeApp, FakeInstanceLock } from './app.ts';
 import { FakeWindow, type FakeFrame, type FakePage, type WindowHost } from './pages.ts';
 import { FakeSession } from './session.ts';
-import { FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
+import { FakeClipboard, FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
 import {
   FakeDialogs,
   FakeLoginItems,
@@ -139,6 +139,7 @@ export class FakePlatform implements Platform, WindowHost {
   readonly screen = new FakeScreen();
   readonly system: FakeSystem;
   readonly shell = new FakeShell();
+  readonly clipboard = new FakeClipboard();
   readonly openWindows: FakeWindow[] = [];
   readonly pages: FakePage[] = [];
   #nextId = 1;

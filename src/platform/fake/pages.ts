@@ -155,6 +155,10 @@ export class FakePage implements WebPage {
   /** What the isolated-world script returns; tests replace it. */
   isolatedWorld: (world: number, code: string) => unknown = () => undefined;
   windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
+  /** Test switch: the document's beforeunload handler refuses to let it go. */
+  refusesUnload = false;
+  zoom = 0;
+  devToolsOpen = false;
   #loading = false;
   #crashed = false;
   #destroyed = false;
@@ -192,6 +196,20 @@ export class FakePage implements WebPage {
   }
   isWindowPage(): boolean {
     return this.windowPage;
+  }
+  close(): void {
+    if (this.#destroyed) return;
+    if (this.refusesUnload && !this.preventUnload()) return;
+    this.destroy();
+  }
+  zoomLevel(): number {
+    return this.zoom;
+  }
+  setZoomLevel(level: number): void {
+    this.zoom = level;
+  }
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
   }
   window(): PlatformWindow | null {
     return this.host.windowFor(this);

@@ -88,6 +88,17 @@ class FakeCookies implements Cookies {
   readonly jar: CookieJar;
   /** Test switch: the next `get` fails. */
   failNextRead = false;
+  #gate: Promise<void> | null = null;
+
+  /** Test control: reads wait until the returned function is called. */
+  holdReads(): () => void {
+    let release!: () => void;
+    this.#gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.#gate = null;
+      release();
+    };
+  }
 
   constructor(nowMs: () => number) {
     this.jar = new CookieJar((cookie, cause, removed) => this.hub.emit('changed', cookie, cause, removed), nowMs);
@@ -97,6 +108,7 @@ class FakeCookies implements Cookies {
     return this.hub.on(event, listener);
   }
   async get(filter: CookieFilter): Promise<Cookie[]> {
+    if (this.#gate) await this.#gate;
     if (this.failNextRead) {
       this.failNextRead = false;
       throw new Error('cookie store unavailable');

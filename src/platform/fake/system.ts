@@ -1,5 +1,6 @@
 import { EventHub } from '../event-hub.ts';
 import type {
+  Clipboard,
   Display,
   DisplayMetric,
   Point,
@@ -171,5 +172,15 @@ export class FakeShell implements Shell {
   }
   async trashItem(path: string): Promise<void> {
     this.trashed.push(path);
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = '';
+  writeText(text: string): void {
+    this.text = text;
+  }
+  readText(): string {
+    return this.text;
   }
 }

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { startProgram, type LaterServices, type Program } from '../../src/main.ts';
+import { createFakePlatform, OS_PROFILES, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/index.ts';
+import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { signInSession } from '../../src/shell/window-test-kit.ts';
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function eventually(test: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i += 1) {
+    if (test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 4));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+describe('start-up, composition and quit', () => {
+  let workspace: WorkspaceServer;
+  const running: FakePlatform[] = [];
+  before(async () => {
+    workspace = await startWorkspaceServer({ port: 0 });
+  });
+  after(async () => {
+    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
+    await workspace.close();
+  });
+
+  function launch(options: FakePlatformOptions = {}, services: LaterServices = {}): { platform: FakePlatform; program: Program } {
+    const platform = createFakePlatform(options);
+    running.push(platform);
+    const program = startProgram(platform, {
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
+      services,
+      warn: () => {},
+    });
+    platform.app.makeReady();
+    return { platform, program };
+  }
+
+  describe('what each operating system gets', () => {
+    const table: [string, FakePlatformOptions['profile'], { loginItem: boolean; protocol: boolean; appId: boolean; quickActions: 'dock' | 'tasks' | null }][] = [
+      ['packaged macOS, Apple silicon', OS_PROFILES.macAppleSilicon, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
+      ['packaged macOS, Intel', OS_PROFILES.macIntel, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
+      ['packaged macOS before 14.2', OS_PROFILES.macBefore142, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
+      ['packaged Windows', OS_PROFILES.windows, { loginItem: true, protocol: true, appId: true, quickActions: 'tasks' }],
+      ['unpackaged macOS', OS_PROFILES.macUnpackaged, { loginItem: false, protocol: false, appId: false, quickActions: null }],
+      ['unpackaged Windows', OS_PROFILES.windowsUnpackaged, { loginItem: false, protocol: false, appId: true, quickActions: null }],
+    ];
+    for (const [name, profile, expected] of table) {
+      it(name, async () => {
+        const { platform, program } = launch({ profile });
+        await program.ready;
+        const icon = platform.tray.icons[0]!;
+        icon.rightClick();
+        const labels = icon.menus.at(-1)!.items.map((item) => item.label);
+        assert.equal(labels.includes('Start Tarvel at login'), expected.loginItem);
+        assert.equal(program.presence.loginItemAndShortcuts, expected.loginItem);
+        assert.deepEqual(platform.app.protocolClients, expected.protocol ? ['com.tarvel.desktop'] : []);
+        assert.equal(platform.app.appUserModelId, expected.appId ? 'com.tarvel.desktop' : null);
+        assert.equal(platform.app.dockMenu !== null, expected.quickActions === 'dock');
+        assert.equal(platform.app.userTasks !== null, expected.quickActions === 'tasks');
+      });
+    }
+  });
+
+  it('on a login-item launch shows no window but the tray; a later Dock click shows the primary window', async () => {
+    const { platform, program } = launch({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'] });
+    await program.ready;
+    await turn();
+    assert.equal(platform.openWindows.length, 0);
+    assert.equal(platform.tray.icons.length, 1);
+    platform.app.activate();
+    assert.ok(program.state.mainWindow);
+    await eventually(() => program.state.mainWindow!.window.isVisible(), 'the primary window to show');
+  });
+
+  it('keeps the values of a cookie change that arrives before the start-up cookie read', async () => {
+    const platform = createFakePlatform();
+    running.push(platform);
+    await signInSession(platform, workspace.origin, 'Ada', 'ada-password');
+    const release = platform.session.cookies.holdReads();
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    platform.app.makeReady();
+    await program.ready;
+    // Grace signs in while the start-up read is still out.
+    await signInSession(platform, workspace.origin, 'Grace', 'grace-password');
+    const graceKey = program.sessionTracking!.accountKey();
+    assert.ok(graceKey);
+    release();
+    await eventually(() => true, 'the read');
+    await turn();
+    assert.equal(program.sessionTracking!.accountKey(), graceKey, 'the older start-up read does not overwrite the change');
+  });
+
+  it('starts the tick after the recovery chain even when a step fails or hangs', async () => {
+    const ran: string[] = [];
+    const { program } = launch(
+      {},
+      {
+        recoveryStepLimitMs: 20,
+        recoverySteps: [
+          async () => {
+            throw new Error('journal unreadable');
+          },
+          () => new Promise(() => {}),
+          async () => ran.push('retry refused sends'),
+        ],
+      },
+    );
+    await program.ready;
+    assert.deepEqual(ran, ['retry refused sends']);
+    assert.equal(program.ticker!.started(), true);
+    program.ticker!.stop();
+  });
+
+  it('re-polls the feeds at once on waking', async () => {
+    const polls: string[] = [];
+    const feed = (name: string) => ({ poll: (force: boolean) => polls.push(`${name}:${force}`) });
+    const { platform, program } = launch({}, { calendarFeed: feed('calendar'), waitingFeed: feed('waiting') });
+    await program.ready;
+    program.ticker!.stop();
+    polls.length = 0;
+    platform.power.sleep();
+    assert.equal(program.state.meetingPromptsSuspended, true);
+    platform.power.wake();
+    assert.equal(program.state.meetingPromptsSuspended, false);
+    assert.deepEqual(polls.slice(0, 2), ['calendar:true', 'waiting:true']);
+  });
+
+  describe('quit', () => {
+    async function twoWindows(reviewInSecond: () => object | null) {
+      const reviews = new Map<number, () => object | null>();
+      const { platform, program } = launch({}, { localFolder: { unsavedReview: (pageId) => reviews.get(pageId)?.() ?? null } });
+      await program.ready;
+      const first = program.state.mainWindow!;
+      await eventually(() => first.window.isVisible(), 'the first window');
+      const second = program.launches!.openWorkspaceWindow(`${workspace.origin}/o/acme/home`, first)!;
+      await eventually(() => second.window.isVisible(), 'the second window');
+      reviews.set(second.contents.id, reviewInSecond);
+      return { platform, program, first, second };
+    }
+
+    it('asks once for the window with an unsaved review; Leave closes both and the program ends', async () => {
+      const review = {};
+      const { platform } = await twoWindows(() => review);
+      platform.dialogs.answerNext((box) => box.buttons.indexOf('Leave'));
+      platform.app.quit();
+      await eventually(() => platform.app.ended, 'the program to end');
+      assert.equal(platform.dialogs.boxes.length, 1);
+      assert.equal(platform.dialogs.boxes[0]!.options.message, 'Leave this page?');
+      assert.equal(platform.openWindows.length, 0);
+    });
+
+    it('calls the quit off on Stay; repeated quits during the question are absorbed', async () => {
+      const { platform, first, second } = await twoWindows(() => ({}));
+      platform.app.quit();
+      await eventually(() => platform.dialogs.pending().length === 1, 'the question');
+      platform.app.quit();
+      platform.app.quit();
+      await turn();
+      assert.equal(platform.dialogs.boxes.length, 1);
+      platform.dialogs.pending()[0]!.answer(platform.dialogs.boxes[0]!.options.buttons.indexOf('Stay'));
+      await turn();
+      await turn();
+      assert.equal(platform.app.ended, false);
+      assert.equal(first.window.isDestroyed(), false);
+      assert.equal(second.window.isDestroyed(), false);
+    });
+
+    const lastWindow: [string, FakePlatformOptions['profile'], boolean][] = [
+      ['closing the last window quits on unpackaged Windows', OS_PROFILES.windowsUnpackaged, true],
+      ['closing the last window leaves macOS running', OS_PROFILES.macAppleSilicon, false],
+      ['closing the last window leaves packaged Windows in the notification area', OS_PROFILES.windows, false],
+    ];
+    for (const [name, profile, quits] of lastWindow) {
+      it(name, async () => {
+        const { platform, program } = launch({ profile });
+        await program.ready;
+        const main = program.state.mainWindow!;
+        await eventually(() => main.window.isVisible(), 'the window');
+        const source = main;
+        const extra = program.launches!.openWorkspaceWindow(`${workspace.origin}/o/acme/home`, source)!;
+        await eventually(() => extra.window.isVisible(), 'the second window');
+        // The primary window only hides; the program ends, or not, when the other one closes.
+        main.window.destroy();
+        extra.window.close();
+        await eventually(() => extra.window.isDestroyed(), 'the window to close');
+        await turn();
+        assert.equal(platform.app.ended, quits);
+      });
+    }
+  });
+});
