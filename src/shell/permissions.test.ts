@@ -231,7 +231,7 @@ describe('grantOnlyWhatTarvelNeeds', () => {
     assert.equal(session.checkPermission({ page, permission: 'clipboard-read', requestingOrigin: ORIGIN, frame: main, isMainFrame: true }), true);
     assert.deepEqual(
       await session.requestDisplayMedia({ frame: main, securityOrigin: ORIGIN, audioRequested: true, videoRequested: true, userGesture: true }),
-      { video: { id: main.id, name: main.url() }, audio: 'loopback' },
+      { video: main, audio: 'loopback' },
     );
   });
 });

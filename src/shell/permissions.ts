@@ -131,15 +131,14 @@ type PermissionSession = Pick<
 
 /**
  * Hands the rules to the session, replacing any earlier handlers. No screen is
- * ever offered: the picture of a call-audio grant is the requesting frame,
- * named by its id.
+ * ever offered: the picture of a call-audio grant is the requesting frame itself.
  */
 export function installPermissionRules(session: PermissionSession, rules: PermissionRules): void {
   session.setPermissionRequestHandler((request) => rules.request(request));
   session.setPermissionCheckHandler((check) => rules.check(check));
   session.setDisplayMediaRequestHandler(async (request): Promise<DisplayMediaGrant | null> => {
     const grant = rules.displayMedia(request);
-    return grant === null ? null : { video: { id: grant.frame.id, name: grant.frame.url() }, audio: grant.audio };
+    return grant === null ? null : { video: grant.frame, audio: grant.audio };
   });
 }
 
