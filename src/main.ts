@@ -185,7 +185,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     openSignInBrowser: createOpenSignInBrowser({ facts, shell: platform.shell }),
     refreshWorkspaceMenu: () => menu.refreshWorkspaceMenu(),
     historyState,
-    createHistoryAction: (stepOptions) => createHistoryAction({ ...stepOptions, reviewView: (url) => localVeskReviewView(url, appOrigin) }),
+    createHistoryAction,
     openSeparateLocalPicker: (picker, target, source) => menu.openSeparateLocalPicker(picker, target, source),
     localVeskWorkspace,
     localVeskReviewView,

@@ -1,5 +1,6 @@
 // What the parts of one workspace window share: the dependencies of every
 // window, the window's own state, and the operations each part offers the others.
+import type { HistoryActionOptions } from './history.ts';
 import type { Warn } from '../common/warn.ts';
 import type {
   Frame,
@@ -50,20 +51,7 @@ export interface BrowserSignInOptions {
 }
 
 /** What one window gives its history steps. */
-export interface HistoryStepOptions {
-  window: PlatformWindow;
-  contents: WebPage;
-  state: Pick<MainState, 'quitting' | 'workspaceSessionEpoch'>;
-  surface(): Surface;
-  sessionBlocked(): boolean;
-  /** The hosted page is being closed for a window close. */
-  closingPage(): boolean;
-  unsavedReview(pageId: number): unknown;
-  /** The assistant review view of an address, or null. */
-  reviewView(url: string): string | null;
-  /** Reveals the window and asks whether to leave its unsaved review. */
-  canLeaveLocalReview(): Promise<boolean>;
-}
+export type HistoryStepOptions = HistoryActionOptions;
 
 export type LocalPickerRequest = LocalPickerKind | NativeLocalSources;
 
