@@ -3,6 +3,7 @@
 // may reveal a page but never moves a window off its page, and a link never
 // interrupts a recording of another workspace. What arrives before start-up is
 // ready is kept and run at the launch step.
+import { veskPage as workspaceVeskPage } from './window-local-pickers.ts';
 import { isAbsolute } from 'node:path/posix';
 import type { AppLifecycle, Platform, Refusable, Unsubscribe } from '../platform/port.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
@@ -183,9 +184,7 @@ export function createLaunchIntents(options: LaunchIntentsOptions): LaunchIntent
     }
   }
 
-  function veskPage(org: string): string {
-    return new URL(`/o/${encodeURIComponent(org)}/vesk`, appOrigin).href;
-  }
+  const veskPage = (org: string) => workspaceVeskPage(org, appOrigin);
 
   function veskWorkspacePage(page: string): string | null {
     const link = workspaceLink(page, appOrigin);

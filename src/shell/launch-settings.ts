@@ -1,4 +1,5 @@
 import { BUILT_IN_WORKSPACE_URL } from '../build-settings.ts';
+import { LOOPBACK_HOSTS } from './link-destinations.ts';
 
 export const WORKSPACE_URL_VARIABLE = 'TARVEL_DESKTOP_URL';
 
@@ -11,11 +12,6 @@ export interface LaunchSettings {
 
 export class LaunchSettingsError extends Error {}
 
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 /**
  * Reads the workspace address of this launch. Plain HTTP is taken only on
@@ -37,7 +33,7 @@ export function readLaunchSettings(
     );
   }
   const secure = url.protocol === 'https:';
-  const local = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+  const local = url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
   if (!secure && !local) {
     throw new LaunchSettingsError(
       `${WORKSPACE_URL_VARIABLE} must be an https address, or an http address on this computer (localhost or 127.0.0.1), not "${source}".`,
