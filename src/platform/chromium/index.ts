@@ -72,6 +72,8 @@ export interface DesktopControl {
   click(selector: string): Promise<boolean>;
   /** Clicks the first button of the desktop page with exactly this text. */
   press(label: string): Promise<boolean>;
+  /** A PNG picture of the desktop page. */
+  capture(): Promise<Buffer>;
 }
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -229,6 +231,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       click: (selector) => this.#desktopClick(`document.querySelector(${JSON.stringify(selector)})`),
       press: (label) =>
         this.#desktopClick(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)})`),
+      capture: async () => Buffer.from(String((await this.#desktopCommand('Page.captureScreenshot', { format: 'png' })).data ?? ''), 'base64'),
     };
   }
 

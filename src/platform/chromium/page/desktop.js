@@ -48,7 +48,10 @@
       'tray',
       state.trayIcons.map((icon) =>
         element('div', { className: 'tray' }, [
-          element('div', { text: `${icon.title || '(no title)'}` }),
+          element('div', {}, [
+            icon.image.startsWith('/') ? element('img', { src: `file://${icon.image}`, width: 18, height: 18, alt: '', style: 'vertical-align: middle; margin-right: 6px' }) : null,
+            element('span', { text: `${icon.title || '(no title)'}` }),
+          ]),
           element('div', { className: 'muted', text: `${icon.toolTip} · ${icon.image.split('/').pop()}` }),
           button('Click', { action: 'tray', id: icon.id, button: 'left' }, { dataset: { tray: 'click' } }),
           button('Right-click', { action: 'tray', id: icon.id, button: 'right' }, { dataset: { tray: 'right-click' } }),
