@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTray } from './meetings-panel/tray.ts';
 import { isPanelPage, workspaceOf } from './meetings-panel/panel-pages.ts';
+import { readMeetingPrompts } from './meeting-recorder/meeting-prompts.ts';
 import { isRecorderPage } from './meeting-recorder/recorder-pages.ts';
+import { stopRecordingForSleep } from './meeting-recorder/recording-sleep.ts';
 import type { Platform, WebPage } from './platform/port.ts';
 import { warn as consoleWarn, type Warn } from './common/warn.ts';
 import { createApplicationMenu } from './shell/application-menu.ts';
@@ -24,7 +26,6 @@ import {
   type DesktopShortcut,
   type RecordingShortcut,
 } from './shell/desktop-shortcut.ts';
-import { readDeviceSwitch } from './shell/device-preferences.ts';
 import { createHistoryAction, historyState } from './shell/history.ts';
 import { listenToHostedPages } from './shell/hosted-bridge-handlers.ts';
 import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from './shell/launch-intents.ts';
@@ -363,7 +364,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     // The panel and the recorder, which follow display changes, are not part of this build yet.
     followDisplayChanges(platform.screen, () => {});
 
-    if (helpers.meetingActivityPath) state.meetingPromptsEnabled = readDeviceSwitch(files.file('meeting-prompts.json'));
+    if (helpers.meetingActivityPath) state.meetingPromptsEnabled = readMeetingPrompts(facts.userDataDir);
     tray = createTray({
       tray: platform.tray,
       os: facts.os,
@@ -401,10 +402,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     await state.recordingRecovery;
     ticker.start();
     followPowerEvents(platform.power, {
-      sleep() {
-        state.recordingStartEpoch += 1;
-        state.meetingPromptsSuspended = true;
-      },
+      sleep: () => stopRecordingForSleep(state),
       wake() {
         state.meetingPromptsSuspended = false;
         void later.calendarFeed?.poll(true);

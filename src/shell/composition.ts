@@ -107,6 +107,8 @@ export interface Helpers {
   localCodexLaunch: LocalCodexSetup;
   localCodexEnabled: boolean;
   meetingActivityPath: string | null;
+  projectRuntimeScripts: string;
+  projectRuntimeNative: string;
 }
 
 export function detectHelpers(
@@ -126,6 +128,9 @@ export function detectHelpers(
     !!localGit && !!localFolderHelper && files.isExecutable(MAC_SANDBOX_LAUNCHER) && files.isExecutable(localFolderHelper);
   const localProjectCheck = localGit && mac && facts.processor === 'arm64' ? join(helperDir, 'tarvel-project-check-vm') : null;
   const localCodexLaunch = readLocalCodexSetup(codexSetupFile, facts.environment);
+  const projectRuntimeScripts = facts.packaged
+    ? join(facts.resourcesDir, 'project-check-runtime')
+    : join(facts.scriptDir, '..', 'scripts');
   return {
     systemAudioHelper,
     backgroundLogin,
@@ -140,6 +145,8 @@ export function detectHelpers(
     localCodexEnabled:
       !!localGit && !!localCodexLaunch.paths && (localCodexLaunch.source === 'environment' || facts.packaged),
     meetingActivityPath: meetingActivityPath(facts),
+    projectRuntimeScripts,
+    projectRuntimeNative: facts.packaged ? projectRuntimeScripts : join(facts.scriptDir, '..', 'native'),
   };
 }
 
