@@ -256,12 +256,13 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     recordSomethingNow: () => {},
     useLastFileDownload: () => {},
     hasLastDownload: () => false,
-    zoomPage: (change) => platform.windows.focused()?.page && zoom(change),
+    zoomPage: (change) => zoom(change),
     toggleDevTools: (page) => page.toggleDevTools(),
     desktopUpdates: () => null,
     restartToUpdateMenu: () => [],
     warn,
   });
+  // 0 is the actual size; other changes step from the page's level.
   function zoom(change: number): void {
     const page = menu.focusedPage();
     if (page) page.setZoomLevel(change === 0 ? 0 : page.zoomLevel() + change);
