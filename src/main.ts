@@ -18,13 +18,9 @@ import { DESKTOP_APP_ID } from './shell/constants.ts';
 import { createContextMenus } from './shell/context-menu.ts';
 import {
   createDesktopShortcut,
-  createRecordingShortcut,
-  recordingShortcutMenu,
-  recordingShortcutSwitch,
   veskShortcutMenu,
   veskShortcutPreference,
   type DesktopShortcut,
-  type RecordingShortcut,
 } from './shell/desktop-shortcut.ts';
 import { createHistoryAction, historyState } from './shell/history.ts';
 import { listenToHostedPages } from './shell/hosted-bridge-handlers.ts';
@@ -121,10 +117,6 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
 
   const backgroundLogin: BackgroundLogin | null = helpers.backgroundLogin
     ? createBackgroundLogin(platform.loginItems, facts)
-    : null;
-  // The recorder shortcut opens the recorder, which is not part of this build yet.
-  const recordingShortcut: RecordingShortcut | null = backgroundLogin
-    ? createRecordingShortcut(platform.shortcuts, recordingShortcutSwitch(files.recordingShortcutFile()), () => {})
     : null;
   const veskShortcut: DesktopShortcut | null = backgroundLogin
     ? createDesktopShortcut(platform.shortcuts, veskShortcutPreference(files.veskShortcutFile()), (current) =>
@@ -297,10 +289,8 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     launchReady: () => launchReady,
     keepsRunningInTray: () => !!backgroundLogin && !!tray && !tray.icon.isDestroyed(),
     services: {
-      unregisterShortcuts() {
-        recordingShortcut?.unregister();
-        veskShortcut?.unregister();
-      },
+      // The recorder's own shortcut comes with the recorder, which is not part of this build yet.
+      unregisterShortcuts: () => veskShortcut?.unregister(),
       ...later.quit,
     },
     nextTurn,
@@ -374,7 +364,6 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
       showWindow,
       quit: () => platform.app.quit(),
       settingsItems: [
-        () => recordingShortcutMenu(recordingShortcut, facts.os, platform.dialogs),
         () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),
         () => startAtLoginMenu(backgroundLogin, platform.dialogs),
       ],
@@ -397,7 +386,6 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
         warn,
       });
     }
-    recordingShortcut?.restore();
     veskShortcut?.restore();
 
     await state.recordingRecovery;
