@@ -245,7 +245,6 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     chooseLocalSourcesInVesk: () => {},
     openLocalCodexSetup: () => {},
     openVeskFromDesktop: () => launches.openVeskFromDesktop(),
-    recordSomethingNow: () => {},
     useLastFileDownload: () => {},
     hasLastDownload: () => false,
     zoomPage: (change) => zoom(change),

@@ -91,6 +91,7 @@ function setup(
     veskShortcut?: boolean;
     updates?: UpdateState | null;
     leave?: boolean | (() => Promise<boolean>);
+    recorder?: boolean;
   } = {},
 ) {
   const platform = createFakePlatform({ profile: options.profile ?? OS_PROFILES.macAppleSilicon });
@@ -125,7 +126,7 @@ function setup(
     chooseLocalSourcesInVesk: (picker) => log.push(`choose ${JSON.stringify(picker)}`),
     openLocalCodexSetup: () => log.push('codex setup'),
     openVeskFromDesktop: () => log.push('ask vesk'),
-    recordSomethingNow: () => log.push('record now'),
+    ...(options.recorder === false ? {} : { recordSomethingNow: () => log.push('record now') }),
     useLastFileDownload: (use) => log.push(`last download ${use}`),
     hasLastDownload: (page) => downloads.has(page as FakePage),
     zoomPage: (change) => log.push(`zoom ${change}`),
@@ -182,6 +183,12 @@ describe('what the menu holds for the build', () => {
     choose('desktop-local-codex-setup');
     choose('desktop-record-now');
     assert.deepEqual(log, ['ask vesk', 'codex setup', 'record now']);
+  });
+
+  test('"Record something now" exists only with a recorder', () => {
+    const { menu, item } = setup({ recorder: false });
+    menu.buildMenu();
+    assert.equal(item('desktop-record-now'), null);
   });
 
   test('the system decides the download label, the Quit item and the developer tools', () => {

@@ -58,7 +58,8 @@ export interface ApplicationMenuOptions {
   chooseLocalSourcesInVesk(picker: LocalPicker): unknown;
   openLocalCodexSetup(): unknown;
   openVeskFromDesktop(): unknown;
-  recordSomethingNow(): unknown;
+  /** Where the recorder exists. */
+  recordSomethingNow?(): unknown;
   useLastFileDownload(use: DownloadUse): unknown;
   /** A last download is remembered for the page. */
   hasLastDownload(page: WebPage): boolean;
@@ -224,9 +225,15 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
         : facts.os === 'win32'
           ? 'Show Last Download in Explorer'
           : 'Show Last Download in Folder';
+    const { recordSomethingNow } = options;
+    if (recordSomethingNow) {
+      items.push(separator(), {
+        id: MENU_IDS.recordNow,
+        label: 'Record something now',
+        click: act('Record something now', () => recordSomethingNow()),
+      });
+    }
     items.push(
-      separator(),
-      { id: MENU_IDS.recordNow, label: 'Record something now', click: act('Record something now', () => options.recordSomethingNow()) },
       separator(),
       {
         id: MENU_IDS.openLastDownload,
