@@ -31,7 +31,7 @@ import { createLinkRouting, keepLinksInPlaceOnWindowPages, type LinkRouting } fr
 import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './shell/login-item.ts';
 import { createPageGateway } from './shell/page-gateway.ts';
 import { grantOnlyWhatTarvelNeeds } from './shell/permissions.ts';
-import { installDesktopQuickActions, quickActionFromArgs } from './shell/quick-actions.ts';
+import { quickActionFromArgs } from './shell/quick-actions.ts';
 import { installQuit, type QuitControl, type QuitServices } from './shell/quit.ts';
 import { guardWorkspaceRequests } from './shell/request-guard.ts';
 import { createSessionTracking, type SessionTracking } from './shell/session-tracking.ts';
@@ -74,8 +74,6 @@ export interface ProgramOptions {
   settings: LaunchSettings;
   /** The program's static folder; by default the one beside src/. */
   staticDir?: string;
-  /** The program's own executable, which the taskbar tasks start. */
-  executablePath?: string;
   services?: LaterServices;
   warn?: Warn;
 }
@@ -217,7 +215,8 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     finishWorkspaceSignIn: (link) => signInHandOff.finishWorkspaceSignIn(link),
     backgroundLogin,
     hasBackgroundLoginArgument,
-    windowsQuickActions: helpers.windowsQuickActions,
+    // Without the panel and the recorder a quick-action argument is an ordinary launch.
+    windowsQuickActions: false,
     quickActionFromArgs,
     runQuickAction: () => {},
     recorderWorkspace: () => null,
@@ -376,15 +375,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
 
     launchReady = true;
     launches.becomeReady(facts.argv, launchInBackground);
-    if (backgroundLogin) {
-      installDesktopQuickActions({
-        app: platform.app,
-        facts,
-        executablePath: options.executablePath ?? process.execPath,
-        runQuickAction: async () => {},
-        warn,
-      });
-    }
+    // Quick actions open the panel or the recorder, which are not part of this build yet.
     veskShortcut?.restore();
 
     await state.recordingRecovery;

@@ -40,13 +40,13 @@ describe('start-up, composition and quit', () => {
   }
 
   describe('what each operating system gets', () => {
-    const table: [string, FakePlatformOptions['profile'], { loginItem: boolean; protocol: boolean; appId: boolean; quickActions: 'dock' | 'tasks' | null }][] = [
-      ['packaged macOS, Apple silicon', OS_PROFILES.macAppleSilicon, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
-      ['packaged macOS, Intel', OS_PROFILES.macIntel, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
-      ['packaged macOS before 14.2', OS_PROFILES.macBefore142, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
-      ['packaged Windows', OS_PROFILES.windows, { loginItem: true, protocol: true, appId: true, quickActions: 'tasks' }],
-      ['unpackaged macOS', OS_PROFILES.macUnpackaged, { loginItem: false, protocol: false, appId: false, quickActions: null }],
-      ['unpackaged Windows', OS_PROFILES.windowsUnpackaged, { loginItem: false, protocol: false, appId: true, quickActions: null }],
+    const table: [string, FakePlatformOptions['profile'], { loginItem: boolean; protocol: boolean; appId: boolean }][] = [
+      ['packaged macOS, Apple silicon', OS_PROFILES.macAppleSilicon, { loginItem: true, protocol: false, appId: false }],
+      ['packaged macOS, Intel', OS_PROFILES.macIntel, { loginItem: true, protocol: false, appId: false }],
+      ['packaged macOS before 14.2', OS_PROFILES.macBefore142, { loginItem: true, protocol: false, appId: false }],
+      ['packaged Windows', OS_PROFILES.windows, { loginItem: true, protocol: true, appId: true }],
+      ['unpackaged macOS', OS_PROFILES.macUnpackaged, { loginItem: false, protocol: false, appId: false }],
+      ['unpackaged Windows', OS_PROFILES.windowsUnpackaged, { loginItem: false, protocol: false, appId: true }],
     ];
     for (const [name, profile, expected] of table) {
       it(name, async () => {
@@ -59,8 +59,6 @@ describe('start-up, composition and quit', () => {
         assert.equal(program.presence.loginItemAndShortcuts, expected.loginItem);
         assert.deepEqual(platform.app.protocolClients, expected.protocol ? ['com.tarvel.desktop'] : []);
         assert.equal(platform.app.appUserModelId, expected.appId ? 'com.tarvel.desktop' : null);
-        assert.equal(platform.app.dockMenu !== null, expected.quickActions === 'dock');
-        assert.equal(platform.app.userTasks !== null, expected.quickActions === 'tasks');
       });
     }
   });
