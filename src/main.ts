@@ -305,7 +305,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
 
   // Page requests.
   const gateway = createPageGateway(platform.bridges, warn);
-  registerToolbarRequests(platform.bridges, { workspaceWindows: state.workspaceWindows, connectionPage: pages.connectionPage });
+  registerToolbarRequests(gateway, { workspaceWindows: state.workspaceWindows, connectionPage: pages.connectionPage });
   listenToHostedPages(gateway, {
     appOrigin,
     retiredFrames: state.retiredWorkspaceFrames,

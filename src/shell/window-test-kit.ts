@@ -1,5 +1,6 @@
 // Test support for the workspace window's modules: windows on the in-process
 // platform with hand-fired timers, and a wait that looks again after each load event.
+import { createPageGateway } from './page-gateway.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,7 +86,7 @@ export function windowKit(
     timers,
     ...options.deps,
   });
-  registerToolbarRequests(platform.bridges, { workspaceWindows: state.workspaceWindows, connectionPage: CONNECTION_PAGE });
+  registerToolbarRequests(createPageGateway(platform.bridges, () => {}), { workspaceWindows: state.workspaceWindows, connectionPage: CONNECTION_PAGE });
   return {
     platform,
     state,

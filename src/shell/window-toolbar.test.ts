@@ -1,3 +1,4 @@
+import { createPageGateway } from './page-gateway.ts';
 import assert from 'node:assert/strict';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
@@ -35,7 +36,7 @@ async function setup() {
   await moved.window.page.load(pathToFileURL(join(STATIC_DIR, 'icon.svg')).href);
   const closed = await make(true);
   closed.window.page.destroy();
-  registerToolbarRequests(platform.bridges, { workspaceWindows, connectionPage: CONNECTION_PAGE });
+  registerToolbarRequests(createPageGateway(platform.bridges, () => {}), { workspaceWindows, connectionPage: CONNECTION_PAGE });
   return { platform, workspaceWindows, calls, own, stranger, moved, closed };
 }
 

@@ -1,12 +1,15 @@
 // The connection page's requests to the main process, and the sender check
 // every one of them passes first.
-import type { BridgeSender, Bridges, PlatformWindow, Unsubscribe } from '../platform/port.ts';
+import type { BridgeSender, PlatformWindow, Unsubscribe } from '../platform/port.ts';
+import { mainFrameOf, pageChannel, type PageGateway, type SenderRule } from './page-gateway.ts';
 import type { WorkspaceWindow } from './types.ts';
 
+const TOOLBAR_STATE_NAME = 'toolbar-state';
+const TOOLBAR_ACTION_NAME = 'toolbar-action';
 /** Request with reply: the window's `ChromeState`. */
-export const TOOLBAR_STATE_CHANNEL = 'tarvel:toolbar-state';
+export const TOOLBAR_STATE_CHANNEL = pageChannel(TOOLBAR_STATE_NAME);
 /** One-way: one of `TOOLBAR_ACTIONS`. */
-export const TOOLBAR_ACTION_CHANNEL = 'tarvel:toolbar-action';
+export const TOOLBAR_ACTION_CHANNEL = pageChannel(TOOLBAR_ACTION_NAME);
 /** Pushed to the connection page: a new `ChromeState`. */
 export const TOOLBAR_STATE_UPDATE_CHANNEL = 'tarvel:toolbar-state-update';
 /** Pushed to the connection page: focus the first usable button. */
@@ -26,28 +29,38 @@ export interface ToolbarRequestDeps {
  * frame inside the page, another window, the page moved elsewhere).
  */
 export function fromChrome(sender: BridgeSender, deps: ToolbarRequestDeps): WorkspaceWindow | null {
-  const { page, frame } = sender;
-  if (page.isDestroyed()) return null;
-  const window = page.window();
-  const workspace = window ? deps.workspaceWindows.get(window) : undefined;
-  if (!workspace || workspace.window.page !== page) return null;
-  if (!frame || frame.page !== page || frame.parent !== null || frame.isDetached()) return null;
-  return frame.url() === deps.connectionPage ? workspace : null;
+  const frame = mainFrameOf(sender);
+  if (frame === null) return null;
+  const rule = toolbarSender(deps);
+  const workspace = rule.window(sender.page);
+  return workspace && rule.address(frame.url(), workspace, frame) ? workspace : null;
 }
 
 function isToolbarAction(value: unknown): value is ToolbarAction {
   return typeof value === 'string' && (TOOLBAR_ACTIONS as readonly string[]).includes(value);
 }
 
-export function registerToolbarRequests(bridges: Bridges, deps: ToolbarRequestDeps): Unsubscribe {
+/** The connection page's rule at the page-message gateway: a window's own page showing exactly the connection page. */
+export function toolbarSender(deps: ToolbarRequestDeps): SenderRule<WorkspaceWindow> {
+  return {
+    window(page) {
+      const window = page.window();
+      const workspace = window ? deps.workspaceWindows.get(window) : undefined;
+      return workspace && workspace.window.page === page ? workspace : null;
+    },
+    address: (url) => url === deps.connectionPage,
+  };
+}
+
+export function registerToolbarRequests(gateway: PageGateway, deps: ToolbarRequestDeps): Unsubscribe {
+  const rule = toolbarSender(deps);
   const stops = [
-    bridges.handle(TOOLBAR_STATE_CHANNEL, (sender) => fromChrome(sender, deps)?.state() ?? undefined),
-    bridges.on(TOOLBAR_ACTION_CHANNEL, (sender, action) => {
-      const workspace = fromChrome(sender, deps);
-      if (!workspace || !isToolbarAction(action)) return;
-      if (action === 'back' || action === 'forward') workspace.historyAction(action).catch(() => {});
-      else if (action === 'retry') workspace.retry();
-      else workspace.cancelSignIn();
+    gateway.handle(TOOLBAR_STATE_NAME, rule, ({ window }) => window.state()),
+    gateway.on(TOOLBAR_ACTION_NAME, rule, ({ window }, action) => {
+      if (!isToolbarAction(action)) return;
+      if (action === 'back' || action === 'forward') window.historyAction(action).catch(() => {});
+      else if (action === 'retry') window.retry();
+      else window.cancelSignIn();
     }),
   ];
   return () => {
