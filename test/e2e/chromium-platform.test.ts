@@ -1,8 +1,9 @@
 // The runnable platform against a real Chromium: windows and their two pages,
 // cookies, interception, navigation refusal, bridges, the single-instance lock
 // and the browser's end, with a small HTTP server of the test's own.
+import { chromiumProcesses, eventually } from './support.ts';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,21 +20,6 @@ const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the platform tests';
 
-/** Waits for something a real browser or process does; fails after the deadline. */
-async function eventually<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function chromiumProcesses(profileDir: string): string[] {
-  const found = spawnSync('pgrep', ['-f', profileDir], { encoding: 'utf8' });
-  return found.stdout.split('\n').filter(Boolean);
-}
 
 interface TestServer {
   server: Server;

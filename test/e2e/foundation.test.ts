@@ -1,3 +1,4 @@
+import { eventually } from './support.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -7,13 +8,6 @@ import { startProgram } from '../../src/main.ts';
 import { createFakePlatform, FakeInstanceLock, type FakePage } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    if (test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 describe('the program on the in-process platform', () => {
   let workspace: WorkspaceServer;
@@ -32,7 +26,7 @@ describe('the program on the in-process platform', () => {
 
     assert.equal(platform.openWindows.length, 1);
     const hosted = platform.openWindows[0]!.views[0]!.page as FakePage;
-    await until(() => !hosted.isLoading() && hosted.url() !== '', 'the hosted page');
+    await eventually(() => !hosted.isLoading() && hosted.url() !== '', 'the hosted page');
     // Signed out, the workspace's first page sends the person to its sign-in page.
     assert.equal(new URL(hosted.url()).origin, workspace.origin);
     assert.equal(new URL(hosted.url()).pathname, '/sign-in');
@@ -48,7 +42,7 @@ describe('the program on the in-process platform', () => {
     first.app.makeReady();
     await program.ready;
     const window = first.openWindows[0]!;
-    await until(() => window.isVisible(), 'the first window to show');
+    await eventually(() => window.isVisible(), 'the first window to show');
     window.hide();
 
     const secondLaunches: (readonly string[])[] = [];
@@ -62,7 +56,7 @@ describe('the program on the in-process platform', () => {
     for (const event of ['second-instance', 'open-url', 'open-file', 'activate', 'before-quit'] as const) {
       assert.equal(second.app.hub.listenerCount(event), 0, `the second process listens to ${event}`);
     }
-    await until(() => secondLaunches.length === 1, 'the second launch to reach the first process');
+    await eventually(() => secondLaunches.length === 1, 'the second launch to reach the first process');
     assert.deepEqual(secondLaunches[0], ['--ordinary-launch']);
     assert.equal(window.isVisible(), true, 'the second launch shows the first window again');
   });

@@ -2,8 +2,9 @@
 // platform under a virtual display, against the stand-in workspace: the
 // primary window and its title bar, sign-in, the offline cover and its
 // recovery, a second launch, an outside link, the sign-in cookie and quit.
+import { chromiumProcesses, eventually } from './support.ts';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,21 +28,6 @@ const TEST_WORLD = 41;
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
 
-/** Waits for something a real browser or process does; fails after the deadline. */
-async function eventually<T>(check: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function chromiumProcesses(profileDir: string): string[] {
-  const found = spawnSync('pgrep', ['-f', profileDir], { encoding: 'utf8' });
-  return found.stdout.split('\n').filter(Boolean);
-}
 
 /** Reads the page's document from an isolated world, where the page's own scripts cannot answer for it. */
 function read(page: Pick<WebPage, 'executeInIsolatedWorld'>, code: string): Promise<unknown> {

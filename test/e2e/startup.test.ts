@@ -1,3 +1,4 @@
+import { eventually } from './support.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
@@ -8,13 +9,6 @@ import { signInSession } from '../../src/shell/window-test-kit.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-async function eventually(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 4));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 describe('start-up, composition and quit', () => {
   let workspace: WorkspaceServer;

@@ -1,0 +1,21 @@
+// What the end-to-end tests share.
+import { spawnSync } from 'node:child_process';
+
+type Found<T> = T | undefined | null | false;
+
+/** Waits for something the program, a browser or a process does; fails after the deadline. */
+export async function eventually<T>(check: () => Found<T> | Promise<Found<T>>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The processes whose command line names the profile folder. */
+export function chromiumProcesses(profileDir: string): string[] {
+  const found = spawnSync('pgrep', ['-f', profileDir], { encoding: 'utf8' });
+  return found.stdout.split('\n').filter(Boolean);
+}
