@@ -23,18 +23,10 @@ import type {
   TrayEvents,
   TrayIcon,
 } from '../port.ts';
+import { menuItemState } from '../menu-items.ts';
 import type { DesktopModel } from './desktop-model.ts';
 
 export type RoleRunner = (role: MenuRole, window: PlatformWindow | null) => void;
-
-function findMenuItem(items: readonly MenuItem[], id: string): MenuItem | null {
-  for (const item of items) {
-    if (item.id === id) return item;
-    const inner = item.submenu ? findMenuItem(item.submenu, id) : null;
-    if (inner) return inner;
-  }
-  return null;
-}
 
 function windowLabel(window: PlatformWindow | null | undefined): string {
   return window ? `window ${window.id}` : '';
@@ -84,8 +76,7 @@ export class StandInMenus implements Menus {
     this.model.changed();
   }
   applicationMenuItem(id: string) {
-    const item = this.#application ? findMenuItem(this.#application, id) : null;
-    return item ? { enabled: item.enabled !== false, checked: !!item.checked, visible: item.visible !== false } : null;
+    return menuItemState(this.#application, id);
   }
   popup(items: readonly MenuItem[], options: { window?: PlatformWindow; x?: number; y?: number }): OpenMenu {
     const id = this.#nextPopup++;

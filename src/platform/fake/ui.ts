@@ -19,24 +19,9 @@ import type {
   TrayEvents,
   TrayIcon,
 } from '../port.ts';
+import { findMenuItem, findMenuItemByLabel, menuItemState } from '../menu-items.ts';
 
-export function findMenuItem(items: readonly MenuItem[], id: string): MenuItem | null {
-  for (const item of items) {
-    if (item.id === id) return item;
-    const inner = item.submenu ? findMenuItem(item.submenu, id) : null;
-    if (inner) return inner;
-  }
-  return null;
-}
-
-export function findMenuItemByLabel(items: readonly MenuItem[], label: string): MenuItem | null {
-  for (const item of items) {
-    if (item.label === label) return item;
-    const inner = item.submenu ? findMenuItemByLabel(item.submenu, label) : null;
-    if (inner) return inner;
-  }
-  return null;
-}
+export { findMenuItem, findMenuItemByLabel } from '../menu-items.ts';
 
 export class FakeOpenMenu implements OpenMenu {
   open = true;
@@ -75,8 +60,7 @@ export class FakeMenus implements Menus {
     this.applicationSets += 1;
   }
   applicationMenuItem(id: string) {
-    const item = this.application ? findMenuItem(this.application, id) : null;
-    return item ? { enabled: item.enabled !== false, checked: !!item.checked, visible: item.visible !== false } : null;
+    return menuItemState(this.application, id);
   }
   popup(items: readonly MenuItem[], options: { window?: PlatformWindow }): OpenMenu {
     const menu = new FakeOpenMenu(items, options.window);
