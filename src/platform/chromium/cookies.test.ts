@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CookieChangeCause } from '../port.ts';
-import { ChromiumCookies, parseSetCookie, type CdpCookie, type CookieStore } from './cookies.ts';
+import { ChromiumCookies, type CdpCookie, type CookieStore } from './cookies.ts';
 
 const NOW_MS = Date.UTC(2026, 0, 10, 12, 0, 0);
 
@@ -144,24 +144,4 @@ describe('cookie changes derived from the store', () => {
       ],
     );
   });
-});
-
-describe('reading Set-Cookie', () => {
-  const cases: [string, string, string, Partial<ReturnType<typeof parseSetCookie>> | null][] = [
-    ['host-only with the default path', 'https://app.test/a/b', 'sid=1', { domain: 'app.test', hostOnly: true, path: '/a' }],
-    ['a domain cookie', 'https://www.app.test/', 'sid=1; Domain=.app.test', { domain: 'app.test', hostOnly: false }],
-    ['a domain the host is not under is refused', 'https://app.test/', 'sid=1; Domain=other.test', null],
-    ['secure from plain http elsewhere is refused', 'http://app.test/', 'sid=1; Secure', null],
-    ['secure from loopback is kept', 'http://127.0.0.1:8080/', 'sid=1; Secure', { secure: true }],
-    ['Max-Age wins over Expires', 'https://app.test/', 'sid=1; Expires=Wed, 01 Jan 2020 00:00:00 GMT; Max-Age=10', { expires: NOW_MS / 1000 + 10 }],
-    ['SameSite=None', 'https://app.test/', 'sid=1; SameSite=None; Secure', { sameSite: 'no_restriction' }],
-    ['no name', 'https://app.test/', '=1', null],
-  ];
-  for (const [name, url, header, expected] of cases) {
-    test(name, () => {
-      const parsed = parseSetCookie(url, header, NOW_MS);
-      if (expected === null) assert.equal(parsed, null);
-      else assert.deepEqual({ ...parsed, ...expected }, parsed);
-    });
-  }
 });

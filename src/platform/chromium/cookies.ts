@@ -1,4 +1,5 @@
 import { EventHub } from '../event-hub.ts';
+import { cookieSentTo, parseSetCookie } from '../cookie-rules.ts';
 import type { Cookie, CookieChangeCause, CookieDetails, CookieEvents, CookieFilter, Cookies } from '../port.ts';
 
 /** How often the store is read to notice changes no response announced (scripts, expiry). */
@@ -27,21 +28,6 @@ export interface CookieStore {
   delete(cookie: { name: string; domain: string; path: string }): Promise<void>;
 }
 
-/** One Set-Cookie line as the browser will store it. */
-export interface ParsedSetCookie {
-  name: string;
-  value: string;
-  /** Without a leading dot; `hostOnly` tells the two kinds apart. */
-  domain: string;
-  hostOnly: boolean;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite: Cookie['sameSite'];
-  /** Seconds since the epoch; absent for a session cookie. */
-  expires?: number;
-}
-
 const SAME_SITE: Record<string, Cookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
 
 export function toPortCookie(cookie: CdpCookie): Cookie {
@@ -63,22 +49,6 @@ function keyOf(cookie: { name: string; domain: string; path: string }): string {
   return `${cookie.name}\t${cookie.domain}\t${cookie.path}`;
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-function domainMatches(cookie: Cookie, host: string): boolean {
-  const domain = cookie.domain.replace(/^\./, '');
-  if (cookie.hostOnly) return host === domain;
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
-function pathMatches(cookiePath: string, requestPath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
-}
-
 /** The cookies a request to `url` carries (sent to loopback even when secure, as Chromium does). */
 export function cookieMatches(cookie: Cookie, filter: CookieFilter): boolean {
   if (filter.name !== undefined && cookie.name !== filter.name) return false;
@@ -89,68 +59,10 @@ export function cookieMatches(cookie: Cookie, filter: CookieFilter): boolean {
   } catch {
     return false;
   }
-  if (!domainMatches(cookie, url.hostname)) return false;
-  if (!pathMatches(cookie.path, url.pathname || '/')) return false;
-  return !cookie.secure || url.protocol === 'https:' || isLoopbackHost(url.hostname);
+  return cookieSentTo(cookie, url);
 }
 
-function defaultPath(url: URL): string {
-  const path = url.pathname;
-  if (!path.startsWith('/') || path.lastIndexOf('/') === 0) return '/';
-  return path.slice(0, path.lastIndexOf('/'));
-}
-
-/** Reads one Set-Cookie line received for `url`; null when the browser would refuse it. */
-export function parseSetCookie(url: string, header: string, nowMs: number): ParsedSetCookie | null {
-  let requestUrl: URL;
-  try {
-    requestUrl = new URL(url);
-  } catch {
-    return null;
-  }
-  const [pair = '', ...attributes] = header.split(';');
-  const eq = pair.indexOf('=');
-  if (eq <= 0) return null;
-  const cookie: ParsedSetCookie = {
-    name: pair.slice(0, eq).trim(),
-    value: pair.slice(eq + 1).trim(),
-    domain: requestUrl.hostname,
-    hostOnly: true,
-    path: defaultPath(requestUrl),
-    secure: false,
-    httpOnly: false,
-    sameSite: 'unspecified',
-  };
-  let maxAge: number | undefined;
-  let expires: number | undefined;
-  for (const attribute of attributes) {
-    const [rawKey = '', ...rest] = attribute.split('=');
-    const key = rawKey.trim().toLowerCase();
-    const value = rest.join('=').trim();
-    if (key === 'path' && value.startsWith('/')) cookie.path = value;
-    else if (key === 'domain' && value) {
-      const domain = value.replace(/^\./, '').toLowerCase();
-      if (requestUrl.hostname !== domain && !requestUrl.hostname.endsWith(`.${domain}`)) return null;
-      cookie.domain = domain;
-      cookie.hostOnly = false;
-    } else if (key === 'secure') cookie.secure = true;
-    else if (key === 'httponly') cookie.httpOnly = true;
-    else if (key === 'samesite') {
-      const v = value.toLowerCase();
-      cookie.sameSite = v === 'strict' ? 'strict' : v === 'none' ? 'no_restriction' : 'lax';
-    } else if (key === 'max-age' && /^-?\d+$/.test(value)) maxAge = Number(value);
-    else if (key === 'expires') {
-      const time = Date.parse(value);
-      if (!Number.isNaN(time)) expires = time / 1000;
-    }
-  }
-  if (maxAge !== undefined) cookie.expires = nowMs / 1000 + maxAge;
-  else if (expires !== undefined) cookie.expires = expires;
-  if (cookie.secure && requestUrl.protocol !== 'https:' && !isLoopbackHost(requestUrl.hostname)) return null;
-  return cookie;
-}
-
-function storedDomain(cookie: ParsedSetCookie): string {
+function storedDomain(cookie: Cookie): string {
   return cookie.hostOnly ? cookie.domain : `.${cookie.domain}`;
 }
 
@@ -253,7 +165,7 @@ export class ChromiumCookies implements Cookies {
     for (const header of headers) {
       const parsed = parseSetCookie(url, header, now);
       if (!parsed) continue;
-      const expired = parsed.expires !== undefined && parsed.expires * 1000 <= now;
+      const expired = parsed.expirationDate !== undefined && parsed.expirationDate * 1000 <= now;
       this.#hint({ name: parsed.name, domain: storedDomain(parsed), path: parsed.path }, expired);
       if (expired) {
         await this.store.delete({ name: parsed.name, domain: storedDomain(parsed), path: parsed.path });
@@ -271,7 +183,7 @@ export class ChromiumCookies implements Cookies {
       if (parsed.sameSite !== 'unspecified') {
         cookie.sameSite = parsed.sameSite === 'strict' ? 'Strict' : parsed.sameSite === 'no_restriction' ? 'None' : 'Lax';
       }
-      if (parsed.expires !== undefined) cookie.expires = parsed.expires;
+      if (parsed.expirationDate !== undefined) cookie.expires = parsed.expirationDate;
       toSet.push(cookie);
     }
     if (toSet.length) await this.store.set(toSet);
@@ -284,7 +196,7 @@ export class ChromiumCookies implements Cookies {
     for (const header of headers) {
       const parsed = parseSetCookie(url, header, now);
       if (!parsed) continue;
-      const expired = parsed.expires !== undefined && parsed.expires * 1000 <= now;
+      const expired = parsed.expirationDate !== undefined && parsed.expirationDate * 1000 <= now;
       this.#hint({ name: parsed.name, domain: storedDomain(parsed), path: parsed.path }, expired, SET_COOKIE_SETTLE_MS);
     }
     setTimeout(() => void this.refresh(), SET_COOKIE_SETTLE_MS).unref();
