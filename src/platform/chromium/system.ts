@@ -16,6 +16,7 @@ import type {
   SystemEvents,
   SystemState,
 } from '../port.ts';
+import { displayAt } from '../displays.ts';
 import type { DesktopModel } from './desktop-model.ts';
 
 const KEY_BYTES = 32;
@@ -155,10 +156,7 @@ export class StandInScreen implements Screen {
     return structuredClone(this.#displays[0] as Display);
   }
   displayNearestPoint(point: Point): Display {
-    const inside = this.#displays.find(
-      (d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height,
-    );
-    return structuredClone(inside ?? (this.#displays[0] as Display));
+    return structuredClone(displayAt(this.#displays, point) as Display);
   }
   cursorPoint(): Point {
     return { ...this.#cursor };

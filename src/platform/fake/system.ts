@@ -13,6 +13,7 @@ import type {
   SystemEvents,
   SystemState,
 } from '../port.ts';
+import { displayAt } from '../displays.ts';
 
 /** Reversible, clearly fake encryption: enough to tell encrypted bytes from plain ones in tests. */
 export class FakeSafeStorage implements SafeStorage {
@@ -85,14 +86,7 @@ export class FakeScreen implements Screen {
     return structuredClone(this.list[0] ?? DEFAULT_DISPLAY);
   }
   displayNearestPoint(point: Point): Display {
-    const inside = this.list.find(
-      (d) =>
-        point.x >= d.bounds.x &&
-        point.x < d.bounds.x + d.bounds.width &&
-        point.y >= d.bounds.y &&
-        point.y < d.bounds.y + d.bounds.height,
-    );
-    return structuredClone(inside ?? this.list[0] ?? DEFAULT_DISPLAY);
+    return structuredClone(displayAt(this.list, point) ?? DEFAULT_DISPLAY);
   }
   cursorPoint(): Point {
     return { ...this.cursor };
