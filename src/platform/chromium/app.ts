@@ -1,5 +1,6 @@
 import { EventHub, refusable } from '../event-hub.ts';
 import type { AppEvents, AppLifecycle, MenuItem, UserTask } from '../port.ts';
+import { quitMayProceed } from '../quit-protocol.ts';
 import type { DesktopModel } from './desktop-model.ts';
 import type { InstanceLock } from './instance-lock.ts';
 
@@ -54,14 +55,7 @@ export class ChromiumApp implements AppLifecycle {
 
   quit(): void {
     if (this.#ending) return;
-    const beforeQuit = refusable();
-    this.hub.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    if (!this.host.closeAllWindows()) return;
-    const willQuit = refusable();
-    this.hub.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) return;
-    void this.#end(0);
+    if (quitMayProceed(this.hub, () => this.host.closeAllWindows())) void this.#end(0);
   }
   exit(code = 0): void {
     void this.#end(code);

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MenuRole, NewWindowDecision, NewWindowRequest, PageOptions, Platform, PlatformWindow, Rect, Windows, WindowOptions } from '../port.ts';
+import { closeWindowsInTurn } from '../quit-protocol.ts';
 import { ChromiumApp } from './app.ts';
 import { ChromiumBridges } from './bridges.ts';
 import type { CdpConnection, CdpEvent } from './cdp-client.ts';
@@ -30,7 +31,7 @@ import { ChromiumWindow, OFFSCREEN_AT, type WindowHost } from './windows.ts';
 export { PageLoadError, ChromiumPage } from './page.ts';
 export { ChromiumWindow, ChromiumView } from './windows.ts';
 export { findChromium } from './launcher.ts';
-export { OS_PROFILES } from './launch-facts.ts';
+export { OS_PROFILES } from '../os-profiles.ts';
 export type { DesktopState } from './desktop-model.ts';
 
 type Params = Record<string, unknown>;
@@ -571,11 +572,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #closeAllForQuit(): boolean {
     this.#closingForQuit = true;
     try {
-      for (const window of this.openWindows.slice()) {
-        window.close();
-        if (!window.isDestroyed()) return false;
-      }
-      return true;
+      return closeWindowsInTurn(this.openWindows);
     } finally {
       this.#closingForQuit = false;
     }

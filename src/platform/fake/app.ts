@@ -1,5 +1,6 @@
 import { EventHub, refusable } from '../event-hub.ts';
 import type { AppEvents, AppLifecycle, MenuItem, UserTask } from '../port.ts';
+import { quitMayProceed } from '../quit-protocol.ts';
 
 /**
  * Stands for the operating system's single-instance lock across fake
@@ -75,14 +76,7 @@ export class FakeApp implements AppLifecycle {
   quit(): void {
     if (this.ended) return;
     this.quitRequests += 1;
-    const beforeQuit = refusable();
-    this.hub.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    if (!this.quitHost.closeAllWindows()) return;
-    const willQuit = refusable();
-    this.hub.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) return;
-    this.#end(0);
+    if (quitMayProceed(this.hub, () => this.quitHost.closeAllWindows())) this.#end(0);
   }
   exit(code = 0): void {
     this.#end(code);

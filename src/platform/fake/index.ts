@@ -7,11 +7,11 @@ import type {
   LaunchFacts,
   NewWindowDecision,
   NewWindowRequest,
-  OsName,
   Platform,
-  Processor,
   Windows,
 } from '../port.ts';
+import { DEFAULT_OS_PROFILE, OS_PROFILES, type OsProfile } from '../os-profiles.ts';
+import { closeWindowsInTurn } from '../quit-protocol.ts';
 import { FakeApp, FakeInstanceLock } from './app.ts';
 import { FakeWindow, type FakeFrame, type FakePage, type WindowHost } from './pages.ts';
 import { FakeSession } from './session.ts';
@@ -30,23 +30,7 @@ export { FakeFrame, FakePage, FakeView, FakeWindow, LoadError } from './pages.ts
 export { FakeSession } from './session.ts';
 export * from './ui.ts';
 export * from './system.ts';
-
-/** The operating systems the program distinguishes. */
-export interface OsProfile {
-  os: OsName;
-  osVersion: string;
-  processor: Processor;
-  packaged: boolean;
-}
-
-export const OS_PROFILES = {
-  macAppleSilicon: { os: 'darwin', osVersion: '14.2.0', processor: 'arm64', packaged: true },
-  macIntel: { os: 'darwin', osVersion: '14.2.0', processor: 'x64', packaged: true },
-  macBefore142: { os: 'darwin', osVersion: '14.1.0', processor: 'arm64', packaged: true },
-  macUnpackaged: { os: 'darwin', osVersion: '14.2.0', processor: 'arm64', packaged: false },
-  windows: { os: 'win32', osVersion: '10.0.22631', processor: 'x64', packaged: true },
-  windowsUnpackaged: { os: 'win32', osVersion: '10.0.22631', processor: 'x64', packaged: false },
-} as const satisfies Record<string, OsProfile>;
+export { OS_PROFILES, type OsProfile } from '../os-profiles.ts';
 
 export interface FakePlatformOptions {
   profile?: OsProfile;
@@ -147,7 +131,7 @@ export class FakePlatform implements Platform, WindowHost {
   #focusedPage: FakePage | null = null;
 
   constructor(options: FakePlatformOptions = {}) {
-    const profile = options.profile ?? OS_PROFILES.macAppleSilicon;
+    const profile = options.profile ?? OS_PROFILES[DEFAULT_OS_PROFILE];
     const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tarvel-user-data-'));
     this.facts = {
       ...profile,
@@ -235,11 +219,7 @@ export class FakePlatform implements Platform, WindowHost {
   #closeAllForQuit(): boolean {
     this.#quitClosing = true;
     try {
-      for (const window of this.openWindows.slice()) {
-        window.close();
-        if (!window.isDestroyed()) return false;
-      }
-      return true;
+      return closeWindowsInTurn(this.openWindows);
     } finally {
       this.#quitClosing = false;
     }
