@@ -78,6 +78,7 @@ export class ChromiumWindow implements PlatformWindow {
   #destroyed = false;
   #readyToShowSent = false;
   #placing: Promise<void> = Promise.resolve();
+  #layoutQueued = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -124,8 +125,21 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
-  /** Places the own page's window and the views' windows for the window's state now. */
+  /**
+   * Places the own page's window and the views' windows for the window's
+   * state. Changes made in one turn (create, add a view, set its bounds, show)
+   * are placed together once: each placement is a relayout in the browser.
+   */
   layout(): void {
+    if (this.#destroyed || this.#layoutQueued) return;
+    this.#layoutQueued = true;
+    queueMicrotask(() => {
+      this.#layoutQueued = false;
+      this.#place();
+    });
+  }
+
+  #place(): void {
     if (this.#destroyed) return;
     const shown = this.#visible && !this.#minimized;
     const { x, y, width, height } = this.#bounds;
@@ -149,9 +163,9 @@ export class ChromiumWindow implements PlatformWindow {
       );
   }
 
-  /** Resolves once the last placement has reached Chromium. */
+  /** Resolves once the last placement asked for so far has reached Chromium. */
   settled(): Promise<void> {
-    return this.#placing;
+    return Promise.resolve().then(() => this.#placing);
   }
 
   show(): void {
