@@ -1,10 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MenuRole, NewWindowDecision, NewWindowRequest, PageOptions, Platform, PlatformWindow, Rect, Windows, WindowOptions } from '../port.ts';
 import { closeWindowsInTurn } from '../quit-protocol.ts';
 import { ChromiumApp } from './app.ts';
 import { ChromiumBridges } from './bridges.ts';
-import type { CdpConnection, CdpEvent } from './cdp-client.ts';
+import type { CdpConnection, CdpEvent, CdpSession } from './cdp-client.ts';
 import { ChromiumCookies, type CdpCookie } from './cookies.ts';
 import { DesktopModel, type DesktopState } from './desktop-model.ts';
 import { ChromiumDownloads } from './downloads.ts';
@@ -39,9 +40,19 @@ type Params = Record<string, unknown>;
 const SCREEN_SIZE = { width: 1920, height: 1080 };
 const DESKTOP_WIDTH = 360;
 const DESKTOP_PAGE = new URL('./page/desktop.html', import.meta.url);
+/** The browser's own first window: it opens the other first spare, then is a spare itself. */
+const FIRST_WINDOW_PAGE = new URL('./page/first-window.html', import.meta.url);
 const DESKTOP_BINDING = 'tarvelDesktopAction';
+/** The desktop page waits until the first window is up (each window Chromium opens holds up everything else a while), at the most this long after the start. */
+const DESKTOP_AFTER_MS = 1_000;
+/** How soon the desktop page is asked for again when no window could open it. */
+const DESKTOP_RETRY_MS = 250;
 const POPUP_BOUNDS: Rect = { x: 200, y: 120, width: 500, height: 640 };
-/** Chromium windows opened ahead of need: a program window needs two, and opening one is the slow part of showing it. */
+/**
+ * Chromium windows opened ahead of need: a program window needs two, and
+ * opening one is the slow part of showing it. The first two are the browser's
+ * own first window and the one that window opens.
+ */
 const SPARE_TARGETS = 2;
 const SPARE_REFILL_MS = 1_000;
 /** How long a new window's blank first document may take before it is handed out all the same. */
@@ -139,19 +150,38 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #browser: LaunchedBrowser | null = null;
   #display: VirtualDisplay | null = null;
   #desktop: AttachedTarget | null = null;
-  #desktopReady: (() => void) | null = null;
+  #desktopWanted: { promise: Promise<AttachedTarget>; resolve: (desktop: AttachedTarget) => void; reject: (error: Error) => void } | null = null;
+  /** The target asked to open the desktop page, while that is under way. */
+  #desktopOpener: string | null = null;
+  #desktopWindowName = `tarvel-desktop-${randomUUID()}`;
+  #desktopTimer: NodeJS.Timeout | null = null;
+  #desktopRetry: NodeJS.Timeout | null = null;
+  #desktopLoaded = false;
+  #noOpenerWarned = false;
+  #desktopAsks = 0;
+  #desktopQueued = false;
+  /** The session of every target, so that a page's last moment can still open the desktop page. */
+  #sessions = new Map<string, CdpSession>();
+  /** Spares asked for before the desktop page could open them. */
+  #deferredRequests = 0;
+  #first: AttachedTarget | null = null;
+  #firstReady: (() => void) | null = null;
+  /** Spares the first window still has to open; a window it opens later is a pop-up of the page that took it. */
+  #firstSparesDue = SPARE_TARGETS - 1;
   #started: Promise<void> | null = null;
   #nextId = 1;
-  /** Windows the desktop page opened that no page has taken yet; it opens the first spares itself as it loads. */
+  /** Spare windows no page has taken yet. */
   #arrived: AttachedTarget[] = [];
   #waiting: { resolve: (target: AttachedTarget) => void; reject: (error: Error) => void }[] = [];
   #blankPending = new Map<string, () => void>();
   #requested = SPARE_TARGETS;
   #refill: NodeJS.Timeout | null = null;
-  #popupDecisions = new Map<string, { request: NewWindowRequest; decision: NewWindowDecision }[]>();
+  /** What each page's new windows are, in the order it opened them: its pop-ups as decided, or the desktop page. */
+  #popupDecisions = new Map<string, ({ request: NewWindowRequest; decision: NewWindowDecision } | 'desktop')[]>();
   #pages = new Set<ChromiumPage>();
   #frames = new Map<string, ChromiumFrame>();
-  #windowIds = new Map<string, number>();
+  /** Chromium's window of each target, asked once; park and place wait on the same answer, so they reach Chromium in order. */
+  #windowIds = new Map<string, Promise<number>>();
   #bridgeSources = new Map<string, string>();
   #lastFocused: ChromiumWindow | null = null;
   #closingForQuit = false;
@@ -264,8 +294,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       executable,
       profileDir: this.profileDir,
       homeDir: join(userDataDir, 'chromium-home'),
-      firstWindowUrl: `${DESKTOP_PAGE.href}?spares=${SPARE_TARGETS}`,
-      firstWindowBounds: { x: SCREEN_SIZE.width - DESKTOP_WIDTH, y: 0, width: DESKTOP_WIDTH, height: SCREEN_SIZE.height },
+      firstWindowUrl: `${FIRST_WINDOW_PAGE.href}?spares=${SPARE_TARGETS - 1}`,
+      firstWindowBounds: { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: 200, height: 100 },
       display: headless ? null : display,
       headless,
       fakeMedia: this.#options.fakeMedia ?? environment.TARVEL_DESKTOP_FAKE_MEDIA === '1',
@@ -276,8 +306,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const connection = browser.connection;
     connection.onEvent((event) => this.#browserEvent(event));
     connection.onClose(() => this.#browserGone());
-    const desktopReady = new Promise<void>((resolve) => {
-      this.#desktopReady = resolve;
+    const firstReady = new Promise<void>((resolve) => {
+      this.#firstReady = resolve;
     });
     // Interception and auto-attach come first: they cover only what starts after them.
     await Promise.all([
@@ -287,7 +317,9 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       this.#downloads.enable(),
       this.session.denyByDefault(),
     ]);
-    await desktopReady;
+    await firstReady;
+    this.#desktopTimer = setTimeout(() => void this.#openDesktop(), DESKTOP_AFTER_MS);
+    this.#desktopTimer.unref();
     await this.#cookies.start();
   }
 
@@ -316,6 +348,9 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   async #shutdown(): Promise<void> {
     this.#cookies.stop();
     if (this.#refill) clearTimeout(this.#refill);
+    if (this.#desktopTimer) clearTimeout(this.#desktopTimer);
+    if (this.#desktopRetry) clearTimeout(this.#desktopRetry);
+    this.#desktopWanted?.reject(new Error('the program is quitting'));
     this.#arrived = [];
     for (const window of this.openWindows.slice()) window.destroy();
     for (const pending of this.#waiting.splice(0)) pending.reject(new Error('the program is quitting'));
@@ -330,6 +365,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #browserGone(): void {
     for (const page of [...this.#pages]) page.markDestroyed();
     for (const pending of this.#waiting.splice(0)) pending.reject(new Error('the browser has ended'));
+    this.#desktopWanted?.reject(new Error('the browser has ended'));
     if (!this.app.ending) {
       console.warn(`${WARNING_PREFIX} Chromium ended unexpectedly; the program ends too.`);
       this.app.exit(1);
@@ -348,9 +384,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   }
 
   async #desktopCommand(method: string, params: object = {}): Promise<Params> {
-    if (!this.#desktop) await this.#start();
-    if (!this.#desktop) throw new Error('the desktop page is gone');
-    return this.#desktop.session.send(method, params);
+    const desktop = await this.#openDesktop();
+    return desktop.session.send(method, params);
   }
 
   // ---- browser events
@@ -369,16 +404,31 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     if (info.type !== 'page') return;
     const session = this.#connection().session(String(params.sessionId));
     const attached: AttachedTarget = { targetId: info.targetId, session };
-    if (!this.#desktop) {
-      this.#attachDesktop(attached);
+    this.#sessions.set(info.targetId, session);
+    session.onDetach(() => this.#sessions.delete(info.targetId));
+    if (!this.#first) {
+      this.#first = attached;
+      this.#firstReady?.();
+      // Taken once its page has opened its spares and made way for a blank document.
+      this.#arrivedTarget(attached, '', false);
       return;
     }
-    if (info.openerId === this.#desktop.targetId) {
+    if (info.openerId === this.#first.targetId && this.#firstSparesDue > 0) {
+      this.#firstSparesDue -= 1;
+      this.#arrivedTarget(attached, String(info.url ?? ''));
+      return;
+    }
+    if (this.#desktop && info.openerId === this.#desktop.targetId) {
       this.#arrivedTarget(attached, String(info.url ?? ''));
       return;
     }
     const decided = info.openerId ? this.#popupDecisions.get(info.openerId)?.shift() : undefined;
-    if (decided?.decision.action === 'allow' && !this.app.ending) {
+    if (decided === 'desktop' || (decided === undefined && info.openerId !== undefined && info.openerId === this.#desktopOpener)) {
+      if (!this.#desktop) {
+        this.#attachDesktop(attached);
+        return;
+      }
+    } else if (decided?.decision.action === 'allow' && !this.app.ending) {
       this.#openPopup(attached, decided.decision);
       return;
     }
@@ -388,26 +438,153 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       .catch(() => {});
   }
 
+  /**
+   * The desktop page, opened once the first window is up (or when something
+   * needs it). Chromium draws a window frameless only when a frameless window
+   * opens it, so it is opened from a spare that no page has taken yet, else
+   * from a page's isolated world; from then on it opens every spare.
+   */
+  #openDesktop(): Promise<AttachedTarget> {
+    if (!this.#desktopWanted) {
+      let resolve!: (desktop: AttachedTarget) => void;
+      let reject!: (error: Error) => void;
+      const promise = new Promise<AttachedTarget>((done, fail) => {
+        resolve = done;
+        reject = fail;
+      });
+      promise.catch(() => {});
+      this.#desktopWanted = { promise, resolve, reject };
+      void this.#start().then(
+        () => this.#askForDesktop(),
+        (error: Error) => reject(error),
+      );
+    }
+    return this.#desktopWanted.promise;
+  }
+
+  /** Asks one opener for the desktop page: a spare no page has taken, else the pages in turn; when none can, again a moment later. */
+  #askForDesktop(): void {
+    if (this.#desktop || this.#desktopOpener || this.app.ending || !this.#browser) return;
+    const spare = this.#arrived[0];
+    if (spare) {
+      void this.#openDesktopFrom(spare.targetId, spare.session, true);
+      return;
+    }
+    const pages = [...this.#pages].filter((page) => !page.isDestroyed() && page.targetId && this.#sessions.has(page.targetId));
+    const page = pages[this.#desktopAsks++ % Math.max(1, pages.length)];
+    const session = page?.targetId ? this.#sessions.get(page.targetId) : undefined;
+    if (page?.targetId && session) {
+      void this.#openDesktopFrom(page.targetId, session, false);
+      return;
+    }
+    this.#askForDesktopSoon();
+    // Spares on their way are found by a later try; with none, no window can be opened any more.
+    if (this.#requested > this.#deferredRequests || this.#blankPending.size > 0 || this.#noOpenerWarned) return;
+    this.#noOpenerWarned = true;
+    console.warn(`${WARNING_PREFIX} no window is left to open the desktop page from; new windows cannot be opened.`);
+  }
+
+  #askForDesktopSoon(): void {
+    if (this.#desktopRetry) clearTimeout(this.#desktopRetry);
+    this.#desktopRetry = setTimeout(() => this.#askForDesktop(), DESKTOP_RETRY_MS);
+    this.#desktopRetry.unref();
+  }
+
+  /**
+   * Opens the desktop page from a spare's blank document, or from a page's
+   * own isolated world, which no script of the page reaches (and with no
+   * gesture the page could use). Resolves once it has asked.
+   */
+  async #openDesktopFrom(targetId: string, session: CdpSession, spare: boolean): Promise<void> {
+    this.#desktopOpener = targetId;
+    // No page sees a spare's new windows; a page's are claimed as it reports them.
+    if (spare) this.#queueDesktop(targetId);
+    const features = `popup,left=${SCREEN_SIZE.width - DESKTOP_WIDTH},top=0,width=${DESKTOP_WIDTH},height=${SCREEN_SIZE.height}`;
+    const expression = `(() => { const w = window.open('', ${JSON.stringify(this.#desktopWindowName)}, ${JSON.stringify(features)}); if (!w) return false; w.opener = null; w.name = ''; return true; })()`;
+    let opened = false;
+    try {
+      const world = spare
+        ? null
+        : await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'tarvel-desktop-opener', grantUniveralAccess: false });
+      const result = await session.send('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+        ...(world ? { contextId: world.executionContextId } : {}),
+      });
+      opened = (result.result as { value?: unknown } | undefined)?.value === true;
+    } catch {
+      // The opener went or refused; another is asked.
+    }
+    if (opened || this.#desktop || this.#desktopOpener !== targetId) return;
+    this.#dropDesktopAsk();
+    this.#askForDesktopSoon();
+  }
+
+  #queueDesktop(openerId: string): void {
+    if (this.#desktopQueued) return;
+    this.#desktopQueued = true;
+    const queue = this.#popupDecisions.get(openerId) ?? [];
+    queue.push('desktop');
+    this.#popupDecisions.set(openerId, queue);
+  }
+
+  /** Forgets an ask that brought no desktop page, so that a later window of that opener is taken for what it is. */
+  #dropDesktopAsk(): void {
+    const opener = this.#desktopOpener;
+    this.#desktopOpener = null;
+    this.#desktopQueued = false;
+    const queue = opener ? this.#popupDecisions.get(opener) : undefined;
+    const index = queue ? queue.indexOf('desktop') : -1;
+    if (queue && index >= 0) queue.splice(index, 1);
+  }
+
   #attachDesktop(attached: AttachedTarget): void {
     this.#desktop = attached;
+    this.#desktopOpener = null;
+    this.#desktopQueued = false;
+    if (this.#desktopRetry) clearTimeout(this.#desktopRetry);
+    if (this.#desktopTimer) clearTimeout(this.#desktopTimer);
     const session = attached.session;
     session.on('Runtime.bindingCalled', (params) => {
       if (params.name === DESKTOP_BINDING) this.#desktopAction(String(params.payload));
     });
-    session.on('Page.loadEventFired', () => this.#model.changed());
+    // The binding comes with the desktop page's own document, once it has loaded: the blank one before it may
+    // share its opener's renderer, and a session moving to a new renderer takes no command for a moment.
+    let ownDocument = false;
+    session.on('Page.frameNavigated', (params) => {
+      const frame = params.frame as { url?: string; parentId?: string };
+      if (!frame.parentId) ownDocument = frame.url === DESKTOP_PAGE.href;
+    });
+    session.on('Page.loadEventFired', () => {
+      this.#model.changed();
+      if (this.#desktopLoaded || !ownDocument) return;
+      this.#desktopLoaded = true;
+      void session.send('Runtime.addBinding', { name: DESKTOP_BINDING }).then(
+        () => this.#desktopWanted?.resolve(attached),
+        () => this.#desktopWanted?.resolve(attached),
+      );
+      const deferred = this.#deferredRequests;
+      this.#deferredRequests = 0;
+      for (let i = 0; i < deferred; i += 1) this.#requestTarget(true);
+    });
     const publish = (state: DesktopState) => {
       void session
         .send('Runtime.evaluate', { expression: `window.tarvelDesktopRender?.(${JSON.stringify(JSON.stringify(state))})` })
         .catch(() => {});
     };
-    void Promise.allSettled([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: DESKTOP_BINDING }),
-      session.send('Runtime.runIfWaitingForDebugger'),
-    ]).then(() => this.#model.attach(publish));
-    // Windows are opened from this page; it needs nothing more for that.
-    this.#desktopReady?.();
+    void this.#placeTarget(attached.targetId, { x: SCREEN_SIZE.width - DESKTOP_WIDTH, y: 0, width: DESKTOP_WIDTH, height: SCREEN_SIZE.height }).catch(() => {});
+    // Its blank document commits first, which would replace a load begun earlier.
+    const navigate = () => {
+      if (!this.#blankPending.delete(attached.targetId)) return;
+      void Promise.allSettled([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Page.navigate', { url: DESKTOP_PAGE.href }),
+      ]).then(() => this.#model.attach(publish));
+    };
+    this.#blankPending.set(attached.targetId, navigate);
+    setTimeout(navigate, BLANK_COMMIT_MS).unref();
+    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   }
 
   #openPopup(attached: AttachedTarget, decision: Extract<NewWindowDecision, { action: 'allow' }>): void {
@@ -453,15 +630,16 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   }
 
   /**
-   * A window the desktop page opened. It shares the desktop page's renderer
-   * until its first load, so it runs at once (a paused one would stop the
-   * desktop page too); the page that takes it adds its scripts before loading.
+   * A spare window: the browser's first one, or one that it or the desktop
+   * page opened. It shares its opener's renderer until its first load, so it
+   * runs at once (a paused one would stop its opener too); the page that takes
+   * it adds its scripts before loading.
    */
-  #arrivedTarget(attached: AttachedTarget, url: string): void {
+  #arrivedTarget(attached: AttachedTarget, url: string, blankFallback = true): void {
     this.#requested = Math.max(0, this.#requested - 1);
     void attached.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    // Parked outside the screen at once; the page that takes it places it.
-    void this.#placeTarget(attached.targetId, { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: 200, height: 100 }).catch(() => {});
+    // Parked outside the screen at once, keeping its size (a resize is a relayout); the page that takes it places it.
+    void this.#parkTarget(attached.targetId).catch(() => {});
     // It is handed out once its blank document has committed, which would replace a load begun earlier.
     const handOut = () => {
       if (!this.#blankPending.delete(attached.targetId)) return;
@@ -471,12 +649,18 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     };
     this.#blankPending.set(attached.targetId, handOut);
     if (url === 'about:blank') handOut();
-    else setTimeout(handOut, BLANK_COMMIT_MS).unref();
+    else if (blankFallback) setTimeout(handOut, BLANK_COMMIT_MS).unref();
   }
 
   #targetChanged(params: Params): void {
     const info = params.targetInfo as { targetId: string; url?: string };
-    if (info.url === 'about:blank') this.#blankPending.get(info.targetId)?.();
+    if (info.url !== 'about:blank') return;
+    if (info.targetId === this.#first?.targetId && this.#firstSparesDue > 0) {
+      // Its page is done: spares it did not open will not come.
+      this.#requested = Math.max(0, this.#requested - this.#firstSparesDue);
+      this.#firstSparesDue = 0;
+    }
+    this.#blankPending.get(info.targetId)?.();
   }
 
   #scheduleRefill(): void {
@@ -489,11 +673,15 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.#refill.unref();
   }
 
-  /** Opens a window from the desktop page, so that it is a frameless app window of its own. */
-  #requestTarget(): void {
+  /** Opens a window from the desktop page, so that it is a frameless app window of its own; before the desktop page is there, once it is. */
+  #requestTarget(deferred = false): void {
+    if (!deferred) this.#requested += 1;
     const desktop = this.#desktop;
-    if (!desktop) return;
-    this.#requested += 1;
+    if (!desktop || !this.#desktopLoaded) {
+      this.#deferredRequests += 1;
+      void this.#openDesktop();
+      return;
+    }
     const features = `popup,left=${OFFSCREEN_AT},top=${OFFSCREEN_AT},width=200,height=100`;
     void desktop.session
       .send('Runtime.evaluate', { expression: `{ const w = window.open('', '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; } 0`, userGesture: true })
@@ -518,16 +706,29 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   }
 
   async #placeTarget(targetId: string, rect: Rect): Promise<void> {
-    let windowId = this.#windowIds.get(targetId);
-    if (windowId === undefined) {
-      const found = await this.#connection().send('Browser.getWindowForTarget', { targetId });
-      windowId = Number(found.windowId);
-      this.#windowIds.set(targetId, windowId);
-    }
     await this.#connection().send('Browser.setWindowBounds', {
-      windowId,
+      windowId: await this.#windowIdOf(targetId),
       bounds: { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) },
     });
+  }
+
+  async #parkTarget(targetId: string): Promise<void> {
+    await this.#connection().send('Browser.setWindowBounds', {
+      windowId: await this.#windowIdOf(targetId),
+      bounds: { left: OFFSCREEN_AT, top: OFFSCREEN_AT },
+    });
+  }
+
+  #windowIdOf(targetId: string): Promise<number> {
+    let windowId = this.#windowIds.get(targetId);
+    if (!windowId) {
+      windowId = this.#connection()
+        .send('Browser.getWindowForTarget', { targetId })
+        .then((found) => Number(found.windowId));
+      windowId.catch(() => this.#windowIds.delete(targetId));
+      this.#windowIds.set(targetId, windowId);
+    }
+    return windowId;
   }
 
   /** The pages follow the stand-in system's light or dark colours. */
@@ -628,6 +829,13 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     });
   }
 
+  platformWindowOpen(page: ChromiumPage, windowName: string): boolean {
+    if (windowName !== this.#desktopWindowName) return false;
+    const opener = this.#desktopOpener;
+    if (opener && page.targetId === opener) this.#queueDesktop(opener);
+    return true;
+  }
+
   popupDecided(page: ChromiumPage, request: NewWindowRequest, decision: NewWindowDecision): void {
     const targetId = page.targetId;
     if (!targetId) return;
@@ -655,9 +863,21 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   closeTarget(targetId: string): void {
     if (!targetId || !this.#browser) return;
-    void this.#connection()
-      .send('Target.closeTarget', { targetId })
-      .catch(() => {});
+    const close = () => {
+      void this.#connection()
+        .send('Target.closeTarget', { targetId })
+        .catch(() => {});
+    };
+    const session = this.#sessions.get(targetId);
+    const othersLeft = this.#arrived.length > 0 || [...this.#pages].some((page) => !page.isDestroyed() && page.targetId && page.targetId !== targetId);
+    if (this.#desktop || this.app.ending || this.#closingForQuit || othersLeft || !session) {
+      close();
+      return;
+    }
+    // The last page opens the desktop page before it goes: afterwards nothing could open a window.
+    void this.#openDesktop();
+    if (this.#desktopOpener) this.#dropDesktopAsk();
+    void this.#openDesktopFrom(targetId, session, false).then(close);
   }
 
   // ---- the desktop page

@@ -71,6 +71,8 @@ export interface PageHost {
   bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void;
   permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (granted: boolean) => void): void;
   focusChanged(page: ChromiumPage, focused: boolean): void;
+  /** Whether a new window of the page is one the platform opened from it itself (never the page's to decide). */
+  platformWindowOpen(page: ChromiumPage, windowName: string): boolean;
   /** A new window the page asked for, decided; the platform opens it when Chromium attaches it. */
   popupDecided(page: ChromiumPage, request: NewWindowRequest, decision: NewWindowDecision): void;
   /** Network events of the page's sessions, for cookie tracking and request completion. */
@@ -775,6 +777,7 @@ export class ChromiumPage implements WebPage {
   }
 
   #windowOpen(params: Params): void {
+    if (this.host.platformWindowOpen(this, String(params.windowName ?? ''))) return;
     const features = Array.isArray(params.windowFeatures) ? (params.windowFeatures as string[]) : [];
     const request: NewWindowRequest = {
       url: String(params.url ?? ''),
