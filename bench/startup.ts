@@ -1,7 +1,9 @@
 // Start-up to first paint: the Chromium platform (a window with its own page
 // and an embedded view) against a bare `chromium --app=` window on the same
 // tiny local page. Each run starts from a fresh profile; both share one
-// virtual display, started here, so neither pays for it.
+// virtual display, started here, so neither pays for it. The runs spread
+// widely on a busy machine, hence the median of many; the platform's
+// milestones show where its time goes.
 //   npx tsx bench/startup.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { join } from 'node:path';
 import { createChromiumPlatform, findChromium } from '../src/platform/chromium/index.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
 
-const RUNS = 5;
+const RUNS = 11;
 const PAINT_TIMEOUT_MS = 30_000;
 const OWN_PAGE = 'data:text/html,<body style="margin:0;background:%23f9f8f6"><div style="height:44px;background:%232d2b3a"></div></body>';
 
@@ -51,9 +53,27 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function platformRun(origin: string, display: string, run: string): Promise<number> {
+/** Milestones of one platform run, in ms from the start. */
+interface PlatformTimes {
+  ready: number;
+  ownWindow: number;
+  viewWindow: number;
+  viewCommitted: number;
+  paint: number;
+}
+
+const MILESTONES: [keyof PlatformTimes, string][] = [
+  ['ready', 'app ready'],
+  ['ownWindow', "own page's Chromium window"],
+  ['viewWindow', "view's Chromium window"],
+  ['viewCommitted', 'view committed'],
+  ['paint', 'first paint'],
+];
+
+async function platformRun(origin: string, display: string, run: string): Promise<PlatformTimes> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-bench-platform-'));
   const started = Date.now();
+  const since = () => Date.now() - started;
   const paint = painted(run);
   const platform = createChromiumPlatform({
     userDataDir,
@@ -63,6 +83,7 @@ async function platformRun(origin: string, display: string, run: string): Promis
   });
   try {
     await platform.app.whenReady();
+    const ready = since();
     const window = platform.windows.create({
       bounds: { x: 40, y: 40, width: 1000, height: 700 },
       title: 'Tarvel',
@@ -72,9 +93,13 @@ async function platformRun(origin: string, display: string, run: string): Promis
     });
     const view = window.addView({});
     view.setBounds({ x: 0, y: 44, width: 1000, height: 656 });
+    const ownWindow = window.page.attached.then(since);
+    const viewWindow = view.page.attached.then(since);
+    const viewCommitted = new Promise<number>((resolve) => view.page.on('did-navigate', () => resolve(since())));
     void window.page.load(OWN_PAGE).catch(() => {});
     void view.page.load(`${origin}/?${run}`).catch(() => {});
-    return (await paint) - started;
+    const paintMs = (await paint) - started;
+    return { ready, ownWindow: await ownWindow, viewWindow: await viewWindow, viewCommitted: await viewCommitted, paint: paintMs };
   } finally {
     platform.app.exit(0);
     await platform.app.ended;
@@ -119,19 +144,22 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const xvfb = await startVirtualDisplay({ width: 1920, height: 1080 }, { endWithLastClient: false });
 try {
-  const platformTimes: number[] = [];
+  const platformRuns: PlatformTimes[] = [];
   const bareTimes: number[] = [];
   // Alternate the two so that a slower moment of the machine falls on both.
   for (let run = 0; run < RUNS; run += 1) {
     bareTimes.push(await bareRun(executable, origin, xvfb.display, `bare-${run}`));
-    platformTimes.push(await platformRun(origin, xvfb.display, `platform-${run}`));
+    platformRuns.push(await platformRun(origin, xvfb.display, `platform-${run}`));
   }
+  const platformTimes = platformRuns.map((times) => times.paint);
   const platformMedian = median(platformTimes);
   const bareMedian = median(bareTimes);
   console.log(`start to first paint, median of ${RUNS} runs (fresh profile each run):`);
   console.log(`  platform (window + own page + view): ${platformMedian.toFixed(0)} ms   [${platformTimes.map((t) => t.toFixed(0)).join(', ')}]`);
   console.log(`  bare chromium --app:                 ${bareMedian.toFixed(0)} ms   [${bareTimes.map((t) => t.toFixed(0)).join(', ')}]`);
   console.log(`  ratio platform / bare: ${(platformMedian / bareMedian).toFixed(2)} (target <= 1.30)`);
+  console.log('where the platform time goes (median ms from start):');
+  for (const [key, label] of MILESTONES) console.log(`  ${label.padEnd(28)} ${median(platformRuns.map((times) => times[key])).toFixed(0)}`);
 } finally {
   xvfb.stop();
   server.close();
