@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { createChromiumPlatform, findChromium } from '../src/platform/chromium/index.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
 
-const RUNS = 11;
+const RUNS = 21;
 const PAINT_TIMEOUT_MS = 30_000;
 const OWN_PAGE = 'data:text/html,<body style="margin:0;background:%23f9f8f6"><div style="height:44px;background:%232d2b3a"></div></body>';
 

@@ -388,3 +388,39 @@ describe('Chromium when the program is killed', { skip, timeout: 30_000 }, () =>
     }
   });
 });
+
+describe("the browser's first window", { skip, timeout: 30_000 }, () => {
+  test("goes to the view; the window's own page opens while the view's load is still waiting for its server", async () => {
+    let answer: (() => void) | null = null;
+    const server = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      answer = () => response.end(page('<h1 id="title">late</h1>'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-chromium-first-'));
+    const environment = { ...process.env };
+    delete environment.DISPLAY;
+    const platform = createChromiumPlatform({ userDataDir, environment, exitProcess: false, handleSignals: false });
+    try {
+      await platform.app.whenReady();
+      const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, title: 'Tarvel', backgroundColor: '#ffffff', page: {} });
+      const view = window.addView({});
+      const viewLoaded = view.page.load(`${origin}/slow`);
+      await window.page.load(pathToFileURL(join(FIXTURES, 'own-page.html')).href);
+      assert.equal(answer === null ? 'no request yet' : 'waiting', 'waiting', "the view's request reached the server and waits");
+      assert.equal(await window.page.executeInIsolatedWorld(7, 'document.getElementById("strip").textContent'), 'Tarvel test strip');
+      answer!();
+      await viewLoaded;
+      assert.equal(await view.page.executeInIsolatedWorld(7, 'document.getElementById("title").textContent'), 'late');
+      // The platform's own first document is no page of the view's history.
+      await eventually(() => view.page.history.entries().length === 1, 'one history entry');
+      assert.equal(view.page.history.canGoBack(), false);
+    } finally {
+      platform.app.exit(0);
+      await platform.app.ended;
+      server.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});

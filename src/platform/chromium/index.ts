@@ -40,8 +40,6 @@ type Params = Record<string, unknown>;
 const SCREEN_SIZE = { width: 1920, height: 1080 };
 const DESKTOP_WIDTH = 360;
 const DESKTOP_PAGE = new URL('./page/desktop.html', import.meta.url);
-/** The browser's own first window: it opens the other first spare, then is a spare itself. */
-const FIRST_WINDOW_PAGE = new URL('./page/first-window.html', import.meta.url);
 const DESKTOP_BINDING = 'tarvelDesktopAction';
 /** The desktop page waits until the first window is up (each window Chromium opens holds up everything else a while), at the most this long after the start. */
 const DESKTOP_AFTER_MS = 1_000;
@@ -51,9 +49,17 @@ const POPUP_BOUNDS: Rect = { x: 200, y: 120, width: 500, height: 640 };
 /**
  * Chromium windows opened ahead of need: a program window needs two, and
  * opening one is the slow part of showing it. The first two are the browser's
- * own first window and the one that window opens.
+ * own first window and one opened from it.
  */
 const SPARE_TARGETS = 2;
+/**
+ * Opening a window holds up the browser, and with it the load of the page
+ * that took the first window. So that page's first document opens the other
+ * first spare once it has committed; the first window's own document opens it
+ * after this long, while that load is still under way or no page has taken it.
+ */
+const FIRST_SPARE_AFTER_MS = 250;
+const SPARE_FEATURES = `popup,left=${OFFSCREEN_AT},top=${OFFSCREEN_AT},width=200,height=100`;
 const SPARE_REFILL_MS = 1_000;
 /** How long a new window's blank first document may take before it is handed out all the same. */
 const BLANK_COMMIT_MS = 500;
@@ -86,6 +92,11 @@ export interface DesktopControl {
   press(label: string): Promise<boolean>;
   /** A PNG picture of the desktop page. */
   capture(): Promise<Buffer>;
+}
+
+/** Script that opens a spare window as `w`, with no opener and no name left for a page to find it by. */
+function openSpare(name: string): string {
+  return `const w = window.open('', ${JSON.stringify(name)}, ${JSON.stringify(SPARE_FEATURES)}); if (w) { w.opener = null; w.name = ''; }`;
 }
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -154,6 +165,13 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   /** The target asked to open the desktop page, while that is under way. */
   #desktopOpener: string | null = null;
   #desktopWindowName = `tarvel-desktop-${randomUUID()}`;
+  #spareWindowName = `tarvel-spare-${randomUUID()}`;
+  /** The browser's own first window: a document of the platform's own. */
+  #firstWindowUrl = `data:text/html,${encodeURIComponent(
+    `<!doctype html><title>Tarvel desktop</title><script>setTimeout(() => { ${openSpare(this.#spareWindowName)} }, ${FIRST_SPARE_AFTER_MS});</script>`,
+  )}`;
+  /** Where the spare opened from the first window is. */
+  #firstSpare: 'due' | 'opening' | 'arrived' = 'due';
   #desktopTimer: NodeJS.Timeout | null = null;
   #desktopRetry: NodeJS.Timeout | null = null;
   #desktopLoaded = false;
@@ -166,8 +184,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #deferredRequests = 0;
   #first: AttachedTarget | null = null;
   #firstReady: (() => void) | null = null;
-  /** Spares the first window still has to open; a window it opens later is a pop-up of the page that took it. */
-  #firstSparesDue = SPARE_TARGETS - 1;
+  /** Windows asked for in this turn, served together so that views come first. */
+  #asked: { view: boolean; resolve: (target: AttachedTarget) => void; reject: (error: Error) => void }[] = [];
   #started: Promise<void> | null = null;
   #nextId = 1;
   /** Spare windows no page has taken yet. */
@@ -177,7 +195,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #requested = SPARE_TARGETS;
   #refill: NodeJS.Timeout | null = null;
   /** What each page's new windows are, in the order it opened them: its pop-ups as decided, or the desktop page. */
-  #popupDecisions = new Map<string, ({ request: NewWindowRequest; decision: NewWindowDecision } | 'desktop')[]>();
+  #popupDecisions = new Map<string, ({ request: NewWindowRequest; decision: NewWindowDecision } | 'desktop' | 'spare')[]>();
   #pages = new Set<ChromiumPage>();
   #frames = new Map<string, ChromiumFrame>();
   /** Chromium's window of each target, asked once; park and place wait on the same answer, so they reach Chromium in order. */
@@ -294,7 +312,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       executable,
       profileDir: this.profileDir,
       homeDir: join(userDataDir, 'chromium-home'),
-      firstWindowUrl: `${FIRST_WINDOW_PAGE.href}?spares=${SPARE_TARGETS - 1}`,
+      firstWindowUrl: this.#firstWindowUrl,
       firstWindowBounds: { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: 200, height: 100 },
       display: headless ? null : display,
       headless,
@@ -353,7 +371,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.#desktopWanted?.reject(new Error('the program is quitting'));
     this.#arrived = [];
     for (const window of this.openWindows.slice()) window.destroy();
-    for (const pending of this.#waiting.splice(0)) pending.reject(new Error('the program is quitting'));
+    for (const pending of [...this.#asked.splice(0), ...this.#waiting.splice(0)]) pending.reject(new Error('the program is quitting'));
     await this.#browser?.close();
     this.#display?.stop();
     this.#lock.release();
@@ -364,7 +382,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   #browserGone(): void {
     for (const page of [...this.#pages]) page.markDestroyed();
-    for (const pending of this.#waiting.splice(0)) pending.reject(new Error('the browser has ended'));
+    for (const pending of [...this.#asked.splice(0), ...this.#waiting.splice(0)]) pending.reject(new Error('the browser has ended'));
     this.#desktopWanted?.reject(new Error('the browser has ended'));
     if (!this.app.ending) {
       console.warn(`${WARNING_PREFIX} Chromium ended unexpectedly; the program ends too.`);
@@ -409,13 +427,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     if (!this.#first) {
       this.#first = attached;
       this.#firstReady?.();
-      // Taken once its page has opened its spares and made way for a blank document.
-      this.#arrivedTarget(attached, '', false);
-      return;
-    }
-    if (info.openerId === this.#first.targetId && this.#firstSparesDue > 0) {
-      this.#firstSparesDue -= 1;
-      this.#arrivedTarget(attached, String(info.url ?? ''));
+      this.#adoptFirstWindow(attached);
       return;
     }
     if (this.#desktop && info.openerId === this.#desktop.targetId) {
@@ -423,6 +435,11 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       return;
     }
     const decided = info.openerId ? this.#popupDecisions.get(info.openerId)?.shift() : undefined;
+    if (decided === 'spare' || (decided === undefined && info.openerId === this.#first.targetId && this.#firstSpare === 'opening')) {
+      this.#firstSpare = 'arrived';
+      this.#arrivedTarget(attached, String(info.url ?? ''));
+      return;
+    }
     if (decided === 'desktop' || (decided === undefined && info.openerId !== undefined && info.openerId === this.#desktopOpener)) {
       if (!this.#desktop) {
         this.#attachDesktop(attached);
@@ -619,23 +636,84 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     return this.openWindows.find((window) => window.page === page || window.views.some((view) => view.page === page)) ?? null;
   }
 
-  /** A frameless Chromium window for a new page: a spare one when there is one, else a fresh one. */
-  async openTarget(): Promise<AttachedTarget> {
+  /**
+   * A frameless Chromium window for a new page: a spare one when there is
+   * one, else a fresh one. A view's page is what the person waits for (a
+   * window's own page is a local one), so of the windows asked for in one
+   * turn, views are served first.
+   */
+  async openTarget(view = false): Promise<AttachedTarget> {
     await this.#start();
     this.#scheduleRefill();
-    const spare = this.#arrived.shift();
-    if (spare) return spare;
-    if (this.#requested <= this.#waiting.length) this.#requestTarget();
-    return new Promise((resolve, reject) => this.#waiting.push({ resolve, reject }));
+    return new Promise((resolve, reject) => {
+      if (this.#asked.length === 0) setImmediate(() => this.#serveAsked());
+      this.#asked.push({ view, resolve, reject });
+    });
+  }
+
+  #serveAsked(): void {
+    const asked = this.#asked.splice(0);
+    for (const request of [...asked.filter((each) => each.view), ...asked.filter((each) => !each.view)]) {
+      if (this.app.ending) {
+        request.reject(new Error('the program is quitting'));
+        continue;
+      }
+      const spare = this.#arrived.shift();
+      if (spare) {
+        request.resolve(spare);
+        continue;
+      }
+      if (this.#requested <= this.#waiting.length) this.#requestTarget();
+      this.#waiting.push(request);
+    }
+  }
+
+  /** The browser's first window: a spare once its own document has committed. */
+  #adoptFirstWindow(first: AttachedTarget): void {
+    first.session.on('Page.windowOpen', (params) => {
+      if (params.windowName !== this.#spareWindowName) return;
+      this.#firstSpare = 'opening';
+      const queue = this.#popupDecisions.get(first.targetId) ?? [];
+      queue.push('spare');
+      this.#popupDecisions.set(first.targetId, queue);
+    });
+    void first.session.send('Page.enable').catch(() => {});
+    this.#arrivedTarget(first, '');
   }
 
   /**
-   * A spare window: the browser's first one, or one that it or the desktop
-   * page opened. It shares its opener's renderer until its first load, so it
+   * Opens the other first spare from the first document that the page which
+   * took the first window committed, in an isolated world no script of the
+   * page reaches. When it cannot, the desktop page opens the windows still
+   * wanted.
+   */
+  async #openFirstSpare(first: AttachedTarget): Promise<void> {
+    this.#firstSpare = 'opening';
+    let opened = false;
+    try {
+      const world = await first.session.send('Page.createIsolatedWorld', { frameId: first.targetId, worldName: 'tarvel-spare-opener', grantUniveralAccess: false });
+      const result = await first.session.send('Runtime.evaluate', {
+        expression: `(() => { ${openSpare(this.#spareWindowName)} return Boolean(w); })()`,
+        returnByValue: true,
+        contextId: world.executionContextId,
+      });
+      opened = (result.result as { value?: unknown } | undefined)?.value === true;
+    } catch {
+      // The page went, or its document changed under the command.
+    }
+    if (opened || this.#firstSpare !== 'opening' || this.app.ending) return;
+    this.#firstSpare = 'arrived';
+    this.#requested = Math.max(0, this.#requested - 1);
+    while (this.#requested < this.#waiting.length) this.#requestTarget();
+  }
+
+  /**
+   * A spare window: the browser's first one, or one opened from it or from
+   * the desktop page. It shares its opener's renderer until its first load, so it
    * runs at once (a paused one would stop its opener too); the page that takes
    * it adds its scripts before loading.
    */
-  #arrivedTarget(attached: AttachedTarget, url: string, blankFallback = true): void {
+  #arrivedTarget(attached: AttachedTarget, url: string): void {
     this.#requested = Math.max(0, this.#requested - 1);
     void attached.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // Parked outside the screen at once, keeping its size (a resize is a relayout); the page that takes it places it.
@@ -649,18 +727,17 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     };
     this.#blankPending.set(attached.targetId, handOut);
     if (url === 'about:blank') handOut();
-    else if (blankFallback) setTimeout(handOut, BLANK_COMMIT_MS).unref();
+    else setTimeout(handOut, BLANK_COMMIT_MS).unref();
   }
 
   #targetChanged(params: Params): void {
     const info = params.targetInfo as { targetId: string; url?: string };
-    if (info.url !== 'about:blank') return;
-    if (info.targetId === this.#first?.targetId && this.#firstSparesDue > 0) {
-      // Its page is done: spares it did not open will not come.
-      this.#requested = Math.max(0, this.#requested - this.#firstSparesDue);
-      this.#firstSparesDue = 0;
-    }
-    this.#blankPending.get(info.targetId)?.();
+    const url = info.url ?? '';
+    const first = this.#first;
+    if (url === 'about:blank') this.#blankPending.get(info.targetId)?.();
+    if (!first || info.targetId !== first.targetId) return;
+    if (url === this.#firstWindowUrl) this.#blankPending.get(info.targetId)?.();
+    else if (url && url !== 'about:blank' && this.#firstSpare === 'due') void this.#openFirstSpare(first);
   }
 
   #scheduleRefill(): void {
@@ -830,6 +907,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   }
 
   platformWindowOpen(page: ChromiumPage, windowName: string): boolean {
+    // The first window's spare is the platform's own: it is claimed where the first window is watched.
+    if (windowName === this.#spareWindowName) return true;
     if (windowName !== this.#desktopWindowName) return false;
     const opener = this.#desktopOpener;
     if (opener && page.targetId === opener) this.#queueDesktop(opener);

@@ -7,8 +7,8 @@ export const OFFSCREEN_AT = -20_000;
 
 export interface WindowHost {
   nextId(): number;
-  /** A new frameless Chromium window, attached and paused, its page not yet running. */
-  openTarget(): Promise<AttachedTarget>;
+  /** A new frameless Chromium window, attached and paused, its page not yet running; a view's before a window's own page. */
+  openTarget(view?: boolean): Promise<AttachedTarget>;
   newPage(options: PageOptions, windowPage: boolean, target: Promise<AttachedTarget>): ChromiumPage;
   /** Places a page's Chromium window in screen pixels. */
   place(page: ChromiumPage, rect: Rect): Promise<void>;
@@ -310,7 +310,7 @@ export class ChromiumWindow implements PlatformWindow {
     // One screen, one workspace.
   }
   addView(options: PageOptions): ChromiumView {
-    const page = this.host.newPage(options, false, this.host.openTarget());
+    const page = this.host.newPage(options, false, this.host.openTarget(true));
     const view = new ChromiumView(this, page, this.host);
     this.views.push(view);
     this.#watchFullScreen(page);
