@@ -268,7 +268,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.loginItems = new StandInLoginItems(this.#model);
     this.safeStorage = new FileKeySafeStorage(join(userDataDir, 'safe-storage.key'));
     this.power = new StandInPower(this.#model);
-    this.screen = new StandInScreen(this.#model, SCREEN_SIZE);
+    this.screen = new StandInScreen(this.#model, SCREEN_SIZE, DESKTOP_WIDTH);
     this.system = new StandInSystem(this.#model);
     this.shell = new StandInShell(this.#model, join(userDataDir, 'Trash'));
     this.clipboard = new StandInClipboard(this.#model);

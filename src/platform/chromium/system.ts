@@ -130,15 +130,17 @@ export class StandInScreen implements Screen {
   #displays: Display[];
   #cursor: Point = { x: 100, y: 100 };
 
+  /** `reservedRight`: the column at the screen's right edge that the desktop page keeps, as a dock would. */
   constructor(
     private readonly model: DesktopModel,
     size: { width: number; height: number },
+    reservedRight = 0,
   ) {
     this.#displays = [
       {
         id: 1,
         bounds: { x: 0, y: 0, width: size.width, height: size.height },
-        workArea: { x: 0, y: MENU_BAR_HEIGHT, width: size.width, height: size.height - MENU_BAR_HEIGHT },
+        workArea: { x: 0, y: MENU_BAR_HEIGHT, width: size.width - reservedRight, height: size.height - MENU_BAR_HEIGHT },
         scaleFactor: 1,
         rotation: 0,
       },
