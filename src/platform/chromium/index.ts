@@ -94,9 +94,27 @@ export interface DesktopControl {
   capture(): Promise<Buffer>;
 }
 
-/** Script that opens a spare window as `w`, with no opener and no name left for a page to find it by. */
-function openSpare(name: string): string {
-  return `const w = window.open('', ${JSON.stringify(name)}, ${JSON.stringify(SPARE_FEATURES)}); if (w) { w.opener = null; w.name = ''; }`;
+/** Script that opens a window, with no opener and no name left for a page to find it by; true when it opened. */
+function openWindowScript(name: string, features: string): string {
+  return `(() => { const w = window.open('', ${JSON.stringify(name)}, ${JSON.stringify(features)}); if (!w) return false; w.opener = null; w.name = ''; return true; })()`;
+}
+
+/** What a page's next new window is: its pop-up as decided, the desktop page, or a spare. */
+type PopupDecision = { request: NewWindowRequest; decision: NewWindowDecision } | 'desktop' | 'spare';
+
+/**
+ * Runs a window-opening script in a page, in an isolated world of that name
+ * (which no script of the page reaches), or in its own world when it is the
+ * platform's own document; false when it did not open or the page went.
+ */
+async function opensWindow(session: CdpSession, frameId: string, worldName: string | null, expression: string): Promise<boolean> {
+  try {
+    const world = worldName ? await session.send('Page.createIsolatedWorld', { frameId, worldName, grantUniveralAccess: false }) : null;
+    const result = await session.send('Runtime.evaluate', { expression, returnByValue: true, ...(world ? { contextId: world.executionContextId } : {}) });
+    return (result.result as { value?: unknown } | undefined)?.value === true;
+  } catch {
+    return false;
+  }
 }
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -168,7 +186,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #spareWindowName = `tarvel-spare-${randomUUID()}`;
   /** The browser's own first window: a document of the platform's own. */
   #firstWindowUrl = `data:text/html,${encodeURIComponent(
-    `<!doctype html><title>Tarvel desktop</title><script>setTimeout(() => { ${openSpare(this.#spareWindowName)} }, ${FIRST_SPARE_AFTER_MS});</script>`,
+    `<!doctype html><title>Tarvel desktop</title><script>setTimeout(() => ${openWindowScript(this.#spareWindowName, SPARE_FEATURES)}, ${FIRST_SPARE_AFTER_MS});</script>`,
   )}`;
   /** Where the spare opened from the first window is. */
   #firstSpare: 'due' | 'opening' | 'arrived' = 'due';
@@ -195,7 +213,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #requested = SPARE_TARGETS;
   #refill: NodeJS.Timeout | null = null;
   /** What each page's new windows are, in the order it opened them: its pop-ups as decided, or the desktop page. */
-  #popupDecisions = new Map<string, ({ request: NewWindowRequest; decision: NewWindowDecision } | 'desktop' | 'spare')[]>();
+  #popupDecisions = new Map<string, PopupDecision[]>();
   #pages = new Set<ChromiumPage>();
   #frames = new Map<string, ChromiumFrame>();
   /** Chromium's window of each target, asked once; park and place wait on the same answer, so they reach Chromium in order. */
@@ -517,21 +535,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     // No page sees a spare's new windows; a page's are claimed as it reports them.
     if (spare) this.#queueDesktop(targetId);
     const features = `popup,left=${SCREEN_SIZE.width - DESKTOP_WIDTH},top=0,width=${DESKTOP_WIDTH},height=${SCREEN_SIZE.height}`;
-    const expression = `(() => { const w = window.open('', ${JSON.stringify(this.#desktopWindowName)}, ${JSON.stringify(features)}); if (!w) return false; w.opener = null; w.name = ''; return true; })()`;
-    let opened = false;
-    try {
-      const world = spare
-        ? null
-        : await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: 'tarvel-desktop-opener', grantUniveralAccess: false });
-      const result = await session.send('Runtime.evaluate', {
-        expression,
-        returnByValue: true,
-        ...(world ? { contextId: world.executionContextId } : {}),
-      });
-      opened = (result.result as { value?: unknown } | undefined)?.value === true;
-    } catch {
-      // The opener went or refused; another is asked.
-    }
+    const opened = await opensWindow(session, targetId, spare ? null : 'tarvel-desktop-opener', openWindowScript(this.#desktopWindowName, features));
+    // When the opener went or refused, another is asked.
     if (opened || this.#desktop || this.#desktopOpener !== targetId) return;
     this.#dropDesktopAsk();
     this.#askForDesktopSoon();
@@ -540,8 +545,12 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #queueDesktop(openerId: string): void {
     if (this.#desktopQueued) return;
     this.#desktopQueued = true;
+    this.#queueDecision(openerId, 'desktop');
+  }
+
+  #queueDecision(openerId: string, decision: PopupDecision): void {
     const queue = this.#popupDecisions.get(openerId) ?? [];
-    queue.push('desktop');
+    queue.push(decision);
     this.#popupDecisions.set(openerId, queue);
   }
 
@@ -673,9 +682,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     first.session.on('Page.windowOpen', (params) => {
       if (params.windowName !== this.#spareWindowName) return;
       this.#firstSpare = 'opening';
-      const queue = this.#popupDecisions.get(first.targetId) ?? [];
-      queue.push('spare');
-      this.#popupDecisions.set(first.targetId, queue);
+      this.#queueDecision(first.targetId, 'spare');
     });
     void first.session.send('Page.enable').catch(() => {});
     this.#arrivedTarget(first, '');
@@ -689,18 +696,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
    */
   async #openFirstSpare(first: AttachedTarget): Promise<void> {
     this.#firstSpare = 'opening';
-    let opened = false;
-    try {
-      const world = await first.session.send('Page.createIsolatedWorld', { frameId: first.targetId, worldName: 'tarvel-spare-opener', grantUniveralAccess: false });
-      const result = await first.session.send('Runtime.evaluate', {
-        expression: `(() => { ${openSpare(this.#spareWindowName)} return Boolean(w); })()`,
-        returnByValue: true,
-        contextId: world.executionContextId,
-      });
-      opened = (result.result as { value?: unknown } | undefined)?.value === true;
-    } catch {
-      // The page went, or its document changed under the command.
-    }
+    const opened = await opensWindow(first.session, first.targetId, 'tarvel-spare-opener', openWindowScript(this.#spareWindowName, SPARE_FEATURES));
     if (opened || this.#firstSpare !== 'opening' || this.app.ending) return;
     this.#firstSpare = 'arrived';
     this.#requested = Math.max(0, this.#requested - 1);
@@ -759,9 +755,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       void this.#openDesktop();
       return;
     }
-    const features = `popup,left=${OFFSCREEN_AT},top=${OFFSCREEN_AT},width=200,height=100`;
     void desktop.session
-      .send('Runtime.evaluate', { expression: `{ const w = window.open('', '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; } 0`, userGesture: true })
+      .send('Runtime.evaluate', { expression: openWindowScript('_blank', SPARE_FEATURES), userGesture: true })
       .catch((error: Error) => {
         this.#requested = Math.max(0, this.#requested - 1);
         this.#waiting.pop()?.reject(error);
@@ -918,9 +913,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   popupDecided(page: ChromiumPage, request: NewWindowRequest, decision: NewWindowDecision): void {
     const targetId = page.targetId;
     if (!targetId) return;
-    const queue = this.#popupDecisions.get(targetId) ?? [];
-    queue.push({ request, decision });
-    this.#popupDecisions.set(targetId, queue);
+    this.#queueDecision(targetId, { request, decision });
   }
 
   networkEvent(_page: ChromiumPage, method: string, params: Params): void {
