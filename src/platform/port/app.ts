@@ -1,0 +1,85 @@
+// The facts of the launch and the application lifecycle.
+import type { Events, Refusable } from './events.ts';
+import type { WebPage } from './pages.ts';
+import type { MenuItem } from './system.ts';
+import type { PlatformWindow } from './windows.ts';
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+export type Processor = 'arm64' | 'x64';
+
+export interface LaunchFacts {
+  os: OsName;
+  /** Dotted version of the operating system, e.g. "14.2.0" or "10.0.22631". */
+  osVersion: string;
+  processor: Processor;
+  packaged: boolean;
+  /** This process's arguments after the executable (and script, when unpackaged). */
+  argv: readonly string[];
+  environment: Readonly<Record<string, string | undefined>>;
+  userDataDir: string;
+  /** The packaged program's resources folder. */
+  resourcesDir: string;
+  /** The folder of the main module. */
+  scriptDir: string;
+  homeDir: string;
+  tempDir: string;
+  /** The program's version as its package description gives it. */
+  version: string;
+}
+
+
+export interface AppEvents {
+  /** A second launch: its arguments and working folder, handed to the first process. */
+  'second-instance': (argv: readonly string[], workingDirectory: string) => void;
+  /** Finder asks to open a file; one event per selected item. */
+  'open-file': (event: Refusable, path: string) => void;
+  /** A link of a registered scheme was opened. */
+  'open-url': (event: Refusable, url: string) => void;
+  /** A Spotlight result (or other user activity) was continued. */
+  'continue-activity': (event: Refusable, type: string, userInfo: Readonly<Record<string, unknown>>) => void;
+  /** The person clicked the Dock icon. */
+  activate: (hasVisibleWindows: boolean) => void;
+  /** Quit asked for; refusable. */
+  'before-quit': (event: Refusable) => void;
+  /** Every window has closed and the program is about to quit; refusable once. */
+  'will-quit': (event: Refusable) => void;
+  quit: (exitCode: number) => void;
+  'window-all-closed': () => void;
+  'window-focus': (window: PlatformWindow) => void;
+  'window-created': (window: PlatformWindow) => void;
+  /** A web page was created: a window's own page or an embedded view's page. */
+  'page-created': (page: WebPage) => void;
+}
+
+export interface AppLifecycle extends Events<AppEvents> {
+  /** Takes the single-instance lock; false means another process holds it. */
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Asks to quit: before-quit, the windows' close events and will-quit may refuse. */
+  quit(): void;
+  /** Ends at once, with no events. */
+  exit(code?: number): void;
+  setAppUserModelId(id: string): void;
+  /** Registers the program as the default handler of a link scheme. */
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The shared persistent web session, opened without a window (background launches). */
+  warmUpSession(): void;
+  /** macOS Dock badge or Windows overlay count; 0 clears it. */
+  setBadgeCount(count: number): void;
+  /** macOS: the Dock menu. */
+  setDockMenu(items: readonly MenuItem[]): void;
+  /** Windows: taskbar tasks (launch the program with these arguments). */
+  setUserTasks(tasks: readonly UserTask[]): boolean;
+  /** Focuses the program (macOS: steal focus from another application). */
+  focus(options?: { steal?: boolean }): void;
+}
+
+export interface UserTask {
+  title: string;
+  description: string;
+  arguments: string;
+  program: string;
+  iconPath: string;
+  iconIndex: number;
+}
