@@ -1,5 +1,8 @@
-// The one set of main-process state, made fresh for each launch. Items owned by
-// subsystems not built here yet are typed loosely until their owners give them shape.
+// The shell's main-process state, made fresh for each launch. It holds only what
+// the shell reads or keeps; each other subsystem keeps its own state, typed where
+// it is built. The few recorder and tray items the shell reads (whether a
+// recording is under way, the recorder's busy state) stay loosely typed until
+// their owners give them shape.
 import type { Frame, PlatformWindow } from '../platform/port.ts';
 import { PANEL_PATH, RECORDER_PATH } from './constants.ts';
 import type { SmallWindowPage, WorkspaceWindow } from './types.ts';
@@ -25,9 +28,7 @@ export interface MainState {
   retiredWorkspaceFrames: WeakSet<Frame>;
   workspaceSessionEpoch: number;
   workspaceRetiredAt: number;
-  lastFileDownloads: Owned;
   localFolder: Owned;
-  watchedFolders: Owned;
   panel: SmallWindowPage;
   recorder: SmallWindowPage;
 
@@ -42,29 +43,15 @@ export interface MainState {
 
   // panel, tray and calendar
   panelShowRequested: boolean;
-  panelHiddenAt: number;
-  panelIdleTimer: Timer | undefined;
-  panelMeetings: Owned[];
   localCalendarPanel: Owned;
-  calendarPanelRevision: number;
-  localCalendarLoadFailed: boolean;
   tray: Owned | null;
   trayText: { icon: string; title: string; tooltip: string } | null;
   activeTrayMenu: Owned;
   trayMenuRequest: number;
-  meetings: Owned[];
   meetingsWorkspace: string | null;
-  calendarScope: number;
   clerkCalendarSession: string | null;
   startupCalendar: Promise<unknown> | undefined;
-  calendarCache: Owned;
-  coldCalendar: Owned;
-  coldCalendarRead: Promise<unknown> | undefined;
   deliveredMeetingAlerts: Map<string, number>;
-  meetingReminders: Owned;
-  notices: Set<Owned>;
-  shareDrainedAt: number;
-  desktopUpdates: Owned;
 
   // recording
   making: Owned | null;
@@ -78,7 +65,6 @@ export interface MainState {
   asked: Owned | null;
   askedFor: Owned | null;
   pendingSuggestion: Owned | null;
-  nativeRecordingRequest: Owned;
   retiringRecorder: PlatformWindow | undefined;
   recorderBridge: Owned;
   recorderLoadTarget: string | undefined;
@@ -90,40 +76,10 @@ export interface MainState {
   recordingWorkspace: string | null;
   recordingAccessCheckedAt: number;
   recordingRecovery: Promise<unknown>;
-  latestRecordings: Owned;
-  recordingStartFailures: Owned;
-  lastTrackExport: Owned;
-  uploadingRecordings: Set<string>;
-  retryingPanelRecordings: Set<string>;
-  retryingRecordings: boolean;
-  recordingMenuCookieRead: number;
-  recordingMenuCookieScope: Owned;
-  stoppedRecordings: Owned;
-  recordingNotes: Owned;
 
   // call activity
   meetingPromptsEnabled: boolean;
-  meetingPromptsUnavailable: boolean;
   meetingPromptsSuspended: boolean;
-  meetingPromptSettingsWindow: PlatformWindow | null;
-  nativeMeetingWorkspace: string | null;
-  nativeCandidates: Map<string, Owned>;
-  meetingActivityReadyAt: number | undefined;
-
-  // state only the later subsystems use
-  watchScopeRequest: number;
-  waitingNoticesOn: boolean | undefined;
-  recordingClock: ReturnType<typeof setInterval> | null;
-  keepAwake: number;
-  recordingActivityRead: Promise<unknown> | undefined;
-  recordingActivityGeneration: number;
-  recordingAccessEpoch: number;
-  recordingAccessCheck: number;
-  discardingRecordings: Set<string>;
-  meetingActivityGeneration: number;
-  nativeRecorderOffers: Map<string, Owned>;
-  nativePromptsShown: Map<string, Owned>;
-  nativeSaveCue: Owned | null;
 }
 
 export interface SmallWindowTests {
@@ -145,9 +101,7 @@ export function createMainState(pages: SmallWindowTests): MainState {
     retiredWorkspaceFrames: new WeakSet(),
     workspaceSessionEpoch: 0,
     workspaceRetiredAt: 0,
-    lastFileDownloads: undefined,
     localFolder: undefined,
-    watchedFolders: undefined,
     panel: smallWindowPage(PANEL_PATH, pages.isPanelPage),
     recorder: smallWindowPage(RECORDER_PATH, pages.isRecorderPage),
 
@@ -160,29 +114,15 @@ export function createMainState(pages: SmallWindowTests): MainState {
     quitDeferredForWindow: false,
 
     panelShowRequested: false,
-    panelHiddenAt: 0,
-    panelIdleTimer: undefined,
-    panelMeetings: [],
     localCalendarPanel: undefined,
-    calendarPanelRevision: 0,
-    localCalendarLoadFailed: false,
     tray: null,
     trayText: null,
     activeTrayMenu: undefined,
     trayMenuRequest: 0,
-    meetings: [],
     meetingsWorkspace: null,
-    calendarScope: 0,
     clerkCalendarSession: null,
     startupCalendar: undefined,
-    calendarCache: undefined,
-    coldCalendar: undefined,
-    coldCalendarRead: undefined,
     deliveredMeetingAlerts: new Map(),
-    meetingReminders: undefined,
-    notices: new Set(),
-    shareDrainedAt: Number.NEGATIVE_INFINITY,
-    desktopUpdates: undefined,
 
     making: null,
     startingRecording: false,
@@ -195,7 +135,6 @@ export function createMainState(pages: SmallWindowTests): MainState {
     asked: null,
     askedFor: null,
     pendingSuggestion: null,
-    nativeRecordingRequest: undefined,
     retiringRecorder: undefined,
     recorderBridge: undefined,
     recorderLoadTarget: undefined,
@@ -207,37 +146,9 @@ export function createMainState(pages: SmallWindowTests): MainState {
     recordingWorkspace: null,
     recordingAccessCheckedAt: 0,
     recordingRecovery: Promise.resolve(),
-    latestRecordings: undefined,
-    recordingStartFailures: undefined,
-    lastTrackExport: undefined,
-    uploadingRecordings: new Set(),
-    retryingPanelRecordings: new Set(),
-    retryingRecordings: false,
-    recordingMenuCookieRead: 0,
-    recordingMenuCookieScope: undefined,
-    stoppedRecordings: undefined,
-    recordingNotes: undefined,
 
     meetingPromptsEnabled: false,
-    meetingPromptsUnavailable: false,
     meetingPromptsSuspended: false,
-    meetingPromptSettingsWindow: null,
-    nativeMeetingWorkspace: null,
-    nativeCandidates: new Map(),
-    meetingActivityReadyAt: undefined,
 
-    watchScopeRequest: 0,
-    waitingNoticesOn: undefined,
-    recordingClock: null,
-    keepAwake: -1,
-    recordingActivityRead: undefined,
-    recordingActivityGeneration: 0,
-    recordingAccessEpoch: 0,
-    recordingAccessCheck: 0,
-    discardingRecordings: new Set(),
-    meetingActivityGeneration: 0,
-    nativeRecorderOffers: new Map(),
-    nativePromptsShown: new Map(),
-    nativeSaveCue: null,
   };
 }

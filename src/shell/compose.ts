@@ -1,0 +1,478 @@
+// The shell's entry: what it builds in each phase of the launch. `loadShell`
+// constructs without starting anything, `registerShell` builds the services and
+// registers the application events and page handlers, `startShell` runs the
+// start-up sequence up to the first window, and `afterFirstWindow` starts what
+// may wait for it. Other subsystems reach the shell only through `ShellHooks`.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { warn as consoleWarn, type Warn } from '../common/warn.ts';
+import { readMeetingPrompts } from '../meeting-recorder/meeting-prompts.ts';
+import { isRecorderPage } from '../meeting-recorder/recorder-pages.ts';
+import { stopRecordingForSleep } from '../meeting-recorder/recording-sleep.ts';
+import { isPanelPage, workspaceOf } from '../meetings-panel/panel-pages.ts';
+import { createTray, type TrayMenus } from '../meetings-panel/tray.ts';
+import type { Platform, WebPage } from '../platform/port.ts';
+import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
+import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
+import { detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
+import { DESKTOP_APP_ID } from './constants.ts';
+import { createContextMenus, type ContextMenus } from './context-menu.ts';
+import { createDesktopShortcut, veskShortcutMenu, veskShortcutPreference, type DesktopShortcut } from './desktop-shortcut.ts';
+import { createHistoryAction, historyState } from './history.ts';
+import { listenToHostedPages } from './hosted-bridge-handlers.ts';
+import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from './launch-intents.ts';
+import type { LaunchSettings } from './launch-settings.ts';
+import { DESKTOP_PROTOCOL } from './link-destinations.ts';
+import { createLinkRouting, keepLinksInPlaceOnWindowPages, type LinkRouting } from './link-routing.ts';
+import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
+import { createPageGateway } from './page-gateway.ts';
+import { grantOnlyWhatTarvelNeeds } from './permissions.ts';
+import { quickActionFromArgs } from './quick-actions.ts';
+import { installQuit, type QuitControl, type QuitServices } from './quit.ts';
+import { guardWorkspaceRequests } from './request-guard.ts';
+import { createSessionTracking, type SessionReceivers, type SessionTracking } from './session-tracking.ts';
+import {
+  createTicker,
+  followDisplayChanges,
+  followPowerEvents,
+  runRecoveryChain,
+  type RecoveryStep,
+  type Ticker,
+} from './startup-events.ts';
+import { createMainState, type MainState } from './state.ts';
+import { createUserDataFiles, programPages, type ProgramPages, type UserDataFiles } from './user-data-files.ts';
+import { localVeskReviewView, localVeskWorkspace } from './window-local-pickers.ts';
+import { registerToolbarRequests } from './window-toolbar.ts';
+import { createWorkspaceWindows, type WorkspaceWindows } from './workspace-window.ts';
+
+/** A feed the tick and the wake-up poll. */
+export interface PolledFeed {
+  poll(force: boolean): unknown;
+  refreshSoon?(): void;
+}
+
+/**
+ * What the other subsystems offer the shell. Each member is optional: one whose
+ * subsystem does not exist in this build is skipped. Members are read when they
+ * are needed, so a subsystem composed after the shell may still fill them.
+ */
+export interface ShellHooks {
+  calendarFeed?: PolledFeed;
+  waitingFeed?: PolledFeed;
+  /** The recovery chain of interrupted recordings, in order. */
+  recoverySteps?: readonly RecoveryStep[];
+  /** How long one recovery step may take; by default RECOVERY_STEP_LIMIT_MS. */
+  recoveryStepLimitMs?: number;
+  /** The local-folder service's window hooks. */
+  localFolder?: { clear?(pageId: number): void; unsavedReview?(pageId: number): unknown };
+  /** The tick's steps, in order. */
+  tickSteps?: readonly (() => void)[];
+  quit?: QuitServices;
+  /** What follows a sign-in or workspace change besides the shell's own work. */
+  sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
+  /** Started at the start-up step that restores the calendar's workspace; launches wait for it. */
+  restoreCalendar?: () => Promise<unknown>;
+}
+
+export interface ProgramOptions {
+  settings: LaunchSettings;
+  /** The program's static folder; by default the one beside src/. */
+  staticDir?: string;
+  services?: ShellHooks;
+  warn?: Warn;
+}
+
+export interface Program {
+  /** False in a second process, which quits at once and builds nothing. */
+  claimed: boolean;
+  settings: LaunchSettings;
+  state: MainState;
+  files: UserDataFiles;
+  helpers: Helpers;
+  presence: ServicePresence;
+  /** Settles when the start-up sequence has run to the start of the tick. */
+  ready: Promise<void>;
+  windows?: WorkspaceWindows;
+  launches?: LaunchIntents;
+  routing?: LinkRouting;
+  sessionTracking?: SessionTracking;
+  ticker?: Ticker;
+  quit?: QuitControl;
+  showWindow(): void;
+}
+
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../static/', import.meta.url));
+const SCRIPT_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** What loading builds: settings, files, helpers and the services that exist before the lock. */
+export interface LoadedShell {
+  platform: Platform;
+  settings: LaunchSettings;
+  warn: Warn;
+  hooks: ShellHooks;
+  staticDir: string;
+  files: UserDataFiles;
+  pages: ProgramPages;
+  helpers: Helpers;
+  presence: ServicePresence;
+  state: MainState;
+  backgroundLogin: BackgroundLogin | null;
+  veskShortcut: DesktopShortcut | null;
+  program: Program;
+  /** Filled when the services are registered; the shortcut and showWindow reach them through it. */
+  services: ShellServices | null;
+}
+
+/** Loading: nothing here starts a timer, a request, a process or a window. */
+export function loadShell(platform: Platform, options: ProgramOptions): LoadedShell {
+  const { settings } = options;
+  const facts = platform.facts;
+  const files = createUserDataFiles(() => facts.userDataDir);
+  const helpers = detectHelpers(facts, files.localCodexSetupFile());
+  const presence = servicePresence(facts, helpers);
+  const state = createMainState({
+    isPanelPage: (url) => isPanelPage(url, settings.appOrigin),
+    isRecorderPage: (url) => isRecorderPage(url, settings.appOrigin),
+  });
+  const backgroundLogin = helpers.backgroundLogin ? createBackgroundLogin(platform.loginItems, facts) : null;
+
+  const loaded: LoadedShell = {
+    platform,
+    settings,
+    warn: options.warn ?? consoleWarn,
+    hooks: options.services ?? {},
+    staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
+    files,
+    pages: programPages({ scriptDir: SCRIPT_DIR, staticDir: options.staticDir ?? DEFAULT_STATIC_DIR }),
+    helpers,
+    presence,
+    state,
+    backgroundLogin,
+    veskShortcut: null,
+    services: null,
+    program: {
+      claimed: false,
+      settings,
+      state,
+      files,
+      helpers,
+      presence,
+      ready: Promise.resolve(),
+      showWindow: () => loaded.services?.showWindow(),
+    },
+  };
+  loaded.veskShortcut = backgroundLogin
+    ? createDesktopShortcut(platform.shortcuts, veskShortcutPreference(files.veskShortcutFile()), (current) =>
+        loaded.services?.launches.openVeskFromDesktop(current),
+      )
+    : null;
+  return loaded;
+}
+
+/** Claiming: a second process asks to quit at once and registers nothing. */
+export function claimSingleInstance(loaded: LoadedShell): boolean {
+  if (!loaded.platform.app.requestSingleInstanceLock()) {
+    loaded.platform.app.quit();
+    return false;
+  }
+  loaded.program.claimed = true;
+  return true;
+}
+
+export interface ShellServices {
+  windows: WorkspaceWindows;
+  routing: LinkRouting;
+  launches: LaunchIntents;
+  menu: ApplicationMenu;
+  contextMenus: ContextMenus;
+  sessionTracking: SessionTracking;
+  quit: QuitControl;
+  ticker: Ticker;
+  showWindow(): void;
+  /** Set once the launch step of start-up has run. */
+  launchReady: boolean;
+  tray: TrayMenus | undefined;
+}
+
+/** Builds the shell's services and registers the application events and page handlers. */
+export function registerShell(loaded: LoadedShell): ShellServices {
+  const { platform, settings, state, pages, helpers, presence, warn, hooks, staticDir } = loaded;
+  const { appUrl, appOrigin } = settings;
+  const facts = platform.facts;
+  const nextTurn = (run: () => void) => void setImmediate(run);
+  const writeClipboardText = (text: string) => platform.clipboard.writeText(text);
+
+  function showWindow(): void {
+    if (state.quitting) return;
+    state.trayMenuRequest += 1;
+    const main = state.mainWindow;
+    if (main && !main.window.isDestroyed() && !main.contents.isDestroyed()) main.reveal();
+    else state.mainWindow = windows.createWindow(appUrl, true);
+  }
+
+  const windows: WorkspaceWindows = createWorkspaceWindows({
+    platform,
+    state,
+    appUrl,
+    appOrigin,
+    connectionPage: pages.connectionPage,
+    chromeBridge: join(staticDir, 'connection-bridge.js'),
+    hostedBridge: join(staticDir, 'hosted-bridge.js'),
+    userDataDir: facts.userDataDir,
+    bridgeFacts: {
+      localFolderHelper: !!helpers.localFolderHelper,
+      // The local-folder reader, which names the file kinds it reads, is not part of this build yet.
+      sourceExtensions: [],
+      localGit: !!helpers.localGit,
+      localReviewCheckRunner: helpers.localReviewCheckRunner,
+      localCodexEnabled: helpers.localCodexEnabled,
+    },
+    closePage: (page) => page.close(),
+    ...(hooks.localFolder ? { localFolder: hooks.localFolder } : {}),
+    constructWindow: (windowOptions) => quit.constructWindow((o) => platform.windows.create(o), windowOptions),
+    nextTurn,
+    warn,
+    keepLinksInPlace: (page) => routing.keepLinksInPlace(page),
+    offerContextMenu: (window, contents, canAskVesk, canShare) =>
+      contextMenus.offerContextMenu(window, contents, canAskVesk, canShare),
+    browserSignIn,
+    openSignInBrowser: createOpenSignInBrowser({ facts, shell: platform.shell }),
+    refreshWorkspaceMenu: () => menu.refreshWorkspaceMenu(),
+    historyState,
+    createHistoryAction,
+    openSeparateLocalPicker: (picker, target, source) => menu.openSeparateLocalPicker(picker, target, source),
+    localVeskWorkspace,
+    localVeskReviewView,
+    workspaceLinkWouldInterruptRecording: (orgSlug) => launches.workspaceLinkWouldInterruptRecording(orgSlug),
+    cancelQuitReview: () => quit.cancelQuitReview(),
+  });
+
+  const signInHandOff = createSignInHandOff({
+    appOrigin,
+    currentWorkspaceForContents: (page) => windows.currentWorkspaceForContents(page) ?? undefined,
+    workspaceWindows: () => state.workspaceWindows.values(),
+  });
+
+  const routing: LinkRouting = createLinkRouting({
+    appOrigin,
+    state,
+    platform,
+    pages,
+    workspaceForContents: (page) => windows.workspaceForContents(page),
+    createWindow: windows.createWindow,
+    handOffGoogle: (page, address) => signInHandOff.handOffGoogle(page, address),
+    isFileDownload: () => false,
+    hidePanel: () => {},
+    hideRecorder: () => {},
+    localCalendarPanel: () => null,
+    warn,
+  });
+
+  const launches: LaunchIntents = createLaunchIntents({
+    appOrigin,
+    state,
+    platform,
+    routing,
+    createWindow: windows.createWindow,
+    showWindow,
+    finishWorkspaceSignIn: (link) => signInHandOff.finishWorkspaceSignIn(link),
+    backgroundLogin: loaded.backgroundLogin,
+    hasBackgroundLoginArgument,
+    // Without the panel and the recorder a quick-action argument is an ordinary launch.
+    windowsQuickActions: false,
+    quickActionFromArgs,
+    runQuickAction: () => {},
+    recorderWorkspace: () => null,
+    calendar: () => ({ workspace: null, status: 'waiting' }),
+    localVeskWorkspace,
+    finderSources: async () => null,
+    shareRequestId: () => null,
+    shareInbox: null,
+    spotlightLaunch: () => undefined,
+    warn,
+  });
+
+  const menu = createApplicationMenu({
+    platform,
+    facts,
+    appOrigin,
+    state,
+    hasLocalFolderHelper: !!helpers.localFolderHelper,
+    hasVeskShortcut: !!loaded.veskShortcut,
+    focusedWorkspace: () => routing.focusedWorkspace() ?? null,
+    openWorkspaceWindow: (target, source, localPicker) =>
+      launches.openWorkspaceWindow(target, source, localPicker === undefined || typeof localPicker === 'string' ? localPicker : undefined),
+    canLeaveLocalReview: (workspace) => windows.canLeaveLocalReview(workspace),
+    veskWorkspacePage: (url) => launches.veskWorkspacePage(url),
+    writeClipboardText,
+    chooseLocalSourcesInVesk: () => {},
+    openLocalCodexSetup: () => {},
+    openVeskFromDesktop: () => launches.openVeskFromDesktop(),
+    useLastFileDownload: () => {},
+    hasLastDownload: () => false,
+    zoomPage: (change) => zoom(change),
+    toggleDevTools: (page) => page.toggleDevTools(),
+    desktopUpdates: () => null,
+    restartToUpdateMenu: () => [],
+    warn,
+  });
+  // 0 is the actual size; other changes step from the page's level.
+  function zoom(change: number): void {
+    const page = menu.focusedPage();
+    if (page) page.setZoomLevel(change === 0 ? 0 : page.zoomLevel() + change);
+  }
+
+  const contextMenus = createContextMenus({
+    menus: platform.menus,
+    facts,
+    appOrigin,
+    state,
+    openWorkspaceWindow: (target, source) => launches.openWorkspaceWindow(target, source),
+    openOutside: (target) => routing.openOutside(target),
+    writeClipboardText,
+    sendAskVesk: (page: WebPage) => page.send('tarvel:ask-vesk'),
+  });
+
+  const sessionTracking = createSessionTracking({
+    appOrigin,
+    cookies: platform.session.cookies,
+    state,
+    receivers: { ...hooks.sessionReceivers, workspaceOf },
+    warn,
+  });
+
+  const quit: QuitControl = installQuit({
+    app: platform.app,
+    state,
+    os: facts.os,
+    canLeaveLocalReview: (workspace, approved) => windows.canLeaveLocalReview(workspace, approved),
+    showWindow,
+    launchReady: () => services.launchReady,
+    keepsRunningInTray: () => !!loaded.backgroundLogin && !!services.tray && !services.tray.icon.isDestroyed(),
+    services: {
+      // The recorder's own shortcut comes with the recorder, which is not part of this build yet.
+      unregisterShortcuts: () => loaded.veskShortcut?.unregister(),
+      ...hooks.quit,
+    },
+    nextTurn,
+    warn,
+  });
+
+  // Application events, in their order; quit's four were registered just above.
+  registerLaunchEvents(platform.app, launches, { finderItems: presence.finderItems, spotlight: facts.os === 'darwin' });
+  platform.app.on('window-focus', (window) => {
+    if (state.workspaceWindows.has(window)) hooks.waitingFeed?.refreshSoon?.();
+  });
+  keepLinksInPlaceOnWindowPages(platform.app, routing);
+
+  // Page requests.
+  const gateway = createPageGateway(platform.bridges, warn);
+  registerToolbarRequests(gateway, { workspaceWindows: state.workspaceWindows, connectionPage: pages.connectionPage });
+  listenToHostedPages(gateway, {
+    appOrigin,
+    retiredFrames: state.retiredWorkspaceFrames,
+    workspaceForContents: (page) => windows.workspaceForContents(page),
+    hasFolderReader: !!helpers.localFolderHelper,
+    localVeskWorkspace,
+  });
+
+  const ticker = createTicker(
+    () => {
+      if (state.quitting) return;
+      for (const step of hooks.tickSteps ?? []) step();
+      void hooks.calendarFeed?.poll(false);
+      void hooks.waitingFeed?.poll(false);
+    },
+    { warn },
+  );
+  platform.app.on('quit', () => ticker.stop());
+
+  const services: ShellServices = {
+    windows,
+    routing,
+    launches,
+    menu,
+    contextMenus,
+    sessionTracking,
+    quit,
+    ticker,
+    showWindow,
+    launchReady: false,
+    tray: undefined,
+  };
+  loaded.services = services;
+  Object.assign(loaded.program, { windows, launches, routing, sessionTracking, ticker, quit });
+  return services;
+}
+
+/** The start-up sequence once the platform is ready, up to the first window. */
+export function startShell(loaded: LoadedShell, services: ShellServices): void {
+  const { platform, settings, state, helpers, warn, hooks, staticDir, backgroundLogin, veskShortcut } = loaded;
+  const { windows, menu, sessionTracking, launches } = services;
+  const facts = platform.facts;
+  const workspaceForContents = (page: WebPage) => windows.workspaceForContents(page) ?? undefined;
+
+  const launchInBackground = backgroundLogin?.isBackgroundLaunch(facts.argv) ?? false;
+  if (launchInBackground) platform.app.warmUpSession();
+  if (facts.os === 'win32') platform.app.setAppUserModelId(DESKTOP_APP_ID);
+  if (facts.packaged && facts.os !== 'darwin') platform.app.setAsDefaultProtocolClient(DESKTOP_PROTOCOL);
+
+  state.recordingRecovery = runRecoveryChain(hooks.recoverySteps ?? [], {
+    warn,
+    ...(hooks.recoveryStepLimitMs === undefined ? {} : { limitMs: hooks.recoveryStepLimitMs }),
+  });
+
+  guardWorkspaceRequests({ appOrigin: settings.appOrigin, requests: platform.session.requests, state, workspaceForContents });
+  grantOnlyWhatTarvelNeeds(platform.session, {
+    appOrigin: settings.appOrigin,
+    workspaceForContents,
+    microphoneAccess: () => platform.system.microphoneAccess(),
+  });
+  menu.buildMenu();
+  // The panel and the recorder, which follow display changes, are not part of this build yet.
+  followDisplayChanges(platform.screen, () => {});
+
+  if (helpers.meetingActivityPath) state.meetingPromptsEnabled = readMeetingPrompts(facts.userDataDir);
+  const tray = createTray({
+    tray: platform.tray,
+    os: facts.os,
+    staticDir,
+    state,
+    showWindow: services.showWindow,
+    quit: () => platform.app.quit(),
+    settingsItems: [
+      () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),
+      () => startAtLoginMenu(backgroundLogin, platform.dialogs),
+    ],
+    nextTurn: (run) => void setImmediate(run),
+  });
+  services.tray = tray;
+  state.tray = tray.icon;
+
+  void sessionTracking.seedFromStartupCookies();
+  sessionTracking.watchCookies();
+  state.startupCalendar = hooks.restoreCalendar ? hooks.restoreCalendar() : Promise.resolve();
+
+  services.launchReady = true;
+  launches.becomeReady(facts.argv, launchInBackground);
+  // Quick actions open the panel or the recorder, which are not part of this build yet.
+  veskShortcut?.restore();
+}
+
+/** What waits for the first window: the tick, once recovery has run, and the power events. */
+export async function afterFirstWindow(loaded: LoadedShell, services: ShellServices): Promise<void> {
+  const { platform, state, hooks } = loaded;
+  const { ticker } = services;
+  await state.recordingRecovery;
+  ticker.start();
+  followPowerEvents(platform.power, {
+    sleep: () => stopRecordingForSleep(state),
+    wake() {
+      state.meetingPromptsSuspended = false;
+      void hooks.calendarFeed?.poll(true);
+      void hooks.waitingFeed?.poll(true);
+      ticker.tick();
+    },
+    unlock: () => ticker.tick(),
+  });
+}
