@@ -29,6 +29,7 @@ import { createPageGateway } from './page-gateway.ts';
 import { grantOnlyWhatTarvelNeeds } from './permissions.ts';
 import { quickActionFromArgs } from './quick-actions.ts';
 import { installQuit, type QuitControl, type QuitServices } from './quit.ts';
+import { createLinkInterruptionTest } from './recording-interruption.ts';
 import { guardWorkspaceRequests } from './request-guard.ts';
 import { createSessionTracking, type SessionReceivers, type SessionTracking } from './session-tracking.ts';
 import {
@@ -201,6 +202,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   const facts = platform.facts;
   const nextTurn = (run: () => void) => void setImmediate(run);
   const writeClipboardText = (text: string) => platform.clipboard.writeText(text);
+  // The recorder, which names the workspace it serves, is not part of this build yet.
+  const linkInterruptsRecording = createLinkInterruptionTest(state, () => null);
 
   function showWindow(): void {
     if (state.quitting) return;
@@ -243,7 +246,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     openSeparateLocalPicker: (picker, target, source) => menu.openSeparateLocalPicker(picker, target, source),
     localVeskWorkspace,
     localVeskReviewView,
-    workspaceLinkWouldInterruptRecording: (orgSlug) => launches.workspaceLinkWouldInterruptRecording(orgSlug),
+    workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
     cancelQuitReview: () => quit.cancelQuitReview(),
   });
 
@@ -282,7 +285,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     windowsQuickActions: false,
     quickActionFromArgs,
     runQuickAction: () => {},
-    recorderWorkspace: () => null,
+    workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
     calendar: () => ({ workspace: null, status: 'waiting' }),
     localVeskWorkspace,
     finderSources: async () => null,

@@ -6,6 +6,7 @@ import type { Rect } from '../platform/port.ts';
 import { AUTH_CALLBACK, WORKSPACE_COMMAND } from './link-destinations.ts';
 import { LAUNCH_BOXES, createLaunchIntents, registerLaunchEvents } from './launch-intents.ts';
 import { createLinkRouting } from './link-routing.ts';
+import { createLinkInterruptionTest } from './recording-interruption.ts';
 import { createMainState } from './state.ts';
 import type { NativeLocalSources, Surface, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
 
@@ -69,6 +70,7 @@ function fixture(options: { windowsQuickActions?: boolean; loginItem?: boolean }
     return controls;
   }
 
+  const interrupts = createLinkInterruptionTest(state, () => world.recorderWorkspace);
   const routing = createLinkRouting({
     appOrigin: ORIGIN,
     state,
@@ -110,7 +112,7 @@ function fixture(options: { windowsQuickActions?: boolean; loginItem?: boolean }
       return actions.length === 1 ? actions[0]!.slice('--tarvel-quick-action='.length) : null;
     },
     runQuickAction: (id) => calls.push(['runQuickAction', id]),
-    recorderWorkspace: () => world.recorderWorkspace,
+    workspaceLinkWouldInterruptRecording: interrupts,
     calendar: () => world.calendar,
     localVeskWorkspace: (url, origin) => {
       const parsed = new URL(url);
@@ -127,7 +129,7 @@ function fixture(options: { windowsQuickActions?: boolean; loginItem?: boolean }
   });
 
   const boxes = () => platform.dialogs.boxes.map((box) => [box.window, box.options.message, box.options.detail]);
-  return { platform, state, launches, calls, opened, stubs, stub, world, boxes };
+  return { platform, state, launches, interrupts, calls, opened, stubs, stub, world, boxes };
 }
 
 describe('desktop links', () => {
@@ -201,8 +203,8 @@ describe('desktop links', () => {
       const f = fixture();
       f.world.recorderWorkspace = 'globex';
       makeBusy(f);
-      assert.equal(f.launches.workspaceLinkWouldInterruptRecording('acme'), refused, name);
-      assert.equal(f.launches.workspaceLinkWouldInterruptRecording('globex'), false, name);
+      assert.equal(f.interrupts('acme'), refused, name);
+      assert.equal(f.interrupts('globex'), false, name);
       f.launches.openWorkspaceFromLink(launchOf('/o/acme/chat'));
       assert.equal(f.opened.length, refused ? 0 : 1, name);
       assert.deepEqual(f.boxes(), refused ? [[null, LAUNCH_BOXES.recording.message, LAUNCH_BOXES.recording.detail]] : [], name);

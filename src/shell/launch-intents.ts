@@ -17,6 +17,7 @@ import {
 } from './link-destinations.ts';
 import type { CreateWindow, LinkRouting } from './link-routing.ts';
 import { isAuthPage } from './sign-in-links.ts';
+import type { LinkInterruptsRecording } from './recording-interruption.ts';
 import type { MainState } from './state.ts';
 import type { LocalPickerKind, NativeLocalSources, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
 
@@ -84,7 +85,10 @@ export interface CalendarWorkspace {
 
 export interface LaunchIntentsOptions {
   appOrigin: string;
-  state: MainState;
+  state: Pick<
+    MainState,
+    'quitting' | 'workspaceWindows' | 'mainWindow' | 'lastWorkspaceWindow' | 'veskLaunch' | 'workspaceSessionEpoch' | 'startupCalendar'
+  >;
   platform: Pick<Platform, 'dialogs'>;
   routing: Pick<LinkRouting, 'workspaceShowing' | 'focusedWorkspace'>;
   createWindow: CreateWindow;
@@ -98,8 +102,8 @@ export interface LaunchIntentsOptions {
   windowsQuickActions: boolean;
   quickActionFromArgs(args: readonly string[]): string | null | undefined;
   runQuickAction(id: string): unknown;
-  /** The workspace the recorder serves now. */
-  recorderWorkspace(): string | null;
+  /** Whether a link of this workspace would take the recorder from a recording of another. */
+  workspaceLinkWouldInterruptRecording: LinkInterruptsRecording;
   calendar(): CalendarWorkspace;
   localVeskWorkspace(url: string, origin: string): string | null;
   /** Classifies a Finder selection without reading contents; null when it cannot be opened. */
@@ -126,7 +130,6 @@ export interface LaunchIntents {
     localPicker?: LocalPickerKind | NativeLocalSources,
     launch?: WorkspaceLaunch,
   ): WorkspaceWindow | undefined;
-  workspaceLinkWouldInterruptRecording(orgSlug: string): boolean;
   desktopVeskContext(): DesktopVeskContext;
   openVeskFromDesktop(current?: () => boolean): Promise<void>;
   showFinderSignIn(source: WorkspaceWindow | undefined): Promise<void>;
@@ -193,18 +196,6 @@ export function createLaunchIntents(options: LaunchIntentsOptions): LaunchIntent
     return segment ? new URL(`/o/${segment}/vesk`, appOrigin).href : null;
   }
 
-  function workspaceLinkWouldInterruptRecording(orgSlug: string): boolean {
-    const recorderWindow = state.recorder.window;
-    const visible = !!recorderWindow && !recorderWindow.isDestroyed() && recorderWindow.isVisible();
-    const busy =
-      !!state.making ||
-      state.startingRecording ||
-      !!state.askWaiting ||
-      !!state.showOnFit ||
-      (visible && (!!state.askedFor || !!state.localRecorderLease));
-    return busy && options.recorderWorkspace() !== orgSlug;
-  }
-
   function openWorkspaceWindow(
     target: string,
     source: WorkspaceWindow,
@@ -224,7 +215,7 @@ export function createLaunchIntents(options: LaunchIntentsOptions): LaunchIntent
       showing.reveal();
       return;
     }
-    if (workspaceLinkWouldInterruptRecording(launch.orgSlug)) {
+    if (options.workspaceLinkWouldInterruptRecording(launch.orgSlug)) {
       void inform(LAUNCH_BOXES.recording);
       return;
     }
@@ -470,7 +461,6 @@ export function createLaunchIntents(options: LaunchIntentsOptions): LaunchIntent
     openProtocolIntent,
     openWorkspaceFromLink,
     openWorkspaceWindow,
-    workspaceLinkWouldInterruptRecording,
     desktopVeskContext,
     openVeskFromDesktop,
     showFinderSignIn,

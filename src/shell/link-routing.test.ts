@@ -391,6 +391,23 @@ describe('opening pages in the workspace window', () => {
     assert.deepEqual(f.main.calls, []);
   });
 
+  test('a workspace or sign-in address with a user name or password never loads as it is', async () => {
+    const f = fixture();
+    const { contents } = f.workspaceWindow(`${ORIGIN}/o/acme/chat`);
+    const panel = f.smallWindow('panel', `${ORIGIN}/meetings/coming-up`, true);
+    const withCredentials = [`http://ada:pw@127.0.0.1:9/o/acme/files`, `http://ada@127.0.0.1:9/o/acme/files`, 'https://ada:pw@accounts.google.com/signin'];
+    for (const target of withCredentials) {
+      for (const page of [contents, panel.page]) {
+        assert.equal(await act(f, page, 'N', target), '-', target);
+        assert.equal(await act(f, page, 'R', target), '-', target);
+        assert.equal(await act(f, page, 'W', target), '-', target);
+      }
+    }
+    assert.deepEqual(f.platform.shell.opened, []);
+    f.routing.openInWindow(`http://ada:pw@127.0.0.1:9/o/acme/chat`);
+    assert.deepEqual(f.main.calls.at(-2), ['navigate', `${ORIGIN}/o/acme/chat`]);
+  });
+
   test('a page no window shows loads in the main window, which is revealed', () => {
     const f = fixture();
     f.routing.openInWindow(`${ORIGIN}/o/acme/chat`);

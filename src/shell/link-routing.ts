@@ -42,7 +42,10 @@ export interface InstalledCalendarPanel {
 
 export interface LinkRoutingOptions {
   appOrigin: string;
-  state: MainState;
+  state: Pick<
+    MainState,
+    'quitting' | 'workspaceWindows' | 'mainWindow' | 'lastWorkspaceWindow' | 'workspaceChrome' | 'panel' | 'recorder' | 'making' | 'startingRecording'
+  >;
   platform: Pick<Platform, 'shell' | 'windows'>;
   /** File addresses of the two packaged pages. */
   pages: { localCalendarPage: string; localRecorderPage: string };
@@ -79,6 +82,30 @@ type Decision = 'allow' | 'refuse';
 function withoutFragment(address: string): string {
   const mark = address.indexOf('#');
   return mark < 0 ? address : address.slice(0, mark);
+}
+
+/** A user name or password in an address; the program never loads one of its own pages with them. */
+function credentialsIn(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.username !== '' || url.password !== '';
+  } catch {
+    return false;
+  }
+}
+
+function withoutCredentials(address: string): string {
+  if (!credentialsIn(address)) return address;
+  const url = new URL(address);
+  url.username = '';
+  url.password = '';
+  return url.href;
+}
+
+/** A workspace or sign-in address carrying a user name or password. */
+function inPlaceWithCredentials(target: string, appOrigin: string): boolean {
+  const where = destination(target, appOrigin);
+  return (where === 'app' || where === 'sign-in') && credentialsIn(target);
 }
 
 function serialised(address: string): string | null {
@@ -161,8 +188,9 @@ export function createLinkRouting(options: LinkRoutingOptions): LinkRouting {
     return undefined;
   }
 
-  function openInWindow(target: string): void {
+  function openInWindow(asked: string): void {
     if (state.quitting) return;
+    const target = withoutCredentials(asked);
     const link = workspaceLink(target, appOrigin);
     const showing = link === null ? undefined : workspaceShowing(link);
     if (showing) {
@@ -254,6 +282,7 @@ export function createLinkRouting(options: LinkRoutingOptions): LinkRouting {
     const { url: target, frame } = request;
     // Only the page's own document may ask; a frame inside it opens nothing.
     if (frame === null || frame.parent !== null || frame.isDetached()) return DENY;
+    if (inPlaceWithCredentials(target, appOrigin)) return DENY;
     const kind = kindOf(page);
     if (kind.kind === 'toolbar') return DENY;
     if (kind.kind === 'hosted' && (kind.workspace.sessionBlocked() || options.handOffGoogle(page, target))) return DENY;
@@ -283,7 +312,7 @@ export function createLinkRouting(options: LinkRoutingOptions): LinkRouting {
   function decide(event: Refusable, details: NavigationDetails, rule: (page: WebPage, target: string) => Decision, page: WebPage) {
     // The rules act on the page's own document; frames inside it follow the platform.
     if (!details.isMainFrame) return;
-    if (rule(page, details.url) === 'refuse') event.preventDefault();
+    if (inPlaceWithCredentials(details.url, appOrigin) || rule(page, details.url) === 'refuse') event.preventDefault();
   }
 
   function keepLinksInPlace(page: WebPage): void {

@@ -179,7 +179,7 @@ async function startProgram(argv: readonly string[], lock = new FakeInstanceLock
     windowsQuickActions: false,
     quickActionFromArgs: () => null,
     runQuickAction: () => {},
-    recorderWorkspace: () => null,
+    workspaceLinkWouldInterruptRecording: () => false,
     calendar: () => ({ workspace: 'acme', status: 'ready' }),
     localVeskWorkspace: (url, origin) => {
       const parsed = new URL(url);
