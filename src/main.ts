@@ -16,6 +16,7 @@ export type { PolledFeed, Program, ProgramOptions, ShellHooks as LaterServices }
 
 export function startProgram(platform: Platform, options: ProgramOptions): Program {
   // Load: settings, files and helpers; services are constructed, nothing is started.
+  // Each other subsystem is composed here and adds its hooks with addHooks(shell, …).
   const shell = loadShell(platform, options);
 
   // Lock: a second process quits at once and builds nothing more.

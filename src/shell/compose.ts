@@ -141,7 +141,7 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
     platform,
     settings,
     warn: options.warn ?? consoleWarn,
-    hooks: options.services ?? {},
+    hooks: { ...options.services },
     staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
     files,
     pages: programPages({ scriptDir: SCRIPT_DIR, staticDir: options.staticDir ?? DEFAULT_STATIC_DIR }),
@@ -168,6 +168,21 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
       )
     : null;
   return loaded;
+}
+
+/**
+ * Adds what one subsystem offers the shell. Lists run in the order the
+ * subsystems were added; receivers, quit services and feeds of a later
+ * subsystem take the place of an earlier one's of the same name.
+ */
+export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
+  const hooks = loaded.hooks;
+  const { tickSteps, recoverySteps, sessionReceivers, quit, ...rest } = added;
+  Object.assign(hooks, rest);
+  if (tickSteps) hooks.tickSteps = [...(hooks.tickSteps ?? []), ...tickSteps];
+  if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
+  if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
+  if (quit) hooks.quit = { ...hooks.quit, ...quit };
 }
 
 /** Claiming: a second process asks to quit at once and registers nothing. */
