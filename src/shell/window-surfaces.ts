@@ -1,6 +1,7 @@
 // What a workspace window shows (its hosted page or one of the connection
 // page's covers), how it loads, retries, reconnects and fails, and how it closes.
 import { LOAD_ERROR, type LoadFailure, type Refusable } from '../platform/port.ts';
+import { withoutCredentials } from './address-credentials.ts';
 import { RECONNECT_MS } from './constants.ts';
 import { destination } from './link-destinations.ts';
 import type { SignInMethod, Surface } from './types.ts';
@@ -66,7 +67,8 @@ export function createWindowSurfaces(core: WindowCore): SurfaceOps & SurfaceEven
     return f.linkPending && core.launch !== undefined && url === core.launch.url;
   }
 
-  function navigate(url: string): void {
+  function navigate(address: string): void {
+    const url = withoutCredentials(address);
     const launchLink = isLaunchLink(url);
     if (launchLink && core.launch && ctx.deps.workspaceLinkWouldInterruptRecording?.(core.launch.orgSlug)) {
       clearReconnect();

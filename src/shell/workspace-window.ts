@@ -3,6 +3,7 @@
 // keeps the registry, and holds their layout, colours, showing and focus.
 import { randomUUID } from 'node:crypto';
 import type { PlatformWindow, Rect, WebPage, WindowOptions } from '../platform/port.ts';
+import { withoutCredentials } from './address-credentials.ts';
 import { TITLE_BAR_HEIGHT } from './constants.ts';
 import { createNavigationSessions } from './navigation-sessions.ts';
 import { destination } from './link-destinations.ts';
@@ -162,7 +163,8 @@ interface WindowArguments {
 
 function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow {
   const { deps, platform, state, appOrigin, connectionPage } = ctx;
-  const { target, primary, launch } = args;
+  const { primary, launch } = args;
+  const target = withoutCredentials(args.target);
   const os = platform.facts.os;
 
   // 1. Bounds from the restore rule.
