@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
-import { QUIT_WAIT_MS } from './constants.ts';
-import { QUIT_RECORDING_TEXT, QUIT_STOP_LIMIT_MS, installQuit, type QuitServices } from './quit.ts';
+import { QUIT_RECORDING_TEXT, installQuit, type QuitServices } from './quit.ts';
 import { createMainState, type MainState } from './state.ts';
 import type { WorkspaceWindow } from './types.ts';
 
@@ -169,7 +168,7 @@ describe('final pass', () => {
     assert.deepEqual(reasons, [QUIT_RECORDING_TEXT]);
     s.platform.app.quit();
     s.platform.app.quit();
-    await s.loop.advance(QUIT_WAIT_MS - 1);
+    await s.loop.advance(3_000 - 1);
     assert.equal(s.platform.app.ended, false);
     await s.loop.advance(1);
     assert.equal(s.platform.app.ended, true);
@@ -179,9 +178,9 @@ describe('final pass', () => {
     const s = setup(0, { services: { stopNativeSystemAudio: () => new Promise(() => {}) } });
     s.state.nativeSystemAudio = {};
     s.platform.app.quit();
-    await s.loop.advance(QUIT_WAIT_MS);
+    await s.loop.advance(3_000);
     assert.equal(s.platform.app.ended, false, 'call audio is waited for past the recording wait');
-    await s.loop.advance(QUIT_STOP_LIMIT_MS);
+    await s.loop.advance(10_000);
     assert.equal(s.platform.app.ended, true);
   });
 
