@@ -1,6 +1,8 @@
 // Workspace windows: one system window whose own page is the connection page,
-// with the hosted workspace page in a view over it. This module builds them,
-// keeps the registry, and holds their layout, colours, showing and focus.
+// with the hosted workspace page in a view over it. This module keeps the
+// registry and assembles each window from its parts: the frame (window-chrome),
+// the surfaces, the sign-in guard, the local pickers and the launch link; it
+// routes the platform's events to them and builds the window's record.
 import { randomUUID } from 'node:crypto';
 import { systemTimers } from '../common/timers.ts';
 import type { PlatformWindow, Rect, WebPage, WindowOptions } from '../platform/port.ts';
@@ -153,11 +155,11 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   const target = withoutCredentials(args.target);
   const os = platform.facts.os;
 
-  // 1. Bounds from the restore rule.
+  // Bounds from the restore rule.
   const workAreas = platform.screen.displays().map((display) => display.workArea);
   const restored = restoredState(primary ? readSavedState(deps.userDataDir) : args.initialBounds, workAreas);
 
-  // 3. The system window, hidden, in the colours of its first address.
+  // The system window, hidden, in the colours of its first address.
   const start = windowPalette(undefined, platform.system.prefersDarkColors(), isAuthPage(target, appOrigin));
   const options: WindowOptions = {
     bounds: windowBounds(restored, platform.screen.primaryDisplay().workArea),
@@ -171,10 +173,10 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   };
   const window = (deps.constructWindow ?? ((o: WindowOptions) => platform.windows.create(o)))(options);
 
-  // 4. Its own page is a toolbar page for the link rules.
+  // Its own page is a toolbar page for the link rules.
   state.workspaceChrome.add(window.page);
 
-  // 5. The hosted view, invisible until the workspace shows.
+  // The hosted view, invisible until the workspace shows.
   const view = window.addView({
     session: 'shared',
     spellcheck: true,
@@ -185,17 +187,17 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   view.setBackgroundColor(start.canvas);
   const contents = view.page;
 
-  // 6. The link rules; a window's own page got them when it was created.
+  // The link rules; a window's own page got them when it was created.
   if (!contents.isWindowPage()) deps.keepLinksInPlace?.(contents, 'hosted');
 
-  // 7. The connection page never goes anywhere.
+  // The connection page never goes anywhere.
   window.page.on('will-navigate', (event) => event.preventDefault());
   window.page.on('will-redirect', (event) => event.preventDefault());
   window.page.setWindowOpenHandler(() => ({ action: 'deny' }));
 
-  // 2, 10, 12. The parts of the window, each with its own state. The frame, the
-  // pickers and the guard are handed the parts built after them as calls that
-  // look them up when they run; nothing runs before the record exists.
+  // The parts of the window, each with its own state. The parts built first
+  // reach those built after them through calls that look them up when they
+  // run, and none runs before all are built.
   const base: WindowBase = { ctx, window, view, contents, target, primary };
   const press = createSavedCopyPress();
   const link = createLaunchLink(launch, state.workspaceSessionEpoch);
@@ -237,7 +239,7 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
     );
   }
 
-  // 8, 9. Layout and colours now, and as they change.
+  // Layout and colours now, and as they change.
   chrome.layout();
   chrome.applyColours();
   const stopFollowingTheme = platform.system.on('theme-updated', chrome.applyColours);
@@ -262,7 +264,7 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
         },
       };
 
-  // 11. The right-click menu.
+  // The right-click menu.
   const dismissContextMenu =
     deps.offerContextMenu?.(
       window,
@@ -277,7 +279,7 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
         !state.quitting,
     ) ?? (() => {});
 
-  // 13. Events.
+  // Events.
   const mac = os === 'darwin';
 
   function firstShow(): void {
@@ -315,7 +317,7 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   });
 
   window.page.on('focus', chrome.toolbarGainedFocus);
-  // 14. A crashed connection page comes back and asks for the state afresh.
+  // A crashed connection page comes back and asks for the state afresh.
   window.page.on('render-process-gone', () => {
     if (state.quitting || window.isDestroyed()) return;
     window.page.load(connectionPage).catch(() => {});
@@ -353,7 +355,7 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
     contents.on('blur', press.forget);
   }
 
-  // 16. The record, in the registry before the first load.
+  // The record, in the registry before the first load.
   const record: WorkspaceWindow = {
     window,
     contents,
@@ -402,10 +404,10 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   };
   state.workspaceWindows.set(window, record);
 
-  // 17. The connection page; without it the window still shows and the hosted page works.
+  // The connection page; without it the window still shows and the hosted page works.
   window.page.load(connectionPage).catch(() => firstShow());
 
-  // 18. The first address.
+  // The first address.
   surfaces.navigate(target);
   return record;
 }
