@@ -17,3 +17,13 @@ export const systemTimers: Timers = {
     if (handle !== undefined) clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
 };
+
+/** The event loop's timers, which never keep the program running by themselves (bounds of waits at start and quit). */
+export const backgroundTimers: Timers = {
+  setTimeout: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: systemTimers.clearTimeout,
+};

@@ -12,12 +12,16 @@ function manualLoop() {
   const timers: { at: number; run: () => void; live: boolean }[] = [];
   return {
     nextTurn: (run: () => void) => void turns.push(run),
-    setTimer(run: () => void, ms: number) {
-      const timer = { at: now + ms, run, live: true };
-      timers.push(timer);
-      return () => {
-        timer.live = false;
-      };
+    timers: {
+      setTimeout(run: () => void, ms: number) {
+        const timer = { at: now + ms, run, live: true };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout(handle: unknown) {
+        const timer = timers.find((t) => t === handle);
+        if (timer) timer.live = false;
+      },
     },
     async settle() {
       for (let i = 0; i < 50; i += 1) {
@@ -84,7 +88,7 @@ function setup(count: number, options: { os?: 'darwin' | 'win32'; tray?: boolean
     keepsRunningInTray: () => !!options.tray,
     services: options.services ?? {},
     nextTurn: loop.nextTurn,
-    setTimer: loop.setTimer,
+    timers: loop.timers,
   });
   return { platform, state, loop, windows, reviews, asked, answers, control };
 }

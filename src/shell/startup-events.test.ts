@@ -24,9 +24,9 @@ describe('runRecoveryChain', () => {
     const timers: (() => void)[] = [];
     const ran: string[] = [];
     const chain = runRecoveryChain([() => new Promise(() => {}), async () => ran.push('next')], {
-      setTimer: (run) => {
-        timers.push(run);
-        return () => {};
+      timers: {
+        setTimeout: (run) => timers.push(run),
+        clearTimeout: () => {},
       },
     });
     await new Promise((resolve) => setImmediate(resolve));
