@@ -3,9 +3,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { SessionFetchOptions, WebPage } from '../platform/port.ts';
 import { FakeShell } from '../platform/fake/index.ts';
 import {
-  AUTH_WINDOW_MS,
   CHROME_BUNDLE_ID,
-  REQUEST_TIMEOUT_MS,
   browserSignIn,
   createOpenSignInBrowser,
   createSignInHandOff,
@@ -86,7 +84,7 @@ describe('browserSignIn', () => {
     assert.deepEqual(sent, [
       {
         url: `${ORIGIN}/api/auth/desktop/status`,
-        options: { redirect: 'manual', timeoutMs: REQUEST_TIMEOUT_MS, method: 'GET', credentials: 'omit' },
+        options: { redirect: 'manual', timeoutMs: 15_000, method: 'GET', credentials: 'omit' },
       },
     ]);
     const page = new URL(opened[0] ?? '');
@@ -116,13 +114,14 @@ describe('browserSignIn', () => {
     assert.equal(exchange?.url, `${ORIGIN}/api/auth/desktop/exchange`);
     assert.deepEqual(exchange?.options, {
       redirect: 'manual',
-      timeoutMs: REQUEST_TIMEOUT_MS,
+      timeoutMs: 15_000,
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: ORIGIN },
       body: `{"code":"${CODE}","state":"${STATE}","verifier":"${VERIFIER}"}`,
       credentials: 'include',
     });
     assert.equal(session?.options.credentials, 'include');
+    assert.equal(session?.options.timeoutMs, 15_000);
     assert.equal(signIn.isExchanging(), false);
   });
 
@@ -217,7 +216,7 @@ describe('browserSignIn', () => {
   it('fails ten minutes after the start, and the exchange stops that deadline', async () => {
     const waiting = harness({ '/api/auth/desktop/status': [goodStatus] });
     await waiting.signIn.start(SIGN_IN_PAGE);
-    mock.timers.tick(AUTH_WINDOW_MS - 1);
+    mock.timers.tick(10 * 60_000 - 1);
     assert.deepEqual(waiting.events, ['pending']);
     mock.timers.tick(1);
     assert.deepEqual(waiting.events, ['pending', 'failure']);
@@ -230,7 +229,7 @@ describe('browserSignIn', () => {
     });
     await returning.signIn.start(SIGN_IN_PAGE);
     const finishing = returning.signIn.callback(LINK);
-    mock.timers.tick(AUTH_WINDOW_MS);
+    mock.timers.tick(10 * 60_000);
     exchange.release(json({ ok: true, sessionId: 'session-1' }));
     await finishing;
     assert.deepEqual(returning.events, ['pending', `done:${ORIGIN}/o/acme/chat`]);
@@ -253,7 +252,7 @@ describe('browserSignIn', () => {
     signIn.cancel();
     exchange.release(json({ ok: true, sessionId: 'session-1' }));
     await finishing;
-    mock.timers.tick(AUTH_WINDOW_MS);
+    mock.timers.tick(10 * 60_000);
     assert.deepEqual(events, ['pending', 'pending']);
   });
 });

@@ -3,6 +3,7 @@
 // hands back only a one-time code bound to a verifier that never leaves this
 // process; the code is exchanged for a session in the shared web session, and
 // that session is checked before the window goes on.
+import type { TimerHandle, Timers } from '../common/timers.ts';
 import { isRecord, parseJsonSafely, readBoolean, readRecord, readString } from '../common/json-shape.ts';
 import type { LaunchFacts, SessionFetchOptions, Shell, WebPage } from '../platform/port.ts';
 import type { SignInMethod, WorkspaceWindow } from './types.ts';
@@ -24,12 +25,6 @@ const WEB_SIGN_IN_PATH = '/sign-in';
 /** A request through the shared web session (its `fetch`). */
 export type SessionRequest = (url: string, options: SessionFetchOptions) => Promise<Response>;
 
-/** The timers an attempt's deadline runs on; tests hand in mocked ones. */
-export interface SignInTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface BrowserSignInOptions {
   /** The workspace origin. */
   origin: string;
@@ -42,7 +37,8 @@ export interface BrowserSignInOptions {
   failure: (webOnly: boolean) => void;
   /** The sign-in finished; the window goes to `returnTo`. */
   done: (returnTo: string) => void;
-  timers: SignInTimers;
+  /** What the attempt's deadline runs on. */
+  timers: Timers;
   /** A seam for tests: the attempt's state, verifier and challenge. */
   secrets?: () => SignInSecrets;
 }
@@ -64,7 +60,7 @@ interface Attempt {
   readonly method: SignInMethod;
   readonly returnTo: string;
   exchanging: boolean;
-  timer: unknown;
+  timer: TimerHandle;
 }
 
 function isSuccess(response: Response): boolean {

@@ -1,6 +1,7 @@
 // Back and Forward of a workspace window's hosted page: they move only between
 // web pages, and a step away from an unsaved local review asks first unless it
 // stays inside the same assistant conversation of the same document.
+import { backgroundTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 import type { MenuItem, PlatformWindow, WebPage } from '../platform/port.ts';
 import type { MainState } from './state.ts';
 import type { Surface } from './types.ts';
@@ -66,12 +67,16 @@ export function sameDocumentProbeScript(source: HistoryTarget, target: HistoryTa
 }
 
 /** True only when the page itself confirms, within a second, that the move stays in its document. */
-export async function isSameHistoryDocument(page: WebPage, source: HistoryTarget, target: HistoryTarget): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+export async function isSameHistoryDocument(
+  page: WebPage,
+  source: HistoryTarget,
+  target: HistoryTarget,
+  // A probe the page never answers must not keep the program running.
+  timers: Timers = backgroundTimers,
+): Promise<boolean> {
+  let timer: TimerHandle | undefined;
   const timeout = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), HISTORY_PROBE_MS);
-    // A probe the page never answers must not keep the program running.
-    timer.unref?.();
+    timer = timers.setTimeout(() => resolve(false), HISTORY_PROBE_MS);
   });
   const probe = Promise.resolve()
     .then(() => page.executeInIsolatedWorld(HISTORY_PROBE_WORLD, sameDocumentProbeScript(source, target)))
@@ -82,7 +87,7 @@ export async function isSameHistoryDocument(page: WebPage, source: HistoryTarget
   try {
     return await Promise.race([probe, timeout]);
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
-import { QUIT_WAIT_MS } from './constants.ts';
-import { QUIT_RECORDING_TEXT, QUIT_STOP_LIMIT_MS, installQuit, type QuitServices } from './quit.ts';
+import { QUIT_RECORDING_TEXT, installQuit, type QuitServices } from './quit.ts';
 import { createMainState, type MainState } from './state.ts';
 import type { WorkspaceWindow } from './types.ts';
 
@@ -13,12 +12,16 @@ function manualLoop() {
   const timers: { at: number; run: () => void; live: boolean }[] = [];
   return {
     nextTurn: (run: () => void) => void turns.push(run),
-    setTimer(run: () => void, ms: number) {
-      const timer = { at: now + ms, run, live: true };
-      timers.push(timer);
-      return () => {
-        timer.live = false;
-      };
+    timers: {
+      setTimeout(run: () => void, ms: number) {
+        const timer = { at: now + ms, run, live: true };
+        timers.push(timer);
+        return timer;
+      },
+      clearTimeout(handle: unknown) {
+        const timer = timers.find((t) => t === handle);
+        if (timer) timer.live = false;
+      },
     },
     async settle() {
       for (let i = 0; i < 50; i += 1) {
@@ -85,7 +88,7 @@ function setup(count: number, options: { os?: 'darwin' | 'win32'; tray?: boolean
     keepsRunningInTray: () => !!options.tray,
     services: options.services ?? {},
     nextTurn: loop.nextTurn,
-    setTimer: loop.setTimer,
+    timers: loop.timers,
   });
   return { platform, state, loop, windows, reviews, asked, answers, control };
 }
@@ -169,7 +172,7 @@ describe('final pass', () => {
     assert.deepEqual(reasons, [QUIT_RECORDING_TEXT]);
     s.platform.app.quit();
     s.platform.app.quit();
-    await s.loop.advance(QUIT_WAIT_MS - 1);
+    await s.loop.advance(3_000 - 1);
     assert.equal(s.platform.app.ended, false);
     await s.loop.advance(1);
     assert.equal(s.platform.app.ended, true);
@@ -179,9 +182,9 @@ describe('final pass', () => {
     const s = setup(0, { services: { stopNativeSystemAudio: () => new Promise(() => {}) } });
     s.state.nativeSystemAudio = {};
     s.platform.app.quit();
-    await s.loop.advance(QUIT_WAIT_MS);
+    await s.loop.advance(3_000);
     assert.equal(s.platform.app.ended, false, 'call audio is waited for past the recording wait');
-    await s.loop.advance(QUIT_STOP_LIMIT_MS);
+    await s.loop.advance(10_000);
     assert.equal(s.platform.app.ended, true);
   });
 

@@ -1,6 +1,7 @@
 // How the program ends: the review of unsaved local reviews, closing the
 // workspace windows one at a time, stopping running work with bounded waits,
 // and the last steps before the platform ends the process.
+import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { AppLifecycle, OsName, WindowOptions } from '../platform/port.ts';
 import { QUIT_WAIT_MS } from './constants.ts';
 import type { MainState } from './state.ts';
@@ -43,7 +44,8 @@ export interface QuitDeps {
   keepsRunningInTray(): boolean;
   services?: QuitServices;
   nextTurn?(run: () => void): void;
-  setTimer?(run: () => void, ms: number): () => void;
+  /** By default timers that never keep the program running. */
+  timers?: Timers;
   warn?(message: string, error?: unknown): void;
 }
 
@@ -52,27 +54,16 @@ export interface QuitControl {
   cancelQuitReview(): void;
 }
 
-function defaultTimer(run: () => void, ms: number): () => void {
-  const timer = setTimeout(run, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
-
 /** Resolves when the promise settles or the time is up, whichever comes first; never rejects. */
-function settledWithin(work: Settles, ms: number, setTimer: NonNullable<QuitDeps['setTimer']>): Promise<void> {
+function settledWithin(work: Settles, ms: number, timers: Timers): Promise<void> {
   if (!work) return Promise.resolve();
   return new Promise((resolve) => {
-    const cancel = setTimer(resolve, ms);
-    void Promise.resolve(work).then(
-      () => {
-        cancel();
-        resolve();
-      },
-      () => {
-        cancel();
-        resolve();
-      },
-    );
+    const timer = timers.setTimeout(resolve, ms);
+    const done = () => {
+      timers.clearTimeout(timer);
+      resolve();
+    };
+    void Promise.resolve(work).then(done, done);
   });
 }
 
@@ -80,7 +71,7 @@ export function installQuit(deps: QuitDeps): QuitControl {
   const { app, state } = deps;
   const services = deps.services ?? {};
   const nextTurn = deps.nextTurn ?? ((run) => void setImmediate(run));
-  const setTimer = deps.setTimer ?? defaultTimer;
+  const timers = deps.timers ?? backgroundTimers;
 
   function cancelQuitReview(): void {
     state.quitReview = 'unchecked';
@@ -164,12 +155,12 @@ export function installQuit(deps: QuitDeps): QuitControl {
     const timer = new Promise<void>((resolve) => {
       timerDone = resolve;
     });
-    setTimer(() => timerDone(), QUIT_WAIT_MS);
+    timers.setTimeout(() => timerDone(), QUIT_WAIT_MS);
     const recordingStop = services.stopRecordingNow?.(QUIT_RECORDING_TEXT);
     const putAway = Promise.allSettled([recordingStop, ...state.finishingRecordings.values(), runtimeSetup]);
     void Promise.all([
-      settledWithin(services.stopNativeSystemAudio?.(), QUIT_STOP_LIMIT_MS, setTimer),
-      settledWithin(codexRuns, QUIT_STOP_LIMIT_MS, setTimer),
+      settledWithin(services.stopNativeSystemAudio?.(), QUIT_STOP_LIMIT_MS, timers),
+      settledWithin(codexRuns, QUIT_STOP_LIMIT_MS, timers),
       Promise.race([putAway, timer]),
     ]).then(() => {
       state.finishingQuit = false;

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { TICK_MS } from './constants.ts';
 import { createTicker, followDisplayChanges, runRecoveryChain } from './startup-events.ts';
 
 describe('runRecoveryChain', () => {
@@ -25,9 +24,9 @@ describe('runRecoveryChain', () => {
     const timers: (() => void)[] = [];
     const ran: string[] = [];
     const chain = runRecoveryChain([() => new Promise(() => {}), async () => ran.push('next')], {
-      setTimer: (run) => {
-        timers.push(run);
-        return () => {};
+      timers: {
+        setTimeout: (run) => timers.push(run),
+        clearTimeout: () => {},
       },
     });
     await new Promise((resolve) => setImmediate(resolve));
@@ -58,7 +57,7 @@ describe('createTicker', () => {
     );
     ticker.start();
     assert.equal(ticks, 1);
-    assert.equal(period, TICK_MS);
+    assert.equal(period, 15_000);
     periodic!();
     periodic!();
     assert.equal(ticks, 3);

@@ -1,5 +1,6 @@
 // The pieces of the start-up sequence that stand on their own: the recovery
 // chain that must always settle, the tick, and the display and power events.
+import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { DisplayMetric, Power, Screen, Unsubscribe } from '../platform/port.ts';
 import { TICK_MS } from './constants.ts';
 
@@ -8,33 +9,25 @@ export const RECOVERY_STEP_LIMIT_MS = 30_000;
 
 export type RecoveryStep = () => Promise<unknown> | unknown;
 
-type SetTimer = (run: () => void, ms: number) => () => void;
-
-function unrefTimer(run: () => void, ms: number): () => void {
-  const timer = setTimeout(run, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
-
 /**
  * Runs the steps one after another. A step that fails or hangs is passed
  * over, so the chain always settles and the tick that waits for it starts.
  */
 export async function runRecoveryChain(
   steps: readonly (RecoveryStep | undefined)[],
-  options: { limitMs?: number; setTimer?: SetTimer; warn?: (message: string, error?: unknown) => void } = {},
+  options: { limitMs?: number; timers?: Timers; warn?: (message: string, error?: unknown) => void } = {},
 ): Promise<void> {
   const limitMs = options.limitMs ?? RECOVERY_STEP_LIMIT_MS;
-  const setTimer = options.setTimer ?? unrefTimer;
+  const timers = options.timers ?? backgroundTimers;
   for (const step of steps) {
     if (!step) continue;
     await new Promise<void>((resolve) => {
-      const cancel = setTimer(() => {
+      const timer = timers.setTimeout(() => {
         options.warn?.('[tarvel-desktop] A recording recovery step took too long; start-up goes on.');
         resolve();
       }, limitMs);
       const finish = () => {
-        cancel();
+        timers.clearTimeout(timer);
         resolve();
       };
       try {

@@ -1,9 +1,11 @@
 // What the parts of one workspace window share: the dependencies of every
-// window, the window's own state, and the operations each part offers the others.
+// window, the registry's context and the fixed facts of one window. Each part
+// keeps its own state; the parts reach each other only through the operations
+// the window's assembler hands them.
+import type { Timers } from '../common/timers.ts';
 import type { HistoryActionOptions } from './history.ts';
 import type { Warn } from '../common/warn.ts';
 import type {
-  Frame,
   Platform,
   PlatformWindow,
   Rect,
@@ -12,21 +14,16 @@ import type {
   WebView,
   WindowOptions,
 } from '../platform/port.ts';
-import type { NavigationSessions } from './navigation-sessions.ts';
 import type { MainState } from './state.ts';
 import type {
-  Appearance,
-  ChromeState,
   LocalPickerKind,
   NativeLocalSources,
-  SessionRequest,
   SignInMethod,
   Surface,
   WorkspaceLaunch,
   WorkspaceWindow,
 } from './types.ts';
 import type { HostedBridgeFacts } from './window-layout.ts';
-import type { RestoredState } from './window-state.ts';
 
 /** The attempt of a browser sign-in, as its factory gives it to one window. */
 export interface BrowserSignIn {
@@ -54,11 +51,6 @@ export interface BrowserSignInOptions {
 export type HistoryStepOptions = HistoryActionOptions;
 
 export type LocalPickerRequest = LocalPickerKind | NativeLocalSources;
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export type WindowPlatform = Pick<Platform, 'facts' | 'app' | 'windows' | 'screen' | 'system' | 'dialogs' | 'session' | 'shell'>;
 
@@ -159,146 +151,16 @@ export interface WindowContext {
   canLeaveLocalReview(workspace: WorkspaceWindow, approved?: Map<PlatformWindow, unknown>): Promise<boolean>;
 }
 
-export interface PendingPicker {
-  picker: LocalPickerKind;
-  sources: NativeLocalSources | undefined;
-  epoch: number;
-  expires: number;
-}
-
-export interface PickerReadiness {
-  frame: Frame;
-  url: string;
-  generation: number | undefined;
-}
-
-export interface FolderOpenDelivery {
-  frame: Frame;
-  url: string;
-  generation: number;
-  epoch: number;
-  expires: number;
-  fromPendingPicker: boolean;
-}
-
-export interface NativeSourceDelivery {
-  frame: Frame;
-  url: string;
-  token: string;
-  picker: LocalPickerKind;
-  epoch: number;
-  expires: number;
-  sources: NativeLocalSources;
-}
-
-export interface SessionLoad {
-  epoch: number;
-  committed: boolean;
-}
-
-/** The state one window keeps; its members read and change it. */
-export interface WindowFields {
-  surface: Surface;
-  appearance: Appearance | undefined;
-  authPage: boolean;
-  documentAuthPage: boolean;
-  browserOnly: boolean;
-  askVeskReady: boolean;
-  lastPage: string;
-  retryTarget: string;
-  reconnectTimer: unknown;
-  chromeReady: boolean;
-  closingPage: boolean;
-  toolbarFocused: boolean;
-  htmlFullscreen: boolean;
-  navigationRevision: number;
-  linkPending: boolean;
-  linkLoading: boolean;
-  linkEpoch: number;
-  signInPage: string;
-  signInMethod: SignInMethod;
-  blockedSession: boolean;
-  sessionLoad: SessionLoad | undefined;
-  sessionReloadTarget: string;
-  committedSessionEpoch: number | undefined;
-  pageSessionEpoch: number | undefined;
-  /** The assistant workspace of the address last committed. */
-  veskWorkspace: string | null;
-  savedCopyPress: { claimed: boolean } | undefined;
-  pendingPicker: PendingPicker | undefined;
-  readiness: Partial<Record<LocalPickerKind, PickerReadiness>>;
-  folderOpenDelivery: FolderOpenDelivery | undefined;
-  nativeSourceDelivery: NativeSourceDelivery | undefined;
-}
-
-export interface ChromeOps {
-  state(): ChromeState;
-  publish(): void;
-  applyColours(): void;
-  layout(): void;
-  focusPage(): void;
-  focusToolbar(): void;
-  /** Sends the connection page a focus request only. */
-  requestToolbarFocus(): void;
-  reveal(): void;
-  forgetSavedCopyPress(): void;
-}
-
-export interface SurfaceOps {
-  setSurface(next: Surface): void;
-  navigate(url: string): void;
-  retry(): void;
-  showCrash(): void;
-  clearReconnect(): void;
-  /** Reconnects after `RECONNECT_MS` when the window can. */
-  scheduleReconnect(): void;
-  reconnect(): void;
-  startSignIn(url: string, method?: SignInMethod): void;
-  cancelSignIn(): void;
-}
-
-export interface GuardOps {
-  blockPreviousSession(): void;
-  loadingCurrentSession(): boolean;
-  acceptsHostedReadiness(): boolean;
-  allowsSessionRequest(details: SessionRequest): boolean;
-  /** The uncovering load of a blocked window. */
-  uncover(url: string): void;
-}
-
-export interface PickerOps {
-  offerPending(): void;
-  dropPending(): void;
-  dropDeliveries(): void;
-  /** The pending picker, the deliveries and the readiness frames. */
-  dropAll(): void;
-  forgetReadiness(): void;
-  setLocalPickerFrame(picker: LocalPickerKind, frame: Frame, ready: boolean, generation?: number): void;
-  openLocalPicker(picker: LocalPickerKind): boolean;
-  settleFolderOpen(frame: Frame, generation: number, accepted: boolean): void;
-  hasPendingLocalPicker(picker: LocalPickerRequest, url: string): boolean;
-  takeNativeLocalSources(frame: Frame, picker: LocalPickerKind, token: string): NativeLocalSources | null;
-}
-
-/** One window as its parts see it. */
-export interface WindowCore {
+/** What every part of one window is built on: the registry's context and the window's fixed facts. */
+export interface WindowBase {
   readonly ctx: WindowContext;
   readonly window: PlatformWindow;
   readonly view: WebView;
+  /** The hosted page. */
   readonly contents: WebPage;
+  /** The first address of the hosted view, without credentials. */
   readonly target: string;
   readonly primary: boolean;
-  readonly launch: WorkspaceLaunch | undefined;
-  readonly restored: RestoredState;
-  readonly f: WindowFields;
-  readonly sessions: NavigationSessions;
-  signIn: BrowserSignIn | undefined;
-  record: WorkspaceWindow;
-  chrome: ChromeOps;
-  surfaces: SurfaceOps;
-  guard: GuardOps;
-  pickers: PickerOps;
-  showsPage(url: string): boolean;
 }
 
 export const BROWSER_SIGN_IN_SURFACES: readonly Surface[] = ['browser-sign-in', 'browser-sign-in-error'];

@@ -54,10 +54,13 @@ describe("a window's sign-in guard", { timeout: 20_000 }, () => {
   it('leaves an idle sign-in page alone, but blocks one that is loading elsewhere', async () => {
     const idle = await opened();
     assert.equal(new URL(idle.contents.url()).pathname, '/sign-in');
+    idle.contents.navigateInPage(`${idle.contents.url()}#email`);
+    assert.equal(idle.workspace.state().back, true);
     signInChange(idle);
     idle.workspace.blockPreviousSession();
     assert.equal(idle.workspace.sessionBlocked(), false);
     assert.equal(idle.workspace.state().surface, 'workspace');
+    assert.equal(idle.workspace.state().back, false, "the previous person's history goes all the same");
 
     const loading = await opened();
     server.faults.set('/sign-up', { delayMs: 1 });
@@ -94,9 +97,11 @@ describe("a window's sign-in guard", { timeout: 20_000 }, () => {
   it("lets only the program's own load and, after it committed, the new document's frames make requests", async () => {
     const w = await opened({}, true, '/o/acme/home');
     const oldFrame = w.contents.addFrame(new URL('/o/acme/files', server.origin).href);
+    w.contents.navigateInPage(new URL('/o/acme/home#thread', server.origin).href);
     signInChange(w);
     w.workspace.blockPreviousSession();
     assert.equal(w.state.retiredWorkspaceFrames.has(oldFrame), true);
+    assert.deepEqual(w.contents.history.entries().map((entry) => entry.url), [w.contents.url()], 'its history is cleared');
 
     const before = [
       w.workspace.allowsSessionRequest({ resourceType: 'mainFrame', frame: w.contents.mainFrame }),
@@ -127,7 +132,7 @@ describe("a window's sign-in guard", { timeout: 20_000 }, () => {
     assert.deepEqual(seenAtCommit, { program: true, page: false, newDocument: true, oldFrame: false, otherPage: false, readiness: true });
   });
 
-  it('goes back to "session-changed" when the uncovering load fails or the sign-in changes again meanwhile', async () => {
+  it('goes back to "session-changed" when the uncovering load fails, never commits, or the sign-in changes again meanwhile', async () => {
     const failing = await opened({}, true, '/o/acme/home');
     signInChange(failing);
     failing.workspace.blockPreviousSession();
@@ -136,6 +141,17 @@ describe("a window's sign-in guard", { timeout: 20_000 }, () => {
     await until(failing.contents, failing.window, () => !failing.contents.isLoading() && failing.workspace.state().surface === 'session-changed');
     assert.equal(failing.workspace.sessionBlocked(), true);
     server.faults.clear();
+
+    // A load that ends without committing a document uncovers nothing: the old document is still there.
+    const uncommitted = await opened({}, true, '/o/acme/home');
+    signInChange(uncommitted);
+    uncommitted.workspace.blockPreviousSession();
+    uncommitted.contents.load = () => Promise.resolve();
+    uncommitted.workspace.retry();
+    assert.equal(uncommitted.workspace.state().surface, 'opening');
+    await nextTurn();
+    assert.equal(uncommitted.workspace.sessionBlocked(), true);
+    assert.equal(uncommitted.workspace.state().surface, 'session-changed');
 
     const overtaken = await opened({}, true, '/o/acme/home');
     signInChange(overtaken);

@@ -3,8 +3,66 @@
 // hand-overs that wait for the page's answer.
 import { RECONNECT_MS } from './constants.ts';
 import type { Frame } from '../platform/port.ts';
-import type { LocalPickerKind, NativeLocalSources } from './types.ts';
-import { alive, type LocalPickerRequest, type PendingPicker, type PickerOps, type WindowCore } from './window-core.ts';
+import type { LocalPickerKind, NativeLocalSources, WorkspaceWindow } from './types.ts';
+import { alive, type LocalPickerRequest, type WindowBase } from './window-core.ts';
+
+/** The picker a window was opened to offer once. */
+export interface PendingPicker {
+  picker: LocalPickerKind;
+  sources: NativeLocalSources | undefined;
+  epoch: number;
+  expires: number;
+}
+
+interface PickerReadiness {
+  frame: Frame;
+  url: string;
+  generation: number | undefined;
+}
+
+interface FolderOpenDelivery {
+  frame: Frame;
+  url: string;
+  generation: number;
+  epoch: number;
+  expires: number;
+  fromPendingPicker: boolean;
+}
+
+interface NativeSourceDelivery {
+  frame: Frame;
+  url: string;
+  token: string;
+  picker: LocalPickerKind;
+  epoch: number;
+  expires: number;
+  sources: NativeLocalSources;
+}
+
+/** What the pickers read of the rest of their window. */
+export interface PickerPeers {
+  /** The picker given when the window was created. */
+  localPicker: LocalPickerRequest | undefined;
+  blocked(): boolean;
+  showsPage(url: string): boolean;
+  record(): WorkspaceWindow;
+}
+
+export interface WindowLocalPickers {
+  /** Offers the pending picker when the assistant page at the first address is ready for it. */
+  offerPending(): void;
+  dropPending(): void;
+  /** The folder-open and native-source hand-overs. */
+  dropDeliveries(): void;
+  /** The pending picker, the hand-overs and the readiness frames. */
+  dropAll(): void;
+  forgetReadiness(): void;
+  setLocalPickerFrame(picker: LocalPickerKind, frame: Frame, ready: boolean, generation?: number): void;
+  openLocalPicker(picker: LocalPickerKind): boolean;
+  settleFolderOpen(frame: Frame, generation: number, accepted: boolean): void;
+  hasPendingLocalPicker(picker: LocalPickerRequest, url: string): boolean;
+  takeNativeLocalSources(frame: Frame, picker: LocalPickerKind, token: string): NativeLocalSources | null;
+}
 
 /** Sent to the assistant page: open the files picker (generation, token when sources wait). */
 export const LOCAL_FILES_PICK_CHANNEL = 'tarvel:local-files-pick';
@@ -48,15 +106,22 @@ export function pendingPickerFrom(request: LocalPickerRequest, epoch: number, no
     : { picker: request.picker, sources: request, epoch, expires: now + RECONNECT_MS };
 }
 
-export function createWindowLocalPickers(core: WindowCore): PickerOps {
-  const { ctx, window, contents, f } = core;
+export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): WindowLocalPickers {
+  const { ctx, window, contents, target } = base;
   const { state } = ctx;
+  const { blocked, showsPage } = peers;
+
+  let pendingPicker: PendingPicker | undefined =
+    peers.localPicker === undefined ? undefined : pendingPickerFrom(peers.localPicker, state.workspaceSessionEpoch, ctx.now());
+  let readiness: Partial<Record<LocalPickerKind, PickerReadiness>> = {};
+  let folderOpenDelivery: FolderOpenDelivery | undefined;
+  let nativeSourceDelivery: NativeSourceDelivery | undefined;
 
   function currentPending(): PendingPicker | undefined {
-    const pending = f.pendingPicker;
+    const pending = pendingPicker;
     if (!pending) return undefined;
     if (pending.epoch !== state.workspaceSessionEpoch || pending.expires <= ctx.now()) {
-      f.pendingPicker = undefined;
+      pendingPicker = undefined;
       return undefined;
     }
     return pending;
@@ -67,17 +132,17 @@ export function createWindowLocalPickers(core: WindowCore): PickerOps {
   }
 
   function currentFolderOpenDelivery() {
-    const delivery = f.folderOpenDelivery;
+    const delivery = folderOpenDelivery;
     if (!delivery) return undefined;
     const current =
       !state.quitting &&
-      !f.blockedSession &&
+      !blocked() &&
       delivery.epoch === state.workspaceSessionEpoch &&
       delivery.expires > ctx.now() &&
       frameAt(delivery.frame, delivery.url) &&
-      core.showsPage(delivery.url) &&
+      showsPage(delivery.url) &&
       window.isFocused();
-    if (!current) f.folderOpenDelivery = undefined;
+    if (!current) folderOpenDelivery = undefined;
     return current ? delivery : undefined;
   }
 
@@ -92,22 +157,22 @@ export function createWindowLocalPickers(core: WindowCore): PickerOps {
 
   function openLocalPicker(picker: LocalPickerKind): boolean {
     if (picker === 'folder' && currentFolderOpenDelivery()) return true;
-    const ready = f.readiness[picker];
+    const ready = readiness[picker];
     if (!ready) return false;
     const { frame, generation } = ready;
-    if (state.quitting || f.blockedSession || !alive(contents) || frame.isDetached() || frame !== contents.mainFrame) return false;
+    if (state.quitting || blocked() || !alive(contents) || frame.isDetached() || frame !== contents.mainFrame) return false;
     const address = frame.url();
-    if (ctx.localVeskWorkspace(address) === null || !core.showsPage(address) || !window.isFocused()) return false;
+    if (ctx.localVeskWorkspace(address) === null || !showsPage(address) || !window.isFocused()) return false;
     if (generation !== undefined && ctx.localVeskReviewView(address) !== ctx.localVeskReviewView(ready.url)) return false;
 
     const pending = currentPending();
     const used = pending && pending.picker === picker ? pending : undefined;
-    if (used) f.pendingPicker = undefined;
+    if (used) pendingPicker = undefined;
 
     if (used?.sources) {
       const token = ctx.randomUUID();
-      delete f.readiness[picker];
-      f.nativeSourceDelivery = {
+      delete readiness[picker];
+      nativeSourceDelivery = {
         frame,
         url: address,
         token,
@@ -118,13 +183,13 @@ export function createWindowLocalPickers(core: WindowCore): PickerOps {
       };
       const channel = picker === 'files' ? LOCAL_FILES_PICK_CHANNEL : LOCAL_FOLDER_OPEN_CHANNEL;
       if (send(channel, generation ?? null, token)) return true;
-      f.nativeSourceDelivery = undefined;
+      nativeSourceDelivery = undefined;
       return false;
     }
     if (picker === 'files') return send(LOCAL_FILES_PICK_CHANNEL, generation ?? null);
     if (generation === undefined) return send(LOCAL_FOLDER_OPEN_CHANNEL);
-    delete f.readiness[picker];
-    f.folderOpenDelivery = {
+    delete readiness[picker];
+    folderOpenDelivery = {
       frame,
       url: address,
       generation,
@@ -133,34 +198,34 @@ export function createWindowLocalPickers(core: WindowCore): PickerOps {
       fromPendingPicker: used !== undefined,
     };
     if (send(LOCAL_FOLDER_OPEN_CHANNEL, generation)) return true;
-    f.folderOpenDelivery = undefined;
+    folderOpenDelivery = undefined;
     return false;
   }
 
   function offerPending(): void {
     const pending = currentPending();
     if (!pending) return;
-    const ready = f.readiness[pending.picker];
-    if (ready && ready.url === core.target) openLocalPicker(pending.picker);
+    const ready = readiness[pending.picker];
+    if (ready && ready.url === target) openLocalPicker(pending.picker);
   }
 
   function setLocalPickerFrame(picker: LocalPickerKind, frame: Frame, ready: boolean, generation?: number): void {
-    if (ready) f.readiness[picker] = { frame, url: frame.url(), generation };
-    else if (f.readiness[picker]?.frame === frame && f.readiness[picker]?.generation === generation) delete f.readiness[picker];
+    if (ready) readiness[picker] = { frame, url: frame.url(), generation };
+    else if (readiness[picker]?.frame === frame && readiness[picker]?.generation === generation) delete readiness[picker];
     offerPending();
   }
 
   function settleFolderOpen(frame: Frame, generation: number, accepted: boolean): void {
     const delivery = currentFolderOpenDelivery();
     if (!delivery || delivery.frame !== frame || delivery.generation !== generation) return;
-    f.folderOpenDelivery = undefined;
+    folderOpenDelivery = undefined;
     if (accepted || delivery.fromPendingPicker) return;
     const orgSlug = ctx.localVeskWorkspace(delivery.url);
-    if (orgSlug !== null) ctx.deps.openSeparateLocalPicker?.('folder', veskPage(orgSlug, ctx.appOrigin), core.record);
+    if (orgSlug !== null) ctx.deps.openSeparateLocalPicker?.('folder', veskPage(orgSlug, ctx.appOrigin), peers.record());
   }
 
   function hasPendingLocalPicker(picker: LocalPickerRequest, url: string): boolean {
-    if (url !== core.target || f.blockedSession || window.isDestroyed() || !alive(contents)) return false;
+    if (url !== target || blocked() || window.isDestroyed() || !alive(contents)) return false;
     const pending = currentPending();
     if (!pending) return false;
     if (typeof picker === 'string') return pending.sources === undefined && pending.picker === picker;
@@ -168,16 +233,16 @@ export function createWindowLocalPickers(core: WindowCore): PickerOps {
   }
 
   function takeNativeLocalSources(frame: Frame, picker: LocalPickerKind, token: string): NativeLocalSources | null {
-    const delivery = f.nativeSourceDelivery;
+    const delivery = nativeSourceDelivery;
     if (!delivery || delivery.frame !== frame || delivery.token !== token || delivery.picker !== picker) return null;
-    f.nativeSourceDelivery = undefined;
+    nativeSourceDelivery = undefined;
     const current =
       !state.quitting &&
-      !f.blockedSession &&
+      !blocked() &&
       delivery.epoch === state.workspaceSessionEpoch &&
       delivery.expires > ctx.now() &&
       frameAt(frame, delivery.url) &&
-      core.showsPage(delivery.url) &&
+      showsPage(delivery.url) &&
       window.isFocused();
     return current ? delivery.sources : null;
   }
@@ -185,20 +250,20 @@ export function createWindowLocalPickers(core: WindowCore): PickerOps {
   return {
     offerPending,
     dropPending: () => {
-      f.pendingPicker = undefined;
+      pendingPicker = undefined;
     },
     dropDeliveries: () => {
-      f.folderOpenDelivery = undefined;
-      f.nativeSourceDelivery = undefined;
+      folderOpenDelivery = undefined;
+      nativeSourceDelivery = undefined;
     },
     dropAll: () => {
-      f.pendingPicker = undefined;
-      f.folderOpenDelivery = undefined;
-      f.nativeSourceDelivery = undefined;
-      f.readiness = {};
+      pendingPicker = undefined;
+      folderOpenDelivery = undefined;
+      nativeSourceDelivery = undefined;
+      readiness = {};
     },
     forgetReadiness: () => {
-      f.readiness = {};
+      readiness = {};
     },
     setLocalPickerFrame,
     openLocalPicker,

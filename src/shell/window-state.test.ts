@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -175,15 +176,38 @@ describe('the window-state file', () => {
     assert.equal(stateFile(userData), join(userData, 'window-state.json'));
   });
 
+  const writePrivate = (text: string) => fs.writeFileSync(stateFile(userData), text, { mode: 0o600 });
+
   test('reads as null when missing, unreadable or malformed, and unchecked otherwise', () => {
     assert.equal(readSavedState(userData), null);
-    fs.writeFileSync(stateFile(userData), '{"x":1,');
+    writePrivate('{"x":1,');
     assert.equal(readSavedState(userData), null);
-    fs.writeFileSync(stateFile(userData), '{"width":"wide","extra":[1]}');
+    writePrivate('{"width":"wide","extra":[1]}');
     assert.deepEqual(readSavedState(userData), { width: 'wide', extra: [1] });
     fs.rmSync(stateFile(userData));
     fs.mkdirSync(stateFile(userData));
     assert.equal(readSavedState(userData), null);
+  });
+
+  test('reads only a plain file: a link to one, or one others can write, counts as none', () => {
+    const elsewhere = join(userData, 'elsewhere.json');
+    fs.writeFileSync(elsewhere, '{"width":900,"height":700}', { mode: 0o600 });
+    fs.symlinkSync(elsewhere, stateFile(userData));
+    assert.equal(readSavedState(userData), null);
+    fs.rmSync(stateFile(userData));
+    fs.writeFileSync(stateFile(userData), '{"width":900,"height":700}', { mode: 0o666 });
+    fs.chmodSync(stateFile(userData), 0o666);
+    assert.equal(readSavedState(userData), null);
+  });
+
+  // A blocking read of a FIFO never returns, so the read runs in a process of its own that a time limit ends.
+  test('returns at once, with null, when the file is a FIFO', { skip: process.platform === 'win32' }, () => {
+    execFileSync('mkfifo', [stateFile(userData)]);
+    const script = `const { readSavedState } = await import(${JSON.stringify(new URL('./window-state.ts', import.meta.url).href)});
+      process.stdout.write(JSON.stringify(readSavedState(${JSON.stringify(userData)})));`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 10_000, encoding: 'utf8' });
+    assert.equal(run.signal, null, 'the read returned');
+    assert.equal(run.stdout, 'null');
   });
 
   test('a maximised window saves its normal bounds on one line and reopens maximised over them', () => {
@@ -210,7 +234,7 @@ describe('the window-state file', () => {
 
   test('a window that cannot give its bounds leaves the old file as it was', () => {
     const { warnings, warn } = recordingWarn();
-    fs.writeFileSync(stateFile(userData), '{"x":1,"y":2,"width":900,"height":700,"maximized":false}');
+    writePrivate('{"x":1,"y":2,"width":900,"height":700,"maximized":false}');
     const gone: StatefulWindow = {
       getNormalBounds: () => {
         throw new Error('Object has been destroyed');

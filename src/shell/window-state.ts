@@ -1,12 +1,11 @@
 // The primary window's place, size and maximised flag, kept across launches,
 // and the rule that turns them (or a secondary window's wanted bounds) into
 // the bounds a window opens with.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isRecord, parseJsonSafely } from '../common/json-shape.ts';
 import type { JsonRecord } from '../common/json-shape.ts';
-import { writePrivateFileAtomic } from '../common/private-files.ts';
+import { readPrivateFile, writePrivateFileAtomic } from '../common/private-files.ts';
 import { warn as consoleWarn } from '../common/warn.ts';
 import type { Warn } from '../common/warn.ts';
 
@@ -99,11 +98,14 @@ export function restoredState(saved: unknown, screens: readonly Rect[]): Restore
   return { width, height, maximized, x, y };
 }
 
-/** The parsed window-state file, unchecked; null when it is missing or cannot be read or parsed. */
+/**
+ * The parsed window-state file, unchecked; null when it is missing or cannot be read or parsed.
+ * Only a plain private file is read: a FIFO or device at the path would block start-up.
+ */
 export function readSavedState(userDataFolder: string): unknown {
   let text: string;
   try {
-    text = readFileSync(stateFile(userDataFolder), 'utf8');
+    text = readPrivateFile(stateFile(userDataFolder)).toString('utf8');
   } catch {
     return null;
   }

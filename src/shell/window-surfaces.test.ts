@@ -109,6 +109,24 @@ describe('window surfaces', { timeout: 20_000 }, () => {
     }
   });
 
+  it('never loads an address with a user name or password: they are dropped, at creation and on every load', async () => {
+    const kit = windowKit(server.url, { tempRoot: root.path });
+    const withCredentials = (path: string) => {
+      const url = new URL(path, server.origin);
+      url.username = 'user';
+      url.password = 'pw';
+      return url.href;
+    };
+    const w = kit.open(withCredentials('/o/acme/home'), false);
+    const started = navigationsOf(w.contents);
+    await until(w.contents, w.window, () => !w.contents.isLoading() && w.window.visible);
+    assert.equal(w.contents.url(), new URL('/sign-in?redirect_url=%2Fo%2Facme%2Fhome', server.origin).href);
+
+    w.workspace.navigate(withCredentials('/o/acme/files?view=list#top'));
+    assert.deepEqual(started.slice(-1), [new URL('/o/acme/files?view=list#top', server.origin).href]);
+    await until(w.contents, w.window, () => !w.contents.isLoading());
+  });
+
   it('saves the primary window on every close request, also on a cover', async () => {
     const w = await shown();
     w.contents.crash();

@@ -1,15 +1,49 @@
 // What a workspace window shows (its hosted page or one of the connection
-// page's covers), how it loads, retries, reconnects and fails, and how it closes.
+// page's covers), how it loads, retries, reconnects and fails, its browser
+// sign-in, and how it closes.
+import type { TimerHandle } from '../common/timers.ts';
 import { LOAD_ERROR, type LoadFailure, type Refusable } from '../platform/port.ts';
+import { withoutCredentials } from './address-credentials.ts';
 import { RECONNECT_MS } from './constants.ts';
 import { destination } from './link-destinations.ts';
-import type { SignInMethod, Surface } from './types.ts';
-import { alive, showsBrowserSignIn, type SurfaceOps, type WindowCore } from './window-core.ts';
+import type { SignInMethod, Surface, WorkspaceWindow } from './types.ts';
+import type { SavedCopyPress, WindowChrome } from './window-chrome.ts';
+import { alive, showsBrowserSignIn, type BrowserSignIn, type WindowBase } from './window-core.ts';
+import type { WindowGuard } from './window-guard.ts';
+import type { LaunchLink } from './window-launch-link.ts';
+import type { WindowLocalPickers } from './window-local-pickers.ts';
 import { saveState } from './window-state.ts';
 
 const COVERS_WITH_BUTTON: readonly Surface[] = ['offline', 'crashed', 'session-changed', 'browser-sign-in', 'browser-sign-in-error'];
 
-export interface SurfaceEvents {
+/** What the surfaces call of the rest of their window. */
+export interface SurfacePeers {
+  chrome: Pick<WindowChrome, 'publish' | 'focusPage' | 'focusToolbar' | 'requestToolbarFocus' | 'reveal' | 'setHtmlFullscreen'>;
+  press: Pick<SavedCopyPress, 'forget'>;
+  guard: Pick<WindowGuard, 'blocked' | 'uncover' | 'lastPage' | 'reloadTarget'>;
+  pickers: Pick<WindowLocalPickers, 'dropPending'>;
+  link: LaunchLink;
+  /** The window's record, for the services that are handed it. */
+  record(): WorkspaceWindow;
+}
+
+export interface WindowSurfaces {
+  surface(): Surface;
+  /** The last browser sign-in failed because the workspace offers only its web sign-in. */
+  browserOnly(): boolean;
+  /** The hosted page is being closed for a close of the window. */
+  closingPage(): boolean;
+  setSurface(next: Surface): void;
+  navigate(url: string): void;
+  retry(): void;
+  showCrash(): void;
+  clearReconnect(): void;
+  /** Retries an offline window that can reconnect. */
+  reconnect(): void;
+  startSignIn(url: string, method?: SignInMethod): void;
+  cancelSignIn(): void;
+  /** Hands a returning sign-in link to this window's attempt. */
+  finishSignIn(link: string): void;
   failedLoad(failure: LoadFailure): void;
   /** The hosted page's unload handler asks to stay. */
   pageRefusesUnload(event: Refusable): void;
@@ -18,140 +52,159 @@ export interface SurfaceEvents {
   closed(): void;
 }
 
-export function createWindowSurfaces(core: WindowCore): SurfaceOps & SurfaceEvents {
-  const { ctx, window, view, contents, f } = core;
+export function createWindowSurfaces(base: WindowBase, peers: SurfacePeers): WindowSurfaces {
+  const { ctx, window, view, contents, primary } = base;
   const { state } = ctx;
+  const { chrome, guard, link } = peers;
+
+  let surface: Surface = 'opening';
+  let browserOnly = false;
+  let retryTarget = guard.lastPage();
+  let reconnectTimer: TimerHandle | undefined;
+  let closingPage = false;
+  let signInPage = new URL('/sign-in', ctx.appOrigin).href;
+  let signInMethod: SignInMethod = 'google';
 
   function setSurface(next: Surface): void {
-    const previous = f.surface;
-    f.surface = next;
-    if (next !== 'workspace') core.chrome.forgetSavedCopyPress();
-    if (alive(contents)) view.setVisible(next === 'workspace' && !f.blockedSession);
-    core.chrome.publish();
+    const previous = surface;
+    surface = next;
+    if (next !== 'workspace') peers.press.forget();
+    if (alive(contents)) view.setVisible(next === 'workspace' && !guard.blocked());
+    chrome.publish();
     if (previous === next) return;
     if (next === 'workspace') {
-      if (window.isFocused()) core.chrome.focusPage();
-      ctx.deps.notifySavedCopiesChanged?.(core.record);
+      if (window.isFocused()) chrome.focusPage();
+      ctx.deps.notifySavedCopiesChanged?.(peers.record());
     } else if (COVERS_WITH_BUTTON.includes(next)) {
       // Without the focus, the button is focused for when the person comes back.
-      if (window.isFocused()) core.chrome.focusToolbar();
-      else core.chrome.requestToolbarFocus();
+      if (window.isFocused()) chrome.focusToolbar();
+      else chrome.requestToolbarFocus();
     }
   }
 
+  const signIn: BrowserSignIn | undefined = ctx.deps.browserSignIn?.({
+    origin: ctx.appOrigin,
+    request: (address, requestOptions) => ctx.platform.session.fetch(address, requestOptions),
+    open: ctx.deps.openSignInBrowser ?? ((address) => ctx.platform.shell.openExternal(address)),
+    pending: () => {
+      browserOnly = false;
+      setSurface('browser-sign-in');
+    },
+    failure: (webOnly = false) => {
+      browserOnly = webOnly;
+      setSurface('browser-sign-in-error');
+    },
+    done: (returnTo) => {
+      if (window.isDestroyed() || state.quitting) return;
+      navigate(returnTo);
+      chrome.reveal();
+    },
+    timers: ctx.timers,
+  });
+
   function clearReconnect(): void {
-    if (f.reconnectTimer === undefined) return;
-    ctx.timers.clearTimeout(f.reconnectTimer);
-    f.reconnectTimer = undefined;
+    if (reconnectTimer === undefined) return;
+    ctx.timers.clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
   }
 
   function canReconnect(): boolean {
-    return !state.quitting && !f.closingPage && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    return !state.quitting && !closingPage && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
   }
 
   function reconnect(): void {
-    if (f.surface === 'offline' && canReconnect()) retry();
+    if (surface === 'offline' && canReconnect()) retry();
   }
 
-  function scheduleReconnect(): void {
-    clearReconnect();
-    if (!canReconnect()) return;
-    f.reconnectTimer = ctx.timers.setTimeout(() => {
-      f.reconnectTimer = undefined;
+  function setReconnect(): void {
+    reconnectTimer = ctx.timers.setTimeout(() => {
+      reconnectTimer = undefined;
       reconnect();
     }, RECONNECT_MS);
   }
 
-  function isLaunchLink(url: string): boolean {
-    return f.linkPending && core.launch !== undefined && url === core.launch.url;
-  }
-
-  function navigate(url: string): void {
-    const launchLink = isLaunchLink(url);
-    if (launchLink && core.launch && ctx.deps.workspaceLinkWouldInterruptRecording?.(core.launch.orgSlug)) {
+  function navigate(address: string): void {
+    const url = withoutCredentials(address);
+    const launchLink = link.isLink(url);
+    if (launchLink && link.launch && ctx.deps.workspaceLinkWouldInterruptRecording?.(link.launch.orgSlug)) {
       clearReconnect();
-      if (f.surface === 'offline') f.reconnectTimer = ctx.timers.setTimeout(() => {
-        f.reconnectTimer = undefined;
-        reconnect();
-      }, RECONNECT_MS);
+      if (surface === 'offline') setReconnect();
       return;
     }
-    core.signIn?.cancel();
+    signIn?.cancel();
     clearReconnect();
     if (!alive(contents)) {
       replaceWindow(url, launchLink);
       return;
     }
-    f.linkLoading = launchLink;
-    if (f.blockedSession) {
-      core.guard.uncover(url);
+    link.loadStarted(launchLink);
+    if (guard.blocked()) {
+      guard.uncover(url);
       return;
     }
     // A window that shows its workspace keeps it visible while the next page loads.
-    if (f.surface !== 'workspace') setSurface('opening');
+    if (surface !== 'workspace') setSurface('opening');
     contents.load(url).catch(() => {});
   }
 
   function replaceWindow(url: string, launchLink: boolean): void {
     const replacement = ctx.createWindow(
       url,
-      core.primary,
+      primary,
       window.isDestroyed() ? undefined : window.getNormalBounds(),
       undefined,
-      launchLink ? core.launch : undefined,
+      launchLink ? link.launch : undefined,
     );
     // Stored before this window goes, so its close does not clear it.
-    if (core.primary) state.mainWindow = replacement;
+    if (primary) state.mainWindow = replacement;
     if (!window.isDestroyed()) window.destroy();
   }
 
   function retry(): void {
-    if (f.blockedSession && (f.surface === 'session-changed' || f.surface === 'crashed')) navigate(f.sessionReloadTarget);
-    else if (f.surface === 'offline' || f.surface === 'crashed') navigate(f.retryTarget);
-    else if (f.surface === 'browser-sign-in-error') startSignIn(f.signInPage, f.signInMethod);
+    if (guard.blocked() && (surface === 'session-changed' || surface === 'crashed')) navigate(guard.reloadTarget());
+    else if (surface === 'offline' || surface === 'crashed') navigate(retryTarget);
+    else if (surface === 'browser-sign-in-error') startSignIn(signInPage, signInMethod);
   }
 
   function failedLoad(failure: LoadFailure): void {
     if (!failure.isMainFrame || failure.errorCode === LOAD_ERROR.ABORTED) return;
-    if (state.quitting || f.blockedSession) return;
+    if (state.quitting || guard.blocked()) return;
     const where = destination(failure.url, ctx.appOrigin);
     if (where !== 'app' && where !== 'sign-in') return;
-    core.pickers.dropPending();
-    f.retryTarget = where === 'app' ? failure.url : f.lastPage;
+    peers.pickers.dropPending();
+    retryTarget = where === 'app' ? failure.url : guard.lastPage();
     setSurface('offline');
-    scheduleReconnect();
+    clearReconnect();
+    if (canReconnect()) setReconnect();
   }
 
   function showCrash(): void {
     if (state.quitting || window.isDestroyed()) return;
-    f.linkLoading = false;
-    core.signIn?.cancel();
+    link.loadEnded();
+    signIn?.cancel();
     clearReconnect();
-    f.retryTarget = f.lastPage;
-    if (f.htmlFullscreen) {
-      f.htmlFullscreen = false;
-      core.chrome.layout();
-    }
+    retryTarget = guard.lastPage();
+    chrome.setHtmlFullscreen(false);
     setSurface('crashed');
   }
 
-  function startSignIn(url: string, method: SignInMethod = f.signInMethod): void {
-    if (f.surface === 'browser-sign-in') return;
-    f.signInPage = url;
-    f.signInMethod = method;
-    if (!core.signIn) return;
+  function startSignIn(url: string, method: SignInMethod = signInMethod): void {
+    if (surface === 'browser-sign-in') return;
+    signInPage = url;
+    signInMethod = method;
+    if (!signIn) return;
     Promise.resolve()
-      .then(() => core.signIn?.start(url, method))
+      .then(() => signIn.start(url, method))
       .catch(() => {});
   }
 
   function cancelSignIn(): void {
-    if (!showsBrowserSignIn(f.surface) || core.signIn?.isExchanging()) return;
-    navigate(f.signInPage);
+    if (!showsBrowserSignIn(surface) || signIn?.isExchanging()) return;
+    navigate(signInPage);
   }
 
   function stayedForQuit(): void {
-    f.closingPage = false;
+    closingPage = false;
     if (state.checkingQuitWindow === window) {
       state.checkingQuitWindow = null;
       ctx.cancelQuitReview();
@@ -159,7 +212,7 @@ export function createWindowSurfaces(core: WindowCore): SurfaceOps & SurfaceEven
   }
 
   function pageRefusesUnload(event: Refusable): void {
-    core.chrome.reveal();
+    chrome.reveal();
     void ctx.confirmLeavePage(window).then((leave) => {
       if (!leave) {
         stayedForQuit();
@@ -168,24 +221,24 @@ export function createWindowSurfaces(core: WindowCore): SurfaceOps & SurfaceEven
       event.preventDefault();
       // A platform that took the page's refusal already keeps the page; a
       // close the person agreed to then ends the window without the page's say.
-      if (!f.closingPage) return;
+      if (!closingPage) return;
       ctx.nextTurn(() => {
-        if (f.closingPage && alive(contents) && !window.isDestroyed()) window.destroy();
+        if (closingPage && alive(contents) && !window.isDestroyed()) window.destroy();
       });
     });
   }
 
   function closeRequested(event: Refusable): void {
-    if (core.primary) saveState(ctx.deps.userDataDir, window, ctx.deps.warn);
+    if (primary) saveState(ctx.deps.userDataDir, window, ctx.deps.warn);
     const forQuit = state.checkingQuitWindow === window;
-    if (core.primary && !state.quitting && !forQuit) {
+    if (primary && !state.quitting && !forQuit) {
       event.preventDefault();
       window.hide();
       return;
     }
     if (!alive(contents)) return;
     event.preventDefault();
-    if (f.closingPage) return;
+    if (closingPage) return;
     if (forQuit || state.quitting) {
       closePageSoon(forQuit);
       return;
@@ -195,16 +248,16 @@ export function createWindowSurfaces(core: WindowCore): SurfaceOps & SurfaceEven
       closePageSoon(false);
       return;
     }
-    void ctx.canLeaveLocalReview(core.record).then((leave) => {
-      if (leave && !f.closingPage && !window.isDestroyed()) closePageSoon(false);
+    void ctx.canLeaveLocalReview(peers.record()).then((leave) => {
+      if (leave && !closingPage && !window.isDestroyed()) closePageSoon(false);
     });
   }
 
   function closePageSoon(forQuit: boolean): void {
-    f.closingPage = true;
+    closingPage = true;
     ctx.nextTurn(() => {
       if (forQuit && state.checkingQuitWindow !== window) {
-        f.closingPage = false;
+        closingPage = false;
         return;
       }
       if (alive(contents) && !window.isDestroyed()) ctx.closePage(contents, window);
@@ -213,28 +266,29 @@ export function createWindowSurfaces(core: WindowCore): SurfaceOps & SurfaceEven
 
   function pageDestroyed(): void {
     ctx.deps.localFolder?.clear?.(contents.id);
-    if (!f.closingPage) {
+    if (!closingPage) {
       showCrash();
       return;
     }
     ctx.nextTurn(() => {
       if (state.checkingQuitWindow === window) {
         if (!window.isDestroyed()) window.destroy();
-      } else if (!core.primary) {
+      } else if (!primary) {
         if (!window.isDestroyed()) window.close();
       } else showCrash();
     });
   }
 
   function closed(): void {
-    core.signIn?.cancel();
+    signIn?.cancel();
     clearReconnect();
     ctx.deps.clearDownloads?.(contents);
     if (alive(contents)) ctx.closePage(contents, window);
     state.workspaceWindows.delete(window);
-    if (state.veskLaunch?.workspace === core.record) state.veskLaunch = undefined;
+    const record = peers.record();
+    if (state.veskLaunch?.workspace === record) state.veskLaunch = undefined;
     if (state.lastWorkspaceWindow === window) state.lastWorkspaceWindow = undefined;
-    if (state.mainWindow === core.record) state.mainWindow = null;
+    if (state.mainWindow === record) state.mainWindow = null;
     ctx.refreshMenu();
     if (state.checkingQuitWindow === window) {
       ctx.nextTurn(() => {
@@ -246,15 +300,22 @@ export function createWindowSurfaces(core: WindowCore): SurfaceOps & SurfaceEven
   }
 
   return {
+    surface: () => surface,
+    browserOnly: () => browserOnly,
+    closingPage: () => closingPage,
     setSurface,
     navigate,
     retry,
     showCrash,
     clearReconnect,
-    scheduleReconnect,
     reconnect,
     startSignIn,
     cancelSignIn,
+    finishSignIn(value) {
+      Promise.resolve()
+        .then(() => signIn?.callback(value))
+        .catch(() => {});
+    },
     failedLoad,
     pageRefusesUnload,
     closeRequested,

@@ -10,7 +10,8 @@ import type { PageEvents } from '../platform/port.ts';
 import { createMainState, type MainState } from './state.ts';
 import type { WorkspaceWindow } from './types.ts';
 import { programPages } from './user-data-files.ts';
-import type { Timers, WorkspaceWindowDeps } from './window-core.ts';
+import type { Timers } from '../common/timers.ts';
+import type { WorkspaceWindowDeps } from './window-core.ts';
 import { registerToolbarRequests } from './window-toolbar.ts';
 import { createWorkspaceWindows, type WorkspaceWindows } from './workspace-window.ts';
 

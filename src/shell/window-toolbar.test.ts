@@ -36,13 +36,16 @@ async function setup() {
   await moved.window.page.load(pathToFileURL(join(STATIC_DIR, 'icon.svg')).href);
   const closed = await make(true);
   closed.window.page.destroy();
+  // A hosted page at the connection page's own address is still not the window's own page.
+  const impostor = await make(true);
+  await impostor.hosted.load(CONNECTION_PAGE);
   registerToolbarRequests(createPageGateway(platform.bridges, () => {}), { workspaceWindows, connectionPage: CONNECTION_PAGE });
-  return { platform, workspaceWindows, calls, own, stranger, moved, closed };
+  return { platform, workspaceWindows, calls, own, stranger, moved, closed, impostor };
 }
 
 describe('toolbar requests', () => {
   it("accept only the window's own page, in its top frame, at the connection page", async () => {
-    const { workspaceWindows, own, stranger, moved, closed } = await setup();
+    const { workspaceWindows, own, stranger, moved, closed, impostor } = await setup();
     const ownPage = own.window.page as FakePage;
     const cases: [string, BridgeSender, boolean][] = [
       ["the window's own page", { page: ownPage, frame: ownPage.mainFrame }, true],
@@ -53,6 +56,7 @@ describe('toolbar requests', () => {
       ['a window that is no workspace window', { page: stranger.window.page, frame: stranger.window.page.mainFrame }, false],
       ['a connection page moved to another file', { page: moved.window.page, frame: moved.window.page.mainFrame }, false],
       ['a destroyed page', { page: closed.window.page, frame: closed.window.page.mainFrame }, false],
+      ['a hosted page at the connection page', { page: impostor.hosted, frame: impostor.hosted.mainFrame }, false],
     ];
     for (const [name, sender, accepted] of cases) {
       const found = fromChrome(sender, { workspaceWindows, connectionPage: CONNECTION_PAGE });
@@ -61,15 +65,17 @@ describe('toolbar requests', () => {
   });
 
   it('answer the state and carry out the four actions only for an accepted sender', async () => {
-    const { platform, calls, own, stranger } = await setup();
+    const { platform, calls, own, stranger, impostor } = await setup();
     const ownPage = own.window.page as FakePage;
     assert.equal(((await platform.bridges.invoke(ownPage, TOOLBAR_STATE_CHANNEL)) as { surface: string }).surface, 'offline');
     assert.equal(await platform.bridges.invoke(own.hosted, TOOLBAR_STATE_CHANNEL), undefined);
+    assert.equal(await platform.bridges.invoke(impostor.hosted, TOOLBAR_STATE_CHANNEL), undefined);
 
     for (const action of ['back', 'forward', 'retry', 'cancel-sign-in', 'reload', 42, null]) {
       platform.bridges.send(ownPage, TOOLBAR_ACTION_CHANNEL, action);
     }
     platform.bridges.send(stranger.window.page as FakePage, TOOLBAR_ACTION_CHANNEL, 'retry');
+    platform.bridges.send(impostor.hosted, TOOLBAR_ACTION_CHANNEL, 'retry');
     platform.bridges.sendFrom(ownPage, ownPage.addFrame(CONNECTION_PAGE) as FakeFrame, TOOLBAR_ACTION_CHANNEL, 'retry');
     assert.deepEqual(calls, ['back', 'forward', 'retry', 'cancel-sign-in']);
   });

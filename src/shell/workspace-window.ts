@@ -1,42 +1,36 @@
 // Workspace windows: one system window whose own page is the connection page,
-// with the hosted workspace page in a view over it. This module builds them,
-// keeps the registry, and holds their layout, colours, showing and focus.
+// with the hosted workspace page in a view over it. This module keeps the
+// registry and assembles each window from its parts: the frame (window-chrome),
+// the surfaces, the sign-in guard, the local pickers and the launch link; it
+// routes the platform's events to them and builds the window's record.
 import { randomUUID } from 'node:crypto';
+import { systemTimers } from '../common/timers.ts';
 import type { PlatformWindow, Rect, WebPage, WindowOptions } from '../platform/port.ts';
-import { TITLE_BAR_HEIGHT } from './constants.ts';
-import { createNavigationSessions } from './navigation-sessions.ts';
-import { destination } from './link-destinations.ts';
+import { withoutCredentials } from './address-credentials.ts';
 import { isAuthPage } from './sign-in-links.ts';
-import type { ChromeState, LocalPickerKind, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
+import type { LocalPickerKind, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
+import { createSavedCopyPress, createWindowChrome } from './window-chrome.ts';
 import {
   alive,
   showsBrowserSignIn,
-  type ChromeOps,
   type LocalPickerRequest,
-  type Timers,
+  type WindowBase,
   type WindowContext,
-  type WindowCore,
-  type WindowFields,
   type WorkspaceWindowDeps,
 } from './window-core.ts';
 import { createWindowGuard } from './window-guard.ts';
-import { hostedBridgeArguments, hostedViewBounds, titleBarOptions, windowBounds, windowPalette } from './window-layout.ts';
-import {
-  createWindowLocalPickers,
-  localVeskReviewView,
-  localVeskWorkspace,
-  pendingPickerFrom,
-} from './window-local-pickers.ts';
+import { createLaunchLink } from './window-launch-link.ts';
+import { hostedBridgeArguments, titleBarOptions, windowBounds, windowPalette } from './window-layout.ts';
+import { createWindowLocalPickers, localVeskReviewView, localVeskWorkspace } from './window-local-pickers.ts';
 import { MIN_SIZE, readSavedState, restoredState } from './window-state.ts';
 import { createWindowSurfaces } from './window-surfaces.ts';
-import { TOOLBAR_FOCUS_CHANNEL, TOOLBAR_STATE_UPDATE_CHANNEL } from './window-toolbar.ts';
 
+export type { Timers } from '../common/timers.ts';
 export type {
   BrowserSignIn,
   BrowserSignInOptions,
   HistoryStepOptions,
   LocalPickerRequest,
-  Timers,
   WorkspaceWindowDeps,
 } from './window-core.ts';
 
@@ -61,11 +55,6 @@ export interface WorkspaceWindows {
 
 const LEAVE_BUTTON = 0;
 const STAY_BUTTON = 1;
-
-const defaultTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function createWorkspaceWindows(deps: WorkspaceWindowDeps): WorkspaceWindows {
   const { platform, state, appUrl, appOrigin } = deps;
@@ -114,7 +103,7 @@ export function createWorkspaceWindows(deps: WorkspaceWindowDeps): WorkspaceWind
     appUrl,
     appOrigin,
     connectionPage: deps.connectionPage,
-    timers: deps.timers ?? defaultTimers,
+    timers: deps.timers ?? systemTimers,
     nextTurn: deps.nextTurn ?? ((run) => void setImmediate(run)),
     now: deps.now ?? Date.now,
     randomUUID: deps.randomUUID ?? randomUUID,
@@ -162,52 +151,16 @@ interface WindowArguments {
 
 function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow {
   const { deps, platform, state, appOrigin, connectionPage } = ctx;
-  const { target, primary, launch } = args;
+  const { primary, launch } = args;
+  const target = withoutCredentials(args.target);
   const os = platform.facts.os;
 
-  // 1. Bounds from the restore rule.
+  // Bounds from the restore rule.
   const workAreas = platform.screen.displays().map((display) => display.workArea);
   const restored = restoredState(primary ? readSavedState(deps.userDataDir) : args.initialBounds, workAreas);
 
-  // 2. The window's state.
-  const authPage = isAuthPage(target, appOrigin);
-  const lastPage = destination(target, appOrigin) === 'app' ? target : ctx.appUrl;
-  const f: WindowFields = {
-    surface: 'opening',
-    appearance: undefined,
-    authPage,
-    documentAuthPage: authPage,
-    browserOnly: false,
-    askVeskReady: false,
-    lastPage,
-    retryTarget: lastPage,
-    reconnectTimer: undefined,
-    chromeReady: false,
-    closingPage: false,
-    toolbarFocused: false,
-    htmlFullscreen: false,
-    navigationRevision: 0,
-    linkPending: launch !== undefined,
-    linkLoading: false,
-    linkEpoch: state.workspaceSessionEpoch,
-    signInPage: new URL('/sign-in', appOrigin).href,
-    signInMethod: 'google',
-    blockedSession: false,
-    sessionLoad: undefined,
-    sessionReloadTarget: ctx.appUrl,
-    committedSessionEpoch: undefined,
-    pageSessionEpoch: undefined,
-    veskWorkspace: null,
-    savedCopyPress: undefined,
-    pendingPicker: undefined,
-    readiness: {},
-    folderOpenDelivery: undefined,
-    nativeSourceDelivery: undefined,
-  };
-  const palette = () => windowPalette(f.appearance, platform.system.prefersDarkColors(), f.authPage);
-
-  // 3. The system window, hidden.
-  const start = palette();
+  // The system window, hidden, in the colours of its first address.
+  const start = windowPalette(undefined, platform.system.prefersDarkColors(), isAuthPage(target, appOrigin));
   const options: WindowOptions = {
     bounds: windowBounds(restored, platform.screen.primaryDisplay().workArea),
     minWidth: MIN_SIZE.width,
@@ -220,10 +173,10 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   };
   const window = (deps.constructWindow ?? ((o: WindowOptions) => platform.windows.create(o)))(options);
 
-  // 4. Its own page is a toolbar page for the link rules.
+  // Its own page is a toolbar page for the link rules.
   state.workspaceChrome.add(window.page);
 
-  // 5. The hosted view, invisible until the workspace shows.
+  // The hosted view, invisible until the workspace shows.
   const view = window.addView({
     session: 'shared',
     spellcheck: true,
@@ -234,201 +187,103 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   view.setBackgroundColor(start.canvas);
   const contents = view.page;
 
-  // 6. The link rules; a window's own page got them when it was created.
+  // The link rules; a window's own page got them when it was created.
   if (!contents.isWindowPage()) deps.keepLinksInPlace?.(contents, 'hosted');
 
-  // 7. The connection page never goes anywhere.
+  // The connection page never goes anywhere.
   window.page.on('will-navigate', (event) => event.preventDefault());
   window.page.on('will-redirect', (event) => event.preventDefault());
   window.page.setWindowOpenHandler(() => ({ action: 'deny' }));
 
-  const core = {
-    ctx,
-    window,
-    view,
-    contents,
-    target,
-    primary,
-    launch,
-    restored,
-    f,
-    sessions: createNavigationSessions(),
-    signIn: undefined,
-  } as unknown as WindowCore;
-
-  const connectionShown = () => alive(window.page) && window.page.url() === connectionPage;
-
-  function state_(): ChromeState {
-    const hidden = f.blockedSession || showsBrowserSignIn(f.surface) || !alive(contents);
-    const history = hidden ? { back: false, forward: false } : ctx.historyState(contents);
-    return {
-      back: history.back,
-      forward: history.forward,
-      surface: f.surface,
-      ...(f.appearance === undefined ? {} : { appearance: f.appearance }),
-      authPage: f.authPage,
-      browserOnly: f.browserOnly,
-    };
-  }
-
-  function publish(): void {
-    if (connectionShown()) window.page.send(TOOLBAR_STATE_UPDATE_CHANNEL, state_());
-    ctx.refreshMenu();
-  }
-
-  function applyColours(): void {
-    if (window.isDestroyed()) return;
-    const colours = palette();
-    window.setBackgroundColor(colours.canvas);
-    if (alive(contents)) view.setBackgroundColor(colours.canvas);
-    if (os === 'win32') window.setTitleBarOverlay({ height: TITLE_BAR_HEIGHT, color: colours.canvas, symbolColor: colours.ink });
-  }
-
-  function layout(): void {
-    if (window.isDestroyed()) return;
-    view.setBounds(hostedViewBounds(window.getContentSize(), f.htmlFullscreen));
-  }
-
-  function focusPage(): void {
-    f.toolbarFocused = false;
-    if (alive(contents)) contents.focus();
-  }
-
-  function requestToolbarFocus(): void {
-    if (connectionShown()) window.page.send(TOOLBAR_FOCUS_CHANNEL);
-  }
-
-  function focusToolbar(): void {
-    f.toolbarFocused = true;
-    if (alive(window.page)) window.page.focus();
-    requestToolbarFocus();
-  }
-
-  function reveal(): void {
-    if (!f.chromeReady || window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    state.lastWorkspaceWindow = window;
-    window.show();
-    window.focus();
-    if (f.surface === 'workspace') focusPage();
-    else if (f.surface !== 'opening') focusToolbar();
-    ctx.refreshMenu();
-  }
-
-  function forgetSavedCopyPress(): void {
-    f.savedCopyPress = undefined;
-  }
-
-  const chrome: ChromeOps = {
-    state: state_,
-    publish,
-    applyColours,
-    layout,
-    focusPage,
-    focusToolbar,
-    requestToolbarFocus,
-    reveal,
-    forgetSavedCopyPress,
-  };
-  core.chrome = chrome;
+  // The parts of the window, each with its own state. The parts built first
+  // reach those built after them through calls that look them up when they
+  // run, and none runs before all are built.
+  const base: WindowBase = { ctx, window, view, contents, target, primary };
+  const press = createSavedCopyPress();
+  const link = createLaunchLink(launch, state.workspaceSessionEpoch);
+  const chrome = createWindowChrome(base, {
+    surface: () => surfaces.surface(),
+    browserOnly: () => surfaces.browserOnly(),
+    blocked: () => guard.blocked(),
+    authPage: () => guard.authPage(),
+  });
+  const pickers = createWindowLocalPickers(base, {
+    localPicker: args.localPicker,
+    blocked: () => guard.blocked(),
+    showsPage: (url) => showsPage(url),
+    record: () => record,
+  });
+  const guard = createWindowGuard(base, {
+    chrome,
+    press,
+    surfaces: {
+      surface: () => surfaces.surface(),
+      setSurface: (next) => surfaces.setSurface(next),
+      clearReconnect: () => surfaces.clearReconnect(),
+      navigate: (url) => surfaces.navigate(url),
+    },
+    pickers,
+    link,
+  });
+  const surfaces = createWindowSurfaces(base, { chrome, press, guard, pickers, link, record: () => record });
 
   function showsPage(url: string): boolean {
     return (
-      f.pageSessionEpoch === state.workspaceSessionEpoch &&
-      f.surface === 'workspace' &&
-      !f.closingPage &&
+      guard.pageIsCurrent() &&
+      surfaces.surface() === 'workspace' &&
+      !surfaces.closingPage() &&
       !window.isDestroyed() &&
       alive(contents) &&
       !contents.isLoadingMainFrame() &&
       contents.url() === url
     );
   }
-  core.showsPage = showsPage;
 
-  const surfaces = createWindowSurfaces(core);
-  const guard = createWindowGuard(core);
-  const pickers = createWindowLocalPickers(core);
-  core.surfaces = surfaces;
-  core.guard = guard;
-  core.pickers = pickers;
-
-  // 8, 9. Layout and colours now, and as they change.
-  layout();
-  applyColours();
-  const stopFollowingTheme = platform.system.on('theme-updated', applyColours);
-
-  // 10. Browser sign-in and the rest of the state.
-  if (deps.browserSignIn) {
-    core.signIn = deps.browserSignIn({
-      origin: appOrigin,
-      request: (address, requestOptions) => platform.session.fetch(address, requestOptions),
-      open: deps.openSignInBrowser ?? ((address) => platform.shell.openExternal(address)),
-      pending: () => {
-        f.browserOnly = false;
-        surfaces.setSurface('browser-sign-in');
-      },
-      failure: (webOnly = false) => {
-        f.browserOnly = webOnly;
-        surfaces.setSurface('browser-sign-in-error');
-      },
-      done: (returnTo) => {
-        if (window.isDestroyed() || state.quitting) return;
-        surfaces.navigate(returnTo);
-        reveal();
-      },
-      timers: ctx.timers,
-    });
-  }
+  // Layout and colours now, and as they change.
+  chrome.layout();
+  chrome.applyColours();
+  const stopFollowingTheme = platform.system.on('theme-updated', chrome.applyColours);
 
   const historySteps = deps.createHistoryAction
     ? deps.createHistoryAction({
         window,
         contents,
         state,
-        surface: () => f.surface,
-        sessionBlocked: () => f.blockedSession,
-        closingPage: () => f.closingPage,
+        surface: surfaces.surface,
+        sessionBlocked: guard.blocked,
+        closingPage: surfaces.closingPage,
         unsavedReview: (pageId) => deps.localFolder?.unsavedReview?.(pageId),
         reviewView: (url) => ctx.localVeskReviewView(url),
         canLeaveLocalReview: () => ctx.canLeaveLocalReview(record),
       })
     : {
         historyAction: async (action: 'back' | 'forward') => {
-          if (f.blockedSession || showsBrowserSignIn(f.surface) || !alive(contents)) return;
+          if (guard.blocked() || showsBrowserSignIn(surfaces.surface()) || !alive(contents)) return;
           if (action === 'back') contents.history.goBack();
           else contents.history.goForward();
         },
       };
 
-  // 11. The right-click menu.
+  // The right-click menu.
   const dismissContextMenu =
     deps.offerContextMenu?.(
       window,
       contents,
-      () => f.askVeskReady && f.surface === 'workspace',
+      () => guard.askVeskReady() && surfaces.surface() === 'workspace',
       () =>
-        f.pageSessionEpoch === state.workspaceSessionEpoch &&
-        f.surface === 'workspace' &&
+        guard.pageIsCurrent() &&
+        surfaces.surface() === 'workspace' &&
         alive(contents) &&
         !contents.isLoadingMainFrame() &&
-        !f.closingPage &&
+        !surfaces.closingPage() &&
         !state.quitting,
     ) ?? (() => {});
 
-  // 12. The picker this window offers once.
-  if (args.localPicker !== undefined) {
-    f.pendingPicker = pendingPickerFrom(args.localPicker, state.workspaceSessionEpoch, ctx.now());
-  }
-
-  // 13. Events.
+  // Events.
   const mac = os === 'darwin';
 
   function firstShow(): void {
-    if (window.isDestroyed() || f.chromeReady || state.quitting) return;
-    f.chromeReady = true;
-    if (restored.maximized) window.maximize();
-    reveal();
-    pickers.offerPending();
+    if (chrome.firstShow(restored.maximized)) pickers.offerPending();
   }
 
   window.on('ready-to-show', firstShow);
@@ -440,17 +295,17 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   window.on('blur', () => {
     pickers.dropDeliveries();
     ctx.refreshMenu();
-    if (mac) forgetSavedCopyPress();
+    if (mac) press.forget();
   });
   window.on('hide', () => {
     surfaces.clearReconnect();
     ctx.refreshMenu();
-    if (mac) forgetSavedCopyPress();
+    if (mac) press.forget();
   });
   window.on('minimize', () => surfaces.clearReconnect());
   window.on('show', () => surfaces.reconnect());
   window.on('restore', () => surfaces.reconnect());
-  window.on('resize', layout);
+  window.on('resize', chrome.layout);
   window.on('app-command', (command) => {
     if (command === 'browser-backward') record.historyAction('back').catch(() => {});
     else if (command === 'browser-forward') record.historyAction('forward').catch(() => {});
@@ -461,26 +316,16 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
     surfaces.closed();
   });
 
-  window.page.on('focus', () => {
-    f.toolbarFocused = true;
-  });
-  // 14. A crashed connection page comes back and asks for the state afresh.
+  window.page.on('focus', chrome.toolbarGainedFocus);
+  // A crashed connection page comes back and asks for the state afresh.
   window.page.on('render-process-gone', () => {
     if (state.quitting || window.isDestroyed()) return;
     window.page.load(connectionPage).catch(() => {});
   });
 
-  contents.on('focus', () => {
-    f.toolbarFocused = false;
-  });
-  contents.on('enter-html-full-screen', () => {
-    f.htmlFullscreen = true;
-    layout();
-  });
-  contents.on('leave-html-full-screen', () => {
-    f.htmlFullscreen = false;
-    layout();
-  });
+  contents.on('focus', chrome.pageGainedFocus);
+  contents.on('enter-html-full-screen', () => chrome.setHtmlFullscreen(true));
+  contents.on('leave-html-full-screen', () => chrome.setHtmlFullscreen(false));
   contents.on('will-prevent-unload', (event) => surfaces.pageRefusesUnload(event));
   contents.on('did-fail-load', (failure) => surfaces.failedLoad(failure));
   contents.on('render-process-gone', () => {
@@ -496,64 +341,47 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   contents.on('dom-ready', () => guard.documentReady());
   contents.on('did-stop-loading', () => {
     guard.loadingStopped();
-    f.linkLoading = false;
+    link.loadEnded();
     ctx.refreshMenu();
     deps.notifySavedCopiesChanged?.(record);
     pickers.offerPending();
   });
   if (mac) {
     contents.on('before-input-event', (_event, input) => {
-      if (input.type === 'mouseDown' && input.button === 'left') f.savedCopyPress = { claimed: false };
-      else if (input.type === 'mouseUp' && input.button === 'left') forgetSavedCopyPress();
-      else if (input.type === 'keyDown' && input.key === 'Escape') forgetSavedCopyPress();
+      if (input.type === 'mouseDown' && input.button === 'left') press.start();
+      else if (input.type === 'mouseUp' && input.button === 'left') press.forget();
+      else if (input.type === 'keyDown' && input.key === 'Escape') press.forget();
     });
-    contents.on('blur', forgetSavedCopyPress);
+    contents.on('blur', press.forget);
   }
 
-  // 16. The record, in the registry before the first load.
+  // The record, in the registry before the first load.
   const record: WorkspaceWindow = {
     window,
     contents,
-    state: state_,
-    reveal,
+    state: chrome.state,
+    reveal: chrome.reveal,
     showsPage,
     awaitsLink: (url) =>
-      launch !== undefined &&
-      launch.url === url &&
-      f.linkPending &&
-      state.workspaceSessionEpoch === f.linkEpoch &&
-      !f.blockedSession &&
-      !f.closingPage &&
-      !window.isDestroyed(),
-    loadingLinkForOtherWorkspace: (orgSlug) => f.linkLoading && launch !== undefined && launch.orgSlug !== orgSlug,
+      link.awaits(url, state.workspaceSessionEpoch) && !guard.blocked() && !surfaces.closingPage() && !window.isDestroyed(),
+    loadingLinkForOtherWorkspace: link.loadingForOtherWorkspace,
     askVesk: () => {
-      if (state.quitting || f.blockedSession || !f.askVeskReady || !alive(contents)) return false;
+      if (state.quitting || guard.blocked() || !guard.askVeskReady() || !alive(contents)) return false;
       if (!showsPage(contents.url())) return false;
-      reveal();
+      chrome.reveal();
       contents.send(ASK_VESK_CHANNEL);
       return true;
     },
     navigate: surfaces.navigate,
     retry: surfaces.retry,
-    focusNext: () => {
-      const toolbarHasFocus = f.toolbarFocused || (alive(window.page) && window.page.isFocused());
-      if (f.surface === 'workspace' && toolbarHasFocus) focusPage();
-      else focusToolbar();
-    },
+    focusNext: chrome.focusNext,
     startSignIn: surfaces.startSignIn,
     cancelSignIn: surfaces.cancelSignIn,
-    navigationRevision: () => f.navigationRevision,
-    claimSavedCopyPress: () => {
-      const press = f.savedCopyPress;
-      if (!press || press.claimed) return undefined;
-      press.claimed = true;
-      return () => f.savedCopyPress === press;
-    },
-    cancelSavedCopyDrag: () => {
-      if (f.savedCopyPress?.claimed) f.savedCopyPress = undefined;
-    },
+    navigationRevision: guard.navigationRevision,
+    claimSavedCopyPress: press.claim,
+    cancelSavedCopyDrag: press.cancelDrag,
     blockPreviousSession: guard.blockPreviousSession,
-    sessionBlocked: () => f.blockedSession,
+    sessionBlocked: guard.blocked,
     loadingCurrentSession: guard.loadingCurrentSession,
     acceptsHostedReadiness: guard.acceptsHostedReadiness,
     allowsSessionRequest: guard.allowsSessionRequest,
@@ -564,20 +392,9 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
         // A step that cannot be taken is refused without a word.
       }
     },
-    finishSignIn: (value) => {
-      Promise.resolve()
-        .then(() => core.signIn?.callback(value))
-        .catch(() => {});
-    },
-    setAppearance: (theme) => {
-      if (theme === f.appearance) return;
-      f.appearance = theme;
-      applyColours();
-      publish();
-    },
-    setAskVeskReady: (ready) => {
-      f.askVeskReady = ready;
-    },
+    finishSignIn: surfaces.finishSignIn,
+    setAppearance: chrome.setAppearance,
+    setAskVeskReady: guard.setAskVeskReady,
     setLocalPickerFrame: pickers.setLocalPickerFrame,
     openLocalPicker: (picker: LocalPickerKind) => pickers.openLocalPicker(picker),
     settleFolderOpen: pickers.settleFolderOpen,
@@ -585,13 +402,12 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
     takeNativeLocalSources: pickers.takeNativeLocalSources,
     dismissContextMenu,
   };
-  core.record = record;
   state.workspaceWindows.set(window, record);
 
-  // 17. The connection page; without it the window still shows and the hosted page works.
+  // The connection page; without it the window still shows and the hosted page works.
   window.page.load(connectionPage).catch(() => firstShow());
 
-  // 18. The first address.
+  // The first address.
   surfaces.navigate(target);
   return record;
 }

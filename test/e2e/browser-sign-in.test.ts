@@ -9,7 +9,7 @@ import type { WorkspaceServer } from '../../dev/workspace/server.ts';
 import { createTestBrowser, dataPage, signInForm } from '../../dev/workspace/test-browser.ts';
 import { createFakePlatform } from '../../src/platform/fake/index.ts';
 import type { FakePage } from '../../src/platform/fake/index.ts';
-import { AUTH_WINDOW_MS, browserSignIn, createOpenSignInBrowser, createSignInHandOff } from '../../src/shell/browser-sign-in.ts';
+import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from '../../src/shell/browser-sign-in.ts';
 import type { Surface, WorkspaceWindow } from '../../src/shell/types.ts';
 
 const CALLBACK = /^com\.tarvel\.desktop:\/\/auth\/callback#code=([A-Za-z0-9_-]{43})&state=([A-Za-z0-9_-]{43})$/;
@@ -269,7 +269,7 @@ describe('browser sign-in against the stand-in workspace', () => {
   it('ten minutes without a return end in the error result', async () => {
     const { seen, clock, signInWithGoogle, returnLink, browserPage } = program();
     await signInWithGoogle();
-    clock.advance(AUTH_WINDOW_MS - 1);
+    clock.advance(10 * 60_000 - 1);
     assert.equal(seen.surface, 'browser-sign-in');
     clock.advance(1);
     assert.equal(seen.surface, 'browser-sign-in-error');
