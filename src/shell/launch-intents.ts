@@ -6,6 +6,7 @@
 import { veskPage as workspaceVeskPage } from './window-local-pickers.ts';
 import { isAbsolute } from 'node:path/posix';
 import type { AppLifecycle, Platform, Refusable, Unsubscribe } from '../platform/port.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
 import { RECONNECT_MS } from './constants.ts';
 import {
@@ -70,12 +71,7 @@ export interface LaunchVariables {
   pendingOrdinaryLaunch: Action | undefined;
   finderStartupReady: boolean;
   finderBatch: FinderBatch | undefined;
-  finderTimer: ReturnType<typeof setTimeout> | undefined;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
-  clearTimeout(timer: ReturnType<typeof setTimeout> | undefined): void;
+  finderTimer: TimerHandle | undefined;
 }
 
 export interface CalendarWorkspace {
@@ -143,15 +139,10 @@ export interface LaunchIntents {
   handleFinderItem(event: Refusable, path: string): void;
 }
 
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (timer) => clearTimeout(timer),
-};
-
 export function createLaunchIntents(options: LaunchIntentsOptions): LaunchIntents {
   const { appOrigin, state, routing } = options;
   const now = options.now ?? Date.now;
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? systemTimers;
   const warn = options.warn ?? consoleWarn;
   const variables: LaunchVariables = {
     launchReady: false,

@@ -15,6 +15,7 @@ import type {
   WebPage,
 } from '../platform/port.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
+import { hasCredentials, withoutCredentials } from './address-credentials.ts';
 import { HANDED_ON_SCHEMES, destination, workspaceLink } from './link-destinations.ts';
 import { isAuthPage } from './sign-in-links.ts';
 import type { MainState } from './state.ts';
@@ -84,28 +85,10 @@ function withoutFragment(address: string): string {
   return mark < 0 ? address : address.slice(0, mark);
 }
 
-/** A user name or password in an address; the program never loads one of its own pages with them. */
-function credentialsIn(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.username !== '' || url.password !== '';
-  } catch {
-    return false;
-  }
-}
-
-function withoutCredentials(address: string): string {
-  if (!credentialsIn(address)) return address;
-  const url = new URL(address);
-  url.username = '';
-  url.password = '';
-  return url.href;
-}
-
 /** A workspace or sign-in address carrying a user name or password. */
 function inPlaceWithCredentials(target: string, appOrigin: string): boolean {
   const where = destination(target, appOrigin);
-  return (where === 'app' || where === 'sign-in') && credentialsIn(target);
+  return (where === 'app' || where === 'sign-in') && hasCredentials(target);
 }
 
 function serialised(address: string): string | null {

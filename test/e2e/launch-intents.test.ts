@@ -10,7 +10,8 @@ import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/
 import { createFakePlatform, FakeInstanceLock, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { Rect } from '../../src/platform/port.ts';
 import { WORKSPACE_COMMAND } from '../../src/shell/link-destinations.ts';
-import { createLaunchIntents, registerLaunchEvents, type LaunchIntents, type Timers } from '../../src/shell/launch-intents.ts';
+import type { Timers } from '../../src/common/timers.ts';
+import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from '../../src/shell/launch-intents.ts';
 import { createLinkRouting } from '../../src/shell/link-routing.ts';
 import { createMainState, type MainState } from '../../src/shell/state.ts';
 import type { LocalPickerKind, NativeLocalSources, WorkspaceLaunch, WorkspaceWindow } from '../../src/shell/types.ts';
@@ -39,9 +40,9 @@ function manualTimers() {
     setTimeout: (run, ms) => {
       const id = next++;
       due.set(id, { at: now + ms, run });
-      return id as unknown as ReturnType<typeof setTimeout>;
+      return id;
     },
-    clearTimeout: (timer) => void due.delete(timer as unknown as number),
+    clearTimeout: (timer) => void due.delete(timer as number),
   };
   return {
     timers,
