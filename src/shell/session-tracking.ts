@@ -6,6 +6,7 @@
 import { warn as consoleWarn } from '../common/warn.ts';
 import type { Warn } from '../common/warn.ts';
 import type { Cookie, CookieChangeCause, Cookies, Unsubscribe, WebPage } from '../platform/port.ts';
+import { isCalendarSessionRenewal } from '../meetings-panel/calendar-feed.ts';
 import { isRecordingSessionCookie, recordingSessionHash } from '../recording-journal/session-cookies.ts';
 import {
   WORKSPACE_COOKIE,
@@ -217,12 +218,7 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
     const previous = workspaceSessions.get(cookie.name);
     const hadLogin = [...workspaceSessions.values()].some((identity) => identity !== null);
     const current = removed ? null : workspaceSessionIdentity(cookie.name, cookie.value);
-    const keepCalendar =
-      recordingLogin &&
-      !removed &&
-      current !== null &&
-      current === previous &&
-      (receivers.keptValue?.(cause) ?? false);
+    const keepCalendar = recordingLogin && isCalendarSessionRenewal(cause, removed, previous, current, receivers.keptValue);
     workspaceSessions.set(cookie.name, current);
     giveAccount();
     if (removed || current === null || current !== previous) signInChanged(current, removed, hadLogin);
