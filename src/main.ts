@@ -4,6 +4,7 @@
 // and whatever would call them is skipped.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
 import { createTray } from './meetings-panel/tray.ts';
 import { isPanelPage, workspaceOf } from './meetings-panel/panel-pages.ts';
 import { readMeetingPrompts } from './meeting-recorder/meeting-prompts.ts';
@@ -83,6 +84,7 @@ export interface Program {
   claimed: boolean;
   settings: LaunchSettings;
   state: MainState;
+  meetingsPanel: MeetingsPanel;
   files: UserDataFiles;
   helpers: Helpers;
   presence: ServicePresence;
@@ -106,7 +108,6 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
   const { appUrl, appOrigin } = settings;
   const facts = platform.facts;
   const warn = options.warn ?? consoleWarn;
-  const later = options.services ?? {};
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const files = createUserDataFiles(() => facts.userDataDir);
   const pages = programPages({ scriptDir: SCRIPT_DIR, staticDir });
@@ -126,6 +127,17 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     isPanelPage: (url) => isPanelPage(url, appOrigin),
     isRecorderPage: (url) => isRecorderPage(url, appOrigin),
   });
+  const meetingsPanel = composeMeetingsPanel({
+    origin: appOrigin,
+    fetch: (url, init) => platform.session.fetch(url, init),
+    readCookies: () => platform.session.cookies.get({ url: `${appOrigin}/` }),
+    quitting: () => state.quitting,
+    sessionEpoch: () => state.workspaceSessionEpoch,
+    tick: () => ticker.tick(),
+    hooks: { closeTrayMenu: () => tray?.closeTrayMenu() },
+    warn,
+  });
+  const later: LaterServices = { calendarFeed: meetingsPanel.calendarFeed, ...options.services };
 
   function showWindow(): void {
     if (state.quitting) return;
@@ -135,7 +147,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     else state.mainWindow = windows.createWindow(appUrl, true);
   }
 
-  const program: Program = { claimed: false, settings, state, files, helpers, presence, ready: Promise.resolve(), showWindow };
+  const program: Program = { claimed: false, settings, state, meetingsPanel, files, helpers, presence, ready: Promise.resolve(), showWindow };
 
   // ---- Claiming: a second process asks to quit at once and registers nothing.
   if (!platform.app.requestSingleInstanceLock()) {
@@ -182,6 +194,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     localVeskReviewView,
     workspaceLinkWouldInterruptRecording: (orgSlug) => launches.workspaceLinkWouldInterruptRecording(orgSlug),
     cancelQuitReview: () => quit.cancelQuitReview(),
+    ...meetingsPanel.windowHooks,
   });
 
   const signInHandOff = createSignInHandOff({
@@ -220,7 +233,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     quickActionFromArgs,
     runQuickAction: () => {},
     recorderWorkspace: () => null,
-    calendar: () => ({ workspace: null, status: 'waiting' }),
+    calendar: () => meetingsPanel.calendarFeed.state,
     localVeskWorkspace,
     finderSources: async () => null,
     shareRequestId: () => null,
@@ -273,7 +286,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     appOrigin,
     cookies: platform.session.cookies,
     state,
-    receivers: { workspaceOf },
+    receivers: { workspaceOf, ...meetingsPanel.sessionReceivers },
     warn,
   });
 
@@ -371,7 +384,7 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
 
     void sessionTracking.seedFromStartupCookies();
     sessionTracking.watchCookies();
-    state.startupCalendar = Promise.resolve();
+    state.startupCalendar = meetingsPanel.restoreAtStartup();
 
     launchReady = true;
     launches.becomeReady(facts.argv, launchInBackground);
