@@ -3,6 +3,7 @@
 // the one feed reads, the calendar scope every asynchronous calendar path
 // checks before it acts, and the meeting list alerts, the tray and recording
 // checks work from.
+import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
 import type { Cookie, PlatformWindow } from '../platform/port.ts';
 import { WORKSPACE_COOKIE } from '../shell/session-cookies.ts';
@@ -130,17 +131,8 @@ export function meetingListFor(state: CalendarState): { meetings: readonly Meeti
 export function createCalendarSelection(deps: CalendarSelectionDeps): CalendarSelection {
   const { state, feed } = deps;
   const hooks = deps.hooks ?? {};
-  const warn = deps.warn ?? consoleWarn;
 
-  /** Runs one receiver; its failure is its own and stops nothing else. */
-  function tell(what: string, run: () => unknown): void {
-    try {
-      const result = run();
-      if (result instanceof Promise) result.catch((error: unknown) => warn(`${what} failed.`, error));
-    } catch (error) {
-      warn(`${what} failed.`, error);
-    }
-  }
+  const tell = createTell(deps.warn ?? consoleWarn);
 
   function setMeetings(meetings: readonly Meeting[], workspace: string | null = state.meetingsWorkspace): void {
     if (workspace !== state.meetingsWorkspace && hooks.clearReminders) tell('Closing the meeting alerts', hooks.clearReminders);

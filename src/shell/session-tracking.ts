@@ -3,6 +3,7 @@
 // This module watches them, tells a sign-in change from a renewal of the same
 // session, counts sign-in changes in the sign-in epoch and tells every other
 // part what a change means for it. It is the only place that detects one.
+import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn } from '../common/warn.ts';
 import type { Warn } from '../common/warn.ts';
 import type { Cookie, CookieChangeCause, Cookies, Unsubscribe, WebPage } from '../platform/port.ts';
@@ -139,15 +140,7 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
   const clerkClientUats = new Map<string, string | null>();
   let observedWorkspaceCookie: string | null | undefined;
 
-  /** Runs one receiver, keeping its failure, now or later, to itself. */
-  function tell(what: string, run: () => unknown): void {
-    try {
-      const result = run();
-      if (result instanceof Promise) result.catch((error: unknown) => warn(`${what} failed.`, error));
-    } catch (error) {
-      warn(`${what} failed.`, error);
-    }
-  }
+  const tell = createTell(warn);
 
   function readCookies(): Promise<Cookie[]> {
     const read = deps.cookies.get({ url: `${origin}/` });

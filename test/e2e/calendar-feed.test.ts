@@ -10,29 +10,10 @@ import type { CalendarState } from '../../src/meetings-panel/calendar-feed.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, heldRoutes } from './support.ts';
 
 const ROUTE = '/api/os/calendar/desktop-meetings';
 const ACME_TITLES = ['Team standup', 'Quarterly planning review with finance team', 'Roadmap offsite', 'Customer call with Initech'];
-
-/** Holds the answers of a delayed route until the test lets them go. */
-function heldRoutes() {
-  const waiting: (() => void)[] = [];
-  let arrived: () => void = () => {};
-  let next = new Promise<void>((resolve) => (arrived = resolve));
-  return {
-    delay: () =>
-      new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        arrived();
-      }),
-    arrival: () => next,
-    release() {
-      for (const resolve of waiting.splice(0)) resolve();
-      next = new Promise<void>((resolve) => (arrived = resolve));
-    },
-  };
-}
 
 describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () => {
   let server: WorkspaceServer;
