@@ -1,5 +1,6 @@
 // The people and workspaces the stand-in workspace starts with. The passwords
 // exist only for the dev sign-in form of a loopback server.
+import { createCalendarFixture, type FixtureCalendar } from './calendar.ts';
 
 export interface FixturePerson {
   id: string;
@@ -22,6 +23,8 @@ export interface WorkspaceFixture {
   people: FixturePerson[];
   workspaces: FixtureWorkspace[];
   memberships: FixtureMembership[];
+  /** Each workspace's calendar, by slug. */
+  calendars: Record<string, FixtureCalendar>;
 }
 
 /** A fresh copy each time, so one server's changes never leak into another's. */
@@ -40,5 +43,6 @@ export function createDefaultFixture(): WorkspaceFixture {
       { personId: 'person-ada', slug: 'globex' },
       { personId: 'person-grace', slug: 'acme' },
     ],
+    calendars: createCalendarFixture(),
   };
 }

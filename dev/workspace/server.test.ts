@@ -45,7 +45,7 @@ describe('pages and redirects', () => {
       assert.equal(res.status, status, path);
       assert.equal(dataPage(await res.text()), page, path);
     }
-    assert.equal((await fetch(new URL('/api/os/calendar/desktop-meetings', server.origin))).status, 404);
+    assert.equal((await fetch(new URL('/api/os/nowhere', server.origin))).status, 404);
   });
 
   test('signing in sets the session and workspace cookies and returns where asked', async () => {
@@ -212,6 +212,20 @@ describe('faults', () => {
     assert.deepEqual(await answered, { releasedFirst: true, body: { available: true } });
   });
 
+  test('a body fault answers with that body, as JSON, with its status or 200', async () => {
+    const route = '/api/os/calendar/desktop-meetings';
+    server.faults.set(route, { body: '<html>not json</html>' });
+    const plain = await fetch(new URL(`${route}?orgSlug=acme`, server.origin));
+    assert.deepEqual([plain.status, plain.headers.get('content-type'), await plain.text()], [
+      200,
+      'application/json; charset=utf-8',
+      '<html>not json</html>',
+    ]);
+    server.faults.set(route, { body: '{"version":2}', status: 202 });
+    const shaped = await fetch(new URL(`${route}?orgSlug=acme`, server.origin));
+    assert.deepEqual([shaped.status, await shaped.json()], [202, { version: 2 }]);
+  });
+
   test('a dropped request gets no answer at all', async () => {
     server.faults.set('/api/auth/get-session', { drop: true });
     await assert.rejects(fetch(new URL('/api/auth/get-session', server.origin)), TypeError);
@@ -234,5 +248,52 @@ describe('going offline', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('desktop meetings', () => {
+  const NOW = Date.parse('2026-03-02T10:00:00.000Z');
+  const at = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
+  let server: WorkspaceServer;
+  before(async () => {
+    server = await startWorkspaceServer({ port: 0, now: () => NOW });
+  });
+  after(() => server.close());
+
+  test('a member gets the workspace\'s meetings relative to now, with the panel status', async () => {
+    const ada = await signedIn(server, 'Ada', 'ada-password');
+    const res = await ada.get('/api/os/calendar/desktop-meetings?orgSlug=acme');
+    assert.equal(res.status, 200);
+    const reply = (await res.json()) as { version: number; workspace: string; meetings: Record<string, unknown>[]; panel: unknown };
+    assert.equal(reply.version, 1);
+    assert.equal(reply.workspace, 'acme');
+    assert.deepEqual(reply.panel, { connection: 'google', partial: false, canRecord: true });
+    assert.deepEqual(
+      reply.meetings.map((m) => [m.key, m.start, m.end, m.recording ?? null]),
+      [
+        ['acme-standup', at(-10), at(15), null],
+        ['acme-quarterly', at(4), at(34), 'auto'],
+        ['acme-roadmap', at(24 * 60), at(24 * 60 + 120), null],
+        ['acme-initech', at(90), at(120), 'ask'],
+      ],
+    );
+    assert.deepEqual(reply.meetings[3]?.outsiders, ['Bill Lumbergh', 'Peter Gibbons']);
+    const globex = (await (await ada.get('/api/os/calendar/desktop-meetings?orgSlug=globex')).json()) as Record<string, unknown>;
+    assert.equal('panel' in globex, false);
+  });
+
+  test('signed out 401; another workspace, no workspace or one unknown 403', async () => {
+    assert.equal((await fetch(new URL('/api/os/calendar/desktop-meetings?orgSlug=acme', server.origin))).status, 401);
+    const grace = await signedIn(server, 'Grace', 'grace-password');
+    for (const query of ['?orgSlug=globex', '', '?orgSlug=nowhere']) {
+      assert.equal((await grace.get(`/api/os/calendar/desktop-meetings${query}`)).status, 403, query);
+    }
+  });
+
+  test('the fixture can be edited while the server runs', async () => {
+    const ada = await signedIn(server, 'Ada', 'ada-password');
+    server.state.fixture.calendars.globex = { meetings: [{ key: 'late', title: 'Late one', startsInMinutes: 5, minutes: 5 }] };
+    const reply = (await (await ada.get('/api/os/calendar/desktop-meetings?orgSlug=globex')).json()) as { meetings: unknown[] };
+    assert.deepEqual(reply.meetings, [{ key: 'late', title: 'Late one', start: at(5), end: at(10) }]);
   });
 });

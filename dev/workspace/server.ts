@@ -11,6 +11,7 @@ import {
   sessionCookie,
   workspaceCookie,
 } from './cookies.ts';
+import { desktopMeetingsReply } from './calendar.ts';
 import { createDesktopCodes, desktopCallbackLink, isToken43 } from './desktop-codes.ts';
 import { createDefaultFixture } from './fixture.ts';
 import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixture.ts';
@@ -255,6 +256,14 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     sendHtml(visit.res, 200, meetingsPlaceholderPage({ ...view, page }));
   }
 
+  /** The meetings of a workspace the signed-in person belongs to. */
+  function desktopMeetings(visit: Visit): void {
+    if (visit.person === null) return sendJson(visit.res, 401, { error: 'Sign in to see your meetings.' });
+    const slug = visit.url.searchParams.get('orgSlug') ?? '';
+    if (!state.isMember(visit.person.id, slug)) return sendJson(visit.res, 403, { error: 'Not a member of this workspace.' });
+    sendJson(visit.res, 200, desktopMeetingsReply(slug, state.fixture.calendars[slug], now()));
+  }
+
   function home(visit: Visit): void {
     if (visit.person === null) return redirect(visit.res, '/sign-in');
     const workspace = homeWorkspace(visit, visit.person);
@@ -280,6 +289,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/desktop/status', { methods: ['GET'], run: (visit) => sendJson(visit.res, 200, { available: true }) }],
     ['/api/auth/desktop/exchange', { methods: ['POST'], run: desktopExchange }],
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
+    ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
   ]);
 
   async function route(visit: Visit): Promise<void> {
@@ -306,6 +316,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
         req.socket.destroy();
         return;
       }
+      if (fault.body !== undefined) return send(res, fault.status ?? 200, 'application/json; charset=utf-8', fault.body);
       if (fault.status !== undefined) return send(res, fault.status, 'text/plain', `Fault ${fault.status}\n`);
     }
     const cookies = parseCookies(req.headers.cookie);

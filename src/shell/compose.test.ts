@@ -5,7 +5,7 @@ import { addHooks, loadShell } from './compose.ts';
 import { readLaunchSettings } from './launch-settings.ts';
 
 describe('hooks the subsystems add to the shell', () => {
-  test('lists keep the order subsystems were added in; receivers and quit services merge by name', () => {
+  test("lists keep the order hooks were added in, the caller's last; receivers and quit services merge by name", () => {
     const ran: string[] = [];
     const loaded = loadShell(createFakePlatform(), {
       settings: readLaunchSettings({ TARVEL_DESKTOP_URL: 'http://127.0.0.1:9' }),
@@ -15,8 +15,9 @@ describe('hooks the subsystems add to the shell', () => {
     const first = () => ran.push('first');
     addHooks(loaded, { tickSteps: [first], sessionReceivers: { forgetColdCalendar: first }, quit: { unregisterShortcuts: first } });
     addHooks(loaded, { tickSteps: [() => ran.push('second')], sessionReceivers: { revokeRecordingAccess: first } });
+    addHooks(loaded, loaded.given);
     for (const step of loaded.hooks.tickSteps ?? []) step();
-    assert.deepEqual(ran, ['given', 'first', 'second']);
+    assert.deepEqual(ran, ['first', 'second', 'given']);
     assert.deepEqual(Object.keys(loaded.hooks.sessionReceivers ?? {}).sort(), ['forgetColdCalendar', 'revokeRecordingAccess']);
     assert.deepEqual(Object.keys(loaded.hooks.quit ?? {}).sort(), ['cancelInstall', 'unregisterShortcuts']);
   });

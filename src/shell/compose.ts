@@ -20,7 +20,7 @@ import { createContextMenus, type ContextMenus } from './context-menu.ts';
 import { createDesktopShortcut, veskShortcutMenu, veskShortcutPreference, type DesktopShortcut } from './desktop-shortcut.ts';
 import { createHistoryAction, historyState } from './history.ts';
 import { listenToHostedPages } from './hosted-bridge-handlers.ts';
-import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from './launch-intents.ts';
+import { createLaunchIntents, registerLaunchEvents, type CalendarWorkspace, type LaunchIntents } from './launch-intents.ts';
 import type { LaunchSettings } from './launch-settings.ts';
 import { DESKTOP_PROTOCOL } from './link-destinations.ts';
 import { createLinkRouting, keepLinksInPlaceOnWindowPages, type LinkRouting } from './link-routing.ts';
@@ -45,6 +45,7 @@ import { createUserDataFiles, programPages, type ProgramPages, type UserDataFile
 import { localVeskReviewView, localVeskWorkspace } from './window-local-pickers.ts';
 import { registerToolbarRequests } from './window-toolbar.ts';
 import { createWorkspaceWindows, type WorkspaceWindows } from './workspace-window.ts';
+import type { WorkspaceWindowDeps } from './window-core.ts';
 
 /** A feed the tick and the wake-up poll. */
 export interface PolledFeed {
@@ -73,6 +74,12 @@ export interface ShellHooks {
   sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
   /** Started at the start-up step that restores the calendar's workspace; launches wait for it. */
   restoreCalendar?: () => Promise<unknown>;
+  /** The calendar's workspace and status, for desktop requests that name no workspace. */
+  calendar?: () => CalendarWorkspace;
+  /** Where the calendar keeps the sign-in service session it was read under. */
+  calendarSession?: { clerkCalendarSession: string | null };
+  /** What a primary window's pages tell the calendar. */
+  windowCalendar?: Pick<WorkspaceWindowDeps, 'selectCalendar' | 'restoreCalendarWorkspace' | 'calendarWorkspace'>;
 }
 
 export interface ProgramOptions {
@@ -122,6 +129,8 @@ export interface LoadedShell {
   program: Program;
   /** Filled when the services are registered; the shortcut and showWindow reach them through it. */
   services: ShellServices | null;
+  /** Hooks the caller handed in, added last so that they take the place of the subsystems' own. */
+  given: ShellHooks;
 }
 
 /** Loading: nothing here starts a timer, a request, a process or a window. */
@@ -141,7 +150,8 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
     platform,
     settings,
     warn: options.warn ?? consoleWarn,
-    hooks: { ...options.services },
+    hooks: {},
+    given: options.services ?? {},
     staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
     files,
     pages: programPages({ scriptDir: SCRIPT_DIR, staticDir: options.staticDir ?? DEFAULT_STATIC_DIR }),
@@ -212,6 +222,7 @@ export interface ShellServices {
 
 /** Builds the shell's services and registers the application events and page handlers. */
 export function registerShell(loaded: LoadedShell): ShellServices {
+  addHooks(loaded, loaded.given);
   const { platform, settings, state, pages, helpers, presence, warn, hooks, staticDir } = loaded;
   const { appUrl, appOrigin } = settings;
   const facts = platform.facts;
@@ -263,6 +274,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     localVeskReviewView,
     workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
     cancelQuitReview: () => quit.cancelQuitReview(),
+    ...hooks.windowCalendar,
   });
 
   const signInHandOff = createSignInHandOff({
@@ -301,7 +313,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     quickActionFromArgs,
     runQuickAction: () => {},
     workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
-    calendar: () => ({ workspace: null, status: 'waiting' }),
+    calendar: () => hooks.calendar?.() ?? { workspace: null, status: 'waiting' },
     localVeskWorkspace,
     finderSources: async () => null,
     shareRequestId: () => null,
@@ -356,6 +368,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     cookies: platform.session.cookies,
     state,
     receivers: { ...hooks.sessionReceivers, workspaceOf },
+    ...(hooks.calendarSession ? { calendarSession: hooks.calendarSession } : {}),
     warn,
   });
 

@@ -201,6 +201,10 @@ describe('sign-in changes', () => {
     assert.equal(renewing.state.recordingAccessCheckedAt, 0);
     assert.ok(renewed.includes('refresh'));
     assert.ok(!renewed.some((t) => t.startsWith('calendar:')));
+    // A new value is a new session, whatever the store says of the write.
+    const replaced = renewing.change(cookie(BETTER_AUTH, 'grace-token'));
+    assert.equal(renewing.state.workspaceSessionEpoch, 2);
+    assert.ok(replaced.includes('calendar:acme:true'));
 
     // A store that cannot tell a renewal: the calendar reads again.
     const plain = setUp();

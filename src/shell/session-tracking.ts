@@ -3,9 +3,11 @@
 // This module watches them, tells a sign-in change from a renewal of the same
 // session, counts sign-in changes in the sign-in epoch and tells every other
 // part what a change means for it. It is the only place that detects one.
+import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn } from '../common/warn.ts';
 import type { Warn } from '../common/warn.ts';
 import type { Cookie, CookieChangeCause, Cookies, Unsubscribe, WebPage } from '../platform/port.ts';
+import { isCalendarSessionRenewal } from '../meetings-panel/calendar-feed.ts';
 import { isRecordingSessionCookie, recordingSessionHash } from '../recording-journal/session-cookies.ts';
 import {
   WORKSPACE_COOKIE,
@@ -97,7 +99,6 @@ type TrackedState = Pick<
   | 'workspaceSessionEpoch'
   | 'workspaceRetiredAt'
   | 'deliveredMeetingAlerts'
-  | 'clerkCalendarSession'
   | 'recordingWorkspace'
   | 'recordingAccessCheckedAt'
   | 'making'
@@ -112,6 +113,8 @@ export interface SessionTrackingDeps {
   cookies: Pick<Cookies, 'get' | 'on'>;
   state: TrackedState;
   receivers?: SessionReceivers;
+  /** Where the calendar keeps the sign-in service session it was read under. */
+  calendarSession?: { clerkCalendarSession: string | null };
   warn?: Warn;
 }
 
@@ -131,6 +134,7 @@ export interface SessionTracking {
 export function createSessionTracking(deps: SessionTrackingDeps): SessionTracking {
   const { state } = deps;
   const receivers = deps.receivers ?? {};
+  const calendarSession = deps.calendarSession ?? { clerkCalendarSession: null };
   const warn = deps.warn ?? consoleWarn;
   const origin = new URL(deps.appOrigin).origin;
 
@@ -138,15 +142,7 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
   const clerkClientUats = new Map<string, string | null>();
   let observedWorkspaceCookie: string | null | undefined;
 
-  /** Runs one receiver, keeping its failure, now or later, to itself. */
-  function tell(what: string, run: () => unknown): void {
-    try {
-      const result = run();
-      if (result instanceof Promise) result.catch((error: unknown) => warn(`${what} failed.`, error));
-    } catch (error) {
-      warn(`${what} failed.`, error);
-    }
-  }
+  const tell = createTell(warn);
 
   function readCookies(): Promise<Cookie[]> {
     const read = deps.cookies.get({ url: `${origin}/` });
@@ -217,12 +213,7 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
     const previous = workspaceSessions.get(cookie.name);
     const hadLogin = [...workspaceSessions.values()].some((identity) => identity !== null);
     const current = removed ? null : workspaceSessionIdentity(cookie.name, cookie.value);
-    const keepCalendar =
-      recordingLogin &&
-      !removed &&
-      current !== null &&
-      current === previous &&
-      (receivers.keptValue?.(cause) ?? false);
+    const keepCalendar = recordingLogin && isCalendarSessionRenewal(cause, removed, previous, current, receivers.keptValue);
     workspaceSessions.set(cookie.name, current);
     giveAccount();
     if (removed || current === null || current !== previous) signInChanged(current, removed, hadLogin);
@@ -295,8 +286,8 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
     let clerkLoginChanged = false;
     if (name === CALENDAR_SESSION_COOKIE) {
       const next = removed ? null : clerkCalendarIdentity(cookie.value);
-      clerkLoginChanged = next === null || next !== state.clerkCalendarSession;
-      state.clerkCalendarSession = next;
+      clerkLoginChanged = next === null || next !== calendarSession.clerkCalendarSession;
+      calendarSession.clerkCalendarSession = next;
     }
 
     if (recordingLogin || clerkLoginChanged) {

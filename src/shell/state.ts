@@ -48,8 +48,6 @@ export interface MainState {
   trayText: { icon: string; title: string; tooltip: string } | null;
   activeTrayMenu: Owned;
   trayMenuRequest: number;
-  meetingsWorkspace: string | null;
-  clerkCalendarSession: string | null;
   startupCalendar: Promise<unknown> | undefined;
   deliveredMeetingAlerts: Map<string, number>;
 
@@ -119,8 +117,6 @@ export function createMainState(pages: SmallWindowTests): MainState {
     trayText: null,
     activeTrayMenu: undefined,
     trayMenuRequest: 0,
-    meetingsWorkspace: null,
-    clerkCalendarSession: null,
     startupCalendar: undefined,
     deliveredMeetingAlerts: new Map(),
 

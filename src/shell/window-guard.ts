@@ -147,7 +147,7 @@ export function createWindowGuard(base: WindowBase, peers: GuardPeers): WindowGu
         }
         deps.retryPages?.(PANEL_RETRY_SIGNED_IN_MS);
       } else if (primary && !authPage) {
-        const calendarWorkspace = deps.calendarWorkspace ? deps.calendarWorkspace() : state.meetingsWorkspace;
+        const calendarWorkspace = deps.calendarWorkspace?.() ?? null;
         if (calendarWorkspace === null) deps.restoreCalendarWorkspace?.();
       }
     }

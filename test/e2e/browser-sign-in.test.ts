@@ -11,6 +11,7 @@ import { createFakePlatform } from '../../src/platform/fake/index.ts';
 import type { FakePage } from '../../src/platform/fake/index.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from '../../src/shell/browser-sign-in.ts';
 import type { Surface, WorkspaceWindow } from '../../src/shell/types.ts';
+import { heldRoutes } from './support.ts';
 
 const CALLBACK = /^com\.tarvel\.desktop:\/\/auth\/callback#code=([A-Za-z0-9_-]{43})&state=([A-Za-z0-9_-]{43})$/;
 
@@ -37,26 +38,6 @@ function manualTimers() {
         pending.delete(timer);
         timer.run();
       }
-    },
-  };
-}
-
-/** Holds the requests of a delayed route until the test lets them go. */
-function heldRoutes() {
-  const waiting: (() => void)[] = [];
-  let arrived: () => void = () => {};
-  let next = new Promise<void>((resolve) => (arrived = resolve));
-  return {
-    delay: () =>
-      new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        arrived();
-      }),
-    /** Resolves once a held request has arrived at the server. */
-    arrival: () => next,
-    release() {
-      for (const resolve of waiting.splice(0)) resolve();
-      next = new Promise<void>((resolve) => (arrived = resolve));
     },
   };
 }

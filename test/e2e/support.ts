@@ -19,3 +19,23 @@ export function chromiumProcesses(profileDir: string): string[] {
   const found = spawnSync('pgrep', ['-f', profileDir], { encoding: 'utf8' });
   return found.stdout.split('\n').filter(Boolean);
 }
+
+/** Holds the requests of a delayed route until the test lets them go. */
+export function heldRoutes() {
+  const waiting: (() => void)[] = [];
+  let arrived: () => void = () => {};
+  let next = new Promise<void>((resolve) => (arrived = resolve));
+  return {
+    delay: () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        arrived();
+      }),
+    /** Resolves once a held request has arrived at the server. */
+    arrival: () => next,
+    release() {
+      for (const resolve of waiting.splice(0)) resolve();
+      next = new Promise<void>((resolve) => (arrived = resolve));
+    },
+  };
+}
