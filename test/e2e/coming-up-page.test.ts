@@ -54,6 +54,8 @@ function snapshot(more: Partial<CalendarPanelSnapshot> = {}): CalendarPanelSnaps
 interface Stub {
   platform?: string;
   calendarPanel?: boolean;
+  /** The prompt setting fails to open. */
+  promptsFail?: boolean;
 }
 
 /**
@@ -73,7 +75,7 @@ function stubScript(stub: Stub | null): string {
   const bridge = stub
     ? `window.tarvelDesktop = {
         platform: ${JSON.stringify(stub.platform ?? 'darwin')},
-        meetingPrompts: { open: () => Promise.resolve(null) },
+        meetingPrompts: { open: () => { calls.push('prompts'); return ${stub.promptsFail ? "Promise.reject(new Error('gone'))" : 'Promise.resolve(null)'}; } },
         ${calendarPanel}
       };`
     : '';
@@ -88,6 +90,9 @@ function stubScript(stub: Stub | null): string {
       __failAct: () => answers.shift().reject(new Error('gone')),
     });
     document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
+    let visibility = 'visible';
+    Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+    window.__setVisibility = (value) => { visibility = value; document.dispatchEvent(new Event('visibilitychange')); };
     ${bridge}
   })();`;
 }
@@ -173,7 +178,7 @@ describe('the Coming up page', { skip: CHROMIUM ? false : 'chromium is not on PA
     await close(page);
   });
 
-  it('marks a next meeting 10 minutes away amber, one 16 minutes away neutral, and moves the words on with the clock', async () => {
+  it('marks a next meeting 10 minutes away amber, one 16 minutes away neutral, and moves the words on with the clock only while visible', async () => {
     const page = await open();
     await call(page, '__answerContext', snapshot({ meetings: [meeting('soon', 10)] }));
     const badge = page.getByText('Starts in 10 min');
@@ -190,6 +195,12 @@ describe('the Coming up page', { skip: CHROMIUM ? false : 'chromium is not on PA
     await page.clock.runFor(1_000);
     const soonAgain = await page.getByText('Starts in 15 min').evaluate(colours);
     assert.equal(soonAgain[0], soonColour);
+    // A hidden page keeps its clock; becoming visible renews it at once.
+    await call(page, '__setVisibility', 'hidden');
+    await page.clock.runFor(10 * 60_000);
+    await page.getByText('Starts in 15 min').waitFor();
+    await call(page, '__setVisibility', 'visible');
+    await page.getByText('Starts in 5 min').waitFor();
     await close(page);
   });
 
@@ -251,6 +262,12 @@ describe('the Coming up page', { skip: CHROMIUM ? false : 'chromium is not on PA
     await call(page, '__push', snapshot({ revision: 2, recordingOutcome: { ...outcome, retry: { draftId: 'd1', state: 'offline' } } }));
     await page.getByText('Connect to retry', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: /Retry/ }).count(), 0);
+    await call(page, '__push', snapshot({ revision: 3, recordingOutcome: { phase: 'ready', title: 'Board call', recordedAt: NOW, recordId: 'r9', canOpen: true } }));
+    await page.getByRole('button', { name: 'Open recording Board call' }).click();
+    assert.deepEqual((await page.evaluate('window.__acts') as unknown[]).at(-1), { kind: 'open-recording', recordId: 'r9' });
+    await call(page, '__push', snapshot({ revision: 4, recordingOutcome: { phase: 'ready', title: 'Board call', recordedAt: NOW, recordId: 'r9', canOpen: false } }));
+    await page.getByText('Connect to open', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: /Open recording/ }).count(), 0);
     await close(page);
   });
 
@@ -328,6 +345,21 @@ describe('the Coming up page', { skip: CHROMIUM ? false : 'chromium is not on PA
     assert.equal(await page.getByRole('link', { name: 'Meeting settings' }).getAttribute('href'), 'https://app.tarvel.test/o/acme/account/meetings');
     await page.getByRole('button', { name: 'See all 3' }).click();
     assert.deepEqual(await page.evaluate('window.__acts'), [{ kind: 'open-waiting', id: null }]);
+    await close(page);
+  });
+
+  it('opens the recording-prompt setting on a Mac as a dialog, says when that failed, and shows a plain row when it cannot be changed', async () => {
+    const promptStatus = { enabled: false, available: true, configurable: true, phase: 'off' as const };
+    const page = await open({ promptsFail: true });
+    await call(page, '__answerContext', snapshot({ promptStatus }));
+    const row = page.getByRole('button', { name: 'Teams and Zoom recording prompts, Off' });
+    assert.equal(await row.getAttribute('aria-haspopup'), 'dialog');
+    await row.click();
+    await page.getByText('Couldn’t change recording prompt settings. Try again.').waitFor();
+    assert.deepEqual((await page.evaluate('window.__calls') as string[]).filter((name) => name === 'prompts'), ['prompts']);
+    await call(page, '__push', snapshot({ revision: 2, promptStatus: { ...promptStatus, configurable: false } }));
+    assert.equal(await page.getByRole('button', { name: /recording prompts/ }).count(), 0);
+    await page.getByRole('group', { name: 'Teams and Zoom recording prompts, Off' }).waitFor();
     await close(page);
   });
 

@@ -198,7 +198,7 @@ export function ComingUpPanel({ bridge, platform, meetingPrompts }: ComingUpPane
     : undefined;
   const onJoin = (meeting: CalendarPanelMeeting) => void runPanelAction({ kind: 'join', key: meeting.key, start: meeting.start, revision });
 
-  const phaseText = snapshot.promptStatus ? PROMPT_PHASE_TEXT[snapshot.promptStatus.phase] : undefined;
+  const phaseText = snapshot.promptStatus && Object.hasOwn(PROMPT_PHASE_TEXT, snapshot.promptStatus.phase) ? PROMPT_PHASE_TEXT[snapshot.promptStatus.phase] : undefined;
   const promptsRow =
     platform === 'darwin' && meetingPrompts && snapshot.promptStatus && phaseText ? (
       <RecordingPromptsRow
