@@ -1,5 +1,6 @@
-// The run command: installs what is missing, starts the stand-in workspace
-// unless TARVEL_DESKTOP_URL names one, then runs the program.
+// The run command: installs what is missing, builds the packaged pages when
+// stale, starts the stand-in workspace unless TARVEL_DESKTOP_URL names one,
+// then runs the program.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,8 +12,9 @@ function runOrExit(command, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(join(root, 'node_modules', '.bin', 'tsx'))) runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+if (!['tsx', 'vite'].every((tool) => existsSync(join(root, 'node_modules', '.bin', tool)))) runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
 runOrExit('bash', [join(root, 'scripts', 'install-system.sh')]);
+runOrExit(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')]);
 
 const tsx = ['--import', 'tsx'];
 const children = [];

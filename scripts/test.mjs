@@ -1,4 +1,5 @@
-// The one test command: type check, lint, unit tests, end-to-end tests.
+// The one test command: builds the packaged pages when stale, then type check,
+// lint, unit tests, end-to-end tests.
 // Node 20's test runner takes no globs, so the files are gathered here.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -8,7 +9,7 @@ const root = new URL('..', import.meta.url).pathname;
 
 function ensureInstalled() {
   try {
-    statSync(join(root, 'node_modules', '.bin', 'tsc'));
+    for (const tool of ['tsc', 'vite']) statSync(join(root, 'node_modules', '.bin', tool));
   } catch {
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
@@ -31,6 +32,7 @@ function run(command, args) {
 }
 
 ensureInstalled();
+run(process.execPath, ['--import', 'tsx', join('scripts', 'build-pages.ts')]);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 run(bin('tsc'), ['--noEmit']);
 run(bin('eslint'), ['.']);

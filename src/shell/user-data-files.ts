@@ -48,10 +48,15 @@ export interface ProgramPages {
   localRecorderPage: string;
 }
 
-/** File addresses of the pages shipped with the program. */
+/**
+ * File addresses of the pages shipped with the program. The packaged pages are
+ * built (scripts/build-pages.ts) into the ignored build/pages folder beside the
+ * folder of the main script.
+ */
 export function programPages(folders: Pick<ProgramFolders, 'scriptDir' | 'staticDir'>): ProgramPages {
-  const localCalendarPath = join(folders.scriptDir, 'meetings-panel', 'page', 'index.html');
-  const localRecorderPath = join(folders.scriptDir, 'meeting-recorder', 'page', 'index.html');
+  const pagesDir = join(folders.scriptDir, '..', 'build', 'pages');
+  const localCalendarPath = join(pagesDir, 'calendar-local.html');
+  const localRecorderPath = join(pagesDir, 'recorder-local.html');
   return {
     connectionPage: pathToFileURL(join(folders.staticDir, 'connection.html')).href,
     localCalendarPath,
