@@ -27,6 +27,7 @@ import {
   signUpPage,
   workspacePage,
 } from './pages.ts';
+import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -52,6 +53,7 @@ export interface WorkspaceServer {
   readonly url: string;
   readonly faults: Faults;
   readonly state: WorkspaceState;
+  readonly recordingAccess: RecordingAccessStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -123,6 +125,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const faults = createFaults();
   const state = createWorkspaceState({ fixture: options.fixture ?? createDefaultFixture(), now });
   const codes = createDesktopCodes({ now });
+  const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -280,6 +283,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/desktop/status', { methods: ['GET'], run: (visit) => sendJson(visit.res, 200, { available: true }) }],
     ['/api/auth/desktop/exchange', { methods: ['POST'], run: desktopExchange }],
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
+    ...recordingAccess.routes,
   ]);
 
   async function route(visit: Visit): Promise<void> {
@@ -338,6 +342,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     },
     faults,
     state,
+    recordingAccess,
     async start() {
       if (listening) return;
       await new Promise<void>((resolve, reject) => {
