@@ -37,6 +37,7 @@ export function startProgram(platform: Platform, options: StartOptions): Started
     state: shell.state,
     leaseFile: () => shell.files.recordingLeaseFile(),
     now: options.now,
+    hooks: { closeTrayMenu: () => shell.services?.tray?.closeTrayMenu() },
     warn: shell.warn,
   });
   addHooks(shell, journal.shellHooks);

@@ -107,8 +107,10 @@ describe('recording access against the stand-in workspace', () => {
     assert.equal(workspace.recordingAccess.requests.length, asked, 'nothing was asked of the network');
   });
 
-  it('a background refresh answered 404 deletes the file and moves the access epoch', async () => {
-    const { program, clock, leaseFile } = await signedInWithLease();
+  it('a background refresh answered 404 deletes the file, moves the access epoch and closes the tray menu', async () => {
+    const { platform, program, clock, leaseFile } = await signedInWithLease();
+    platform.tray.icons[0]!.rightClick();
+    assert.ok(program.state.activeTrayMenu);
     const epoch = program.state.recordingAccessEpoch;
     const current = program.recordingAccess.recordingScopeIsCurrent();
     workspace.faults.set(LEASE_ROUTE, { status: 404 });
@@ -124,6 +126,7 @@ describe('recording access against the stand-in workspace', () => {
     assert.equal(existsSync(leaseFile), false);
     assert.ok(program.state.recordingAccessEpoch > epoch);
     assert.equal(current(), false, 'work begun under the lease lapses');
+    assert.equal(program.state.activeTrayMenu, undefined);
   });
 
   it('a sign-in as another person never reuses the first person’s lease, even with her check still out', async () => {
