@@ -35,9 +35,9 @@ describe('recording access against the stand-in workspace', () => {
     return { profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'], ...(userDataDir ? { userDataDir } : {}) };
   }
 
-  async function launch(options: { userDataDir?: string; online?: boolean; cookies?: [string, string][] } = {}) {
+  async function launch(options: { userDataDir?: string; online?: boolean; cookies?: [string, string][]; window?: boolean } = {}) {
     const clock = { now: CHECKED_AT };
-    const platform = createFakePlatform(quietLaunch(options.userDataDir));
+    const platform = createFakePlatform(options.window ? {} : quietLaunch(options.userDataDir));
     running.push(platform);
     platform.system.online = options.online ?? true;
     for (const [name, value] of options.cookies ?? []) {
@@ -173,6 +173,22 @@ describe('recording access against the stand-in workspace', () => {
     assert.equal(leaseAsks(), asked, 'no lease is asked for without the workspace’s own session cookie');
     assert.equal(program.state.recordingLease, null);
     assert.equal(existsSync(leaseFile), false);
+  });
+
+  it('the primary window’s pages move the workspace in use: another workspace re-leases, a sign-up page leaves none', async () => {
+    const { platform, program, leaseFile } = await launch({ window: true });
+    const main = await eventually(() => program.state.mainWindow, 'the primary window');
+    await eventually(() => main.state().surface === 'workspace' && main.state().authPage, 'the sign-in page');
+    await signInSession(platform, workspace.origin, 'Ada', 'ada-password');
+    await eventually(() => program.state.recordingLease?.orgSlug === 'acme', 'the lease of acme');
+
+    await main.contents.load(`${workspace.origin}/o/globex/home`);
+    const globex = await eventually(() => program.state.recordingLease?.orgSlug === 'globex' && program.state.recordingLease, 'the lease of globex');
+    assert.equal(globex.owner, workspace.recordingAccess.ownerKey('person-ada', 'globex'));
+
+    // The sign-up page sets no cookie: only the window's navigation says that no workspace is in use.
+    await main.contents.load(`${workspace.origin}/sign-up`);
+    assert.deepEqual([program.state.recordingWorkspace, program.state.recordingLease, existsSync(leaseFile)], [null, null, false]);
   });
 
   it('a lease file of another origin is no lease at start-up', async () => {
