@@ -3,6 +3,7 @@
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
 import type { Platform } from './platform/port.ts';
+import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
 import {
   addHooks,
   afterFirstWindow,
@@ -16,27 +17,58 @@ import {
 
 export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './shell/compose.ts';
 
-export interface Program extends ShellProgram {
-  meetingsPanel: MeetingsPanel;
+export interface StartOptions extends ProgramOptions {
+  /** The wall clock of recording access; by default Date.now. */
+  now?: () => number;
 }
 
-export function startProgram(platform: Platform, options: ProgramOptions): Program {
+/** The running program, with the services its tests and later subsystems reach. */
+export interface Program extends ShellProgram {
+  meetingsPanel: MeetingsPanel;
+  recordingAccess: RecordingJournal['access'];
+}
+
+export function startProgram(platform: Platform, options: StartOptions): Program {
   // Load: settings, files and helpers; services are constructed, nothing is started.
   const shell = loadShell(platform, options);
-  const { appOrigin } = shell.settings;
-  const { state } = shell;
+  const { state, settings, warn } = shell;
+  const closeTrayMenu = () => shell.services?.tray?.closeTrayMenu();
+
+  const journal = composeRecordingJournal({
+    origin: settings.appOrigin,
+    session: platform.session,
+    isOnline: () => platform.system.isOnline(),
+    state,
+    leaseFile: () => shell.files.recordingLeaseFile(),
+    ...(options.now ? { now: options.now } : {}),
+    hooks: { closeTrayMenu },
+    warn,
+  });
+  addHooks(shell, journal.shellHooks);
+
   const meetingsPanel = composeMeetingsPanel({
-    origin: appOrigin,
+    origin: settings.appOrigin,
     fetch: (url, init) => platform.session.fetch(url, init),
-    readCookies: () => platform.session.cookies.get({ url: `${appOrigin}/` }),
+    readCookies: () => platform.session.cookies.get({ url: `${settings.appOrigin}/` }),
     quitting: () => state.quitting,
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
-    hooks: { closeTrayMenu: () => shell.services?.tray?.closeTrayMenu() },
-    warn: shell.warn,
+    hooks: {
+      closeTrayMenu,
+      recording: {
+        scopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
+        workspace: () => state.recordingWorkspace,
+        setWorkspace: (workspace) => journal.access.setRecordingWorkspace(workspace),
+        // The tray's recording details, which read the menu cookies, are not part of this build yet.
+        menuCookieRead: () => 0,
+        seedMenuCookieScope: () => {},
+      },
+    },
+    warn,
   });
   addHooks(shell, meetingsPanel.shellHooks);
-  const program: Program = Object.assign(shell.program, { meetingsPanel });
+
+  const program: Program = Object.assign(shell.program, { meetingsPanel, recordingAccess: journal.access });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;

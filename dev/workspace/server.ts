@@ -28,6 +28,7 @@ import {
   signUpPage,
   workspacePage,
 } from './pages.ts';
+import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -53,6 +54,7 @@ export interface WorkspaceServer {
   readonly url: string;
   readonly faults: Faults;
   readonly state: WorkspaceState;
+  readonly recordingAccess: RecordingAccessStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -124,6 +126,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const faults = createFaults();
   const state = createWorkspaceState({ fixture: options.fixture ?? createDefaultFixture(), now });
   const codes = createDesktopCodes({ now });
+  const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -290,6 +293,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/desktop/exchange', { methods: ['POST'], run: desktopExchange }],
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
+    ...recordingAccess.routes,
   ]);
 
   async function route(visit: Visit): Promise<void> {
@@ -349,6 +353,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     },
     faults,
     state,
+    recordingAccess,
     async start() {
       if (listening) return;
       await new Promise<void>((resolve, reject) => {

@@ -61,6 +61,23 @@ describe('writePrivateFileAtomic', () => {
     assert.match(opened[0] ?? '', /\/prefs\.json\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/);
   });
 
+  test('with a fixed temporary name, replaces a leftover of an interrupted write and a planted link without following it', () => {
+    const target = join(folder, 'access.json');
+    const next = `${target}.next`;
+    const elsewhere = join(folder, 'elsewhere.txt');
+    fs.writeFileSync(elsewhere, 'untouched');
+
+    fs.writeFileSync(next, 'half of an earlier wr');
+    writePrivateFileAtomic(target, 'first', { temporaryPath: next });
+    fs.symlinkSync(elsewhere, next);
+    writePrivateFileAtomic(target, 'second', { temporaryPath: next });
+
+    assert.equal(fs.readFileSync(target, 'utf8'), 'second');
+    assert.equal(modeOf(target), 0o600);
+    assert.equal(fs.readFileSync(elsewhere, 'utf8'), 'untouched');
+    assert.deepEqual(fs.readdirSync(folder).sort(), ['access.json', 'elsewhere.txt']);
+  });
+
   // Each case fails at a different step; none may be skipped by running as root.
   const failures: { name: string; target: () => string; fs?: () => AtomicWriteFs; fsync?: boolean }[] = [
     {

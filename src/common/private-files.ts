@@ -41,6 +41,12 @@ export type AtomicWriteFs = Pick<
 export interface AtomicWriteOptions {
   /** Flush the data (and the rename) to the disk before returning. */
   fsync?: boolean;
+  /**
+   * A fixed name for the temporary file instead of a random one. A file left
+   * there by an interrupted write is removed first; removing a planted link
+   * removes the link, never its target.
+   */
+  temporaryPath?: string;
   fs?: AtomicWriteFs;
 }
 
@@ -64,7 +70,8 @@ export function writePrivateFileAtomic(
   options: AtomicWriteOptions = {},
 ): void {
   const fs = options.fs ?? nodeFs;
-  const temporary = `${path}.${randomUUID()}.tmp`;
+  const temporary = options.temporaryPath ?? `${path}.${randomUUID()}.tmp`;
+  if (options.temporaryPath !== undefined) removeIfPresent(fs, temporary);
   // Exclusive creation also refuses to follow a link planted at the temporary name.
   const fd = fs.openSync(temporary, 'wx', PRIVATE_FILE_MODE);
   try {
@@ -87,6 +94,14 @@ export function writePrivateFileAtomic(
     throw error;
   }
   if (options.fsync) syncFolderOf(path);
+}
+
+function removeIfPresent(fs: AtomicWriteFs, path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
 }
 
 function closeQuietly(fs: AtomicWriteFs, fd: number): void {

@@ -92,3 +92,9 @@ export function clerkRecordingCookies(cookies: readonly NamedCookie[]): string |
 
   return [...kept].map(([name, value]) => `${name}=${value}`).join('; ');
 }
+
+/** The whole snapshot of one cookie read: the workspace's own sign-in, or else the sign-in service header. */
+export function cookieStateFrom(cookies: readonly NamedCookie[]): CookieState {
+  const scope = recordingCookieScope(cookies);
+  return { ...scope, clerk: scope.betterAuth ? null : clerkRecordingCookies(cookies) };
+}

@@ -72,6 +72,8 @@ export interface ShellHooks {
   quit?: QuitServices;
   /** What follows a sign-in or workspace change besides the shell's own work. */
   sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
+  /** Run once the platform is ready, before the recovery chain starts: stored state such as the recording lease. */
+  startupSteps?: readonly (() => void)[];
   /** Started at the start-up step that restores the calendar's workspace; launches wait for it. */
   restoreCalendar?: () => Promise<unknown>;
   /** The calendar's workspace and status, for desktop requests that name no workspace. */
@@ -187,8 +189,9 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { tickSteps, recoverySteps, sessionReceivers, quit, ...rest } = added;
+  const { tickSteps, recoverySteps, startupSteps, sessionReceivers, quit, ...rest } = added;
   Object.assign(hooks, rest);
+  if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
   if (tickSteps) hooks.tickSteps = [...(hooks.tickSteps ?? []), ...tickSteps];
   if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
@@ -273,6 +276,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     localVeskWorkspace,
     localVeskReviewView,
     workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
+    setRecordingWorkspace: (orgSlug) => hooks.sessionReceivers?.setRecordingWorkspace?.(orgSlug),
+    revokeRecordingAccess: () => hooks.sessionReceivers?.revokeRecordingAccess?.(),
     cancelQuitReview: () => quit.cancelQuitReview(),
     ...hooks.windowCalendar,
   });
@@ -448,6 +453,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
   if (facts.os === 'win32') platform.app.setAppUserModelId(DESKTOP_APP_ID);
   if (facts.packaged && facts.os !== 'darwin') platform.app.setAsDefaultProtocolClient(DESKTOP_PROTOCOL);
 
+  for (const step of hooks.startupSteps ?? []) step();
   state.recordingRecovery = runRecoveryChain(hooks.recoverySteps ?? [], {
     warn,
     ...(hooks.recoveryStepLimitMs === undefined ? {} : { limitMs: hooks.recoveryStepLimitMs }),

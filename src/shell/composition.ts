@@ -205,21 +205,6 @@ export function createFolderCrypto(safeStorage: SafeStorage): FolderCrypto {
   };
 }
 
-export interface RecordingLeaseLike {
-  orgSlug: string;
-  owner: { key: string };
-  origin: string;
-}
-
-export interface RecordingScope {
-  orgSlug: string;
-  owner: { key: string; origin: string };
-}
-
-export function recordingScope(lease: RecordingLeaseLike): RecordingScope {
-  return { orgSlug: lease.orgSlug, owner: { key: lease.owner.key, origin: lease.origin } };
-}
-
 export const PRUNE_FAILED_WARNING = '[tarvel-desktop] Expired recording results could not be removed.';
 
 /** Prunes the latest results, then the start failures; a failure of the first skips the second. */

@@ -327,7 +327,7 @@ describe('loading the hosted page', () => {
     assert.deepEqual([f.state.recorder.ready, f.state.recorderBridge], [false, undefined]);
     f.loadPage(f.state.recorder, 'acme');
     assert.equal(loads.length, 2);
-    f.state.localRecorderLease = { orgSlug: 'acme' };
+    f.state.localRecorderLease = { orgSlug: 'acme', owner: 'a'.repeat(64), cookieHash: 'b'.repeat(64), origin, checkedAt: 0 };
     f.loadPage(f.state.recorder, 'globex');
     f.state.localRecorderLease = null;
     f.state.retiringRecorder = window;

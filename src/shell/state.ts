@@ -4,6 +4,7 @@
 // recording is under way, the recorder's busy state) stay loosely typed until
 // their owners give them shape.
 import type { Frame, PlatformWindow } from '../platform/port.ts';
+import { createRecordingAccessState, type RecordingAccessState } from '../recording-journal/recording-lease.ts';
 import { PANEL_PATH, RECORDER_PATH } from './constants.ts';
 import type { SmallWindowPage, WorkspaceWindow } from './types.ts';
 
@@ -18,7 +19,7 @@ export interface VeskLaunch {
   workspace: WorkspaceWindow;
 }
 
-export interface MainState {
+export interface MainState extends RecordingAccessState {
   // windows, pages and sign-in
   workspaceWindows: Map<PlatformWindow, WorkspaceWindow>;
   mainWindow: WorkspaceWindow | null;
@@ -69,10 +70,6 @@ export interface MainState {
   recorderIdleTimer: Timer | undefined;
   recorderFitTimer: Timer | undefined;
   recorderRequestTimer: Timer | undefined;
-  recordingLease: Owned | null;
-  localRecorderLease: Owned | null;
-  recordingWorkspace: string | null;
-  recordingAccessCheckedAt: number;
   recordingRecovery: Promise<unknown>;
 
   // call activity
@@ -137,11 +134,8 @@ export function createMainState(pages: SmallWindowTests): MainState {
     recorderIdleTimer: undefined,
     recorderFitTimer: undefined,
     recorderRequestTimer: undefined,
-    recordingLease: null,
-    localRecorderLease: null,
-    recordingWorkspace: null,
-    recordingAccessCheckedAt: 0,
     recordingRecovery: Promise.resolve(),
+    ...createRecordingAccessState(),
 
     meetingPromptsEnabled: false,
     meetingPromptsSuspended: false,

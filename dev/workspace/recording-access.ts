@@ -1,0 +1,207 @@
+// The stand-in's recording access: the lease route for the workspace's own
+// sign-in, the account route with the access view, and a second sign-in kind
+// that speaks the older hosted sign-in service's cookies, so that both kinds of
+// recording owner can be run. Tests may tamper with either route's answer.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SESSION_COOKIE, WORKSPACE_COOKIE, workspaceCookie } from './cookies.ts';
+import type { FixturePerson } from './fixture.ts';
+import type { WorkspaceState } from './workspace-state.ts';
+
+export const RECORDING_ACCESS_ROUTE = '/api/auth/desktop/recording-access';
+export const ACCOUNT_ROUTE = '/api/os/account';
+export const CLERK_SIGN_IN_ROUTE = '/sign-in/clerk';
+
+const CLERK_SESSION_MAX_AGE_S = 7 * 24 * 60 * 60;
+const MAX_FORM_BYTES = 16 * 1024;
+
+/** What a route handler of the server hands these routes. */
+export interface RecordingAccessVisit {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  cookies: Map<string, string>;
+  person: FixturePerson | null;
+}
+
+export type AccessRoute = 'lease' | 'account';
+
+/** Instead of the honest answer: other JSON made from it, a text body, or a redirect. */
+export type AnswerTamper =
+  | { json: (honest: Record<string, unknown>) => unknown }
+  | { text: string }
+  | { redirect: string };
+
+export interface AccessRequest {
+  route: AccessRoute;
+  /** The names of the cookies the request carried, in order. */
+  cookieNames: string[];
+}
+
+export interface RecordingAccessStandIn {
+  readonly routes: [string, { methods: string[]; run: (visit: RecordingAccessVisit) => void | Promise<void> }][];
+  /** Tampers with a route's honest 200 answers until cleared with null. */
+  tamper(route: AccessRoute, how: AnswerTamper | null): void;
+  /** Every request to the two access routes, oldest first. */
+  readonly requests: AccessRequest[];
+  /** The server's key for a person in a workspace. */
+  ownerKey(personId: string, slug: string): string;
+  /** The user id the sign-in service gives a person. */
+  clerkUserId(personId: string): string;
+}
+
+const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
+
+function sendJson(res: ServerResponse, status: number, value: unknown, cookies: string[] = []): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    ...(cookies.length > 0 ? { 'set-cookie': cookies } : {}),
+  });
+  res.end(JSON.stringify(value));
+}
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_FORM_BYTES) return new URLSearchParams();
+    chunks.push(chunk);
+  }
+  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+}
+
+export function createRecordingAccessRoutes(deps: {
+  state: WorkspaceState;
+  origin: () => string;
+  now: () => number;
+}): RecordingAccessStandIn {
+  const { state, now } = deps;
+  const secret = randomBytes(32);
+  const tampers = new Map<AccessRoute, AnswerTamper>();
+  const requests: AccessRequest[] = [];
+  /** Live sign-in service sessions: session id → person id. */
+  const clerkSessions = new Map<string, string>();
+
+  const ownerKey = (personId: string, slug: string) =>
+    createHmac('sha256', secret).update(`recording-owner\0${personId}\0${slug}`).digest('hex');
+  const clerkUserId = (personId: string) => `user_${personId.replace(/[^A-Za-z0-9]/g, '')}`;
+  const sign = (text: string) => createHmac('sha256', secret).update(`clerk-token\0${text}`).digest();
+
+  function clerkToken(personId: string): string {
+    const sid = `sess_${randomBytes(12).toString('hex')}`;
+    clerkSessions.set(sid, personId);
+    const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const payload = base64url(JSON.stringify({ iss: `${deps.origin()}/clerk`, sub: clerkUserId(personId), sid, iat: Math.floor(now() / 1000) }));
+    return `${head}.${payload}.${base64url(sign(`${head}.${payload}`))}`;
+  }
+
+  /** The person of a signed, live sign-in service token, or null. */
+  function clerkPerson(token: string | undefined): FixturePerson | null {
+    const [head, payload, signature, ...extra] = (token ?? '').split('.');
+    if (head === undefined || payload === undefined || signature === undefined || extra.length > 0) return null;
+    const expected = sign(`${head}.${payload}`);
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let claims: unknown;
+    try {
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    const { sid, sub } = (typeof claims === 'object' && claims !== null ? claims : {}) as Record<string, unknown>;
+    const personId = typeof sid === 'string' ? clerkSessions.get(sid) : undefined;
+    if (personId === undefined || sub !== clerkUserId(personId)) return null;
+    return state.person(personId);
+  }
+
+  function note(route: AccessRoute, visit: RecordingAccessVisit): void {
+    requests.push({ route, cookieNames: [...visit.cookies.keys()] });
+  }
+
+  function answer(route: AccessRoute, visit: RecordingAccessVisit, honest: Record<string, unknown>): void {
+    const how = tampers.get(route);
+    if (how === undefined) return sendJson(visit.res, 200, honest);
+    if ('redirect' in how) {
+      visit.res.writeHead(302, { location: how.redirect, 'cache-control': 'no-store' });
+      return void visit.res.end();
+    }
+    if ('text' in how) {
+      visit.res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      return void visit.res.end(how.text);
+    }
+    sendJson(visit.res, 200, how.json(honest));
+  }
+
+  /** The lease: for the workspace's own session cookie only. */
+  function recordingAccess(visit: RecordingAccessVisit): void {
+    note('lease', visit);
+    const token = visit.cookies.get(SESSION_COOKIE);
+    if (visit.person === null || token === undefined) return sendJson(visit.res, 401, { error: 'Sign in first.' });
+    const slug = visit.url.searchParams.get('orgSlug') ?? '';
+    if (state.workspace(slug) === null) return sendJson(visit.res, 404, { error: 'No such workspace.' });
+    if (!state.isMember(visit.person.id, slug)) return sendJson(visit.res, 403, { error: 'Not a member of this workspace.' });
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(token);
+    } catch {
+      return sendJson(visit.res, 401, { error: 'Sign in first.' });
+    }
+    answer('lease', visit, {
+      orgSlug: slug,
+      owner: ownerKey(visit.person.id, slug),
+      cookieHash: createHash('sha256').update(decoded, 'utf8').digest('hex'),
+      supportsPausedRecording: true,
+      supportsCalendarTitle: true,
+      supportsRecordingNotes: true,
+    });
+  }
+
+  /** The account with its access view, for either sign-in kind. */
+  function account(visit: RecordingAccessVisit): void {
+    note('account', visit);
+    const clerk = clerkPerson(visit.cookies.get('__session'));
+    const person = clerk ?? visit.person;
+    if (person === null) return sendJson(visit.res, 401, { error: 'Sign in first.' });
+    const slug = visit.url.searchParams.get('orgSlug') ?? '';
+    if (visit.url.searchParams.get('view') !== 'access' || !state.isMember(person.id, slug)) {
+      return sendJson(visit.res, 404, { error: 'Not found' });
+    }
+    answer('account', visit, {
+      currentUser: { id: clerk === null ? person.id : clerkUserId(person.id), name: person.name },
+      access: { appAccess: true, permissions: ['meeting:read', 'meeting:write', 'file:write'] },
+    });
+  }
+
+  /** Signs in through the older sign-in service: its session token, its login time and the workspace cookie. */
+  async function clerkSignIn(visit: RecordingAccessVisit): Promise<void> {
+    const form = await readForm(visit.req);
+    const person = state.checkPassword(form.get('name') ?? '', form.get('password') ?? '');
+    if (person === null) return sendJson(visit.res, 401, { error: 'Wrong name or password.' });
+    const cookies = [
+      `__session=${clerkToken(person.id)}; Path=/; Max-Age=${CLERK_SESSION_MAX_AGE_S}; SameSite=Lax`,
+      `__client_uat=${Math.floor(now() / 1000)}; Path=/; Max-Age=${CLERK_SESSION_MAX_AGE_S}; SameSite=Lax`,
+    ];
+    const last = visit.cookies.get(WORKSPACE_COOKIE);
+    const home = last !== undefined && state.isMember(person.id, last) ? last : state.workspacesOf(person.id)[0]?.slug;
+    if (home !== undefined) cookies.push(workspaceCookie(home));
+    visit.res.writeHead(303, { location: '/', 'cache-control': 'no-store', 'set-cookie': cookies });
+    visit.res.end();
+  }
+
+  return {
+    routes: [
+      [RECORDING_ACCESS_ROUTE, { methods: ['GET'], run: recordingAccess }],
+      [ACCOUNT_ROUTE, { methods: ['GET'], run: account }],
+      [CLERK_SIGN_IN_ROUTE, { methods: ['POST'], run: clerkSignIn }],
+    ],
+    tamper(route, how) {
+      if (how === null) tampers.delete(route);
+      else tampers.set(route, how);
+    },
+    requests,
+    ownerKey,
+    clerkUserId,
+  };
+}
