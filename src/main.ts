@@ -1,6 +1,8 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { join } from 'node:path';
+import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
 import type { Platform } from './platform/port.ts';
 import {
@@ -13,6 +15,7 @@ import {
   type Program as ShellProgram,
   type ProgramOptions,
 } from './shell/compose.ts';
+import { createFolderCrypto } from './shell/composition.ts';
 
 export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './shell/compose.ts';
 
@@ -29,6 +32,18 @@ export function startProgram(platform: Platform, options: ProgramOptions): Progr
     origin: appOrigin,
     fetch: (url, init) => platform.session.fetch(url, init),
     readCookies: () => platform.session.cookies.get({ url: `${appOrigin}/` }),
+    monotonicNow: () => platform.system.monotonicNow(),
+    isOnline: () => platform.system.isOnline(),
+    notifications: platform.notifications,
+    openOutside: (url) => shell.services?.routing.openOutside(url),
+    ...(shell.presence.calendarCache
+      ? {
+          calendarCache: {
+            file: join(platform.facts.userDataDir, CALENDAR_SNAPSHOT_FILE),
+            crypto: createFolderCrypto(platform.safeStorage),
+          },
+        }
+      : {}),
     quitting: () => state.quitting,
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),

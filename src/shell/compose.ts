@@ -69,6 +69,8 @@ export interface ShellHooks {
   localFolder?: { clear?(pageId: number): void; unsavedReview?(pageId: number): unknown };
   /** The tick's steps, in order. */
   tickSteps?: readonly (() => void)[];
+  /** The tick's whole ordered body; when given, the ticker runs it instead of the steps and polls below. */
+  tick?: () => void;
   quit?: QuitServices;
   /** What follows a sign-in or workspace change besides the shell's own work. */
   sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
@@ -409,6 +411,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
 
   const ticker = createTicker(
     () => {
+      if (hooks.tick) return hooks.tick();
       if (state.quitting) return;
       for (const step of hooks.tickSteps ?? []) step();
       void hooks.calendarFeed?.poll(false);

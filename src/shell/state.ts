@@ -49,7 +49,6 @@ export interface MainState {
   activeTrayMenu: Owned;
   trayMenuRequest: number;
   startupCalendar: Promise<unknown> | undefined;
-  deliveredMeetingAlerts: Map<string, number>;
 
   // recording
   making: Owned | null;
@@ -118,7 +117,6 @@ export function createMainState(pages: SmallWindowTests): MainState {
     activeTrayMenu: undefined,
     trayMenuRequest: 0,
     startupCalendar: undefined,
-    deliveredMeetingAlerts: new Map(),
 
     making: null,
     startingRecording: false,
