@@ -127,6 +127,12 @@ describe('the cold calendar in a packaged Mac profile', { timeout: 30_000 }, () 
     }
   });
 
+  it('signing out after a sign-in deletes the file', async () => {
+    const { file, platform } = await firstRun();
+    await platform.session.cookies.remove(server.url, 'better-auth.session_token');
+    await eventually(() => !existsSync(file), 'the file deleted');
+  });
+
   it('a change to another workspace deletes the file', async () => {
     const { file, platform } = await firstRun();
     await platform.session.cookies.set({ url: server.url, name: 'tarvel_org_slug', value: 'globex' });
