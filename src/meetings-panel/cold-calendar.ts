@@ -4,6 +4,7 @@
 // before anything shows it. It stands in for the feed offline in the tray and
 // the packaged panel, never for alerts or recording.
 import { createHash } from 'node:crypto';
+import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Cookie } from '../platform/port.ts';
 import { clerkRecordingCookies, isRecordingSessionCookie } from '../recording-journal/session-cookies.ts';
 import { WORKSPACE_COOKIE, clerkTokenPayload, isClerkSessionCookie } from '../shell/session-cookies.ts';
@@ -32,6 +33,8 @@ export interface ColdCalendarDeps {
   now(): number;
   currentCalendarScope(workspace: string | null): () => boolean;
   closeTrayMenu?(): void;
+  /** The bound of the preview's wait; by default timers that never keep the program running. */
+  timers?: Timers;
 }
 
 export interface ColdCalendarService {
@@ -78,6 +81,7 @@ export function cacheCredential(cookies: readonly Cookie[], workspace: string | 
 
 export function createColdCalendar(deps: ColdCalendarDeps): ColdCalendarService {
   const { state, feed } = deps;
+  const timers = deps.timers ?? backgroundTimers;
 
   async function calendarCacheScopeFor(workspace: string | null): Promise<CalendarCacheScope | null> {
     if (state.calendarCache === null) return null;
@@ -156,10 +160,9 @@ export function createColdCalendar(deps: ColdCalendarDeps): ColdCalendarService 
     })().catch(() => undefined);
     return new Promise((resolve) => {
       // The panel and the tray never wait longer than this for the schedule.
-      const timer = setTimeout(() => resolve(undefined), COLD_CALENDAR_PREVIEW_MS);
-      timer.unref?.();
+      const timer = timers.setTimeout(() => resolve(undefined), COLD_CALENDAR_PREVIEW_MS);
       void answer.then((found) => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve(found);
       });
     });
