@@ -13,7 +13,7 @@ import { createFakePlatform, FakeSafeStorage, type FakePlatform } from '../../sr
 import type { Cookie } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, signInPageShown } from './support.ts';
 
 const ROUTE = '/api/os/calendar/desktop-meetings';
 const HOUR = 60 * 60_000;
@@ -55,10 +55,7 @@ describe('the cold calendar in a packaged Mac profile', { timeout: 30_000 }, () 
     const dir = userData();
     const { platform, program } = await launch(dir);
     // The primary window shows the sign-in page (which selects no calendar) before the person signs in.
-    await eventually(() => {
-      const main = program.state.mainWindow;
-      return main !== null && main.state().surface === 'workspace' && main.window.isVisible();
-    }, 'the sign-in page');
+    await signInPageShown(program);
     await signInSession(platform, server.origin, 'Ada', 'ada-password');
     const file = join(dir, 'calendar-snapshot');
     await eventually(() => existsSync(file) && !program.meetingsPanel.calendarFeed.snapshotWorkPending, 'the snapshot file');

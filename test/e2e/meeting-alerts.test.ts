@@ -9,7 +9,7 @@ import { startProgram } from '../../src/main.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, signInPageShown } from './support.ts';
 
 describe('the meeting alert of the program', { timeout: 20_000 }, () => {
   let server: WorkspaceServer;
@@ -28,10 +28,7 @@ describe('the meeting alert of the program', { timeout: 20_000 }, () => {
     const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
-    await eventually(() => {
-      const main = program.state.mainWindow;
-      return main !== null && main.state().surface === 'workspace' && main.window.isVisible();
-    }, 'the sign-in page');
+    await signInPageShown(program);
     await signInSession(platform, server.origin, 'Ada', 'ada-password');
 
     const alert = await eventually(() => platform.notifications.shown()[0], 'the alert');
