@@ -1,6 +1,7 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
@@ -14,6 +15,7 @@ import {
   type Program as ShellProgram,
   type ProgramOptions,
 } from './shell/compose.ts';
+import { createFolderCrypto } from './shell/composition.ts';
 
 export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './shell/compose.ts';
 
@@ -50,9 +52,22 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     origin: settings.appOrigin,
     fetch: (url, init) => platform.session.fetch(url, init),
     readCookies: () => platform.session.cookies.get({ url: `${settings.appOrigin}/` }),
+    monotonicNow: () => platform.system.monotonicNow(),
+    isOnline: () => platform.system.isOnline(),
+    notifications: platform.notifications,
+    openOutside: (url) => shell.services?.routing.openOutside(url),
+    ...(shell.presence.calendarCache
+      ? {
+          calendarCache: {
+            file: shell.files.file(CALENDAR_SNAPSHOT_FILE),
+            crypto: createFolderCrypto(platform.safeStorage),
+          },
+        }
+      : {}),
     quitting: () => state.quitting,
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
+    tickHooks: { refreshRecordingAccess: () => journal.access.refreshRecordingAccess() },
     hooks: {
       closeTrayMenu,
       recording: {

@@ -8,6 +8,10 @@ import { warn as consoleWarn, type Warn } from '../common/warn.ts';
 import type { Cookie, PlatformWindow } from '../platform/port.ts';
 import { WORKSPACE_COOKIE } from '../shell/session-cookies.ts';
 import { calendarSlug, clerkCalendarIdentity, type CalendarFeed, type CalendarState } from './calendar-feed.ts';
+import type { CalendarCache } from './calendar-cache.ts';
+import type { ColdCalendar } from './cold-calendar.ts';
+import type { AlertAttempt } from './meeting-alerts.ts';
+import { createMeetingReminders, type MeetingReminders } from './meeting-reminders.ts';
 import { withoutRecording, type Meeting } from './meetings.ts';
 
 /** The sign-in service's own session cookie, whose identity the calendar remembers. */
@@ -27,6 +31,18 @@ export interface MeetingsState {
   startupCalendar: Promise<void> | undefined;
   /** What the hosted Coming up page of an older server handed over last. */
   panelMeetings: readonly Meeting[];
+  /** Alerts given: alert key to the monotonic time it was shown; insertion order is age order. */
+  deliveredMeetingAlerts: Map<string, number>;
+  /** Alerts tried and not shown yet, by alert key. */
+  meetingAlertAttempts: Map<string, AlertAttempt>;
+  /** The meeting notifications on screen. */
+  meetingReminders: MeetingReminders;
+  /** The encrypted schedule snapshot; only in packaged builds on macOS and Windows. */
+  calendarCache: CalendarCache | null;
+  /** The cached schedule in use while the feed cannot be read. */
+  coldCalendar: ColdCalendar | null;
+  /** The cold-calendar read under way. */
+  coldCalendarRead: Promise<void> | null;
 }
 
 export function createMeetingsState(): MeetingsState {
@@ -37,6 +53,12 @@ export function createMeetingsState(): MeetingsState {
     clerkCalendarSession: null,
     startupCalendar: undefined,
     panelMeetings: [],
+    deliveredMeetingAlerts: new Map(),
+    meetingAlertAttempts: new Map(),
+    meetingReminders: createMeetingReminders(),
+    calendarCache: null,
+    coldCalendar: null,
+    coldCalendarRead: null,
   };
 }
 

@@ -78,7 +78,7 @@ function instant(value: unknown): number {
  * name or password is refused: "https://meet.example@evil.example/" opens
  * another host than it seems to.
  */
-function joinLink(value: unknown): string | null {
+export function joinLink(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   let url: URL;
   try {

@@ -48,7 +48,6 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
         recordingLease: () => state.recordingLease,
         setRecordingWorkspace: access.setRecordingWorkspace,
       },
-      tickSteps: [() => void access.refreshRecordingAccess()],
     },
   };
 }

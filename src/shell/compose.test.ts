@@ -9,14 +9,14 @@ describe('hooks the subsystems add to the shell', () => {
     const ran: string[] = [];
     const loaded = loadShell(createFakePlatform(), {
       settings: readLaunchSettings({ TARVEL_DESKTOP_URL: 'http://127.0.0.1:9' }),
-      services: { tickSteps: [() => ran.push('given')], quit: { cancelInstall: () => ran.push('cancel') } },
+      services: { recoverySteps: [() => ran.push('given')], quit: { cancelInstall: () => ran.push('cancel') } },
       warn: () => {},
     });
     const first = () => ran.push('first');
-    addHooks(loaded, { tickSteps: [first], sessionReceivers: { forgetColdCalendar: first }, quit: { unregisterShortcuts: first } });
-    addHooks(loaded, { tickSteps: [() => ran.push('second')], sessionReceivers: { revokeRecordingAccess: first } });
+    addHooks(loaded, { recoverySteps: [first], sessionReceivers: { forgetColdCalendar: first }, quit: { unregisterShortcuts: first } });
+    addHooks(loaded, { recoverySteps: [() => ran.push('second')], sessionReceivers: { revokeRecordingAccess: first } });
     addHooks(loaded, loaded.given);
-    for (const step of loaded.hooks.tickSteps ?? []) step();
+    for (const step of loaded.hooks.recoverySteps ?? []) void step();
     assert.deepEqual(ran, ['first', 'second', 'given']);
     assert.deepEqual(Object.keys(loaded.hooks.sessionReceivers ?? {}).sort(), ['forgetColdCalendar', 'revokeRecordingAccess']);
     assert.deepEqual(Object.keys(loaded.hooks.quit ?? {}).sort(), ['cancelInstall', 'unregisterShortcuts']);

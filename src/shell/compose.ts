@@ -67,8 +67,11 @@ export interface ShellHooks {
   recoveryStepLimitMs?: number;
   /** The local-folder service's window hooks. */
   localFolder?: { clear?(pageId: number): void; unsavedReview?(pageId: number): unknown };
-  /** The tick's steps, in order. */
-  tickSteps?: readonly (() => void)[];
+  /**
+   * The tick's whole ordered body, which the meetings panel owns and other
+   * subsystems add their steps to; without it the tick polls the feeds.
+   */
+  tick?: () => void;
   quit?: QuitServices;
   /** What follows a sign-in or workspace change besides the shell's own work. */
   sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
@@ -189,10 +192,9 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { tickSteps, recoverySteps, startupSteps, sessionReceivers, quit, ...rest } = added;
+  const { recoverySteps, startupSteps, sessionReceivers, quit, ...rest } = added;
   Object.assign(hooks, rest);
   if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
-  if (tickSteps) hooks.tickSteps = [...(hooks.tickSteps ?? []), ...tickSteps];
   if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
   if (quit) hooks.quit = { ...hooks.quit, ...quit };
@@ -414,8 +416,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
 
   const ticker = createTicker(
     () => {
+      if (hooks.tick) return hooks.tick();
       if (state.quitting) return;
-      for (const step of hooks.tickSteps ?? []) step();
       void hooks.calendarFeed?.poll(false);
       void hooks.waitingFeed?.poll(false);
     },

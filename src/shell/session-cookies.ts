@@ -32,13 +32,11 @@ export function hasClerkClientUat(value?: string | null): boolean {
 }
 
 /**
- * The identity of a sign-in service session token: the JSON text of
- * [iss, sub, sid] read from its payload, or null when the value is no such
- * token. The signature is not checked: the identity only tells one session
- * from another on this computer, and a token rotated inside one session keeps
- * it. Never throws.
+ * The payload of a sign-in service session token (three dot-separated parts,
+ * percent-encoded as stored), or null when the value is no such token. The
+ * signature is not checked. Never throws.
  */
-export function clerkCalendarIdentity(value?: string | null): string | null {
+export function clerkTokenPayload(value?: string | null): Record<string, unknown> | null {
   if (typeof value !== 'string' || value === '') return null;
   let token: string;
   try {
@@ -50,7 +48,19 @@ export function clerkCalendarIdentity(value?: string | null): string | null {
   if (parts.length !== 3 || parts.some((part) => part === '')) return null;
   const payload = decodeBase64urlJson(parts[1] ?? '');
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
-  const { iss, sub, sid } = payload as Record<string, unknown>;
+  return payload as Record<string, unknown>;
+}
+
+/**
+ * The identity of a sign-in service session token: the JSON text of
+ * [iss, sub, sid] read from its payload, or null when the value is no such
+ * token. The identity only tells one session from another on this computer,
+ * and a token rotated inside one session keeps it. Never throws.
+ */
+export function clerkCalendarIdentity(value?: string | null): string | null {
+  const payload = clerkTokenPayload(value);
+  if (payload === null) return null;
+  const { iss, sub, sid } = payload;
   if (!nonEmptyText(iss) || !nonEmptyText(sub) || !nonEmptyText(sid)) return null;
   return JSON.stringify([iss, sub, sid]);
 }

@@ -54,6 +54,7 @@ function setUp(options: { cookies?: Cookie[]; failRead?: boolean; receivers?: Pa
     warmRecordingMenuCookies: () => log.push('warm'),
     forgetColdCalendar: () => log.push('forget-cold'),
     recheckOwners: () => log.push('recheck'),
+    clearDeliveredAlerts: () => log.push('clear-alerts'),
     stopNativeSystemAudio: () => log.push('stop-audio'),
     stopRecordingForScopeChange: (reason, hadScope) => log.push(`stop-recording:${reason === SIGN_IN_CHANGED_REASON}:${hadScope}`),
     invalidateSession: (page) => log.push(`folders:${page.id}`),
@@ -133,16 +134,15 @@ describe('sign-in changes', () => {
   it('signing out and in as another person moves the epoch each time and blocks every window', () => {
     const { state, change, windows } = setUp();
     change(cookie(BETTER_AUTH, 'ada-token'));
-    state.deliveredMeetingAlerts.set('acme\0m1', 1);
 
     const signedOut = change(cookie(BETTER_AUTH, 'ada-token'), true);
     assert.equal(state.workspaceSessionEpoch, 2);
     assert.equal(state.workspaceRetiredAt, 2);
-    assert.equal(state.deliveredMeetingAlerts.size, 0);
     assert.ok(windows.every((w) => w.blocked));
     assert.deepEqual(signedOut, [
       'warm',
       'account:none',
+      'clear-alerts',
       'stop-audio',
       'forget-cold',
       `stop-recording:true:true`,

@@ -63,6 +63,8 @@ export interface SessionReceivers {
   /** Hides the tray's and panel's recording details until this read arrives. */
   warmRecordingMenuCookies?: (read: Promise<Cookie[]>) => void;
   forgetColdCalendar?: () => void;
+  /** Forgets the meeting alerts already given, so that an alert may come again. */
+  clearDeliveredAlerts?: () => void;
   /** The recording outbox's `recheckOwners`. */
   recheckOwners?: () => unknown;
   stopNativeSystemAudio?: () => unknown;
@@ -98,7 +100,6 @@ type TrackedState = Pick<
   | 'workspaceWindows'
   | 'workspaceSessionEpoch'
   | 'workspaceRetiredAt'
-  | 'deliveredMeetingAlerts'
   | 'recordingWorkspace'
   | 'recordingAccessCheckedAt'
   | 'making'
@@ -184,7 +185,8 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
 
   function signInChanged(current: string | null, removed: boolean, hadLogin: boolean): void {
     state.workspaceSessionEpoch += 1;
-    state.deliveredMeetingAlerts.clear();
+    const clearAlerts = receivers.clearDeliveredAlerts;
+    if (clearAlerts !== undefined) tell('Forgetting the meeting alerts given', clearAlerts);
     const stopAudio = receivers.stopNativeSystemAudio;
     if (stopAudio !== undefined) tell('Stopping call audio', stopAudio);
     if (hadLogin) forgetColdCalendar();

@@ -50,7 +50,6 @@ export interface MainState extends RecordingAccessState {
   activeTrayMenu: Owned;
   trayMenuRequest: number;
   startupCalendar: Promise<unknown> | undefined;
-  deliveredMeetingAlerts: Map<string, number>;
 
   // recording
   making: Owned | null;
@@ -115,7 +114,6 @@ export function createMainState(pages: SmallWindowTests): MainState {
     activeTrayMenu: undefined,
     trayMenuRequest: 0,
     startupCalendar: undefined,
-    deliveredMeetingAlerts: new Map(),
 
     making: null,
     startingRecording: false,

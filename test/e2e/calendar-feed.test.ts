@@ -10,7 +10,7 @@ import type { CalendarState } from '../../src/meetings-panel/calendar-feed.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, heldRoutes } from './support.ts';
+import { eventually, signInPageShown, heldRoutes } from './support.ts';
 
 const ROUTE = '/api/os/calendar/desktop-meetings';
 const ACME_TITLES = ['Team standup', 'Quarterly planning review with finance team', 'Roadmap offsite', 'Customer call with Initech'];
@@ -46,10 +46,7 @@ describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () 
     platform.app.makeReady();
     await program.ready;
     // The primary window shows the sign-in page (which selects no calendar) before the person signs in.
-    await eventually(() => {
-      const main = program.state.mainWindow;
-      return main !== null && main.state().surface === 'workspace' && main.window.isVisible();
-    }, 'the sign-in page');
+    await signInPageShown(program);
     await signInSession(platform, server.origin, 'Ada', 'ada-password');
     return { platform, program, published };
   }

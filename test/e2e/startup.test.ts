@@ -107,6 +107,17 @@ describe('start-up, composition and quit', () => {
     program.ticker!.stop();
   });
 
+  it('ticks with the tick body it is given: once when recovery has run, again on waking and on unlocking', async () => {
+    const ticks: string[] = [];
+    const { platform, program } = launch({}, { tick: () => ticks.push('tick') });
+    await program.ready;
+    program.ticker!.stop();
+    assert.deepEqual(ticks, ['tick']);
+    platform.power.wake();
+    platform.power.unlockScreen();
+    assert.deepEqual(ticks, ['tick', 'tick', 'tick']);
+  });
+
   it('re-polls the feeds at once on waking', async () => {
     const polls: string[] = [];
     const feed = (name: string) => ({ poll: (force: boolean) => polls.push(`${name}:${force}`) });

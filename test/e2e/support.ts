@@ -39,3 +39,11 @@ export function heldRoutes() {
     },
   };
 }
+
+/** Waits until the primary window shows the sign-in page, which selects no calendar, so a sign-in after it is the one that counts. */
+export function signInPageShown(program: { state: { mainWindow: { state(): { surface: string }; window: { isVisible(): boolean } } | null } }) {
+  return eventually(() => {
+    const main = program.state.mainWindow;
+    return main !== null && main.state().surface === 'workspace' && main.window.isVisible();
+  }, 'the sign-in page');
+}

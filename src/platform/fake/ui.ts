@@ -7,6 +7,7 @@ import type {
   MenuItem,
   Menus,
   MessageBoxOptions,
+  NotificationCloseReason,
   NotificationEvents,
   NotificationOptions,
   Notifications,
@@ -146,16 +147,26 @@ export class FakeNotification implements SystemNotification {
     this.shown = true;
     this.hub.emit('show');
   }
+  /** The program closes it. */
   close(): void {
+    this.closeFor('hidden-by-program');
+  }
+  /** Test control: the system takes it away for this reason (the person dismissed it, it timed out on screen). */
+  closeFor(reason: NotificationCloseReason): void {
     if (this.closed) return;
     this.closed = true;
-    this.hub.emit('close');
+    this.hub.emit('close', reason);
   }
   click(): void {
     this.hub.emit('click');
   }
   action(index: number): void {
     this.hub.emit('action', index);
+  }
+  /** Test control: showing it failed after all. */
+  fail(error = 'notification could not be shown'): void {
+    this.shown = false;
+    this.hub.emit('failed', error);
   }
 }
 

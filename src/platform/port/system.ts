@@ -94,11 +94,14 @@ export interface NotificationOptions {
   timeoutType?: 'default' | 'never';
 }
 
+/** Why a notification went away, where the system says; without a reason it counts as dismissed. */
+export type NotificationCloseReason = 'dismissed' | 'timed-out' | 'hidden-by-program' | 'unknown';
+
 export interface NotificationEvents {
   show: () => void;
   click: () => void;
   action: (index: number) => void;
-  close: () => void;
+  close: (reason?: NotificationCloseReason) => void;
   failed: (error: string) => void;
 }
 
