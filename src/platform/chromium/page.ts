@@ -18,6 +18,7 @@ import { packValue } from './bridge-codec.ts';
 import { CdpClosedError, type CdpSession } from './cdp-client.ts';
 import { ChromiumFrame } from './frames.ts';
 import { netErrorCode } from './net-errors.ts';
+import { parsePageMessage } from '../page-values.ts';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
@@ -810,12 +811,10 @@ export class ChromiumPage implements WebPage {
     if (!context) return;
     const frame = this.#frames.get(context.frameId);
     if (!frame || frame.isDetached()) return;
-    let message: Params;
-    try {
-      message = JSON.parse(String(params.payload));
-    } catch {
-      return;
-    }
+    // An undecodable message is dropped as if it had never been sent.
+    const parsed = parsePageMessage(String(params.payload));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    const message = parsed as Params;
     if (params.name === PLATFORM_BINDING && context.name === PLATFORM_WORLD) this.#platformMessage(frame, context, message);
     else if (params.name === BRIDGE_BINDING && context.name === BRIDGE_WORLD) this.#bridgeMessage(frame, context, message);
   }
