@@ -17,6 +17,7 @@ import {
 import { packValue } from './bridge-codec.ts';
 import { CdpClosedError, type CdpSession } from './cdp-client.ts';
 import { ChromiumFrame } from './frames.ts';
+import { ChromiumHistory } from './history.ts';
 import { netErrorCode } from './net-errors.ts';
 import { parsePageMessage } from '../page-values.ts';
 import {
@@ -115,77 +116,6 @@ function isHttp(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
-class ChromiumHistory implements PageHistory {
-  #entries: { id: number; url: string; title: string }[] = [];
-  #index = -1;
-
-  constructor(private readonly page: ChromiumPage) {}
-
-  entries(): readonly HistoryEntry[] {
-    return this.#entries.map(({ url, title }) => ({ url, title }));
-  }
-  activeIndex(): number {
-    return this.#index;
-  }
-  canGoBack(): boolean {
-    return this.#index > 0;
-  }
-  canGoForward(): boolean {
-    return this.#index >= 0 && this.#index < this.#entries.length - 1;
-  }
-  goBack(): void {
-    if (this.canGoBack()) this.goToIndex(this.#index - 1);
-  }
-  goForward(): void {
-    if (this.canGoForward()) this.goToIndex(this.#index + 1);
-  }
-  goToIndex(index: number): void {
-    const entry = this.#entries[index];
-    if (!entry) return;
-    this.#index = index;
-    void this.page.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
-  }
-  clear(): void {
-    const current = this.#entries[this.#index];
-    this.#entries = current ? [current] : [];
-    this.#index = current ? 0 : -1;
-    void this.page
-      .command('Page.resetNavigationHistory')
-      .then(() => this.refresh())
-      .catch(() => {});
-  }
-
-  /** What the page reports is kept at once, then checked against Chromium's own list. */
-  committed(url: string, kind: 'push' | 'replace' | 'history'): void {
-    if (kind === 'history') {
-      const near = this.#entries.findIndex((entry, index) => entry.url === url && Math.abs(index - this.#index) <= 1);
-      if (near >= 0) this.#index = near;
-    } else if (kind === 'replace' && this.#index >= 0) {
-      const current = this.#entries[this.#index];
-      if (current) this.#entries[this.#index] = { ...current, url };
-    } else if (this.#entries.length === 1 && this.#entries[0]?.url === 'about:blank') {
-      this.#entries = [{ id: -1, url, title: '' }];
-      this.#index = 0;
-    } else {
-      this.#entries = this.#entries.slice(0, this.#index + 1);
-      this.#entries.push({ id: -1, url, title: '' });
-      this.#index = this.#entries.length - 1;
-    }
-    void this.refresh();
-  }
-
-  async refresh(): Promise<void> {
-    try {
-      const history = await this.page.command('Page.getNavigationHistory');
-      const entries = (history.entries as { id: number; url: string; title: string }[] | undefined) ?? [];
-      this.#entries = entries.map(({ id, url, title }) => ({ id, url, title }));
-      this.#index = typeof history.currentIndex === 'number' ? history.currentIndex : this.#entries.length - 1;
-    } catch {
-      // The page is gone; what is known stays.
-    }
-  }
-}
-
 /**
  * A web page in its own Chromium target (a window's own page, an embedded
  * view's page or a pop-up), driven over its flat DevTools session.
@@ -227,7 +157,7 @@ export class ChromiumPage implements WebPage {
     target: Promise<AttachedTarget>,
   ) {
     this.id = host.nextId();
-    this.history = new ChromiumHistory(this);
+    this.history = new ChromiumHistory((method, params) => this.command(method, params));
     this.mainFrame = new ChromiumFrame('', this, null);
     this.attached = target.then(async (attached) => {
       await this.#attach(attached);
@@ -572,9 +502,7 @@ export class ChromiumPage implements WebPage {
       if (this.#firstCommit && this.#committedLoader) {
         // The blank document a window starts with is no history entry of its own.
         this.#firstCommit = false;
-        void this.command('Page.resetNavigationHistory')
-          .catch(() => {})
-          .then(() => this.history.refresh());
+        this.history.dropBlankEntry();
       } else void this.history.refresh();
       if (wasLoading) this.hub.emit('did-stop-loading');
     });
