@@ -74,6 +74,8 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     '--password-store=basic',
     '--use-mock-keychain',
     '--keep-alive-for-test',
+    // An error page is retried by the window on its own schedule, never by the browser.
+    '--disable-auto-reload',
     // Hidden views and small windows wait outside the screen; they keep their timers, sound and recording going.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

@@ -2,14 +2,12 @@ import { EventHub, refusable } from '../event-hub.ts';
 import {
   LOAD_ERROR,
   type ContextMenuInfo,
-  type HistoryEntry,
   type InputEvent,
   type LoadOptions,
   type NavigationDetails,
   type NewWindowDecision,
   type NewWindowRequest,
   type PageEvents,
-  type PageHistory,
   type PageOptions,
   type PlatformWindow,
   type WebPage,
@@ -103,6 +101,8 @@ interface Navigation {
   rendererInitiated: boolean;
   refused: boolean;
   kind: 'push' | 'replace' | 'history';
+  /** A reload of Chromium's error page that nobody in the program asked for: none of its events are the page's. */
+  unasked?: boolean;
 }
 
 const WITHOUT_FRAGMENT = /#.*$/;
@@ -148,6 +148,8 @@ export class ChromiumPage implements WebPage {
   /** The blank document a window starts with is showing: nothing of it is reported. */
   #blankDocument = true;
   #documentStatus = new Map<string, number>();
+  /** Reloads the program asked for that have not started yet. */
+  #reloadsAsked = 0;
   #documentRequests = new Map<string, string>();
 
   constructor(
@@ -269,6 +271,7 @@ export class ChromiumPage implements WebPage {
   }
 
   reload(options: { bypassCache?: boolean } = {}): void {
+    this.#reloadsAsked += 1;
     void this.command('Page.reload', { ignoreCache: !!options.bypassCache }).catch(() => {});
   }
   stop(): void {
@@ -661,6 +664,14 @@ export class ChromiumPage implements WebPage {
       if (!isHttp(url) && !url.startsWith('file:')) void this.command('Page.stopLoading').catch(() => {});
       return;
     }
+    if (!isSameDocument && type.startsWith('reload')) {
+      if (this.#reloadsAsked > 0) this.#reloadsAsked -= 1;
+      else if (this.#errorDocument && !rendererInitiated) {
+        // Chromium's own retry of its error page: the window retries on its own schedule.
+        this.#navigations.set(loaderId, { url, rendererInitiated, refused: false, kind: 'replace', unasked: true });
+        return;
+      }
+    }
     if (!isSameDocument) {
       const kind = type.startsWith('history') ? 'history' : type.startsWith('reload') ? 'replace' : 'push';
       this.#navigations.set(loaderId, { url, rendererInitiated, refused: false, kind });
@@ -674,7 +685,7 @@ export class ChromiumPage implements WebPage {
     const navigation = this.#navigations.get(requestId);
     const code = netErrorCode(errorText);
     this.#remember(requestId, { code, text: errorText });
-    if (navigation?.refused) return;
+    if (navigation?.refused || navigation?.unasked) return;
     this.hub.emit('did-fail-load', { errorCode: code, errorDescription: errorText, url, isMainFrame: true });
     for (const load of [...this.#loads]) {
       if (load.loaderId === requestId || (!load.loaderId && sameDocumentAddress(load.url, url))) {
