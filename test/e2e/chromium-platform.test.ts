@@ -69,9 +69,9 @@ async function startServer(): Promise<TestServer> {
   return { server, origin: `http://127.0.0.1:${port}`, otherOrigin: `http://localhost:${port}`, requests };
 }
 
-/** Runs a script in the page's own world (where its scripts and the exposed bridge live). */
-async function inPage(view: WebView, expression: string): Promise<unknown> {
-  const answer = await (view.page as ChromiumPage).command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+/** Runs a script in the page's own world (where its scripts and the exposed bridge live), as if the person had just acted unless told otherwise. */
+async function inPage(view: WebView, expression: string, userGesture = true): Promise<unknown> {
+  const answer = await (view.page as ChromiumPage).command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture });
   return (answer.result as { value?: unknown } | undefined)?.value;
 }
 
@@ -373,8 +373,31 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
         ],
       );
       assert.equal(asked[0]?.page, view.page);
+      // Chromium itself held the grant for that call alone: seen from a world no page script reaches, the origin is refused again.
+      await eventually(async () => (await view.page.executeInIsolatedWorld(42, 'Notification.permission')) === 'denied', 'the grant to be taken back');
+      assert.deepEqual(platform.session.heldGrants(), []);
+      // Going around the program's check reaches Chromium's own refusal.
+      assert.equal(await view.page.executeInIsolatedWorld(42, 'Notification.requestPermission()'), 'denied');
     } finally {
       platform.session.setPermissionRequestHandler(null);
+    }
+  });
+
+  test("a call-audio request carries whether the person just acted, as the frame's own activation says", async () => {
+    const gestures: boolean[] = [];
+    platform.session.setDisplayMediaRequestHandler(async (request) => {
+      gestures.push(request.userGesture);
+      return null;
+    });
+    try {
+      // A fresh document: no activation left from an earlier test.
+      await view.page.load(`${web.origin}/call-audio`);
+      const ask = 'navigator.mediaDevices.getDisplayMedia({ audio: true, video: true }).then(() => "shared", (error) => error.name)';
+      assert.equal(await inPage(view, ask, false), 'NotAllowedError');
+      assert.equal(await inPage(view, ask, true), 'NotAllowedError');
+      assert.deepEqual(gestures, [false, true]);
+    } finally {
+      platform.session.setDisplayMediaRequestHandler(null);
     }
   });
 

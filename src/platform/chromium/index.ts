@@ -16,7 +16,7 @@ import { defaultUserDataDir, launchFacts, osProfileNamed } from './launch-facts.
 import { findChromium, launchChromium, type LaunchedBrowser } from './launcher.ts';
 import { ChromiumPage, type AttachedTarget, type BridgeMessage, type PageHost } from './page.ts';
 import { buildPageScripts, type PageScripts } from './page-scripts.ts';
-import { ChromiumSession } from './session.ts';
+import { ChromiumSession, type PermissionAnswer } from './session.ts';
 import {
   StandInDialogs,
   StandInLoginItems,
@@ -26,6 +26,7 @@ import {
   StandInTray,
 } from './stand-ins.ts';
 import { FileKeySafeStorage, StandInClipboard, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
+import { realTimers } from './timers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { ChromiumWindow, OFFSCREEN_AT, type WindowHost } from './windows.ts';
 
@@ -269,7 +270,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
         await this.#desktopCommand('Network.deleteCookies', cookie);
       },
     });
-    this.session = new ChromiumSession({ command, warn }, this.#cookies, this.#requests);
+    this.session = new ChromiumSession({ command, warn, timers: realTimers }, this.#cookies, this.#requests);
     this.#downloads = new ChromiumDownloads({
       session: this.session,
       command,
@@ -888,8 +889,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.bridges.dispatch(page, frame, message, reply);
   }
 
-  permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (granted: boolean) => void): void {
-    void this.session.decidePermission(page, frame, request).then(reply, () => reply(false));
+  permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (answer: PermissionAnswer) => void): void {
+    void this.session.decidePermission(page, frame, request).then(reply, () => reply({ granted: false }));
   }
 
   focusChanged(_page: ChromiumPage, _focused: boolean): void {

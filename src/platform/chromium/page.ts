@@ -69,7 +69,7 @@ export interface PageHost {
   forgetFrame(frame: ChromiumFrame): void;
   windowFor(page: ChromiumPage): PlatformWindow | null;
   bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void;
-  permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (granted: boolean) => void): void;
+  permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (answer: { granted: boolean; grant?: number }) => void): void;
   focusChanged(page: ChromiumPage, focused: boolean): void;
   /** Whether a new window of the page is one the platform opened from it itself (never the page's to decide). */
   platformWindowOpen(page: ChromiumPage, windowName: string): boolean;
@@ -84,7 +84,6 @@ export interface PageHost {
 interface ContextInfo {
   frameId: string;
   name: string;
-  uniqueId: string;
   session: CdpSession;
 }
 
@@ -107,6 +106,13 @@ interface Navigation {
 
 const WITHOUT_FRAGMENT = /#.*$/;
 const MAX_REMEMBERED_LOADERS = 64;
+/** Messages held for a context the protocol has not reported yet, and contexts held for. */
+const MAX_EARLY_BINDINGS = 32;
+
+/** The token a page's world gave its message: which document sent it. */
+function documentOf(message: Params): string {
+  return typeof message.doc === 'string' ? message.doc : '';
+}
 
 function sameDocumentAddress(a: string, b: string): boolean {
   return a.replace(WITHOUT_FRAGMENT, '') === b.replace(WITHOUT_FRAGMENT, '');
@@ -128,7 +134,9 @@ export class ChromiumPage implements WebPage {
   readonly attached: Promise<AttachedTarget>;
   #target: AttachedTarget | null = null;
   #frames = new Map<string, ChromiumFrame>();
-  #contexts = new Map<number, ContextInfo>();
+  #contexts = new Map<string, ContextInfo>();
+  /** Messages of contexts not reported yet, by context. */
+  #earlyBindings = new Map<string, Params[]>();
   #windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
   #loads: PendingLoad[] = [];
   #loaderOutcomes = new Map<string, { code: number; text: string } | 'loaded'>();
@@ -450,18 +458,25 @@ export class ChromiumPage implements WebPage {
   #listen(session: CdpSession, top: boolean): void {
     const on = (method: string, listener: (params: Params) => void) => session.on(method, listener);
 
+    // Context ids are a renderer's own: the same id names different contexts in another frame's session.
+    const key = (id: unknown) => `${session.id} ${String(id)}`;
     on('Runtime.executionContextCreated', (params) => {
-      const context = params.context as { id: number; name: string; uniqueId: string; auxData?: { frameId?: string } };
+      const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
       const frameId = context.auxData?.frameId;
-      if (frameId) this.#contexts.set(context.id, { frameId, name: context.name, uniqueId: context.uniqueId, session });
+      if (!frameId) return;
+      this.#contexts.set(key(context.id), { frameId, name: context.name, session });
+      // A document's first message may come before the protocol has reported its context.
+      const early = this.#earlyBindings.get(key(context.id));
+      this.#earlyBindings.delete(key(context.id));
+      for (const params of early ?? []) this.#bindingCalled(key(context.id), params);
     });
     on('Runtime.executionContextDestroyed', (params) => {
-      this.#contexts.delete(params.executionContextId as number);
+      this.#contexts.delete(key(params.executionContextId));
     });
     on('Runtime.executionContextsCleared', () => {
       for (const [id, context] of this.#contexts) if (context.session === session) this.#contexts.delete(id);
     });
-    on('Runtime.bindingCalled', (params) => this.#bindingCalled(params));
+    on('Runtime.bindingCalled', (params) => this.#bindingCalled(key(params.executionContextId), params));
 
     on('Page.frameAttached', (params) => {
       this.#frameFor(String(params.frameId), String(params.parentFrameId ?? ''));
@@ -745,9 +760,14 @@ export class ChromiumPage implements WebPage {
 
   // ---- messages from the page's worlds
 
-  #bindingCalled(params: Params): void {
-    const context = this.#contexts.get(params.executionContextId as number);
-    if (!context) return;
+  #bindingCalled(contextKey: string, params: Params): void {
+    const context = this.#contexts.get(contextKey);
+    if (!context) {
+      const early = this.#earlyBindings.get(contextKey) ?? [];
+      if (early.length < MAX_EARLY_BINDINGS && this.#earlyBindings.size < MAX_EARLY_BINDINGS) early.push(params);
+      this.#earlyBindings.set(contextKey, early);
+      return;
+    }
     const frame = this.#frames.get(context.frameId);
     if (!frame || frame.isDetached()) return;
     // An undecodable message is dropped as if it had never been sent.
@@ -763,12 +783,7 @@ export class ChromiumPage implements WebPage {
     const reply = (answer: unknown, error?: string) => {
       if (message.t !== 'invoke' || id === undefined) return;
       const payload = error === undefined ? { t: 'reply', id, ok: true, value: packValue(answer) } : { t: 'reply', id, ok: false, error };
-      void context.session
-        .send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(BRIDGE_DELIVER)}](${JSON.stringify(JSON.stringify(payload))})`,
-          uniqueContextId: context.uniqueId,
-        })
-        .catch(() => {});
+      this.#deliver(context, BRIDGE_WORLD, BRIDGE_DELIVER, payload, documentOf(message));
     };
     // Only a main frame's bridge world carries the runtime; anything else is never trusted.
     if (frame !== this.mainFrame) {
@@ -783,14 +798,9 @@ export class ChromiumPage implements WebPage {
     const type = message.type;
     if (type === 'permission') {
       const request = (message.request ?? {}) as Params;
-      this.host.permissionMessage(this, frame, request, (granted) => {
-        const payload = JSON.stringify({ type: 'permission', reply: { id: request.id, granted } });
-        void context.session
-          .send('Runtime.evaluate', {
-            expression: `globalThis[${JSON.stringify(PLATFORM_DELIVER)}](${JSON.stringify(payload)})`,
-            uniqueContextId: context.uniqueId,
-          })
-          .catch(() => {});
+      this.host.permissionMessage(this, frame, request, (answer) => {
+        if (request.permission === 'release') return;
+        this.#deliver(context, PLATFORM_WORLD, PLATFORM_DELIVER, { type: 'permission', reply: { id: request.id, ...answer } }, documentOf(message));
       });
       return;
     }
@@ -812,16 +822,24 @@ export class ChromiumPage implements WebPage {
     this.#deliverToWorld(PLATFORM_WORLD, PLATFORM_DELIVER, { type: 'zoom', factor: 1.2 ** this.#zoomLevel });
   }
 
+  /** To the main frame's current document. */
   #deliverToWorld(world: string, deliver: string, payload: object): void {
-    const packed = JSON.stringify(payload);
-    for (const context of this.#contexts.values()) {
-      if (context.name !== world || context.frameId !== this.mainFrame.id) continue;
-      void context.session
-        .send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(deliver)}]?.(${JSON.stringify(packed)})`,
-          uniqueContextId: context.uniqueId,
-        })
-        .catch(() => {});
-    }
+    const session = this.#target?.session;
+    if (session && this.mainFrame.id) this.#deliver({ session, frameId: this.mainFrame.id }, world, deliver, payload, null);
+  }
+
+  /**
+   * Hands a message to a world of the frame's current document, found by its
+   * name when the message goes: the protocol may report a document's contexts
+   * only after its first message, and context ids repeat across renderers. A
+   * reply names the document that asked (its token), and any other document
+   * drops it, so that it never settles a request of a later one.
+   */
+  #deliver(to: { session: CdpSession; frameId: string }, world: string, deliver: string, payload: object, document: string | null): void {
+    const call = `globalThis[${JSON.stringify(deliver)}]?.(${JSON.stringify(JSON.stringify(payload))}, ${JSON.stringify(document)})`;
+    void to.session
+      .send('Page.createIsolatedWorld', { frameId: to.frameId, worldName: world, grantUniveralAccess: false })
+      .then((created) => to.session.send('Runtime.evaluate', { expression: call, contextId: created.executionContextId }))
+      .catch(() => {});
   }
 }

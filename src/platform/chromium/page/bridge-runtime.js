@@ -10,12 +10,15 @@
   if (typeof binding !== 'function') return;
   /*VALUE_CODEC*/
 
-  const post = (message) => binding(JSON.stringify(message));
+  // Names this document in its messages; a reply meant for another document is dropped.
+  const documentToken = Array.from(crypto.getRandomValues(new Uint32Array(4)), (part) => part.toString(36)).join('.');
+  const post = (message) => binding(JSON.stringify({ ...message, doc: documentToken }));
   const replies = new Map();
   const subscriptions = new Map();
   let nextRequest = 1;
 
-  globalThis[config.deliver] = (text) => {
+  globalThis[config.deliver] = (text, token) => {
+    if (token !== null && token !== documentToken) return;
     const message = JSON.parse(text);
     if (message.t === 'reply') {
       const pending = replies.get(message.id);
