@@ -18,7 +18,11 @@ export class ChromiumHistory implements PageHistory {
   /** +1 at every change the program knows of before Chromium has answered for it. */
   #revision = 0;
 
-  constructor(private readonly command: Command) {}
+  constructor(
+    private readonly command: Command,
+    /** Told when the program clears the history (a window blocked after a sign-in change does). */
+    private readonly onClear: () => void = () => {},
+  ) {}
 
   entries(): readonly HistoryEntry[] {
     return this.#entries.map(({ url, title }) => ({ url, title }));
@@ -50,6 +54,7 @@ export class ChromiumHistory implements PageHistory {
     this.#entries = current ? [current] : [];
     this.#index = current ? 0 : -1;
     this.#reset();
+    this.onClear();
   }
 
   /** The blank document a window starts with is no history entry of its own. */

@@ -27,6 +27,7 @@ import {
 } from './stand-ins.ts';
 import { FileKeySafeStorage, StandInClipboard, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { realTimers } from './timers.ts';
+import { WebSocketGate } from './websocket-gate.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { ChromiumWindow, OFFSCREEN_AT, type WindowHost } from './windows.ts';
 
@@ -177,6 +178,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly #requests: ChromiumRequests;
   readonly #cookies: ChromiumCookies;
   readonly #downloads: ChromiumDownloads;
+  readonly #sockets: WebSocketGate;
   #browser: LaunchedBrowser | null = null;
   #display: VirtualDisplay | null = null;
   #desktop: AttachedTarget | null = null;
@@ -271,6 +273,9 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       },
     });
     this.session = new ChromiumSession({ command, warn, timers: realTimers }, this.#cookies, this.#requests);
+    this.#sockets = new WebSocketGate(this.#requests, () => this.#pages);
+    // A sign-in change follows a cookie change.
+    this.#cookies.on('changed', () => this.#sockets.decideSoon());
     this.#downloads = new ChromiumDownloads({
       session: this.session,
       command,
@@ -932,6 +937,15 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const url = this.#requests.urlOf(String(params.requestId));
     if (url && lines.length) this.#cookies.responseSetCookies(url, lines);
     else void this.#cookies.refresh();
+  }
+
+  /** Settles once the pages' WebSocket handshakes are held or let go as last decided. */
+  socketsDecided(): Promise<void> {
+    return this.#sockets.inForce();
+  }
+
+  socketsMayChange(page: ChromiumPage): void {
+    this.#sockets.decideSoon(page);
   }
 
   closeTarget(targetId: string): void {

@@ -79,6 +79,8 @@ export interface PageHost {
   networkEvent(page: ChromiumPage, method: string, params: Params): void;
   /** Closes the target (no unload handlers). */
   closeTarget(targetId: string): void;
+  /** Something that may change whether the page's WebSocket handshakes may go has happened (see `WebSocketGate`). */
+  socketsMayChange(page: ChromiumPage): void;
 }
 
 interface ContextInfo {
@@ -135,6 +137,7 @@ export class ChromiumPage implements WebPage {
   #target: AttachedTarget | null = null;
   #frames = new Map<string, ChromiumFrame>();
   #contexts = new Map<string, ContextInfo>();
+  #childSessions = new Set<CdpSession>();
   /** Messages of contexts not reported yet, by context. */
   #earlyBindings = new Map<string, Params[]>();
   #windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
@@ -167,7 +170,10 @@ export class ChromiumPage implements WebPage {
     target: Promise<AttachedTarget>,
   ) {
     this.id = host.nextId();
-    this.history = new ChromiumHistory((method, params) => this.command(method, params));
+    this.history = new ChromiumHistory(
+      (method, params) => this.command(method, params),
+      () => this.host.socketsMayChange(this),
+    );
     this.mainFrame = new ChromiumFrame('', this, null);
     this.attached = target.then(async (attached) => {
       await this.#attach(attached);
@@ -178,6 +184,12 @@ export class ChromiumPage implements WebPage {
 
   get targetId(): string | null {
     return this.#target?.targetId ?? null;
+  }
+
+  /** The protocol sessions of the page's frames: its own, and one per frame in a renderer of its own. */
+  sessions(): CdpSession[] {
+    const own = this.#target?.session;
+    return [...(own ? [own] : []), ...[...this.#childSessions].filter((session) => !session.isDetached)];
   }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
@@ -242,6 +254,7 @@ export class ChromiumPage implements WebPage {
     if (this.#destroyed) return Promise.reject(new PageLoadError(LOAD_ERROR.ABORTED, url));
     const extraHeaders: Record<string, string> = { ...(options.extraHeaders ?? {}) };
     if (options.bypassCache) Object.assign(extraHeaders, { 'cache-control': 'no-cache', pragma: 'no-cache' });
+    this.host.socketsMayChange(this);
     return new Promise<void>((resolve, reject) => {
       const pending: PendingLoad = { url, loaderId: null, resolve, reject, extraHeaders };
       this.#loads.push(pending);
@@ -283,6 +296,7 @@ export class ChromiumPage implements WebPage {
     void this.command('Page.reload', { ignoreCache: !!options.bypassCache }).catch(() => {});
   }
   stop(): void {
+    this.host.socketsMayChange(this);
     if (this.#loading) void this.command('Page.stopLoading').catch(() => {});
   }
   focus(): void {
@@ -576,8 +590,11 @@ export class ChromiumPage implements WebPage {
       void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
+    this.#childSessions.add(session);
+    session.onDetach(() => this.#childSessions.delete(session));
     this.#listen(session, false);
     void this.#prepare(session, false);
+    this.host.socketsMayChange(this);
   }
 
   #sessionOf(sessionId: string): CdpSession | null {
@@ -636,6 +653,7 @@ export class ChromiumPage implements WebPage {
     this.#documentStatus.clear();
     this.history.committed(url, navigation?.kind ?? 'push');
     this.hub.emit('did-navigate', { ...this.#details(url, false, navigation?.rendererInitiated ?? false), httpResponseCode: status });
+    this.host.socketsMayChange(this);
   }
 
   #committedLoaderOf(raw: Params): string {
