@@ -28,6 +28,7 @@ import {
 import { FileKeySafeStorage, StandInClipboard, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { realTimers } from './timers.ts';
 import { WebSocketGate } from './websocket-gate.ts';
+import { warn } from '../../common/warn.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { ChromiumWindow, OFFSCREEN_AT, type WindowHost } from './windows.ts';
 
@@ -39,6 +40,7 @@ export type { DesktopState } from './desktop-model.ts';
 
 type Params = Record<string, unknown>;
 
+/** The screen of the platform's own virtual display, and of a display whose size cannot be read. */
 const SCREEN_SIZE = { width: 1920, height: 1080 };
 const DESKTOP_WIDTH = 360;
 const DESKTOP_PAGE = new URL('./page/desktop.html', import.meta.url);
@@ -362,7 +364,20 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     await firstReady;
     this.#desktopTimer = setTimeout(() => void this.#openDesktop(), DESKTOP_AFTER_MS);
     this.#desktopTimer.unref();
-    await this.#cookies.start();
+    // A display of the person's own may have any size: the first window says which.
+    await Promise.all([this.#cookies.start(), !headless && !this.#display ? this.#readScreenSize() : null]);
+  }
+
+  async #readScreenSize(): Promise<void> {
+    const first = this.#first;
+    if (!first) return;
+    try {
+      const answer = await first.session.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
+      const [width, height] = ((answer.result as { value?: unknown } | undefined)?.value ?? []) as unknown[];
+      if (typeof width === 'number' && typeof height === 'number' && width > DESKTOP_WIDTH && height > 0) this.screen.setSize({ width, height });
+    } catch (error) {
+      warn('the size of the screen could not be read; it is taken as 1920 × 1080', error);
+    }
   }
 
   #installExitGuards(): void {
@@ -540,7 +555,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.#desktopOpener = targetId;
     // No page sees a spare's new windows; a page's are claimed as it reports them.
     if (spare) this.#queueDesktop(targetId);
-    const features = `popup,left=${SCREEN_SIZE.width - DESKTOP_WIDTH},top=0,width=${DESKTOP_WIDTH},height=${SCREEN_SIZE.height}`;
+    const screen = this.screen.primaryDisplay().bounds;
+    const features = `popup,left=${screen.width - DESKTOP_WIDTH},top=0,width=${DESKTOP_WIDTH},height=${screen.height}`;
     const opened = await opensWindow(session, targetId, spare ? null : 'tarvel-desktop-opener', openWindowScript(this.#desktopWindowName, features));
     // When the opener went or refused, another is asked.
     if (opened || this.#desktop || this.#desktopOpener !== targetId) return;
@@ -604,7 +620,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
         .send('Runtime.evaluate', { expression: `window.tarvelDesktopRender?.(${JSON.stringify(JSON.stringify(state))})` })
         .catch(() => {});
     };
-    void this.#placeTarget(attached.targetId, { x: SCREEN_SIZE.width - DESKTOP_WIDTH, y: 0, width: DESKTOP_WIDTH, height: SCREEN_SIZE.height }).catch(() => {});
+    const screen = this.screen.primaryDisplay().bounds;
+    void this.#placeTarget(attached.targetId, { x: screen.width - DESKTOP_WIDTH, y: 0, width: DESKTOP_WIDTH, height: screen.height }).catch(() => {});
     // Its blank document commits first, which would replace a load begun earlier.
     const navigate = () => {
       if (!this.#blankPending.delete(attached.targetId)) return;
