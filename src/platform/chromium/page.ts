@@ -13,10 +13,10 @@ import {
   type WebPage,
 } from '../port.ts';
 import { packValue } from './bridge-codec.ts';
-import { CdpClosedError, type CdpSession } from './cdp-client.ts';
+import type { CdpSession } from './cdp-client.ts';
 import { ChromiumFrame } from './frames.ts';
 import { ChromiumHistory } from './history.ts';
-import { netErrorCode } from './net-errors.ts';
+import { PageLoadError, PageNavigation, type DocumentVerdict } from './navigation.ts';
 import { parsePageMessage } from '../page-values.ts';
 import {
   BRIDGE_BINDING,
@@ -30,16 +30,7 @@ import {
 
 type Params = Record<string, unknown>;
 
-/** A failed `load`: the code is one of the network error codes (`LOAD_ERROR`). */
-export class PageLoadError extends Error {
-  constructor(
-    readonly errorCode: number,
-    readonly url: string,
-    description = '',
-  ) {
-    super(`load of ${url} failed (${errorCode}${description ? ` ${description}` : ''})`);
-  }
-}
+export { PageLoadError } from './navigation.ts';
 
 /** An attached target: the page's renderer, reached through its flat session. */
 export interface AttachedTarget {
@@ -89,39 +80,12 @@ interface ContextInfo {
   session: CdpSession;
 }
 
-interface PendingLoad {
-  url: string;
-  loaderId: string | null;
-  resolve: () => void;
-  reject: (error: PageLoadError) => void;
-  extraHeaders: Record<string, string>;
-}
-
-interface Navigation {
-  url: string;
-  rendererInitiated: boolean;
-  refused: boolean;
-  kind: 'push' | 'replace' | 'history';
-  /** A reload of Chromium's error page that nobody in the program asked for: none of its events are the page's. */
-  unasked?: boolean;
-}
-
-const WITHOUT_FRAGMENT = /#.*$/;
-const MAX_REMEMBERED_LOADERS = 64;
 /** Messages held for a context the protocol has not reported yet, and contexts held for. */
 const MAX_EARLY_BINDINGS = 32;
 
 /** The token a page's world gave its message: which document sent it. */
 function documentOf(message: Params): string {
   return typeof message.doc === 'string' ? message.doc : '';
-}
-
-function sameDocumentAddress(a: string, b: string): boolean {
-  return a.replace(WITHOUT_FRAGMENT, '') === b.replace(WITHOUT_FRAGMENT, '');
-}
-
-function isHttp(url: string): boolean {
-  return url.startsWith('http://') || url.startsWith('https://');
 }
 
 /**
@@ -141,11 +105,7 @@ export class ChromiumPage implements WebPage {
   /** Messages of contexts not reported yet, by context. */
   #earlyBindings = new Map<string, Params[]>();
   #windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
-  #loads: PendingLoad[] = [];
-  #loaderOutcomes = new Map<string, { code: number; text: string } | 'loaded'>();
-  #navigations = new Map<string, Navigation>();
-  #requestedByRenderer: string | null = null;
-  #refusedAddress: string | null = null;
+  readonly #navigation: PageNavigation;
   #committedLoader: string | null = null;
   #committedUrl = '';
   #errorDocument = false;
@@ -158,10 +118,6 @@ export class ChromiumPage implements WebPage {
   /** The blank document a new window starts with: nothing of it is reported. */
   /** The blank document a window starts with is showing: nothing of it is reported. */
   #blankDocument = true;
-  #documentStatus = new Map<string, number>();
-  /** Reloads the program asked for that have not started yet. */
-  #reloadsAsked = 0;
-  #documentRequests = new Map<string, string>();
 
   constructor(
     private readonly host: PageHost,
@@ -175,6 +131,16 @@ export class ChromiumPage implements WebPage {
       () => this.host.socketsMayChange(this),
     );
     this.mainFrame = new ChromiumFrame('', this, null);
+    this.#navigation = new PageNavigation({
+      navigate: (url) => this.command('Page.navigate', { url, transitionType: 'typed' }),
+      stopLoading: () => void this.command('Page.stopLoading').catch(() => {}),
+      emit: (event, ...args) => this.hub.emit(event, ...args),
+      details: (url, isSameDocument, isRendererInitiated) => this.#details(url, isSameDocument, isRendererInitiated),
+      mainFrameId: () => this.mainFrame.id,
+      committedUrl: () => this.#committedUrl,
+      showsErrorPage: () => this.#errorDocument,
+      beforeFirstCommit: () => this.#firstCommit,
+    });
     this.attached = target.then(async (attached) => {
       await this.#attach(attached);
       return attached;
@@ -206,7 +172,7 @@ export class ChromiumPage implements WebPage {
 
   url(): string {
     if (this.#committedUrl) return this.#committedUrl;
-    return this.#loads.at(-1)?.url ?? '';
+    return this.#navigation.pendingUrl() ?? '';
   }
   isLoading(): boolean {
     return this.#loading;
@@ -252,47 +218,12 @@ export class ChromiumPage implements WebPage {
 
   load(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.#destroyed) return Promise.reject(new PageLoadError(LOAD_ERROR.ABORTED, url));
-    const extraHeaders: Record<string, string> = { ...(options.extraHeaders ?? {}) };
-    if (options.bypassCache) Object.assign(extraHeaders, { 'cache-control': 'no-cache', pragma: 'no-cache' });
     this.host.socketsMayChange(this);
-    return new Promise<void>((resolve, reject) => {
-      const pending: PendingLoad = { url, loaderId: null, resolve, reject, extraHeaders };
-      this.#loads.push(pending);
-      this.#navigate(pending);
-    });
-  }
-
-  #navigate(pending: PendingLoad): void {
-    const url = pending.url;
-    this.command('Page.navigate', { url, transitionType: 'typed' }).then(
-        (result) => {
-          const loaderId = typeof result.loaderId === 'string' ? result.loaderId : null;
-          const errorText = typeof result.errorText === 'string' ? result.errorText : '';
-          if (result.isDownload === true) {
-            this.#settle(pending, new PageLoadError(LOAD_ERROR.ABORTED, url, 'the address is a download'));
-            return;
-          }
-          if (!loaderId) {
-            // A move within the document, or a failure before any request.
-            if (errorText) this.#failLoad(pending, netErrorCode(errorText), errorText, true);
-            else this.#settle(pending, null);
-            return;
-          }
-          if (!pending.loaderId) pending.loaderId = loaderId;
-          const outcome = this.#loaderOutcomes.get(loaderId);
-          if (outcome === 'loaded') this.#settle(pending, null);
-          else if (outcome) this.#settle(pending, new PageLoadError(outcome.code, url, outcome.text));
-          else if (errorText && errorText !== 'net::ERR_ABORTED') this.#failLoad(pending, netErrorCode(errorText), errorText, true);
-        },
-        (error: unknown) => {
-          const code = error instanceof CdpClosedError ? LOAD_ERROR.ABORTED : -300;
-          this.#failLoad(pending, code, String(error), !(error instanceof CdpClosedError));
-        },
-      );
+    return this.#navigation.load(url, options);
   }
 
   reload(options: { bypassCache?: boolean } = {}): void {
-    this.#reloadsAsked += 1;
+    this.#navigation.reloadAsked();
     void this.command('Page.reload', { ignoreCache: !!options.bypassCache }).catch(() => {});
   }
   stop(): void {
@@ -372,23 +303,8 @@ export class ChromiumPage implements WebPage {
    * stage): a refused navigation or redirect stops here, and the program's own
    * loads get their extra headers.
    */
-  documentRequest(url: string, redirected: boolean, networkId: string): { deny: boolean; headers: Record<string, string>; rendererInitiated: boolean } {
-    const navigation = this.#navigations.get(networkId) ?? [...this.#navigations.values()].at(-1);
-    const rendererInitiated = navigation?.rendererInitiated ?? false;
-    if (redirected) {
-      const details = this.#details(url, false, rendererInitiated);
-      const event = refusable();
-      this.hub.emit('will-redirect', event, details);
-      if (event.defaultPrevented) return { deny: true, headers: {}, rendererInitiated };
-      this.hub.emit('did-redirect-navigation', details);
-      return { deny: false, headers: {}, rendererInitiated };
-    }
-    if (navigation?.refused || (this.#refusedAddress !== null && sameDocumentAddress(this.#refusedAddress, url))) {
-      this.#refusedAddress = null;
-      return { deny: true, headers: {}, rendererInitiated };
-    }
-    const pending = rendererInitiated ? undefined : this.#loads.find((load) => sameDocumentAddress(load.url, url));
-    return { deny: false, headers: pending?.extraHeaders ?? {}, rendererInitiated };
+  documentRequest(url: string, redirected: boolean, networkId: string): DocumentVerdict {
+    return this.#navigation.documentRequest(url, redirected, networkId);
   }
 
   setFocused(focused: boolean): void {
@@ -402,7 +318,7 @@ export class ChromiumPage implements WebPage {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#loading = false;
-    for (const load of this.#loads.splice(0)) load.reject(new PageLoadError(LOAD_ERROR.ABORTED, load.url));
+    this.#navigation.abortAll();
     for (const frame of this.#frames.values()) this.host.forgetFrame(frame);
     this.mainFrame.detach();
     this.#frames.clear();
@@ -521,7 +437,7 @@ export class ChromiumPage implements WebPage {
     }
 
     on('Target.attachedToTarget', (params) => this.#attachChild(params));
-    on('Page.frameRequestedNavigation', (params) => this.#requestedNavigation(params));
+    on('Page.frameRequestedNavigation', (params) => this.#navigation.requested(params));
     on('Page.frameStartedNavigating', (params) => this.#startedNavigating(params));
     on('Page.frameStartedLoading', (params) => {
       if (params.frameId === this.mainFrame.id) this.#loading = true;
@@ -530,7 +446,7 @@ export class ChromiumPage implements WebPage {
       if (params.frameId !== this.mainFrame.id) return;
       const wasLoading = this.#loading && !this.#blankDocument;
       this.#loading = false;
-      this.#navigations.clear();
+      this.#navigation.stopped();
       if (this.#firstCommit && this.#committedLoader) {
         // The blank document a window starts with is no history entry of its own.
         this.#firstCommit = false;
@@ -543,10 +459,8 @@ export class ChromiumPage implements WebPage {
     });
     on('Page.loadEventFired', () => {
       if (this.#errorDocument || this.#blankDocument) return;
-      const loaderId = this.#committedLoader;
-      if (loaderId) this.#remember(loaderId, 'loaded');
       this.hub.emit('did-finish-load');
-      for (const load of [...this.#loads]) if (load.loaderId === loaderId) this.#settle(load, null);
+      this.#navigation.loaded(this.#committedLoader);
     });
     on('Page.windowOpen', (params) => this.#windowOpen(params));
     on('Page.javascriptDialogOpening', (params) => this.#dialog(params));
@@ -556,29 +470,12 @@ export class ChromiumPage implements WebPage {
       this.hub.emit('render-process-gone', { reason: 'crashed' });
     });
 
-    on('Network.requestWillBeSent', (params) => {
-      if (params.type === 'Document' && params.frameId === this.mainFrame.id) {
-        this.#documentRequests.set(String(params.requestId), String((params.request as Params).url));
-      }
-    });
-    on('Network.responseReceived', (params) => {
-      if (params.type === 'Document' && params.frameId === this.mainFrame.id) {
-        this.#documentStatus.set(String(params.loaderId), Number((params.response as Params).status) || 0);
-      }
-      this.host.networkEvent(this, 'Network.responseReceived', params);
-    });
-    on('Network.loadingFailed', (params) => {
-      this.host.networkEvent(this, 'Network.loadingFailed', params);
-      const requestId = String(params.requestId);
-      const url = this.#documentRequests.get(requestId);
-      if (url === undefined) return;
-      this.#documentRequests.delete(requestId);
-      this.#documentFailed(requestId, url, String(params.errorText ?? ''));
-    });
-    on('Network.loadingFinished', (params) => {
-      this.#documentRequests.delete(String(params.requestId));
-      this.host.networkEvent(this, 'Network.loadingFinished', params);
-    });
+    for (const method of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFailed', 'Network.loadingFinished']) {
+      on(method, (params) => {
+        this.#navigation.networkEvent(method, params);
+        if (method !== 'Network.requestWillBeSent') this.host.networkEvent(this, method, params);
+      });
+    }
     on('Network.responseReceivedExtraInfo', (params) => this.host.networkEvent(this, 'Network.responseReceivedExtraInfo', params));
   }
 
@@ -633,13 +530,9 @@ export class ChromiumPage implements WebPage {
     }
     for (const child of [...this.mainFrame.children]) this.#dropFrame(child);
     // A new window's own blank document can commit after the first load began, replacing it: load again.
-    this.#blankDocument = this.#firstCommit && url === 'about:blank' && !this.#navigations.has(this.#committedLoaderOf(raw));
+    this.#blankDocument = this.#firstCommit && url === 'about:blank' && !this.#navigation.knows(String(raw.loaderId ?? ''));
     if (this.#blankDocument) {
-      const replaced = this.#loads.at(-1);
-      if (replaced && replaced.url !== 'about:blank') {
-        replaced.loaderId = null;
-        this.#navigate(replaced);
-      }
+      this.#navigation.blankCommitted();
       return;
     }
     this.#crashed = false;
@@ -648,16 +541,10 @@ export class ChromiumPage implements WebPage {
     this.mainFrame.committed(unreachable ?? url, String(raw.securityOrigin ?? ''));
     this.#committedUrl = unreachable ?? url;
     if (unreachable !== null) return;
-    const navigation = this.#navigations.get(this.#committedLoader);
-    const status = isHttp(url) ? (this.#documentStatus.get(this.#committedLoader) ?? 0) : 0;
-    this.#documentStatus.clear();
-    this.history.committed(url, navigation?.kind ?? 'push');
-    this.hub.emit('did-navigate', { ...this.#details(url, false, navigation?.rendererInitiated ?? false), httpResponseCode: status });
+    const { kind, rendererInitiated, status } = this.#navigation.committed(this.#committedLoader, url);
+    this.history.committed(url, kind);
+    this.hub.emit('did-navigate', { ...this.#details(url, false, rendererInitiated), httpResponseCode: status });
     this.host.socketsMayChange(this);
-  }
-
-  #committedLoaderOf(raw: Params): string {
-    return String(raw.loaderId ?? '');
   }
 
   #details(url: string, isSameDocument: boolean, isRendererInitiated: boolean): NavigationDetails {
@@ -666,87 +553,15 @@ export class ChromiumPage implements WebPage {
 
   // ---- navigation
 
-  #requestedNavigation(params: Params): void {
-    if (params.frameId !== this.mainFrame.id) return;
-    const url = String(params.url);
-    if (this.#firstCommit && (url === '' || url === 'about:blank')) return;
-    if (params.disposition && params.disposition !== 'currentTab') return;
-    if (this.#committedUrl && sameDocumentAddress(url, this.#committedUrl) && url.includes('#')) return;
-    this.#requestedByRenderer = url;
-    const event = refusable();
-    this.hub.emit('will-navigate', event, this.#details(url, false, true));
-    if (event.defaultPrevented) this.#refusedAddress = url;
-  }
-
   #startedNavigating(params: Params): void {
-    const url = String(params.url);
-    const loaderId = String(params.loaderId ?? '');
+    if (params.frameId === this.mainFrame.id) {
+      this.#navigation.started(params);
+      return;
+    }
+    const frame = this.#frames.get(String(params.frameId));
     const type = String(params.navigationType ?? '');
     const isSameDocument = type === 'sameDocument' || type === 'historySameDocument';
-    if (params.frameId !== this.mainFrame.id) {
-      const frame = this.#frames.get(String(params.frameId));
-      if (frame) this.hub.emit('did-start-navigation', { url, isMainFrame: false, isSameDocument, frame, isRendererInitiated: true });
-      return;
-    }
-    if (this.#firstCommit && url === 'about:blank' && !this.#loads.some((load) => load.url === 'about:blank')) return;
-    const rendererInitiated = this.#requestedByRenderer !== null && this.#requestedByRenderer === url;
-    this.#requestedByRenderer = null;
-    if (rendererInitiated && this.#refusedAddress === url) {
-      this.#navigations.set(loaderId, { url, rendererInitiated, refused: true, kind: 'push' });
-      // Addresses that no request carries cannot be refused at the request; stop them here.
-      if (!isHttp(url) && !url.startsWith('file:')) void this.command('Page.stopLoading').catch(() => {});
-      return;
-    }
-    if (!isSameDocument && type.startsWith('reload')) {
-      if (this.#reloadsAsked > 0) this.#reloadsAsked -= 1;
-      else if (this.#errorDocument && !rendererInitiated) {
-        // Chromium's own retry of its error page: the window retries on its own schedule.
-        this.#navigations.set(loaderId, { url, rendererInitiated, refused: false, kind: 'replace', unasked: true });
-        return;
-      }
-    }
-    if (!isSameDocument) {
-      const kind = type.startsWith('history') ? 'history' : type.startsWith('reload') ? 'replace' : 'push';
-      this.#navigations.set(loaderId, { url, rendererInitiated, refused: false, kind });
-      const load = this.#loads.find((pending) => !pending.loaderId && sameDocumentAddress(pending.url, url));
-      if (load && !rendererInitiated) load.loaderId = loaderId;
-    }
-    this.hub.emit('did-start-navigation', this.#details(url, isSameDocument, rendererInitiated));
-  }
-
-  #documentFailed(requestId: string, url: string, errorText: string): void {
-    const navigation = this.#navigations.get(requestId);
-    const code = netErrorCode(errorText);
-    this.#remember(requestId, { code, text: errorText });
-    if (navigation?.refused || navigation?.unasked) return;
-    this.hub.emit('did-fail-load', { errorCode: code, errorDescription: errorText, url, isMainFrame: true });
-    for (const load of [...this.#loads]) {
-      if (load.loaderId === requestId || (!load.loaderId && sameDocumentAddress(load.url, url))) {
-        this.#settle(load, new PageLoadError(code, url, errorText));
-      }
-    }
-  }
-
-  #failLoad(load: PendingLoad, code: number, text: string, report: boolean): void {
-    if (!this.#loads.includes(load)) return;
-    if (report) this.hub.emit('did-fail-load', { errorCode: code, errorDescription: text, url: load.url, isMainFrame: true });
-    this.#settle(load, new PageLoadError(code, load.url, text));
-  }
-
-  #settle(load: PendingLoad, error: PageLoadError | null): void {
-    const index = this.#loads.indexOf(load);
-    if (index < 0) return;
-    this.#loads.splice(index, 1);
-    if (error) load.reject(error);
-    else load.resolve();
-  }
-
-  #remember(loaderId: string, outcome: { code: number; text: string } | 'loaded'): void {
-    this.#loaderOutcomes.set(loaderId, outcome);
-    if (this.#loaderOutcomes.size > MAX_REMEMBERED_LOADERS) {
-      const oldest = this.#loaderOutcomes.keys().next().value;
-      if (oldest !== undefined) this.#loaderOutcomes.delete(oldest);
-    }
+    if (frame) this.hub.emit('did-start-navigation', { url: String(params.url), isMainFrame: false, isSameDocument, frame, isRendererInitiated: true });
   }
 
   #windowOpen(params: Params): void {
