@@ -1,8 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { warn } from '../../common/warn.ts';
-import type { NewWindowDecision, NewWindowRequest, PageOptions, Platform, PlatformWindow, Rect, Windows, WindowOptions } from '../port.ts';
-import { closeWindowsInTurn } from '../quit-protocol.ts';
+import type { NewWindowDecision, NewWindowRequest, PageOptions, Platform, PlatformWindow, Rect, WindowOptions } from '../port.ts';
 import { ChromiumApp } from './app.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { ChromiumBridges } from './bridges.ts';
@@ -17,7 +16,7 @@ import { InstanceLock } from './instance-lock.ts';
 import { ChromiumRequests } from './interception.ts';
 import { defaultUserDataDir, launchFacts, osProfileNamed } from './launch-facts.ts';
 import { ChromiumPage, type AttachedTarget, type BridgeMessage, type PageHost } from './page.ts';
-import { buildPageScripts, type PageScripts } from './page-scripts.ts';
+import { BridgeScripts, type PageScripts } from './page-scripts.ts';
 import { POPUP_BOUNDS, PopupDecisions } from './popups.ts';
 import { ChromiumSession, type PermissionAnswer } from './session.ts';
 import { SpareWindows } from './spare-windows.ts';
@@ -26,6 +25,7 @@ import { FileKeySafeStorage, StandInClipboard, StandInPower, StandInScreen, Stan
 import { TargetBounds } from './target-bounds.ts';
 import { realTimers, type PlatformTimers } from './timers.ts';
 import { WebSocketGate } from './websocket-gate.ts';
+import { WindowRegistry } from './window-registry.ts';
 import { ChromiumWindow, type WindowHost } from './windows.ts';
 
 export { PageLoadError, ChromiumPage } from './page.ts';
@@ -69,22 +69,6 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: match[2] ? Number.parseInt(match[2], 16) / 255 : 1 };
 }
 
-class ChromiumWindows implements Windows {
-  constructor(private readonly platform: ChromiumPlatform) {}
-  create(options: WindowOptions): ChromiumWindow {
-    return this.platform.createWindow(options);
-  }
-  all(): ChromiumWindow[] {
-    return this.platform.openWindows.slice();
-  }
-  focused(): ChromiumWindow | null {
-    return this.platform.focusedWindow;
-  }
-  fromPage(page: Parameters<Windows['fromPage']>[0]): ChromiumWindow | null {
-    return this.platform.windowOf(page as ChromiumPage);
-  }
-}
-
 /**
  * The runnable platform: real windows and pages in Debian's Chromium, driven
  * over the DevTools protocol on a pipe, with the parts this machine has no
@@ -97,7 +81,7 @@ class ChromiumWindows implements Windows {
 export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly facts;
   readonly app: ChromiumApp;
-  readonly windows: ChromiumWindows;
+  readonly windows: WindowRegistry;
   readonly bridges: ChromiumBridges;
   readonly session: ChromiumSession;
   readonly menus: StandInMenus;
@@ -113,9 +97,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly shell: StandInShell;
   readonly clipboard: StandInClipboard;
   readonly desktop: DesktopControl;
-  readonly openWindows: ChromiumWindow[] = [];
   readonly profileDir: string;
-  focusedWindow: ChromiumWindow | null = null;
 
   readonly #model: DesktopModel;
   readonly #lock: InstanceLock;
@@ -134,10 +116,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #sessions = new Map<string, CdpSession>();
   #pages = new Set<ChromiumPage>();
   #frames = new Map<string, ChromiumFrame>();
-  #bridgeSources = new Map<string, string>();
-  #lastFocused: ChromiumWindow | null = null;
-  #closingForQuit = false;
-  #focusCheck: NodeJS.Immediate | null = null;
+  readonly #bridgeScripts = new BridgeScripts();
 
   constructor(options: ChromiumPlatformOptions = {}) {
     const environment = options.environment ?? process.env;
@@ -153,12 +132,12 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.app = new ChromiumApp(
       {
         start: () => this.#start(),
-        closeAllWindows: () => this.#closeAllForQuit(),
+        closeAllWindows: () => this.windows.closeAllForQuit(),
         shutdown: () => this.#shutdown(),
         exitProcess: (code) => {
           if (options.exitProcess !== false) process.exit(code);
         },
-        focusLastWindow: () => (this.#lastFocused && !this.#lastFocused.isDestroyed() ? this.#lastFocused.focus() : undefined),
+        focusLastWindow: () => this.windows.focusLast(),
         dockMenu: (items) => {
           this.#model.state.dockMenu = this.#model.menu(items, (item) => this.menus.activate(item, this.focusedWindow));
           this.#model.changed();
@@ -168,6 +147,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       this.#model,
       { argv: this.facts.argv, workingDirectory: options.workingDirectory ?? process.cwd() },
     );
+    this.windows = new WindowRegistry(this.app, (options) => this.createWindow(options));
 
     // The stand-ins for the operating system, drawn in the desktop page.
     this.menus = new StandInMenus(this.#model, (role, window) => runMenuRole(this.app, this.#model, role, window ?? this.focusedWindow), () => this.focusedWindow);
@@ -230,7 +210,6 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     });
 
     // The shared web session.
-    this.windows = new ChromiumWindows(this);
     const platformWarn = (message: string, error: unknown) => warn(message, error);
     this.bridges = new ChromiumBridges(platformWarn);
     const command = (method: string, params: object = {}) => this.#command(method, params);
@@ -270,7 +249,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       power: this.power,
       screen: this.screen,
       system: this.system,
-      anyWindowVisible: () => this.openWindows.some((window) => window.isVisible()),
+      anyWindowVisible: () => this.windows.anyVisible(),
     };
   }
 
@@ -325,7 +304,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const quitting = new Error('the program is quitting');
     this.#cookies.stop();
     this.#desktopPage.end(quitting);
-    for (const window of this.openWindows.slice()) window.destroy();
+    this.windows.destroyAll();
     this.#spares.end(quitting);
     await this.#process.close();
     this.#lock.release();
@@ -411,16 +390,20 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   }
 
   #adopt(options: WindowOptions, target: Promise<AttachedTarget>): ChromiumWindow {
-    const window = new ChromiumWindow(this, options, target);
-    this.openWindows.push(window);
-    this.app.hub.emit('window-created', window);
-    this.app.hub.emit('page-created', window.page);
-    if (options.show) window.show();
-    return window;
+    return this.windows.adopt(new ChromiumWindow(this, options, target), options);
   }
 
   windowOf(page: ChromiumPage): ChromiumWindow | null {
-    return this.openWindows.find((window) => window.page === page || window.views.some((view) => view.page === page)) ?? null;
+    return this.windows.fromPage(page);
+  }
+
+  /** The program's windows, in the order they opened. */
+  get openWindows(): ChromiumWindow[] {
+    return this.windows.all();
+  }
+
+  get focusedWindow(): ChromiumWindow | null {
+    return this.windows.focusedWindow;
   }
 
   openTarget(view = false): Promise<AttachedTarget> {
@@ -457,36 +440,19 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   }
 
   isFocused(window: ChromiumWindow): boolean {
-    return this.focusedWindow === window;
+    return this.windows.focusedWindow === window;
   }
 
   windowFocused(window: ChromiumWindow): void {
-    const previous = this.focusedWindow;
-    this.focusedWindow = window;
-    this.#lastFocused = window;
-    if (previous && previous !== window) previous.hub.emit('blur');
-    this.app.hub.emit('window-focus', window);
+    this.windows.focusedNow(window);
   }
 
   windowBlurred(window: ChromiumWindow): void {
-    if (this.focusedWindow === window) this.focusedWindow = null;
+    this.windows.blurred(window);
   }
 
   windowClosed(window: ChromiumWindow): void {
-    const index = this.openWindows.indexOf(window);
-    if (index >= 0) this.openWindows.splice(index, 1);
-    if (this.#lastFocused === window) this.#lastFocused = null;
-    if (this.#closingForQuit || this.app.ending) return;
-    if (this.openWindows.length === 0) this.app.hub.emit('window-all-closed');
-  }
-
-  #closeAllForQuit(): boolean {
-    this.#closingForQuit = true;
-    try {
-      return closeWindowsInTurn(this.openWindows);
-    } finally {
-      this.#closingForQuit = false;
-    }
+    this.windows.closed(window);
   }
 
   // ---- what pages ask of the platform
@@ -496,18 +462,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   }
 
   scriptsFor(options: PageOptions): PageScripts {
-    if (!options.bridge || options.popup) return buildPageScripts(null);
-    let source = this.#bridgeSources.get(options.bridge);
-    if (source === undefined) {
-      try {
-        source = readFileSync(options.bridge, 'utf8');
-      } catch (error) {
-        warn(`the bridge script ${options.bridge} could not be read`, error);
-        return buildPageScripts(null);
-      }
-      this.#bridgeSources.set(options.bridge, source);
-    }
-    return buildPageScripts({ source, arguments: options.bridgeArguments ?? [] });
+    return this.#bridgeScripts.scriptsFor(options);
   }
 
   registerFrame(frame: ChromiumFrame): void {
@@ -530,13 +485,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     void this.session.decidePermission(page, frame, request).then(reply, () => reply({ granted: false }));
   }
 
-  focusChanged(_page: ChromiumPage, _focused: boolean): void {
-    // A focus move inside one window reports a blur, then a focus: look once both have arrived.
-    if (this.#focusCheck) return;
-    this.#focusCheck = setImmediate(() => {
-      this.#focusCheck = null;
-      for (const window of this.openWindows.slice()) window.pageFocusChanged();
-    });
+  focusChanged(): void {
+    this.windows.pageFocusChanged();
   }
 
   platformWindowOpen(page: ChromiumPage, windowName: string): boolean {
@@ -568,7 +518,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     };
     const session = this.#sessions.get(targetId);
     const othersLeft = this.#spares.untaken() !== undefined || [...this.#pages].some((page) => !page.isDestroyed() && page.targetId && page.targetId !== targetId);
-    if (this.#desktopPage.attached || this.app.ending || this.#closingForQuit || othersLeft || !session) {
+    if (this.#desktopPage.attached || this.app.ending || this.windows.closingForQuit || othersLeft || !session) {
       close();
       return;
     }
