@@ -62,6 +62,7 @@ export class ChromiumBridges implements Bridges {
       .then(
         (answer) => reply(answer),
         (error: unknown) => reply(undefined, error instanceof Error ? error.message : String(error)),
-      );
+      )
+      .catch((error: unknown) => this.warn(`the answer on ${message.channel} could not be sent`, error));
   }
 }
