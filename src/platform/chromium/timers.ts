@@ -1,11 +1,6 @@
-/** The one timer shape of the Chromium platform's modules, so that a test can hand them its own clock. */
-export interface PlatformTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+// The Chromium platform's modules schedule through the program's one timer
+// interface, on timers that never keep the process alive by themselves.
+import { backgroundTimers, type Timers } from '../../common/timers.ts';
 
-/** Node's timers, none of which keeps the process alive by itself. */
-export const realTimers: PlatformTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type PlatformTimers = Timers;
+export const realTimers: PlatformTimers = backgroundTimers;
