@@ -26,6 +26,7 @@ export interface StartOptions extends ProgramOptions {
 export interface Program extends ShellProgram {
   meetingsPanel: MeetingsPanel;
   recordingAccess: RecordingJournal['access'];
+  recordingJournal: RecordingJournal;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -40,6 +41,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     isOnline: () => platform.system.isOnline(),
     state,
     leaseFile: () => shell.files.recordingLeaseFile(),
+    recordings: () => shell.files.recordings(),
+    userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
     hooks: { closeTrayMenu },
     warn,
@@ -68,7 +71,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   });
   addHooks(shell, meetingsPanel.shellHooks);
 
-  const program: Program = Object.assign(shell.program, { meetingsPanel, recordingAccess: journal.access });
+  const program: Program = Object.assign(shell.program, { meetingsPanel, recordingAccess: journal.access, recordingJournal: journal });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
