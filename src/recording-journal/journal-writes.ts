@@ -91,8 +91,9 @@ export async function writePieceAndCommit(
     await file.close().catch(() => {});
     throw error;
   }
-  await file.close();
-  await staged.commit();
+  // The audio is flushed already; its close need not hold up the commit.
+  const [, committed] = await Promise.allSettled([file.close(), staged.commit()]);
+  if (committed.status === 'rejected') throw committed.reason;
   return next;
 }
 
