@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createDiscardAndRecovery } from './discard-recovery.ts';
 import { diskJournalFs } from './journal-files.ts';
-import { VolatileDisk, faultyFs, type Fault } from './journal-test-files.ts';
+import { VolatileDisk, faultyFs, seeded, type Fault } from './journal-test-files.ts';
 import { createJournal, type NewRecording } from './journal.ts';
 import type { RecordingCapture } from './journal-pieces.ts';
 
@@ -21,18 +21,6 @@ const input: NewRecording = {
   consentAttestedAt: CONSENT,
 };
 const piece = (index: number, length = 40) => Buffer.alloc(length, index + 1);
-
-/** A deterministic generator, so a failing seed can be run again. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('a failing disk', () => {
   const cases: [string, Fault][] = [

@@ -4,6 +4,18 @@
 import { basename, dirname } from 'node:path';
 import type { EntryInfo, JournalFile, JournalFs, OpenMode } from './journal-files.ts';
 
+/** A deterministic generator, so a failing seed can be run again. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export type FaultOp = 'open' | 'write' | 'datasync' | 'truncate' | 'rename' | 'unlink' | 'mkdir' | 'readdir' | 'readFile' | 'lstat' | 'syncFolder';
 
 export interface Fault {

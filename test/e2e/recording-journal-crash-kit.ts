@@ -9,21 +9,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDiscardAndRecovery } from '../../src/recording-journal/discard-recovery.ts';
 import { diskJournal as journal } from '../../src/recording-journal/journal.ts';
+import { seeded } from '../../src/recording-journal/journal-test-files.ts';
 import { isRecordingId } from '../../src/recording-journal/recording-manifest.ts';
+
+export { seeded };
 
 export const CRASH_CONSENT = '2026-12-30T09:00:00.000Z';
 const CHILD = fileURLToPath(new URL('./recording-journal-crash-child.ts', import.meta.url));
-
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The piece a recording's index-th piece always is, so the audio can be checked byte for byte. */
 export function crashPiece(index: number): Buffer {
