@@ -18,6 +18,8 @@ export function createDiscardAndRecovery(journal: Journal) {
     // Appending never creates the folder: a folder already gone fails here.
     const marker = await fs.open(join(root, id, DISCARD_MARKER), 'append', PRIVATE_FILE_MODE);
     await marker.close();
+    // A marker lost to a power loss would bring a deleted recording back, to be sent.
+    await fs.syncFolder(join(root, id));
   }
 
   async function keepDiscardIntent(root: string, id: string): Promise<void> {
@@ -38,6 +40,7 @@ export function createDiscardAndRecovery(journal: Journal) {
     } catch {
       try {
         await fs.rename(join(root, id), join(root, QUARANTINE_PREFIX + id));
+        await fs.syncFolder(root).catch(() => {});
         return true;
       } catch {
         return null;
@@ -62,8 +65,12 @@ export function createDiscardAndRecovery(journal: Journal) {
       if (quarantined === null) await keepDiscardIntent(root, id).catch(() => {});
     }
     await settled;
-    if (quarantined) await fs.removeTree(join(root, QUARANTINE_PREFIX + id));
-    else await journal.discardRecording(root, id);
+    if (quarantined) {
+      await fs.removeTree(join(root, QUARANTINE_PREFIX + id));
+      await fs.syncFolder(root).catch(() => {});
+    } else {
+      await journal.discardRecording(root, id);
+    }
   }
 
   /**

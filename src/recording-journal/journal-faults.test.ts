@@ -68,7 +68,7 @@ describe('a power loss', () => {
     assert.equal(statSync(join(root, recording.id, 'audio.mp4')).size, 100);
   });
 
-  it('after any cut and any write-back of what was not flushed, every acknowledged piece is recovered whole', async () => {
+  it('after any cut and any write-back of what was not flushed, every acknowledged piece is recovered whole and a deletion stays done', async () => {
     const runs = 400;
     let recovered = 0;
     for (let seed = 1; seed <= runs; seed += 1) {
@@ -78,7 +78,10 @@ describe('a power loss', () => {
       await disk.syncFolder('/');
       const root = '/user/recordings';
       const journal = createJournal(disk);
-      disk.haltAt = 1 + Math.floor(random() * 90);
+      const discards = seed % 2 === 0;
+      disk.haltAt = 1 + Math.floor(random() * (discards ? 120 : 90));
+      let discarded = false;
+      let discarding = false;
       const sizes: number[] = [];
       let acknowledged = 0;
       let id: string | undefined;
@@ -92,6 +95,11 @@ describe('a power loss', () => {
           recording = await journal.appendPiece(root, recording, piece(i, size), T0 + 1_000 * (i + 1), undefined, timing);
           acknowledged = recording.bytes;
         }
+        if (discards) {
+          discarding = true;
+          await createDiscardAndRecovery(journal).discardCurrentRecording(root, recording.id, Promise.resolve());
+          discarded = true;
+        }
       } catch {
         // the process died here
       }
@@ -99,8 +107,14 @@ describe('a power loss', () => {
       const { recoverInterrupted } = createDiscardAndRecovery(createJournal(disk));
       await recoverInterrupted(root);
       const [entry] = await journal.listRecordings(root);
+      if (discarded) {
+        assert.equal(entry, undefined, `seed ${seed}: a deleted recording came back`);
+        assert.deepEqual(await disk.readdir(root), [], `seed ${seed}: nothing of a deleted recording is left`);
+        continue;
+      }
       const expected = Buffer.concat(sizes.map((size, i) => piece(i, size)));
-      if (acknowledged >= sizes[0]! + sizes[1]!) {
+      // A deletion under way may have been committed before the loss.
+      if (acknowledged >= sizes[0]! + sizes[1]! && !discarding) {
         assert.ok(entry, `seed ${seed}: the acknowledged recording is there`);
       }
       if (!entry) continue;

@@ -113,7 +113,10 @@ export function createJournal(fs: JournalFs) {
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
       }
+      // Each step made durable in turn, so a power loss never brings back a readable entry.
+      await fs.syncFolder(folder);
       await fs.removeTree(folder);
+      await fs.syncFolder(root).catch(() => {});
     }
     await fs.unlink(join(intentsFolder(root), id)).catch(() => {});
   }
