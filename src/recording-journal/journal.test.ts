@@ -207,7 +207,8 @@ describe('reading, listing and updating', () => {
     const broken = await journal.createRecording(root, newRecording());
     writeFileSync(join(root, broken.id, 'recording.json'), '{"id": 1');
     mkdirSync(join(root, '.discarded-not-an-id'));
-    writeFileSync(join(root, `.discarded-${later.id.replace('0', '1')}`), '');
+    const quarantinedFile = join(root, `.discarded-${later.id.replace(/.$/, '0')}`);
+    writeFileSync(quarantinedFile, '');
     mkdirSync(join(root, 'stray'));
     const invalid: string[] = [];
     const listed = await journal.listRecordings(root, { removeDiscarded: true, onInvalidManifest: (id) => invalid.push(id) });
@@ -215,6 +216,7 @@ describe('reading, listing and updating', () => {
     assert.deepEqual(invalid, [broken.id]);
     assert.equal(existsSync(join(root, '.discarded-not-an-id')), true);
     assert.equal(existsSync(join(root, 'stray')), true);
+    assert.equal(existsSync(quarantinedFile), true, 'a quarantined name that is a file is left alone');
   });
 
   it('treats a missing root as empty for everyone and an unreadable one as a failure for a careful caller', async () => {
