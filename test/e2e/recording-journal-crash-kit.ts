@@ -102,6 +102,13 @@ async function oneRun(seed: number, counts: CrashCounts): Promise<void> {
     }
   }
 
+  // Whatever the moment of the kill, no committed manifest counts audio its file lacks.
+  for (const recording of await journal.listRecordings(root)) {
+    if (!(await journal.hasCommittedAudio(root, recording))) {
+      counts.violations.push(`seed ${seed}: the manifest of ${recording.id} counts audio the file lacks`);
+    }
+  }
+
   const { recoverInterrupted } = createDiscardAndRecovery(journal);
   await recoverInterrupted(root);
   const listed = await journal.listRecordings(root);
