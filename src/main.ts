@@ -28,6 +28,7 @@ export interface StartOptions extends ProgramOptions {
 export interface Program extends ShellProgram {
   meetingsPanel: MeetingsPanel;
   recordingAccess: RecordingJournal['access'];
+  recordingJournal: RecordingJournal;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -42,6 +43,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     isOnline: () => platform.system.isOnline(),
     state,
     leaseFile: () => shell.files.recordingLeaseFile(),
+    recordings: () => shell.files.recordings(),
+    userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
     hooks: { closeTrayMenu },
     warn,
@@ -83,7 +86,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   });
   addHooks(shell, meetingsPanel.shellHooks);
 
-  const program: Program = Object.assign(shell.program, { meetingsPanel, recordingAccess: journal.access });
+  const program: Program = Object.assign(shell.program, { meetingsPanel, recordingAccess: journal.access, recordingJournal: journal });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;

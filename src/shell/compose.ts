@@ -14,7 +14,7 @@ import { createTray, type TrayMenus } from '../meetings-panel/tray.ts';
 import type { Platform, WebPage } from '../platform/port.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
-import { detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
+import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
 import { DESKTOP_APP_ID } from './constants.ts';
 import { createContextMenus, type ContextMenus } from './context-menu.ts';
 import { createDesktopShortcut, veskShortcutMenu, veskShortcutPreference, type DesktopShortcut } from './desktop-shortcut.ts';
@@ -63,6 +63,8 @@ export interface ShellHooks {
   waitingFeed?: PolledFeed;
   /** The recovery chain of interrupted recordings, in order. */
   recoverySteps?: readonly RecoveryStep[];
+  /** The hourly clean-up's steps, in order: started with the recovery chain, never keeping the program running. */
+  hourlySteps?: readonly (() => void)[];
   /** How long one recovery step may take; by default RECOVERY_STEP_LIMIT_MS. */
   recoveryStepLimitMs?: number;
   /** The local-folder service's window hooks. */
@@ -192,10 +194,11 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { recoverySteps, startupSteps, sessionReceivers, quit, ...rest } = added;
+  const { recoverySteps, startupSteps, hourlySteps, sessionReceivers, quit, ...rest } = added;
   Object.assign(hooks, rest);
   if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
   if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
+  if (hourlySteps) hooks.hourlySteps = [...(hooks.hourlySteps ?? []), ...hourlySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
   if (quit) hooks.quit = { ...hooks.quit, ...quit };
 }
@@ -460,6 +463,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     warn,
     ...(hooks.recoveryStepLimitMs === undefined ? {} : { limitMs: hooks.recoveryStepLimitMs }),
   });
+  startHourlyCleanup(platform, hooks.hourlySteps ?? [], warn);
 
   guardWorkspaceRequests({ appOrigin: settings.appOrigin, requests: platform.session.requests, state, workspaceForContents });
   grantOnlyWhatTarvelNeeds(platform.session, {
@@ -496,6 +500,21 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
   launches.becomeReady(facts.argv, launchInBackground);
   // Quick actions open the panel or the recorder, which are not part of this build yet.
   veskShortcut?.restore();
+}
+
+function startHourlyCleanup(platform: Platform, steps: readonly (() => void)[], warn: Warn): void {
+  if (steps.length === 0) return;
+  const timer = setInterval(() => {
+    for (const step of steps) {
+      try {
+        step();
+      } catch (error) {
+        warn('The hourly clean-up failed.', error);
+      }
+    }
+  }, HOURLY_CLEANUP_MS);
+  timer.unref?.();
+  platform.app.on('quit', () => clearInterval(timer));
 }
 
 /** What waits for the first window: the tick, once recovery has run, and the power events. */

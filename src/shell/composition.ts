@@ -205,6 +205,9 @@ export function createFolderCrypto(safeStorage: SafeStorage): FolderCrypto {
   };
 }
 
+/** The clean-up of track exports and expired recording results runs this often. */
+export const HOURLY_CLEANUP_MS = 3_600_000;
+
 export const PRUNE_FAILED_WARNING = '[tarvel-desktop] Expired recording results could not be removed.';
 
 /** Prunes the latest results, then the start failures; a failure of the first skips the second. */

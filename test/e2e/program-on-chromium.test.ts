@@ -106,6 +106,19 @@ describe('the program on the Chromium platform', { skip, timeout: 60_000 }, () =
     assert.equal(await read(hosted(), 'document.body.dataset.page'), 'sign-in');
 
     // The title bar is the connection page: Back and Forward, the cover hidden while the workspace shows.
+    // It draws the window's state when its message arrives: waited for as the change of the page itself.
+    await read(
+      titleBar(),
+      `new Promise((resolve) => {
+        const shows = () => document.documentElement.dataset.surface === 'workspace' && document.getElementById('connection').hidden;
+        if (shows()) return resolve(true);
+        new MutationObserver((_, observer) => {
+          if (!shows()) return;
+          observer.disconnect();
+          resolve(true);
+        }).observe(document.documentElement, { attributes: true, subtree: true, attributeFilter: ['data-surface', 'hidden'] });
+      })`,
+    );
     const bar = (await read(
       titleBar(),
       `(() => ({
