@@ -106,18 +106,12 @@ describe('the program on the Chromium platform', { skip, timeout: 60_000 }, () =
     assert.equal(await read(hosted(), 'document.body.dataset.page'), 'sign-in');
 
     // The title bar is the connection page: Back and Forward, the cover hidden while the workspace shows.
-    // It draws the window's state when its message arrives: waited for as the change of the page itself.
-    await read(
-      titleBar(),
-      `new Promise((resolve) => {
-        const shows = () => document.documentElement.dataset.surface === 'workspace' && document.getElementById('connection').hidden;
-        if (shows()) return resolve(true);
-        new MutationObserver((_, observer) => {
-          if (!shows()) return;
-          observer.disconnect();
-          resolve(true);
-        }).observe(document.documentElement, { attributes: true, subtree: true, attributeFilter: ['data-surface', 'hidden'] });
-      })`,
+    // It draws the window's state when its message arrives, which may be a moment after the main process has it.
+    await eventually(
+      async () =>
+        (await read(titleBar(), `document.documentElement.dataset.surface === 'workspace' && document.getElementById('connection').hidden`)) === true,
+      'the title bar to show the workspace',
+      20_000,
     );
     const bar = (await read(
       titleBar(),
