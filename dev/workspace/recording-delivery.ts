@@ -189,10 +189,11 @@ export function createRecordingDeliveryRoutes(deps: {
     return true;
   }
 
-  function uploadAddress(version: StoredVersion): { url: string; method: string; headers: Record<string, string> } {
+  function uploadAddress(version: StoredVersion, slug: string): { url: string; method: string; headers: Record<string, string> } {
     if (uploadTarget === 'workspace') {
       const path = `${FILES_PREFIX}${encodeURIComponent(version.fileId)}/versions/${encodeURIComponent(version.versionId)}/content`;
-      return { url: `${deps.origin()}${path}`, method: 'PUT', headers: { 'content-type': 'audio/mp4' } };
+      const query = `?orgSlug=${encodeURIComponent(slug)}`;
+      return { url: `${deps.origin()}${path}${query}`, method: 'PUT', headers: { 'content-type': 'audio/mp4' } };
     }
     const token = randomBytes(18).toString('base64url');
     storageTokens.set(token, version.versionId);
@@ -232,7 +233,7 @@ export function createRecordingDeliveryRoutes(deps: {
       file: { id: version.fileId },
       version: { id: version.versionId },
       alreadyUploaded,
-      ...(alreadyUploaded ? {} : { upload: uploadAddress(version) }),
+      ...(alreadyUploaded ? {} : { upload: uploadAddress(version, visit.url.searchParams.get('orgSlug') ?? '') }),
     });
   }
 

@@ -10,6 +10,8 @@ import { UPLOAD_TIMEOUT_MS } from './delivery-errors.ts';
 
 export const INVALID_UPLOAD_URL_MESSAGE = 'Invalid recording upload URL.';
 export const SIZE_CHANGED_MESSAGE = 'The recording size changed.';
+/** Large reads keep a fast loopback or LAN link busy; the socket's back-pressure still bounds memory. */
+const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 
 export interface UploadInput {
   /** The upload address the workspace named. */
@@ -66,7 +68,7 @@ export async function uploadRecordingFile(input: UploadInput): Promise<number> {
     const client = url.protocol === 'https:' ? https : http;
     const request = client.request(url, { method: 'PUT', headers, signal: stop.signal });
     // The body is read from the start of the file, whatever the handle's position.
-    const body = createReadStream('', { fd: handle, start: 0, autoClose: true });
+    const body = createReadStream('', { fd: handle, start: 0, autoClose: true, highWaterMark: READ_CHUNK_BYTES });
     owned = false;
     const writing = pipeline(body, request);
     writing.catch(() => {});
