@@ -189,6 +189,13 @@ export function createRecordingDeliveryRoutes(deps: {
     return true;
   }
 
+  /** Reads a JSON request, records it and checks its owner; null once it has been answered. */
+  async function accepted(route: DeliveryRoute, visit: RecordingAccessVisit): Promise<Record<string, unknown> | null> {
+    const { text, value } = await readJson(visit.req);
+    note(route, visit, text);
+    return permitted(visit) ? (value ?? {}) : null;
+  }
+
   function uploadAddress(version: StoredVersion, slug: string): { url: string; method: string; headers: Record<string, string> } {
     if (uploadTarget === 'workspace') {
       const path = `${FILES_PREFIX}${encodeURIComponent(version.fileId)}/versions/${encodeURIComponent(version.versionId)}/content`;
@@ -201,10 +208,9 @@ export function createRecordingDeliveryRoutes(deps: {
   }
 
   async function uploadUrl(visit: RecordingAccessVisit): Promise<void> {
-    const { text, value } = await readJson(visit.req);
-    note('upload-url', visit, text);
-    if (!permitted(visit)) return;
-    const { idempotencyKey, size, sha256, mimeType, purpose, fileName } = value ?? {};
+    const value = await accepted('upload-url', visit);
+    if (value === null) return;
+    const { idempotencyKey, size, sha256, mimeType, purpose, fileName } = value;
     if (
       !isText(idempotencyKey) ||
       !isText(fileName) ||
@@ -253,10 +259,9 @@ export function createRecordingDeliveryRoutes(deps: {
   }
 
   async function confirm(visit: RecordingAccessVisit, fileId: string): Promise<void> {
-    const { text, value } = await readJson(visit.req);
-    note('confirm', visit, text);
-    if (!permitted(visit)) return;
-    const version = isText(value?.versionId) ? versions.get(value.versionId) : undefined;
+    const value = await accepted('confirm', visit);
+    if (value === null) return;
+    const version = isText(value.versionId) ? versions.get(value.versionId) : undefined;
     if (version === undefined || version.fileId !== fileId) return sendJson(visit.res, 404, { error: 'No such file version.' });
     if (version.received !== version.sha256) return sendJson(visit.res, 409, { error: 'The audio has not arrived in full.' });
     version.confirmed = true;
@@ -264,10 +269,8 @@ export function createRecordingDeliveryRoutes(deps: {
   }
 
   async function createSession(visit: RecordingAccessVisit): Promise<void> {
-    const { text, value } = await readJson(visit.req);
-    note('session', visit, text);
-    if (!permitted(visit)) return;
-    const body = value ?? {};
+    const body = await accepted('session', visit);
+    if (body === null) return;
     const version = isText(body.fileVersionId) ? versions.get(body.fileVersionId) : undefined;
     if (!isText(body.idempotencyKey) || !isText(body.clientDraftId) || version === undefined || version.fileId !== body.fileId) {
       return sendJson(visit.res, 400, { error: 'Invalid request.' });
@@ -305,9 +308,7 @@ export function createRecordingDeliveryRoutes(deps: {
   }
 
   async function retrySession(visit: RecordingAccessVisit, sessionId: string): Promise<void> {
-    const { text } = await readJson(visit.req);
-    note('retry', visit, text);
-    if (!permitted(visit)) return;
+    if ((await accepted('retry', visit)) === null) return;
     const session = sessions.get(sessionId);
     if (session === undefined) return sendJson(visit.res, 404, { error: 'No such recording session.' });
     if (session.status !== 'FAILED') return sendJson(visit.res, 409, { error: 'This recording is not failed.' });
@@ -318,10 +319,8 @@ export function createRecordingDeliveryRoutes(deps: {
   }
 
   async function createRecord(visit: RecordingAccessVisit): Promise<void> {
-    const { text, value } = await readJson(visit.req);
-    note('record', visit, text);
-    if (!permitted(visit)) return;
-    const body = value ?? {};
+    const body = await accepted('record', visit);
+    if (body === null) return;
     const session = isText(body.recordingSessionId) ? sessions.get(body.recordingSessionId) : undefined;
     if (body.sourceMode !== 'TRANSCRIBED_AUDIO' || !isText(body.idempotencyKey) || session === undefined) {
       return sendJson(visit.res, 400, { error: 'Invalid request.' });
