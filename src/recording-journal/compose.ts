@@ -254,7 +254,7 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
     recordingScopeIsCurrent: access.recordingScopeIsCurrent,
     cookieState: access.cookieState,
     recordingWorkspace: () => state.recordingWorkspace,
-    tryAgain: (id, current) => tryAgain(id, current),
+    retry: (run) => sending.retry((journalRetryAt) => run((id, current) => delivery.tryAgain(deps.recordings(), id, sendDeps(), current, journalRetryAt))),
     warn,
   });
 

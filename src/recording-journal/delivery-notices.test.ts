@@ -41,10 +41,11 @@ function notices(retry: RetryResult = 'started', cookies = { cookieHash: 'h', wo
     recordingScopeIsCurrent: () => () => true,
     cookieState: async () => cookies,
     recordingWorkspace: () => 'acme co',
-    tryAgain: async (id) => {
-      retried.push(id);
-      return retry;
-    },
+    retry: (run) =>
+      run(async (id) => {
+        retried.push(id);
+        return retry;
+      }),
     warn: () => {},
   });
   return { tellAbout, shown, opened, retried, windows: () => windows };

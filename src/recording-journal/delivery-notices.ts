@@ -16,8 +16,11 @@ export interface DeliveryNoticeDeps {
   recordingScopeIsCurrent(): () => boolean;
   cookieState(): Promise<CookieState>;
   recordingWorkspace(): string | null;
-  /** Queues the notification's retry on the outbox with a fresh set of delivery dependencies. */
-  tryAgain(id: string, current: () => boolean): Promise<RetryResult>;
+  /**
+   * Queues a run on the outbox's retry queue; the run is handed the notice's
+   * retry of one recording, with a fresh set of delivery dependencies.
+   */
+  retry(run: (tryAgain: (id: string, current: () => boolean) => Promise<RetryResult>) => Promise<void>): Promise<void>;
   warn(message: string, error?: unknown): void;
 }
 
@@ -32,20 +35,21 @@ export function createDeliveryNotices(deps: DeliveryNoticeDeps) {
   function tryAgainFrom(recording: Recording, noticeCurrent: () => boolean): void {
     // The same person may come back to this workspace after the notice was shown.
     const current = recording.owner?.provider === 'clerk' ? noticeCurrent : deps.recordingScopeIsCurrent();
-    const run = async () => {
-      const cookies = await deps.cookieState();
-      const workspace = cookies.workspace ?? deps.recordingWorkspace();
-      if (!current() || (!cookies.betterAuth && cookies.clerk === null) || workspace !== recording.orgSlug) return;
-      if (recording.owner?.provider !== 'clerk') {
-        const inUse = deps.recordingWorkspace();
-        if (cookies.cookieHash === null || (inUse !== null && inUse !== recording.orgSlug)) return;
-      }
-      const result = await deps.tryAgain(recording.id, current);
-      if (typeof result !== 'string' && current()) {
-        deps.notify({ title: "Tarvel couldn't try again", body: result.error });
-      }
-    };
-    run().catch(() => {});
+    deps
+      .retry(async (tryAgain) => {
+        const cookies = await deps.cookieState();
+        const named = cookies.workspace !== null && cookies.workspace !== '' ? cookies.workspace : deps.recordingWorkspace();
+        if (!current() || (!cookies.betterAuth && cookies.clerk === null) || named !== recording.orgSlug) return;
+        if (recording.owner?.provider !== 'clerk') {
+          const inUse = deps.recordingWorkspace();
+          if (cookies.cookieHash === null || (inUse !== null && inUse !== recording.orgSlug)) return;
+        }
+        const result = await tryAgain(recording.id, current);
+        if (typeof result !== 'string' && current()) {
+          deps.notify({ title: "Tarvel couldn't try again", body: result.error });
+        }
+      })
+      .catch(() => {});
   }
 
   /** The notification for one outcome of a delivery step. */

@@ -211,6 +211,27 @@ describe('the upload step against hostile answers', () => {
     assert.deepEqual([kept.fileId, kept.fileVersionId, kept.sha256 !== null], [null, null, true]);
   });
 
+  it('a repeat that names another file and version keeps only the one it confirmed', async () => {
+    let tries = 0;
+    const stand = workspace({
+      'upload-url': () => {
+        tries += 1;
+        return { json: { file: { id: `file-${tries}` }, version: { id: `version-${tries}` }, upload: { url: `https://s.example/${tries}` } } };
+      },
+      confirm: (seen) => ((seen.body as { versionId: string }).versionId === 'version-1' ? { status: 503 } : { json: {} }),
+    });
+    const recording = await saved();
+    assert.equal((await stepAll(recording, stand.deps)).kind, 'retry');
+    const kept = (await journal.readRecording(root, recording.id))!;
+    assert.deepEqual([kept.fileId, kept.fileVersionId], [null, null]);
+    await stepAll(kept, stand.deps);
+    const sent = (await journal.readRecording(root, recording.id))!;
+    assert.deepEqual([sent.fileId, sent.fileVersionId], ['file-2', 'version-2']);
+    const confirms = stand.seen.filter((entry) => routeOf(entry.url) === 'confirm').map((entry) => entry.url.pathname);
+    assert.deepEqual(confirms, ['/api/os/files/file-1/confirm', '/api/os/files/file-2/confirm']);
+    assert.deepEqual(stand.uploads.map((upload) => upload.url), ['https://s.example/1', 'https://s.example/2']);
+  });
+
   it('a recording whose audio changed length since saving is never sent with a wrong length', async () => {
     const recording = await saved();
     writeFileSync(join(root, recording.id, 'audio.mp4'), Buffer.concat([AUDIO, Buffer.from('more')]));
