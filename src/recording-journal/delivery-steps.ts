@@ -107,13 +107,14 @@ export function recordedAt(recording: Recording): number {
 }
 
 /** A field of an answer as text: a non-empty string after trimming, else missing. */
-function text(record: JsonRecord | undefined, key: string): string | undefined {
+export function text(record: JsonRecord | undefined, key: string): string | undefined {
   if (record === undefined || !Object.hasOwn(record, key)) return undefined;
   const value = record[key];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-function record(value: JsonRecord | undefined, key: string): JsonRecord | undefined {
+/** A field of an answer as a record, else missing. */
+export function record(value: JsonRecord | undefined, key: string): JsonRecord | undefined {
   if (value === undefined || !Object.hasOwn(value, key)) return undefined;
   const found = value[key];
   return isRecord(found) && !Array.isArray(found) ? found : undefined;

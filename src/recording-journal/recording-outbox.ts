@@ -2,12 +2,18 @@
 // sent recording stops being asked after and when its entry goes. One pass
 // runs at a time; asking during a pass makes it go round once more, and the
 // person's retries queue behind it, the last of them forcing a pass.
+import { NOT_BY_ITSELF, Passing, RecordingOwnerUnavailable } from './delivery-errors.ts';
 import {
-  NOT_BY_ITSELF,
-  Passing,
-  RecordingOwnerUnavailable,
-} from './delivery-errors.ts';
-import { createDeliverySteps, hasConfirmedUpload, recordedAt, routeAddress, SESSIONS_ROUTE, type SendDeps, type SendStep } from './delivery-steps.ts';
+  SESSIONS_ROUTE,
+  createDeliverySteps,
+  hasConfirmedUpload,
+  recordedAt,
+  record,
+  routeAddress,
+  text,
+  type SendDeps,
+  type SendStep,
+} from './delivery-steps.ts';
 import type { Journal } from './journal.ts';
 import type { RecordingScope } from './recording-access.ts';
 import type { Recording } from './recording-manifest.ts';
@@ -344,12 +350,8 @@ export function createDelivery(journal: Journal, clock: () => number = Date.now)
       if (recording.state === 'sent') {
         const path = `${SESSIONS_ROUTE}/${encodeURIComponent(recording.sessionId!)}`;
         const answer = await steps.call(scoped, routeAddress(deps.origin, path, recording.orgSlug));
-        const session = answer.session;
-        const status =
-          typeof session === 'object' && session !== null && !Array.isArray(session) && typeof (session as Record<string, unknown>).status === 'string'
-            ? ((session as Record<string, unknown>).status as string).trim()
-            : '';
-        if (status === '') throw new Passing(NO_STATUS_MESSAGE);
+        const status = text(record(answer, 'session'), 'status');
+        if (status === undefined) throw new Passing(NO_STATUS_MESSAGE);
         if (!current()) return 'unavailable';
         if (status === 'FAILED') await steps.post(scoped, routeAddress(deps.origin, `${path}/retry`, recording.orgSlug), {});
         else if (followedAlready) return 'unavailable';

@@ -196,6 +196,21 @@ describe('delivery of recordings to the stand-in workspace', () => {
     assert.equal(workspace.recordingDelivery.requests.length, before + 2, 'and then it is held');
   });
 
+  it('the panel’s retry of a held recording starts it, and the pass after the retry queue sends it', async () => {
+    const { program, outbox, read } = await signedIn();
+    const recording = await savedRecording(program);
+    workspace.faults.set('/api/os/files/upload-url', { status: 409 });
+    await outbox.sendNow(true);
+    assert.equal((await read(recording.id))?.nextAttemptAt, Number.MAX_SAFE_INTEGER);
+    workspace.faults.clear();
+
+    const scope = { orgSlug: 'acme', owner: adaOwner() };
+    const grace = { orgSlug: 'acme', owner: { ...adaOwner(), key: workspace.recordingAccess.ownerKey('person-grace', 'acme') } };
+    assert.equal(await program.recordingJournal.retryRecordingForScope(recording.id, grace, () => true), 'unavailable');
+    assert.equal(await program.recordingJournal.retryRecordingForScope(recording.id, scope, () => true), 'started');
+    await eventually(async () => (await read(recording.id))?.state === 'sent', 'the forced pass after the retry');
+  });
+
   it('another person signed in gets nothing of the first person’s recording, which goes at once when she is back', async () => {
     const { platform, program, outbox, read } = await signedIn('Grace');
     const recording = await savedRecording(program);
