@@ -16,6 +16,7 @@ import {
   type ProgramOptions,
 } from './shell/compose.ts';
 import { createFolderCrypto } from './shell/composition.ts';
+import { createNotify } from './shell/notify.ts';
 
 export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './shell/compose.ts';
 
@@ -36,6 +37,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   const shell = loadShell(platform, options);
   const { state, settings, warn } = shell;
   const closeTrayMenu = () => shell.services?.tray?.closeTrayMenu();
+  const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
 
   const journal = composeRecordingJournal({
     origin: settings.appOrigin,
@@ -47,6 +49,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
     hooks: { closeTrayMenu },
+    recordingRecovery: () => state.recordingRecovery,
+    notify,
+    openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    showWindow: () => shell.program.showWindow(),
     warn,
   });
   addHooks(shell, journal.shellHooks);
@@ -70,7 +76,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     quitting: () => state.quitting,
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
-    tickHooks: { refreshRecordingAccess: () => journal.access.refreshRecordingAccess() },
+    tickHooks: {
+      refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
+      sendRecordings: () => journal.outbox.sendNow(),
+    },
     hooks: {
       closeTrayMenu,
       recording: {

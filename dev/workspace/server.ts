@@ -29,6 +29,7 @@ import {
   workspacePage,
 } from './pages.ts';
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
+import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -55,6 +56,7 @@ export interface WorkspaceServer {
   readonly faults: Faults;
   readonly state: WorkspaceState;
   readonly recordingAccess: RecordingAccessStandIn;
+  readonly recordingDelivery: RecordingDeliveryStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -127,6 +129,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const state = createWorkspaceState({ fixture: options.fixture ?? createDefaultFixture(), now });
   const codes = createDesktopCodes({ now });
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now });
+  const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -304,6 +307,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       if (method !== 'GET') return send(visit.res, 405, 'text/plain', 'Method not allowed\n');
       return workspacePages(visit, segments.slice(1));
     }
+    if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
     if (found === undefined) return notFound(visit);
     if (!found.methods.includes(method)) return send(visit.res, 405, 'text/plain', 'Method not allowed\n');
@@ -354,8 +358,10 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     faults,
     state,
     recordingAccess,
+    recordingDelivery,
     async start() {
       if (listening) return;
+      await recordingDelivery.start();
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(port, host, () => {
@@ -368,6 +374,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       started = true;
     },
     async stop() {
+      await recordingDelivery.stop();
       if (!listening) return;
       listening = false;
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,11 +1,24 @@
 // The recording journal's entry: builds recording access, the journal with its
-// recovery, notes writer and result stores over narrow dependencies, and names
-// what it offers the shell: the stored state read at start-up, the recovery
-// chain, the hourly clean-up, the receivers of sign-in and workspace changes,
-// and the tick.
+// recovery, notes writer, result stores and outbox over narrow dependencies,
+// and names what it offers the shell: the stored state read at start-up, the
+// recovery chain, the hourly clean-up, the receivers of sign-in and workspace
+// changes, and the tick's send.
 import { WARNING_PREFIX, type Warn } from '../common/warn.ts';
 import type { ShellHooks } from '../shell/compose.ts';
 import { pruneRecordingResults } from '../shell/composition.ts';
+import type { NoticeInput } from '../shell/notify.ts';
+import { ACCESS_UNVERIFIED_MESSAGE } from './recording-lease.ts';
+import { RecordingNetworkUnavailable, isTemporaryRecordingResponse } from './delivery-errors.ts';
+import { createDeliveryNotices } from './delivery-notices.ts';
+import type { OwnerCapabilities, SendDeps } from './delivery-steps.ts';
+import {
+  createDelivery,
+  createRecordingOutbox,
+  type Delivery,
+  type RecordingActivity,
+  type RecordingOutbox,
+  type RetryResult,
+} from './recording-outbox.ts';
 import { createDiscardAndRecovery, type DiscardAndRecovery } from './discard-recovery.ts';
 import { diskJournalFs, type JournalFs } from './journal-files.ts';
 import { createJournal, type Journal } from './journal.ts';
@@ -47,12 +60,23 @@ export interface RecordingJournalDeps {
   fs?: JournalFs;
   /** What later subsystems do when access changes; members may be filled after composing. */
   hooks?: RecordingJournalHooks;
+  /** The start-up recovery chain, which every outbox pass waits for. */
+  recordingRecovery?: () => Promise<unknown>;
+  /** Shows a system notification (the shell's `notify`). */
+  notify?: (input: NoticeInput) => unknown;
+  /** Opens an address of the workspace in the workspace window. */
+  openInWindow?: (url: string) => void;
+  showWindow?: () => void;
   warn: Warn;
 }
 
 export interface RecordingJournalHooks extends RecordingAccessHooks {
   /** Keeps a saved recording's separate tracks; gives whether they were kept. */
   retainAudioTracks?(recording: Recording): Promise<boolean>;
+  /** True while the recording is being put away after Stop (the recorder's `finishingRecordings`). */
+  isFinishingRecording?(id: string): boolean;
+  /** Recordings changed: the tray and Coming up read their status again, publishing when asked. */
+  recordingActivityChanged?(publish: boolean): void;
 }
 
 /** The journal's items of the main-process state, opened at start-up and never replaced. */
@@ -74,6 +98,21 @@ export interface RecordingJournal {
   rememberRecordingStartFailure(scope: RecordingScope, reason: RecordingFailureReason, title: string | null, at?: number): void;
   /** The start-up recovery of interrupted recordings; never fails. */
   recoverRecordings(): Promise<Recording[]>;
+  /** The one outbox: the tick calls `sendNow()`, a finished recording `sendNow(true)`. */
+  outbox: RecordingOutbox;
+  delivery: Delivery;
+  /** A fresh set of delivery dependencies. */
+  sendDeps(): SendDeps;
+  /** Recording ids whose audio transfer or confirm runs now. */
+  uploadingRecordings: ReadonlySet<string>;
+  /** The Coming up panel's retry of one recording, queued behind the running pass. */
+  retryRecordingForScope(id: string, scope: RecordingScope, current: () => boolean): Promise<'started' | 'unavailable' | 'failed'>;
+  /** The tray's retry of every recording of one workspace and owner, queued behind the running pass. */
+  retryRecordings(scope: RecordingScope, current: () => boolean): Promise<{ started: number; error: string | null }>;
+  /** A notification's retry of one recording, queued behind the running pass. */
+  tryAgain(id: string, current: () => boolean): Promise<RetryResult>;
+  /** Up to 3 status rows of one scope, newest first. */
+  readRecordingActivity(scope: RecordingScope, finalizing: (recording: Recording) => boolean): Promise<RecordingActivity[]>;
   shellHooks: ShellHooks;
 }
 
@@ -81,7 +120,9 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
   const { state, warn } = deps;
   const now = deps.now ?? Date.now;
   const hooks = deps.hooks ?? {};
-  const access = createRecordingAccess({ ...deps, now });
+  // The outbox is built below; a workspace change reaches it only after composing.
+  hooks.recheckOwners ??= () => sending.recheckOwners();
+  const access = createRecordingAccess({ ...deps, now, hooks });
   const journal = createJournal(deps.fs ?? diskJournalFs);
   const discard = createDiscardAndRecovery(journal);
   const journalState: RecordingJournalState = {
@@ -142,6 +183,104 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
     }
   }
 
+  const delivery = createDelivery(journal, now);
+  const uploadingRecordings = new Set<string>();
+
+  function activityChanged(publish: boolean): void {
+    try {
+      hooks.recordingActivityChanged?.(publish);
+    } catch (error) {
+      warn('Couldn’t update the recording status in Coming up.', error);
+    }
+  }
+
+  /** The workspace a request stands for: the workspace cookie, else the one in use. */
+  const workspaceOf = (cookieWorkspace: string | null) =>
+    cookieWorkspace !== null && cookieWorkspace !== '' ? cookieWorkspace : state.recordingWorkspace;
+
+  async function authorizeOwner(orgSlug: string, ownerKey: string): Promise<boolean | OwnerCapabilities> {
+    const current = access.recordingScopeIsCurrent();
+    const cookies = await access.cookieState();
+    if (!current() || cookies.cookieHash === null || workspaceOf(cookies.workspace) !== orgSlug) return false;
+    if (!deps.isOnline()) throw new RecordingNetworkUnavailable();
+    const { status, lease } = await access.verifyRecordingLease(orgSlug, cookies);
+    if (!current()) return false;
+    if (isTemporaryRecordingResponse(status)) throw new Error(ACCESS_UNVERIFIED_MESSAGE);
+    if (lease === null || lease.owner !== ownerKey) return false;
+    const flags: OwnerCapabilities = {
+      ...(lease.supportsCalendarTitle ? { supportsCalendarTitle: true as const } : {}),
+      ...(lease.supportsRecordingNotes ? { supportsRecordingNotes: true as const } : {}),
+    };
+    return Object.keys(flags).length > 0 ? flags : true;
+  }
+
+  async function authorizeClerkOwner(orgSlug: string, ownerKey: string) {
+    const current = access.recordingScopeIsCurrent();
+    const cookies = await access.cookieState();
+    if (workspaceOf(cookies.workspace) !== orgSlug) return null;
+    const legacy = await access.verifyLegacyRecordingAccess(orgSlug, cookies, current);
+    return legacy !== null && legacy.owner.key === ownerKey ? legacy.delivery : null;
+  }
+
+  function sendDeps(): SendDeps {
+    return {
+      origin: deps.origin,
+      isOnline: () => deps.isOnline(),
+      fetch: (url, options) => deps.session.fetch(url, options),
+      defer: (recording) => (hooks.isFinishingRecording?.(recording.id) ?? false) || journalState.stoppedRecordings.has(recording.id),
+      rememberReady: (scope, recordId, readyAt, title, details) =>
+        journalState.latestRecordings?.remember(scope, recordId, readyAt, title, details),
+      onUpload: (recording, active) => {
+        if (active) uploadingRecordings.add(recording.id);
+        else uploadingRecordings.delete(recording.id);
+        activityChanged(active);
+      },
+      onSent: () => activityChanged(true),
+      authorizeOwner,
+      authorizeClerkOwner,
+      async sessionCookie(url) {
+        const cookies = await deps.session.cookies.get({ url });
+        return cookies.length === 0 ? null : cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+      },
+      now,
+    };
+  }
+
+  const notices = createDeliveryNotices({
+    origin: deps.origin,
+    notify: (input) => deps.notify?.(input),
+    openInWindow: (url) => deps.openInWindow?.(url),
+    showWindow: () => deps.showWindow?.(),
+    recordingScopeIsCurrent: access.recordingScopeIsCurrent,
+    cookieState: access.cookieState,
+    recordingWorkspace: () => state.recordingWorkspace,
+    retry: (run) => sending.retry((journalRetryAt) => run((id, current) => delivery.tryAgain(deps.recordings(), id, sendDeps(), current, journalRetryAt))),
+    warn,
+  });
+
+  const sending: RecordingOutbox = createRecordingOutbox({
+    stopping: () => state.quitting,
+    isOnline: () => deps.isOnline(),
+    now,
+    async scan(recheck, journalRetryAt) {
+      const current = access.recordingScopeIsCurrent();
+      await deps.recordingRecovery?.();
+      const stopped = await journalState.stoppedRecordings.retry();
+      const result = await delivery.sendWaiting(deps.recordings(), sendDeps(), recheck, journalRetryAt);
+      // No notification speaks of a pass that straddled a sign-in or workspace change.
+      return { ...result, steps: current() ? result.steps : [], nextCheckAt: Math.min(result.nextCheckAt, stopped.nextCheckAt) };
+    },
+    onResult(result) {
+      activityChanged(true);
+      for (const step of result.steps) notices.tellAbout(step);
+    },
+    onError: (error) => warn('recordings could not be sent.', error),
+  });
+
+  function tryAgain(id: string, current: () => boolean): Promise<RetryResult> {
+    return sending.retry((journalRetryAt) => delivery.tryAgain(deps.recordings(), id, sendDeps(), current, journalRetryAt));
+  }
+
   return {
     access,
     journal,
@@ -150,6 +289,18 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
     rememberRecordingStop,
     rememberRecordingStartFailure,
     recoverRecordings,
+    outbox: sending,
+    delivery,
+    sendDeps,
+    uploadingRecordings,
+    retryRecordingForScope: (id, scope, current) =>
+      sending.retry((journalRetryAt) =>
+        delivery.retryRecordingForScope(deps.recordings(), id, sendDeps(), scope, current, journalRetryAt),
+      ),
+    retryRecordings: (scope, current) =>
+      sending.retry((journalRetryAt) => delivery.retryRecordings(deps.recordings(), sendDeps(), scope, current, journalRetryAt)),
+    tryAgain,
+    readRecordingActivity: (scope, finalizing) => delivery.readRecordingActivity(deps.recordings(), scope, finalizing, now()),
     shellHooks: {
       startupSteps: [
         () => {
@@ -161,13 +312,15 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
           prune();
         },
       ],
-      recoverySteps: [recoverRecordings],
+      // Refused sends get one more try at each start, after the recovery of interrupted recordings.
+      recoverySteps: [recoverRecordings, () => delivery.tryRefusedAgain(deps.recordings())],
       hourlySteps: [prune],
       sessionReceivers: {
         revokeRecordingAccess: access.revokeRecordingAccess,
         refreshRecordingAccess: access.refreshRecordingAccess,
         recordingLease: () => state.recordingLease,
         setRecordingWorkspace: access.setRecordingWorkspace,
+        recheckOwners: () => sending.recheckOwners(),
       },
     },
   };

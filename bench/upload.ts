@@ -1,0 +1,104 @@
+// Throughput of the audio transfer: a 200 MB recording sent by
+// `uploadRecordingFile` to the loopback stand-in against `curl -T` of the same
+// file to the same route, alternately in one run, for the streaming route on
+// the workspace origin and for the storage origin. Target ratio: 0.8 or more.
+//   npx tsx bench/upload.ts [rounds]
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startWorkspaceServer } from '../dev/workspace/server.ts';
+import { uploadRecordingFile } from '../src/recording-journal/recording-upload.ts';
+
+const BYTES = 200 * 1024 * 1024;
+const OWNER_HEADER = 'x-tarvel-desktop-recording-owner';
+const rounds = Number(process.argv[2] ?? 3);
+const dir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
+const file = join(dir, 'audio.mp4');
+
+// Audio-like bytes that do not compress: a repeated random block.
+const block = Buffer.alloc(1024 * 1024);
+for (let i = 0; i < block.length; i += 1) block[i] = (i * 2_654_435_761) >>> 24;
+const out = await open(file, 'w');
+for (let written = 0; written < BYTES; written += block.length) await out.write(block);
+await out.close();
+const hash = createHash('sha256');
+for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+const sha256 = hash.digest('hex');
+
+const server = await startWorkspaceServer({ port: 0 });
+const signIn = await fetch(`${server.origin}/sign-in`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({ name: 'Ada', password: 'ada-password' }).toString(),
+  redirect: 'manual',
+});
+const cookie = signIn.headers.getSetCookie().map((header) => header.split(';')[0]).join('; ');
+const owner = server.recordingAccess.ownerKey('person-ada', 'acme');
+
+/** A fresh upload address for the same audio. */
+async function uploadAddress(where: 'storage' | 'workspace', round: number): Promise<string> {
+  server.recordingDelivery.uploadTo(where);
+  const response = await fetch(`${server.origin}/api/os/files/upload-url?orgSlug=acme`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie, [OWNER_HEADER]: owner },
+    body: JSON.stringify({
+      fileName: 'meeting-bench.m4a',
+      mimeType: 'audio/mp4',
+      size: BYTES,
+      idempotencyKey: `meeting-audio:bench-${where}-${round}`,
+      sha256,
+      purpose: 'MEETING_AUDIO',
+    }),
+  });
+  const answer = (await response.json()) as { upload: { url: string } };
+  return answer.upload.url;
+}
+
+function curl(url: string, headers: Record<string, string>): Promise<number> {
+  const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-T', file, url];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let status = '';
+    child.stdout.on('data', (chunk: Buffer) => (status += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', () => resolve(Number(status)));
+  });
+}
+
+async function timed(run: () => Promise<number>): Promise<number> {
+  const started = performance.now();
+  const status = await run();
+  if (status !== 200) throw new Error(`The upload answered ${status}.`);
+  return (performance.now() - started) / 1000;
+}
+
+const mbPerSecond = (seconds: number[]) => BYTES / (1024 * 1024) / (seconds.reduce((a, b) => a + b, 0) / seconds.length);
+
+for (const where of ['workspace', 'storage'] as const) {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const first = await uploadAddress(where, round);
+    const headers: Record<string, string> = { 'content-type': 'audio/mp4', ...(where === 'workspace' ? { [OWNER_HEADER]: owner } : {}) };
+    ours.push(
+      await timed(() =>
+        uploadRecordingFile({ url: first, origin: server.origin, headers, file, bytes: BYTES, sessionCookie: async () => cookie }),
+      ),
+    );
+    const second = await uploadAddress(where, round + rounds);
+    theirs.push(await timed(() => curl(second, where === 'workspace' ? { ...headers, cookie } : headers)));
+  }
+  const a = mbPerSecond(ours);
+  const b = mbPerSecond(theirs);
+  console.log(
+    `${where === 'workspace' ? 'workspace origin (chunked, session cookies)' : 'storage origin (known length)'}: ` +
+      `uploadRecordingFile ${a.toFixed(0)} MB/s, curl -T ${b.toFixed(0)} MB/s, ratio ${(a / b).toFixed(2)} (target >= 0.8; ${rounds} rounds of 200 MB)`,
+  );
+}
+
+await server.close();
+rmSync(dir, { recursive: true, force: true });

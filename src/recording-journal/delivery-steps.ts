@@ -1,0 +1,514 @@
+// One delivery step of one recording, and what its outcome means for the
+// journal. Every request can be repeated: creating requests carry a key made
+// from the recording id or name the version or session they act on, and each
+// step's result is written before the next request goes out, so a restart at
+// any point lands on the right step. The owner is verified before every step.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { isRecord, parseJsonSafely, type JsonRecord } from '../common/json-shape.ts';
+import type { SessionFetchOptions } from '../platform/port.ts';
+import { LOOPBACK_HOSTS } from '../shell/link-destinations.ts';
+import {
+  NOT_BY_ITSELF,
+  OWNER_RECHECK_MS,
+  Passing,
+  REQUEST_TIMEOUT_MS,
+  RecordingNetworkUnavailable,
+  RecordingOwnerUnavailable,
+  Refused,
+  askAgainIn,
+  isTemporaryRecordingResponse,
+  retryAfter,
+} from './delivery-errors.ts';
+import type { Journal, RecordingPatch } from './journal.ts';
+import type { RecordingDetails } from './latest-recordings.ts';
+import { RECORDING_OWNER_HEADER, type RecordingScope } from './recording-access.ts';
+import type { ClerkDelivery } from './recording-lease.ts';
+import { audioPath, recordingLength, type Recording } from './recording-manifest.ts';
+import { readRecordingNotes } from './recording-notes.ts';
+import { INVALID_UPLOAD_URL_MESSAGE, uploadRecordingFile, type UploadInput } from './recording-upload.ts';
+
+export const MIME_TYPE = 'audio/mp4';
+export const UPLOAD_URL_ROUTE = '/api/os/files/upload-url';
+export const SESSIONS_ROUTE = '/api/os/meeting-recording-sessions';
+export const RECORDS_ROUTE = '/api/os/meeting-records';
+
+export const TOO_LONG_MESSAGE = 'Tarvel took too long to answer.';
+export const UNREACHABLE_MESSAGE = "Tarvel can't be reached from this computer.";
+export const NO_OWNER_MESSAGE = 'This recording was saved without an account and is kept on this computer.';
+export const STILL_MADE_MESSAGE = 'This recording is still being made.';
+export const SIZE_MISMATCH_MESSAGE = 'The recording size on this computer does not match what was saved.';
+export const NO_UPLOAD_ADDRESS_MESSAGE = 'Tarvel did not say where to send the audio.';
+export const NOT_SENT_MESSAGE = 'The audio could not be sent from this computer.';
+export const UNENCRYPTED_UPLOAD_MESSAGE =
+  'Tarvel was given an unencrypted address for the audio, so it did not send it. It’s kept on this computer.';
+export const INCOMPLETE_MESSAGE = 'This recording is missing what Tarvel needs to take it.';
+export const NOTES_UNREADABLE_MESSAGE = 'Tarvel couldn’t read the notes kept with this recording.';
+export const UPDATING_MESSAGE = 'Tarvel is updating. It will try this recording again.';
+export const NO_SESSION_MESSAGE = 'Tarvel did not confirm it has the recording.';
+export const NOT_TRANSCRIBED_MESSAGE = 'Tarvel could not transcribe it.';
+export const NO_RECORD_MESSAGE = 'Tarvel did not say which meeting it opened.';
+export const READY_NOT_KEPT_MESSAGE = 'Tarvel couldn’t keep the recording’s completion on this computer.';
+const REDIRECT_MESSAGE = 'The workspace answered a recording request with a redirect.';
+
+const MAX_TITLE_UNITS = 200;
+
+export type RequestFetch = (url: string, options?: SessionFetchOptions) => Promise<Response>;
+
+/** The capability flags an owner check may give. */
+export interface OwnerCapabilities {
+  supportsCalendarTitle?: true;
+  supportsRecordingNotes?: true;
+}
+
+/** What every delivery function is handed; built afresh for each pass and each retry. */
+export interface SendDeps {
+  origin: string;
+  isOnline(): boolean;
+  fetch: RequestFetch;
+  /** True while the recording is being put away after Stop, or waits in the stopped-recording recovery. */
+  defer(recording: Recording): boolean;
+  rememberReady?(scope: RecordingScope, recordId: string, readyAt: number, title: string | null, details: RecordingDetails): void;
+  onUpload?(recording: Recording, active: boolean): void;
+  onSent?(recording: Recording): void;
+  authorizeOwner(orgSlug: string, ownerKey: string): Promise<boolean | OwnerCapabilities>;
+  authorizeClerkOwner(orgSlug: string, ownerKey: string): Promise<ClerkDelivery | null | undefined>;
+  /**
+   * The shared session's cookie header for an address on the workspace origin:
+   * the streaming transfer cannot go through the session's own fetch, which
+   * would hold the whole body in memory.
+   */
+  sessionCookie?(url: string): Promise<string | null>;
+  /** The transfer; by default `uploadRecordingFile`. */
+  upload?(input: UploadInput): Promise<number>;
+  now?(): number;
+}
+
+/** The deps of one recording, after its owner was verified. */
+export interface ScopedDeps extends SendDeps, OwnerCapabilities {
+  clerk?: ClerkDelivery;
+}
+
+export type SendStep =
+  | { kind: 'progress' | 'waiting-for-network' | 'waiting-for-owner'; recording: Recording }
+  | { kind: 'refused' | 'retry'; recording: Recording; error: string }
+  | { kind: 'waiting'; recording: Recording; askAt: number }
+  | { kind: 'opened'; recording: Recording; meeting: { id: string; title: string; hasNotes: boolean } }
+  | { kind: 'not-written-up'; recording: Recording; reason: string };
+
+/** A confirmed upload: both parts of the receipt. */
+export function hasConfirmedUpload(recording: Recording): boolean {
+  return recording.fileId !== null && recording.fileVersionId !== null;
+}
+
+/** When the recording was made, in ms: its end, else its start, else its consent. */
+export function recordedAt(recording: Recording): number {
+  return Date.parse(recording.endedAt ?? recording.startedAt ?? recording.consentAttestedAt);
+}
+
+/** A field of an answer as text: a non-empty string after trimming, else missing. */
+export function text(record: JsonRecord | undefined, key: string): string | undefined {
+  if (record === undefined || !Object.hasOwn(record, key)) return undefined;
+  const value = record[key];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** A field of an answer as a record, else missing. */
+export function record(value: JsonRecord | undefined, key: string): JsonRecord | undefined {
+  if (value === undefined || !Object.hasOwn(value, key)) return undefined;
+  const found = value[key];
+  return isRecord(found) && !Array.isArray(found) ? found : undefined;
+}
+
+/**
+ * An id from an answer that may stand as one path segment. Encoding keeps "/"
+ * and "?" inside it; a dot segment would still be resolved away by the address
+ * parser however it is written, so it counts as missing.
+ */
+function segmentId(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return /^(?:\.|%2e){1,2}$/i.test(value) ? undefined : value;
+}
+
+const segment = (id: string) => encodeURIComponent(id);
+
+/** The workspace origin, the route and "?orgSlug=" with the encoded slug. */
+export function routeAddress(origin: string, route: string, orgSlug: string): string {
+  return `${origin}${route}?orgSlug=${encodeURIComponent(orgSlug)}`;
+}
+
+function isLoopbackHttp(url: URL): boolean {
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
+}
+
+/** One request to the workspace; every failure comes out as one of the delivery kinds. */
+export async function call(
+  deps: Pick<SendDeps, 'isOnline' | 'fetch'>,
+  address: string,
+  options: { method?: string; body?: string } = {},
+): Promise<JsonRecord> {
+  if (!deps.isOnline()) throw new RecordingNetworkUnavailable();
+  const stop = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    stop.abort();
+  }, REQUEST_TIMEOUT_MS);
+  let status: number;
+  let body: unknown;
+  try {
+    const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const response = await deps.fetch(address, {
+      method: options.method ?? 'GET',
+      headers,
+      ...(options.body === undefined ? {} : { body: options.body }),
+      redirect: 'manual',
+      signal: stop.signal,
+    });
+    status = response.status;
+    const answer = await response.text();
+    if (timedOut) throw new Error(TOO_LONG_MESSAGE);
+    body = parseJsonSafely(answer);
+  } catch (error) {
+    if (error instanceof RecordingOwnerUnavailable) throw error;
+    throw new Passing(timedOut ? TOO_LONG_MESSAGE : UNREACHABLE_MESSAGE);
+  } finally {
+    clearTimeout(timer);
+  }
+  const answer = isRecord(body) && !Array.isArray(body) ? body : undefined;
+  if (status >= 200 && status <= 299) return answer ?? {};
+  const message = text(answer, 'error') ?? `Tarvel answered ${status}.`;
+  if (status === 401) throw new RecordingOwnerUnavailable();
+  if (isTemporaryRecordingResponse(status)) throw new Passing(message);
+  throw new Refused(message, status);
+}
+
+export function post(deps: Pick<SendDeps, 'isOnline' | 'fetch'>, address: string, body: unknown): Promise<JsonRecord> {
+  return call(deps, address, { method: 'POST', body: JSON.stringify(body) });
+}
+
+/** The owner check before every step: the deps of this recording, or the failure that holds it. */
+export async function forRecording(recording: Recording, deps: SendDeps): Promise<ScopedDeps> {
+  const { owner } = recording;
+  if (owner === undefined) throw new Refused(NO_OWNER_MESSAGE);
+  if (owner.origin !== deps.origin) throw new RecordingOwnerUnavailable();
+  if (owner.provider === 'clerk') {
+    const clerk = await deps.authorizeClerkOwner(recording.orgSlug, owner.key);
+    if (!clerk) throw new RecordingOwnerUnavailable();
+    return { ...deps, fetch: (url, options) => clerk.fetch(url, options), clerk };
+  }
+  const verified = await deps.authorizeOwner(recording.orgSlug, owner.key);
+  if (verified === false) throw new RecordingOwnerUnavailable();
+  const flags: OwnerCapabilities = {};
+  if (verified !== true && verified.supportsCalendarTitle === true) flags.supportsCalendarTitle = true;
+  if (verified !== true && verified.supportsRecordingNotes === true) flags.supportsRecordingNotes = true;
+  return {
+    ...deps,
+    ...flags,
+    async fetch(url, options = {}) {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(options.headers ?? {})) {
+        if (name.toLowerCase() !== RECORDING_OWNER_HEADER) headers[name] = value;
+      }
+      headers[RECORDING_OWNER_HEADER] = owner.key;
+      const response = await deps.fetch(url, { ...options, headers, redirect: 'manual' });
+      if (response.status >= 300 && response.status <= 399) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(REDIRECT_MESSAGE);
+      }
+      return response;
+    },
+  };
+}
+
+/** SHA-256 of the audio, read as a stream; the file must hold exactly `bytes` bytes. */
+export async function sha256OfFile(file: string, bytes: number): Promise<string> {
+  const hash = createHash('sha256');
+  let size = 0;
+  try {
+    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > bytes) break;
+      hash.update(chunk);
+    }
+  } catch {
+    throw new Passing(SIZE_MISMATCH_MESSAGE);
+  }
+  if (size !== bytes) throw new Passing(SIZE_MISMATCH_MESSAGE);
+  return hash.digest('hex');
+}
+
+/** The title as the workspace takes it: one line, at most 200 code units, no half of a pair. */
+export function calendarTitleOf(title: string | null): string {
+  // eslint-disable-next-line no-control-regex
+  let cleaned = (title ?? '').replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, ' ').trim().slice(0, MAX_TITLE_UNITS);
+  cleaned = cleaned.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
+  return cleaned.trimEnd();
+}
+
+const receiptPatch = (fileId: string, fileVersionId: string): RecordingPatch => ({
+  fileId,
+  fileVersionId,
+  attempts: 0,
+  nextAttemptAt: 0,
+  error: null,
+  waitingForOwner: undefined,
+});
+
+/** The delivery steps over one journal. */
+export function createDeliverySteps(journal: Journal) {
+  /** Writes a patch; the recording as written, or as patched here when its entry vanished meanwhile. */
+  async function write(root: string, recording: Recording, patch: RecordingPatch): Promise<Recording> {
+    const written = await journalWrite(() => journal.updateRecording(root, recording.id, patch));
+    if (written) return written;
+    const merged: Record<string, unknown> = { ...recording };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === undefined) delete merged[key];
+      else merged[key] = value;
+    }
+    return merged as unknown as Recording;
+  }
+
+  async function upload(root: string, recording: Recording, deps: ScopedDeps): Promise<Recording> {
+    let current = recording;
+    let digest = current.sha256;
+    if (digest === null) {
+      digest = await sha256OfFile(audioPath(root, current.id), current.bytes);
+      current = await write(root, current, { sha256: digest });
+    }
+    const answer = await post(deps, routeAddress(deps.origin, UPLOAD_URL_ROUTE, current.orgSlug), {
+      fileName: `meeting-${current.id}.m4a`,
+      mimeType: MIME_TYPE,
+      size: current.bytes,
+      idempotencyKey: `meeting-audio:${current.id}`,
+      sha256: digest,
+      purpose: 'MEETING_AUDIO',
+    });
+    const fileId = segmentId(text(record(answer, 'file'), 'id'));
+    const versionId = text(record(answer, 'version'), 'id');
+    if (fileId === undefined || versionId === undefined) throw new Passing(NO_UPLOAD_ADDRESS_MESSAGE);
+    if (Object.hasOwn(answer, 'alreadyUploaded') && answer.alreadyUploaded === true) {
+      return write(root, current, receiptPatch(fileId, versionId));
+    }
+    const target = record(answer, 'upload');
+    const address = text(target, 'url');
+    const method = target !== undefined && Object.hasOwn(target, 'method') ? target.method : undefined;
+    if (address === undefined || (method !== undefined && method !== 'PUT')) throw new Passing(NO_UPLOAD_ADDRESS_MESSAGE);
+
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(INVALID_UPLOAD_URL_MESSAGE);
+    }
+    const onOrigin = url.origin === deps.origin;
+    // Meeting audio never crosses the network in the clear.
+    if (!onOrigin && url.protocol !== 'https:' && !isLoopbackHttp(url)) throw new Refused(UNENCRYPTED_UPLOAD_MESSAGE);
+    const headers: Record<string, string> = {};
+    const given = record(target, 'headers') ?? {};
+    for (const [name, value] of Object.entries(given)) {
+      const lower = name.toLowerCase();
+      if (typeof value === 'string' && lower !== 'cookie' && lower !== RECORDING_OWNER_HEADER) headers[name] = value;
+    }
+    if (onOrigin && deps.clerk === undefined && current.owner !== undefined) headers[RECORDING_OWNER_HEADER] = current.owner.key;
+    if (deps.clerk !== undefined && !deps.clerk.current()) throw new RecordingOwnerUnavailable();
+    if (!deps.isOnline()) throw new RecordingNetworkUnavailable();
+
+    deps.onUpload?.(current, true);
+    try {
+      let status: number;
+      try {
+        status = await (deps.upload ?? uploadRecordingFile)({
+          url: url.href,
+          origin: deps.origin,
+          headers,
+          file: audioPath(root, current.id),
+          bytes: current.bytes,
+          ...(deps.clerk ? { clerkCookie: deps.clerk.cookie } : {}),
+          ...(deps.sessionCookie ? { sessionCookie: deps.sessionCookie } : {}),
+        });
+      } catch {
+        throw new Passing(NOT_SENT_MESSAGE);
+      }
+      if (onOrigin && status === 401) throw new RecordingOwnerUnavailable();
+      if (status < 200 || status > 299) throw new Passing(`The audio could not be stored (${status}).`);
+      await post(deps, routeAddress(deps.origin, `/api/os/files/${segment(fileId)}/confirm`, current.orgSlug), { versionId });
+      return await write(root, current, receiptPatch(fileId, versionId));
+    } finally {
+      deps.onUpload?.(current, false);
+    }
+  }
+
+  async function describe(root: string, recording: Recording, deps: ScopedDeps, at: number): Promise<Recording> {
+    const { startedAt, endedAt, sha256, fileId, fileVersionId } = recording;
+    if (startedAt === null || endedAt === null || sha256 === null || fileId === null || fileVersionId === null) {
+      throw new Refused(INCOMPLETE_MESSAGE);
+    }
+    const title = calendarTitleOf(recording.title);
+    const calendarTitle = deps.supportsCalendarTitle === true && title !== '' && title !== 'Untitled meeting' ? title : undefined;
+    let notes: string | undefined;
+    if (deps.supportsRecordingNotes === true) {
+      try {
+        notes = await readRecordingNotes(journal, root, recording.id);
+      } catch {
+        throw new Passing(NOTES_UNREADABLE_MESSAGE);
+      }
+    }
+    const body = {
+      clientDraftId: recording.id,
+      idempotencyKey: `meeting-transcription:${recording.id}`,
+      ...(calendarTitle === undefined ? {} : { calendarTitle }),
+      ...(notes === undefined ? {} : { notes }),
+      consentStatementVersion: recording.statement,
+      consentAttestedAt: recording.consentAttestedAt,
+      fileId,
+      fileVersionId,
+      recordingSha256: sha256,
+      mimeType: MIME_TYPE,
+      byteSize: recording.bytes,
+      durationMs: recordingLength(recording),
+      ...(recording.pausedDurationMs ? { pausedDurationMs: recording.pausedDurationMs } : {}),
+      startedAt,
+      endedAt,
+    };
+    let answer: JsonRecord;
+    try {
+      answer = await post(deps, routeAddress(deps.origin, SESSIONS_ROUTE, recording.orgSlug), body);
+    } catch (error) {
+      // The server rolled back after the access check; its capabilities are read afresh next time.
+      if (
+        error instanceof Refused &&
+        error.status === 400 &&
+        ((calendarTitle !== undefined && error.message === 'Invalid request. Unrecognized key: "calendarTitle"') ||
+          (notes !== undefined && error.message === 'Invalid request. Unrecognized key: "notes"'))
+      ) {
+        throw new Passing(UPDATING_MESSAGE);
+      }
+      throw error;
+    }
+    const sessionId = segmentId(text(record(answer, 'session'), 'id'));
+    if (sessionId === undefined) throw new Passing(NO_SESSION_MESSAGE);
+    const sent = await journalWrite(() => journal.markSent(root, recording, { sessionId, sentAt: new Date(at).toISOString() }));
+    deps.onSent?.(sent);
+    return sent;
+  }
+
+  async function followUp(root: string, recording: Recording, deps: ScopedDeps, at: number): Promise<SendStep> {
+    const sessionId = recording.sessionId!;
+    const answer = await call(deps, routeAddress(deps.origin, `${SESSIONS_ROUTE}/${segment(sessionId)}`, recording.orgSlug));
+    const session = record(answer, 'session');
+    const status = text(session, 'status');
+    if (status === 'FAILED') {
+      return { kind: 'not-written-up', recording, reason: text(session, 'failureReason') ?? NOT_TRANSCRIBED_MESSAGE };
+    }
+    if (status === 'TRANSCRIBED' || status === 'REVIEWED') {
+      const opened = await post(deps, routeAddress(deps.origin, RECORDS_ROUTE, recording.orgSlug), {
+        sourceMode: 'TRANSCRIBED_AUDIO',
+        recordingSessionId: sessionId,
+        idempotencyKey: `meeting-record:${recording.id}`,
+      });
+      const meeting = record(opened, 'record');
+      const id = text(meeting, 'id');
+      if (id === undefined) throw new Passing(NO_RECORD_MESSAGE);
+      const title = text(meeting, 'title') ?? recording.title;
+      const hasNotes = text(meeting, 'summary') !== undefined;
+      let current = recording;
+      if (recording.owner !== undefined && deps.rememberReady) {
+        let readyAt = recording.readyAt;
+        if (readyAt === undefined) {
+          readyAt = at;
+          const written = await journalWrite(() => journal.updateRecording(root, recording.id, { readyAt }));
+          if (!written) throw new Passing(READY_NOT_KEPT_MESSAGE);
+          current = written;
+        }
+        deps.rememberReady({ orgSlug: recording.orgSlug, owner: recording.owner }, id, readyAt, title, {
+          draftId: recording.id,
+          recordedAt: recordedAt(recording),
+          hasNotes,
+        });
+      }
+      return { kind: 'opened', recording: current, meeting: { id, title: title ?? 'Your meeting', hasNotes } };
+    }
+    const since = recording.lastRetriedAt ?? (recording.sentAt === null ? at : Date.parse(recording.sentAt));
+    return { kind: 'waiting', recording, askAt: at + askAgainIn(at - since) };
+  }
+
+  /** Takes one recording one step further; throws only when the journal cannot be written. */
+  async function sendStep(root: string, recording: Recording, deps: SendDeps): Promise<SendStep> {
+    if (!deps.isOnline()) return { kind: 'waiting-for-network', recording };
+    const at = (deps.now ?? Date.now)();
+    try {
+      const scoped = await forRecording(recording, deps);
+      if (recording.state === 'saved' && !hasConfirmedUpload(recording)) {
+        return { kind: 'progress', recording: await upload(root, recording, scoped) };
+      }
+      if (recording.state === 'saved') return { kind: 'progress', recording: await describe(root, recording, scoped, at) };
+      if (recording.state === 'sent' && recording.sessionId !== null) return await followUp(root, recording, scoped, at);
+      return { kind: 'refused', recording, error: STILL_MADE_MESSAGE };
+    } catch (error) {
+      if (isJournalFailure(error)) throw error;
+      const failedAt = (deps.now ?? Date.now)();
+      const message = error instanceof Error ? error.message : String(error);
+      if (error instanceof RecordingOwnerUnavailable) {
+        const written = await write(root, recording, { waitingForOwner: true, nextAttemptAt: failedAt + OWNER_RECHECK_MS });
+        return { kind: 'waiting-for-owner', recording: written };
+      }
+      if (error instanceof Refused) {
+        const written = await write(root, recording, {
+          error: message,
+          attempts: recording.attempts + 1,
+          nextAttemptAt: NOT_BY_ITSELF,
+          waitingForOwner: undefined,
+        });
+        return { kind: 'refused', recording: written, error: message };
+      }
+      if (error instanceof RecordingNetworkUnavailable || !deps.isOnline()) return { kind: 'waiting-for-network', recording };
+      const written = await write(root, recording, {
+        attempts: recording.attempts + 1,
+        nextAttemptAt: failedAt + retryAfter(recording.attempts),
+        waitingForOwner: undefined,
+      });
+      return { kind: 'retry', recording: written, error: message };
+    }
+  }
+
+  /** Writes what a step's outcome means for the entry; the recording as it stands, or undefined once removed. */
+  async function settle(root: string, step: SendStep): Promise<Recording | undefined> {
+    switch (step.kind) {
+      case 'waiting':
+        return write(root, step.recording, { nextAttemptAt: step.askAt, waitingForOwner: undefined });
+      case 'opened':
+        await journal.discardRecording(root, step.recording.id);
+        return undefined;
+      case 'not-written-up':
+        return write(root, step.recording, { error: step.reason, nextAttemptAt: NOT_BY_ITSELF, waitingForOwner: undefined });
+      default:
+        return step.recording;
+    }
+  }
+
+  return { sendStep, settle, forRecording, call, post };
+}
+
+/** A failure of the journal itself, raised out of a step instead of being sorted. */
+export class JournalWriteFailure extends Error {
+  constructor(readonly error: unknown) {
+    super(error instanceof Error ? error.message : String(error));
+    this.name = 'JournalWriteFailure';
+  }
+}
+
+function isJournalFailure(error: unknown): boolean {
+  return error instanceof JournalWriteFailure;
+}
+
+async function journalWrite<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new JournalWriteFailure(error);
+  }
+}
+
+export type DeliverySteps = ReturnType<typeof createDeliverySteps>;
