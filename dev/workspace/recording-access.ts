@@ -4,6 +4,7 @@
 // recording owner can be run. Tests may tamper with either route's answer.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
 import { SESSION_COOKIE, WORKSPACE_COOKIE, workspaceCookie } from './cookies.ts';
 import type { FixturePerson } from './fixture.ts';
 import type { WorkspaceState } from './workspace-state.ts';
@@ -26,11 +27,7 @@ export interface RecordingAccessVisit {
 
 export type AccessRoute = 'lease' | 'account';
 
-/** Instead of the honest answer: other JSON made from it, a text body, or a redirect. */
-export type AnswerTamper =
-  | { json: (honest: Record<string, unknown>) => unknown }
-  | { text: string }
-  | { redirect: string };
+export type { AnswerTamper } from './answer-tampers.ts';
 
 export interface AccessRequest {
   route: AccessRoute;
@@ -79,7 +76,7 @@ export function createRecordingAccessRoutes(deps: {
 }): RecordingAccessStandIn {
   const { state, now } = deps;
   const secret = randomBytes(32);
-  const tampers = new Map<AccessRoute, AnswerTamper>();
+  const tampers = createAnswerTampers<AccessRoute>();
   const requests: AccessRequest[] = [];
   /** Live sign-in service sessions: session id → person id. */
   const clerkSessions = new Map<string, string>();
@@ -121,17 +118,7 @@ export function createRecordingAccessRoutes(deps: {
   }
 
   function answer(route: AccessRoute, visit: RecordingAccessVisit, honest: Record<string, unknown>): void {
-    const how = tampers.get(route);
-    if (how === undefined) return sendJson(visit.res, 200, honest);
-    if ('redirect' in how) {
-      visit.res.writeHead(302, { location: how.redirect, 'cache-control': 'no-store' });
-      return void visit.res.end();
-    }
-    if ('text' in how) {
-      visit.res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      return void visit.res.end(how.text);
-    }
-    sendJson(visit.res, 200, how.json(honest));
+    tampers.answer(route, visit.res, honest);
   }
 
   /** The lease: for the workspace's own session cookie only. */
@@ -196,10 +183,7 @@ export function createRecordingAccessRoutes(deps: {
       [ACCOUNT_ROUTE, { methods: ['GET'], run: account }],
       [CLERK_SIGN_IN_ROUTE, { methods: ['POST'], run: clerkSignIn }],
     ],
-    tamper(route, how) {
-      if (how === null) tampers.delete(route);
-      else tampers.set(route, how);
-    },
+    tamper: tampers.tamper,
     requests,
     ownerKey,
     clerkUserId,

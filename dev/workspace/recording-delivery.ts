@@ -8,7 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Faults } from './faults.ts';
-import type { AnswerTamper, RecordingAccessVisit } from './recording-access.ts';
+import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
+import type { RecordingAccessVisit } from './recording-access.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 export const OWNER_HEADER = 'x-tarvel-desktop-recording-owner';
@@ -123,7 +124,7 @@ export function createRecordingDeliveryRoutes(deps: {
   host: string;
 }): RecordingDeliveryStandIn {
   const requests: DeliveryRequest[] = [];
-  const tampers = new Map<DeliveryRoute, AnswerTamper>();
+  const tampers = createAnswerTampers<DeliveryRoute>();
   /** Idempotency key → the answer's ids. */
   const uploads = new Map<string, StoredVersion>();
   const versions = new Map<string, StoredVersion>();
@@ -158,17 +159,7 @@ export function createRecordingDeliveryRoutes(deps: {
   }
 
   function answer(route: DeliveryRoute, visit: RecordingAccessVisit, honest: Record<string, unknown>): void {
-    const how = tampers.get(route);
-    if (how === undefined) return sendJson(visit.res, 200, honest);
-    if ('redirect' in how) {
-      visit.res.writeHead(302, { location: how.redirect, 'cache-control': 'no-store' });
-      return void visit.res.end();
-    }
-    if ('text' in how) {
-      visit.res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      return void visit.res.end(how.text);
-    }
-    sendJson(visit.res, 200, how.json(honest));
+    tampers.answer(route, visit.res, honest);
   }
 
   /** The person's right to act in the workspace as the owner the header names; false once answered. */
@@ -439,10 +430,7 @@ export function createRecordingDeliveryRoutes(deps: {
     failSessions(reason) {
       failing = reason === null ? null : { reason };
     },
-    tamper(route, how) {
-      if (how === null) tampers.delete(route);
-      else tampers.set(route, how);
-    },
+    tamper: tampers.tamper,
     received(versionId) {
       return versions.get(versionId)?.received ?? null;
     },
