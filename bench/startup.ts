@@ -21,6 +21,8 @@ import { readLaunchSettings } from '../src/shell/launch-settings.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
 
 const RUNS = 21;
+/** A killed browser's helper processes may still write into its profile for a moment. */
+const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 const PAINT_TIMEOUT_MS = 30_000;
 const OWN_PAGE = 'data:text/html,<body style="margin:0;background:%23f9f8f6"><div style="height:44px;background:%232d2b3a"></div></body>';
 
@@ -149,7 +151,7 @@ async function platformRun(origin: string, display: string, run: string): Promis
   } finally {
     platform.app.exit(0);
     await platform.app.ended;
-    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(userDataDir, PROFILE_REMOVAL);
   }
 }
 
@@ -172,7 +174,7 @@ async function programRun(workspaceUrl: string, display: string, run: string): P
   } finally {
     platform.app.exit(0);
     await platform.app.ended;
-    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(userDataDir, PROFILE_REMOVAL);
   }
 }
 
@@ -201,7 +203,7 @@ async function bareRun(executable: string, pageUrl: string, display: string, run
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
     await exited;
-    rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(userDataDir, PROFILE_REMOVAL);
   }
 }
 

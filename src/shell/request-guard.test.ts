@@ -16,8 +16,8 @@ interface Guarded {
 function setUp() {
   const session = new FakeSession();
   const state = createMainState({ isPanelPage: () => false, isRecorderPage: () => false });
-  const page = { id: 7 } as WebPage;
-  const mainFrame = { id: 'main' } as Frame;
+  const mainFrame = { id: 'main', origin: () => ORIGIN } as unknown as Frame;
+  const page = { id: 7, mainFrame } as unknown as WebPage;
   const guarded: Guarded = { allows: () => true, uncovering: false };
   const workspace = {
     contents: page,
@@ -51,7 +51,7 @@ function setUp() {
     state.workspaceSessionEpoch += 1;
     if (retire) state.workspaceRetiredAt = state.workspaceSessionEpoch;
   };
-  return { session, state, guarded, mainFrame, request, started, headersGo, signInChange };
+  return { session, state, guarded, page, mainFrame, request, started, headersGo, signInChange };
 }
 
 describe('the request guard', () => {
@@ -111,6 +111,30 @@ describe('the request guard', () => {
     assert.ok(started(going));
     guarded.allows = () => false;
     assert.equal(headersGo(going), false);
+  });
+
+  it("covers the WebSocket handshakes of a window's scripts to the workspace origin in both stages, with the session's cookies", () => {
+    const { session, state, guarded, page, mainFrame, signInChange } = setUp();
+    const socket = `ws://${new URL(ORIGIN).host}/live`;
+    // A window of the current sign-in opens its socket, with the person's cookie.
+    void session.cookies.set({ url: ORIGIN, name: 'sid', value: 'ada' });
+    const seen: { id: number; resourceType: string }[] = [];
+    guarded.allows = (details) => {
+      seen.push({ id: (details as RequestDetails).id, resourceType: (details as RequestDetails).resourceType });
+      return true;
+    };
+    const open = session.openWebSocket(page, socket);
+    assert.deepEqual(open, { cancelled: false, headers: { cookie: 'sid=ada' } });
+    assert.equal(seen.length, 2, 'both stages asked the window');
+    assert.ok(seen.every((stage) => stage.resourceType === 'webSocket'));
+
+    // The previous document of a blocked window keeps running: its scripts' handshakes go nowhere.
+    signInChange();
+    state.retiredWorkspaceFrames.add(mainFrame);
+    guarded.allows = () => false;
+    assert.deepEqual(session.openWebSocket(page, socket), { cancelled: true });
+    // A socket of another address is not the guard's.
+    assert.equal(session.openWebSocket(page, 'ws://elsewhere.example/live').cancelled, false);
   });
 
   it('leaves requests of no window, and addresses outside the workspace, to themselves', () => {

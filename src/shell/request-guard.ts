@@ -1,8 +1,8 @@
 // After a sign-in change the shared session already carries the new person's
 // cookies while a window may still hold a document of the previous one. The
 // guard keeps them apart at the network: it cancels workspace-origin requests
-// of retired frames, of blocked windows, and of anything that began before
-// the last sign-in change that retired older requests.
+// (WebSocket handshakes included) of retired frames, of blocked windows, and of
+// anything that began before the last sign-in change that retired older requests.
 import type { RequestDetails, RequestInterception, WebPage } from '../platform/port.ts';
 import type { MainState } from './state.ts';
 import type { WorkspaceWindow } from './types.ts';
@@ -76,10 +76,20 @@ export interface RequestGuardInstallDeps extends RequestGuardDeps {
   requests: RequestInterception;
 }
 
+/**
+ * The addresses the guard covers: the workspace origin's, and its WebSocket
+ * handshakes (ws: beside http:, wss: beside https:), which carry its cookies too.
+ */
+export function workspaceRequestPatterns(appOrigin: string): string[] {
+  const origin = new URL(appOrigin);
+  const socketScheme = origin.protocol === 'https:' ? 'wss:' : 'ws:';
+  return [`${origin.origin}/*`, `${socketScheme}//${origin.host}/*`];
+}
+
 /** Installs the guard on every request of the shared session to the workspace origin. */
 export function guardWorkspaceRequests(deps: RequestGuardInstallDeps): RequestGuard {
   const guard = createRequestGuard(deps);
-  const filter = { urls: [`${new URL(deps.appOrigin).origin}/*`] };
+  const filter = { urls: workspaceRequestPatterns(deps.appOrigin) };
   deps.requests.onBeforeRequest(filter, (details) => ({ cancel: guard.beforeRequest(details) }));
   deps.requests.onBeforeSendHeaders(filter, (details) => ({ cancel: guard.beforeSendHeaders(details) }));
   deps.requests.onCompleted(filter, (details) => guard.settled(details));

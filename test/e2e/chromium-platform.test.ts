@@ -69,9 +69,9 @@ async function startServer(): Promise<TestServer> {
   return { server, origin: `http://127.0.0.1:${port}`, otherOrigin: `http://localhost:${port}`, requests };
 }
 
-/** Runs a script in the page's own world (where its scripts and the exposed bridge live). */
-async function inPage(view: WebView, expression: string): Promise<unknown> {
-  const answer = await (view.page as ChromiumPage).command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+/** Runs a script in the page's own world (where its scripts and the exposed bridge live), as if the person had just acted unless told otherwise. */
+async function inPage(view: WebView, expression: string, userGesture = true): Promise<unknown> {
+  const answer = await (view.page as ChromiumPage).command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture });
   return (answer.result as { value?: unknown } | undefined)?.value;
 }
 
@@ -259,6 +259,43 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
     assert.equal(senders.every(({ sender }) => sender.frame?.parent === null), true);
   });
 
+  test('what a page sends is bounded: a value nested too deep is dropped, "__proto__" stays a key, and a failing listener is only a warning', async () => {
+    await view.page.load(`${web.origin}/bounded`);
+    const notes: unknown[] = [];
+    const stop = platform.bridges.on('test:note', (_sender, value) => notes.push(value));
+    const warned: unknown[][] = [];
+    const consoleWarn = console.warn;
+    console.warn = (...parts: unknown[]) => warned.push(parts);
+    try {
+      // Objects four thousand levels deep: as deep as the page's own side passes on, and once enough to overflow the main process's stack while decoding.
+      assert.equal(await inPage(view, 'let deep = {}; for (let i = 0; i < 4000; i += 1) deep = { a: deep }; window.tarvelTest.note(deep); true'), true);
+      await inPage(view, `window.tarvelTest.note(JSON.parse('{"__proto__": {"polluted": true}, "kept": 1}')); true`);
+      const shaped = (await eventually(() => notes.find((note) => note && typeof note === 'object'), 'the second note')) as Record<string, unknown>;
+      assert.equal(notes.length, 1, 'the deep value never reached a listener');
+      assert.equal(Object.getPrototypeOf(shaped), Object.prototype);
+      assert.equal(shaped.polluted, undefined);
+      assert.deepEqual(Object.keys(shaped), ['__proto__', 'kept']);
+
+      // A listener of a page event that throws: the browser's event is a warning, and the program goes on.
+      const unsubscribe = view.page.on('did-navigate', () => {
+        throw new Error('a listener fails');
+      });
+      try {
+        await view.page.load(`${web.origin}/after-failing-listener`);
+      } finally {
+        unsubscribe();
+      }
+      assert.deepEqual(await inPage(view, 'window.tarvelTest.ping("still here")'), { echo: 'still here' });
+      assert.ok(
+        warned.some((parts) => String(parts[0]).startsWith('[tarvel-desktop] ') && String(parts[1]).includes('a listener fails')),
+        'the failure was a warning',
+      );
+    } finally {
+      console.warn = consoleWarn;
+      stop();
+    }
+  });
+
   test('a second process hands its launch to the holder of the lock and is refused', async () => {
     const launches: { argv: readonly string[]; cwd: string }[] = [];
     const stop = platform.app.on('second-instance', (argv, cwd) => launches.push({ argv, cwd }));
@@ -336,8 +373,31 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
         ],
       );
       assert.equal(asked[0]?.page, view.page);
+      // Chromium itself held the grant for that call alone: seen from a world no page script reaches, the origin is refused again.
+      await eventually(async () => (await view.page.executeInIsolatedWorld(42, 'Notification.permission')) === 'denied', 'the grant to be taken back');
+      assert.deepEqual(platform.session.heldGrants(), []);
+      // Going around the program's check reaches Chromium's own refusal.
+      assert.equal(await view.page.executeInIsolatedWorld(42, 'Notification.requestPermission()'), 'denied');
     } finally {
       platform.session.setPermissionRequestHandler(null);
+    }
+  });
+
+  test("a call-audio request carries whether the person just acted, as the frame's own activation says", async () => {
+    const gestures: boolean[] = [];
+    platform.session.setDisplayMediaRequestHandler(async (request) => {
+      gestures.push(request.userGesture);
+      return null;
+    });
+    try {
+      // A fresh document: no activation left from an earlier test.
+      await view.page.load(`${web.origin}/call-audio`);
+      const ask = 'navigator.mediaDevices.getDisplayMedia({ audio: true, video: true }).then(() => "shared", (error) => error.name)';
+      assert.equal(await inPage(view, ask, false), 'NotAllowedError');
+      assert.equal(await inPage(view, ask, true), 'NotAllowedError');
+      assert.deepEqual(gestures, [false, true]);
+    } finally {
+      platform.session.setDisplayMediaRequestHandler(null);
     }
   });
 

@@ -143,7 +143,23 @@ describe('the program on the Chromium platform', { skip, timeout: 60_000 }, () =
     )) as [number, number, number, number][];
     assert.deepEqual(barBox, [bounds.x, bounds.y, bounds.width, 44]);
     assert.deepEqual(pageBox, [bounds.x, bounds.y + 44, bounds.width, bounds.height - 44]);
-    await eventually(async () => (await read(titleBar(), `document.getElementById('back').disabled`)) === false, 'Back to be usable');
+    // Back is usable once the title bar shows it so: waited for as the change of the button itself.
+    assert.equal(
+      await read(
+        titleBar(),
+        `new Promise((resolve) => {
+          const back = document.getElementById('back');
+          if (!back.disabled) return resolve(true);
+          new MutationObserver((_, observer) => {
+            if (back.disabled) return;
+            observer.disconnect();
+            resolve(true);
+          }).observe(back, { attributes: true, attributeFilter: ['disabled'] });
+        })`,
+      ),
+      true,
+      'Back to be usable',
+    );
     writeResult('program-window-workspace.png', stackPngs([await capture(titleBar()), await capture(hosted())]));
   });
 

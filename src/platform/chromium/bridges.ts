@@ -1,5 +1,5 @@
 import type { BridgeSender, Bridges } from '../port.ts';
-import { unpackValue } from './bridge-codec.ts';
+import { decodeBridgeArguments } from './bridge-codec.ts';
 import type { ChromiumFrame } from './frames.ts';
 import type { BridgeMessage, ChromiumPage } from './page.ts';
 
@@ -38,8 +38,9 @@ export class ChromiumBridges implements Bridges {
   }
 
   dispatch(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void {
-    const unpacked = unpackValue(message.args);
-    const args = Array.isArray(unpacked) ? unpacked : [];
+    // Arguments that are no list or exceed the bounds make the message one that was never sent.
+    const args = decodeBridgeArguments(message.args);
+    if (args === null) return;
     const sender: BridgeSender = { page, frame: frame.isDetached() ? null : frame };
     if (message.t === 'send') {
       for (const listener of [...(this.#listeners.get(message.channel) ?? [])]) {
@@ -61,6 +62,7 @@ export class ChromiumBridges implements Bridges {
       .then(
         (answer) => reply(answer),
         (error: unknown) => reply(undefined, error instanceof Error ? error.message : String(error)),
-      );
+      )
+      .catch((error: unknown) => this.warn(`the answer on ${message.channel} could not be sent`, error));
   }
 }

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { warn } from '../../common/warn.ts';
 
 /** One DevTools protocol event; `sessionId` names the attached target it came from. */
 export interface CdpEvent {
@@ -30,6 +31,19 @@ interface Pending {
 }
 
 type EventListener = (params: Record<string, unknown>) => void;
+
+/**
+ * Hands one event to one listener. Whatever a listener (and the program
+ * behind it) throws is a warning: an event from the browser, and so from any
+ * page, never ends the program.
+ */
+function deliver<T>(event: T, listener: (event: T) => void): void {
+  try {
+    listener(event);
+  } catch (error) {
+    warn('an event from Chromium could not be handled', error);
+  }
+}
 
 /**
  * The DevTools protocol over Chromium's debugging pipe: NUL-delimited JSON
@@ -111,7 +125,11 @@ export class CdpConnection {
       const text = Buffer.concat(this.#buffer).toString('utf8');
       this.#buffer = [];
       start = end + 1;
-      this.#dispatch(text);
+      try {
+        this.#dispatch(text);
+      } catch (error) {
+        warn('a message from Chromium could not be handled', error);
+      }
     }
     if (start < chunk.length) this.#buffer.push(chunk.subarray(start));
   }
@@ -147,7 +165,7 @@ export class CdpConnection {
       this.#sessions.delete(detached);
     }
     if (event.sessionId) this.#sessions.get(event.sessionId)?.dispatch(event);
-    for (const listener of [...this.#listeners]) listener(event);
+    for (const listener of [...this.#listeners]) deliver(event, listener);
   }
 }
 
@@ -187,7 +205,7 @@ export class CdpSession {
   }
 
   dispatch(event: CdpEvent): void {
-    for (const listener of [...(this.#listeners.get(event.method) ?? [])]) listener(event.params);
+    for (const listener of [...(this.#listeners.get(event.method) ?? [])]) deliver(event.params, listener);
   }
 
   detached(): void {

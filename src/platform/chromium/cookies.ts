@@ -191,6 +191,21 @@ export class ChromiumCookies implements Cookies {
   }
 
   /** A page's response carried Set-Cookie lines: look at the store once the browser has stored them. */
+  /**
+   * A response's raw headers (`Network.responseReceivedExtraInfo`): the
+   * cookies it set that Chromium did not block, when the request's address is
+   * known; otherwise the store is read again.
+   */
+  responseReceived(params: Record<string, unknown>, url: string | undefined): void {
+    const headers = (params.headers ?? {}) as Record<string, string>;
+    const raw = Object.entries(headers).find(([name]) => name.toLowerCase() === 'set-cookie')?.[1];
+    if (!raw) return;
+    const blocked = new Set(((params.blockedCookies as { cookieLine?: string }[] | undefined) ?? []).map((entry) => entry.cookieLine ?? ''));
+    const lines = raw.split('\n').filter((line) => line && !blocked.has(line));
+    if (url && lines.length) this.responseSetCookies(url, lines);
+    else void this.refresh();
+  }
+
   responseSetCookies(url: string, headers: readonly string[]): void {
     const now = this.nowMs();
     for (const header of headers) {

@@ -146,6 +146,47 @@ export class ChromiumRequests implements RequestInterception {
     return changed ? { action: 'continue', headers } : { action: 'continue' };
   }
 
+  /**
+   * The WebSocket addresses the listeners cover. Chromium's interception never
+   * pauses a WebSocket handshake, so these are decided ahead for each page
+   * (`WebSocketGate`) with `allowsSocket`.
+   */
+  socketPatterns(): string[] {
+    const patterns = [...(this.#before?.filter.urls ?? []), ...(this.#headers?.filter.urls ?? [])];
+    return [...new Set(patterns.filter((pattern) => pattern.startsWith('ws://') || pattern.startsWith('wss://')))];
+  }
+
+  /**
+   * Whether a handshake the frame's scripts would open now, to an address of
+   * the pattern, passes both stages. It is reported as ended at once, so that
+   * no listener keeps it as a request in flight.
+   */
+  allowsSocket(page: ChromiumPage, frame: ChromiumFrame, pattern: string): boolean {
+    const url = pattern.replace(/\*/g, '');
+    const origin = frame.origin();
+    const details: RequestDetails = {
+      id: this.#nextId++,
+      url,
+      method: 'GET',
+      resourceType: 'webSocket',
+      page,
+      frame,
+      ...(origin && origin !== 'null' ? { initiator: origin } : {}),
+      referrer: '',
+    };
+    let allowed: boolean;
+    try {
+      allowed =
+        !(this.#before && filterMatches(this.#before.filter, url) && this.#before.listener(details).cancel) &&
+        !(this.#headers && filterMatches(this.#headers.filter, url) && this.#headers.listener({ ...details, requestHeaders: {} }).cancel);
+      if (this.#errored && filterMatches(this.#errored.filter, url)) this.#errored.listener({ ...details, error: 'net::ERR_ABORTED' });
+    } catch (error) {
+      this.host.warn('a request listener failed', error);
+      allowed = false;
+    }
+    return allowed;
+  }
+
   /** The address of a request in flight, by its network id. */
   urlOf(networkId: string): string | undefined {
     return this.#inFlight.get(networkId)?.url;

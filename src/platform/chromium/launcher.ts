@@ -74,6 +74,8 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     '--password-store=basic',
     '--use-mock-keychain',
     '--keep-alive-for-test',
+    // An error page is retried by the window on its own schedule, never by the browser.
+    '--disable-auto-reload',
     // Hidden views and small windows wait outside the screen; they keep their timers, sound and recording going.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -82,6 +84,11 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     // Suppresses the bar that warns about the flags a test machine needs.
     '--test-type',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // The program's windows show none of the browser's own prompts: a permission nobody granted is refused without asking.
+    '--deny-permission-prompts',
+    '--disable-search-engine-choice-screen',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
     `--window-position=${x},${y}`,
     `--window-size=${width},${height}`,
     `--app=${options.firstWindowUrl}`,
@@ -111,6 +118,12 @@ function prepareProfile(profileDir: string): void {
   const browser = (preferences.browser && typeof preferences.browser === 'object' ? preferences.browser : {}) as Record<string, unknown>;
   preferences.browser = { ...browser, custom_chrome_frame: false, check_default_browser: false };
   preferences.download = { prompt_for_download: false, directory_upgrade: true };
+  // No password, address or card is offered to be saved or filled, and no page to be translated.
+  preferences.credentials_enable_service = false;
+  preferences.credentials_enable_autosignin = false;
+  preferences.autofill = { ...objectAt(preferences, 'autofill'), profile_enabled: false, credit_card_enabled: false };
+  preferences.translate = { ...objectAt(preferences, 'translate'), enabled: false };
+  preferences.download_bubble = { ...objectAt(preferences, 'download_bubble'), partial_view_enabled: false };
   // Every request for a new window reaches the program's window-open handler, which decides it.
   const profileSettings = (preferences.profile as Record<string, unknown> | undefined) ?? {};
   preferences.profile = {
@@ -124,8 +137,15 @@ function prepareProfile(profileDir: string): void {
     ...((preferences.profile as Record<string, unknown> | undefined) ?? {}),
     exit_type: 'Normal',
     exited_cleanly: true,
+    password_manager_enabled: false,
+    password_manager_leak_detection: false,
   };
   writeFileSync(preferencesPath, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+function objectAt(settings: Record<string, unknown>, key: string): Record<string, unknown> {
+  const value = settings[key];
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function childEnvironment(options: LaunchOptions): Record<string, string> {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { warn } from '../../common/warn.ts';
+import type { PageOptions } from '../port.ts';
 
 /** Names of the two isolated worlds the platform uses in every page. */
 export const BRIDGE_WORLD = 'tarvel-bridge';
@@ -58,4 +60,24 @@ export function buildPageScripts(bridge: { source: string; arguments: readonly s
   );
   const mainWorldStub = fill(pageFile('main-world-stub.js'), { toMain, toIsolated }, { VALUE_CODEC: codec });
   return { platformAgent, permissionShim, bridgeRuntime, mainWorldStub };
+}
+
+/** Each page's scripts, its bridge read once per file. */
+export class BridgeScripts {
+  readonly #sources = new Map<string, string>();
+
+  scriptsFor(options: PageOptions): PageScripts {
+    if (!options.bridge || options.popup) return buildPageScripts(null);
+    let source = this.#sources.get(options.bridge);
+    if (source === undefined) {
+      try {
+        source = readFileSync(options.bridge, 'utf8');
+      } catch (error) {
+        warn(`the bridge script ${options.bridge} could not be read`, error);
+        return buildPageScripts(null);
+      }
+      this.#sources.set(options.bridge, source);
+    }
+    return buildPageScripts({ source, arguments: options.bridgeArguments ?? [] });
+  }
 }

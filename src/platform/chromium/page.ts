@@ -2,22 +2,22 @@ import { EventHub, refusable } from '../event-hub.ts';
 import {
   LOAD_ERROR,
   type ContextMenuInfo,
-  type HistoryEntry,
   type InputEvent,
   type LoadOptions,
   type NavigationDetails,
   type NewWindowDecision,
   type NewWindowRequest,
   type PageEvents,
-  type PageHistory,
   type PageOptions,
   type PlatformWindow,
   type WebPage,
 } from '../port.ts';
 import { packValue } from './bridge-codec.ts';
-import { CdpClosedError, type CdpSession } from './cdp-client.ts';
+import type { CdpSession } from './cdp-client.ts';
 import { ChromiumFrame } from './frames.ts';
-import { netErrorCode } from './net-errors.ts';
+import { ChromiumHistory } from './history.ts';
+import { PageLoadError, PageNavigation, type DocumentVerdict } from './navigation.ts';
+import { parsePageMessage } from '../page-values.ts';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
@@ -30,16 +30,7 @@ import {
 
 type Params = Record<string, unknown>;
 
-/** A failed `load`: the code is one of the network error codes (`LOAD_ERROR`). */
-export class PageLoadError extends Error {
-  constructor(
-    readonly errorCode: number,
-    readonly url: string,
-    description = '',
-  ) {
-    super(`load of ${url} failed (${errorCode}${description ? ` ${description}` : ''})`);
-  }
-}
+export { PageLoadError } from './navigation.ts';
 
 /** An attached target: the page's renderer, reached through its flat session. */
 export interface AttachedTarget {
@@ -69,7 +60,7 @@ export interface PageHost {
   forgetFrame(frame: ChromiumFrame): void;
   windowFor(page: ChromiumPage): PlatformWindow | null;
   bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void;
-  permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (granted: boolean) => void): void;
+  permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (answer: { granted: boolean; grant?: number }) => void): void;
   focusChanged(page: ChromiumPage, focused: boolean): void;
   /** Whether a new window of the page is one the platform opened from it itself (never the page's to decide). */
   platformWindowOpen(page: ChromiumPage, windowName: string): boolean;
@@ -79,110 +70,22 @@ export interface PageHost {
   networkEvent(page: ChromiumPage, method: string, params: Params): void;
   /** Closes the target (no unload handlers). */
   closeTarget(targetId: string): void;
+  /** Something that may change whether the page's WebSocket handshakes may go has happened (see `WebSocketGate`). */
+  socketsMayChange(page: ChromiumPage): void;
 }
 
 interface ContextInfo {
   frameId: string;
   name: string;
-  uniqueId: string;
   session: CdpSession;
 }
 
-interface PendingLoad {
-  url: string;
-  loaderId: string | null;
-  resolve: () => void;
-  reject: (error: PageLoadError) => void;
-  extraHeaders: Record<string, string>;
-}
+/** Messages held for a context the protocol has not reported yet, and contexts held for. */
+const MAX_EARLY_BINDINGS = 32;
 
-interface Navigation {
-  url: string;
-  rendererInitiated: boolean;
-  refused: boolean;
-  kind: 'push' | 'replace' | 'history';
-}
-
-const WITHOUT_FRAGMENT = /#.*$/;
-const MAX_REMEMBERED_LOADERS = 64;
-
-function sameDocumentAddress(a: string, b: string): boolean {
-  return a.replace(WITHOUT_FRAGMENT, '') === b.replace(WITHOUT_FRAGMENT, '');
-}
-
-function isHttp(url: string): boolean {
-  return url.startsWith('http://') || url.startsWith('https://');
-}
-
-class ChromiumHistory implements PageHistory {
-  #entries: { id: number; url: string; title: string }[] = [];
-  #index = -1;
-
-  constructor(private readonly page: ChromiumPage) {}
-
-  entries(): readonly HistoryEntry[] {
-    return this.#entries.map(({ url, title }) => ({ url, title }));
-  }
-  activeIndex(): number {
-    return this.#index;
-  }
-  canGoBack(): boolean {
-    return this.#index > 0;
-  }
-  canGoForward(): boolean {
-    return this.#index >= 0 && this.#index < this.#entries.length - 1;
-  }
-  goBack(): void {
-    if (this.canGoBack()) this.goToIndex(this.#index - 1);
-  }
-  goForward(): void {
-    if (this.canGoForward()) this.goToIndex(this.#index + 1);
-  }
-  goToIndex(index: number): void {
-    const entry = this.#entries[index];
-    if (!entry) return;
-    this.#index = index;
-    void this.page.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
-  }
-  clear(): void {
-    const current = this.#entries[this.#index];
-    this.#entries = current ? [current] : [];
-    this.#index = current ? 0 : -1;
-    void this.page
-      .command('Page.resetNavigationHistory')
-      .then(() => this.refresh())
-      .catch(() => {});
-  }
-
-  /** What the page reports is kept at once, then checked against Chromium's own list. */
-  committed(url: string, kind: 'push' | 'replace' | 'history'): void {
-    if (kind === 'history') {
-      const near = this.#entries.findIndex((entry, index) => entry.url === url && Math.abs(index - this.#index) <= 1);
-      if (near >= 0) this.#index = near;
-    } else if (kind === 'replace' && this.#index >= 0) {
-      const current = this.#entries[this.#index];
-      if (current) this.#entries[this.#index] = { ...current, url };
-    } else if (this.#entries.length === 1 && this.#entries[0]?.url === 'about:blank') {
-      this.#entries = [{ id: -1, url, title: '' }];
-      this.#index = 0;
-    } else {
-      this.#entries = this.#entries.slice(0, this.#index + 1);
-      this.#entries.push({ id: -1, url, title: '' });
-      this.#index = this.#entries.length - 1;
-    }
-    void this.refresh();
-  }
-
-  async refresh(): Promise<void> {
-    try {
-      const history = await this.page.command('Page.getNavigationHistory');
-      const entries = (history.entries as { id: number; url: string; title: string }[] | undefined) ?? [];
-      this.#entries = entries.map(({ id, url, title }) => ({ id, url, title }));
-      this.#index = typeof history.currentIndex === 'number' ? history.currentIndex : this.#entries.length - 1;
-    } catch {
-      // The page is gone; what is known stays.
-    }
-  }
+/** The token a page's world gave its message: which document sent it. */
+function documentOf(message: Params): string {
+  return typeof message.doc === 'string' ? message.doc : '';
 }
 
 /**
@@ -197,13 +100,12 @@ export class ChromiumPage implements WebPage {
   readonly attached: Promise<AttachedTarget>;
   #target: AttachedTarget | null = null;
   #frames = new Map<string, ChromiumFrame>();
-  #contexts = new Map<number, ContextInfo>();
+  #contexts = new Map<string, ContextInfo>();
+  #childSessions = new Set<CdpSession>();
+  /** Messages of contexts not reported yet, by context. */
+  #earlyBindings = new Map<string, Params[]>();
   #windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
-  #loads: PendingLoad[] = [];
-  #loaderOutcomes = new Map<string, { code: number; text: string } | 'loaded'>();
-  #navigations = new Map<string, Navigation>();
-  #requestedByRenderer: string | null = null;
-  #refusedAddress: string | null = null;
+  readonly #navigation: PageNavigation;
   #committedLoader: string | null = null;
   #committedUrl = '';
   #errorDocument = false;
@@ -216,8 +118,6 @@ export class ChromiumPage implements WebPage {
   /** The blank document a new window starts with: nothing of it is reported. */
   /** The blank document a window starts with is showing: nothing of it is reported. */
   #blankDocument = true;
-  #documentStatus = new Map<string, number>();
-  #documentRequests = new Map<string, string>();
 
   constructor(
     private readonly host: PageHost,
@@ -226,8 +126,21 @@ export class ChromiumPage implements WebPage {
     target: Promise<AttachedTarget>,
   ) {
     this.id = host.nextId();
-    this.history = new ChromiumHistory(this);
+    this.history = new ChromiumHistory(
+      (method, params) => this.command(method, params),
+      () => this.host.socketsMayChange(this),
+    );
     this.mainFrame = new ChromiumFrame('', this, null);
+    this.#navigation = new PageNavigation({
+      navigate: (url) => this.command('Page.navigate', { url, transitionType: 'typed' }),
+      stopLoading: () => void this.command('Page.stopLoading').catch(() => {}),
+      emit: (event, ...args) => this.hub.emit(event, ...args),
+      details: (url, isSameDocument, isRendererInitiated) => this.#details(url, isSameDocument, isRendererInitiated),
+      mainFrameId: () => this.mainFrame.id,
+      committedUrl: () => this.#committedUrl,
+      showsErrorPage: () => this.#errorDocument,
+      beforeFirstCommit: () => this.#firstCommit,
+    });
     this.attached = target.then(async (attached) => {
       await this.#attach(attached);
       return attached;
@@ -237,6 +150,12 @@ export class ChromiumPage implements WebPage {
 
   get targetId(): string | null {
     return this.#target?.targetId ?? null;
+  }
+
+  /** The protocol sessions of the page's frames: its own, and one per frame in a renderer of its own. */
+  sessions(): CdpSession[] {
+    const own = this.#target?.session;
+    return [...(own ? [own] : []), ...[...this.#childSessions].filter((session) => !session.isDetached)];
   }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
@@ -253,7 +172,7 @@ export class ChromiumPage implements WebPage {
 
   url(): string {
     if (this.#committedUrl) return this.#committedUrl;
-    return this.#loads.at(-1)?.url ?? '';
+    return this.#navigation.pendingUrl() ?? '';
   }
   isLoading(): boolean {
     return this.#loading;
@@ -299,48 +218,16 @@ export class ChromiumPage implements WebPage {
 
   load(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.#destroyed) return Promise.reject(new PageLoadError(LOAD_ERROR.ABORTED, url));
-    const extraHeaders: Record<string, string> = { ...(options.extraHeaders ?? {}) };
-    if (options.bypassCache) Object.assign(extraHeaders, { 'cache-control': 'no-cache', pragma: 'no-cache' });
-    return new Promise<void>((resolve, reject) => {
-      const pending: PendingLoad = { url, loaderId: null, resolve, reject, extraHeaders };
-      this.#loads.push(pending);
-      this.#navigate(pending);
-    });
-  }
-
-  #navigate(pending: PendingLoad): void {
-    const url = pending.url;
-    this.command('Page.navigate', { url, transitionType: 'typed' }).then(
-        (result) => {
-          const loaderId = typeof result.loaderId === 'string' ? result.loaderId : null;
-          const errorText = typeof result.errorText === 'string' ? result.errorText : '';
-          if (result.isDownload === true) {
-            this.#settle(pending, new PageLoadError(LOAD_ERROR.ABORTED, url, 'the address is a download'));
-            return;
-          }
-          if (!loaderId) {
-            // A move within the document, or a failure before any request.
-            if (errorText) this.#failLoad(pending, netErrorCode(errorText), errorText, true);
-            else this.#settle(pending, null);
-            return;
-          }
-          if (!pending.loaderId) pending.loaderId = loaderId;
-          const outcome = this.#loaderOutcomes.get(loaderId);
-          if (outcome === 'loaded') this.#settle(pending, null);
-          else if (outcome) this.#settle(pending, new PageLoadError(outcome.code, url, outcome.text));
-          else if (errorText && errorText !== 'net::ERR_ABORTED') this.#failLoad(pending, netErrorCode(errorText), errorText, true);
-        },
-        (error: unknown) => {
-          const code = error instanceof CdpClosedError ? LOAD_ERROR.ABORTED : -300;
-          this.#failLoad(pending, code, String(error), !(error instanceof CdpClosedError));
-        },
-      );
+    this.host.socketsMayChange(this);
+    return this.#navigation.load(url, options);
   }
 
   reload(options: { bypassCache?: boolean } = {}): void {
+    this.#navigation.reloadAsked();
     void this.command('Page.reload', { ignoreCache: !!options.bypassCache }).catch(() => {});
   }
   stop(): void {
+    this.host.socketsMayChange(this);
     if (this.#loading) void this.command('Page.stopLoading').catch(() => {});
   }
   focus(): void {
@@ -416,23 +303,8 @@ export class ChromiumPage implements WebPage {
    * stage): a refused navigation or redirect stops here, and the program's own
    * loads get their extra headers.
    */
-  documentRequest(url: string, redirected: boolean, networkId: string): { deny: boolean; headers: Record<string, string>; rendererInitiated: boolean } {
-    const navigation = this.#navigations.get(networkId) ?? [...this.#navigations.values()].at(-1);
-    const rendererInitiated = navigation?.rendererInitiated ?? false;
-    if (redirected) {
-      const details = this.#details(url, false, rendererInitiated);
-      const event = refusable();
-      this.hub.emit('will-redirect', event, details);
-      if (event.defaultPrevented) return { deny: true, headers: {}, rendererInitiated };
-      this.hub.emit('did-redirect-navigation', details);
-      return { deny: false, headers: {}, rendererInitiated };
-    }
-    if (navigation?.refused || (this.#refusedAddress !== null && sameDocumentAddress(this.#refusedAddress, url))) {
-      this.#refusedAddress = null;
-      return { deny: true, headers: {}, rendererInitiated };
-    }
-    const pending = rendererInitiated ? undefined : this.#loads.find((load) => sameDocumentAddress(load.url, url));
-    return { deny: false, headers: pending?.extraHeaders ?? {}, rendererInitiated };
+  documentRequest(url: string, redirected: boolean, networkId: string): DocumentVerdict {
+    return this.#navigation.documentRequest(url, redirected, networkId);
   }
 
   setFocused(focused: boolean): void {
@@ -446,7 +318,7 @@ export class ChromiumPage implements WebPage {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#loading = false;
-    for (const load of this.#loads.splice(0)) load.reject(new PageLoadError(LOAD_ERROR.ABORTED, load.url));
+    this.#navigation.abortAll();
     for (const frame of this.#frames.values()) this.host.forgetFrame(frame);
     this.mainFrame.detach();
     this.#frames.clear();
@@ -516,18 +388,25 @@ export class ChromiumPage implements WebPage {
   #listen(session: CdpSession, top: boolean): void {
     const on = (method: string, listener: (params: Params) => void) => session.on(method, listener);
 
+    // Context ids are a renderer's own: the same id names different contexts in another frame's session.
+    const key = (id: unknown) => `${session.id} ${String(id)}`;
     on('Runtime.executionContextCreated', (params) => {
-      const context = params.context as { id: number; name: string; uniqueId: string; auxData?: { frameId?: string } };
+      const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
       const frameId = context.auxData?.frameId;
-      if (frameId) this.#contexts.set(context.id, { frameId, name: context.name, uniqueId: context.uniqueId, session });
+      if (!frameId) return;
+      this.#contexts.set(key(context.id), { frameId, name: context.name, session });
+      // A document's first message may come before the protocol has reported its context.
+      const early = this.#earlyBindings.get(key(context.id));
+      this.#earlyBindings.delete(key(context.id));
+      for (const params of early ?? []) this.#bindingCalled(key(context.id), params);
     });
     on('Runtime.executionContextDestroyed', (params) => {
-      this.#contexts.delete(params.executionContextId as number);
+      this.#contexts.delete(key(params.executionContextId));
     });
     on('Runtime.executionContextsCleared', () => {
       for (const [id, context] of this.#contexts) if (context.session === session) this.#contexts.delete(id);
     });
-    on('Runtime.bindingCalled', (params) => this.#bindingCalled(params));
+    on('Runtime.bindingCalled', (params) => this.#bindingCalled(key(params.executionContextId), params));
 
     on('Page.frameAttached', (params) => {
       this.#frameFor(String(params.frameId), String(params.parentFrameId ?? ''));
@@ -558,7 +437,7 @@ export class ChromiumPage implements WebPage {
     }
 
     on('Target.attachedToTarget', (params) => this.#attachChild(params));
-    on('Page.frameRequestedNavigation', (params) => this.#requestedNavigation(params));
+    on('Page.frameRequestedNavigation', (params) => this.#navigation.requested(params));
     on('Page.frameStartedNavigating', (params) => this.#startedNavigating(params));
     on('Page.frameStartedLoading', (params) => {
       if (params.frameId === this.mainFrame.id) this.#loading = true;
@@ -567,13 +446,11 @@ export class ChromiumPage implements WebPage {
       if (params.frameId !== this.mainFrame.id) return;
       const wasLoading = this.#loading && !this.#blankDocument;
       this.#loading = false;
-      this.#navigations.clear();
+      this.#navigation.stopped();
       if (this.#firstCommit && this.#committedLoader) {
         // The blank document a window starts with is no history entry of its own.
         this.#firstCommit = false;
-        void this.command('Page.resetNavigationHistory')
-          .catch(() => {})
-          .then(() => this.history.refresh());
+        this.history.dropBlankEntry();
       } else void this.history.refresh();
       if (wasLoading) this.hub.emit('did-stop-loading');
     });
@@ -582,10 +459,8 @@ export class ChromiumPage implements WebPage {
     });
     on('Page.loadEventFired', () => {
       if (this.#errorDocument || this.#blankDocument) return;
-      const loaderId = this.#committedLoader;
-      if (loaderId) this.#remember(loaderId, 'loaded');
       this.hub.emit('did-finish-load');
-      for (const load of [...this.#loads]) if (load.loaderId === loaderId) this.#settle(load, null);
+      this.#navigation.loaded(this.#committedLoader);
     });
     on('Page.windowOpen', (params) => this.#windowOpen(params));
     on('Page.javascriptDialogOpening', (params) => this.#dialog(params));
@@ -595,29 +470,12 @@ export class ChromiumPage implements WebPage {
       this.hub.emit('render-process-gone', { reason: 'crashed' });
     });
 
-    on('Network.requestWillBeSent', (params) => {
-      if (params.type === 'Document' && params.frameId === this.mainFrame.id) {
-        this.#documentRequests.set(String(params.requestId), String((params.request as Params).url));
-      }
-    });
-    on('Network.responseReceived', (params) => {
-      if (params.type === 'Document' && params.frameId === this.mainFrame.id) {
-        this.#documentStatus.set(String(params.loaderId), Number((params.response as Params).status) || 0);
-      }
-      this.host.networkEvent(this, 'Network.responseReceived', params);
-    });
-    on('Network.loadingFailed', (params) => {
-      this.host.networkEvent(this, 'Network.loadingFailed', params);
-      const requestId = String(params.requestId);
-      const url = this.#documentRequests.get(requestId);
-      if (url === undefined) return;
-      this.#documentRequests.delete(requestId);
-      this.#documentFailed(requestId, url, String(params.errorText ?? ''));
-    });
-    on('Network.loadingFinished', (params) => {
-      this.#documentRequests.delete(String(params.requestId));
-      this.host.networkEvent(this, 'Network.loadingFinished', params);
-    });
+    for (const method of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFailed', 'Network.loadingFinished']) {
+      on(method, (params) => {
+        this.#navigation.networkEvent(method, params);
+        if (method !== 'Network.requestWillBeSent') this.host.networkEvent(this, method, params);
+      });
+    }
     on('Network.responseReceivedExtraInfo', (params) => this.host.networkEvent(this, 'Network.responseReceivedExtraInfo', params));
   }
 
@@ -629,8 +487,11 @@ export class ChromiumPage implements WebPage {
       void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
+    this.#childSessions.add(session);
+    session.onDetach(() => this.#childSessions.delete(session));
     this.#listen(session, false);
     void this.#prepare(session, false);
+    this.host.socketsMayChange(this);
   }
 
   #sessionOf(sessionId: string): CdpSession | null {
@@ -669,13 +530,9 @@ export class ChromiumPage implements WebPage {
     }
     for (const child of [...this.mainFrame.children]) this.#dropFrame(child);
     // A new window's own blank document can commit after the first load began, replacing it: load again.
-    this.#blankDocument = this.#firstCommit && url === 'about:blank' && !this.#navigations.has(this.#committedLoaderOf(raw));
+    this.#blankDocument = this.#firstCommit && url === 'about:blank' && !this.#navigation.knows(String(raw.loaderId ?? ''));
     if (this.#blankDocument) {
-      const replaced = this.#loads.at(-1);
-      if (replaced && replaced.url !== 'about:blank') {
-        replaced.loaderId = null;
-        this.#navigate(replaced);
-      }
+      this.#navigation.blankCommitted();
       return;
     }
     this.#crashed = false;
@@ -684,15 +541,10 @@ export class ChromiumPage implements WebPage {
     this.mainFrame.committed(unreachable ?? url, String(raw.securityOrigin ?? ''));
     this.#committedUrl = unreachable ?? url;
     if (unreachable !== null) return;
-    const navigation = this.#navigations.get(this.#committedLoader);
-    const status = isHttp(url) ? (this.#documentStatus.get(this.#committedLoader) ?? 0) : 0;
-    this.#documentStatus.clear();
-    this.history.committed(url, navigation?.kind ?? 'push');
-    this.hub.emit('did-navigate', { ...this.#details(url, false, navigation?.rendererInitiated ?? false), httpResponseCode: status });
-  }
-
-  #committedLoaderOf(raw: Params): string {
-    return String(raw.loaderId ?? '');
+    const { kind, rendererInitiated, status } = this.#navigation.committed(this.#committedLoader, url);
+    this.history.committed(url, kind);
+    this.hub.emit('did-navigate', { ...this.#details(url, false, rendererInitiated), httpResponseCode: status });
+    this.host.socketsMayChange(this);
   }
 
   #details(url: string, isSameDocument: boolean, isRendererInitiated: boolean): NavigationDetails {
@@ -701,79 +553,15 @@ export class ChromiumPage implements WebPage {
 
   // ---- navigation
 
-  #requestedNavigation(params: Params): void {
-    if (params.frameId !== this.mainFrame.id) return;
-    const url = String(params.url);
-    if (this.#firstCommit && (url === '' || url === 'about:blank')) return;
-    if (params.disposition && params.disposition !== 'currentTab') return;
-    if (this.#committedUrl && sameDocumentAddress(url, this.#committedUrl) && url.includes('#')) return;
-    this.#requestedByRenderer = url;
-    const event = refusable();
-    this.hub.emit('will-navigate', event, this.#details(url, false, true));
-    if (event.defaultPrevented) this.#refusedAddress = url;
-  }
-
   #startedNavigating(params: Params): void {
-    const url = String(params.url);
-    const loaderId = String(params.loaderId ?? '');
+    if (params.frameId === this.mainFrame.id) {
+      this.#navigation.started(params);
+      return;
+    }
+    const frame = this.#frames.get(String(params.frameId));
     const type = String(params.navigationType ?? '');
     const isSameDocument = type === 'sameDocument' || type === 'historySameDocument';
-    if (params.frameId !== this.mainFrame.id) {
-      const frame = this.#frames.get(String(params.frameId));
-      if (frame) this.hub.emit('did-start-navigation', { url, isMainFrame: false, isSameDocument, frame, isRendererInitiated: true });
-      return;
-    }
-    if (this.#firstCommit && url === 'about:blank' && !this.#loads.some((load) => load.url === 'about:blank')) return;
-    const rendererInitiated = this.#requestedByRenderer !== null && this.#requestedByRenderer === url;
-    this.#requestedByRenderer = null;
-    if (rendererInitiated && this.#refusedAddress === url) {
-      this.#navigations.set(loaderId, { url, rendererInitiated, refused: true, kind: 'push' });
-      // Addresses that no request carries cannot be refused at the request; stop them here.
-      if (!isHttp(url) && !url.startsWith('file:')) void this.command('Page.stopLoading').catch(() => {});
-      return;
-    }
-    if (!isSameDocument) {
-      const kind = type.startsWith('history') ? 'history' : type.startsWith('reload') ? 'replace' : 'push';
-      this.#navigations.set(loaderId, { url, rendererInitiated, refused: false, kind });
-      const load = this.#loads.find((pending) => !pending.loaderId && sameDocumentAddress(pending.url, url));
-      if (load && !rendererInitiated) load.loaderId = loaderId;
-    }
-    this.hub.emit('did-start-navigation', this.#details(url, isSameDocument, rendererInitiated));
-  }
-
-  #documentFailed(requestId: string, url: string, errorText: string): void {
-    const navigation = this.#navigations.get(requestId);
-    const code = netErrorCode(errorText);
-    this.#remember(requestId, { code, text: errorText });
-    if (navigation?.refused) return;
-    this.hub.emit('did-fail-load', { errorCode: code, errorDescription: errorText, url, isMainFrame: true });
-    for (const load of [...this.#loads]) {
-      if (load.loaderId === requestId || (!load.loaderId && sameDocumentAddress(load.url, url))) {
-        this.#settle(load, new PageLoadError(code, url, errorText));
-      }
-    }
-  }
-
-  #failLoad(load: PendingLoad, code: number, text: string, report: boolean): void {
-    if (!this.#loads.includes(load)) return;
-    if (report) this.hub.emit('did-fail-load', { errorCode: code, errorDescription: text, url: load.url, isMainFrame: true });
-    this.#settle(load, new PageLoadError(code, load.url, text));
-  }
-
-  #settle(load: PendingLoad, error: PageLoadError | null): void {
-    const index = this.#loads.indexOf(load);
-    if (index < 0) return;
-    this.#loads.splice(index, 1);
-    if (error) load.reject(error);
-    else load.resolve();
-  }
-
-  #remember(loaderId: string, outcome: { code: number; text: string } | 'loaded'): void {
-    this.#loaderOutcomes.set(loaderId, outcome);
-    if (this.#loaderOutcomes.size > MAX_REMEMBERED_LOADERS) {
-      const oldest = this.#loaderOutcomes.keys().next().value;
-      if (oldest !== undefined) this.#loaderOutcomes.delete(oldest);
-    }
+    if (frame) this.hub.emit('did-start-navigation', { url: String(params.url), isMainFrame: false, isSameDocument, frame, isRendererInitiated: true });
   }
 
   #windowOpen(params: Params): void {
@@ -805,17 +593,20 @@ export class ChromiumPage implements WebPage {
 
   // ---- messages from the page's worlds
 
-  #bindingCalled(params: Params): void {
-    const context = this.#contexts.get(params.executionContextId as number);
-    if (!context) return;
-    const frame = this.#frames.get(context.frameId);
-    if (!frame || frame.isDetached()) return;
-    let message: Params;
-    try {
-      message = JSON.parse(String(params.payload));
-    } catch {
+  #bindingCalled(contextKey: string, params: Params): void {
+    const context = this.#contexts.get(contextKey);
+    if (!context) {
+      const early = this.#earlyBindings.get(contextKey) ?? [];
+      if (early.length < MAX_EARLY_BINDINGS && this.#earlyBindings.size < MAX_EARLY_BINDINGS) early.push(params);
+      this.#earlyBindings.set(contextKey, early);
       return;
     }
+    const frame = this.#frames.get(context.frameId);
+    if (!frame || frame.isDetached()) return;
+    // An undecodable message is dropped as if it had never been sent.
+    const parsed = parsePageMessage(String(params.payload));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    const message = parsed as Params;
     if (params.name === PLATFORM_BINDING && context.name === PLATFORM_WORLD) this.#platformMessage(frame, context, message);
     else if (params.name === BRIDGE_BINDING && context.name === BRIDGE_WORLD) this.#bridgeMessage(frame, context, message);
   }
@@ -825,12 +616,7 @@ export class ChromiumPage implements WebPage {
     const reply = (answer: unknown, error?: string) => {
       if (message.t !== 'invoke' || id === undefined) return;
       const payload = error === undefined ? { t: 'reply', id, ok: true, value: packValue(answer) } : { t: 'reply', id, ok: false, error };
-      void context.session
-        .send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(BRIDGE_DELIVER)}](${JSON.stringify(JSON.stringify(payload))})`,
-          uniqueContextId: context.uniqueId,
-        })
-        .catch(() => {});
+      this.#deliver(context, BRIDGE_WORLD, BRIDGE_DELIVER, payload, documentOf(message));
     };
     // Only a main frame's bridge world carries the runtime; anything else is never trusted.
     if (frame !== this.mainFrame) {
@@ -845,14 +631,9 @@ export class ChromiumPage implements WebPage {
     const type = message.type;
     if (type === 'permission') {
       const request = (message.request ?? {}) as Params;
-      this.host.permissionMessage(this, frame, request, (granted) => {
-        const payload = JSON.stringify({ type: 'permission', reply: { id: request.id, granted } });
-        void context.session
-          .send('Runtime.evaluate', {
-            expression: `globalThis[${JSON.stringify(PLATFORM_DELIVER)}](${JSON.stringify(payload)})`,
-            uniqueContextId: context.uniqueId,
-          })
-          .catch(() => {});
+      this.host.permissionMessage(this, frame, request, (answer) => {
+        if (request.permission === 'release') return;
+        this.#deliver(context, PLATFORM_WORLD, PLATFORM_DELIVER, { type: 'permission', reply: { id: request.id, ...answer } }, documentOf(message));
       });
       return;
     }
@@ -874,16 +655,24 @@ export class ChromiumPage implements WebPage {
     this.#deliverToWorld(PLATFORM_WORLD, PLATFORM_DELIVER, { type: 'zoom', factor: 1.2 ** this.#zoomLevel });
   }
 
+  /** To the main frame's current document. */
   #deliverToWorld(world: string, deliver: string, payload: object): void {
-    const packed = JSON.stringify(payload);
-    for (const context of this.#contexts.values()) {
-      if (context.name !== world || context.frameId !== this.mainFrame.id) continue;
-      void context.session
-        .send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(deliver)}]?.(${JSON.stringify(packed)})`,
-          uniqueContextId: context.uniqueId,
-        })
-        .catch(() => {});
-    }
+    const session = this.#target?.session;
+    if (session && this.mainFrame.id) this.#deliver({ session, frameId: this.mainFrame.id }, world, deliver, payload, null);
+  }
+
+  /**
+   * Hands a message to a world of the frame's current document, found by its
+   * name when the message goes: the protocol may report a document's contexts
+   * only after its first message, and context ids repeat across renderers. A
+   * reply names the document that asked (its token), and any other document
+   * drops it, so that it never settles a request of a later one.
+   */
+  #deliver(to: { session: CdpSession; frameId: string }, world: string, deliver: string, payload: object, document: string | null): void {
+    const call = `globalThis[${JSON.stringify(deliver)}]?.(${JSON.stringify(JSON.stringify(payload))}, ${JSON.stringify(document)})`;
+    void to.session
+      .send('Page.createIsolatedWorld', { frameId: to.frameId, worldName: world, grantUniveralAccess: false })
+      .then((created) => to.session.send('Runtime.evaluate', { expression: call, contextId: created.executionContextId }))
+      .catch(() => {});
   }
 }

@@ -13,6 +13,8 @@ import type { ChromiumCookies } from './cookies.ts';
 import type { ChromiumFrame } from './frames.ts';
 import type { ChromiumRequests } from './interception.ts';
 import type { ChromiumPage } from './page.ts';
+import { PermissionGrants } from './permission-grants.ts';
+import type { PlatformTimers } from './timers.ts';
 
 type Params = Record<string, unknown>;
 
@@ -55,6 +57,13 @@ export interface SessionHost {
   /** A command on the browser session. */
   command(method: string, params?: object): Promise<Params>;
   warn(message: string, error: unknown): void;
+  timers: PlatformTimers;
+}
+
+/** The answer to a page's permission request: a granted one carries the id of its grant in Chromium, when it has one. */
+export interface PermissionAnswer {
+  granted: boolean;
+  grant?: number;
 }
 
 function cookieHeader(cookies: readonly { name: string; value: string; path: string }[]): string {
@@ -74,12 +83,27 @@ export class ChromiumSession implements WebSession {
   #permissionRequest: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   #permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
   #displayMedia: ((request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null = null;
+  readonly #grants: PermissionGrants;
 
   constructor(
     private readonly host: SessionHost,
     readonly cookies: ChromiumCookies,
     readonly requests: ChromiumRequests,
-  ) {}
+  ) {
+    this.#grants = new PermissionGrants(
+      (name, origin, setting) =>
+        host.command('Browser.setPermission', { permission: { name }, setting, origin }).then(
+          () => {},
+          () => {},
+        ),
+      host.timers,
+    );
+  }
+
+  /** Grants in force in Chromium, by "name origin". */
+  heldGrants(): string[] {
+    return this.#grants.held();
+  }
 
   on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]) {
     return this.hub.on(event, listener);
@@ -138,19 +162,26 @@ export class ChromiumSession implements WebSession {
 
   /**
    * A permission request or check from a page's own world, asked by the
-   * permission shim: decided by the program's handler (none: refused), then
-   * granted or denied for the frame's origin in Chromium before the page's
-   * call goes on.
+   * permission shim: decided by the program's handler (none: refused). Every
+   * origin is denied in Chromium itself; a granted request is granted there
+   * only for the call it was decided for (`PermissionGrants`), whose id the
+   * page's call gives back when it is done. The person's gesture is what the
+   * platform's own world of the frame read, never what the page says.
    */
-  async decidePermission(page: ChromiumPage, frame: ChromiumFrame, request: Params): Promise<boolean> {
+  async decidePermission(page: ChromiumPage, frame: ChromiumFrame, request: Params): Promise<PermissionAnswer> {
     const kind = String(request.permission ?? '');
     const origin = frame.origin();
     const isMainFrame = frame.parent === null;
+    const refused: PermissionAnswer = { granted: false };
     try {
+      if (kind === 'release') {
+        if (typeof request.grant === 'number') this.#grants.release(page, request.grant);
+        return refused;
+      }
       if (kind === 'check') {
         const known = QUERY_NAMES[String(request.name ?? '')];
-        if (!known || !this.#permissionCheck) return false;
-        return this.#permissionCheck({
+        if (!known || !this.#permissionCheck) return refused;
+        const granted = this.#permissionCheck({
           page,
           permission: known.permission,
           requestingOrigin: origin,
@@ -158,6 +189,7 @@ export class ChromiumSession implements WebSession {
           isMainFrame,
           ...(known.mediaType ? { mediaType: known.mediaType } : {}),
         });
+        return { granted };
       }
       if (kind === 'display-capture') {
         const grant = this.#displayMedia
@@ -166,13 +198,12 @@ export class ChromiumSession implements WebSession {
               securityOrigin: origin,
               audioRequested: request.audio === true,
               videoRequested: request.video === true,
-              userGesture: true,
+              userGesture: request.userActivation === true,
             })
           : null;
-        await this.#apply(['display-capture'], !!grant, origin);
-        return !!grant;
+        return grant ? this.#granted(page, origin, ['display-capture'], true) : refused;
       }
-      if (!REQUEST_NAMES.has(kind)) return false;
+      if (!REQUEST_NAMES.has(kind)) return refused;
       const mediaTypes = Array.isArray(request.mediaTypes)
         ? (request.mediaTypes as unknown[]).filter((type): type is 'audio' | 'video' => type === 'audio' || type === 'video')
         : undefined;
@@ -187,26 +218,22 @@ export class ChromiumSession implements WebSession {
             ...(mediaTypes ? { mediaTypes } : {}),
           })) === true
         : false;
+      if (!granted) return refused;
       const names =
         permission === 'media'
           ? (mediaTypes ?? ['audio', 'video']).map((type) => (type === 'audio' ? 'microphone' : 'camera'))
           : (CHROMIUM_PERMISSIONS[permission] ?? []);
-      await this.#apply(names, granted, origin);
-      return granted;
+      return this.#granted(page, origin, names, permission === 'media');
     } catch (error) {
       this.host.warn('a permission handler failed', error);
-      return false;
+      return refused;
     }
   }
 
-  async #apply(names: readonly string[], granted: boolean, origin: string): Promise<void> {
-    if (!origin || origin === 'null') return;
-    await Promise.all(
-      names.map((name) =>
-        this.host
-          .command('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin })
-          .catch(() => {}),
-      ),
-    );
+  async #granted(page: ChromiumPage, origin: string, names: readonly string[], capture: boolean): Promise<PermissionAnswer> {
+    // An opaque origin has nothing Chromium could grant; the call goes on to Chromium's own refusal.
+    if (!origin || origin === 'null') return { granted: true };
+    return { granted: true, grant: await this.#grants.grant(page, origin, names, capture) };
   }
+
 }

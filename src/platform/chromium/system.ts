@@ -163,6 +163,17 @@ export class StandInScreen implements Screen {
   cursorPoint(): Point {
     return { ...this.#cursor };
   }
+  /** The primary display's real size, once it is known (an existing X display of any size). */
+  setSize(size: { width: number; height: number }): void {
+    const primary = this.#displays[0] as Display;
+    if (primary.bounds.width === size.width && primary.bounds.height === size.height) return;
+    const reservedRight = primary.bounds.width - primary.workArea.width;
+    primary.bounds = { x: 0, y: 0, width: size.width, height: size.height };
+    primary.workArea = { x: 0, y: MENU_BAR_HEIGHT, width: size.width - reservedRight, height: size.height - MENU_BAR_HEIGHT };
+    this.hub.emit('display-metrics-changed', structuredClone(primary), ['bounds', 'workArea'] satisfies DisplayMetric[]);
+    this.#publish();
+  }
+
   /** Display changes pressed in the desktop page. */
   change(kind: 'scale' | 'add' | 'remove'): void {
     const primary = this.#displays[0] as Display;

@@ -11,6 +11,7 @@ import type {
   Windows,
 } from '../port.ts';
 import { DEFAULT_OS_PROFILE, OS_PROFILES, type OsProfile } from '../os-profiles.ts';
+import { withinPageValueBounds } from '../page-values.ts';
 import { closeWindowsInTurn } from '../quit-protocol.ts';
 import { FakeApp, FakeInstanceLock } from './app.ts';
 import { FakeWindow, type FakeFrame, type FakePage, type WindowHost } from './pages.ts';
@@ -48,6 +49,13 @@ export interface FakePlatformOptions {
   version?: string;
 }
 
+/** A page's message that the platform dropped, as it drops what exceeds the bounds of a page value. */
+export class DroppedMessageError extends Error {
+  constructor(readonly channel: string) {
+    super(`the message on ${channel} was dropped`);
+  }
+}
+
 class FakeBridges implements Bridges {
   readonly handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
   readonly listeners = new Map<string, Set<(sender: BridgeSender, ...args: unknown[]) => void>>();
@@ -75,9 +83,11 @@ class FakeBridges implements Bridges {
   async invoke(page: FakePage, channel: string, ...args: unknown[]): Promise<unknown> {
     return this.invokeFrom(page, page.mainFrame, channel, ...args);
   }
+  /** Rejects with `DroppedMessageError` when the arguments exceed what a page may send: no handler sees them. */
   async invokeFrom(page: FakePage, frame: FakeFrame | null, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
+    if (!withinPageValueBounds(args)) throw new DroppedMessageError(channel);
     return structuredClone(await handler({ page, frame }, ...structuredClone(args)));
   }
   /** Test control: a page's bridge sends a one-way message. */
@@ -85,6 +95,7 @@ class FakeBridges implements Bridges {
     this.sendFrom(page, page.mainFrame, channel, ...args);
   }
   sendFrom(page: FakePage, frame: FakeFrame | null, channel: string, ...args: unknown[]): void {
+    if (!withinPageValueBounds(args)) return;
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener({ page, frame }, ...structuredClone(args));
   }
 }

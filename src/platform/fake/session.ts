@@ -16,6 +16,8 @@ import type {
   SessionFetchOptions,
   WebSession,
   Cookie,
+  Frame,
+  WebPage,
 } from '../port.ts';
 import { CookieJar } from './cookie-jar.ts';
 
@@ -195,6 +197,29 @@ export class FakeSession implements WebSession {
   }
   async requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaGrant | null> {
     return this.displayMediaHandler ? await this.displayMediaHandler(request) : null;
+  }
+
+  /**
+   * Test control: a page's script opens a WebSocket. Its handshake passes both
+   * interception stages with the session's cookies for the address, and its end
+   * is reported as a request's; a cancelled one never reaches the server.
+   */
+  openWebSocket(page: WebPage, url: string, frame: Frame | null = page.mainFrame): RequestOutcome {
+    const details: RequestDetails = {
+      id: this.nextRequestId(),
+      url,
+      method: 'GET',
+      resourceType: 'webSocket',
+      page,
+      frame,
+      ...(frame ? { initiator: frame.origin() } : {}),
+      referrer: '',
+    };
+    const cookie = this.cookies.jar.headerFor(url.replace(/^ws/, 'http'));
+    const outcome = this.requests.run(details, cookie ? { cookie } : {});
+    if (outcome.cancelled) this.requests.failed(details, 'net::ERR_BLOCKED_BY_CLIENT');
+    else this.requests.finished(details, 101);
+    return outcome;
   }
 
   /** Test control: a subresource request passes both interception stages. */

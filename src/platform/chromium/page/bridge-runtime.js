@@ -3,19 +3,22 @@
 // `tarvelBridgeRuntime`. Messages to the main process go through a binding
 // that exists only in this world; `expose` reaches the page's own world through
 // a stub there (main-world-stub.js) that sees nothing but JSON.
-/* global pack, unpack */
+/* global pack, unpack, setOwn */
 (function bridgeRuntime(config, runBridge) {
   if (window !== window.top) return;
   const binding = globalThis[config.binding];
   if (typeof binding !== 'function') return;
   /*VALUE_CODEC*/
 
-  const post = (message) => binding(JSON.stringify(message));
+  // Names this document in its messages; a reply meant for another document is dropped.
+  const documentToken = Array.from(crypto.getRandomValues(new Uint32Array(4)), (part) => part.toString(36)).join('.');
+  const post = (message) => binding(JSON.stringify({ ...message, doc: documentToken }));
   const replies = new Map();
   const subscriptions = new Map();
   let nextRequest = 1;
 
-  globalThis[config.deliver] = (text) => {
+  globalThis[config.deliver] = (text, token) => {
+    if (token !== null && token !== documentToken) return;
     const message = JSON.parse(text);
     if (message.t === 'reply') {
       const pending = replies.get(message.id);
@@ -60,7 +63,7 @@
     if (Array.isArray(value)) return { k: 'a', items: value.map(describe) };
     if (value && typeof value === 'object' && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer)) {
       const entries = {};
-      for (const key of Object.keys(value)) entries[key] = describe(value[key]);
+      for (const key of Object.keys(value)) setOwn(entries, key, describe(value[key]));
       return { k: 'o', entries };
     }
     return { k: 'v', v: pack(value) };
@@ -75,7 +78,7 @@
     if (description.k === 'a') return (description.items || []).map(materialize);
     if (description.k === 'o') {
       const out = {};
-      for (const key of Object.keys(description.entries || {})) out[key] = materialize(description.entries[key]);
+      for (const key of Object.keys(description.entries || {})) setOwn(out, key, materialize(description.entries[key]));
       return out;
     }
     return unpack(description.v);

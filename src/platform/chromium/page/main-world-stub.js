@@ -2,7 +2,7 @@
 // before the page's scripts, keeps its own copies of what it uses, and turns
 // each exposed description into frozen objects whose functions call across to
 // the bridge's isolated world. It never holds the bridge runtime itself.
-/* global pack, unpack */
+/* global pack, unpack, setOwn */
 (function mainWorldStub(config) {
   if (window !== window.top) return;
   /*VALUE_CODEC*/
@@ -34,7 +34,7 @@
     if (isArray(value)) return { k: 'a', items: value.map(describe) };
     if (value && typeof value === 'object' && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer)) {
       const entries = {};
-      for (const key of keys(value)) entries[key] = describe(value[key]);
+      for (const key of keys(value)) setOwn(entries, key, describe(value[key]));
       return { k: 'o', entries };
     }
     return { k: 'v', v: pack(value) };
@@ -65,7 +65,7 @@
     if (description.k === 'a') return freeze((description.items || []).map(materialize));
     if (description.k === 'o') {
       const out = {};
-      for (const key of keys(description.entries || {})) out[key] = materialize(description.entries[key]);
+      for (const key of keys(description.entries || {})) setOwn(out, key, materialize(description.entries[key]));
       return freeze(out);
     }
     return unpack(description.v);

@@ -5,9 +5,11 @@
 (function platformAgent(config) {
   const binding = globalThis[config.binding];
   if (typeof binding !== 'function') return;
+  // Names this document in its messages; a reply meant for another document is dropped.
+  const documentToken = Array.from(crypto.getRandomValues(new Uint32Array(4)), (part) => part.toString(36)).join('.');
   const report = (message) => {
     try {
-      binding(JSON.stringify(message));
+      binding(JSON.stringify({ ...message, doc: documentToken }));
     } catch {
       // The document is going away.
     }
@@ -85,6 +87,9 @@
     } catch {
       return;
     }
+    if (!request || typeof request !== 'object') return;
+    // Whether the person just acted is read here, in the platform's own world, at the moment of the call: never what the page says.
+    request.userActivation = !!(navigator.userActivation && navigator.userActivation.isActive);
     report({ type: 'permission', request });
   });
   // The page's zoom, as a style sheet of this world's own so the page's markup stays as it is.
@@ -98,7 +103,8 @@
     zoomSheet.replaceSync(factor === 1 ? '' : `html { zoom: ${factor}; }`);
   };
 
-  globalThis[config.deliver] = (text) => {
+  globalThis[config.deliver] = (text, token) => {
+    if (token !== null && token !== documentToken) return;
     let message;
     try {
       message = JSON.parse(text);

@@ -1,7 +1,7 @@
 // Shared by the page-side scripts: values cross the worlds and the pipe as JSON,
 // with byte arrays and undefined kept. The Node side mirrors it in bridge-codec.ts.
-// This file is pasted into each script; it defines `pack` and `unpack` only.
-/* exported pack, unpack */
+// This file is pasted into each script; it defines `pack`, `unpack` and `setOwn` only.
+/* exported pack, unpack, setOwn */
 /* eslint-disable @typescript-eslint/no-unused-vars */
 const UNDEFINED_TAG = '\u0000u';
 const BYTES_TAG = '\u0000b';
@@ -19,6 +19,12 @@ function base64ToBytes(text) {
   return bytes;
 }
 
+// "__proto__" stays an own key, never the copy's prototype; taken before any page script runs.
+const defineOwn = Object.defineProperty;
+function setOwn(target, key, value) {
+  defineOwn(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function pack(value) {
   if (value === undefined) return { [UNDEFINED_TAG]: 1 };
   if (value instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(value) };
@@ -28,7 +34,7 @@ function pack(value) {
   if (value && typeof value === 'object') {
     if (typeof value.toJSON === 'function') return pack(value.toJSON());
     const out = {};
-    for (const key of Object.keys(value)) if (typeof value[key] !== 'function') out[key] = pack(value[key]);
+    for (const key of Object.keys(value)) if (typeof value[key] !== 'function') setOwn(out, key, pack(value[key]));
     return out;
   }
   if (typeof value === 'function' || typeof value === 'symbol') return { [UNDEFINED_TAG]: 1 };
@@ -42,7 +48,7 @@ function unpack(value) {
     if (UNDEFINED_TAG in value) return undefined;
     if (BYTES_TAG in value) return base64ToBytes(value[BYTES_TAG]);
     const out = {};
-    for (const key of Object.keys(value)) out[key] = unpack(value[key]);
+    for (const key of Object.keys(value)) setOwn(out, key, unpack(value[key]));
     return out;
   }
   return value;

@@ -1,0 +1,264 @@
+import { randomUUID } from 'node:crypto';
+import { warn } from '../../common/warn.ts';
+import type { Rect } from '../port.ts';
+import type { CdpSession } from './cdp-client.ts';
+import type { DesktopModel, DesktopState } from './desktop-model.ts';
+import type { AttachedTarget, ChromiumPage } from './page.ts';
+import type { PopupDecisions } from './popups.ts';
+import type { SpareWindows } from './spare-windows.ts';
+import type { TargetBounds } from './target-bounds.ts';
+import type { PlatformTimers } from './timers.ts';
+import { openWindowScript, opensWindow } from './window-opening.ts';
+
+type Params = Record<string, unknown>;
+
+const DESKTOP_PAGE = new URL('./page/desktop.html', import.meta.url);
+const DESKTOP_BINDING = 'tarvelDesktopAction';
+/** The width of the desktop page's column at the screen's right edge. */
+export const DESKTOP_WIDTH = 360;
+/** How soon the desktop page is asked for again when no window could open it. */
+const DESKTOP_RETRY_MS = 250;
+
+/** What a person or a test does in the desktop page, reachable from code. */
+export interface DesktopControl {
+  state(): DesktopState;
+  /** Clicks the first element of the desktop page that matches the selector; false when none does. */
+  click(selector: string): Promise<boolean>;
+  /** Clicks the first button of the desktop page with exactly this text. */
+  press(label: string): Promise<boolean>;
+  /** A PNG picture of the desktop page. */
+  capture(): Promise<Buffer>;
+}
+
+export interface DesktopHost {
+  timers: PlatformTimers;
+  ending(): boolean;
+  running(): boolean;
+  start(): Promise<void>;
+  spares: SpareWindows;
+  popups: PopupDecisions;
+  bounds: TargetBounds;
+  model: DesktopModel;
+  /** The primary display's bounds. */
+  screen(): Rect;
+  /** Live pages with a target, in the order they came. */
+  pages(): ChromiumPage[];
+  sessionOf(targetId: string): CdpSession | undefined;
+  /** What the person did in the desktop page. */
+  action(payload: string): void;
+}
+
+/**
+ * The desktop page: the platform's own column at the screen's right edge
+ * that draws the stand-ins. It opens once the first window is up (or when
+ * something needs it). Chromium draws a window frameless only when a
+ * frameless window opens it, so it is opened from a spare that no page has
+ * taken yet, else from a page's isolated world; from then on it opens every
+ * spare.
+ */
+export class DesktopPage {
+  readonly windowName = `tarvel-desktop-${randomUUID()}`;
+  readonly control: DesktopControl;
+  #desktop: AttachedTarget | null = null;
+  #wanted: { promise: Promise<AttachedTarget>; resolve: (desktop: AttachedTarget) => void; reject: (error: Error) => void } | null = null;
+  /** The target asked to open the desktop page, while that is under way. */
+  #opener: string | null = null;
+  #loaded = false;
+  #queued = false;
+  #asks = 0;
+  #noOpenerWarned = false;
+  #timer: unknown = null;
+  #retry: unknown = null;
+
+  constructor(private readonly host: DesktopHost) {
+    this.control = {
+      state: () => structuredClone(host.model.state),
+      click: (selector) => this.#click(`document.querySelector(${JSON.stringify(selector)})`),
+      press: (label) => this.#click(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)})`),
+      capture: async () => Buffer.from(String((await this.command('Page.captureScreenshot', { format: 'png' })).data ?? ''), 'base64'),
+    };
+  }
+
+  get attached(): AttachedTarget | null {
+    return this.#desktop;
+  }
+
+  /** The desktop page's session once its own document has loaded, which opens windows; null before. */
+  loadedSession(): CdpSession | null {
+    return this.#desktop && this.#loaded ? this.#desktop.session : null;
+  }
+
+  /** Whether a window of this opener is the desktop page being opened. */
+  isOpener(openerId: string): boolean {
+    return openerId === this.#opener;
+  }
+
+  /** Opens the desktop page at the latest this long from now. */
+  openWithin(ms: number): void {
+    this.#timer = this.host.timers.setTimeout(() => void this.open(), ms);
+  }
+
+  open(): Promise<AttachedTarget> {
+    if (!this.#wanted) {
+      let resolve!: (desktop: AttachedTarget) => void;
+      let reject!: (error: Error) => void;
+      const promise = new Promise<AttachedTarget>((done, fail) => {
+        resolve = done;
+        reject = fail;
+      });
+      promise.catch(() => {});
+      this.#wanted = { promise, resolve, reject };
+      void this.host.start().then(
+        () => this.#ask(),
+        (error: Error) => reject(error),
+      );
+    }
+    return this.#wanted.promise;
+  }
+
+  async command(method: string, params: object = {}): Promise<Params> {
+    const desktop = await this.open();
+    return desktop.session.send(method, params);
+  }
+
+  /** A page reports a window it opened: the desktop page it was asked for is claimed here. */
+  windowOpened(page: ChromiumPage, windowName: string): boolean {
+    if (windowName !== this.windowName) return false;
+    if (this.#opener && page.targetId === this.#opener) this.#queue(this.#opener);
+    return true;
+  }
+
+  /** The last page is about to go: it opens the desktop page first, since afterwards nothing could open a window. */
+  async openBeforeLast(targetId: string, session: CdpSession): Promise<void> {
+    void this.open();
+    if (this.#opener) this.#dropAsk();
+    await this.#openFrom(targetId, session, false);
+  }
+
+  attach(attached: AttachedTarget): void {
+    this.#desktop = attached;
+    this.#opener = null;
+    this.#queued = false;
+    this.#clearTimers();
+    const session = attached.session;
+    session.on('Runtime.bindingCalled', (params) => {
+      if (params.name === DESKTOP_BINDING) this.host.action(String(params.payload));
+    });
+    // The binding comes with the desktop page's own document, once it has loaded: the blank one before it may
+    // share its opener's renderer, and a session moving to a new renderer takes no command for a moment.
+    let ownDocument = false;
+    session.on('Page.frameNavigated', (params) => {
+      const frame = params.frame as { url?: string; parentId?: string };
+      if (!frame.parentId) ownDocument = frame.url === DESKTOP_PAGE.href;
+    });
+    session.on('Page.loadEventFired', () => {
+      this.host.model.changed();
+      if (this.#loaded || !ownDocument) return;
+      this.#loaded = true;
+      void session.send('Runtime.addBinding', { name: DESKTOP_BINDING }).then(
+        () => this.#wanted?.resolve(attached),
+        () => this.#wanted?.resolve(attached),
+      );
+      this.host.spares.desktopLoaded();
+    });
+    const publish = (state: DesktopState) => {
+      void session
+        .send('Runtime.evaluate', { expression: `window.tarvelDesktopRender?.(${JSON.stringify(JSON.stringify(state))})` })
+        .catch(() => {});
+    };
+    void this.host.bounds.place(attached.targetId, this.#column()).catch(() => {});
+    // Its blank document commits first, which would replace a load begun earlier.
+    this.host.spares.whenBlankCommitted(attached.targetId, false, () => {
+      void Promise.allSettled([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Page.navigate', { url: DESKTOP_PAGE.href }),
+      ]).then(() => this.host.model.attach(publish));
+    });
+    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  end(error: Error): void {
+    this.#clearTimers();
+    this.#wanted?.reject(error);
+  }
+
+  #column(): Rect {
+    const screen = this.host.screen();
+    return { x: screen.width - DESKTOP_WIDTH, y: 0, width: DESKTOP_WIDTH, height: screen.height };
+  }
+
+  /** Asks one opener for the desktop page: a spare no page has taken, else the pages in turn; when none can, again a moment later. */
+  #ask(): void {
+    if (this.#desktop || this.#opener || this.host.ending() || !this.host.running()) return;
+    const spare = this.host.spares.untaken();
+    if (spare) {
+      void this.#openFrom(spare.targetId, spare.session, true);
+      return;
+    }
+    const pages = this.host.pages().filter((page) => page.targetId && this.host.sessionOf(page.targetId));
+    const page = pages[this.#asks++ % Math.max(1, pages.length)];
+    const session = page?.targetId ? this.host.sessionOf(page.targetId) : undefined;
+    if (page?.targetId && session) {
+      void this.#openFrom(page.targetId, session, false);
+      return;
+    }
+    this.#askSoon();
+    // Spares on their way are found by a later try; with none, no window can be opened any more.
+    if (this.host.spares.onTheirWay() || this.#noOpenerWarned) return;
+    this.#noOpenerWarned = true;
+    warn('no window is left to open the desktop page from; new windows cannot be opened.');
+  }
+
+  #askSoon(): void {
+    if (this.#retry !== null) this.host.timers.clearTimeout(this.#retry);
+    this.#retry = this.host.timers.setTimeout(() => this.#ask(), DESKTOP_RETRY_MS);
+  }
+
+  /**
+   * Opens the desktop page from a spare's blank document, or from a page's
+   * own isolated world, which no script of the page reaches (and with no
+   * gesture the page could use). Resolves once it has asked.
+   */
+  async #openFrom(targetId: string, session: CdpSession, spare: boolean): Promise<void> {
+    this.#opener = targetId;
+    // No page sees a spare's new windows; a page's are claimed as it reports them.
+    if (spare) this.#queue(targetId);
+    const column = this.#column();
+    const features = `popup,left=${column.x},top=0,width=${column.width},height=${column.height}`;
+    const opened = await opensWindow(session, targetId, spare ? null : 'tarvel-desktop-opener', openWindowScript(this.windowName, features));
+    // When the opener went or refused, another is asked.
+    if (opened || this.#desktop || this.#opener !== targetId) return;
+    this.#dropAsk();
+    this.#askSoon();
+  }
+
+  #queue(openerId: string): void {
+    if (this.#queued) return;
+    this.#queued = true;
+    this.host.popups.queue(openerId, 'desktop');
+  }
+
+  /** Forgets an ask that brought no desktop page, so that a later window of that opener is taken for what it is. */
+  #dropAsk(): void {
+    const opener = this.#opener;
+    this.#opener = null;
+    this.#queued = false;
+    if (opener) this.host.popups.drop(opener, 'desktop');
+  }
+
+  #clearTimers(): void {
+    if (this.#timer !== null) this.host.timers.clearTimeout(this.#timer);
+    if (this.#retry !== null) this.host.timers.clearTimeout(this.#retry);
+    this.#timer = null;
+    this.#retry = null;
+  }
+
+  async #click(finder: string): Promise<boolean> {
+    const result = await this.command('Runtime.evaluate', {
+      expression: `(() => { const el = ${finder}; if (!el) return false; el.click(); return true; })()`,
+      returnByValue: true,
+    });
+    return (result.result as { value?: unknown } | undefined)?.value === true;
+  }
+}

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ChromiumHistory } from './history.ts';
+
+/** Chromium's side: answers held until the test lets them go, in the order they were asked. */
+function browser() {
+  const asked: { method: string; answer: (value: Record<string, unknown>) => void }[] = [];
+  const command = (method: string) => new Promise<Record<string, unknown>>((answer) => asked.push({ method, answer }));
+  const list = (urls: string[], currentIndex: number) => ({ entries: urls.map((url, id) => ({ id, url, title: '' })), currentIndex });
+  return { asked, command, list };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("a page's history on Chromium", () => {
+  test("keeps a committed page's Back entry when Chromium's answer to an earlier question comes after the commit", async () => {
+    const { asked, command, list } = browser();
+    const history = new ChromiumHistory(command);
+    history.committed('http://w/sign-in', 'push');
+    const early = asked.shift()!;
+    history.committed('http://w/o/acme/home', 'push');
+    assert.equal(history.canGoBack(), true);
+    // The answer for the sign-in page alone arrives late.
+    early.answer(list(['http://w/sign-in'], 0));
+    await settle();
+    assert.equal(history.canGoBack(), true, 'the late answer is dropped');
+    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/sign-in', 'http://w/o/acme/home']);
+    // The answer asked after the last commit is taken, with Chromium's entry ids.
+    asked.shift()!.answer(list(['http://w/sign-in', 'http://w/o/acme/home'], 1));
+    await settle();
+    history.goBack();
+    assert.deepEqual(asked.at(-1)?.method, 'Page.navigateToHistoryEntry');
+    assert.equal(history.activeIndex(), 0);
+  });
+
+  test('clearing keeps only the current entry, also against an answer asked before the clear', async () => {
+    const { asked, command, list } = browser();
+    const history = new ChromiumHistory(command);
+    history.committed('http://w/a', 'push');
+    history.committed('http://w/b', 'push');
+    const [first, second] = asked.splice(0);
+    history.clear();
+    first!.answer(list(['http://w/a'], 0));
+    second!.answer(list(['http://w/a', 'http://w/b'], 1));
+    await settle();
+    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/b']);
+    assert.equal(history.canGoBack(), false);
+    assert.equal(asked[0]?.method, 'Page.resetNavigationHistory');
+  });
+});

@@ -1,0 +1,103 @@
+import type { HistoryEntry, PageHistory } from '../port.ts';
+
+type Command = (method: string, params?: object) => Promise<Record<string, unknown>>;
+
+/** How a committed document entered the history. */
+export type CommitKind = 'push' | 'replace' | 'history';
+
+/**
+ * A page's session history as the program sees it: what the page reports is
+ * kept at once, then checked against Chromium's own list. An answer of
+ * Chromium's that was asked for before a later change is stale and dropped,
+ * so that a slow answer never takes back a Back entry the page already
+ * reported (its window would show Back disabled until the next change).
+ */
+export class ChromiumHistory implements PageHistory {
+  #entries: { id: number; url: string; title: string }[] = [];
+  #index = -1;
+  /** +1 at every change the program knows of before Chromium has answered for it. */
+  #revision = 0;
+
+  constructor(
+    private readonly command: Command,
+    /** Told when the program clears the history (a window blocked after a sign-in change does). */
+    private readonly onClear: () => void = () => {},
+  ) {}
+
+  entries(): readonly HistoryEntry[] {
+    return this.#entries.map(({ url, title }) => ({ url, title }));
+  }
+  activeIndex(): number {
+    return this.#index;
+  }
+  canGoBack(): boolean {
+    return this.#index > 0;
+  }
+  canGoForward(): boolean {
+    return this.#index >= 0 && this.#index < this.#entries.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.goToIndex(this.#index - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.goToIndex(this.#index + 1);
+  }
+  goToIndex(index: number): void {
+    const entry = this.#entries[index];
+    if (!entry) return;
+    this.#index = index;
+    this.#revision += 1;
+    void this.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
+  }
+  clear(): void {
+    const current = this.#entries[this.#index];
+    this.#entries = current ? [current] : [];
+    this.#index = current ? 0 : -1;
+    this.#reset();
+    this.onClear();
+  }
+
+  /** The blank document a window starts with is no history entry of its own. */
+  dropBlankEntry(): void {
+    this.#reset();
+  }
+
+  committed(url: string, kind: CommitKind): void {
+    if (kind === 'history') {
+      const near = this.#entries.findIndex((entry, index) => entry.url === url && Math.abs(index - this.#index) <= 1);
+      if (near >= 0) this.#index = near;
+    } else if (kind === 'replace' && this.#index >= 0) {
+      const current = this.#entries[this.#index];
+      if (current) this.#entries[this.#index] = { ...current, url };
+    } else if (this.#entries.length === 1 && this.#entries[0]?.url === 'about:blank') {
+      this.#entries = [{ id: -1, url, title: '' }];
+      this.#index = 0;
+    } else {
+      this.#entries = this.#entries.slice(0, this.#index + 1);
+      this.#entries.push({ id: -1, url, title: '' });
+      this.#index = this.#entries.length - 1;
+    }
+    this.#revision += 1;
+    void this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    const asked = this.#revision;
+    try {
+      const history = await this.command('Page.getNavigationHistory');
+      if (asked !== this.#revision) return;
+      const entries = (history.entries as { id: number; url: string; title: string }[] | undefined) ?? [];
+      this.#entries = entries.map(({ id, url, title }) => ({ id, url, title }));
+      this.#index = typeof history.currentIndex === 'number' ? history.currentIndex : this.#entries.length - 1;
+    } catch {
+      // The page is gone; what is known stays.
+    }
+  }
+
+  #reset(): void {
+    this.#revision += 1;
+    void this.command('Page.resetNavigationHistory')
+      .then(() => this.refresh())
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,34 @@
+import type { NewWindowDecision, NewWindowRequest, Rect } from '../port.ts';
+
+/** Where a pop-up opens when its page gives no place. */
+export const POPUP_BOUNDS: Rect = { x: 200, y: 120, width: 500, height: 640 };
+
+/** What a page's next new window is: its pop-up as decided, the desktop page, or a spare. */
+export type PopupDecision = { request: NewWindowRequest; decision: NewWindowDecision } | 'desktop' | 'spare';
+
+/**
+ * What each page's new windows are, in the order it opened them. Chromium
+ * reports a page's request for a window before it attaches the window, with
+ * nothing to match the two by but the opener.
+ */
+export class PopupDecisions {
+  readonly #queues = new Map<string, PopupDecision[]>();
+
+  queue(openerId: string, decision: PopupDecision): void {
+    const queue = this.#queues.get(openerId) ?? [];
+    queue.push(decision);
+    this.#queues.set(openerId, queue);
+  }
+
+  /** The decision for the opener's window that has just arrived. */
+  take(openerId: string): PopupDecision | undefined {
+    return this.#queues.get(openerId)?.shift();
+  }
+
+  /** Forgets a window that will not come after all. */
+  drop(openerId: string, decision: 'desktop' | 'spare'): void {
+    const queue = this.#queues.get(openerId);
+    const index = queue ? queue.indexOf(decision) : -1;
+    if (queue && index >= 0) queue.splice(index, 1);
+  }
+}

@@ -1,0 +1,232 @@
+import { randomUUID } from 'node:crypto';
+import type { CdpSession } from './cdp-client.ts';
+import type { AttachedTarget } from './page.ts';
+import type { PopupDecision } from './popups.ts';
+import type { TargetBounds } from './target-bounds.ts';
+import type { PlatformTimers } from './timers.ts';
+import { SPARE_FEATURES, openWindowScript, opensWindow } from './window-opening.ts';
+
+type Params = Record<string, unknown>;
+
+/**
+ * Chromium windows opened ahead of need: a program window needs two, and
+ * opening one is the slow part of showing it. The first two are the browser's
+ * own first window and one opened from it.
+ */
+const SPARE_TARGETS = 2;
+/**
+ * Opening a window holds up the browser, and with it the load of the page
+ * that took the first window. So that page's first document opens the other
+ * first spare once it has committed; the first window's own document opens it
+ * after this long, while that load is still under way or no page has taken it.
+ */
+const FIRST_SPARE_AFTER_MS = 250;
+const SPARE_REFILL_MS = 1_000;
+/** How long a new window's blank first document may take before it is handed out all the same. */
+const BLANK_COMMIT_MS = 500;
+
+interface Asked {
+  view: boolean;
+  resolve: (target: AttachedTarget) => void;
+  reject: (error: Error) => void;
+}
+
+export interface SpareHost {
+  timers: PlatformTimers;
+  ending(): boolean;
+  /** Starts the browser, once. */
+  start(): Promise<void>;
+  bounds: TargetBounds;
+  /** The desktop page's session once its own document has loaded (it opens every later spare); null before. */
+  desktopOpener(): CdpSession | null;
+  /** Asks for the desktop page, which then opens the spares asked for meanwhile. */
+  openDesktop(): void;
+  queueDecision(openerId: string, decision: PopupDecision): void;
+}
+
+/**
+ * The spare windows: the browser's first window (a document of the
+ * platform's own), the spare opened from it, and those the desktop page opens
+ * later. Of the windows asked for in one turn, views are served first.
+ */
+export class SpareWindows {
+  readonly windowName = `tarvel-spare-${randomUUID()}`;
+  /** The browser's own first window: a document of the platform's own. */
+  readonly firstWindowUrl = `data:text/html,${encodeURIComponent(
+    `<!doctype html><title>Tarvel desktop</title><script>setTimeout(() => ${openWindowScript(this.windowName, SPARE_FEATURES)}, ${FIRST_SPARE_AFTER_MS});</script>`,
+  )}`;
+  /** Settles once the browser's first window has attached. */
+  readonly firstReady: Promise<void>;
+  #first: AttachedTarget | null = null;
+  #resolveFirst!: () => void;
+  /** Where the spare opened from the first window is. */
+  #firstSpare: 'due' | 'opening' | 'arrived' = 'due';
+  /** Windows asked for in this turn, served together so that views come first. */
+  #asked: Asked[] = [];
+  /** Spare windows no page has taken yet. */
+  #arrived: AttachedTarget[] = [];
+  #waiting: Omit<Asked, 'view'>[] = [];
+  #blankPending = new Map<string, () => void>();
+  #requested = SPARE_TARGETS;
+  /** Spares asked for before the desktop page could open them. */
+  #deferred = 0;
+  #refill: unknown = null;
+
+  constructor(private readonly host: SpareHost) {
+    this.firstReady = new Promise<void>((resolve) => {
+      this.#resolveFirst = resolve;
+    });
+  }
+
+  get first(): AttachedTarget | null {
+    return this.#first;
+  }
+
+  /** The browser's first window: a spare once its own document has committed. */
+  adoptFirst(first: AttachedTarget): void {
+    this.#first = first;
+    this.#resolveFirst();
+    first.session.on('Page.windowOpen', (params) => {
+      if (params.windowName !== this.windowName) return;
+      this.#firstSpare = 'opening';
+      this.host.queueDecision(first.targetId, 'spare');
+    });
+    void first.session.send('Page.enable').catch(() => {});
+    this.arrived(first, '');
+  }
+
+  /** Whether a window that just attached is the spare the first window (or its page) opened. */
+  claims(openerId: string | undefined, decided: PopupDecision | undefined): boolean {
+    const claimed = decided === 'spare' || (decided === undefined && openerId !== undefined && openerId === this.#first?.targetId && this.#firstSpare === 'opening');
+    if (claimed) this.#firstSpare = 'arrived';
+    return claimed;
+  }
+
+  /**
+   * A spare window: the browser's first one, or one opened from it or from
+   * the desktop page. It shares its opener's renderer until its first load, so it
+   * runs at once (a paused one would stop its opener too); the page that takes
+   * it adds its scripts before loading.
+   */
+  arrived(attached: AttachedTarget, url: string): void {
+    this.#requested = Math.max(0, this.#requested - 1);
+    void attached.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    void this.host.bounds.park(attached.targetId).catch(() => {});
+    // It is handed out once its blank document has committed, which would replace a load begun earlier.
+    this.whenBlankCommitted(attached.targetId, url === 'about:blank', () => {
+      const waiting = this.#waiting.shift();
+      if (waiting) waiting.resolve(attached);
+      else this.#arrived.push(attached);
+    });
+  }
+
+  /** Runs once the target's blank first document has committed (at once when it has), or after a while all the same. */
+  whenBlankCommitted(targetId: string, committed: boolean, run: () => void): void {
+    const once = () => {
+      if (this.#blankPending.delete(targetId)) run();
+    };
+    this.#blankPending.set(targetId, once);
+    if (committed) once();
+    else this.host.timers.setTimeout(once, BLANK_COMMIT_MS);
+  }
+
+  targetChanged(params: Params): void {
+    const info = params.targetInfo as { targetId: string; url?: string };
+    const url = info.url ?? '';
+    const first = this.#first;
+    if (url === 'about:blank') this.#blankPending.get(info.targetId)?.();
+    if (!first || info.targetId !== first.targetId) return;
+    if (url === this.firstWindowUrl) this.#blankPending.get(info.targetId)?.();
+    else if (url && url !== 'about:blank' && this.#firstSpare === 'due') void this.#openFirstSpare(first);
+  }
+
+  /** A spare no page has taken yet, which may open the desktop page. */
+  untaken(): AttachedTarget | undefined {
+    return this.#arrived[0];
+  }
+
+  /** Whether spares are still on their way (so that a later try may find an opener). */
+  onTheirWay(): boolean {
+    return this.#requested > this.#deferred || this.#blankPending.size > 0;
+  }
+
+  /** A frameless Chromium window for a new page: a spare one when there is one, else a fresh one. */
+  async openTarget(view = false): Promise<AttachedTarget> {
+    await this.host.start();
+    this.#scheduleRefill();
+    return new Promise((resolve, reject) => {
+      if (this.#asked.length === 0) setImmediate(() => this.#serveAsked());
+      this.#asked.push({ view, resolve, reject });
+    });
+  }
+
+  /** The desktop page has loaded: it opens the spares asked for before. */
+  desktopLoaded(): void {
+    const deferred = this.#deferred;
+    this.#deferred = 0;
+    for (let i = 0; i < deferred; i += 1) this.#requestTarget(true);
+  }
+
+  /** No window will be handed out any more. */
+  end(error: Error): void {
+    if (this.#refill !== null) this.host.timers.clearTimeout(this.#refill);
+    this.#arrived = [];
+    for (const pending of [...this.#asked.splice(0), ...this.#waiting.splice(0)]) pending.reject(error);
+  }
+
+  #serveAsked(): void {
+    const asked = this.#asked.splice(0);
+    for (const request of [...asked.filter((each) => each.view), ...asked.filter((each) => !each.view)]) {
+      if (this.host.ending()) {
+        request.reject(new Error('the program is quitting'));
+        continue;
+      }
+      const spare = this.#arrived.shift();
+      if (spare) {
+        request.resolve(spare);
+        continue;
+      }
+      if (this.#requested <= this.#waiting.length) this.#requestTarget();
+      this.#waiting.push(request);
+    }
+  }
+
+  /**
+   * Opens the other first spare from the first document that the page which
+   * took the first window committed, in an isolated world no script of the
+   * page reaches. When it cannot, the desktop page opens the windows still
+   * wanted.
+   */
+  async #openFirstSpare(first: AttachedTarget): Promise<void> {
+    this.#firstSpare = 'opening';
+    const opened = await opensWindow(first.session, first.targetId, 'tarvel-spare-opener', openWindowScript(this.windowName, SPARE_FEATURES));
+    if (opened || this.#firstSpare !== 'opening' || this.host.ending()) return;
+    this.#firstSpare = 'arrived';
+    this.#requested = Math.max(0, this.#requested - 1);
+    while (this.#requested < this.#waiting.length) this.#requestTarget();
+  }
+
+  #scheduleRefill(): void {
+    if (this.#refill !== null) return;
+    this.#refill = this.host.timers.setTimeout(() => {
+      this.#refill = null;
+      if (this.host.ending()) return;
+      while (this.#arrived.length + this.#requested < SPARE_TARGETS + this.#waiting.length) this.#requestTarget();
+    }, SPARE_REFILL_MS);
+  }
+
+  /** Opens a window from the desktop page, so that it is a frameless app window of its own; before the desktop page is there, once it is. */
+  #requestTarget(deferred = false): void {
+    if (!deferred) this.#requested += 1;
+    const desktop = this.host.desktopOpener();
+    if (!desktop) {
+      this.#deferred += 1;
+      this.host.openDesktop();
+      return;
+    }
+    void desktop.send('Runtime.evaluate', { expression: openWindowScript('_blank', SPARE_FEATURES), userGesture: true }).catch((error: Error) => {
+      this.#requested = Math.max(0, this.#requested - 1);
+      this.#waiting.pop()?.reject(error);
+    });
+  }
+}

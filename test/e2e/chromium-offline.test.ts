@@ -1,0 +1,104 @@
+// A workspace window on the Chromium platform whose workspace cannot be
+// reached: it retries every 10 seconds of its own clock (hand-fired here), and
+// a reload of Chromium's error page that the program never asked for does not
+// restart the window's reconnect timer.
+import { eventually } from './support.ts';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { createPageGateway } from '../../src/shell/page-gateway.ts';
+import { createMainState } from '../../src/shell/state.ts';
+import type { WorkspaceWindow } from '../../src/shell/types.ts';
+import { CONNECTION_PAGE, STATIC_DIR, manualTimers } from '../../src/shell/window-test-kit.ts';
+import { registerToolbarRequests } from '../../src/shell/window-toolbar.ts';
+import { createWorkspaceWindows } from '../../src/shell/workspace-window.ts';
+
+const chromium = findChromium(process.env);
+const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the platform tests';
+
+describe('an offline window on Chromium', { skip, timeout: 60_000 }, () => {
+  let server: Server;
+  let origin: string;
+  let userDataDir: string;
+  let platform: ChromiumPlatform;
+
+  before(async () => {
+    // A workspace that takes every connection and drops it unanswered.
+    server = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-offline-'));
+    const environment = { ...process.env };
+    delete environment.DISPLAY;
+    platform = createChromiumPlatform({ userDataDir, environment, exitProcess: false, handleSignals: false });
+    await platform.app.whenReady();
+  });
+
+  after(async () => {
+    if (platform && !platform.app.ended) platform.app.exit(0);
+    await platform?.app.ended;
+    server?.close();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  test('tries again every 10 seconds, and a reload of the error page it never asked for changes nothing', async () => {
+    const state = createMainState({ isPanelPage: () => false, isRecorderPage: () => false });
+    const timers = manualTimers();
+    const windows = createWorkspaceWindows({
+      platform,
+      state,
+      appUrl: `${origin}/`,
+      appOrigin: origin,
+      connectionPage: CONNECTION_PAGE,
+      chromeBridge: join(STATIC_DIR, 'connection-bridge.js'),
+      userDataDir,
+      bridgeFacts: { localFolderHelper: false, sourceExtensions: [], localGit: false, localReviewCheckRunner: false, localCodexEnabled: false },
+      timers,
+    });
+    registerToolbarRequests(createPageGateway(platform.bridges, () => {}), { workspaceWindows: state.workspaceWindows, connectionPage: CONNECTION_PAGE });
+    const workspace: WorkspaceWindow = windows.createWindow(`${origin}/o/acme/home`, true);
+    state.mainWindow = workspace;
+    workspace.window.show();
+    const failures: string[] = [];
+    workspace.contents.on('did-fail-load', (details) => {
+      if (details.isMainFrame) failures.push(details.url);
+    });
+
+    const reconnectDue = () => [...timers.pending].filter(([, timer]) => timer.ms === 10_000);
+    const page = workspace.contents as ChromiumPage;
+    const { session } = await page.attached;
+    const errorPages: string[] = [];
+    session.on('Page.frameNavigated', (params) => {
+      const frame = params.frame as { parentId?: string; unreachableUrl?: string };
+      if (!frame.parentId && frame.unreachableUrl) errorPages.push(frame.unreachableUrl);
+    });
+
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await eventually(
+        () => workspace.state().surface === 'offline' && failures.length === attempt && reconnectDue().length === 1 && errorPages.length >= attempt,
+        `failure ${attempt}`,
+        20_000,
+      );
+      const [id, timer] = reconnectDue()[0]!;
+      if (attempt === 1) {
+        // What Chromium's own reload of its error page does: a reload nobody in the program asked for.
+        const before = errorPages.length;
+        await page.command('Page.reload');
+        await eventually(() => errorPages.length > before, "the error page's own reload");
+        assert.equal(failures.length, 1, 'the reload of the error page is no failed load of the window');
+        assert.deepEqual(reconnectDue().map(([due]) => due), [id], 'the reconnect timer was not restarted');
+      }
+      if (attempt === 3) break;
+      timers.pending.delete(id);
+      timer.run();
+    }
+  });
+});
