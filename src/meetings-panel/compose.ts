@@ -62,7 +62,7 @@ export interface MeetingsPanelDeps {
   alertHooks?: AlertRecordingHooks;
   /** What the panel window shares with the shell. */
   shellState: Pick<MainState, 'panel' | 'panelShowRequested' | 'trayMenuRequest' | 'quitting' | 'making' | 'startingRecording'>;
-  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs'>;
+  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows'>;
   /** The packaged Coming up page: its file and its one file address. */
   pages: { localCalendarPath: string; localCalendarPage: string };
   /** The shell's windows, routing and tray, once they exist. */

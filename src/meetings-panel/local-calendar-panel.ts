@@ -10,6 +10,8 @@ export interface LocalCalendarOpening {
   /** The tray-menu request counter when it began; a newer request drops it. */
   request: number;
   timer: unknown;
+  /** The window that had the focus when it began: focus it keeps or takes back is not a new window gaining it. */
+  focused: PlatformWindow | null;
 }
 
 /** The page's last measured height, in window pixels, for a snapshot revision. */

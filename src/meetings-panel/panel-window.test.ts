@@ -115,6 +115,27 @@ describe('opening the packaged panel from the tray', () => {
     assert.equal(f.shellState.panelShowRequested, false);
   });
 
+  test('another window of the program gaining focus during the fit wait ends the opening; the one the person was in taking it back does not', async () => {
+    const f = panelFixture();
+    const other = () => f.platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, title: 'Acme', backgroundColor: '#fff', page: {} });
+    const workspace = other();
+    workspace.show();
+    f.panel.otherWindowFocused(workspace);
+    f.panel.togglePanel();
+    await f.loaded();
+    // The tray click took the focus for a moment and gave it back.
+    f.panel.otherWindowFocused(workspace);
+    f.timers.advance(180);
+    assert.equal(f.window()!.isVisible(), true);
+
+    f.panel.hidePanel();
+    f.timers.advance(300);
+    f.panel.togglePanel();
+    f.panel.otherWindowFocused(other());
+    f.timers.advance(180);
+    assert.equal(f.window()!.isVisible(), false);
+  });
+
   test('after one failed load of the packaged page the hosted page serves, in this window and every later one', async () => {
     const f = panelFixture({ brokenPage: true });
     const starts = (page: ReturnType<typeof f.page>) => {

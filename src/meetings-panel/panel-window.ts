@@ -58,7 +58,7 @@ export interface PanelWindowDeps {
   coldCalendar: Pick<ColdCalendarService, 'coldCalendarPreview' | 'canUseColdCalendar' | 'isCurrentColdCalendar'>;
   currentCalendarScope(workspace: string | null): () => boolean;
   setMeetings(meetings: readonly Meeting[], workspace?: string | null): void;
-  platform: Pick<Platform, 'screen' | 'system' | 'facts'>;
+  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'windows'>;
   pages: { localCalendarPath: string; localCalendarPage: string };
   shell(): PanelShell | null;
   bridge: () => PanelBridge;
@@ -367,7 +367,7 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
       return;
     }
     cancelLocalCalendarOpening(local);
-    local.opening = { request: shellState.trayMenuRequest, timer: undefined };
+    local.opening = { request: shellState.trayMenuRequest, timer: undefined, focused: platform.windows.focused() ?? lastFocused };
     const tray = deps.shell()?.trayIcon() ?? null;
     local.anchor = tray && !tray.isDestroyed() ? copy(tray.getBounds()) : undefined;
     shellState.panelShowRequested = true;
@@ -475,9 +475,14 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     if (window && !window.isVisible()) discardIdlePanel(window);
   }
 
+  // The window the person was in: a tray click may take its focus for a moment and give it back.
+  let lastFocused: PlatformWindow | null = null;
+
   function otherWindowFocused(window: PlatformWindow): void {
     if (window === panel.window) return;
-    cancelLocalCalendarOpening();
+    lastFocused = window;
+    const opening = state.localCalendarPanel?.opening;
+    if (opening && window !== opening.focused) cancelLocalCalendarOpening();
   }
 
   return {
