@@ -112,6 +112,10 @@ export function panelFixture(options: PanelFixtureOptions = {}) {
   };
   publish({});
 
+  const setMeetings = (meetings: readonly Meeting[], workspace?: string | null) => {
+    state.meetings = meetings;
+    if (workspace !== undefined) state.meetingsWorkspace = workspace;
+  };
   const currentCalendarScope = (workspace: string | null) => {
     const scope = world.scope;
     return () => !world.quitting && world.scope === scope && feed.state.workspace === workspace;
@@ -170,10 +174,7 @@ export function panelFixture(options: PanelFixtureOptions = {}) {
     feed,
     coldCalendar,
     currentCalendarScope,
-    setMeetings: (meetings, workspace) => {
-      state.meetings = meetings;
-      if (workspace !== undefined) state.meetingsWorkspace = workspace;
-    },
+    setMeetings,
     platform,
     pages,
     shell: () => ({
@@ -196,10 +197,7 @@ export function panelFixture(options: PanelFixtureOptions = {}) {
     bridge,
     coldCalendar,
     currentCalendarScope,
-    setMeetings: (meetings, workspace) => {
-      state.meetings = meetings;
-      if (workspace !== undefined) state.meetingsWorkspace = workspace;
-    },
+    setMeetings,
     hasFreshCalendarRecordingPolicy: () => world.online && feed.freshForActions,
     hasPanelCalendarRecordingPolicy: () => feed.state.status === 'legacy' && state.meetings === state.panelMeetings,
     cachedMeeting: (meeting) => state.meetings.find((m) => m.key === meeting.key && m.start === meeting.start),
