@@ -72,6 +72,29 @@ describe('actions of the packaged page', () => {
   });
 });
 
+describe('the recording-prompt setting', () => {
+  test('answers the packaged page only while its prompts are configurable, and never without the call-activity helper', async () => {
+    const settings = { enabled: false, available: true };
+    const reads = { settingsStatus: () => settings, canPromptForCalendar: () => true, watching: () => false, helperReady: () => false };
+    const f = panelFixture({
+      bridge: { prompts: reads },
+      actions: { prompts: { settingsStatus: () => settings, openSettings: async () => ({ enabled: true, available: true }) } },
+    });
+    await f.open();
+    assert.equal(f.updates()[0]!.promptStatus?.phase, 'off');
+    assert.deepEqual(await f.invoke(PAGE_MESSAGES.meetingPromptsStatus), settings);
+    assert.deepEqual(await f.invoke(PAGE_MESSAGES.meetingPromptsOpen), { enabled: true, available: true });
+    // Not recordable here and not turned on: nothing to configure, so the page is not answered.
+    f.publish({ panel: { connection: 'connected', partial: false, canRecord: false } });
+    assert.equal(await f.invoke(PAGE_MESSAGES.meetingPromptsStatus), undefined);
+
+    const without = panelFixture();
+    await without.open();
+    assert.equal('promptStatus' in without.updates()[0]!, false);
+    assert.equal(await without.invoke(PAGE_MESSAGES.meetingPromptsStatus), undefined);
+  });
+});
+
 describe('bad input from the Coming up pages', () => {
   test('is refused or ignored, without a throw or a change of state', async () => {
     const f = panelFixture();

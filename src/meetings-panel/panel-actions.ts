@@ -338,13 +338,14 @@ export function createPanelActions(deps: PanelActionsDeps): PanelActions {
   }
 
   function register(gateway: PageGateway): void {
-    const packaged: SenderRule<LocalCalendarPanel> = {
+    // The sender tests of both pages: the gateway has already required the page's live main frame.
+    const fromLocalCalendarPanel: SenderRule<LocalCalendarPanel> = {
       window: (page) => bridge.installedFor(page),
       address: (url) => url === deps.localCalendarPage,
     };
-    const hosted: SenderRule<PlatformWindow> = { window: fromPanelWindow, address: hostedAddress };
+    const fromPanel: SenderRule<PlatformWindow> = { window: fromPanelWindow, address: hostedAddress };
     type PromptSender = { local: LocalCalendarPanel } | { hosted: PlatformWindow };
-    const promptPage: SenderRule<PromptSender> = {
+    const fromPromptPanel: SenderRule<PromptSender> = {
       window: (page) => {
         const local = bridge.installedFor(page);
         if (local) return { local };
@@ -357,16 +358,16 @@ export function createPanelActions(deps: PanelActionsDeps): PanelActions {
       },
     };
 
-    gateway.handle(PAGE_MESSAGES.calendarPanelContext, packaged, ({ window: local }) => bridge.readLocalCalendarPanel(local));
-    gateway.on(PAGE_MESSAGES.calendarPanelFit, packaged, ({ window: local }, value) => bridge.fitFromLocalCalendarPanel(local, value));
-    gateway.handle(PAGE_MESSAGES.calendarPanelAct, packaged, ({ window: local }, value) => actFromLocalCalendarPanel(local, value));
-    gateway.on(PAGE_MESSAGES.panelMeetings, hosted, ({ page }, value) => meetingsFromPanel(page, value));
-    gateway.on(PAGE_MESSAGES.record, hosted, ({ frame }, value) => recordFromHostedPanel(frame.url(), value));
-    gateway.handle(PAGE_MESSAGES.meetingPromptsStatus, promptPage, () => {
+    gateway.handle(PAGE_MESSAGES.calendarPanelContext, fromLocalCalendarPanel, ({ window: local }) => bridge.readLocalCalendarPanel(local));
+    gateway.on(PAGE_MESSAGES.calendarPanelFit, fromLocalCalendarPanel, ({ window: local }, value) => bridge.fitFromLocalCalendarPanel(local, value));
+    gateway.handle(PAGE_MESSAGES.calendarPanelAct, fromLocalCalendarPanel, ({ window: local }, value) => actFromLocalCalendarPanel(local, value));
+    gateway.on(PAGE_MESSAGES.panelMeetings, fromPanel, ({ page }, value) => meetingsFromPanel(page, value));
+    gateway.on(PAGE_MESSAGES.record, fromPanel, ({ frame }, value) => recordFromHostedPanel(frame.url(), value));
+    gateway.handle(PAGE_MESSAGES.meetingPromptsStatus, fromPromptPanel, () => {
       if (shellState.quitting || feed.state.workspace === null) return null;
       return deps.prompts?.settingsStatus() ?? null;
     });
-    gateway.handle(PAGE_MESSAGES.meetingPromptsOpen, promptPage, async ({ sender, frame }) => {
+    gateway.handle(PAGE_MESSAGES.meetingPromptsOpen, fromPromptPanel, async ({ sender, frame }) => {
       const window = panelWindow();
       const workspace = feed.state.workspace;
       const prompts = deps.prompts;
@@ -378,7 +379,7 @@ export function createPanelActions(deps: PanelActionsDeps): PanelActions {
         window.isVisible() &&
         !window.page.isLoadingMainFrame() &&
         sender.page.mainFrame === frame &&
-        promptPage.window(sender.page) !== null;
+        fromPromptPanel.window(sender.page) !== null;
       return prompts.openSettings(window, stillCurrent);
     });
   }

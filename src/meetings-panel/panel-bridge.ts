@@ -4,7 +4,7 @@
 // shown or opening; the page's fit report; and the test that a request comes
 // from the installed page.
 import { isRecord } from '../common/json-shape.ts';
-import type { BridgeSender, WebPage } from '../platform/port.ts';
+import type { WebPage } from '../platform/port.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import type { CalendarFeed } from './calendar-feed.ts';
 import type { MeetingsState } from './calendar-selection.ts';
@@ -91,9 +91,8 @@ export interface PanelBridge {
   readLocalCalendarPanel(local: LocalCalendarPanel): CalendarPanelSnapshot | null;
   publishLocalCalendarPanel(showing?: boolean): void;
   localCalendarPromptStatus(canRecord: boolean): CalendarPromptStatus | undefined;
-  /** The installed, current panel when the sender is its window's page; the gateway has checked the main frame. */
+  /** The installed, current panel when the page is its window's; the gateway checks the main frame and its address. */
   installedFor(page: WebPage): LocalCalendarPanel | undefined;
-  fromLocalCalendarPanel(sender: BridgeSender): LocalCalendarPanel | undefined;
   fitFromLocalCalendarPanel(local: LocalCalendarPanel, value: unknown): void;
 }
 
@@ -314,13 +313,6 @@ export function createPanelBridge(deps: PanelBridgeDeps): PanelBridge {
     return local;
   }
 
-  function fromLocalCalendarPanel(sender: BridgeSender): LocalCalendarPanel | undefined {
-    const { page, frame } = sender;
-    if (frame === null || frame.isDetached() || frame.parent !== null || frame.id !== page.mainFrame.id) return undefined;
-    const local = installedFor(page);
-    return local && frame.url() === deps.localCalendarPage ? local : undefined;
-  }
-
   function fitFromLocalCalendarPanel(local: LocalCalendarPanel, value: unknown): void {
     if (!isRecord(value)) return;
     const { height, revision } = value;
@@ -339,7 +331,6 @@ export function createPanelBridge(deps: PanelBridgeDeps): PanelBridge {
     publishLocalCalendarPanel,
     localCalendarPromptStatus,
     installedFor,
-    fromLocalCalendarPanel,
     fitFromLocalCalendarPanel,
   };
 }
