@@ -72,7 +72,7 @@ export interface PanelFixtureOptions {
   /** The packaged page's file is there but does not load. */
   brokenPage?: boolean;
   bridge?: Partial<Pick<PanelBridgeDeps, 'waitingSection' | 'recording' | 'prompts'>>;
-  actions?: Partial<Pick<PanelActionsDeps, 'waiting' | 'recorder' | 'menuLease'>>;
+  actions?: Partial<Pick<PanelActionsDeps, 'waiting' | 'recorder' | 'menuLease' | 'prompts'>>;
 }
 
 export function panelFixture(options: PanelFixtureOptions = {}) {
