@@ -35,6 +35,7 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
   let userDataDir: string;
   let platform: ChromiumPlatform;
   let program: Program;
+  let quietFocus: () => Promise<unknown>;
 
   before(async () => {
     server = await startWorkspaceServer({ port: 0 });
@@ -52,6 +53,24 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
       `(() => { const form = document.getElementById('sign-in-form'); form.elements.name.value = 'Ada'; form.elements.password.value = 'ada-password'; form.submit(); })()`,
     );
     await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready', 'acme\'s calendar', 20_000);
+    await eventually(() => new URL(hosted().url()).pathname === '/o/acme/home' && !hosted().isLoading(), 'the workspace home page');
+    // The person clicks the tray once the workspace window's focus has settled after its new page.
+    let lastFocus = Date.now();
+    platform.app.on('window-focus', () => {
+      lastFocus = Date.now();
+    });
+    quietFocus = () => eventually(() => Date.now() - lastFocus > 400, 'the focus to settle');
+    await quietFocus();
+    // The sign-in's cookies may select the calendar again (a new session): wait for the last selection's reading.
+    let scope = program.meetingsPanel.state.calendarScope;
+    let since = Date.now();
+    await eventually(() => {
+      if (program.meetingsPanel.state.calendarScope !== scope) {
+        scope = program.meetingsPanel.state.calendarScope;
+        since = Date.now();
+      }
+      return Date.now() - since > 500 && program.meetingsPanel.calendarFeed.state.status === 'ready';
+    }, 'the calendar to settle');
   });
 
   after(async () => {
@@ -88,5 +107,27 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
       'the meeting link handed to the system',
     );
     await eventually(() => !window.isVisible(), 'the panel hidden');
+  });
+
+  test('Escape alone hides the panel; with Shift it stays', async () => {
+    await quietFocus();
+    assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
+    const window = await eventually(() => {
+      const panel = program.state.panel.window;
+      return panel && panel.isVisible() ? panel : null;
+    }, 'the panel on screen again');
+    const page = window.page as ChromiumPage;
+    const key = async (modifiers: number) => {
+      for (const type of ['keyDown', 'keyUp']) {
+        await page.command('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, modifiers });
+      }
+    };
+    await key(8);
+    // The key's report has come back when the page's next frame has run.
+    await read(page, 'new Promise((resolve) => requestAnimationFrame(() => resolve(true)))');
+    assert.equal(window.isVisible(), true, 'Shift+Escape leaves it open');
+    await key(0);
+    await eventually(() => !window.isVisible(), 'the panel hidden by Escape');
+    assert.ok(program.state.panel.window === window, 'hidden, not closed');
   });
 });
