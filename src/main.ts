@@ -80,6 +80,20 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
     },
+    shellState: state,
+    platform,
+    pages: shell.pages,
+    panelShell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        smallWindows: services.smallWindows,
+        openFromSmallWindow: (page, target) => services.routing.openFromSmallWindow(page, target),
+        showWindow: () => services.showWindow(),
+        trayIcon: () => services.tray?.icon ?? null,
+      };
+    },
+    recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
     hooks: {
       closeTrayMenu,
       recording: {

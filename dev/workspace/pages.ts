@@ -147,13 +147,50 @@ export function workspacePage(view: WorkspaceView & { area: string; path: string
   });
 }
 
-export function meetingsPlaceholderPage(view: WorkspaceView & { page: 'coming-up' | 'recorder' }): string {
+/** JSON inside a script element: nothing in it can close the element. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The hosted small-window pages. Coming up lists the workspace's meetings
+ * (read on the server, as an older server's page reads them itself), hands
+ * them to the program through the small windows' bridge, and asks it to
+ * record one of them, or something now.
+ */
+export function meetingsPlaceholderPage(view: WorkspaceView & { page: 'coming-up' | 'recorder'; meetings?: readonly unknown[] }): string {
   const title = view.page === 'coming-up' ? 'Coming up' : 'Recorder';
+  const comingUp =
+    view.page === 'coming-up'
+      ? `<ul id="meetings"></ul>
+<button type="button" id="record-now">Record something now</button>
+<script type="application/json" id="meetings-data">${scriptJson(view.meetings ?? [])}</script>
+<script>
+(() => {
+  const desktop = window.tarvelDesktop;
+  const meetings = JSON.parse(document.getElementById('meetings-data').textContent);
+  const list = document.getElementById('meetings');
+  for (const meeting of meetings) {
+    const item = document.createElement('li');
+    item.dataset.key = meeting.key;
+    item.textContent = meeting.title + ' ';
+    const record = document.createElement('button');
+    record.type = 'button';
+    record.textContent = 'Record';
+    record.addEventListener('click', () => desktop && desktop.record(meeting.key));
+    item.append(record);
+    list.append(item);
+  }
+  document.getElementById('record-now').addEventListener('click', () => desktop && desktop.record(null));
+  if (desktop) desktop.setMeetings(meetings);
+})();
+</script>`
+      : '';
   return document({
     page: view.page,
     title: `${title} · ${view.workspace.name} · Tarvel`,
     attributes: { 'data-org': view.workspace.slug },
-    body: `<h1>${title}</h1><p>${escapeHtml(view.workspace.name)}</p>`,
+    body: `<h1>${title}</h1><p>${escapeHtml(view.workspace.name)}</p>${comingUp}`,
   });
 }
 

@@ -141,6 +141,19 @@ describe('pages and redirects', () => {
     }
   });
 
+  test('the hosted Coming up page carries its workspace\'s meetings and hands them to the bridge', async () => {
+    const browser = await signedIn(server, 'Ada', 'ada-password');
+    for (const path of ['/o/acme/meetings/coming-up', '/meetings/coming-up']) {
+      const html = await (await browser.get(path)).text();
+      const data = /<script type="application\/json" id="meetings-data">(.*?)<\/script>/s.exec(html)?.[1];
+      const meetings = JSON.parse(data ?? 'null') as { key: string; title: string }[];
+      assert.ok(meetings.some((meeting) => meeting.title.startsWith('Quarterly planning review')), path);
+      assert.match(html, /desktop\.setMeetings\(meetings\)/);
+      assert.match(html, /desktop\.record\(meeting\.key\)/);
+      assert.match(html, /desktop\.record\(null\)/);
+    }
+  });
+
   test('signing out clears the cookie and ends the session on the server', async () => {
     const browser = await signedIn(server, 'Ada', 'ada-password');
     const token = browser.cookies.get('better-auth.session_token');

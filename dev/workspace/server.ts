@@ -248,7 +248,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     const placeholder = area === 'meetings' && rest.length === 1 ? rest[0] : undefined;
     const html =
       placeholder === 'coming-up' || placeholder === 'recorder'
-        ? meetingsPlaceholderPage({ ...view, page: placeholder })
+        ? meetingsPlaceholderPage({ ...view, page: placeholder, meetings: hostedMeetings(slug) })
         : workspacePage({ ...view, area, path: visit.url.pathname });
     sendHtml(visit.res, 200, html, [workspaceCookie(slug)]);
   }
@@ -259,7 +259,13 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     const workspace = homeWorkspace(visit, visit.person);
     if (workspace === null) return sendHtml(visit.res, 200, noWorkspacePage());
     const view = { workspace, personName: visit.person.name, workspaces: state.workspacesOf(visit.person.id) };
-    sendHtml(visit.res, 200, meetingsPlaceholderPage({ ...view, page }));
+    sendHtml(visit.res, 200, meetingsPlaceholderPage({ ...view, page, meetings: hostedMeetings(workspace.slug) }));
+  }
+
+  /** What the hosted Coming up page lists: the workspace's calendar as the desktop route gives it. */
+  function hostedMeetings(slug: string): readonly unknown[] {
+    const reply = desktopMeetingsReply(slug, state.fixture.calendars[slug], now()) as { meetings: readonly unknown[] };
+    return reply.meetings;
   }
 
   /** The meetings of a workspace the signed-in person belongs to. */

@@ -11,6 +11,7 @@ import { calendarSlug, clerkCalendarIdentity, type CalendarFeed, type CalendarSt
 import type { CalendarCache } from './calendar-cache.ts';
 import type { ColdCalendar } from './cold-calendar.ts';
 import type { AlertAttempt } from './meeting-alerts.ts';
+import type { LocalCalendarPanel } from './local-calendar-panel.ts';
 import { createMeetingReminders, type MeetingReminders } from './meeting-reminders.ts';
 import { withoutRecording, type Meeting } from './meetings.ts';
 
@@ -43,6 +44,18 @@ export interface MeetingsState {
   coldCalendar: ColdCalendar | null;
   /** The cold-calendar read under way. */
   coldCalendarRead: Promise<void> | null;
+  /** The packaged Coming up page installed in the panel window. */
+  localCalendarPanel: LocalCalendarPanel | undefined;
+  /** Grows for the whole run: a page never sees a smaller revision for newer content. */
+  calendarPanelRevision: number;
+  /** When the panel last hid on losing focus (wall clock). */
+  panelHiddenAt: number;
+  /** The pending idle discard of a hidden panel window. */
+  panelIdleTimer: unknown;
+  /** Set once the packaged page failed to load; the hosted page serves for the rest of the run. */
+  localCalendarLoadFailed: boolean;
+  /** Journal ids whose retry was started from the panel and has not finished. */
+  retryingPanelRecordings: Set<string>;
 }
 
 export function createMeetingsState(): MeetingsState {
@@ -59,6 +72,12 @@ export function createMeetingsState(): MeetingsState {
     calendarCache: null,
     coldCalendar: null,
     coldCalendarRead: null,
+    localCalendarPanel: undefined,
+    calendarPanelRevision: 0,
+    panelHiddenAt: 0,
+    panelIdleTimer: undefined,
+    localCalendarLoadFailed: false,
+    retryingPanelRecordings: new Set(),
   };
 }
 

@@ -5,7 +5,8 @@
 import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
 import type { ShellHooks } from '../shell/compose.ts';
-import type { Cookie, Notifications } from '../platform/port.ts';
+import type { MainState } from '../shell/state.ts';
+import type { Cookie, Notifications, Platform } from '../platform/port.ts';
 import { createCalendarCache, type CalendarCrypto } from './calendar-cache.ts';
 import { CalendarFeed, type CalendarFetch, type CalendarState } from './calendar-feed.ts';
 import {
@@ -18,6 +19,21 @@ import {
 import { createColdCalendar, type ColdCalendarService } from './cold-calendar.ts';
 import { createMeetingAlerts, type AlertRecordingHooks, type MeetingAlerts } from './meeting-alerts.ts';
 import { createTick, type TickHooks } from './meeting-tick.ts';
+import { createPanelActions, type PanelActions, type PanelPromptHooks, type PanelRecorderHooks, type PanelWaitingHooks } from './panel-actions.ts';
+import { createPanelBridge, type PanelBridge, type PanelPromptReads, type PanelRecordingLease, type PanelRecordingReads } from './panel-bridge.ts';
+import { createPanelWindow, type PanelShell, type PanelWindow, type PanelWindowHooks } from './panel-window.ts';
+import type { CalendarWaitingSection } from './panel-snapshot.ts';
+
+/** What the parts after the panel give it; each absent until its part exists. */
+export interface PanelHooks extends PanelWindowHooks {
+  recorder?: PanelRecorderHooks;
+  recordingReads?: PanelRecordingReads;
+  menuLease?(): PanelRecordingLease | null;
+  promptReads?: PanelPromptReads;
+  prompts?: PanelPromptHooks;
+  waiting?: PanelWaitingHooks;
+  waitingSection?(workspace: string): CalendarWaitingSection | undefined;
+}
 
 export interface MeetingsPanelDeps {
   /** The workspace origin. */
@@ -32,8 +48,8 @@ export interface MeetingsPanelDeps {
   monotonicNow(): number;
   isOnline(): boolean;
   notifications: Pick<Notifications, 'isSupported' | 'create'>;
-  /** Opens an address outside the program. */
-  openOutside(url: string): unknown;
+  /** Opens an address outside the program; whether it opened. */
+  openOutside(url: string): Promise<boolean> | undefined;
   quitting(): boolean;
   /** The sign-in epoch of session tracking. */
   sessionEpoch(): number;
@@ -44,6 +60,16 @@ export interface MeetingsPanelDeps {
   hooks?: CalendarSelectionHooks;
   tickHooks?: TickHooks;
   alertHooks?: AlertRecordingHooks;
+  /** What the panel window shares with the shell. */
+  shellState: Pick<MainState, 'panel' | 'panelShowRequested' | 'trayMenuRequest' | 'quitting' | 'making' | 'startingRecording'>;
+  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows'>;
+  /** The packaged Coming up page: its file and its one file address. */
+  pages: { localCalendarPath: string; localCalendarPage: string };
+  /** The shell's windows, routing and tray, once they exist. */
+  panelShell(): PanelShell | null;
+  /** The recording scope test, taken when a request begins; by default only the quit ends it. */
+  recordingScopeIsCurrent?(): () => boolean;
+  panelHooks?: PanelHooks;
   warn?: Warn;
 }
 
@@ -53,6 +79,9 @@ export interface MeetingsPanel extends CalendarSelection {
   calendarFeed: CalendarFeed;
   coldCalendar: ColdCalendarService;
   alerts: MeetingAlerts;
+  panel: PanelWindow;
+  panelBridge: PanelBridge;
+  panelActions: PanelActions;
   /** The tick's body; the shell's ticker runs it. */
   tick(): void;
   /** The feed's selected workspace. */
@@ -82,6 +111,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
   const warn = deps.warn ?? consoleWarn;
   const now = deps.now ?? Date.now;
   const given = deps.hooks ?? {};
+  const panelHooks = deps.panelHooks ?? {};
   const state = createMeetingsState();
   if (deps.calendarCache) state.calendarCache = createCalendarCache(deps.calendarCache.file, deps.calendarCache.crypto, now);
 
@@ -114,6 +144,12 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       dropColdCalendar: coldCalendar.dropColdCalendar,
       holdsColdCalendar: coldCalendar.holdsColdCalendar,
       clearReminders: () => state.meetingReminders.clear(),
+      cancelPanelShow: () => panel.cancelPanelShow(),
+      panelWindow: () => panel.panelWindow(),
+      destroyPanelWindow: (window) => panel.destroyPanelWindow(window),
+      reloadLocalCalendarPanel: () => panel.reloadLocalCalendarPanel(),
+      restoreLegacyWindows: () => panel.restoreLegacyWindows(),
+      idlePanel: () => panel.idlePanel(),
       ...given,
     },
     warn,
@@ -133,7 +169,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       const link = meeting.joinUrl;
       if (link !== null) tell('Opening the meeting link', () => deps.openOutside(link));
     },
-    ...(deps.alertHooks ? { hooks: deps.alertHooks } : {}),
+    hooks: { showPanel: () => panel.showPanel(), ...deps.alertHooks },
     warn,
   });
   const tick = createTick({
@@ -143,10 +179,76 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     hasPanelCalendarRecordingPolicy: selection.hasPanelCalendarRecordingPolicy,
     quitting: deps.quitting,
     now,
-    hooks: { ...(given.waitingFeed ? { waitingFeed: given.waitingFeed } : {}), ...deps.tickHooks },
+    hooks: {
+      ...(given.waitingFeed ? { waitingFeed: given.waitingFeed } : {}),
+      publishLocalCalendarPanel: () => panelBridge.publishLocalCalendarPanel(),
+      retryPages: (minimumAgeMs) => panel.retryPages(minimumAgeMs),
+      ...(panelHooks.refreshLocalCalendarRecordingActivity
+        ? { refreshLocalCalendarRecordingActivity: panelHooks.refreshLocalCalendarRecordingActivity }
+        : {}),
+      ...deps.tickHooks,
+    },
     warn,
   });
   const calendarWorkspace = () => calendarFeed.state.workspace;
+
+  const panelBridge = createPanelBridge({
+    state,
+    feed: calendarFeed,
+    origin: deps.origin,
+    localCalendarPage: deps.pages.localCalendarPage,
+    isOnline: deps.isOnline,
+    hasFreshCalendarRecordingPolicy: alerts.hasFreshCalendarRecordingPolicy,
+    isCurrentColdCalendar: coldCalendar.isCurrentColdCalendar,
+    ...(panelHooks.recordingReads ? { recording: panelHooks.recordingReads } : {}),
+    ...(panelHooks.promptReads ? { prompts: panelHooks.promptReads } : {}),
+    ...(panelHooks.waitingSection ? { waitingSection: panelHooks.waitingSection } : {}),
+    fitPanel: (local) => panel.fitPanel(local.window),
+    revealWaitingOpening: (local) => panel.revealWaitingOpening(local),
+  });
+  const panel = createPanelWindow({
+    shellState: deps.shellState,
+    origin: deps.origin,
+    state,
+    feed: calendarFeed,
+    coldCalendar,
+    currentCalendarScope: selection.currentCalendarScope,
+    setMeetings: selection.setMeetings,
+    platform: deps.platform,
+    pages: deps.pages,
+    shell: deps.panelShell,
+    bridge: () => panelBridge,
+    hooks: { ...(given.closeTrayMenu ? { closeTrayMenu: given.closeTrayMenu } : {}), ...panelHooks },
+    now,
+    warn,
+  });
+  const panelActions = createPanelActions({
+    shellState: deps.shellState,
+    state,
+    feed: calendarFeed,
+    origin: deps.origin,
+    localCalendarPage: deps.pages.localCalendarPage,
+    bridge: panelBridge,
+    coldCalendar,
+    currentCalendarScope: selection.currentCalendarScope,
+    setMeetings: selection.setMeetings,
+    hasFreshCalendarRecordingPolicy: alerts.hasFreshCalendarRecordingPolicy,
+    hasPanelCalendarRecordingPolicy: selection.hasPanelCalendarRecordingPolicy,
+    cachedMeeting: (meeting, workspace) => alerts.cachedMeeting(meeting, workspace),
+    recordingScopeIsCurrent: deps.recordingScopeIsCurrent ?? (() => () => !deps.quitting()),
+    isOnline: deps.isOnline,
+    now,
+    hidePanel: () => panel.hidePanel(),
+    openOutside: (url) => deps.openOutside(url) ?? Promise.resolve(false),
+    openFromSmallWindow: (page, target) => deps.panelShell()?.openFromSmallWindow(page, target),
+    dialogs: deps.platform.dialogs,
+    ...(given.setNativeMeetingWorkspace ? { setNativeMeetingWorkspace: given.setNativeMeetingWorkspace } : {}),
+    ...(panelHooks.recorder ? { recorder: panelHooks.recorder } : {}),
+    ...(panelHooks.menuLease ? { menuLease: panelHooks.menuLease } : {}),
+    ...(panelHooks.waiting ? { waiting: panelHooks.waiting } : {}),
+    ...(panelHooks.prompts ? { prompts: panelHooks.prompts } : {}),
+    warn,
+  });
 
   function restoreAtStartup(): Promise<void> {
     state.startupCalendar ??= selection.restoreCalendarWorkspace();
@@ -173,6 +275,9 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     calendarFeed,
     coldCalendar,
     alerts,
+    panel,
+    panelBridge,
+    panelActions,
     tick,
     calendarWorkspace,
     restoreAtStartup,
@@ -187,6 +292,20 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       calendar: () => calendarFeed.state,
       tick,
       quit: { clearMeetingReminders: () => state.meetingReminders.clear() },
+      panel: {
+        hidePanel: () => panel.hidePanel(),
+        togglePanel: () => panel.togglePanel(),
+        showPanel: () => panel.showPanel(),
+        localCalendarPanel: () => state.localCalendarPanel,
+        cancelLocalCalendarOpening: () => panel.cancelLocalCalendarOpening(),
+        dropLocalCalendarPanel: () => panel.dropLocalCalendarPanel(),
+        restoreLegacyWindows: () => panel.restoreLegacyWindows(),
+        serverIsLegacy: () => calendarFeed.state.status === 'legacy',
+        refitPanel: () => panel.refitPanel(),
+        retryPages: (minimumAgeMs) => panel.retryPages(minimumAgeMs),
+        otherWindowFocused: (window) => panel.otherWindowFocused(window),
+        registerPageRequests: (gateway) => panelActions.register(gateway),
+      },
     },
   };
 }

@@ -2,7 +2,8 @@
 // notifications, with a wall clock and a monotonic clock the test sets.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FakeNotifications, type FakeNotification } from '../platform/fake/index.ts';
+import { createFakePlatform, FakeNotifications, type FakeNotification } from '../platform/fake/index.ts';
+import { createMainState } from '../shell/state.ts';
 import { composeMeetingsPanel } from './compose.ts';
 import type { Meeting } from './meetings.ts';
 
@@ -46,10 +47,17 @@ function setUp(options: { wall: number }) {
     monotonicNow: () => clock.monotonic,
     isOnline: () => online,
     notifications,
-    openOutside: (url) => opened.push(url),
+    openOutside: (url) => {
+      opened.push(url);
+      return Promise.resolve(true);
+    },
     quitting: () => false,
     sessionEpoch: () => 0,
     tick: () => panel.tick(),
+    shellState: createMainState({ isPanelPage: () => false, isRecorderPage: () => false }),
+    platform: createFakePlatform(),
+    pages: { localCalendarPath: '/missing/calendar-local.html', localCalendarPage: 'file:///missing/calendar-local.html' },
+    panelShell: () => null,
     alertHooks: {
       joinMeetingAndRecord: async (_workspace, meeting) => void recorded.push(meeting),
       askToRecord: (_workspace, meeting) => void recorded.push(meeting),

@@ -11,7 +11,7 @@ import { isRecorderPage } from '../meeting-recorder/recorder-pages.ts';
 import { stopRecordingForSleep } from '../meeting-recorder/recording-sleep.ts';
 import { isPanelPage, workspaceOf } from '../meetings-panel/panel-pages.ts';
 import { createTray, type TrayMenus } from '../meetings-panel/tray.ts';
-import type { Platform, WebPage } from '../platform/port.ts';
+import type { Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
 import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
@@ -23,9 +23,10 @@ import { listenToHostedPages } from './hosted-bridge-handlers.ts';
 import { createLaunchIntents, registerLaunchEvents, type CalendarWorkspace, type LaunchIntents } from './launch-intents.ts';
 import type { LaunchSettings } from './launch-settings.ts';
 import { DESKTOP_PROTOCOL } from './link-destinations.ts';
-import { createLinkRouting, keepLinksInPlaceOnWindowPages, type LinkRouting } from './link-routing.ts';
+import { createLinkRouting, keepLinksInPlaceOnWindowPages, type InstalledCalendarPanel, type LinkRouting } from './link-routing.ts';
+import { createSmallWindows, type SmallWindows } from './small-windows.ts';
 import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
-import { createPageGateway } from './page-gateway.ts';
+import { createPageGateway, type PageGateway } from './page-gateway.ts';
 import { grantOnlyWhatTarvelNeeds } from './permissions.ts';
 import { quickActionFromArgs } from './quick-actions.ts';
 import { installQuit, type QuitControl, type QuitServices } from './quit.ts';
@@ -51,6 +52,26 @@ import type { WorkspaceWindowDeps } from './window-core.ts';
 export interface PolledFeed {
   poll(force: boolean): unknown;
   refreshSoon?(): void;
+}
+
+/** What the meetings panel's window does for the shell's routing, small windows, tray and displays. */
+export interface PanelShellHooks {
+  hidePanel(): void;
+  togglePanel(): void;
+  showPanel(): void;
+  localCalendarPanel(): InstalledCalendarPanel | undefined;
+  cancelLocalCalendarOpening(): void;
+  dropLocalCalendarPanel(): void;
+  restoreLegacyWindows(): void;
+  serverIsLegacy(): boolean;
+  /** A display changed: the visible panel is placed again. */
+  refitPanel(): void;
+  /** Loads a panel page that could not show when its last load is at least this old. */
+  retryPages(minimumAgeMs: number): void;
+  /** Another window of the program gained focus. */
+  otherWindowFocused(window: PlatformWindow): void;
+  /** The Coming up pages' requests, at the one gateway. */
+  registerPageRequests(gateway: PageGateway): void;
 }
 
 /**
@@ -87,6 +108,7 @@ export interface ShellHooks {
   calendarSession?: { clerkCalendarSession: string | null };
   /** What a primary window's pages tell the calendar. */
   windowCalendar?: Pick<WorkspaceWindowDeps, 'selectCalendar' | 'restoreCalendarWorkspace' | 'calendarWorkspace'>;
+  panel?: PanelShellHooks;
 }
 
 export interface ProgramOptions {
@@ -147,8 +169,11 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
   const files = createUserDataFiles(() => facts.userDataDir);
   const helpers = detectHelpers(facts, files.localCodexSetupFile());
   const presence = servicePresence(facts, helpers);
+  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const pages = programPages({ scriptDir: SCRIPT_DIR, staticDir });
   const state = createMainState({
-    isPanelPage: (url) => isPanelPage(url, settings.appOrigin),
+    // The packaged page counts as the panel's own only at its one file address.
+    isPanelPage: (url) => url === pages.localCalendarPage || isPanelPage(url, settings.appOrigin),
     isRecorderPage: (url) => isRecorderPage(url, settings.appOrigin),
   });
   const backgroundLogin = helpers.backgroundLogin ? createBackgroundLogin(platform.loginItems, facts) : null;
@@ -159,9 +184,9 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
     warn: options.warn ?? consoleWarn,
     hooks: {},
     given: options.services ?? {},
-    staticDir: options.staticDir ?? DEFAULT_STATIC_DIR,
+    staticDir,
     files,
-    pages: programPages({ scriptDir: SCRIPT_DIR, staticDir: options.staticDir ?? DEFAULT_STATIC_DIR }),
+    pages,
     helpers,
     presence,
     state,
@@ -222,6 +247,7 @@ export interface ShellServices {
   sessionTracking: SessionTracking;
   quit: QuitControl;
   ticker: Ticker;
+  smallWindows: SmallWindows;
   showWindow(): void;
   /** Set once the launch step of start-up has run. */
   launchReady: boolean;
@@ -285,6 +311,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     revokeRecordingAccess: () => hooks.sessionReceivers?.revokeRecordingAccess?.(),
     cancelQuitReview: () => quit.cancelQuitReview(),
     ...hooks.windowCalendar,
+    ...(hooks.panel ? { retryPages: (afterMs: number) => hooks.panel?.retryPages(afterMs) } : {}),
   });
 
   const signInHandOff = createSignInHandOff({
@@ -302,10 +329,31 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     createWindow: windows.createWindow,
     handOffGoogle: (page, address) => signInHandOff.handOffGoogle(page, address),
     isFileDownload: () => false,
-    hidePanel: () => {},
+    hidePanel: () => hooks.panel?.hidePanel(),
     hideRecorder: () => {},
-    localCalendarPanel: () => null,
+    localCalendarPanel: () => hooks.panel?.localCalendarPanel(),
     warn,
+  });
+
+  // The recorder, which owns the recorder window's part, is not part of this build yet.
+  const smallWindows = createSmallWindows({
+    appOrigin,
+    state,
+    platform,
+    constructWindow: (windowOptions) => quit.constructWindow((o) => platform.windows.create(o), windowOptions),
+    bridgeScript: join(staticDir, 'small-window-bridge.js'),
+    now: () => Date.now(),
+    openFromSmallWindow: (page, target) => routing.openFromSmallWindow(page, target),
+    hidePanel: () => hooks.panel?.hidePanel(),
+    hideRecorder: () => {},
+    calendarWorkspace: () => hooks.windowCalendar?.calendarWorkspace?.() ?? null,
+    serverIsLegacy: () => hooks.panel?.serverIsLegacy() ?? false,
+    localCalendarPanel: () => hooks.panel?.localCalendarPanel(),
+    cancelLocalCalendarOpening: () => hooks.panel?.cancelLocalCalendarOpening(),
+    dropLocalCalendarPanel: () => hooks.panel?.dropLocalCalendarPanel(),
+    recorderHid: () => {},
+    stopPreparedMeetingAudio: () => {},
+    restoreLegacyWindows: () => hooks.panel?.restoreLegacyWindows(),
   });
 
   const launches: LaunchIntents = createLaunchIntents({
@@ -403,6 +451,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   registerLaunchEvents(platform.app, launches, { finderItems: presence.finderItems, spotlight: facts.os === 'darwin' });
   platform.app.on('window-focus', (window) => {
     if (state.workspaceWindows.has(window)) hooks.waitingFeed?.refreshSoon?.();
+    hooks.panel?.otherWindowFocused(window);
   });
   keepLinksInPlaceOnWindowPages(platform.app, routing);
 
@@ -416,6 +465,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     hasFolderReader: !!helpers.localFolderHelper,
     localVeskWorkspace,
   });
+  hooks.panel?.registerPageRequests(gateway);
 
   const ticker = createTicker(
     () => {
@@ -437,6 +487,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     sessionTracking,
     quit,
     ticker,
+    smallWindows,
     showWindow,
     launchReady: false,
     tray: undefined,
@@ -472,8 +523,8 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     microphoneAccess: () => platform.system.microphoneAccess(),
   });
   menu.buildMenu();
-  // The panel and the recorder, which follow display changes, are not part of this build yet.
-  followDisplayChanges(platform.screen, () => {});
+  // The recorder, which also follows display changes, is not part of this build yet.
+  followDisplayChanges(platform.screen, () => hooks.panel?.refitPanel());
 
   if (helpers.meetingActivityPath) state.meetingPromptsEnabled = readMeetingPrompts(facts.userDataDir);
   const tray = createTray({
@@ -482,6 +533,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     staticDir,
     state,
     showWindow: services.showWindow,
+    ...(hooks.panel ? { togglePanel: () => hooks.panel?.togglePanel() } : {}),
     quit: () => platform.app.quit(),
     settingsItems: [
       () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),

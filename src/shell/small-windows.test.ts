@@ -88,6 +88,10 @@ function fixture(profile: (typeof OS_PROFILES)[keyof typeof OS_PROFILES] = OS_PR
     serverIsLegacy: () => world.legacy,
     localCalendarPanel: () => world.localCalendar,
     cancelLocalCalendarOpening: record('cancelLocalCalendarOpening'),
+    dropLocalCalendarPanel: () => {
+      calls.push(['dropLocalCalendarPanel']);
+      world.localCalendar = undefined;
+    },
     recorderHid: record('recorderHid'),
     stopPreparedMeetingAudio: record('stopPreparedMeetingAudio'),
     restoreLegacyWindows: record('restoreLegacyWindows'),
@@ -212,11 +216,10 @@ describe('closing a small window', () => {
     const f = fixture();
     const first = f.createSmallWindow(f.state.panel, PANEL_OPTIONS);
     f.world.localCalendar = { workspace: 'acme', window: first, current: () => true };
-    f.state.localCalendarPanel = f.world.localCalendar;
     f.state.panelShowRequested = true;
     first.destroy();
-    assert.deepEqual(f.calls, [['cancelLocalCalendarOpening'], ['restoreLegacyWindows']]);
-    assert.equal(f.state.localCalendarPanel, undefined);
+    assert.deepEqual(f.calls, [['cancelLocalCalendarOpening'], ['dropLocalCalendarPanel'], ['restoreLegacyWindows']]);
+    assert.equal(f.world.localCalendar, undefined);
     assert.equal(f.state.panelShowRequested, false);
 
     const old = f.createSmallWindow(f.state.panel, PANEL_OPTIONS);

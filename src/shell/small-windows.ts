@@ -39,6 +39,8 @@ export interface SmallWindowsOptions {
   serverIsLegacy(): boolean;
   localCalendarPanel(): InstalledCalendarPanel | null | undefined;
   cancelLocalCalendarOpening(): void;
+  /** Forgets the packaged page installed in the panel window. */
+  dropLocalCalendarPanel(): void;
   /** The recorder's placement remembers the spot. */
   recorderHid(): void;
   /** Stops the call audio prepared for the invitation the recorder showed. */
@@ -63,7 +65,7 @@ export function createSmallWindows(options: SmallWindowsOptions): SmallWindows {
   function panelClosed(window: PlatformWindow): void {
     if (!localCalendarLivesIn(window)) return;
     options.cancelLocalCalendarOpening();
-    state.localCalendarPanel = undefined;
+    options.dropLocalCalendarPanel();
     state.panelShowRequested = false;
   }
 

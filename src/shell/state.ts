@@ -44,7 +44,6 @@ export interface MainState extends RecordingAccessState {
 
   // panel, tray and calendar
   panelShowRequested: boolean;
-  localCalendarPanel: Owned;
   tray: Owned | null;
   trayText: { icon: string; title: string; tooltip: string } | null;
   activeTrayMenu: Owned;
@@ -108,7 +107,6 @@ export function createMainState(pages: SmallWindowTests): MainState {
     quitDeferredForWindow: false,
 
     panelShowRequested: false,
-    localCalendarPanel: undefined,
     tray: null,
     trayText: null,
     activeTrayMenu: undefined,

@@ -97,6 +97,15 @@ export interface InputEvent {
   type: 'mouseDown' | 'mouseUp' | 'keyDown' | 'keyUp';
   button?: 'left' | 'right' | 'middle';
   key?: string;
+  /** Modifier keys held, where the platform tells; absent counts as not held. */
+  alt?: boolean;
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  /** A key held down repeating. */
+  isAutoRepeat?: boolean;
+  /** Part of a text composition (an input method). */
+  isComposing?: boolean;
 }
 
 export interface HistoryEntry {

@@ -26,7 +26,17 @@
       if (!event.isTrusted) return;
       const detail = { type };
       if (type.startsWith('mouse')) detail.button = ['left', 'middle', 'right'][event.button] || 'left';
-      else detail.key = event.key;
+      else {
+        detail.key = event.key;
+        Object.assign(detail, {
+          alt: event.altKey,
+          control: event.ctrlKey,
+          meta: event.metaKey,
+          shift: event.shiftKey,
+          isAutoRepeat: event.repeat,
+          isComposing: event.isComposing,
+        });
+      }
       report({ type: 'input', input: detail });
     };
     window.addEventListener('mousedown', input('mouseDown'), true);

@@ -1,0 +1,168 @@
+// From a tray click to the Coming up panel painted with its rows: the whole
+// program on the Chromium platform, against the stand-in workspace, for a
+// first open (no panel window yet) and for a reopen within the idle time;
+// beside a bare Chromium window (a new window of a plain browser on the same
+// display) painting the same built page with the same rows from a stub bridge.
+// "Painted" is the page's next animation frame once it shows the rows and its
+// window is on screen, read as wall-clock time.
+//   npx tsx bench/panel.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startWorkspaceServer } from '../dev/workspace/server.ts';
+import { startProgram } from '../src/main.ts';
+import type { CalendarPanelSnapshot } from '../src/meetings-panel/panel-snapshot.ts';
+import { createChromiumPlatform, findChromium, type ChromiumPage } from '../src/platform/chromium/index.ts';
+import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
+import type { PlatformWindow } from '../src/platform/port.ts';
+import { readLaunchSettings } from '../src/shell/launch-settings.ts';
+
+const RUNS = 11;
+const FRAME_MS = 1000 / 60;
+const WORLD = 43;
+const ROW_TITLE = 'Quarterly planning review';
+const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string): Promise<T> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const found = await check();
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await pause(2);
+  }
+}
+
+/** The page's next frame once the rows are in its document, as wall-clock time. */
+const NEXT_FRAME_WITH_ROWS = `new Promise((resolve) => {
+  const check = () => document.body && document.body.innerText.includes(${JSON.stringify(ROW_TITLE)})
+    ? requestAnimationFrame(() => resolve(Date.now()))
+    : requestAnimationFrame(check);
+  check();
+})`;
+
+const executable = findChromium(process.env);
+if (!executable) {
+  console.log('No chromium on PATH: nothing to measure.');
+  process.exit(0);
+}
+
+const xvfb = await startVirtualDisplay({ width: 1920, height: 1080 }, { endWithLastClient: false });
+const server = await startWorkspaceServer({ port: 0 });
+const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-bench-panel-'));
+const platform = createChromiumPlatform({
+  userDataDir,
+  environment: { ...process.env, DISPLAY: xvfb.display },
+  argv: [],
+  exitProcess: false,
+  handleSignals: false,
+});
+const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+const bare = await chromium.launch({
+  executablePath: executable,
+  headless: false,
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  env: { ...process.env, DISPLAY: xvfb.display },
+});
+
+try {
+  await program.ready;
+  const main = await until(() => program.state.mainWindow, 'the primary window');
+  const hosted = () => main.contents as ChromiumPage;
+  await until(() => !hosted().isLoading() && new URL(hosted().url()).pathname === '/sign-in', 'the sign-in page');
+  await hosted().executeInIsolatedWorld(
+    WORLD,
+    `(() => { const f = document.getElementById('sign-in-form'); f.elements.name.value = 'Ada'; f.elements.password.value = 'ada-password'; f.submit(); })()`,
+  );
+  await until(() => program.meetingsPanel.calendarFeed.state.status === 'ready', "acme's calendar");
+  await until(() => platform.desktop.state().trayIcons.length > 0, 'the tray icon');
+  await pause(1000);
+
+  /** A tray click on the desktop page, then the panel's first frame on screen with its rows. */
+  async function trayClickToPainted(): Promise<number> {
+    let shownFrame: Promise<number> | null = null;
+    const watch = (window: PlatformWindow) =>
+      window.on('show', () => {
+        shownFrame ??= (window.page as ChromiumPage).executeInIsolatedWorld(WORLD, NEXT_FRAME_WITH_ROWS) as Promise<number>;
+      });
+    const existing = program.state.panel.window;
+    const started = Date.now();
+    let off = existing ? watch(existing) : null;
+    const clicked = platform.desktop.click('[data-tray="click"]');
+    if (!existing) {
+      const created = await until(() => program.state.panel.window, 'the panel window');
+      off = watch(created);
+    }
+    if (!(await clicked)) throw new Error('the tray icon is not on the desktop page');
+    const painted = await until(() => shownFrame, 'the panel shown');
+    off?.();
+    return (await painted) - started;
+  }
+
+  async function hidePanel(): Promise<void> {
+    program.meetingsPanel.panel.hidePanel();
+    // The person is back in the workspace window, and its focus has settled, before the next click.
+    program.state.mainWindow?.window.focus();
+    await until(() => Date.now() - lastFocusChange > 400, 'the focus to settle');
+  }
+
+  let lastFocusChange = Date.now();
+  platform.app.on('window-focus', () => {
+    lastFocusChange = Date.now();
+  });
+  // One open first, so that the snapshot the stub bridge gives is the program's own.
+  await trayClickToPainted();
+  const snapshot = program.meetingsPanel.state.localCalendarPanel?.snapshot as CalendarPanelSnapshot;
+  await hidePanel();
+  program.state.panel.window?.destroy();
+
+  const first: number[] = [];
+  const reopen: number[] = [];
+  const bareTimes: number[] = [];
+  const pageUrl = new URL('../build/pages/calendar-local.html', import.meta.url).href;
+  const stub = `window.tarvelDesktop = {
+    platform: 'darwin',
+    meetingPrompts: { open: () => Promise.resolve(null) },
+    calendarPanel: {
+      context: () => Promise.resolve(${JSON.stringify(snapshot)}),
+      onUpdate: () => () => {},
+      act: () => Promise.resolve(false),
+      fit: () => {},
+    },
+  };`;
+  for (let run = 0; run < RUNS; run += 1) {
+    first.push(await trayClickToPainted());
+    await hidePanel();
+    reopen.push(await trayClickToPainted());
+    await hidePanel();
+    program.state.panel.window?.destroy();
+
+    const context = await bare.newContext({ viewport: { width: 360, height: 540 } });
+    await context.addInitScript(stub);
+    const started = Date.now();
+    const page = await context.newPage();
+    await page.goto(pageUrl);
+    const painted = (await page.evaluate(NEXT_FRAME_WITH_ROWS)) as number;
+    bareTimes.push(painted - started);
+    await context.close();
+  }
+
+  const row = (label: string, times: number[]) =>
+    console.log(`  ${label.padEnd(36)} ${median(times).toFixed(0)} ms   [${times.map((t) => t.toFixed(0)).join(', ')}]`);
+  console.log(`tray click to the Coming up panel painted with its rows, median of ${RUNS} runs:`);
+  row('first open (program on Chromium):', first);
+  row('bare Chromium window, same page:', bareTimes);
+  console.log(`  ratio first open / bare: ${(median(first) / median(bareTimes)).toFixed(2)} (target <= 1.30)`);
+  row('reopen within the idle time:', reopen);
+  console.log(`  reopen in frames of ${FRAME_MS.toFixed(1)} ms: ${(median(reopen) / FRAME_MS).toFixed(1)} (target <= 2)`);
+} finally {
+  await bare.close();
+  if (!platform.app.ended) platform.app.exit(0);
+  await platform.app.ended;
+  await server.close();
+  xvfb.stop();
+  rmSync(userDataDir, PROFILE_REMOVAL);
+}

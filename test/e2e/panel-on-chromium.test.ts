@@ -1,0 +1,133 @@
+// The Coming up panel of the whole program on the Chromium platform, against
+// the stand-in workspace: a click on the desktop page's tray icon opens the
+// packaged page in a real small window by the icon, it lists the fixture's
+// meetings, and Join hands the meeting's link to the system.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { startProgram, type Program } from '../../src/main.ts';
+import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { eventually } from './support.ts';
+
+const TEST_WORLD = 41;
+const chromium = findChromium(process.env);
+const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
+
+const read = (page: ChromiumPage, code: string) => page.executeInIsolatedWorld(TEST_WORLD, code);
+
+async function clickButton(page: ChromiumPage, test: string): Promise<void> {
+  const centre = (await read(
+    page,
+    `(() => { const b = [...document.querySelectorAll('button')].find((b) => ${test}); const r = b?.getBoundingClientRect(); return r && r.width > 0 ? [r.x + r.width / 2, r.y + r.height / 2] : null; })()`,
+  )) as [number, number] | null;
+  assert.ok(centre, 'the button is shown');
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await page.command('Input.dispatchMouseEvent', { type, x: centre[0], y: centre[1], button: 'left', clickCount: 1 });
+  }
+}
+
+describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000 }, () => {
+  let server: WorkspaceServer;
+  let userDataDir: string;
+  let platform: ChromiumPlatform;
+  let program: Program;
+  let quietFocus: () => Promise<unknown>;
+
+  before(async () => {
+    server = await startWorkspaceServer({ port: 0 });
+    userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-panel-'));
+    const environment = { ...process.env };
+    delete environment.DISPLAY;
+    platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
+    program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    await program.ready;
+    const main = await eventually(() => program.state.mainWindow, 'the primary window');
+    const hosted = () => main.contents as ChromiumPage;
+    await eventually(() => main.window.isVisible() && !hosted().isLoading() && new URL(hosted().url()).pathname === '/sign-in', 'the sign-in page', 20_000);
+    await read(
+      hosted(),
+      `(() => { const form = document.getElementById('sign-in-form'); form.elements.name.value = 'Ada'; form.elements.password.value = 'ada-password'; form.submit(); })()`,
+    );
+    await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready', 'acme\'s calendar', 20_000);
+    await eventually(() => new URL(hosted().url()).pathname === '/o/acme/home' && !hosted().isLoading(), 'the workspace home page');
+    // The person clicks the tray once the workspace window's focus has settled after its new page.
+    let lastFocus = Date.now();
+    platform.app.on('window-focus', () => {
+      lastFocus = Date.now();
+    });
+    quietFocus = () => eventually(() => Date.now() - lastFocus > 400, 'the focus to settle');
+    await quietFocus();
+    // The sign-in's cookies may select the calendar again (a new session): wait for the last selection's reading.
+    let scope = program.meetingsPanel.state.calendarScope;
+    let since = Date.now();
+    await eventually(() => {
+      if (program.meetingsPanel.state.calendarScope !== scope) {
+        scope = program.meetingsPanel.state.calendarScope;
+        since = Date.now();
+      }
+      return Date.now() - since > 500 && program.meetingsPanel.calendarFeed.state.status === 'ready';
+    }, 'the calendar to settle');
+  });
+
+  after(async () => {
+    if (platform && !platform.app.ended) platform.app.exit(0);
+    await platform?.app.ended;
+    await server?.close();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  test('a tray click opens the packaged page by the icon with the meetings; Join hands the link to the system and hides it', async () => {
+    assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
+    const window = await eventually(() => {
+      const panel = program.state.panel.window;
+      return panel && panel.isVisible() ? panel : null;
+    }, 'the panel on screen', 20_000);
+    const page = window.page as ChromiumPage;
+    assert.equal(page.url(), new URL('../../build/pages/calendar-local.html', import.meta.url).href);
+    const titles = await eventually(async () => {
+      const text = (await read(page, 'document.body.innerText')) as string;
+      return text.includes('Quarterly planning review') ? text : null;
+    }, 'the fixture\'s meetings in the panel');
+    assert.match(titles, /Quarterly planning review/);
+
+    // Beside the tray icon, inside the work area, never wider than 360.
+    const icon = platform.tray.icons.get(1)!.getBounds();
+    const bounds = window.getBounds();
+    assert.equal(bounds.width, 360);
+    assert.ok(bounds.y >= icon.y + icon.height, 'below the icon');
+    assert.ok(bounds.height > 0 && bounds.height <= 540);
+
+    await clickButton(page, `/^Join( only)?$/.test(b.textContent.trim())`);
+    await eventually(
+      () => platform.desktop.state().log.includes('Opened outside Tarvel: https://meet.example/acme-quarterly'),
+      'the meeting link handed to the system',
+    );
+    await eventually(() => !window.isVisible(), 'the panel hidden');
+  });
+
+  test('Escape alone hides the panel; with Shift it stays', async () => {
+    await quietFocus();
+    assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
+    const window = await eventually(() => {
+      const panel = program.state.panel.window;
+      return panel && panel.isVisible() ? panel : null;
+    }, 'the panel on screen again');
+    const page = window.page as ChromiumPage;
+    const key = async (modifiers: number) => {
+      for (const type of ['keyDown', 'keyUp']) {
+        await page.command('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, modifiers });
+      }
+    };
+    await key(8);
+    // The key's report has come back when the page's next frame has run.
+    await read(page, 'new Promise((resolve) => requestAnimationFrame(() => resolve(true)))');
+    assert.equal(window.isVisible(), true, 'Shift+Escape leaves it open');
+    await key(0);
+    await eventually(() => !window.isVisible(), 'the panel hidden by Escape');
+    assert.ok(program.state.panel.window === window, 'hidden, not closed');
+  });
+});
