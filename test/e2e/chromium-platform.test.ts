@@ -173,6 +173,34 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
     );
   });
 
+  test("a page script's cookie write is reported from its frame's cookie store, and the cookie's expiry when it comes", async () => {
+    // Nothing reads the store on a schedule: without these events neither change would ever be seen.
+    const hosted = view.page as ChromiumPage;
+    cookieChanges.length = 0;
+    await hosted.command('Runtime.evaluate', { expression: 'document.cookie = "theme=dark; Path=/"; document.cookie = "brief=1; Path=/; Max-Age=1"' });
+    await eventually(() => cookieChanges.some((change) => change.cookie.name === 'brief' && !change.removed), 'the written cookies');
+    assert.deepEqual(
+      cookieChanges.filter((change) => !change.removed).map((change) => [change.cookie.name, change.cookie.value, change.cause]).sort(),
+      [
+        ['brief', '1', 'explicit'],
+        ['theme', 'dark', 'explicit'],
+      ],
+    );
+    cookieChanges.length = 0;
+    const removal = await eventually(() => cookieChanges.find((change) => change.removed), 'the expiry', 5_000);
+    assert.deepEqual([removal.cookie.name, removal.cause], ['brief', 'expired']);
+    cookieChanges.length = 0;
+    await hosted.command('Runtime.evaluate', { expression: 'document.cookie = "theme=light; Path=/"' });
+    await eventually(() => cookieChanges.length >= 2, 'the rewrite');
+    assert.deepEqual(
+      cookieChanges.map((change) => [change.cookie.value, change.cause, change.removed]),
+      [
+        ['dark', 'overwrite', true],
+        ['light', 'explicit', false],
+      ],
+    );
+  });
+
   test("the program's own request carries the profile's cookies and follows no redirect", async () => {
     const response = await platform.session.fetch(`${web.origin}/plain`, { credentials: 'include', timeoutMs: 5_000 });
     assert.equal(response.status, 200);
