@@ -7,14 +7,14 @@
 // second, and how many Chromium processes and windows it runs. The program's
 // Node process is shown alone too: with no work pending it should wake for
 // nothing recurring more often than the program's 15-second tick.
-//   npx tsx bench/idle.ts     (IDLE_MS sets the idle span, 60000; SETTLE_MS the wait after the paint, 10000)
+//   npx tsx bench/idle.ts [--tsx]   (--tsx: the program run through the TypeScript loader, as it once was; IDLE_MS sets the idle span, 60000; SETTLE_MS the wait after the paint, 10000)
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { startWorkspaceServer } from '../dev/workspace/server.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { findChromium } from '../src/platform/chromium/index.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
-import { launchBare, launchProgram, listen, painted, startReportingProxy, type Launched } from './support.ts';
+import { TSX_COMMAND, launchBare, launchProgram, listen, painted, startReportingProxy, type Launched } from './support.ts';
 
 const IDLE_MS = Number(process.env.IDLE_MS) || 60_000;
 const SETTLE_MS = Number(process.env.SETTLE_MS) || 10_000;
@@ -169,7 +169,8 @@ const proxy = startReportingProxy(new URL(workspace.url));
 const workspaceUrl = `${await listen(proxy)}/`;
 const xvfb = await startVirtualDisplay({ width: 1920, height: 1080 }, { endWithLastClient: false });
 try {
-  const program = await measure(() => launchProgram(workspaceUrl, xvfb.display), 'idle-program', xvfb.display, true);
+  const how = process.argv.includes('--tsx') ? TSX_COMMAND : undefined;
+  const program = await measure(() => launchProgram(workspaceUrl, xvfb.display, how), 'idle-program', xvfb.display, true);
   const bare = await measure(() => launchBare(executable, workspaceUrl, xvfb.display), 'idle-bare', xvfb.display, false);
   const line = (label: string, a: number, b: number, digits: number, target?: string) =>
     console.log(
