@@ -4,7 +4,10 @@
 // proportional set size (PSS) summed over every process of it (the program's
 // Node process and all its Chromium processes), the CPU time they take over
 // the idle minute as a percentage of one core, their context switches per
-// second, and how many Chromium processes and windows it runs. The program's
+// second, and how many Chromium processes and windows it runs. PSS shares
+// the browser's mapped files among every process that maps them, so other
+// Chromium instances running on the machine lower it; its anonymous and
+// shared-memory part, shown beside it, does not move with them. The program's
 // Node process is shown alone too: with no work pending it should wake for
 // nothing recurring more often than the program's 15-second tick.
 //   npx tsx bench/idle.ts [--tsx]   (--tsx: the program run through the TypeScript loader, as it once was; IDLE_MS sets the idle span, 60000; SETTLE_MS the wait after the paint, 10000)
@@ -77,6 +80,14 @@ function pssKb(pid: number): number {
   return match ? Number(match[1]) : 0;
 }
 
+/** PSS without the mapped files: anonymous and shared memory, which other browsers on the machine do not share. */
+function anonymousPssKb(pid: number): number {
+  const rollup = readOr(`/proc/${pid}/smaps_rollup`);
+  let total = 0;
+  for (const match of rollup.matchAll(/^Pss_(?:Anon|Shmem):\s+(\d+) kB/gm)) total += Number(match[1]);
+  return total;
+}
+
 function commandName(pid: number): string {
   return readOr(`/proc/${pid}/comm`).trim();
 }
@@ -109,6 +120,7 @@ function sample(pids: number[], nodePid: number | null): Sample {
 
 interface Figures {
   pssMb: number;
+  anonymousPssMb: number;
   cpuPercent: number;
   switchesPerSecond: number;
   chromiumProcesses: number;
@@ -139,6 +151,7 @@ async function measure(launch: () => Launched, run: string, display: string, isP
     const pss = (list: number[]) => list.reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
     const figures: Figures = {
       pssMb: pss(pids),
+      anonymousPssMb: pids.reduce((sum, pid) => sum + anonymousPssKb(pid), 0) / 1024,
       cpuPercent: cpuPercent(pids),
       switchesPerSecond: switches(pids),
       chromiumProcesses: pids.filter((pid) => commandName(pid).startsWith('chromium')).length,
@@ -179,6 +192,7 @@ try {
   console.log(`idle with the workspace page loaded, ${IDLE_MS / 1000} s after ${SETTLE_MS / 1000} s to settle:`);
   console.log(`  ${''.padEnd(34)} ${'program'.padStart(9)} ${'bare'.padStart(9)}`);
   line('PSS, MB (all processes):', program.pssMb, bare.pssMb, 0, '1.15');
+  line('  of it anonymous and shared memory:', program.anonymousPssMb, bare.anonymousPssMb, 0);
   line('CPU, % of a core:', program.cpuPercent, bare.cpuPercent, 3, '1.50');
   line('context switches per second:', program.switchesPerSecond, bare.switchesPerSecond, 1);
   line('Chromium processes:', program.chromiumProcesses, bare.chromiumProcesses, 0);
