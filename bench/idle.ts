@@ -12,43 +12,16 @@
 // nothing recurring more often than the program's 15-second tick.
 //   npx tsx bench/idle.ts [--tsx]   (--tsx: the program run through the TypeScript loader, as it once was; IDLE_MS sets the idle span, 60000; SETTLE_MS the wait after the paint, 10000)
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { startWorkspaceServer } from '../dev/workspace/server.ts';
 import { buildMain } from '../scripts/build-main.mjs';
 import { findChromium } from '../src/platform/chromium/index.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
-import { TSX_COMMAND, launchBare, launchProgram, listen, painted, startReportingProxy, type Launched } from './support.ts';
+import { TSX_COMMAND, launchBare, launchProgram, listen, painted, processTree, readOr, startReportingProxy, type Launched } from './support.ts';
 
 const IDLE_MS = Number(process.env.IDLE_MS) || 60_000;
 const SETTLE_MS = Number(process.env.SETTLE_MS) || 10_000;
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-
-function readOr(path: string, fallback = ''): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return fallback;
-  }
-}
-
-/** The process and all its descendants. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = readOr(`/proc/${entry}/stat`);
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (!children.has(ppid)) children.set(ppid, []);
-    children.get(ppid)!.push(Number(entry));
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    found.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return found;
-}
 
 /** CPU ticks (user + system, all threads) of a process. */
 function cpuTicks(pid: number): number {

@@ -13,7 +13,6 @@
 //   npx tsx bench/startup.ts [--tsx]   (--tsx: also the program run through the TypeScript loader)
 //   BENCH_RUNS=n sets the number of runs (21).
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { startWorkspaceServer } from '../dev/workspace/server.ts';
 import { buildMain, MAIN_ENTRY } from '../scripts/build-main.mjs';
@@ -22,7 +21,6 @@ import { createChromiumPlatform, findChromium } from '../src/platform/chromium/i
 import { readLaunchSettings } from '../src/shell/launch-settings.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
 import {
-  PROFILE_REMOVAL,
   TSX_COMMAND,
   freshProfile,
   launchBare,
@@ -30,6 +28,7 @@ import {
   listen,
   median,
   painted,
+  removeProfile,
   reportedPaint,
   startReportingProxy,
   tinyPage,
@@ -96,7 +95,7 @@ async function platformRun(origin: string, display: string, run: string): Promis
   } finally {
     platform.app.exit(0);
     await platform.app.ended;
-    rmSync(userDataDir, PROFILE_REMOVAL);
+    removeProfile(userDataDir);
   }
 }
 
@@ -118,7 +117,7 @@ async function inProcessRun(workspaceUrl: string, display: string, run: string):
   } finally {
     platform.app.exit(0);
     await platform.app.ended;
-    rmSync(userDataDir, PROFILE_REMOVAL);
+    removeProfile(userDataDir);
   }
 }
 

@@ -3,7 +3,7 @@
 // the same moment), the program started as the run command starts it, and a
 // bare `chromium --app=` window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { mainCommand } from '../scripts/build-main.mjs';
 
 /** A killed browser's helper processes may still write into its profile for a moment. */
-export const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
+const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 const PAINT_TIMEOUT_MS = 30_000;
 /** How long a program asked to quit may take before it is killed. */
 const QUIT_LIMIT_MS = 5_000;
@@ -99,6 +99,55 @@ export function freshProfile(kind: string): string {
   return mkdtempSync(join(tmpdir(), `tarvel-bench-${kind}-`));
 }
 
+export function readOr(path: string, fallback = ''): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return fallback;
+  }
+}
+
+/** The process and all its descendants. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = readOr(`/proc/${entry}/stat`);
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid)!.push(Number(entry));
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    found.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return found;
+}
+
+/** Waits until none of these processes is left (a browser's helpers end a moment after it), for 10 s at most. */
+async function allGone(pids: readonly number[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return !readOr(`/proc/${pid}/stat`).includes(') Z ');
+    } catch {
+      return false;
+    }
+  };
+  while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+export function removeProfile(userDataDir: string): void {
+  try {
+    rmSync(userDataDir, PROFILE_REMOVAL);
+  } catch (error) {
+    console.warn(`a profile was left behind: ${userDataDir} (${(error as Error).message})`);
+  }
+}
+
 /** A launched process of a run, with its fresh profile. */
 export interface Launched {
   child: ChildProcess;
@@ -114,6 +163,23 @@ function exited(child: ChildProcess): Promise<void> {
 /** How the main process ran before it was built ahead: through the TypeScript loader. */
 export const TSX_COMMAND = { command: process.execPath, args: ['--import', 'tsx', new URL('../src/start.ts', import.meta.url).pathname] };
 
+/** Ends the process with the signal (killing it after a while), waits for its helpers to go, then removes its profile. */
+function launched(child: ChildProcess, userDataDir: string, signal: NodeJS.Signals): Launched {
+  return {
+    child,
+    async stop() {
+      const pids = child.pid === undefined ? [] : processTree(child.pid);
+      const gone = exited(child);
+      child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), QUIT_LIMIT_MS);
+      await gone;
+      clearTimeout(timer);
+      await allGone(pids);
+      removeProfile(userDataDir);
+    },
+  };
+}
+
 /** The program, as the run command starts it (or by `how`), on the workspace at `workspaceUrl`. */
 export function launchProgram(workspaceUrl: string, display: string, how = mainCommand()): Launched {
   const userDataDir = freshProfile('program');
@@ -122,17 +188,8 @@ export function launchProgram(workspaceUrl: string, display: string, how = mainC
     stdio: 'ignore',
     env: { ...process.env, DISPLAY: display, TARVEL_DESKTOP_URL: workspaceUrl, TARVEL_DESKTOP_USER_DATA: userDataDir },
   });
-  return {
-    child,
-    async stop() {
-      const gone = exited(child);
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), QUIT_LIMIT_MS);
-      await gone;
-      clearTimeout(timer);
-      rmSync(userDataDir, PROFILE_REMOVAL);
-    },
-  };
+  // Asked to quit as the system asks it, killed if it takes too long.
+  return launched(child, userDataDir, 'SIGTERM');
 }
 
 /** A bare `chromium --app=` window on the page. */
@@ -152,13 +209,5 @@ export function launchBare(executable: string, pageUrl: string, display: string)
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display, HOME: userDataDir } });
-  return {
-    child,
-    async stop() {
-      const gone = exited(child);
-      child.kill('SIGKILL');
-      await gone;
-      rmSync(userDataDir, PROFILE_REMOVAL);
-    },
-  };
+  return launched(child, userDataDir, 'SIGKILL');
 }
