@@ -39,6 +39,7 @@ async function startServer(): Promise<TestServer> {
     requests.push({ url: url.pathname + url.search, headers: request.headers });
     response.setHeader('content-type', 'text/html; charset=utf-8');
     if (url.pathname === '/cookie') response.setHeader('set-cookie', `sid=${url.searchParams.get('v') ?? '1'}; Path=/; HttpOnly; SameSite=Lax`);
+    if (url.pathname === '/forget') response.setHeader('set-cookie', 'theme=; Path=/; Max-Age=0');
     if (url.pathname === '/download') {
       response.setHeader('content-type', 'text/plain');
       response.setHeader('content-disposition', 'attachment; filename="report.txt"');
@@ -199,6 +200,11 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
         ['light', 'explicit', false],
       ],
     );
+    // A response of the page's own that expires a cookie removes it, as the expired overwrite it is.
+    cookieChanges.length = 0;
+    await hosted.command('Runtime.evaluate', { expression: 'fetch("/forget").then(() => true)', awaitPromise: true });
+    const forgotten = await eventually(() => cookieChanges.find((change) => change.removed), 'the removal');
+    assert.deepEqual([forgotten.cookie.name, forgotten.cookie.value, forgotten.cause], ['theme', 'light', 'expired-overwrite']);
   });
 
   test("the program's own request carries the profile's cookies and follows no redirect", async () => {
