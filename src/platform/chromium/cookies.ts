@@ -122,13 +122,21 @@ export class ChromiumCookies implements Cookies {
     return this.hub.on(event, listener);
   }
 
-  /** Takes what the store holds now as known, without reporting it, and watches for the next expiry. */
-  async start(): Promise<void> {
-    if (this.#started) return;
-    this.#started = true;
-    const all = await this.store.all();
-    this.#known = new Map(all.map((cookie) => [keyOf(cookie), toPortCookie(cookie)]));
-    this.#scheduleNext();
+  /**
+   * Takes what the store holds now as known, without reporting it, and
+   * watches for the next expiry. Every comparison waits for this read, so
+   * nothing else need wait for it.
+   */
+  start(): Promise<void> {
+    if (!this.#started) {
+      this.#started = true;
+      this.#chain = this.#chain.then(async () => {
+        const all = await this.store.all();
+        this.#known = new Map(all.map((cookie) => [keyOf(cookie), toPortCookie(cookie)]));
+        this.#scheduleNext();
+      });
+    }
+    return this.#chain.catch(() => {});
   }
 
   stop(): void {

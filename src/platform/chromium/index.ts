@@ -289,8 +289,10 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     ]);
     await this.#spares.firstReady;
     this.#desktopPage.openWithin(DESKTOP_AFTER_MS);
+    // Not waited for: the browser answers it slowly while its first window opens, and every comparison waits for it.
+    void this.#cookies.start();
     // A display of the person's own may have any size: the first window says which.
-    await Promise.all([this.#cookies.start(), this.#process.onOwnDisplay ? this.#readScreenSize() : null]);
+    if (this.#process.onOwnDisplay) await this.#readScreenSize();
   }
 
   async #readScreenSize(): Promise<void> {
