@@ -1,6 +1,7 @@
-// The run command: installs what is missing, builds the packaged pages when
-// stale, starts the stand-in workspace unless TARVEL_DESKTOP_URL names one,
-// then runs the program.
+// The run command: installs what is missing, builds the packaged pages and
+// the main process when stale, starts the stand-in workspace unless
+// TARVEL_DESKTOP_URL names one, then runs the program from its build, so that
+// no TypeScript is compiled while it starts.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,9 @@ function runOrExit(command, args) {
 if (!['tsx', 'vite'].every((tool) => existsSync(join(root, 'node_modules', '.bin', tool)))) runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
 runOrExit('bash', [join(root, 'scripts', 'install-system.sh')]);
 runOrExit(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')]);
+// Imported only once the packages are installed: the build uses esbuild.
+const { buildMain, mainCommand } = await import('./build-main.mjs');
+await buildMain();
 
 const tsx = ['--import', 'tsx'];
 const children = [];
@@ -38,7 +42,8 @@ if (!workspaceUrl) {
   console.log(`Stand-in workspace: ${workspaceUrl}`);
 }
 
-const program = spawn(process.execPath, [...tsx, join(root, 'src/start.ts')], {
+const main = mainCommand();
+const program = spawn(main.command, main.args, {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, TARVEL_DESKTOP_URL: workspaceUrl },

@@ -1,5 +1,6 @@
-// The one test command: builds the packaged pages when stale, then type check,
-// lint, unit tests, end-to-end tests.
+// The one test command: builds the packaged pages and the main process when
+// stale, then type check, lint, unit tests, end-to-end tests (which run the
+// built main process too).
 // Node 20's test runner takes no globs, so the files are gathered here.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -33,6 +34,7 @@ function run(command, args) {
 
 ensureInstalled();
 run(process.execPath, ['--import', 'tsx', join('scripts', 'build-pages.ts')]);
+run(process.execPath, [join('scripts', 'build-main.mjs')]);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 run(bin('tsc'), ['--noEmit']);
 run(bin('eslint'), ['.']);

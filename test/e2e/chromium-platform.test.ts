@@ -39,6 +39,7 @@ async function startServer(): Promise<TestServer> {
     requests.push({ url: url.pathname + url.search, headers: request.headers });
     response.setHeader('content-type', 'text/html; charset=utf-8');
     if (url.pathname === '/cookie') response.setHeader('set-cookie', `sid=${url.searchParams.get('v') ?? '1'}; Path=/; HttpOnly; SameSite=Lax`);
+    if (url.pathname === '/forget') response.setHeader('set-cookie', 'theme=; Path=/; Max-Age=0');
     if (url.pathname === '/download') {
       response.setHeader('content-type', 'text/plain');
       response.setHeader('content-disposition', 'attachment; filename="report.txt"');
@@ -171,6 +172,39 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
       stored.map((cookie) => cookie.value),
       ['2'],
     );
+  });
+
+  test("a page script's cookie write is reported from its frame's cookie store, and the cookie's expiry when it comes", async () => {
+    // Nothing reads the store on a schedule: without these events neither change would ever be seen.
+    const hosted = view.page as ChromiumPage;
+    cookieChanges.length = 0;
+    await hosted.command('Runtime.evaluate', { expression: 'document.cookie = "theme=dark; Path=/"; document.cookie = "brief=1; Path=/; Max-Age=1"' });
+    await eventually(() => cookieChanges.some((change) => change.cookie.name === 'brief' && !change.removed), 'the written cookies');
+    assert.deepEqual(
+      cookieChanges.filter((change) => !change.removed).map((change) => [change.cookie.name, change.cookie.value, change.cause]).sort(),
+      [
+        ['brief', '1', 'explicit'],
+        ['theme', 'dark', 'explicit'],
+      ],
+    );
+    cookieChanges.length = 0;
+    const removal = await eventually(() => cookieChanges.find((change) => change.removed), 'the expiry', 5_000);
+    assert.deepEqual([removal.cookie.name, removal.cause], ['brief', 'expired']);
+    cookieChanges.length = 0;
+    await hosted.command('Runtime.evaluate', { expression: 'document.cookie = "theme=light; Path=/"' });
+    await eventually(() => cookieChanges.length >= 2, 'the rewrite');
+    assert.deepEqual(
+      cookieChanges.map((change) => [change.cookie.value, change.cause, change.removed]),
+      [
+        ['dark', 'overwrite', true],
+        ['light', 'explicit', false],
+      ],
+    );
+    // A response of the page's own that expires a cookie removes it, as the expired overwrite it is.
+    cookieChanges.length = 0;
+    await hosted.command('Runtime.evaluate', { expression: 'fetch("/forget").then(() => true)', awaitPromise: true });
+    const forgotten = await eventually(() => cookieChanges.find((change) => change.removed), 'the removal');
+    assert.deepEqual([forgotten.cookie.name, forgotten.cookie.value, forgotten.cause], ['theme', 'light', 'expired-overwrite']);
   });
 
   test("the program's own request carries the profile's cookies and follows no redirect", async () => {

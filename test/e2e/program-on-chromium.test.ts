@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { buildMain, mainCommand } from '../../scripts/build-main.mjs';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import type { Cookie, CookieChangeCause, WebPage } from '../../src/platform/port.ts';
@@ -73,6 +74,8 @@ describe('the program on the Chromium platform', { skip, timeout: 60_000 }, () =
   const at = (path: string) => new URL(path, server.origin).href;
 
   before(async () => {
+    // Fresh already under the test command, which builds it first.
+    await buildMain();
     server = await startWorkspaceServer({ port: 0 });
     userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-program-'));
     const environment = { ...process.env };
@@ -215,7 +218,9 @@ describe('the program on the Chromium platform', { skip, timeout: 60_000 }, () =
     assert.ok(link);
     const known = new Set(program.state.workspaceWindows.values());
     const started = Date.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts', link], {
+    // The second process is the built main process, as the run command starts it.
+    const built = mainCommand();
+    const child = spawn(built.command, [...built.args, link], {
       cwd: REPO,
       env: { ...process.env, TARVEL_DESKTOP_USER_DATA: userDataDir, TARVEL_DESKTOP_URL: server.url },
       stdio: ['ignore', 'ignore', 'pipe'],

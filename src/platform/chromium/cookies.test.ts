@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CookieChangeCause } from '../port.ts';
 import { ChromiumCookies, type CdpCookie, type CookieStore } from './cookies.ts';
+import type { PlatformTimers } from './timers.ts';
 
 const NOW_MS = Date.UTC(2026, 0, 10, 12, 0, 0);
 
@@ -143,5 +144,136 @@ describe('cookie changes derived from the store', () => {
         ['org', 'explicit', false],
       ],
     );
+  });
+});
+
+/** A clock and timers the test moves by hand; the store forgets a cookie once it has expired, as Chromium's does when read. */
+function clocked() {
+  let now = NOW_MS;
+  const due = new Map<number, { at: number; run: () => void }>();
+  let next = 1;
+  const timers: PlatformTimers = {
+    setTimeout: (run, ms) => {
+      due.set(next, { at: now + ms, run });
+      return next++;
+    },
+    clearTimeout: (handle) => due.delete(handle as number),
+  };
+  const memory = memoryStore();
+  let reads = 0;
+  const store: CookieStore = {
+    ...memory.store,
+    async all() {
+      reads += 1;
+      for (const [key, cookie] of memory.cookies) if (!cookie.session && cookie.expires * 1000 <= now) memory.cookies.delete(key);
+      return memory.store.all();
+    },
+  };
+  const cookies = new ChromiumCookies(store, () => now, timers);
+  const changes: [string, string, CookieChangeCause, boolean][] = [];
+  cookies.on('changed', (cookie, cause, removed) => changes.push([cookie.name, cookie.value, cause, removed]));
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return {
+    ...memory,
+    cookies,
+    changes,
+    reads: () => reads,
+    /** Moves the clock on, running each timer that falls due on the way and what it starts. */
+    async advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        await settle();
+        const [handle, timer] = [...due].filter(([, each]) => each.at <= until).sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
+        if (handle === undefined || !timer) break;
+        due.delete(handle);
+        now = Math.max(now, timer.at);
+        timer.run();
+      }
+      now = until;
+      await settle();
+    },
+  };
+}
+
+describe('cookie changes derived from events, without polling the store', () => {
+  test('with nothing happening the store is not read again, not even in an hour', async () => {
+    const { cookies, put, reads, advance, changes } = clocked();
+    put(plain('sid', 'a', { expires: NOW_MS / 1000 + 2 * 86_400, session: false }));
+    await cookies.start();
+    await advance(3_600_000);
+    cookies.stop();
+    assert.equal(reads(), 1);
+    assert.deepEqual(changes, []);
+  });
+
+  test("a burst of responses that set cookies is one look at the store, 30 ms after the burst's first", async () => {
+    const { cookies, put, reads, advance, changes } = clocked();
+    await cookies.start();
+    for (const value of ['1', '2', '3']) {
+      put(plain('sid', value));
+      cookies.responseSetCookies('https://app.test/', [`sid=${value}; Path=/`]);
+      await advance(5);
+    }
+    assert.equal(reads(), 1, 'only the start-up read before the burst settles');
+    await advance(15);
+    assert.equal(reads(), 2);
+    await advance(10_000);
+    cookies.stop();
+    assert.equal(reads(), 2);
+    assert.deepEqual(changes, [['sid', '3', 'explicit', false]]);
+  });
+
+  test('a response that writes a cookie again unchanged is reported as its overwrite, also when the store shows it late', async () => {
+    const { cookies, put, advance, changes } = clocked();
+    put(plain('sid', 'a'));
+    await cookies.start();
+    cookies.responseSetCookies('https://app.test/', ['sid=a; Path=/']);
+    await advance(30);
+    assert.deepEqual(changes, [
+      ['sid', 'a', 'overwrite', true],
+      ['sid', 'a', 'explicit', false],
+    ]);
+    changes.length = 0;
+    // Not stored yet when the check comes: looked for again until it shows.
+    cookies.responseSetCookies('https://app.test/', ['late=1; Path=/']);
+    await advance(30);
+    assert.deepEqual(changes, []);
+    put(plain('late', '1'));
+    await advance(250);
+    cookies.stop();
+    assert.deepEqual(changes, [['late', '1', 'explicit', false]]);
+  });
+
+  test("a page script's write, as its frame's cookie store reports it, is found by the next look", async () => {
+    const { cookies, put, advance, changes } = clocked();
+    put(plain('theme', 'light'));
+    await cookies.start();
+    put(plain('theme', 'dark'));
+    cookies.changedSoon();
+    cookies.changedSoon();
+    await advance(30);
+    cookies.stop();
+    assert.deepEqual(changes, [
+      ['theme', 'light', 'overwrite', true],
+      ['theme', 'dark', 'explicit', false],
+    ]);
+  });
+
+  test('a cookie is reported expired when its expiry comes, and the next expiry is watched after it', async () => {
+    const { cookies, put, advance, changes, reads } = clocked();
+    put(plain('short', '1', { expires: NOW_MS / 1000 + 10, session: false }));
+    put(plain('longer', '1', { expires: NOW_MS / 1000 + 600, session: false }));
+    await cookies.start();
+    await advance(9_000);
+    assert.deepEqual(changes, []);
+    await advance(1_100);
+    assert.deepEqual(changes, [['short', '1', 'expired', true]]);
+    await advance(600_000);
+    cookies.stop();
+    assert.deepEqual(changes, [
+      ['short', '1', 'expired', true],
+      ['longer', '1', 'expired', true],
+    ]);
+    assert.equal(reads(), 3);
   });
 });

@@ -1,13 +1,18 @@
 import { EventHub } from '../event-hub.ts';
 import { cookieSentTo, parseSetCookie } from '../cookie-rules.ts';
 import type { Cookie, CookieChangeCause, CookieDetails, CookieEvents, CookieFilter, Cookies } from '../port.ts';
+import { realTimers, type PlatformTimers } from './timers.ts';
 
-/** How often the store is read to notice changes no response announced (scripts, expiry). */
-export const COOKIE_POLL_MS = 1_000;
 /** A Set-Cookie that has not shown in the store yet is looked for again for this long. */
 const HINT_LIFETIME_MS = 5_000;
-/** Chromium stores a response's cookies a moment after its headers are reported. */
+/** Chromium stores a response's cookies a moment after its headers are reported; the checks a burst starts become one. */
 const SET_COOKIE_SETTLE_MS = 30;
+/** How soon a Set-Cookie the store does not show yet is looked for again. */
+const HINT_RECHECK_MS = 250;
+/** The store drops an expired cookie when it is read after its expiry. */
+const EXPIRY_SLACK_MS = 50;
+/** The longest delay a timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface CdpCookie {
   name: string;
@@ -87,10 +92,13 @@ interface Hint {
 
 /**
  * The shared profile's cookies. Chromium's protocol has no change event, so
- * changes are derived by comparing the store with what was last seen: at
- * once after the program's own writes, shortly after each response that set a
- * cookie, and on a slow poll for everything else (scripts, expiry). Causes
- * follow what the browser would report: an overwrite is the old cookie removed
+ * changes are derived by comparing the store with what was last seen, each
+ * time something says it changed: at once after the program's own writes, a
+ * moment after responses that set cookies (their Set-Cookie headers, one
+ * check for a burst), when a page's script wrote one (a cookie-change
+ * listener in the platform's isolated world of every frame), and when the
+ * next cookie expires. Nothing is read while nothing happens. Causes follow
+ * what the browser would report: an overwrite is the old cookie removed
  * ("overwrite") and the new one added ("explicit").
  */
 export class ChromiumCookies implements Cookies {
@@ -99,31 +107,41 @@ export class ChromiumCookies implements Cookies {
   #hints = new Map<string, Hint>();
   #ownRemovals = new Set<string>();
   #chain: Promise<void> = Promise.resolve();
-  #timer: NodeJS.Timeout | null = null;
+  /** The one check that is due, and when. */
+  #check: { handle: unknown; at: number } | null = null;
   #started = false;
+  #stopped = false;
 
   constructor(
     private readonly store: CookieStore,
     private readonly nowMs: () => number = Date.now,
+    private readonly timers: PlatformTimers = realTimers,
   ) {}
 
   on<K extends keyof CookieEvents>(event: K, listener: CookieEvents[K]) {
     return this.hub.on(event, listener);
   }
 
-  /** Takes what the store holds now as known, without reporting it, and starts the poll. */
-  async start(): Promise<void> {
-    if (this.#started) return;
-    this.#started = true;
-    const all = await this.store.all();
-    this.#known = new Map(all.map((cookie) => [keyOf(cookie), toPortCookie(cookie)]));
-    this.#timer = setInterval(() => void this.refresh(), COOKIE_POLL_MS);
-    this.#timer.unref();
+  /**
+   * Takes what the store holds now as known, without reporting it, and
+   * watches for the next expiry. Every comparison waits for this read, so
+   * nothing else need wait for it.
+   */
+  start(): Promise<void> {
+    if (!this.#started) {
+      this.#started = true;
+      this.#chain = this.#chain.then(async () => {
+        const all = await this.store.all();
+        this.#known = new Map(all.map((cookie) => [keyOf(cookie), toPortCookie(cookie)]));
+        this.#scheduleNext();
+      });
+    }
+    return this.#chain.catch(() => {});
   }
 
   stop(): void {
-    if (this.#timer) clearInterval(this.#timer);
-    this.#timer = null;
+    this.#stopped = true;
+    this.#cancelCheck();
   }
 
   async get(filter: CookieFilter): Promise<Cookie[]> {
@@ -203,7 +221,7 @@ export class ChromiumCookies implements Cookies {
     const blocked = new Set(((params.blockedCookies as { cookieLine?: string }[] | undefined) ?? []).map((entry) => entry.cookieLine ?? ''));
     const lines = raw.split('\n').filter((line) => line && !blocked.has(line));
     if (url && lines.length) this.responseSetCookies(url, lines);
-    else void this.refresh();
+    else this.changedSoon();
   }
 
   responseSetCookies(url: string, headers: readonly string[]): void {
@@ -214,7 +232,12 @@ export class ChromiumCookies implements Cookies {
       const expired = parsed.expirationDate !== undefined && parsed.expirationDate * 1000 <= now;
       this.#hint({ name: parsed.name, domain: storedDomain(parsed), path: parsed.path }, expired, SET_COOKIE_SETTLE_MS);
     }
-    setTimeout(() => void this.refresh(), SET_COOKIE_SETTLE_MS).unref();
+    this.changedSoon();
+  }
+
+  /** Something changed the store (a response, a page's script): one check a moment later, for all that comes meanwhile. */
+  changedSoon(): void {
+    this.#checkAt(this.nowMs() + SET_COOKIE_SETTLE_MS);
   }
 
   /** Compares the store with what was seen last and reports every difference. */
@@ -224,6 +247,37 @@ export class ChromiumCookies implements Cookies {
       () => this.#compare(),
     );
     return this.#chain.catch(() => {});
+  }
+
+  /** The check runs at `at` at the latest: a check due later is brought forward, one due sooner stands. */
+  #checkAt(at: number): void {
+    if (!this.#started || this.#stopped) return;
+    if (this.#check && this.#check.at <= at) return;
+    this.#cancelCheck();
+    const delay = Math.min(MAX_TIMER_MS, Math.max(0, at - this.nowMs()));
+    const handle = this.timers.setTimeout(() => {
+      this.#check = null;
+      void this.refresh();
+    }, delay);
+    this.#check = { handle, at };
+  }
+
+  #cancelCheck(): void {
+    if (this.#check) this.timers.clearTimeout(this.#check.handle);
+    this.#check = null;
+  }
+
+  /** After a comparison: a look again for Set-Cookie lines the store did not show yet, else at the next expiry. */
+  #scheduleNext(): void {
+    const now = this.nowMs();
+    let next = Number.POSITIVE_INFINITY;
+    for (const hint of this.#hints.values()) next = Math.min(next, hint.readyAt > now ? hint.readyAt : now + HINT_RECHECK_MS);
+    for (const cookie of this.#known.values()) {
+      if (cookie.expirationDate === undefined) continue;
+      const expiry = cookie.expirationDate * 1000 + EXPIRY_SLACK_MS;
+      if (expiry > now) next = Math.min(next, expiry);
+    }
+    if (Number.isFinite(next)) this.#checkAt(next);
   }
 
   #hint(cookie: { name: string; domain: string; path: string }, expired: boolean, settleMs = 0): void {
@@ -263,7 +317,11 @@ export class ChromiumCookies implements Cookies {
         this.hub.emit('changed', { ...cookie }, 'explicit', false);
       }
     }
-    for (const [key, hint] of this.#hints) if (now - hint.at > HINT_LIFETIME_MS) this.#hints.delete(key);
+    for (const [key, hint] of this.#hints) {
+      // A removal of a cookie the store never had has nothing left to show.
+      if (now - hint.at > HINT_LIFETIME_MS || (hint.expired && !this.#known.has(key))) this.#hints.delete(key);
+    }
     this.#ownRemovals.clear();
+    this.#scheduleNext();
   }
 }

@@ -18,6 +18,8 @@ const DESKTOP_BINDING = 'tarvelDesktopAction';
 export const DESKTOP_WIDTH = 360;
 /** How soon the desktop page is asked for again when no window could open it. */
 const DESKTOP_RETRY_MS = 250;
+/** How many times it is asked for in a row before the need that asked fails (a later need asks again). */
+const DESKTOP_TRIES = 40;
 
 /** What a person or a test does in the desktop page, reachable from code. */
 export interface DesktopControl {
@@ -66,6 +68,8 @@ export class DesktopPage {
   #loaded = false;
   #queued = false;
   #asks = 0;
+  /** Tries of the present need that found no window to open it from. */
+  #failedTries = 0;
   #noOpenerWarned = false;
   #timer: unknown = null;
   #retry: unknown = null;
@@ -99,6 +103,8 @@ export class DesktopPage {
   }
 
   open(): Promise<AttachedTarget> {
+    // A need that failed left the page that came later without one to tell.
+    if (!this.#wanted && this.#desktop && this.#loaded) return Promise.resolve(this.#desktop);
     if (!this.#wanted) {
       let resolve!: (desktop: AttachedTarget) => void;
       let reject!: (error: Error) => void;
@@ -137,6 +143,7 @@ export class DesktopPage {
 
   attach(attached: AttachedTarget): void {
     this.#desktop = attached;
+    this.#failedTries = 0;
     this.#opener = null;
     this.#queued = false;
     this.#clearTimers();
@@ -210,8 +217,18 @@ export class DesktopPage {
     warn('no window is left to open the desktop page from; new windows cannot be opened.');
   }
 
+  /** Asks again a moment later; after the last try the need fails, and the next need asks afresh. */
   #askSoon(): void {
     if (this.#retry !== null) this.host.timers.clearTimeout(this.#retry);
+    this.#retry = null;
+    this.#failedTries += 1;
+    if (this.#failedTries >= DESKTOP_TRIES) {
+      this.#failedTries = 0;
+      const wanted = this.#wanted;
+      this.#wanted = null;
+      wanted?.reject(new Error('no window could open the desktop page'));
+      return;
+    }
     this.#retry = this.host.timers.setTimeout(() => this.#ask(), DESKTOP_RETRY_MS);
   }
 

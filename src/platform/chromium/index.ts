@@ -176,7 +176,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       start,
       bounds: this.#bounds,
       desktopOpener: () => this.#desktopPage.loadedSession(),
-      openDesktop: () => void this.#desktopPage.open(),
+      openDesktop: () => void this.#desktopPage.open().catch((error: Error) => this.#spares.desktopFailed(error)),
+      closeTarget: (targetId) => this.closeTarget(targetId),
       queueDecision: (openerId, decision) => this.#popups.queue(openerId, decision),
     });
     this.#desktopPage = new DesktopPage({
@@ -214,15 +215,19 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.bridges = new ChromiumBridges(platformWarn);
     const command = (method: string, params: object = {}) => this.#command(method, params);
     this.#requests = new ChromiumRequests({ frame: (id) => this.#frames.get(id), command, warn: platformWarn });
-    this.#cookies = new ChromiumCookies({
-      all: async () => ((await command('Storage.getCookies')).cookies as CdpCookie[] | undefined) ?? [],
-      set: async (cookies) => {
-        await command('Storage.setCookies', { cookies });
+    this.#cookies = new ChromiumCookies(
+      {
+        all: async () => ((await command('Storage.getCookies')).cookies as CdpCookie[] | undefined) ?? [],
+        set: async (cookies) => {
+          await command('Storage.setCookies', { cookies });
+        },
+        delete: async (cookie) => {
+          await this.#desktopPage.command('Network.deleteCookies', cookie);
+        },
       },
-      delete: async (cookie) => {
-        await this.#desktopPage.command('Network.deleteCookies', cookie);
-      },
-    });
+      Date.now,
+      timers,
+    );
     this.session = new ChromiumSession({ command, warn: platformWarn, timers }, this.#cookies, this.#requests);
     this.#sockets = new WebSocketGate(this.#requests, () => this.#pages);
     // A sign-in change follows a cookie change.
@@ -284,8 +289,10 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     ]);
     await this.#spares.firstReady;
     this.#desktopPage.openWithin(DESKTOP_AFTER_MS);
+    // Not waited for: the browser answers it slowly while its first window opens, and every comparison waits for it.
+    void this.#cookies.start();
     // A display of the person's own may have any size: the first window says which.
-    await Promise.all([this.#cookies.start(), this.#process.onOwnDisplay ? this.#readScreenSize() : null]);
+    if (this.#process.onOwnDisplay) await this.#readScreenSize();
   }
 
   async #readScreenSize(): Promise<void> {
@@ -502,6 +509,10 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   networkEvent(_page: ChromiumPage, method: string, params: Params): void {
     if (method === 'Network.responseReceivedExtraInfo') this.#cookies.responseReceived(params, this.#requests.urlOf(String(params.requestId)));
     else this.#requests.networkEvent(method, params);
+  }
+
+  cookiesChanged(): void {
+    this.#cookies.changedSoon();
   }
 
   socketsMayChange(page: ChromiumPage): void {

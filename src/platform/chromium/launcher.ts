@@ -83,9 +83,12 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
     // Suppresses the bar that warns about the flags a test machine needs.
     '--test-type',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // No renderer is kept warm for a window nobody asked for (the spare renderer's memory, for good).
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess',
     // The program's windows show none of the browser's own prompts: a permission nobody granted is refused without asking.
     '--deny-permission-prompts',
+    // One process less: the GPU's work runs on a thread of the browser process.
+    '--in-process-gpu',
     '--disable-search-engine-choice-screen',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',

@@ -66,6 +66,8 @@ export interface PageHost {
   platformWindowOpen(page: ChromiumPage, windowName: string): boolean;
   /** A new window the page asked for, decided; the platform opens it when Chromium attaches it. */
   popupDecided(page: ChromiumPage, request: NewWindowRequest, decision: NewWindowDecision): void;
+  /** A frame's cookie store reported a change (a script's write, most likely). */
+  cookiesChanged(): void;
   /** Network events of the page's sessions, for cookie tracking and request completion. */
   networkEvent(page: ChromiumPage, method: string, params: Params): void;
   /** Closes the target (no unload handlers). */
@@ -635,6 +637,10 @@ export class ChromiumPage implements WebPage {
         if (request.permission === 'release') return;
         this.#deliver(context, PLATFORM_WORLD, PLATFORM_DELIVER, { type: 'permission', reply: { id: request.id, ...answer } }, documentOf(message));
       });
+      return;
+    }
+    if (type === 'cookies-changed') {
+      this.host.cookiesChanged();
       return;
     }
     if (type === 'context-menu') {

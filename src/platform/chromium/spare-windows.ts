@@ -9,9 +9,10 @@ import { SPARE_FEATURES, openWindowScript, opensWindow } from './window-opening.
 type Params = Record<string, unknown>;
 
 /**
- * Chromium windows opened ahead of need: a program window needs two, and
- * opening one is the slow part of showing it. The first two are the browser's
- * own first window and one opened from it.
+ * Chromium windows opened ahead of need for the first program window, which
+ * needs two, since opening one is the slow part of showing it: the browser's
+ * own first window and one opened from it. Later windows are opened when
+ * asked for; no spare outlives the start-up.
  */
 const SPARE_TARGETS = 2;
 /**
@@ -21,7 +22,9 @@ const SPARE_TARGETS = 2;
  * after this long, while that load is still under way or no page has taken it.
  */
 const FIRST_SPARE_AFTER_MS = 250;
-const SPARE_REFILL_MS = 1_000;
+/** A window the desktop page could not open is tried again this often, this many times. */
+const OPEN_RETRY_MS = 100;
+const OPEN_TRIES = 10;
 /** How long a new window's blank first document may take before it is handed out all the same. */
 const BLANK_COMMIT_MS = 500;
 
@@ -41,13 +44,17 @@ export interface SpareHost {
   desktopOpener(): CdpSession | null;
   /** Asks for the desktop page, which then opens the spares asked for meanwhile. */
   openDesktop(): void;
+  /** Closes a window nobody will take. */
+  closeTarget(targetId: string): void;
   queueDecision(openerId: string, decision: PopupDecision): void;
 }
 
 /**
  * The spare windows: the browser's first window (a document of the
  * platform's own), the spare opened from it, and those the desktop page opens
- * later. Of the windows asked for in one turn, views are served first.
+ * when asked for. Of the windows asked for in one turn, views are served
+ * first. Once the desktop page has loaded (it opens every later window), a
+ * spare no page has taken is closed, now or when it arrives.
  */
 export class SpareWindows {
   readonly windowName = `tarvel-spare-${randomUUID()}`;
@@ -70,7 +77,10 @@ export class SpareWindows {
   #requested = SPARE_TARGETS;
   /** Spares asked for before the desktop page could open them. */
   #deferred = 0;
-  #refill: unknown = null;
+  /** The window the desktop page is opening, one after another. */
+  #opening: Promise<void> = Promise.resolve();
+  /** Whether the desktop page has loaded, after which no spare is kept. */
+  #startUpOver = false;
 
   constructor(private readonly host: SpareHost) {
     this.firstReady = new Promise<void>((resolve) => {
@@ -115,7 +125,8 @@ export class SpareWindows {
     // It is handed out once its blank document has committed, which would replace a load begun earlier.
     this.whenBlankCommitted(attached.targetId, url === 'about:blank', () => {
       const waiting = this.#waiting.shift();
-      if (waiting) waiting.resolve(attached);
+        if (waiting) waiting.resolve(attached);
+      else if (this.#startUpOver) this.host.closeTarget(attached.targetId);
       else this.#arrived.push(attached);
     });
   }
@@ -153,23 +164,34 @@ export class SpareWindows {
   /** A frameless Chromium window for a new page: a spare one when there is one, else a fresh one. */
   async openTarget(view = false): Promise<AttachedTarget> {
     await this.host.start();
-    this.#scheduleRefill();
     return new Promise((resolve, reject) => {
       if (this.#asked.length === 0) setImmediate(() => this.#serveAsked());
       this.#asked.push({ view, resolve, reject });
     });
   }
 
-  /** The desktop page has loaded: it opens the spares asked for before. */
+  /** The desktop page has loaded: it opens the windows asked for before, and the spares nobody took go. */
   desktopLoaded(): void {
+    this.#startUpOver = true;
+    for (const spare of this.#arrived.splice(0)) this.host.closeTarget(spare.targetId);
     const deferred = this.#deferred;
     this.#deferred = 0;
-    for (let i = 0; i < deferred; i += 1) this.#requestTarget(true);
+    // Only those still wanted: the first spares may have served what they were asked for meanwhile.
+    const wanted = Math.max(0, Math.min(deferred, this.#waiting.length - (this.#requested - deferred)));
+    this.#requested -= deferred - wanted;
+    for (let i = 0; i < wanted; i += 1) this.#requestTarget(true);
+  }
+
+  /** No window could open the desktop page: the windows waiting for it to open them fail. */
+  desktopFailed(error: Error): void {
+    const deferred = this.#deferred;
+    this.#deferred = 0;
+    this.#requested = Math.max(0, this.#requested - deferred);
+    for (let i = 0; i < deferred; i += 1) this.#waiting.pop()?.reject(error);
   }
 
   /** No window will be handed out any more. */
   end(error: Error): void {
-    if (this.#refill !== null) this.host.timers.clearTimeout(this.#refill);
     this.#arrived = [];
     for (const pending of [...this.#asked.splice(0), ...this.#waiting.splice(0)]) pending.reject(error);
   }
@@ -206,15 +228,6 @@ export class SpareWindows {
     while (this.#requested < this.#waiting.length) this.#requestTarget();
   }
 
-  #scheduleRefill(): void {
-    if (this.#refill !== null) return;
-    this.#refill = this.host.timers.setTimeout(() => {
-      this.#refill = null;
-      if (this.host.ending()) return;
-      while (this.#arrived.length + this.#requested < SPARE_TARGETS + this.#waiting.length) this.#requestTarget();
-    }, SPARE_REFILL_MS);
-  }
-
   /** Opens a window from the desktop page, so that it is a frameless app window of its own; before the desktop page is there, once it is. */
   #requestTarget(deferred = false): void {
     if (!deferred) this.#requested += 1;
@@ -224,9 +237,21 @@ export class SpareWindows {
       this.host.openDesktop();
       return;
     }
-    void desktop.send('Runtime.evaluate', { expression: openWindowScript('_blank', SPARE_FEATURES), userGesture: true }).catch((error: Error) => {
-      this.#requested = Math.max(0, this.#requested - 1);
-      this.#waiting.pop()?.reject(error);
-    });
+    // One at a time: a window opening consumes the gesture, so one opened in the same moment would be refused.
+    this.#opening = this.#opening
+      .then(() => this.#openFrom(desktop))
+      .catch((error: Error) => {
+        this.#requested = Math.max(0, this.#requested - 1);
+        this.#waiting.pop()?.reject(error);
+      });
+  }
+
+  async #openFrom(desktop: CdpSession): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      const answer = await desktop.send('Runtime.evaluate', { expression: openWindowScript('_blank', SPARE_FEATURES), userGesture: true, returnByValue: true });
+        if ((answer.result as { value?: unknown } | undefined)?.value === true) return;
+      if (attempt >= OPEN_TRIES) throw new Error('the desktop page could not open a window');
+      await new Promise<void>((resolve) => this.host.timers.setTimeout(resolve, OPEN_RETRY_MS));
+    }
   }
 }

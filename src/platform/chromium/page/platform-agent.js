@@ -45,6 +45,12 @@
     window.addEventListener('keyup', input('keyUp'), true);
   }
 
+  // A script's cookie write has no protocol event: the cookie store of the
+  // frame's document reports it (where the document is a secure context).
+  if (typeof cookieStore === 'object' && cookieStore && typeof cookieStore.addEventListener === 'function') {
+    cookieStore.addEventListener('change', () => report({ type: 'cookies-changed' }));
+  }
+
   // A page that handles its own context menu keeps it; otherwise the program draws one.
   window.addEventListener('contextmenu', (event) => {
     if (!event.isTrusted || event.defaultPrevented) return;

@@ -1,0 +1,182 @@
+// The cost of sitting idle with the workspace page loaded: the program (as
+// the run command starts it) and a bare `chromium --app=` window on the same
+// page, each alone on a virtual display of the bench's own. For each: the
+// proportional set size (PSS) summed over every process of it (the program's
+// Node process and all its Chromium processes), the CPU time they take over
+// the idle minute as a percentage of one core, their context switches per
+// second, and how many Chromium processes and windows it runs. PSS shares
+// the browser's mapped files among every process that maps them, so other
+// Chromium instances running on the machine lower it; its anonymous and
+// shared-memory part, shown beside it, does not move with them. The program's
+// Node process is shown alone too: with no work pending it should wake for
+// nothing recurring more often than the program's 15-second tick.
+//   npx tsx bench/idle.ts [--tsx]   (--tsx: the program run through the TypeScript loader, as it once was; IDLE_MS sets the idle span, 60000; SETTLE_MS the wait after the paint, 10000)
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { startWorkspaceServer } from '../dev/workspace/server.ts';
+import { buildMain } from '../scripts/build-main.mjs';
+import { findChromium } from '../src/platform/chromium/index.ts';
+import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
+import { TSX_COMMAND, launchBare, launchProgram, listen, painted, processTree, readOr, startReportingProxy, type Launched } from './support.ts';
+
+const IDLE_MS = Number(process.env.IDLE_MS) || 60_000;
+const SETTLE_MS = Number(process.env.SETTLE_MS) || 10_000;
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** CPU ticks (user + system, all threads) of a process. */
+function cpuTicks(pid: number): number {
+  const stat = readOr(`/proc/${pid}/stat`);
+  if (!stat) return 0;
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** Context switches of a process, voluntary and not, over all its threads (or of its main thread only). */
+function contextSwitches(pid: number, mainThreadOnly = false): number {
+  let total = 0;
+  const tasks = mainThreadOnly ? [String(pid)] : (() => {
+    try {
+      return readdirSync(`/proc/${pid}/task`);
+    } catch {
+      return [];
+    }
+  })();
+  for (const task of tasks) {
+    const status = readOr(`/proc/${pid}/task/${task}/status`);
+    for (const match of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)/gm)) total += Number(match[1]);
+  }
+  return total;
+}
+
+function pssKb(pid: number): number {
+  const match = /^Pss:\s+(\d+) kB/m.exec(readOr(`/proc/${pid}/smaps_rollup`));
+  return match ? Number(match[1]) : 0;
+}
+
+/** PSS without the mapped files: anonymous and shared memory, which other browsers on the machine do not share. */
+function anonymousPssKb(pid: number): number {
+  const rollup = readOr(`/proc/${pid}/smaps_rollup`);
+  let total = 0;
+  for (const match of rollup.matchAll(/^Pss_(?:Anon|Shmem):\s+(\d+) kB/gm)) total += Number(match[1]);
+  return total;
+}
+
+function commandName(pid: number): string {
+  return readOr(`/proc/${pid}/comm`).trim();
+}
+
+/** The windows mapped on the display (Xvfb has no window manager, so these are the browser's own top-level windows). */
+function mappedWindows(display: string): number {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8', env });
+  let count = 0;
+  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)) {
+    const info = execFileSync('xwininfo', ['-id', match[1]!], { encoding: 'utf8', env });
+    if (/Map State: IsViewable/.test(info)) count += 1;
+  }
+  return count;
+}
+
+interface Sample {
+  ticks: Map<number, number>;
+  switches: Map<number, number>;
+  nodeMainSwitches: number;
+}
+
+function sample(pids: number[], nodePid: number | null): Sample {
+  return {
+    ticks: new Map(pids.map((pid) => [pid, cpuTicks(pid)])),
+    switches: new Map(pids.map((pid) => [pid, contextSwitches(pid)])),
+    nodeMainSwitches: nodePid === null ? 0 : contextSwitches(nodePid, true),
+  };
+}
+
+interface Figures {
+  pssMb: number;
+  anonymousPssMb: number;
+  cpuPercent: number;
+  switchesPerSecond: number;
+  chromiumProcesses: number;
+  windows: number;
+  node?: { pssMb: number; cpuPercent: number; switchesPerSecond: number; mainThreadSwitchesPerSecond: number };
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Launches one subject, waits for its page's paint and for it to settle, then measures it idle. */
+async function measure(launch: () => Launched, run: string, display: string, isProgram: boolean): Promise<Figures> {
+  const paint = painted(run);
+  const launched = launch();
+  try {
+    await paint;
+    await delay(SETTLE_MS);
+    const root = launched.child.pid!;
+    const nodePid = isProgram ? root : null;
+    const before = processTree(root);
+    const first = sample(before, nodePid);
+    const seconds = IDLE_MS / 1000;
+    await delay(IDLE_MS);
+    const pids = processTree(root);
+    const last = sample(pids, nodePid);
+    const delta = (pid: number, what: 'ticks' | 'switches') => (last[what].get(pid) ?? 0) - (first[what].get(pid) ?? 0);
+    const cpuPercent = (list: number[]) => (list.reduce((sum, pid) => sum + delta(pid, 'ticks'), 0) / CLOCK_TICKS / seconds) * 100;
+    const switches = (list: number[]) => list.reduce((sum, pid) => sum + delta(pid, 'switches'), 0) / seconds;
+    const pss = (list: number[]) => list.reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
+    const figures: Figures = {
+      pssMb: pss(pids),
+      anonymousPssMb: pids.reduce((sum, pid) => sum + anonymousPssKb(pid), 0) / 1024,
+      cpuPercent: cpuPercent(pids),
+      switchesPerSecond: switches(pids),
+      chromiumProcesses: pids.filter((pid) => commandName(pid).startsWith('chromium')).length,
+      windows: mappedWindows(display),
+    };
+    if (nodePid !== null) {
+      figures.node = {
+        pssMb: pss([nodePid]),
+        cpuPercent: cpuPercent([nodePid]),
+        switchesPerSecond: switches([nodePid]),
+        mainThreadSwitchesPerSecond: (last.nodeMainSwitches - first.nodeMainSwitches) / seconds,
+      };
+    }
+    return figures;
+  } finally {
+    await launched.stop();
+  }
+}
+
+const executable = findChromium(process.env);
+if (!executable) {
+  console.log('No chromium on PATH: nothing to measure.');
+  process.exit(0);
+}
+if (await buildMain()) console.log('Built the main process.');
+const workspace = await startWorkspaceServer({ port: 0 });
+const proxy = startReportingProxy(new URL(workspace.url));
+const workspaceUrl = `${await listen(proxy)}/`;
+const xvfb = await startVirtualDisplay({ width: 1920, height: 1080 }, { endWithLastClient: false });
+try {
+  const how = process.argv.includes('--tsx') ? TSX_COMMAND : undefined;
+  const program = await measure(() => launchProgram(workspaceUrl, xvfb.display, how), 'idle-program', xvfb.display, true);
+  const bare = await measure(() => launchBare(executable, workspaceUrl, xvfb.display), 'idle-bare', xvfb.display, false);
+  const line = (label: string, a: number, b: number, digits: number, target?: string) =>
+    console.log(
+      `  ${label.padEnd(34)} ${a.toFixed(digits).padStart(9)} ${b.toFixed(digits).padStart(9)}   ratio ${(a / b).toFixed(2)}${target ? ` (target <= ${target})` : ''}`,
+    );
+  console.log(`idle with the workspace page loaded, ${IDLE_MS / 1000} s after ${SETTLE_MS / 1000} s to settle:`);
+  console.log(`  ${''.padEnd(34)} ${'program'.padStart(9)} ${'bare'.padStart(9)}`);
+  line('PSS, MB (all processes):', program.pssMb, bare.pssMb, 0, '1.15');
+  line('  of it anonymous and shared memory:', program.anonymousPssMb, bare.anonymousPssMb, 0);
+  line('CPU, % of a core:', program.cpuPercent, bare.cpuPercent, 3, '1.50');
+  line('context switches per second:', program.switchesPerSecond, bare.switchesPerSecond, 1);
+  line('Chromium processes:', program.chromiumProcesses, bare.chromiumProcesses, 0);
+  line('windows:', program.windows, bare.windows, 0);
+  if (program.node) {
+    const node = program.node;
+    console.log("the program's Node process alone:");
+    console.log(`  PSS ${node.pssMb.toFixed(0)} MB, CPU ${node.cpuPercent.toFixed(3)} % of a core, ${node.switchesPerSecond.toFixed(2)} context switches/s (main thread ${node.mainThreadSwitchesPerSecond.toFixed(2)}/s; the 15 s tick alone is about 0.07/s)`);
+  }
+} finally {
+  xvfb.stop();
+  proxy.close();
+  await workspace.close();
+}

@@ -1,0 +1,87 @@
+// Builds the main process ahead of its launch: src/start.ts and everything it
+// imports, bundled into one JavaScript module, so that no TypeScript is
+// compiled and few files are read when the program starts. Rebuilt only when
+// stale: when the digest of the last build's inputs, this script or the
+// lockfile differs from the one stored beside it.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const OUT_DIR = join(ROOT, 'build', 'main');
+/** The built main process. */
+export const MAIN_ENTRY = join(OUT_DIR, 'start.mjs');
+const STAMP = join(OUT_DIR, 'start.digest.json');
+const FIXED_INPUTS = ['package-lock.json', relative(ROOT, new URL(import.meta.url).pathname)];
+
+/** The command that runs the built main process. */
+export function mainCommand() {
+  return { command: process.execPath, args: [MAIN_ENTRY] };
+}
+
+function digest(inputs) {
+  const hash = createHash('sha256');
+  for (const file of [...FIXED_INPUTS, ...inputs].sort()) {
+    let content;
+    try {
+      content = readFileSync(join(ROOT, file));
+    } catch {
+      // A file gone since the last build makes it stale.
+      return null;
+    }
+    hash.update(file).update('\0').update(content).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function isFresh() {
+  if (!existsSync(MAIN_ENTRY) || !existsSync(STAMP)) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(STAMP, 'utf8'));
+    return Array.isArray(stamp.inputs) && typeof stamp.digest === 'string' && digest(stamp.inputs) === stamp.digest;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every module finds its files (the pages' scripts, the static pages) beside
+ * its source, so each keeps the address of its own source file in the bundle.
+ */
+const sourceAddresses = {
+  name: 'source-addresses',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+    });
+  },
+};
+
+/** Builds the main process when it is missing or stale; returns whether it built. */
+export async function buildMain() {
+  if (isFresh()) return false;
+  const { build } = await import('esbuild');
+  mkdirSync(OUT_DIR, { recursive: true });
+  const result = await build({
+    entryPoints: [join(ROOT, 'src', 'start.ts')],
+    outfile: MAIN_ENTRY,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    metafile: true,
+    logLevel: 'warning',
+    plugins: [sourceAddresses],
+  });
+  const inputs = Object.keys(result.metafile.inputs).map((input) => relative(ROOT, join(ROOT, input)));
+  // Written last, so that an interrupted build is tried again.
+  writeFileSync(STAMP, JSON.stringify({ inputs, digest: digest(inputs) }));
+  return true;
+}
+
+if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) {
+  console.log((await buildMain()) ? 'Built the main process.' : 'The main process is up to date.');
+}
