@@ -82,6 +82,10 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
 
   test('a tray click opens the packaged page by the icon with the meetings; Join hands the link to the system and hides it', async () => {
     assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
+    // Before the panel page has ever loaded, the click shows the tray's Coming up menu, which opens the panel.
+    await eventually(() => !!platform.desktop.state().trayIcons[0]?.menu, 'the Coming up menu', 20_000);
+    await quietFocus();
+    assert.equal(await platform.desktop.click('[data-menu-label="Open Coming up"]'), true);
     const window = await eventually(() => {
       const panel = program.state.panel.window;
       return panel && panel.isVisible() ? panel : null;
