@@ -94,6 +94,11 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       };
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
+    trayMenus: () => {
+      const tray = shell.services?.tray;
+      return tray ? { icon: () => tray.icon, showTrayMenu: tray.showTrayMenu, closeTrayMenu: tray.closeTrayMenu } : null;
+    },
+    ...(options.now ? { now: options.now } : {}),
     hooks: {
       closeTrayMenu,
       recording: {

@@ -23,6 +23,8 @@ import { createPanelActions, type PanelActions, type PanelPromptHooks, type Pane
 import { createPanelBridge, type PanelBridge, type PanelPromptReads, type PanelRecordingLease, type PanelRecordingReads } from './panel-bridge.ts';
 import { createPanelWindow, type PanelShell, type PanelWindow, type PanelWindowHooks } from './panel-window.ts';
 import type { CalendarWaitingSection } from './panel-snapshot.ts';
+import type { ColdCalendar } from './cold-calendar.ts';
+import { createTrayMeetings, type TrayMeetings, type TrayMenuControl, type TrayRecorderHooks } from './tray-meetings.ts';
 
 /** What the parts after the panel give it; each absent until its part exists. */
 export interface PanelHooks extends PanelWindowHooks {
@@ -70,6 +72,10 @@ export interface MeetingsPanelDeps {
   /** The recording scope test, taken when a request begins; by default only the quit ends it. */
   recordingScopeIsCurrent?(): () => boolean;
   panelHooks?: PanelHooks;
+  /** The tray's menu bookkeeping, once the icon exists. */
+  trayMenus?(): TrayMenuControl | null;
+  /** What the recorder does for the tray's meeting items, once it exists. */
+  trayRecorder?: TrayRecorderHooks;
   warn?: Warn;
 }
 
@@ -82,6 +88,7 @@ export interface MeetingsPanel extends CalendarSelection {
   panel: PanelWindow;
   panelBridge: PanelBridge;
   panelActions: PanelActions;
+  trayMeetings: TrayMeetings;
   /** The tick's body; the shell's ticker runs it. */
   tick(): void;
   /** The feed's selected workspace. */
@@ -218,7 +225,12 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     pages: deps.pages,
     shell: deps.panelShell,
     bridge: () => panelBridge,
-    hooks: { ...(given.closeTrayMenu ? { closeTrayMenu: given.closeTrayMenu } : {}), ...panelHooks },
+    hooks: {
+      ...(given.closeTrayMenu ? { closeTrayMenu: given.closeTrayMenu } : {}),
+      showCachedCalendar: (allowEmpty?: boolean, cache?: ColdCalendar) => trayMeetings.showCachedCalendar(allowEmpty, cache),
+      showCalendarPreview: (icon) => trayMeetings.showCalendarPreview(icon),
+      ...panelHooks,
+    },
     now,
     warn,
   });
@@ -250,6 +262,30 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     warn,
   });
 
+  const trayMeetings = createTrayMeetings({
+    shellState: deps.shellState,
+    state,
+    feed: calendarFeed,
+    coldCalendar,
+    currentCalendarScope: selection.currentCalendarScope,
+    hasFreshCalendarRecordingPolicy: alerts.hasFreshCalendarRecordingPolicy,
+    hasPanelCalendarRecordingPolicy: selection.hasPanelCalendarRecordingPolicy,
+    cachedMeeting: (meeting, workspace) => alerts.cachedMeeting(meeting, workspace),
+    recordingScopeIsCurrent: deps.recordingScopeIsCurrent ?? (() => () => !deps.quitting()),
+    isOnline: deps.isOnline,
+    os: deps.platform.facts.os,
+    microphoneAccess: () => deps.platform.system.microphoneAccess(),
+    now,
+    openOutside: (url) => deps.openOutside(url),
+    showMessageBox: (options) => deps.platform.dialogs.showMessageBox(null, options),
+    menus: () => deps.trayMenus?.() ?? null,
+    panel,
+    showWindow: () => deps.panelShell()?.showWindow(),
+    nextTurn: (run) => void setImmediate(run),
+    ...(deps.trayRecorder ? { recorder: deps.trayRecorder } : {}),
+    warn,
+  });
+
   function restoreAtStartup(): Promise<void> {
     state.startupCalendar ??= selection.restoreCalendarWorkspace();
     return state.startupCalendar;
@@ -278,6 +314,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     panel,
     panelBridge,
     panelActions,
+    trayMeetings,
     tick,
     calendarWorkspace,
     restoreAtStartup,
@@ -291,6 +328,23 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       restoreCalendar: restoreAtStartup,
       calendar: () => calendarFeed.state,
       tick,
+      tray: {
+        beforeBuild: () => {
+          if (state.localCalendarPanel?.opening) panel.hidePanel();
+        },
+        prepare: () => {
+          const calendar = calendarFeed.state;
+          const current = selection.currentCalendarScope(calendar.workspace);
+          if (calendar.workspace === null || !coldCalendar.canUseColdCalendar(calendar)) return { current };
+          return { current, cache: coldCalendar.coldCalendarPreview(calendar.workspace) };
+        },
+        meetingRecordingActions: (build) => trayMeetings.trayMeetingRecordingActions(build.icon),
+        meetingMenu: (build) => {
+          const cache = build.cache as ColdCalendar | undefined;
+          return trayMeetings.trayMeetingMenu(cache && coldCalendar.isCurrentColdCalendar(cache) ? cache : undefined);
+        },
+        calendarAction: (build) => trayMeetings.trayCalendarAction(build.icon),
+      },
       quit: { clearMeetingReminders: () => state.meetingReminders.clear() },
       panel: {
         hidePanel: () => panel.hidePanel(),

@@ -10,7 +10,7 @@ import { readMeetingPrompts } from '../meeting-recorder/meeting-prompts.ts';
 import { isRecorderPage } from '../meeting-recorder/recorder-pages.ts';
 import { stopRecordingForSleep } from '../meeting-recorder/recording-sleep.ts';
 import { isPanelPage, workspaceOf } from '../meetings-panel/panel-pages.ts';
-import { createTray, type TrayMenus } from '../meetings-panel/tray.ts';
+import { createTray, type TrayMenus, type TrayParts } from '../meetings-panel/tray.ts';
 import type { Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
@@ -89,7 +89,12 @@ export interface ShellHooks {
   /** How long one recovery step may take; by default RECOVERY_STEP_LIMIT_MS. */
   recoveryStepLimitMs?: number;
   /** The local-folder service's window hooks. */
-  localFolder?: { clear?(pageId: number): void; unsavedReview?(pageId: number): unknown };
+  localFolder?: {
+    clear?(pageId: number): void;
+    unsavedReview?(pageId: number): unknown;
+    /** Reopens a finished review from the tray, while the page still offers it. */
+    reviewAction?(page: WebPage): (() => boolean | Promise<boolean>) | undefined;
+  };
   /**
    * The tick's whole ordered body, which the meetings panel owns and other
    * subsystems add their steps to; without it the tick polls the feeds.
@@ -109,6 +114,8 @@ export interface ShellHooks {
   /** What a primary window's pages tell the calendar. */
   windowCalendar?: Pick<WorkspaceWindowDeps, 'selectCalendar' | 'restoreCalendarWorkspace' | 'calendarWorkspace'>;
   panel?: PanelShellHooks;
+  /** What the meetings panel and later subsystems put in the tray's root menu. */
+  tray?: TrayParts;
 }
 
 export interface ProgramOptions {
@@ -135,6 +142,8 @@ export interface Program {
   sessionTracking?: SessionTracking;
   ticker?: Ticker;
   quit?: QuitControl;
+  /** The tray icon and its menus, once start-up made them. */
+  tray?: TrayMenus;
   showWindow(): void;
 }
 
@@ -535,6 +544,9 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     showWindow: services.showWindow,
     ...(hooks.panel ? { togglePanel: () => hooks.panel?.togglePanel() } : {}),
     quit: () => platform.app.quit(),
+    parts: () => hooks.tray ?? {},
+    reviewAction: (page) => hooks.localFolder?.reviewAction?.(page),
+    warn,
     settingsItems: [
       () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),
       () => startAtLoginMenu(backgroundLogin, platform.dialogs),
@@ -543,6 +555,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
   });
   services.tray = tray;
   state.tray = tray.icon;
+  loaded.program.tray = tray;
 
   void sessionTracking.seedFromStartupCookies();
   sessionTracking.watchCookies();

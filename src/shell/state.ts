@@ -3,7 +3,7 @@
 // it is built. The few recorder and tray items the shell reads (whether a
 // recording is under way, the recorder's busy state) stay loosely typed until
 // their owners give them shape.
-import type { Frame, PlatformWindow } from '../platform/port.ts';
+import type { Frame, OpenMenu, PlatformWindow, TrayIcon } from '../platform/port.ts';
 import { createRecordingAccessState, type RecordingAccessState } from '../recording-journal/recording-lease.ts';
 import { PANEL_PATH, RECORDER_PATH } from './constants.ts';
 import type { SmallWindowPage, WorkspaceWindow } from './types.ts';
@@ -44,9 +44,11 @@ export interface MainState extends RecordingAccessState {
 
   // panel, tray and calendar
   panelShowRequested: boolean;
-  tray: Owned | null;
+  tray: TrayIcon | null;
+  /** What the icon shows now; a text equal to it is not set again. */
   trayText: { icon: string; title: string; tooltip: string } | null;
-  activeTrayMenu: Owned;
+  /** The tray menu open now; at most one. */
+  activeTrayMenu: OpenMenu | undefined;
   trayMenuRequest: number;
   startupCalendar: Promise<unknown> | undefined;
 

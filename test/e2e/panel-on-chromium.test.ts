@@ -82,9 +82,16 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
 
   test('a tray click opens the packaged page by the icon with the meetings; Join hands the link to the system and hides it', async () => {
     assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
-    const window = await eventually(() => {
+    // Before the panel page has ever loaded, the click shows the tray's Coming up menu, which opens the panel.
+    // A press on a menu the page is redrawing at that moment is lost: press again until the panel shows.
+    const window = await eventually(async () => {
       const panel = program.state.panel.window;
-      return panel && panel.isVisible() ? panel : null;
+      if (panel && panel.isVisible()) return panel;
+      // A focus change ends an opening without showing: then the person clicks the icon again.
+      if (!(await platform.desktop.click('[data-menu-label="Open Coming up"]')) && !program.meetingsPanel.state.localCalendarPanel?.opening) {
+        await platform.desktop.click('[data-tray="click"]');
+      }
+      return null;
     }, 'the panel on screen', 20_000);
     const page = window.page as ChromiumPage;
     assert.equal(page.url(), new URL('../../build/pages/calendar-local.html', import.meta.url).href);

@@ -39,7 +39,10 @@ describe('the Coming up panel of the program', { timeout: 20_000 }, () => {
     const { platform, program } = await signedIn();
     await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready', "acme's calendar");
     const tray = platform.tray.icons[0]!;
+    // Before the panel page has ever loaded, the click shows the tray's Coming up menu, which opens the panel.
     tray.click();
+    const preview = await eventually(() => tray.menus.at(-1) ?? null, 'the Coming up menu');
+    preview.choose('Open Coming up');
     const window = await eventually(() => {
       const panel = program.state.panel.window;
       return panel?.isVisible() ? panel : null;
