@@ -3,21 +3,14 @@
 // packaged page in a real small window by the icon, it lists the fixture's
 // meetings, and Join hands the meeting's link to the system.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
-import { startProgram, type Program } from '../../src/main.ts';
-import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import type { Program } from '../../src/main.ts';
+import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { calendarSettled, read, signedInOnChromium } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
-const TEST_WORLD = 41;
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
-
-const read = (page: ChromiumPage, code: string) => page.executeInIsolatedWorld(TEST_WORLD, code);
 
 async function clickButton(page: ChromiumPage, test: string): Promise<void> {
   const centre = (await read(
@@ -31,29 +24,13 @@ async function clickButton(page: ChromiumPage, test: string): Promise<void> {
 }
 
 describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000 }, () => {
-  let server: WorkspaceServer;
-  let userDataDir: string;
   let platform: ChromiumPlatform;
   let program: Program;
   let quietFocus: () => Promise<unknown>;
+  let close: () => Promise<void> = async () => {};
 
   before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-    userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-panel-'));
-    const environment = { ...process.env };
-    delete environment.DISPLAY;
-    platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
-    program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
-    await program.ready;
-    const main = await eventually(() => program.state.mainWindow, 'the primary window');
-    const hosted = () => main.contents as ChromiumPage;
-    await eventually(() => main.window.isVisible() && !hosted().isLoading() && new URL(hosted().url()).pathname === '/sign-in', 'the sign-in page', 20_000);
-    await read(
-      hosted(),
-      `(() => { const form = document.getElementById('sign-in-form'); form.elements.name.value = 'Ada'; form.elements.password.value = 'ada-password'; form.submit(); })()`,
-    );
-    await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready', 'acme\'s calendar', 20_000);
-    await eventually(() => new URL(hosted().url()).pathname === '/o/acme/home' && !hosted().isLoading(), 'the workspace home page');
+    ({ platform, program, close } = await signedInOnChromium('tarvel-panel-'));
     // The person clicks the tray once the workspace window's focus has settled after its new page.
     let lastFocus = Date.now();
     platform.app.on('window-focus', () => {
@@ -61,24 +38,10 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
     });
     quietFocus = () => eventually(() => Date.now() - lastFocus > 400, 'the focus to settle');
     await quietFocus();
-    // The sign-in's cookies may select the calendar again (a new session): wait for the last selection's reading.
-    let scope = program.meetingsPanel.state.calendarScope;
-    let since = Date.now();
-    await eventually(() => {
-      if (program.meetingsPanel.state.calendarScope !== scope) {
-        scope = program.meetingsPanel.state.calendarScope;
-        since = Date.now();
-      }
-      return Date.now() - since > 500 && program.meetingsPanel.calendarFeed.state.status === 'ready';
-    }, 'the calendar to settle');
+    await calendarSettled(program);
   });
 
-  after(async () => {
-    if (platform && !platform.app.ended) platform.app.exit(0);
-    await platform?.app.ended;
-    await server?.close();
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
-  });
+  after(() => close());
 
   test('a tray click opens the packaged page by the icon with the meetings; Join hands the link to the system and hides it', async () => {
     assert.equal(await platform.desktop.click('[data-tray="click"]'), true);

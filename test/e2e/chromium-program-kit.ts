@@ -1,0 +1,60 @@
+// The whole program on the Chromium platform against the stand-in workspace,
+// signed in as Ada with her calendar read: what the tray and panel tests on
+// Chromium start from.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { startProgram, type Program } from '../../src/main.ts';
+import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { eventually } from './support.ts';
+
+export const TEST_WORLD = 41;
+export const read = (page: ChromiumPage, code: string) => page.executeInIsolatedWorld(TEST_WORLD, code);
+
+export interface SignedInProgram {
+  server: WorkspaceServer;
+  platform: ChromiumPlatform;
+  program: Program;
+  close(): Promise<void>;
+}
+
+/** Starts the program, signs in through the stand-in's own form and waits for the home page. */
+export async function signedInOnChromium(folderPrefix: string): Promise<SignedInProgram> {
+  const server = await startWorkspaceServer({ port: 0 });
+  const userDataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  const environment = { ...process.env };
+  delete environment.DISPLAY;
+  const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
+  const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+  const close = async () => {
+    if (!platform.app.ended) platform.app.exit(0);
+    await platform.app.ended;
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  };
+  await program.ready;
+  const main = await eventually(() => program.state.mainWindow, 'the primary window');
+  const hosted = () => main.contents as ChromiumPage;
+  await eventually(() => main.window.isVisible() && !hosted().isLoading() && new URL(hosted().url()).pathname === '/sign-in', 'the sign-in page', 20_000);
+  await read(
+    hosted(),
+    `(() => { const form = document.getElementById('sign-in-form'); form.elements.name.value = 'Ada'; form.elements.password.value = 'ada-password'; form.submit(); })()`,
+  );
+  await eventually(() => new URL(hosted().url()).pathname === '/o/acme/home' && !hosted().isLoading(), 'the workspace home page', 20_000);
+  return { server, platform, program, close };
+}
+
+/** The sign-in's cookies may select the calendar again (a new session): waits for the last selection's reading. */
+export async function calendarSettled(program: Program): Promise<void> {
+  let scope = program.meetingsPanel.state.calendarScope;
+  let since = Date.now();
+  await eventually(() => {
+    if (program.meetingsPanel.state.calendarScope !== scope) {
+      scope = program.meetingsPanel.state.calendarScope;
+      since = Date.now();
+    }
+    return Date.now() - since > 500 && program.meetingsPanel.calendarFeed.state.status === 'ready';
+  }, 'the calendar to settle', 20_000);
+}
