@@ -21,6 +21,8 @@ export interface CalendarRecordingStart {
   title: string;
   current(): boolean;
   scope?: unknown;
+  /** The watch Join and record set before it opened the join link. */
+  watch?: unknown;
 }
 
 export interface RecordingInvitation {
