@@ -79,7 +79,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
     assert.deepEqual(existsSync(root) ? readdirSync(root).filter((name) => name.startsWith('meeting-draft-')) : [], []);
   });
 
-  it('messages from a sub-frame or another window’s page are dropped', async () => {
+  it('a begin from a sub-frame of the recorder page is dropped', async () => {
     const { platform, program } = await signedIn();
     const page = await greeted(platform, program);
     const frame = page.addFrame(`${workspace.origin}/o/acme/meetings/recorder`);
@@ -99,5 +99,29 @@ describe('the recorder on the in-process platform against the stand-in workspace
     t.mock.timers.tick(1);
     assert.equal(window.isDestroyed(), true);
     assert.equal(program.state.recorder.window, null);
+  });
+
+  it('a greeted page that never fits still shows a second later; one that never greets is put away after 15 s', async (t) => {
+    const { platform, program } = await signedIn();
+    await greeted(platform, program);
+    const window = program.state.recorder.window!;
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    // The fit timer of the greeting was armed before the mock; a new reveal arms a mocked one.
+    program.meetingRecorder.window.revealRecorderOnFit(window, 'inactive');
+    t.mock.timers.tick(999);
+    assert.equal(window.isVisible(), false);
+    t.mock.timers.tick(1);
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.isFocused(), false, 'an inactive reveal leaves the keyboard where it was');
+
+    program.meetingRecorder.window.hideRecorder();
+    program.meetingRecorder.window.waitForRecorder(window, 'focus');
+    t.mock.timers.tick(14_999);
+    assert.equal(program.state.askWaiting, 'focus');
+    t.mock.timers.tick(1);
+    assert.equal(program.state.askWaiting, null);
+    assert.equal(window.isVisible(), false);
+    // A focused ask that could not open shows the main window instead.
+    assert.ok(program.state.mainWindow, 'the main window is opened');
   });
 });
