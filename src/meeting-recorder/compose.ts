@@ -166,6 +166,10 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     messages,
     window: recorderWindow,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
-    shellHooks: { recorder },
+    shellHooks: {
+      recorder,
+      // On an older server the idle hosted recorder follows the workspace cookie.
+      sessionReceivers: { reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder) },
+    },
   };
 }

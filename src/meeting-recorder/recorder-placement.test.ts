@@ -74,6 +74,17 @@ describe('sizes, default spot and running time', () => {
   });
 });
 
+/** A pill dragged to (x, y) whose page then opens a 248 × 300 panel around it. */
+function panelAroundPillAt(x: number, y: number) {
+  const f = fixture();
+  f.placement.request({ width: 120, height: 40, pill: true });
+  f.placement.open(f.window);
+  f.drag(x, y);
+  f.placement.request({ width: 248, height: 300, pill: true });
+  f.placement.fit(f.window);
+  return f;
+}
+
 describe('placing the recorder', () => {
   test('a first card lands at the top centre; a pill there is below with equal room either side', () => {
     const f = fixture();
@@ -86,23 +97,13 @@ describe('placing the recorder', () => {
   });
 
   test('a pill dragged near the bottom grows upward, its bottom edge kept', () => {
-    const f = fixture();
-    f.placement.request({ width: 120, height: 40, pill: true });
-    f.placement.open(f.window);
-    f.drag(660, 820);
-    f.placement.request({ width: 248, height: 300, pill: true });
-    f.placement.fit(f.window);
+    const f = panelAroundPillAt(660, 820);
     assert.equal(f.layouts.at(-1)?.above, true);
     assert.equal(f.bounds().y + f.bounds().height, 860);
   });
 
   test('a pill at the left edge keeps 60 px of room and its panel is clamped to the edge', () => {
-    const f = fixture();
-    f.placement.request({ width: 120, height: 40, pill: true });
-    f.placement.open(f.window);
-    f.drag(0, 300);
-    f.placement.request({ width: 248, height: 300, pill: true });
-    f.placement.fit(f.window);
+    const f = panelAroundPillAt(0, 300);
     assert.deepEqual(f.layouts.at(-1), { roomLeft: 60, roomRight: 1380, above: false });
     assert.equal(f.bounds().x, 0);
   });

@@ -101,7 +101,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
     assert.equal(program.state.recorder.window, null);
   });
 
-  it('a greeted page that never fits still shows a second later; one that never greets is put away after 15 s', async (t) => {
+  it('a greeted page that never fits still shows a second later; a passive one that never greets is put away after 15 s with a notice', async (t) => {
     const { platform, program } = await signedIn();
     await greeted(platform, program);
     const window = program.state.recorder.window!;
@@ -115,13 +115,14 @@ describe('the recorder on the in-process platform against the stand-in workspace
     assert.equal(window.isFocused(), false, 'an inactive reveal leaves the keyboard where it was');
 
     program.meetingRecorder.window.hideRecorder();
-    program.meetingRecorder.window.waitForRecorder(window, 'focus');
+    program.meetingRecorder.window.waitForRecorder(window, 'inactive');
     t.mock.timers.tick(14_999);
-    assert.equal(program.state.askWaiting, 'focus');
+    assert.equal(program.state.askWaiting, 'inactive');
     t.mock.timers.tick(1);
     assert.equal(program.state.askWaiting, null);
     assert.equal(window.isVisible(), false);
-    // A focused ask that could not open shows the main window instead.
-    assert.ok(program.state.mainWindow, 'the main window is opened');
+    // A passive ask that could not open says so.
+    const notice = platform.notifications.created.at(-1);
+    assert.deepEqual([notice?.options.title, notice?.options.body], ["Couldn't open the recorder", 'Open Coming up to try again.']);
   });
 });
