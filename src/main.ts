@@ -1,8 +1,10 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
+import { workspaceOf } from './meetings-panel/panel-pages.ts';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
 import {
@@ -28,6 +30,7 @@ export interface StartOptions extends ProgramOptions {
 /** The running program, with the services its tests and later subsystems reach. */
 export interface Program extends ShellProgram {
   meetingsPanel: MeetingsPanel;
+  meetingRecorder: MeetingRecorder;
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
 }
@@ -48,7 +51,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordings: () => shell.files.recordings(),
     userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
-    hooks: { closeTrayMenu },
+    hooks: { closeTrayMenu, recorderWorkspace: () => meetingRecorder.window.recorderWorkspace() },
     recordingRecovery: () => state.recordingRecovery,
     notify,
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
@@ -99,6 +102,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       return tray ? { icon: () => tray.icon, showTrayMenu: tray.showTrayMenu, closeTrayMenu: tray.closeTrayMenu } : null;
     },
     ...(options.now ? { now: options.now } : {}),
+    alertHooks: { askToRecord: (workspace, meeting) => meetingRecorder.window.askToRecord(workspace, meeting) },
     hooks: {
       closeTrayMenu,
       recording: {
@@ -114,7 +118,44 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   });
   addHooks(shell, meetingsPanel.shellHooks);
 
-  const program: Program = Object.assign(shell.program, { meetingsPanel, recordingAccess: journal.access, recordingJournal: journal });
+  const meetingRecorder = composeMeetingRecorder({
+    appOrigin: settings.appOrigin,
+    state,
+    facts: platform.facts,
+    screen: platform.screen,
+    system: platform.system,
+    dialogs: platform.dialogs,
+    packagedPage: shell.pages.localRecorderPage,
+    journal,
+    recordingsRoot: () => shell.files.recordings(),
+    notify,
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        smallWindows: services.smallWindows,
+        showWindow: () => services.showWindow(),
+        openOutside: (url) => void services.routing.openOutside(url),
+        focusedWorkspace: () => {
+          const focused = services.routing.focusedWorkspace();
+          if (!focused || focused.contents.isDestroyed()) return null;
+          const showsWorkspace = focused.state().surface === 'workspace';
+          return { window: focused.window, workspace: showsWorkspace ? workspaceOf(focused.contents.url()) : null };
+        },
+        loadingLinkForOtherWorkspace: (workspace) =>
+          [...state.workspaceWindows.values()].some((window) => window.loadingLinkForOtherWorkspace(workspace)),
+      };
+    },
+    panel: {
+      showPanel: () => meetingsPanel.panel.showPanel(),
+      serverIsLegacy: () => meetingsPanel.calendarFeed.state.status === 'legacy',
+      pollCalendar: () => meetingsPanel.calendarFeed.poll(true),
+    },
+    warn,
+  });
+  addHooks(shell, meetingRecorder.shellHooks);
+
+  const program: Program = Object.assign(shell.program, { meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;

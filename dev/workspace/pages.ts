@@ -186,12 +186,43 @@ export function meetingsPlaceholderPage(view: WorkspaceView & { page: 'coming-up
 })();
 </script>`
       : '';
+  const recorder = view.page === 'recorder' ? hostedRecorderScript() : '';
   return document({
     page: view.page,
     title: `${title} · ${view.workspace.name} · Tarvel`,
     attributes: { 'data-org': view.workspace.slug },
-    body: `<h1>${title}</h1><p>${escapeHtml(view.workspace.name)}</p>${comingUp}`,
+    body: `<h1>${title}</h1><p>${escapeHtml(view.workspace.name)}</p>${comingUp}${recorder}`,
   });
+}
+
+/**
+ * The hosted recorder: a thin page that greets, fits its card, shows what it
+ * was asked and begins on Record. It records nothing.
+ */
+function hostedRecorderScript(): string {
+  return `<p id="asked">Record something now</p>
+<button type="button" id="record">Record</button>
+<button type="button" id="close">Close</button>
+<p id="status" role="status"></p>
+<script>
+(() => {
+  const recorder = window.tarvelDesktop && window.tarvelDesktop.recorder;
+  if (!recorder) return;
+  const asked = document.getElementById('asked');
+  const status = document.getElementById('status');
+  const show = (meeting) => { asked.textContent = meeting ? 'Record ' + meeting.title : 'Record something now'; };
+  recorder.onAsk((meeting) => { show(meeting); recorder.fit({ width: 428, height: 260 }); });
+  document.getElementById('record').addEventListener('click', async () => {
+    const answer = await recorder.begin({});
+    status.textContent = answer && answer.id ? 'Recording ' + answer.id : (answer && answer.error) || 'Could not record.';
+  });
+  document.getElementById('close').addEventListener('click', () => recorder.close());
+  recorder.hello({}).then((greeting) => {
+    if (greeting && greeting.ask) show(greeting.meeting);
+    recorder.fit({ width: 428, height: 260 });
+  });
+})();
+</script>`;
 }
 
 export function noWorkspacePage(): string {

@@ -27,8 +27,8 @@ import { createLinkRouting, keepLinksInPlaceOnWindowPages, type InstalledCalenda
 import { createSmallWindows, type SmallWindows } from './small-windows.ts';
 import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
 import { createPageGateway, type PageGateway } from './page-gateway.ts';
-import { grantOnlyWhatTarvelNeeds } from './permissions.ts';
-import { quickActionFromArgs } from './quick-actions.ts';
+import { grantOnlyWhatTarvelNeeds, type RecordingCapture as PermissionCapture } from './permissions.ts';
+import { quickActionFromArgs, windowsQuickActions, type QuickActionId } from './quick-actions.ts';
 import { installQuit, type QuitControl, type QuitServices } from './quit.ts';
 import { createLinkInterruptionTest } from './recording-interruption.ts';
 import { guardWorkspaceRequests } from './request-guard.ts';
@@ -74,6 +74,23 @@ export interface PanelShellHooks {
   registerPageRequests(gateway: PageGateway): void;
 }
 
+/** The meeting recorder's part of the shell's windows, menus, links and permissions. */
+export interface RecorderShellHooks {
+  hideRecorder(): void;
+  /** The recorder window hides or has closed: its placement forgets it. */
+  recorderHid(): void;
+  stopPreparedMeetingAudio(invitation: unknown): void;
+  /** The workspace the recorder serves now, or null. */
+  recorderWorkspace(): string | null;
+  recordSomethingNow(): unknown;
+  /** A display changed: the visible recorder is placed again. */
+  refitRecorder(): void;
+  onRecorderPage(page: WebPage): boolean;
+  making(): PermissionCapture | null;
+  /** The recorder pages' requests, at the one gateway. */
+  registerPageRequests(gateway: PageGateway): void;
+}
+
 /**
  * What the other subsystems offer the shell. Each member is optional: one whose
  * subsystem does not exist in this build is skipped. Members are read when they
@@ -116,6 +133,7 @@ export interface ShellHooks {
   panel?: PanelShellHooks;
   /** What the meetings panel and later subsystems put in the tray's root menu. */
   tray?: TrayParts;
+  recorder?: RecorderShellHooks;
 }
 
 export interface ProgramOptions {
@@ -183,7 +201,7 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
   const state = createMainState({
     // The packaged page counts as the panel's own only at its one file address.
     isPanelPage: (url) => url === pages.localCalendarPage || isPanelPage(url, settings.appOrigin),
-    isRecorderPage: (url) => isRecorderPage(url, settings.appOrigin),
+    isRecorderPage: (url) => url === pages.localRecorderPage || isRecorderPage(url, settings.appOrigin),
   });
   const backgroundLogin = helpers.backgroundLogin ? createBackgroundLogin(platform.loginItems, facts) : null;
 
@@ -271,8 +289,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   const facts = platform.facts;
   const nextTurn = (run: () => void) => void setImmediate(run);
   const writeClipboardText = (text: string) => platform.clipboard.writeText(text);
-  // The recorder, which names the workspace it serves, is not part of this build yet.
-  const linkInterruptsRecording = createLinkInterruptionTest(state, () => null);
+  const runQuickAction = (id: QuickActionId) => (id === 'record' ? hooks.recorder?.recordSomethingNow() : hooks.panel?.showPanel());
+  const linkInterruptsRecording = createLinkInterruptionTest(state, () => hooks.recorder?.recorderWorkspace() ?? null);
 
   function showWindow(): void {
     if (state.quitting) return;
@@ -339,12 +357,11 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     handOffGoogle: (page, address) => signInHandOff.handOffGoogle(page, address),
     isFileDownload: () => false,
     hidePanel: () => hooks.panel?.hidePanel(),
-    hideRecorder: () => {},
+    hideRecorder: () => hooks.recorder?.hideRecorder(),
     localCalendarPanel: () => hooks.panel?.localCalendarPanel(),
     warn,
   });
 
-  // The recorder, which owns the recorder window's part, is not part of this build yet.
   const smallWindows = createSmallWindows({
     appOrigin,
     state,
@@ -354,14 +371,14 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     now: () => Date.now(),
     openFromSmallWindow: (page, target) => routing.openFromSmallWindow(page, target),
     hidePanel: () => hooks.panel?.hidePanel(),
-    hideRecorder: () => {},
+    hideRecorder: () => hooks.recorder?.hideRecorder(),
     calendarWorkspace: () => hooks.windowCalendar?.calendarWorkspace?.() ?? null,
     serverIsLegacy: () => hooks.panel?.serverIsLegacy() ?? false,
     localCalendarPanel: () => hooks.panel?.localCalendarPanel(),
     cancelLocalCalendarOpening: () => hooks.panel?.cancelLocalCalendarOpening(),
     dropLocalCalendarPanel: () => hooks.panel?.dropLocalCalendarPanel(),
-    recorderHid: () => {},
-    stopPreparedMeetingAudio: () => {},
+    recorderHid: () => hooks.recorder?.recorderHid(),
+    stopPreparedMeetingAudio: (invitation) => hooks.recorder?.stopPreparedMeetingAudio(invitation),
     restoreLegacyWindows: () => hooks.panel?.restoreLegacyWindows(),
   });
 
@@ -376,9 +393,9 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     backgroundLogin: loaded.backgroundLogin,
     hasBackgroundLoginArgument,
     // Without the panel and the recorder a quick-action argument is an ordinary launch.
-    windowsQuickActions: false,
+    windowsQuickActions: !!hooks.panel && !!hooks.recorder && windowsQuickActions(facts),
     quickActionFromArgs,
-    runQuickAction: () => {},
+    runQuickAction: (id) => (id === 'record' || id === 'coming-up' ? runQuickAction(id) : undefined),
     workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
     calendar: () => hooks.calendar?.() ?? { workspace: null, status: 'waiting' },
     localVeskWorkspace,
@@ -411,6 +428,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     toggleDevTools: (page) => page.toggleDevTools(),
     desktopUpdates: () => null,
     restartToUpdateMenu: () => [],
+    ...(hooks.recorder ? { recordSomethingNow: () => hooks.recorder?.recordSomethingNow() } : {}),
     warn,
   });
   // 0 is the actual size; other changes step from the page's level.
@@ -475,6 +493,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     localVeskWorkspace,
   });
   hooks.panel?.registerPageRequests(gateway);
+  hooks.recorder?.registerPageRequests(gateway);
 
   const ticker = createTicker(
     () => {
@@ -530,10 +549,19 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     appOrigin: settings.appOrigin,
     workspaceForContents,
     microphoneAccess: () => platform.system.microphoneAccess(),
+    ...(hooks.recorder
+      ? {
+          making: () => hooks.recorder?.making() ?? null,
+          onRecorderPage: (page: WebPage) => hooks.recorder?.onRecorderPage(page) ?? false,
+          localRecorderPage: loaded.pages.localRecorderPage,
+        }
+      : {}),
   });
   menu.buildMenu();
-  // The recorder, which also follows display changes, is not part of this build yet.
-  followDisplayChanges(platform.screen, () => hooks.panel?.refitPanel());
+  followDisplayChanges(platform.screen, () => {
+    hooks.panel?.refitPanel();
+    hooks.recorder?.refitRecorder();
+  });
 
   if (helpers.meetingActivityPath) state.meetingPromptsEnabled = readMeetingPrompts(facts.userDataDir);
   const tray = createTray({
@@ -563,7 +591,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
 
   services.launchReady = true;
   launches.becomeReady(facts.argv, launchInBackground);
-  // Quick actions open the panel or the recorder, which are not part of this build yet.
+  // The Dock menu and taskbar tasks need the program's own executable, which the platform does not name yet.
   veskShortcut?.restore();
 }
 

@@ -178,7 +178,7 @@ describe('desktop links', () => {
 
   test('a link of another workspace while the recorder is busy is refused; one of its own workspace opens', () => {
     const busy: [string, (f: ReturnType<typeof fixture>) => void, boolean][] = [
-      ['recording', (f) => void (f.state.making = { id: 'r1' }), true],
+      ['recording', (f) => void (f.state.making = { id: 'r1' } as never), true],
       ['starting', (f) => void (f.state.startingRecording = true), true],
       ['asked before its page answered', (f) => void (f.state.askWaiting = 'focus'), true],
       ['waiting for the fit', (f) => void (f.state.showOnFit = 'focus'), true],
@@ -186,7 +186,7 @@ describe('desktop links', () => {
         'showing an invitation',
         (f) => {
           f.state.recorder.window = f.platform.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, title: '', backgroundColor: '', page: {}, show: true });
-          f.state.askedFor = { workspace: 'globex' };
+          f.state.askedFor = { workspace: 'globex', sessionEpoch: 0, passiveStart: false };
         },
         true,
       ],
@@ -194,7 +194,7 @@ describe('desktop links', () => {
         'holding an invitation while hidden',
         (f) => {
           f.state.recorder.window = f.platform.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, title: '', backgroundColor: '', page: {} });
-          f.state.askedFor = { workspace: 'globex' };
+          f.state.askedFor = { workspace: 'globex', sessionEpoch: 0, passiveStart: false };
         },
         false,
       ],

@@ -376,7 +376,7 @@ describe('opening pages in the workspace window', () => {
     const f = fixture();
     const recorder = f.smallWindow('recorder', RECORDER_PAGE, true);
     recorder.page.clickLink(`${ORIGIN}/o/acme/meetings`);
-    f.state.making = { id: 'rec-1' };
+    f.state.making = { id: 'rec-1' } as never;
     recorder.page.clickLink(`${ORIGIN}/o/acme/chat`);
     assert.deepEqual(f.calls, [['hideRecorder']]);
     assert.deepEqual(f.mainNavigations(), [`${ORIGIN}/o/acme/meetings`, `${ORIGIN}/o/acme/chat`]);

@@ -164,7 +164,7 @@ describe('final pass', () => {
         },
       },
     });
-    s.state.making = {};
+    s.state.making = {} as never;
     s.platform.app.quit();
     await s.loop.settle();
     assert.equal(s.state.quitting, true);

@@ -286,7 +286,7 @@ describe('the workspace cookie', () => {
         isVisible: () => visible,
         page: { url: () => `${ORIGIN}/o/acme/meetings/recorder` },
       } as unknown as PlatformWindow;
-      if (making) state.making = {};
+      if (making) state.making = {} as never;
       assert.equal(change(cookie('tarvel_org_slug', workspace)).includes('reload-recorder'), reloads);
     });
   }

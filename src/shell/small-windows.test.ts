@@ -322,7 +322,7 @@ describe('loading the hosted page', () => {
     const loads: string[] = [];
     window.page.on('did-start-navigation', (details) => loads.push(details.url));
     f.state.recorder.ready = true;
-    f.state.recorderBridge = { greeted: true };
+    f.state.recorderBridge = { greeted: true } as never;
     f.loadPage(f.state.recorder, 'slow');
     f.loadPage(f.state.recorder, 'slow');
     assert.deepEqual(loads, [`${origin}/o/slow/meetings/recorder`]);

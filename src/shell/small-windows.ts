@@ -1,6 +1,7 @@
 // The two small windows, the Coming up panel and the recorder: how each is
 // built, what closing it does, when its page counts as ready, and how its
 // hosted page is loaded. When to show, hide, place or destroy one is its owner's.
+import { systemTimers, type Timers } from '../common/timers.ts';
 import { LOAD_ERROR, type Platform, type PlatformWindow, type WebPage, type WindowOptions } from '../platform/port.ts';
 import type { InstalledCalendarPanel } from './link-routing.ts';
 import type { MainState } from './state.ts';
@@ -30,6 +31,8 @@ export interface SmallWindowsOptions {
   /** Absolute path of static/small-window-bridge.js. */
   bridgeScript: string;
   now(): number;
+  /** The recorder's timers are cleared through the timers that made them. */
+  timers?: Timers;
   openFromSmallWindow(page: WebPage, target: string): void;
   hidePanel(): void;
   hideRecorder(): void;
@@ -81,9 +84,10 @@ export function createSmallWindows(options: SmallWindowsOptions): SmallWindows {
     state.localRecorderLease = null;
     state.recorderBridge = undefined;
     state.recorderLoadTarget = undefined;
-    clearTimeout(state.recorderIdleTimer);
-    clearTimeout(state.recorderFitTimer);
-    clearTimeout(state.recorderRequestTimer);
+    const timers = options.timers ?? systemTimers;
+    timers.clearTimeout(state.recorderIdleTimer);
+    timers.clearTimeout(state.recorderFitTimer);
+    timers.clearTimeout(state.recorderRequestTimer);
     state.recorderIdleTimer = undefined;
     state.recorderFitTimer = undefined;
     state.recorderRequestTimer = undefined;

@@ -1,15 +1,14 @@
 // The shell's main-process state, made fresh for each launch. It holds only what
 // the shell reads or keeps; each other subsystem keeps its own state, typed where
-// it is built. The few recorder and tray items the shell reads (whether a
-// recording is under way, the recorder's busy state) stay loosely typed until
-// their owners give them shape.
+// it is built; the recorder's and the recording journal's parts are typed by
+// their owners and extended here.
 import type { Frame, OpenMenu, PlatformWindow, TrayIcon } from '../platform/port.ts';
+import { createRecorderState, type RecorderState } from '../meeting-recorder/recorder-state.ts';
 import { createRecordingAccessState, type RecordingAccessState } from '../recording-journal/recording-lease.ts';
 import { PANEL_PATH, RECORDER_PATH } from './constants.ts';
 import type { SmallWindowPage, WorkspaceWindow } from './types.ts';
 
 export type QuitReview = 'unchecked' | 'checking' | 'confirmed';
-type Timer = ReturnType<typeof setTimeout>;
 /** A value owned by a subsystem that gives it its shape. */
 type Owned = unknown;
 
@@ -19,7 +18,7 @@ export interface VeskLaunch {
   workspace: WorkspaceWindow;
 }
 
-export interface MainState extends RecordingAccessState {
+export interface MainState extends RecordingAccessState, RecorderState {
   // windows, pages and sign-in
   workspaceWindows: Map<PlatformWindow, WorkspaceWindow>;
   mainWindow: WorkspaceWindow | null;
@@ -53,23 +52,10 @@ export interface MainState extends RecordingAccessState {
   startupCalendar: Promise<unknown> | undefined;
 
   // recording
-  making: Owned | null;
-  startingRecording: boolean;
   recordingStartEpoch: number;
   finishingRecordings: Map<string, Promise<unknown>>;
   nativeSystemAudio: Owned | null;
   preparedMeetingAudio: Owned | null;
-  askWaiting: Owned | null;
-  showOnFit: Owned | null;
-  asked: Owned | null;
-  askedFor: Owned | null;
-  pendingSuggestion: Owned | null;
-  retiringRecorder: PlatformWindow | undefined;
-  recorderBridge: Owned;
-  recorderLoadTarget: string | undefined;
-  recorderIdleTimer: Timer | undefined;
-  recorderFitTimer: Timer | undefined;
-  recorderRequestTimer: Timer | undefined;
   recordingRecovery: Promise<unknown>;
 
   // call activity
@@ -115,25 +101,13 @@ export function createMainState(pages: SmallWindowTests): MainState {
     trayMenuRequest: 0,
     startupCalendar: undefined,
 
-    making: null,
-    startingRecording: false,
     recordingStartEpoch: 0,
     finishingRecordings: new Map(),
     nativeSystemAudio: null,
     preparedMeetingAudio: null,
-    askWaiting: null,
-    showOnFit: null,
-    asked: null,
-    askedFor: null,
-    pendingSuggestion: null,
-    retiringRecorder: undefined,
-    recorderBridge: undefined,
-    recorderLoadTarget: undefined,
-    recorderIdleTimer: undefined,
-    recorderFitTimer: undefined,
-    recorderRequestTimer: undefined,
     recordingRecovery: Promise.resolve(),
     ...createRecordingAccessState(),
+    ...createRecorderState(),
 
     meetingPromptsEnabled: false,
     meetingPromptsSuspended: false,

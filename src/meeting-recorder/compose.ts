@@ -1,0 +1,175 @@
+// The meeting recorder's one entry: its placement, window and page messages,
+// and the hooks it fills in the shell. The shell's services exist only after the
+// shell registers, so they are reached through late-bound callbacks.
+import { backgroundTimers, type Timers } from '../common/timers.ts';
+import type { Warn } from '../common/warn.ts';
+import type { Dialogs, LaunchFacts, PlatformWindow, Screen, SystemState, WebPage } from '../platform/port.ts';
+import type { RecordingJournal } from '../recording-journal/compose.ts';
+import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
+import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
+import type { NoticeInput } from '../shell/notify.ts';
+import type { SmallWindows } from '../shell/small-windows.ts';
+import type { MainState } from '../shell/state.ts';
+import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
+import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
+import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
+import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
+
+export interface MeetingRecorderDeps {
+  appOrigin: string;
+  state: MainState;
+  facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
+  screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
+  system: Pick<SystemState, 'isOnline' | 'microphoneAccess'>;
+  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  /** The packaged recorder page's file address. */
+  packagedPage: string;
+  journal: RecordingJournal;
+  recordingsRoot(): string;
+  notify(input: NoticeInput): unknown;
+  /** The shell's services, once registered. */
+  shell(): {
+    smallWindows: SmallWindows;
+    showWindow(): void;
+    openOutside(url: string): void;
+    focusedWorkspace(): { window: PlatformWindow; workspace: string | null } | null;
+    loadingLinkForOtherWorkspace(workspace: string): boolean;
+  } | null;
+  /** The meetings panel's part. */
+  panel: {
+    showPanel(): void;
+    serverIsLegacy(): boolean;
+    pollCalendar(): Promise<unknown>;
+  };
+  refreshTrayTitle?(): void;
+  timers?: Timers;
+  now?: () => number;
+  warn: Warn;
+}
+
+export interface MeetingRecorder {
+  placement: RecorderPlacement;
+  messages: RecorderMessages;
+  window: RecorderWindow;
+  /** The tray's, the File menu's and the quick action's "Record something now". */
+  recordSomethingNow(keepExisting?: boolean): Promise<void>;
+  shellHooks: ShellHooks;
+}
+
+export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecorder {
+  const { state } = deps;
+  const timers = deps.timers ?? backgroundTimers;
+  const now = deps.now ?? (() => Date.now());
+  const refreshTrayTitle = () => deps.refreshTrayTitle?.();
+  const journal = deps.journal;
+
+  const placement = createRecorderPlacement(
+    () => deps.screen,
+    recorderPositionStore(deps.facts.userDataDir, deps.facts.os, { read: readDevicePreference, save: saveDevicePreference }, deps.warn),
+    (window, layout) => {
+      const recorder = state.recorder.window;
+      if (!recorder || recorder !== (window as unknown) || recorder.isDestroyed() || recorder === state.retiringRecorder) return;
+      if (!messages.isOwnRecorderPage(recorder.page.mainFrame.url())) return;
+      recorder.page.send(pageChannel(PAGE_MESSAGES.recorderLayout), layout);
+    },
+    timers,
+  );
+
+  const reportStartFailure = (scope: { orgSlug: string; owner: { key: string; origin: string } }, reason: 'recorder' | 'manual-start' | 'microphone-permission' | 'capture-storage' | 'policy' | 'call-audio' | 'access', title: string | null) =>
+    journal.rememberRecordingStartFailure(scope, reason, title);
+
+  const messages: RecorderMessages = createRecorderMessages({
+    state,
+    appOrigin: deps.appOrigin,
+    packagedPage: deps.packagedPage,
+    os: deps.facts.os,
+    now,
+    journal: {
+      createRecording: (input) => journal.journal.createRecording(deps.recordingsRoot(), input),
+      discardRecording: (id) => journal.journal.discardRecording(deps.recordingsRoot(), id),
+    },
+    access: journal.access,
+    recordingRecovery: () => state.recordingRecovery,
+    pollCalendar: () => deps.panel.pollCalendar(),
+    loadingLinkForOtherWorkspace: (workspace) => deps.shell()?.loadingLinkForOtherWorkspace(workspace) ?? false,
+    microphoneAccess: () => deps.system.microphoneAccess(),
+    openOutside: (url) => deps.shell()?.openOutside(url),
+    placement,
+    window: {
+      revealRecorderOnFit: (reveal) => {
+        const window = state.recorder.window;
+        if (window) recorderWindow.revealRecorderOnFit(window, reveal);
+      },
+      showRecorder: (reveal) => recorderWindow.showRecorder(reveal),
+      fitVisibleRecorder: () => recorderWindow.fitVisibleRecorder(),
+      hideRecorder: () => recorderWindow.hideRecorder(),
+      meetingForRecorder: (nativeSystemAudio) => recorderWindow.meetingForRecorder(nativeSystemAudio),
+    },
+    refreshTrayTitle,
+    // Calendar starts come with join and record; until then there are none to report.
+    reportCalendarRecordingFailure: () => {},
+    reportCaptureStartFailure: (entry, reason) => reportStartFailure(entry, reason, entry.title),
+  });
+
+  const recorderWindow: RecorderWindow = createRecorderWindow({
+    state,
+    os: deps.facts.os,
+    packagedPage: deps.packagedPage,
+    smallWindows: () => deps.shell()?.smallWindows,
+    placement,
+    messages,
+    timers,
+    access: journal.access,
+    isOnline: () => deps.system.isOnline(),
+    focusedWorkspace: () => deps.shell()?.focusedWorkspace() ?? null,
+    serverIsLegacy: () => deps.panel.serverIsLegacy(),
+    showWindow: () => deps.shell()?.showWindow(),
+    showPanel: () => deps.panel.showPanel(),
+    notify: (input) => deps.notify(input),
+    dialogs: deps.dialogs,
+    refreshTrayTitle,
+    reportCalendarStartFailure: () => {},
+    warn: deps.warn,
+  });
+
+  const recorder: RecorderShellHooks = {
+    hideRecorder: () => recorderWindow.hideRecorder(),
+    recorderHid: () => {
+      const window = state.recorder.window;
+      placement.hide(window && !window.isDestroyed() ? window : undefined);
+    },
+    stopPreparedMeetingAudio: () => {},
+    recorderWorkspace: () => recorderWindow.recorderWorkspace(),
+    recordSomethingNow: () => recorderWindow.recordSomethingNow(),
+    refitRecorder: () => recorderWindow.fitVisibleRecorder(true),
+    onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
+    making: () => {
+      const capture = state.making;
+      if (!capture) return null;
+      // The permission rules name the page `page` and write back only the call-audio grant.
+      return {
+        joinedMacAudio: capture.joinedMacAudio ?? undefined,
+        source: { page: capture.source.contents },
+        get browserAudioGranted() {
+          return capture.browserAudioGranted;
+        },
+        set browserAudioGranted(granted: boolean) {
+          capture.browserAudioGranted = granted;
+        },
+      };
+    },
+    registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
+  };
+
+  return {
+    placement,
+    messages,
+    window: recorderWindow,
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+    shellHooks: {
+      recorder,
+      // On an older server the idle hosted recorder follows the workspace cookie.
+      sessionReceivers: { reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder) },
+    },
+  };
+}

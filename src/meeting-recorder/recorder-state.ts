@@ -1,0 +1,114 @@
+// The recorder's part of the main-process state: the recording being made, the
+// invitation the recorder window was opened for, and the window's pending
+// reveals and timers. The shell's state extends it, so the shell's own tests
+// (is a recording under way, is the recorder busy) read typed fields.
+import type { TimerHandle } from '../common/timers.ts';
+import type { Frame, PlatformWindow, WebPage } from '../platform/port.ts';
+import type { Recording } from '../recording-journal/recording-manifest.ts';
+
+/** "focus" shows and focuses; "inactive" shows without taking the keyboard from the call. */
+export type RecorderReveal = 'focus' | 'inactive';
+
+/** What the recorder page is given to ask about. */
+export interface RecorderMeeting {
+  title: string;
+  recording: 'auto' | 'ask';
+  outsiders: readonly string[];
+}
+
+/** Where a calendar start's failure is reported; filled by the join-and-record work. */
+export interface CalendarRecordingStart {
+  title: string;
+  current(): boolean;
+  scope?: unknown;
+  /** The watch Join and record set before it opened the join link. */
+  watch?: unknown;
+}
+
+export interface RecordingInvitation {
+  workspace: string | null;
+  sessionEpoch: number;
+  passiveStart: boolean;
+  /** Call audio prepared on a Mac for an automatic joined meeting; its owner gives it shape. */
+  joinedMacAudio?: unknown;
+  calendarStart?: CalendarRecordingStart;
+  calendarMeetingIsCurrent?: () => boolean;
+  /** Only for an ask shown by the packaged page. */
+  localMeeting?: 'waiting' | 'delivered' | 'retired';
+}
+
+/** The page's greeting: which frame greeted, at which address. */
+export interface RecorderBridgeRecord {
+  frame: Frame;
+  url: string;
+  nativeSystemAudio: boolean;
+}
+
+/** The recorder page that began a recording, fixed at the begin. */
+export interface RecorderSource {
+  contents: WebPage;
+  frame: Frame;
+  url: string;
+  accessEpoch: number;
+  sessionEpoch: number;
+}
+
+/** The recording being made. Fields the capture and stop work add later are optional here. */
+export interface RecordingCapture {
+  recording: Recording;
+  separateTracks: boolean;
+  supportsPausedRecording: boolean;
+  trayPause: boolean;
+  writing: Promise<void>;
+  mixedWriteFailed: boolean;
+  finished: Promise<unknown>;
+  resolveFinished(result?: unknown): void;
+  stopRequested: Promise<unknown> | null;
+  suggestion: unknown;
+  announceStart?: true;
+  joinedActivity?: unknown;
+  source: RecorderSource;
+  joinedMacAudio: unknown;
+  nativeAudioState: string;
+  nativeResume: { permit: unknown } | null;
+  browserAudioGranted: boolean;
+  captureClock?: { paused: boolean };
+}
+
+export interface RecorderState {
+  making: RecordingCapture | null;
+  startingRecording: boolean;
+  askWaiting: RecorderReveal | null;
+  showOnFit: RecorderReveal | null;
+  asked: RecorderMeeting | null;
+  askedFor: RecordingInvitation | null;
+  /** The noticed call the recorder was opened for; its owner gives it shape. */
+  pendingSuggestion: unknown;
+  retiringRecorder: PlatformWindow | undefined;
+  recorderBridge: RecorderBridgeRecord | undefined;
+  recorderLoadTarget: string | undefined;
+  recorderIdleTimer: TimerHandle | undefined;
+  recorderFitTimer: TimerHandle | undefined;
+  recorderRequestTimer: TimerHandle | undefined;
+  /** The one named recording request running: its still-current test. */
+  nativeRecordingRequest: (() => boolean) | undefined;
+}
+
+export function createRecorderState(): RecorderState {
+  return {
+    making: null,
+    startingRecording: false,
+    askWaiting: null,
+    showOnFit: null,
+    asked: null,
+    askedFor: null,
+    pendingSuggestion: null,
+    retiringRecorder: undefined,
+    recorderBridge: undefined,
+    recorderLoadTarget: undefined,
+    recorderIdleTimer: undefined,
+    recorderFitTimer: undefined,
+    recorderRequestTimer: undefined,
+    nativeRecordingRequest: undefined,
+  };
+}
