@@ -154,6 +154,13 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);
+  addHooks(shell, {
+    tray: {
+      recordNow: () => [
+        { id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() },
+      ],
+    },
+  });
 
   const program: Program = Object.assign(shell.program, { meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
 

@@ -241,18 +241,19 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
 
 /**
  * Adds what one subsystem offers the shell. Lists run in the order the
- * subsystems were added; receivers, quit services and feeds of a later
- * subsystem take the place of an earlier one's of the same name.
+ * subsystems were added; receivers, quit services, tray parts and feeds of a
+ * later subsystem take the place of an earlier one's of the same name.
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { recoverySteps, startupSteps, hourlySteps, sessionReceivers, quit, ...rest } = added;
+  const { recoverySteps, startupSteps, hourlySteps, sessionReceivers, quit, tray, ...rest } = added;
   Object.assign(hooks, rest);
   if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
   if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
   if (hourlySteps) hooks.hourlySteps = [...(hooks.hourlySteps ?? []), ...hourlySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
   if (quit) hooks.quit = { ...hooks.quit, ...quit };
+  if (tray) hooks.tray = { ...hooks.tray, ...tray };
 }
 
 /** Claiming: a second process asks to quit at once and registers nothing. */

@@ -97,6 +97,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
       'Join Planning review without recording',
       'Use Join and record to start',
       'Coming up',
+      'Record something now',
       'separator',
       'Vesk shortcut',
       'Start Tarvel at login',
@@ -113,6 +114,10 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
     const later = await rightClickMenu(platform);
     const items = later.items.filter((item) => item.id?.startsWith('desktop-join') || item.id === 'desktop-next-meeting-recording-status');
     assert.deepEqual(labels(items), ['Join Planning review', 'Recording opens 5 minutes before the meeting']);
+
+    // "Record something now" opens the recorder for the workspace.
+    later.choose('desktop-tray-record-now');
+    await eventually(() => program.state.recorder.window, 'the recorder window');
   });
 
   it('a second right click replaces the open menu; a calendar or sign-in change closes the open one', async () => {
