@@ -34,6 +34,7 @@ export function createCalendarFixture(): Record<string, FixtureCalendar> {
   return {
     acme: {
       panel: { connection: 'google', partial: false, canRecord: true },
+      // In start order, as the workspace answers.
       meetings: [
         {
           key: 'acme-standup',
@@ -54,13 +55,6 @@ export function createCalendarFixture(): Record<string, FixtureCalendar> {
           recording: 'auto',
         },
         {
-          key: 'acme-roadmap',
-          title: 'Roadmap offsite',
-          startsInMinutes: DAY_MINUTES,
-          minutes: 120,
-          place: 'Main office',
-        },
-        {
           key: 'acme-initech',
           title: 'Customer call with Initech',
           startsInMinutes: 90,
@@ -70,6 +64,13 @@ export function createCalendarFixture(): Record<string, FixtureCalendar> {
           alertMinutes: 10,
           recording: 'ask',
           outsiders: ['Bill Lumbergh', 'Peter Gibbons'],
+        },
+        {
+          key: 'acme-roadmap',
+          title: 'Roadmap offsite',
+          startsInMinutes: DAY_MINUTES,
+          minutes: 120,
+          place: 'Main office',
         },
       ],
     },

@@ -286,11 +286,11 @@ describe('desktop meetings', () => {
       [
         ['acme-standup', at(-10), at(15), null],
         ['acme-quarterly', at(4), at(34), 'auto'],
-        ['acme-roadmap', at(24 * 60), at(24 * 60 + 120), null],
         ['acme-initech', at(90), at(120), 'ask'],
+        ['acme-roadmap', at(24 * 60), at(24 * 60 + 120), null],
       ],
     );
-    assert.deepEqual(reply.meetings[3]?.outsiders, ['Bill Lumbergh', 'Peter Gibbons']);
+    assert.deepEqual(reply.meetings[2]?.outsiders, ['Bill Lumbergh', 'Peter Gibbons']);
     const globex = (await (await ada.get('/api/os/calendar/desktop-meetings?orgSlug=globex')).json()) as Record<string, unknown>;
     assert.equal('panel' in globex, false);
   });

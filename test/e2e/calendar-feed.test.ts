@@ -13,7 +13,7 @@ import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { eventually, signInPageShown, heldRoutes } from './support.ts';
 
 const ROUTE = '/api/os/calendar/desktop-meetings';
-const ACME_TITLES = ['Team standup', 'Quarterly planning review with finance team', 'Roadmap offsite', 'Customer call with Initech'];
+const ACME_TITLES = ['Team standup', 'Quarterly planning review with finance team', 'Customer call with Initech', 'Roadmap offsite'];
 
 describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () => {
   let server: WorkspaceServer;
@@ -67,7 +67,7 @@ describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () 
     const quarterly = feed.state.meetings[1]!;
     assert.deepEqual([quarterly.recording, quarterly.joinUrl], ['auto', 'https://meet.example/acme-quarterly']);
     assert.ok(quarterly.start - Date.now() > 3 * 60_000 && quarterly.start - Date.now() <= 4 * 60_000);
-    assert.deepEqual(feed.state.meetings[3]?.outsiders, ['Bill Lumbergh', 'Peter Gibbons']);
+    assert.deepEqual(feed.state.meetings[2]?.outsiders, ['Bill Lumbergh', 'Peter Gibbons']);
     assert.equal(state.meetings, feed.state.meetings);
     assert.equal(state.meetingsWorkspace, 'acme');
     assert.ok(published.every((s) => s.workspace === null || s.workspace === 'acme'));
