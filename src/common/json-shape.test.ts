@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { isRecord, parseJsonSafely, readBoolean, readFiniteNumber, readSafeInteger, readString } from './json-shape.ts';
+import { isRecord, parseJsonSafely, readBoolean, readFiniteNumber, readJsonAnswer, readSafeInteger, readString } from './json-shape.ts';
 
 describe('json shape checks', () => {
   test('parseJsonSafely gives undefined only for text that is not JSON', () => {
@@ -35,5 +35,24 @@ describe('json shape checks', () => {
     assert.equal(readString({ ...record }, 'constructor'), undefined);
     const inherited = Object.create({ name: 'inherited' }) as Record<string, unknown>;
     assert.equal(readString(inherited, 'name'), undefined);
+  });
+});
+
+describe('readJsonAnswer', () => {
+  test('parses a body up to the limit; a longer one, or one that is not JSON, is undefined and is not read to its end', async () => {
+    const body = JSON.stringify({ text: 'x'.repeat(100) });
+    assert.deepEqual(await readJsonAnswer(new Response(body), body.length), { text: 'x'.repeat(100) });
+    assert.equal(await readJsonAnswer(new Response(body), body.length - 1), undefined);
+    assert.equal(await readJsonAnswer(new Response('not json')), undefined);
+    assert.equal(await readJsonAnswer(new Response(null)), undefined);
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        controller.enqueue(new Uint8Array(1024 * 1024));
+      },
+    });
+    assert.equal(await readJsonAnswer(new Response(endless)), undefined);
+    assert.ok(pulled <= 10, `read ${pulled} MiB of an endless answer`);
   });
 });

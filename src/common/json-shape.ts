@@ -18,6 +18,31 @@ export function parseJsonSafely(text: string): unknown {
   }
 }
 
+/** The most of an answer's body the program reads: more than any JSON answer it expects. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * An answer's body parsed as JSON, or undefined when it is not JSON or is longer
+ * than `limit` bytes; a server cannot make the program hold more than that.
+ */
+export async function readJsonAnswer(response: Response, limit = MAX_ANSWER_BYTES): Promise<unknown> {
+  const reader = response.body?.getReader();
+  if (!reader) return undefined;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return parseJsonSafely(Buffer.concat(chunks).toString('utf8'));
+}
+
 // Own fields only: a key such as "constructor" must not reach into the prototype.
 function field(record: JsonRecord, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;

@@ -2,7 +2,7 @@
 // background, with the shared session's sign-in, and publishes each outcome as
 // a new CalendarState. One read at a time; a read that a newer selection
 // superseded publishes nothing.
-import { isRecord, parseJsonSafely } from '../common/json-shape.ts';
+import { isRecord, readJsonAnswer } from '../common/json-shape.ts';
 import type { CookieChangeCause } from '../platform/port.ts';
 import { meetingsFrom, type Meeting } from './meetings.ts';
 
@@ -258,7 +258,7 @@ export class CalendarFeed {
         return { state: this.#answered(workspace, 'denied') };
       }
       if (status >= 200 && status <= 299) {
-        const body = parseJsonSafely(await response.text());
+        const body = await readJsonAnswer(response);
         if (body === undefined) return { unavailable: true };
         return { state: this.#reply(workspace, body) };
       }

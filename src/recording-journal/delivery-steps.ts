@@ -5,7 +5,7 @@
 // any point lands on the right step. The owner is verified before every step.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { isRecord, parseJsonSafely, type JsonRecord } from '../common/json-shape.ts';
+import { isRecord, readJsonAnswer, type JsonRecord } from '../common/json-shape.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { LOOPBACK_HOSTS } from '../shell/link-destinations.ts';
 import {
@@ -167,9 +167,8 @@ export async function call(
       signal: stop.signal,
     });
     status = response.status;
-    const answer = await response.text();
+    body = await readJsonAnswer(response);
     if (timedOut) throw new Error(TOO_LONG_MESSAGE);
-    body = parseJsonSafely(answer);
   } catch (error) {
     if (error instanceof RecordingOwnerUnavailable) throw error;
     throw new Passing(timedOut ? TOO_LONG_MESSAGE : UNREACHABLE_MESSAGE);

@@ -4,7 +4,7 @@
 // snapshot and ends with another, and only the newest check may act, so an
 // answer is believed only for the sign-in that asked and the moment it asked.
 import type { Warn } from '../common/warn.ts';
-import { isRecord, parseJsonSafely, readArray, readRecord, readString } from '../common/json-shape.ts';
+import { isRecord, readArray, readJsonAnswer, readRecord, readString } from '../common/json-shape.ts';
 import type { Cookies, SessionFetchOptions } from '../platform/port.ts';
 import { RecordingOwnerUnavailable, isTemporaryRecordingResponse } from './delivery-errors.ts';
 import {
@@ -181,7 +181,7 @@ export function createRecordingAccess(deps: RecordingAccessDeps): RecordingAcces
       await discardBody(response);
       return { status, lease: null };
     }
-    const parsed = parseJsonSafely(await response.text());
+    const parsed = await readJsonAnswer(response);
     if (parsed === undefined) throw new Error('The recording access answer is not JSON.');
     const access = recordingAccessFrom(parsed);
     const after = await cookieState();
@@ -245,7 +245,7 @@ export function createRecordingAccess(deps: RecordingAccessDeps): RecordingAcces
       await discardBody(response);
       return null;
     }
-    const parsed = parseJsonSafely(await response.text());
+    const parsed = await readJsonAnswer(response);
     if (parsed === undefined) throw new Error('The account access answer is not JSON.');
     const userId = clerkUserWithAccess(parsed);
     if (!current() || userId === null) return null;

@@ -4,7 +4,7 @@
 // process; the code is exchanged for a session in the shared web session, and
 // that session is checked before the window goes on.
 import type { TimerHandle, Timers } from '../common/timers.ts';
-import { isRecord, parseJsonSafely, readBoolean, readRecord, readString } from '../common/json-shape.ts';
+import { isRecord, readBoolean, readJsonAnswer, readRecord, readString } from '../common/json-shape.ts';
 import type { LaunchFacts, SessionFetchOptions, Shell, WebPage } from '../platform/port.ts';
 import type { SignInMethod, WorkspaceWindow } from './types.ts';
 import { isAuthPage, isGoogleSignIn, isPasskeySignIn, parseCallback, signInReturn, signInSecrets } from './sign-in-links.ts';
@@ -67,10 +67,6 @@ function isSuccess(response: Response): boolean {
   return response.status >= 200 && response.status < 300;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  return parseJsonSafely(await response.text());
-}
-
 export function browserSignIn(options: BrowserSignInOptions): BrowserSignIn {
   const origin = new URL(options.origin).origin;
   const makeSecrets = options.secrets ?? (() => signInSecrets());
@@ -118,7 +114,7 @@ export function browserSignIn(options: BrowserSignInOptions): BrowserSignIn {
       fail(attempt);
       return;
     }
-    const answer = await readJson(status);
+    const answer = await readJsonAnswer(status);
     if (!stillActive(attempt)) return;
     if (!isRecord(answer) || readBoolean(answer, 'available') !== true) {
       fail(attempt);
@@ -167,7 +163,7 @@ export function browserSignIn(options: BrowserSignInOptions): BrowserSignIn {
       await response.body?.cancel();
       return null;
     }
-    const answer = await readJson(response);
+    const answer = await readJsonAnswer(response);
     if (!stillActive(attempt)) return 'gone';
     if (!isRecord(answer) || readBoolean(answer, 'ok') !== true) return null;
     const sessionId = readString(answer, 'sessionId');
@@ -181,7 +177,7 @@ export function browserSignIn(options: BrowserSignInOptions): BrowserSignIn {
       await response.body?.cancel();
       return false;
     }
-    const answer = await readJson(response);
+    const answer = await readJsonAnswer(response);
     if (!stillActive(attempt)) return 'gone';
     const session = isRecord(answer) ? readRecord(answer, 'session') : undefined;
     return session !== undefined && readString(session, 'id') === sessionId;
