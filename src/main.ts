@@ -5,6 +5,7 @@ import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
 import { workspaceOf } from './meetings-panel/panel-pages.ts';
+import { existsSync } from 'node:fs';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
 import {
@@ -17,7 +18,7 @@ import {
   type Program as ShellProgram,
   type ProgramOptions,
 } from './shell/compose.ts';
-import { createFolderCrypto } from './shell/composition.ts';
+import { createFolderCrypto, diskFileTests } from './shell/composition.ts';
 import { createNotify } from './shell/notify.ts';
 
 export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './shell/compose.ts';
@@ -35,12 +36,22 @@ export interface Program extends ShellProgram {
   recordingJournal: RecordingJournal;
 }
 
+/** An object whose members are looked up when called: the recorder is composed after the panel that calls it. */
+function forward<T extends object>(target: () => T): T {
+  return new Proxy({} as T, {
+    get: (_object, key) => (...args: unknown[]) => (target() as Record<PropertyKey, ((...given: unknown[]) => unknown) | undefined>)[key]?.(...args),
+  });
+}
+
 export function startProgram(platform: Platform, options: StartOptions): Program {
   // Load: settings, files and helpers; services are constructed, nothing is started.
   const shell = loadShell(platform, options);
   const { state, settings, warn } = shell;
   const closeTrayMenu = () => shell.services?.tray?.closeTrayMenu();
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
+  // The call-activity monitor's module is not part of this build yet; without it there are no call prompts.
+  const callActivity = undefined;
+  const promptsExist = !!shell.helpers.meetingActivityPath && !!callActivity;
 
   const journal = composeRecordingJournal({
     origin: settings.appOrigin,
@@ -80,6 +91,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
     tickHooks: {
+      syncMeetingActivity: (now) => meetingRecorder.handOffs.tick.syncMeetingActivity(now),
+      takeWarmupPrompts: (now) => meetingRecorder.handOffs.tick.takeWarmupPrompts(now),
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
     },
@@ -102,9 +115,26 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       return tray ? { icon: () => tray.icon, showTrayMenu: tray.showTrayMenu, closeTrayMenu: tray.closeTrayMenu } : null;
     },
     ...(options.now ? { now: options.now } : {}),
-    alertHooks: { askToRecord: (workspace, meeting) => meetingRecorder.window.askToRecord(workspace, meeting) },
+    alertHooks: forward(() => meetingRecorder.handOffs.alerts),
+    trayRecorder: forward(() => meetingRecorder.handOffs.trayRecorder),
+    panelHooks: {
+      recorder: forward(() => meetingRecorder.handOffs.panelRecorder),
+      meetingPromptSettingsWindow: () => meetingRecorder.handOffs.meetingPromptSettingsWindow(),
+      setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
+      ...(promptsExist
+        ? {
+            prompts: forward(() => meetingRecorder.handOffs.panelPrompts!),
+            promptReads: forward(() => meetingRecorder.handOffs.promptReads!),
+          }
+        : {}),
+    },
     hooks: {
       closeTrayMenu,
+      setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
+      recordingFromCallPrompt: () => meetingRecorder.handOffs.selection.recordingFromCallPrompt(),
+      clearNativeStartNotices: () => meetingRecorder.handOffs.selection.clearNativeStartNotices(),
+      syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity(),
+      replayNativeMeetingPrompts: (calendar) => meetingRecorder.handOffs.selection.replayNativeMeetingPrompts(calendar),
       recording: {
         scopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
         workspace: () => state.recordingWorkspace,
@@ -126,6 +156,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     system: platform.system,
     dialogs: platform.dialogs,
     packagedPage: shell.pages.localRecorderPage,
+    packagedRecorderExists: () => existsSync(shell.pages.localRecorderPath),
+    meetingActivity: { path: shell.helpers.meetingActivityPath, isSafeExecutable: (path) => diskFileTests.isSafeExecutable(path) },
+    ...(callActivity ? { callActivity } : {}),
+    openApplication: (path) => platform.shell.openPath(path),
     journal,
     recordingsRoot: () => shell.files.recordings(),
     notify,
@@ -135,7 +169,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       return {
         smallWindows: services.smallWindows,
         showWindow: () => services.showWindow(),
-        openOutside: (url) => void services.routing.openOutside(url),
+        openOutside: (url) => services.routing.openOutside(url),
         focusedWorkspace: () => {
           const focused = services.routing.focusedWorkspace();
           if (!focused || focused.contents.isDestroyed()) return null;
@@ -150,6 +184,15 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       showPanel: () => meetingsPanel.panel.showPanel(),
       serverIsLegacy: () => meetingsPanel.calendarFeed.state.status === 'legacy',
       pollCalendar: () => meetingsPanel.calendarFeed.poll(true),
+      feed: meetingsPanel.calendarFeed,
+      meetings: () => ({ meetings: meetingsPanel.state.meetings, workspace: meetingsPanel.state.meetingsWorkspace }),
+      hasPanelCalendarRecordingPolicy: () => meetingsPanel.hasPanelCalendarRecordingPolicy(),
+      cachedMeeting: (meeting, workspace) => meetingsPanel.alerts.cachedMeeting(meeting, workspace),
+      currentCalendarScope: (workspace) => meetingsPanel.currentCalendarScope(workspace),
+      openNamedCalendarRecorder: (workspace, meeting, current, matching, suggestion) =>
+        meetingsPanel.trayMeetings.openNamedCalendarRecorder(workspace, meeting, current, matching, suggestion),
+      publishPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
+      closeTrayMenu,
     },
     warn,
   });

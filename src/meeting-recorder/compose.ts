@@ -3,35 +3,58 @@
 // shell registers, so they are reached through late-bound callbacks.
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
+import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
+import type { Meeting } from '../meetings-panel/meetings.ts';
 import type { Dialogs, LaunchFacts, PlatformWindow, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
+import { recordingScope } from '../recording-journal/recording-access.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
-import type { NoticeInput } from '../shell/notify.ts';
+import type { Notify } from '../shell/notify.ts';
 import type { SmallWindows } from '../shell/small-windows.ts';
 import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
 import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
+import type { CallRules } from './deferred-prompts.ts';
+import { createJoinAndRecord, type JoinAndRecord, type JoinCallAudio } from './join-and-record.ts';
+import { createMeetingOffers, recorderBusyForPrompt, type ActivityMonitor, type MeetingActivitySignal, type MeetingOffers } from './meeting-offers.ts';
+import { createMeetingPromptSettings, type MeetingPromptSettings } from './meeting-prompts.ts';
+import { createRecordingFailures, type RecordingFailures } from './recording-failures.ts';
+import { createRecorderHandOffs, type RecorderHandOffs } from './recorder-hand-offs.ts';
 
 export interface MeetingRecorderDeps {
   appOrigin: string;
   state: MainState;
   facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
-  system: Pick<SystemState, 'isOnline' | 'microphoneAccess'>;
-  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow'>;
+  dialogs: Pick<Dialogs, 'showMessageBox' | 'showErrorBox'>;
   /** The packaged recorder page's file address. */
   packagedPage: string;
   journal: RecordingJournal;
   recordingsRoot(): string;
-  notify(input: NoticeInput): unknown;
+  notify: Notify;
+  /** The packaged recorder page's file exists on disk now. */
+  packagedRecorderExists(): boolean;
+  /** The call-activity helper's path where it can exist here, and the safe-executable test. */
+  meetingActivity: { path: string | null; isSafeExecutable(path: string): boolean };
+  /** The call-activity monitor's calendar rules and the monitor itself; absent until they exist. */
+  callActivity?: { rules: CallRules; createMonitor(callbacks: MeetingActivityCallbacks): ActivityMonitor };
+  /** Mac call audio's prepared taps; absent until it exists. */
+  callAudio?: JoinCallAudio;
+  /** The system's microphone prompt; absent where the platform has none. */
+  askForMicrophone?(): Promise<boolean>;
+  /** Opens an application on disk. */
+  openApplication(path: string): unknown;
+  /** Stops the recording being made with no reason; absent until the stop exists. */
+  stopRecordingNow?(): void;
   /** The shell's services, once registered. */
   shell(): {
     smallWindows: SmallWindows;
     showWindow(): void;
-    openOutside(url: string): void;
+    openOutside(url: string): Promise<boolean> | undefined;
     focusedWorkspace(): { window: PlatformWindow; workspace: string | null } | null;
     loadingLinkForOtherWorkspace(workspace: string): boolean;
   } | null;
@@ -40,6 +63,20 @@ export interface MeetingRecorderDeps {
     showPanel(): void;
     serverIsLegacy(): boolean;
     pollCalendar(): Promise<unknown>;
+    feed: { readonly state: CalendarState; readonly freshForActions: boolean; readonly refreshing: boolean; poll(force?: boolean): unknown };
+    meetings(): { meetings: readonly Meeting[]; workspace: string | null };
+    hasPanelCalendarRecordingPolicy(): boolean;
+    cachedMeeting(meeting: Pick<Meeting, 'key' | 'start'>, workspace: string | null): Meeting | undefined;
+    currentCalendarScope(workspace: string | null): () => boolean;
+    openNamedCalendarRecorder(
+      workspace: string,
+      meeting: Meeting,
+      current: () => boolean,
+      matching: () => Meeting | undefined,
+      suggestion?: unknown,
+    ): Promise<void>;
+    publishPanel(): void;
+    closeTrayMenu(): void;
   };
   refreshTrayTitle?(): void;
   timers?: Timers;
@@ -47,10 +84,24 @@ export interface MeetingRecorderDeps {
   warn: Warn;
 }
 
+export interface MeetingActivityCallbacks {
+  candidate(signal: MeetingActivitySignal): void;
+  ready(): void;
+  unavailable(retrying: boolean): void;
+}
+
 export interface MeetingRecorder {
   placement: RecorderPlacement;
   messages: RecorderMessages;
   window: RecorderWindow;
+  failures: RecordingFailures;
+  join: JoinAndRecord;
+  /** Call activity and its offers; absent without the monitor's module. */
+  offers: MeetingOffers | null;
+  prompts: MeetingPromptSettings | null;
+  /** What the meetings panel, its alerts, the tray and the tick are handed. */
+  handOffs: RecorderHandOffs;
+  refreshTrayTitle(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
   shellHooks: ShellHooks;
@@ -60,8 +111,12 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
   const { state } = deps;
   const timers = deps.timers ?? backgroundTimers;
   const now = deps.now ?? (() => Date.now());
-  const refreshTrayTitle = () => deps.refreshTrayTitle?.();
   const journal = deps.journal;
+  // Offers are announced and stale offer menus closed whenever the tray title is brought up to date.
+  const refreshTrayTitle = () => {
+    offers?.refreshOfferNotices();
+    deps.refreshTrayTitle?.();
+  };
 
   const placement = createRecorderPlacement(
     () => deps.screen,
@@ -75,8 +130,18 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     timers,
   );
 
-  const reportStartFailure = (scope: { orgSlug: string; owner: { key: string; origin: string } }, reason: 'recorder' | 'manual-start' | 'microphone-permission' | 'capture-storage' | 'policy' | 'call-audio' | 'access', title: string | null) =>
-    journal.rememberRecordingStartFailure(scope, reason, title);
+  const failures = createRecordingFailures({
+    dialogs: deps.dialogs,
+    notify: deps.notify,
+    showPanel: () => deps.panel.showPanel(),
+    remember: (scope, reason, title, at) => journal.rememberRecordingStartFailure(scope, reason, title, at),
+    clear: (scope, through, matches) => {
+      journal.state.recordingStartFailures?.clear(scope, through, matches);
+      deps.panel.publishPanel();
+    },
+    now,
+    warn: deps.warn,
+  });
 
   const messages: RecorderMessages = createRecorderMessages({
     state,
@@ -106,9 +171,11 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       meetingForRecorder: (nativeSystemAudio) => recorderWindow.meetingForRecorder(nativeSystemAudio),
     },
     refreshTrayTitle,
-    // Calendar starts come with join and record; until then there are none to report.
-    reportCalendarRecordingFailure: () => {},
-    reportCaptureStartFailure: (entry, reason) => reportStartFailure(entry, reason, entry.title),
+    reportCalendarRecordingFailure: (start, reason) => failures.reportCalendarRecordingFailure(start, reason),
+    reportCaptureStartFailure: (entry, reason) => failures.reportCaptureStartFailure(entry, reason),
+    suggestionIsCurrent: (suggestion, workspace) => offers?.suggestionIsCurrent(suggestion, workspace) ?? false,
+    attachJoinedMeetingActivity: () => offers?.attachJoinedMeetingActivity(),
+    retireNativeRecorderOffers: () => offers?.retireNativeRecorderOffers(),
   });
 
   const recorderWindow: RecorderWindow = createRecorderWindow({
@@ -128,8 +195,100 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     notify: (input) => deps.notify(input),
     dialogs: deps.dialogs,
     refreshTrayTitle,
-    reportCalendarStartFailure: () => {},
+    reportCalendarStartFailure: (start, reason) => failures.reportCalendarRecordingFailure(start, reason),
     warn: deps.warn,
+  });
+
+  const isCurrentSource = (capture: NonNullable<MainState['making']>) =>
+    messages.currentRecorderSource(capture.source.contents, capture.source.frame) === capture;
+  const activity = deps.callActivity;
+  let monitor: ActivityMonitor | null = null;
+  const offers: MeetingOffers | null = activity
+    ? createMeetingOffers({
+        state,
+        rules: activity.rules,
+        monitor: () => monitor,
+        helperPath: deps.meetingActivity.path,
+        feed: deps.panel.feed,
+        meetings: () => deps.panel.meetings(),
+        hasPanelCalendarRecordingPolicy: () => deps.panel.hasPanelCalendarRecordingPolicy(),
+        currentCalendarScope: (workspace) => deps.panel.currentCalendarScope(workspace),
+        recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
+        isOnline: () => deps.system.isOnline(),
+        now,
+        monotonicNow: () => deps.system.monotonicNow(),
+        notify: deps.notify,
+        isCurrentSource,
+        openNamedCalendarRecorder: (workspace, meeting, current, matching, suggestion) =>
+          deps.panel.openNamedCalendarRecorder(workspace, meeting, current, matching, suggestion),
+        hideRecorder: () => recorderWindow.hideRecorder(),
+        showRecorder: () => recorderWindow.showRecorder(),
+        ...(deps.stopRecordingNow ? { stopRecordingNow: deps.stopRecordingNow } : {}),
+        refreshTrayTitle,
+        closeTrayMenu: () => deps.panel.closeTrayMenu(),
+        publishPanel: () => deps.panel.publishPanel(),
+      })
+    : null;
+  if (activity && offers) monitor = activity.createMonitor(offers.monitorCallbacks);
+  const prompts: MeetingPromptSettings | null = offers
+    ? createMeetingPromptSettings({
+        state,
+        userDataDir: deps.facts.userDataDir,
+        helperPath: deps.meetingActivity.path,
+        isSafeExecutable: (path) => deps.meetingActivity.isSafeExecutable(path),
+        activity: {
+          unavailable: () => offers.unavailable(),
+          setAvailable: () => offers.setAvailable(),
+          forgetShownPrompts: () => offers.forgetShownPrompts(),
+          syncMeetingActivity: () => offers.syncMeetingActivity(),
+        },
+        publishPanel: () => deps.panel.publishPanel(),
+        dialogs: deps.dialogs,
+      })
+    : null;
+
+  const join = createJoinAndRecord({
+    state,
+    os: deps.facts.os,
+    isOnline: () => deps.system.isOnline(),
+    calendar: {
+      freshForActions: () => deps.panel.feed.freshForActions,
+      hasPanelCalendarRecordingPolicy: () => deps.panel.hasPanelCalendarRecordingPolicy(),
+      cachedMeeting: (meeting, workspace) => deps.panel.cachedMeeting(meeting, workspace),
+    },
+    packagedRecorderExists: () => deps.packagedRecorderExists(),
+    access: journal.access,
+    askToRecord: (workspace, meeting, options) => recorderWindow.askToRecord(workspace, meeting, options),
+    openOutside: (url) => deps.shell()?.openOutside(url) ?? Promise.resolve(false),
+    openApplication: (path) => deps.openApplication(path),
+    microphoneAccess: () => deps.system.microphoneAccess(),
+    ...(deps.askForMicrophone ? { askForMicrophone: deps.askForMicrophone } : {}),
+    ...(deps.callAudio ? { callAudio: deps.callAudio } : {}),
+    ...(offers ? { watchJoinedMeeting: (workspace: string, meeting: Meeting) => offers.watchJoinedMeeting(workspace, meeting) } : {}),
+    recorderBusyForPrompt: () => recorderBusyForPrompt(state),
+    failures,
+    dialogs: deps.dialogs,
+    refreshTrayTitle,
+    warn: deps.warn,
+  });
+
+  const handOffs = createRecorderHandOffs({
+    state,
+    os: deps.facts.os,
+    now,
+    window: recorderWindow,
+    join,
+    failures,
+    offers,
+    prompts,
+    rules: activity?.rules ?? null,
+    monitor: () => monitor,
+    meetings: () => deps.panel.meetings(),
+    ...(deps.callAudio ? { callAudio: deps.callAudio } : {}),
+    meetingActivity: deps.meetingActivity,
+    refreshTrayTitle,
+    recordingScope,
+    publishPanel: () => deps.panel.publishPanel(),
   });
 
   const recorder: RecorderShellHooks = {
@@ -165,11 +324,24 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     placement,
     messages,
     window: recorderWindow,
+    failures,
+    join,
+    offers,
+    prompts,
+    handOffs,
+    refreshTrayTitle,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
       recorder,
       // On an older server the idle hosted recorder follows the workspace cookie.
       sessionReceivers: { reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder) },
+      quit: {
+        stopMeetingActivity: () => {
+          monitor?.sync(null);
+          offers?.clearMeetingActivity();
+        },
+      },
+      tray: handOffs.tray,
     },
   };
 }

@@ -92,6 +92,10 @@ export interface RecorderState {
   recorderRequestTimer: TimerHandle | undefined;
   /** The one named recording request running: its still-current test. */
   nativeRecordingRequest: (() => boolean) | undefined;
+  /** The Join and record now running: its still-current test. */
+  dispatchingJoinAndRecord: (() => boolean) | undefined;
+  /** The tray's recording setup check runs. */
+  checkingRecordingSetup: boolean;
 }
 
 export function createRecorderState(): RecorderState {
@@ -110,5 +114,7 @@ export function createRecorderState(): RecorderState {
     recorderFitTimer: undefined,
     recorderRequestTimer: undefined,
     nativeRecordingRequest: undefined,
+    dispatchingJoinAndRecord: undefined,
+    checkingRecordingSetup: false,
   };
 }

@@ -63,7 +63,7 @@ export interface MeetingsPanelDeps {
   tickHooks?: TickHooks;
   alertHooks?: AlertRecordingHooks;
   /** What the panel window shares with the shell. */
-  shellState: Pick<MainState, 'panel' | 'panelShowRequested' | 'trayMenuRequest' | 'quitting' | 'making' | 'startingRecording'>;
+  shellState: Pick<MainState, 'panel' | 'panelShowRequested' | 'trayMenuRequest' | 'quitting' | 'making' | 'startingRecording' | 'nativeRecordingRequest'>;
   platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows'>;
   /** The packaged Coming up page: its file and its one file address. */
   pages: { localCalendarPath: string; localCalendarPage: string };

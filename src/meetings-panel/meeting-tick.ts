@@ -12,6 +12,8 @@ import { withoutRecording, type Meeting } from './meetings.ts';
 /** The steps other parts fill; each one is optional and started without waiting. */
 export interface TickHooks {
   syncMeetingActivity?(now: number): void;
+  /** Call prompts that waited for a meeting's join window. */
+  takeWarmupPrompts?(now: number): void;
   showTrayTitle?(): void;
   refreshLocalCalendarRecordingActivity?(): void;
   publishLocalCalendarPanel?(): void;
@@ -44,6 +46,8 @@ export function createTick(deps: TickDeps): () => void {
     const now = deps.now();
     const sync = hooks.syncMeetingActivity;
     if (sync) tell('Following call activity', () => sync(now));
+    const warmup = hooks.takeWarmupPrompts;
+    if (warmup) tell('Offering call prompts', () => warmup(now));
 
     // The feed never strips the policy of its own meetings, so a failed read does not take an alert away.
     const feedState = feed.state;

@@ -37,7 +37,13 @@ export interface PanelRecorderHooks {
   activeMeetingRecordingAvailable(): boolean;
   leaseForCalendarJoin(workspace: string): Promise<CalendarJoinLease>;
   askLocalRecorder(workspace: string, lease: PanelRecordingLease): Promise<boolean>;
-  askToRecord(workspace: string, meeting: Meeting | null, lease?: PanelRecordingLease | null): unknown;
+  /** With a lease, the calendar start's test and a test that the meeting is still the same recording. */
+  askToRecord(
+    workspace: string,
+    meeting: Meeting | null,
+    lease?: PanelRecordingLease | null,
+    start?: { current: () => boolean; stillCurrent: () => boolean },
+  ): unknown;
   joinMeetingAndRecord(workspace: string, meeting: Meeting, current: () => boolean, latest: () => Meeting | null): Promise<unknown>;
   explainCalendarRecordingFailure(current: () => boolean, attempt: { title: string; scope?: unknown } | null): void;
   openRecentRecording(lease: PanelRecordingLease, recordId: string, stillCurrent: () => boolean): Promise<boolean>;
@@ -275,7 +281,11 @@ export function createPanelActions(deps: PanelActionsDeps): PanelActions {
     const confirmed = matching();
     if (!confirmed || !sameRecording(confirmed, meeting)) return recorder.explainCalendarRecordingFailure(current, attempt);
     const local = joinLease.lease && joinLease.lease.workspace === workspace ? joinLease.lease : null;
-    recorder.askToRecord(workspace, confirmed, local);
+    const stillCurrent = () => {
+      const latest = matching();
+      return !!latest && sameRecording(latest, confirmed);
+    };
+    recorder.askToRecord(workspace, confirmed, local, { current, stillCurrent });
   }
 
   function fromPanelWindow(page: WebPage): PlatformWindow | null {

@@ -30,7 +30,7 @@ function setup(options: { meetings?: Meeting[]; online?: boolean; os?: OsName; m
   state.meetings = options.meetings ?? [meeting()];
   state.meetingsWorkspace = 'acme';
   const feedState: CalendarState = { workspace: 'acme', status: 'ready', meetings: state.meetings, fresh: true };
-  const shellState = { quitting: false, making: null, startingRecording: false, trayMenuRequest: 0, panelShowRequested: false };
+  const shellState = { quitting: false, making: null, startingRecording: false, trayMenuRequest: 0, panelShowRequested: false, nativeRecordingRequest: undefined as (() => boolean) | undefined };
   const shown: MenuItem[][] = [];
   const turns: (() => void)[] = [];
   const icon = { isDestroyed: () => false } as TrayIcon;

@@ -26,10 +26,21 @@ export interface TrayRecorderOffer {
 export interface TrayRecorderHooks {
   /** Join the meeting and record it, with every check of its own. */
   joinMeetingAndRecord?(workspace: string, meeting: Meeting, current: () => boolean, latest: () => Meeting | null): Promise<void>;
-  /** Ask the recorder to record a meeting in progress, with consent. */
-  askToRecord?(request: { workspace: string; meeting: Meeting; current: () => boolean; stillCurrent: () => boolean }): Promise<void>;
-  /** The recording lease for a join: "blocked" when it could not be verified. */
-  leaseForCalendarJoin?(workspace: string, current: () => boolean): Promise<'verified' | 'blocked' | null>;
+  /** Ask the recorder to record a meeting in progress, with consent; `lease` is what the lease check gave. */
+  askToRecord?(request: {
+    workspace: string;
+    meeting: Meeting;
+    current: () => boolean;
+    stillCurrent: () => boolean;
+    lease?: unknown;
+    suggestion?: unknown;
+  }): Promise<void>;
+  /** The recording lease for a join; blocked when it could not be verified. */
+  leaseForCalendarJoin?(workspace: string, current: () => boolean): Promise<{ lease: unknown; blocked: boolean } | null>;
+  /** A recorder offer's call is still its provider's current one. */
+  suggestionIsCurrent?(suggestion: unknown): boolean;
+  /** Retires every recorder offer before a named meeting is asked for with a suggestion. */
+  retireNativeRecorderOffers?(): void;
   currentNativeRecorderOffers?(): readonly TrayRecorderOffer[];
   /** A request to record waits for the recorder page, a reveal waits, or the recorder is on screen. */
   recorderBusy?(): boolean;
@@ -49,7 +60,7 @@ export interface TrayMenuControl {
 }
 
 export interface TrayMeetingsDeps {
-  shellState: Pick<MainState, 'quitting' | 'making' | 'startingRecording' | 'trayMenuRequest' | 'panelShowRequested'>;
+  shellState: Pick<MainState, 'quitting' | 'making' | 'startingRecording' | 'trayMenuRequest' | 'panelShowRequested' | 'nativeRecordingRequest'>;
   state: MeetingsState;
   feed: Pick<CalendarFeed, 'state' | 'freshForActions' | 'poll'>;
   coldCalendar: Pick<ColdCalendarService, 'coldCalendarPreview' | 'canUseColdCalendar' | 'isCurrentColdCalendar' | 'verifyColdCalendar'>;
@@ -85,7 +96,13 @@ export interface TrayMeetings {
   trayCalendarAction(icon: TrayIcon): MenuItem[];
   showCalendarPreview(icon: TrayIcon): boolean;
   showCachedCalendar(allowEmpty?: boolean, cache?: ColdCalendar): boolean;
-  openNamedCalendarRecorder(workspace: string, meeting: Meeting, current: () => boolean, matching: () => Meeting | undefined): Promise<void>;
+  openNamedCalendarRecorder(
+    workspace: string,
+    meeting: Meeting,
+    current: () => boolean,
+    matching: () => Meeting | undefined,
+    suggestion?: unknown,
+  ): Promise<void>;
   canShowCalendarPreview(calendar: CalendarState): boolean;
   /** True while a "Join and record" started from the tray runs. */
   joiningAndRecordingFromTray(): boolean;
@@ -129,7 +146,6 @@ export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
   const { shellState, state, feed } = deps;
   const recorder = deps.recorder ?? {};
   let joiningAndRecording = false;
-  let namedRequest: (() => boolean) | null = null;
   const text = (value: string) => menuText(deps.os, value);
   const recordingNow = () => (shellState.making !== null && shellState.making !== undefined) || shellState.startingRecording;
 
@@ -156,7 +172,7 @@ export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
   function activeMeetingRecordingAvailable(): boolean {
     // Without a recorder in this build no meeting recording is possible.
     if (!recorder.askToRecord) return false;
-    return !shellState.quitting && !recorderBusy() && !recordingNow() && !joiningAndRecording && !(namedRequest?.() ?? false);
+    return !shellState.quitting && !recorderBusy() && !recordingNow() && !joiningAndRecording && !(shellState.nativeRecordingRequest?.() ?? false);
   }
 
   function joinMeeting(meeting: Meeting): void {
@@ -348,23 +364,25 @@ export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
     meeting: Meeting,
     current: () => boolean,
     matching: () => Meeting | undefined,
+    suggestion: unknown = null,
   ): Promise<void> {
     const matches = () => !panelSaysNoRecording() && sameCalendarRecording(matching(), meeting);
     if (!current() || !activeMeetingRecordingAvailable() || !matches()) return;
     const epoch = recorder.recordingStartEpoch?.() ?? 0;
     const scope = () => current() && (recorder.recordingStartEpoch?.() ?? 0) === epoch;
-    const requestCurrent = (): boolean => namedRequest === test && scope() && !recorderBusy();
+    const offerCurrent = () => suggestion === null || (recorder.suggestionIsCurrent?.(suggestion) ?? false);
+    const requestCurrent = (): boolean => shellState.nativeRecordingRequest === test && scope() && !recorderBusy() && offerCurrent();
     const test = () => requestCurrent();
-    namedRequest = test;
+    shellState.nativeRecordingRequest = test;
     recorder.showTrayTitle?.();
     try {
       if (feed.state.status !== 'legacy') await feed.poll(true);
       if (!requestCurrent()) return;
       if (!matches()) return explainPolicy(scope);
-      const lease = (await recorder.leaseForCalendarJoin?.(workspace, () => requestCurrent() && matches())) ?? null;
+      const access = (await recorder.leaseForCalendarJoin?.(workspace, () => requestCurrent() && matches())) ?? null;
       if (!requestCurrent()) return;
       if (!matches()) return explainPolicy(scope);
-      if (lease === 'blocked') {
+      if (access?.blocked) {
         await deps
           .showMessageBox({
             type: 'info',
@@ -375,17 +393,20 @@ export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
           .catch(() => {});
         return;
       }
+      if (suggestion !== null) recorder.retireNativeRecorderOffers?.();
       await recorder.askToRecord?.({
         workspace,
         meeting: { ...meeting, recording: 'ask' },
         current: scope,
         stillCurrent: () => scope() && matches(),
+        lease: access?.lease ?? null,
+        ...(suggestion === null ? {} : { suggestion }),
       });
     } catch (error) {
       deps.warn('the meeting in progress could not be recorded from the tray.', error);
     } finally {
-      if (namedRequest === test) {
-        namedRequest = null;
+      if (shellState.nativeRecordingRequest === test) {
+        shellState.nativeRecordingRequest = undefined;
         recorder.showTrayTitle?.();
       }
     }

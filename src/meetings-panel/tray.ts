@@ -43,6 +43,8 @@ export interface TrayParts {
   recordingActivity?(): Promise<unknown> | null;
   /** The recording being made: the call-end line, the input warning, Pause, Stop; the tray adds the separator. */
   recording?(build: TrayBuild): MenuItem[];
+  /** While a call-end cue applies: its line, which opens the recording items, and "Stop and save", which takes Stop's place. */
+  callEnded?(build: TrayBuild): { line: MenuItem; stopAndSave: MenuItem } | null;
   /** The consent reminder, with its separator. */
   consent?(build: TrayBuild): MenuItem[];
   meetingRecordingActions?(build: TrayBuild): MenuItem[];
@@ -56,6 +58,8 @@ export interface TrayParts {
   showFailure?(failure: RecordingFailure, build: TrayBuild): void;
   /** The activity lines, the latest recordings, the track export, prompts and retry. */
   recorderLines?(build: TrayBuild): MenuItem[];
+  /** The call prompts' switch and its unavailable line; `shown` is the menu so far. */
+  meetingPrompts?(build: TrayBuild, shown: readonly MenuItem[]): MenuItem[];
   watchedFolders?(build: TrayBuild): MenuItem[];
   waitingNotices?(build: TrayBuild): MenuItem[];
   recordingShortcut?(build: TrayBuild): MenuItem[];
@@ -184,7 +188,12 @@ export function createTray(deps: TrayDeps): TrayMenus {
     const given = parts();
     const items: MenuItem[] = [];
     const add = (part: ((build: TrayBuild) => MenuItem[]) | undefined) => items.push(...(part?.(build) ?? []));
-    const recording = given.recording?.(build) ?? [];
+    let recording = given.recording?.(build) ?? [];
+    const cue = given.callEnded?.(build) ?? null;
+    if (cue) {
+      const plainStop = (item: MenuItem) => item.id === undefined && item.label === 'Stop recording';
+      recording = [cue.line, ...recording.filter((item) => !plainStop(item)), cue.stopAndSave];
+    }
     if (recording.length) items.push(...recording, { type: 'separator' });
     add(given.consent);
     const actions = given.meetingRecordingActions?.(build) ?? [];
@@ -198,6 +207,7 @@ export function createTray(deps: TrayDeps): TrayMenus {
     add(given.checkSetup);
     items.push(...recordingFailureMenuItem(build));
     add(given.recorderLines);
+    items.push(...(given.meetingPrompts?.(build, items) ?? []));
     add(given.watchedFolders);
     items.push({ type: 'separator' });
     add(given.waitingNotices);

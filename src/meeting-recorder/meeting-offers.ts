@@ -1,0 +1,616 @@
+// Call activity turned into offers of the recorder: which calls are going on,
+// which calendar meeting each stands for, the offer of each provider with its
+// one notification per occurrence, the call a Join and record opened, and the
+// "Stop and save" cue when the call of a recording ends. A call signal never
+// starts a recording: an offer opens the recorder in its asking mode for the
+// meeting the live calendar names. Work that spans time is bound to the
+// candidate record, the calendar scope and the activity generation it began
+// with, and lapses when they move.
+import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
+import type { Meeting } from '../meetings-panel/meetings.ts';
+import { isSameOccurrence } from '../meetings-panel/tray-meetings.ts';
+import type { NoticeHandle, NoticeInput } from '../shell/notify.ts';
+import type { MainState } from '../shell/state.ts';
+import {
+  createDeferredPrompts,
+  type CallRules,
+  type MeetingActivityCandidate,
+  type MeetingSuggestion,
+  type Provider,
+} from './deferred-prompts.ts';
+import type { RecordingCapture } from './recorder-state.ts';
+
+export const TRAY_RECORDER_OFFER_ID_PREFIX = 'desktop-tray-open-recording-prompt-';
+export const TRAY_STOP_AND_SAVE_ID = 'desktop-recording-stop-save';
+export const MEETING_ACTIVITY_BASELINE_MS = 3_000;
+export const JOINED_CALL_MATCH_MS = 90_000;
+
+/** One decoded line of the call-activity helper. */
+export type MeetingActivitySignal =
+  | { type: 'ready' }
+  | { type: 'candidate-started' | 'candidate-ended'; provider: Provider; startedAfterQuiet?: true };
+
+export interface NativeRecorderOffer {
+  suggestion: MeetingSuggestion;
+  /** The calendar scope of the suggestion's workspace, taken when the offer was made. */
+  currentScope: () => boolean;
+  notification?: NoticeHandle;
+}
+
+export interface NativeSaveCue {
+  provider: Provider;
+  workspace: string;
+  recordingId: string;
+  notification?: NoticeHandle;
+}
+
+export interface JoinedMeetingWatch {
+  workspace: string;
+  provider: Provider;
+  occurrence: Meeting;
+  generation: number;
+  /** Monotonic time the join link was opened. */
+  openedAt: number;
+}
+
+/** The one call-activity monitor, as this part drives it. */
+export interface ActivityMonitor {
+  readonly watching: boolean;
+  sync(file: string | null, mayRecover?: boolean): void;
+}
+
+export type OffersState = Pick<
+  MainState,
+  | 'quitting'
+  | 'making'
+  | 'startingRecording'
+  | 'retiringRecorder'
+  | 'askWaiting'
+  | 'showOnFit'
+  | 'askedFor'
+  | 'asked'
+  | 'recorder'
+  | 'pendingSuggestion'
+  | 'nativeRecordingRequest'
+  | 'dispatchingJoinAndRecord'
+  | 'meetingPromptsEnabled'
+  | 'meetingPromptsSuspended'
+  | 'trayMenuRequest'
+  | 'activeTrayMenu'
+>;
+
+export interface MeetingOffersDeps {
+  state: OffersState;
+  rules: CallRules;
+  monitor(): ActivityMonitor | null;
+  /** The helper's path where it can exist here, else null. */
+  helperPath: string | null;
+  feed: {
+    readonly state: CalendarState;
+    readonly freshForActions: boolean;
+    readonly refreshing: boolean;
+    poll(force?: boolean): unknown;
+  };
+  /** The meeting list in use and the workspace it was read for. */
+  meetings(): { meetings: readonly Meeting[]; workspace: string | null };
+  hasPanelCalendarRecordingPolicy(): boolean;
+  currentCalendarScope(workspace: string | null): () => boolean;
+  recordingScopeIsCurrent(): () => boolean;
+  isOnline(): boolean;
+  now(): number;
+  monotonicNow(): number;
+  notify(input: NoticeInput): NoticeHandle | undefined;
+  /** The recording's page is still its current source. */
+  isCurrentSource(capture: RecordingCapture): boolean;
+  openNamedCalendarRecorder(
+    workspace: string,
+    meeting: Meeting,
+    current: () => boolean,
+    matching: () => Meeting | undefined,
+    suggestion: MeetingSuggestion,
+  ): Promise<void>;
+  hideRecorder(): void;
+  showRecorder(): void;
+  /** Stops the recording being made, with no reason; absent until the stop exists. */
+  stopRecordingNow?(): void;
+  refreshTrayTitle(): void;
+  closeTrayMenu(): void;
+  publishPanel(): void;
+}
+
+/**
+ * A Join and record is being dispatched, a recording is made or starting, the
+ * recorder window is being retired, an ask or a reveal waits for the page, or
+ * the recorder window is visible.
+ */
+export function recorderBusyForPrompt(
+  state: Pick<MainState, 'dispatchingJoinAndRecord' | 'making' | 'startingRecording' | 'retiringRecorder' | 'askWaiting' | 'showOnFit' | 'recorder'>,
+): boolean {
+  const window = state.recorder.window;
+  return (
+    !!state.dispatchingJoinAndRecord?.() ||
+    !!state.making ||
+    state.startingRecording ||
+    !!state.retiringRecorder ||
+    !!state.askWaiting ||
+    !!state.showOnFit ||
+    (!!window && !window.isDestroyed() && window.isVisible())
+  );
+}
+
+const suggestionOf = (capture: RecordingCapture | null): MeetingSuggestion | null => (capture?.suggestion as MeetingSuggestion | null) ?? null;
+
+export function createMeetingOffers(deps: MeetingOffersDeps) {
+  const { state, rules, feed } = deps;
+  const deferred = createDeferredPrompts(rules);
+  let unavailable = false;
+  let nativeMeetingWorkspace: string | null = null;
+  const candidates = new Map<Provider, MeetingActivityCandidate>();
+  let generation = 0;
+  let readyAt: number | undefined;
+  const offers = new Map<Provider, NativeRecorderOffer>();
+  const promptsShown = new Map<string, number>();
+  let saveCue: NativeSaveCue | null = null;
+  // What the open tray menu was built with, so a stale one can be recognised.
+  let menuOffers: { request: number; ids: readonly string[] } | null = null;
+  let menuSaveCue: number | null = null;
+
+  const running = () => !state.quitting && state.meetingPromptsEnabled && !state.meetingPromptsSuspended;
+  const recordingOrStarting = () => !!state.making || state.startingRecording;
+  const list = () => deps.meetings();
+
+  function canPromptForCalendar(): boolean {
+    return (
+      nativeMeetingWorkspace !== null &&
+      feed.state.workspace === nativeMeetingWorkspace &&
+      deps.isOnline() &&
+      (feed.freshForActions || deps.hasPanelCalendarRecordingPolicy())
+    );
+  }
+
+  function matchingActivityMeeting(workspace: string, provider: Provider, occurrence: Meeting, now: number, accountForWarmup = false): Meeting | null {
+    const { meetings, workspace: listWorkspace } = list();
+    if (!running() || workspace !== nativeMeetingWorkspace || workspace !== listWorkspace || !canPromptForCalendar()) return null;
+    const meeting = rules.candidateMeeting(meetings, provider, now, accountForWarmup);
+    return meeting && isSameOccurrence(meeting, occurrence) ? meeting : null;
+  }
+
+  function currentSuggestion(suggestion: MeetingSuggestion, now: number): Meeting | null {
+    const { candidate } = suggestion;
+    if (candidates.get(candidate.provider) !== candidate) return null;
+    return matchingActivityMeeting(suggestion.workspace, candidate.provider, suggestion.meeting, now, candidate.startedAfterQuiet);
+  }
+
+  const activeMeetingRecordingAvailable = () => !state.quitting && !recorderBusyForPrompt(state) && !state.nativeRecordingRequest?.();
+
+  // Offers.
+
+  function closeNativeRecorderOfferNotice(offer: NativeRecorderOffer): void {
+    const notice = offer.notification;
+    if (!notice) return;
+    delete offer.notification;
+    notice.release();
+    try {
+      notice.close();
+    } catch {
+      // The system may have removed the banner already.
+    }
+  }
+
+  function retireNativeRecorderOffers(test: (offer: NativeRecorderOffer) => boolean = () => true): void {
+    let removed = false;
+    for (const [provider, offer] of [...offers]) {
+      if (!test(offer)) continue;
+      offers.delete(provider);
+      closeNativeRecorderOfferNotice(offer);
+      removed = true;
+    }
+    if (removed) deps.refreshTrayTitle();
+  }
+
+  function showNativeMeetingPrompt(suggestion: MeetingSuggestion): void {
+    if (recordingOrStarting() || !currentSuggestion(suggestion, deps.now())) return;
+    const provider = suggestion.candidate.provider;
+    retireNativeRecorderOffers((offer) => offer.suggestion.candidate.provider === provider);
+    offers.set(provider, { suggestion, currentScope: deps.currentCalendarScope(suggestion.workspace) });
+    deps.refreshTrayTitle();
+  }
+
+  function currentNativeRecorderOffer(offer: NativeRecorderOffer, now: number): Meeting | null {
+    if (offers.get(offer.suggestion.candidate.provider) !== offer || !offer.currentScope()) return null;
+    if (feed.state.panel?.canRecord === false || !activeMeetingRecordingAvailable()) return null;
+    return currentSuggestion(offer.suggestion, now);
+  }
+
+  function currentNativeRecorderOffers(now = deps.now()): { offer: NativeRecorderOffer; meeting: Meeting }[] {
+    const shown: { offer: NativeRecorderOffer; meeting: Meeting }[] = [];
+    for (const offer of offers.values()) {
+      const meeting = currentNativeRecorderOffer(offer, now);
+      if (meeting) shown.push({ offer, meeting });
+    }
+    return shown;
+  }
+
+  const trayRecorderOfferId = (offer: NativeRecorderOffer) => `${TRAY_RECORDER_OFFER_ID_PREFIX}${offer.suggestion.candidate.provider}`;
+
+  /** The offers for a tray menu being built now; remembered to close it once one lapses. */
+  function trayOffers(): { offer: NativeRecorderOffer; meeting: Meeting }[] {
+    const shown = currentNativeRecorderOffers();
+    menuOffers = { request: state.trayMenuRequest, ids: shown.map(({ offer }) => trayRecorderOfferId(offer)) };
+    return shown;
+  }
+
+  function closeStaleRecorderOfferMenu(ids: readonly string[]): void {
+    const built = menuOffers;
+    if (!built || !state.activeTrayMenu || built.request !== state.trayMenuRequest) return;
+    if (built.ids.every((id) => ids.includes(id))) return;
+    state.trayMenuRequest += 1;
+    deps.closeTrayMenu();
+  }
+
+  function announceNativeRecorderOffer(offer: NativeRecorderOffer, meeting: Meeting, now: number): void {
+    for (const [occurrence, end] of promptsShown) if (end <= now) promptsShown.delete(occurrence);
+    const occurrence = `${meeting.key}@${meeting.start}`;
+    if (promptsShown.has(occurrence) || offer.notification) return;
+    const open = () => void openNativeRecorderOffer(offer);
+    const notice = deps.notify({
+      title: `In your ${rules.PROVIDER_NAME[offer.suggestion.candidate.provider]} meeting?`,
+      body: `Open the recorder for ${meeting.title}. Everyone needs to agree before recording.`,
+      action: 'Open recorder',
+      onAction: open,
+      onClick: open,
+    });
+    if (!notice) return;
+    promptsShown.set(occurrence, meeting.end);
+    offer.notification = notice;
+    notice.onClosed(() => {
+      if (offer.notification === notice) delete offer.notification;
+    });
+  }
+
+  function openNativeRecorderOffer(offer: NativeRecorderOffer): boolean {
+    const meeting = currentNativeRecorderOffer(offer, deps.now());
+    if (!meeting) return false;
+    const { suggestion } = offer;
+    const recordingCurrent = deps.recordingScopeIsCurrent();
+    void deps
+      .openNamedCalendarRecorder(
+        suggestion.workspace,
+        meeting,
+        () => offer.currentScope() && recordingCurrent(),
+        () => currentSuggestion(suggestion, deps.now()) ?? undefined,
+        suggestion,
+      )
+      .catch(() => {});
+    return true;
+  }
+
+  /** What the tray title does for offers: closes lapsed menus and notices, and announces current offers. */
+  function refreshOfferNotices(now = deps.now()): void {
+    const shown = currentNativeRecorderOffers(now);
+    closeStaleRecorderOfferMenu(shown.map(({ offer }) => trayRecorderOfferId(offer)));
+    for (const offer of offers.values()) if (!shown.some((each) => each.offer === offer)) closeNativeRecorderOfferNotice(offer);
+    for (const { offer, meeting } of shown) announceNativeRecorderOffer(offer, meeting, now);
+  }
+
+  function clearNativeStartNotices(): void {
+    retireNativeRecorderOffers();
+    const pending = state.pendingSuggestion;
+    if (pending && !state.making) {
+      state.asked = null;
+      deps.hideRecorder();
+      // A consent that arrives late is still checked against it, and refused.
+      state.pendingSuggestion = pending;
+    }
+  }
+
+  // The save cue.
+
+  function currentNativeSaveCue(): NativeSaveCue | null {
+    const cue = saveCue;
+    const capture = state.making;
+    if (!cue || !capture || capture.recording.id !== cue.recordingId || !state.meetingPromptsEnabled || state.meetingPromptsSuspended) return null;
+    return nativeMeetingWorkspace === cue.workspace && deps.isCurrentSource(capture) ? cue : null;
+  }
+
+  function setNativeSaveCue(cue: NativeSaveCue | null): void {
+    if (cue === saveCue) return;
+    const previous = saveCue;
+    saveCue = cue;
+    const notice = previous?.notification;
+    if (previous && notice) {
+      delete previous.notification;
+      notice.release();
+      try {
+        notice.close();
+      } catch {
+        // The system may have removed the banner already.
+      }
+    }
+    if (previous && state.activeTrayMenu && menuSaveCue === state.trayMenuRequest) {
+      state.trayMenuRequest += 1;
+      deps.closeTrayMenu();
+    }
+    deps.refreshTrayTitle();
+  }
+
+  const callMayHaveEnded = (cue: NativeSaveCue) => `${rules.PROVIDER_NAME[cue.provider]} may have ended`;
+
+  function stopAndSaveFromCue(cue: NativeSaveCue): void {
+    if (currentNativeSaveCue() === cue) deps.stopRecordingNow?.();
+  }
+
+  /** The tray's call-end line and "Stop and save" while a cue applies; remembered to close that menu when the cue moves. */
+  function saveCueMenu(): { line: string; stopAndSave: () => void } | null {
+    const cue = currentNativeSaveCue();
+    if (!cue) return null;
+    menuSaveCue = state.trayMenuRequest;
+    return { line: callMayHaveEnded(cue), stopAndSave: () => stopAndSaveFromCue(cue) };
+  }
+
+  // Joined calls.
+
+  function watchJoinedMeeting(workspace: string | null, meeting: Meeting): JoinedMeetingWatch | undefined {
+    const provider = rules.meetingProvider(meeting.joinUrl);
+    if (!workspace || !provider) return undefined;
+    const now = deps.monotonicNow();
+    if (readyAt === undefined || now - readyAt < MEETING_ACTIVITY_BASELINE_MS) return undefined;
+    // A call already running is not taken for the joined one.
+    if (candidates.has(provider) || !matchingActivityMeeting(workspace, provider, meeting, deps.now())) return undefined;
+    return { workspace, provider, occurrence: meeting, generation, openedAt: now };
+  }
+
+  function observedJoinedCandidate(watch: JoinedMeetingWatch): { candidate: MeetingActivityCandidate; meeting: Meeting } | undefined {
+    if (watch.generation !== generation || watch.workspace !== nativeMeetingWorkspace) return undefined;
+    const candidate = candidates.get(watch.provider);
+    const meeting = candidate?.meeting;
+    if (!candidate || !meeting) return undefined;
+    const inTime = candidate.observedAt >= watch.openedAt && candidate.observedAt <= watch.openedAt + JOINED_CALL_MATCH_MS;
+    return inTime && isSameOccurrence(meeting, watch.occurrence) ? { candidate, meeting } : undefined;
+  }
+
+  function attachJoinedMeetingActivity(): void {
+    const capture = state.making;
+    const watch = capture?.joinedActivity as JoinedMeetingWatch | undefined;
+    if (!capture || !watch || !deps.isCurrentSource(capture)) return;
+    const drop = () => void delete capture.joinedActivity;
+    if (capture.recording.orgSlug !== watch.workspace || watch.generation !== generation) return drop();
+    const seen = observedJoinedCandidate(watch);
+    if (!seen) {
+      if (deps.monotonicNow() - watch.openedAt > JOINED_CALL_MATCH_MS) drop();
+      return;
+    }
+    // A fresh calendar that contradicts the call retires the watch; a passing refresh failure does not erase it.
+    const meeting = canPromptForCalendar()
+      ? matchingActivityMeeting(watch.workspace, watch.provider, watch.occurrence, seen.candidate.calendarAt)
+      : seen.meeting;
+    drop();
+    if (meeting) capture.suggestion = { candidate: seen.candidate, workspace: watch.workspace, meeting, joined: true, interrupted: false };
+  }
+
+  function reconnectRecordingActivity(now: number): void {
+    const capture = state.making;
+    const suggestion = suggestionOf(capture);
+    if (!capture || capture.stopRequested || !suggestion?.interrupted) return;
+    if (suggestion.workspace !== nativeMeetingWorkspace || suggestion.workspace !== list().workspace || !canPromptForCalendar()) return;
+    const candidate = candidates.get(suggestion.candidate.provider);
+    if (!candidate) return;
+    const meeting = matchingActivityMeeting(suggestion.workspace, candidate.provider, suggestion.meeting, now);
+    if (meeting && (!suggestion.joined || isSameOccurrence(candidate.meeting, meeting))) {
+      capture.suggestion = { ...suggestion, candidate, meeting, interrupted: false };
+    } else capture.suggestion = null;
+  }
+
+  // Call activity.
+
+  function clearMeetingActivity(retrying = false): void {
+    generation += 1;
+    readyAt = undefined;
+    const capture = state.making;
+    if (capture) {
+      delete capture.joinedActivity;
+      const suggestion = suggestionOf(capture);
+      if (suggestion) {
+        const keep = retrying && (suggestion.interrupted || candidates.get(suggestion.candidate.provider) === suggestion.candidate);
+        if (keep) suggestion.interrupted = true;
+        else capture.suggestion = null;
+      }
+    }
+    candidates.clear();
+    clearNativeStartNotices();
+    setNativeSaveCue(null);
+  }
+
+  function syncMeetingActivity(now = deps.now()): void {
+    retireNativeRecorderOffers((offer) => !offer.currentScope());
+    if (canPromptForCalendar()) retireNativeRecorderOffers((offer) => !currentSuggestion(offer.suggestion, now));
+    const monitor = deps.monitor();
+    const workspace = nativeMeetingWorkspace;
+    if (running() && workspace !== null) {
+      const capture = state.making;
+      const watch = (capture ? capture.joinedActivity : state.askedFor?.calendarStart?.watch) as JoinedMeetingWatch | undefined;
+      const joinedWatched =
+        !!watch &&
+        watch.workspace === workspace &&
+        deps.monotonicNow() - watch.openedAt <= JOINED_CALL_MATCH_MS &&
+        !!observedJoinedCandidate(watch);
+      const recordingWatched = joinedWatched || suggestionOf(capture)?.workspace === workspace;
+      const policyReady = canPromptForCalendar();
+      const { meetings, workspace: listWorkspace } = list();
+      // The helper keeps running while the policy is refreshed, but none is launched on an expired policy.
+      const keep = !!monitor?.watching && deps.isOnline() && feed.state.fresh && feed.state.workspace === workspace;
+      const calendarWatched = (policyReady || keep) && listWorkspace === workspace && rules.meetingActivityWindow(meetings, now);
+      if ((recordingWatched || calendarWatched) && deps.helperPath && monitor) {
+        if (!monitor.watching) unavailable = false;
+        monitor.sync(deps.helperPath, recordingWatched || policyReady);
+        return;
+      }
+    }
+    if (monitor?.watching) {
+      monitor.sync(null);
+      clearMeetingActivity();
+    }
+  }
+
+  function setNativeMeetingWorkspace(workspace: string | null): void {
+    if (workspace === nativeMeetingWorkspace) return;
+    deps.monitor()?.sync(null);
+    clearMeetingActivity();
+    promptsShown.clear();
+    unavailable = false;
+    nativeMeetingWorkspace = workspace;
+  }
+
+  function startedCall(provider: Provider, startedAfterQuiet: boolean): void {
+    if (candidates.has(provider)) return;
+    const now = deps.now();
+    const policyReady = canPromptForCalendar();
+    const { meetings, workspace: listWorkspace } = list();
+    const workspace = nativeMeetingWorkspace as string;
+    const ours = listWorkspace === workspace;
+    const meeting = policyReady && ours ? rules.candidateMeeting(meetings, provider, now) : null;
+    const candidate: MeetingActivityCandidate = { provider, observedAt: deps.monotonicNow(), calendarAt: now, meeting, startedAfterQuiet };
+    candidates.set(provider, candidate);
+    // The call is back.
+    if (saveCue?.provider === provider) setNativeSaveCue(null);
+    attachJoinedMeetingActivity();
+    reconnectRecordingActivity(now);
+    if (recordingOrStarting() || !ours) return;
+    const offered = startedAfterQuiet && meeting ? rules.candidateMeeting(meetings, provider, now, true) : meeting;
+    if (offered) {
+      showNativeMeetingPrompt({ candidate, workspace, meeting: offered });
+      return;
+    }
+    const online = deps.isOnline();
+    if (startedAfterQuiet && online && deferred.deferWarmupMeetingPrompt(candidate, feed.state, workspace, now)) {
+      if (!feed.freshForActions) void feed.poll(false);
+    } else if (!policyReady && online && !feed.freshForActions && deferred.deferMeetingPrompt(candidate, feed.state, workspace, now)) {
+      void feed.poll(false);
+    }
+  }
+
+  function endedCall(provider: Provider): void {
+    const removed = candidates.get(provider);
+    candidates.delete(provider);
+    retireNativeRecorderOffers((offer) => offer.suggestion.candidate.provider === provider);
+    const capture = state.making;
+    const suggestion = suggestionOf(capture);
+    if (!capture || !removed || !suggestion) return;
+    if (suggestion.candidate.provider === provider && suggestion.interrupted) {
+      capture.suggestion = null;
+      return;
+    }
+    if (suggestion.candidate !== removed || !deps.isCurrentSource(capture)) return;
+    // Taken up again only when a new start and a fresh calendar name the same occurrence.
+    suggestion.interrupted = true;
+    if (!capture.recording.startedAt) return;
+    const cue: NativeSaveCue = { provider, workspace: suggestion.workspace, recordingId: capture.recording.id };
+    setNativeSaveCue(cue);
+    const notice = deps.notify({
+      title: callMayHaveEnded(cue),
+      body: capture.captureClock?.paused ? 'Recording is paused.' : 'Tarvel is still recording.',
+      action: 'Stop and save',
+      onAction: () => stopAndSaveFromCue(cue),
+      onClick: () => {
+        if (currentNativeSaveCue() === cue) deps.showRecorder();
+      },
+    });
+    if (!notice) return;
+    cue.notification = notice;
+    notice.onClosed(() => {
+      if (cue.notification === notice) delete cue.notification;
+    });
+  }
+
+  function handleMeetingActivity(signal: MeetingActivitySignal): void {
+    if (nativeMeetingWorkspace === null || !running() || signal.type === 'ready') return;
+    if (signal.type === 'candidate-started') startedCall(signal.provider, signal.startedAfterQuiet === true);
+    else endedCall(signal.provider);
+  }
+
+  function replayNativeMeetingPrompts(calendar: CalendarState): void {
+    const now = deps.now();
+    attachJoinedMeetingActivity();
+    reconnectRecordingActivity(now);
+    for (const candidate of [...candidates.values()]) {
+      const suggestion = deferred.takeDeferredMeetingPrompt(candidate, calendar, now);
+      if (suggestion) showNativeMeetingPrompt(suggestion);
+    }
+  }
+
+  /** The tick's warm-up step. */
+  function takeWarmupPrompts(now: number): void {
+    const fresh = canPromptForCalendar() && !feed.refreshing;
+    for (const candidate of [...candidates.values()]) {
+      const suggestion = deferred.takeWarmupMeetingPrompt(candidate, feed.state, now, fresh);
+      if (suggestion) showNativeMeetingPrompt(suggestion);
+    }
+  }
+
+  /** The monitor's callbacks. */
+  const monitorCallbacks = {
+    candidate: (signal: MeetingActivitySignal) => handleMeetingActivity(signal),
+    ready: () => {
+      unavailable = false;
+      readyAt = deps.monotonicNow();
+      deps.publishPanel();
+    },
+    unavailable: (retrying: boolean) => {
+      unavailable = true;
+      clearMeetingActivity(retrying);
+      deps.publishPanel();
+    },
+  };
+
+  /** Whether a begin may take the pending suggestion for this workspace. */
+  function suggestionIsCurrent(suggestion: unknown, workspace: string): boolean {
+    const pending = suggestion as MeetingSuggestion;
+    return !!pending?.candidate && pending.workspace === workspace && currentSuggestion(pending, deps.now()) !== null;
+  }
+
+  return {
+    monitorCallbacks,
+    canPromptForCalendar,
+    matchingActivityMeeting,
+    currentSuggestion,
+    suggestionIsCurrent,
+    recorderBusyForPrompt: () => recorderBusyForPrompt(state),
+    activeMeetingRecordingAvailable,
+    handleMeetingActivity,
+    replayNativeMeetingPrompts,
+    takeWarmupPrompts,
+    showNativeMeetingPrompt,
+    announceNativeRecorderOffer,
+    currentNativeRecorderOffer,
+    currentNativeRecorderOffers,
+    trayOffers,
+    openNativeRecorderOffer,
+    retireNativeRecorderOffers,
+    closeNativeRecorderOfferNotice,
+    clearNativeStartNotices,
+    trayRecorderOfferId,
+    closeStaleRecorderOfferMenu,
+    refreshOfferNotices,
+    watchJoinedMeeting,
+    observedJoinedCandidate,
+    attachJoinedMeetingActivity,
+    reconnectRecordingActivity,
+    currentNativeSaveCue,
+    setNativeSaveCue,
+    saveCueMenu,
+    callMayHaveEnded,
+    stopAndSaveFromCue,
+    syncMeetingActivity,
+    setNativeMeetingWorkspace,
+    clearMeetingActivity,
+    /** The helper is marked unavailable. */
+    unavailable: () => unavailable,
+    setAvailable: () => void (unavailable = false),
+    forgetShownPrompts: () => promptsShown.clear(),
+    nativeMeetingWorkspace: () => nativeMeetingWorkspace,
+    helperReady: () => readyAt !== undefined,
+    candidates: (): ReadonlyMap<Provider, MeetingActivityCandidate> => candidates,
+  };
+}
+
+export type MeetingOffers = ReturnType<typeof createMeetingOffers>;
