@@ -48,6 +48,8 @@ export interface MeetingRecorderDeps {
   askForMicrophone?(): Promise<boolean>;
   /** Opens an application on disk. */
   openApplication(path: string): unknown;
+  /** Hands a system settings address to the system. */
+  openSettingsAddress(url: string): unknown;
   /** Stops the recording being made with no reason; absent until the stop exists. */
   stopRecordingNow?(): void;
   /** The shell's services, once registered. */
@@ -261,6 +263,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     askToRecord: (workspace, meeting, options) => recorderWindow.askToRecord(workspace, meeting, options),
     openOutside: (url) => deps.shell()?.openOutside(url) ?? Promise.resolve(false),
     openApplication: (path) => deps.openApplication(path),
+    openSettingsAddress: (url) => deps.openSettingsAddress(url),
     microphoneAccess: () => deps.system.microphoneAccess(),
     ...(deps.askForMicrophone ? { askForMicrophone: deps.askForMicrophone } : {}),
     ...(deps.callAudio ? { callAudio: deps.callAudio } : {}),

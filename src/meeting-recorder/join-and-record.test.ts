@@ -119,6 +119,7 @@ function kit(options: KitOptions = {}) {
       return Promise.resolve(options.opens ?? true);
     },
     openApplication: (path) => void opened.push(path),
+    openSettingsAddress: (url) => void opened.push(url),
     microphoneAccess: () => options.microphone ?? 'granted',
     askForMicrophone: () => Promise.resolve(true),
     ...('tap' in options

@@ -95,6 +95,8 @@ export interface JoinAndRecordDeps {
   openOutside(url: string): Promise<boolean>;
   /** Opens an application on disk; a failure is ignored. */
   openApplication(path: string): unknown;
+  /** Hands a system settings address to the system. */
+  openSettingsAddress(url: string): unknown;
   microphoneAccess(): string;
   /** The system's microphone prompt; absent where there is none. */
   askForMicrophone?(): Promise<boolean>;
@@ -388,7 +390,7 @@ export function createJoinAndRecord(deps: JoinAndRecordDeps): JoinAndRecord {
       }
       if (!permission || response !== 0 || !canCheckRecordingSetup()) return;
       try {
-        if (result === 'microphone-permission') await deps.openOutside(MAC_MICROPHONE_SETTINGS);
+        if (result === 'microphone-permission') await deps.openSettingsAddress(MAC_MICROPHONE_SETTINGS);
         else await deps.openApplication(MAC_SYSTEM_SETTINGS_APP);
       } catch {
         // Settings that do not open change nothing.

@@ -156,7 +156,11 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
         meeting,
         open: () => void offers?.openNativeRecorderOffer(offer),
       })),
-    recorderBusy: () => recorderBusyForPrompt(state),
+    // A request to record waits for the page, a reveal waits for its fit, or the recorder is on screen.
+    recorderBusy: () => {
+      const shown = state.recorder.window;
+      return !!state.askWaiting || !!state.showOnFit || (!!shown && !shown.isDestroyed() && shown.isVisible());
+    },
     recordingStartEpoch: () => state.recordingStartEpoch,
     showTrayTitle: () => deps.refreshTrayTitle(),
     canTurnOnMeetingPrompts,

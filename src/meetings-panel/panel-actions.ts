@@ -20,8 +20,8 @@ import { isPanelPage, workspaceOf } from './panel-pages.ts';
 import type { CalendarPanelSnapshot } from './panel-snapshot.ts';
 
 export const RECORDING_ACCESS_DETAIL =
-  'Tarvel couldn\u2019t verify recording access for this workspace. Check your connection and sign-in, then try again.';
-const ACCESS_TITLE = 'Couldn\u2019t verify recording access';
+  "Tarvel couldn't verify recording access for this workspace. Check your connection and sign-in, then try again.";
+const ACCESS_TITLE = "Couldn't verify recording access";
 
 /** A lease for joining and recording in a workspace, as the recorder hands it out. */
 export interface CalendarJoinLease {

@@ -182,7 +182,7 @@ export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
   function explainPolicy(current: () => boolean): void {
     if (!current()) return;
     void deps
-      .showMessageBox({ type: 'info', message: 'Couldn’t confirm recording access', detail: 'Open Coming up to see the latest meeting details.', buttons: ['OK'] })
+      .showMessageBox({ type: 'info', message: "Couldn't confirm recording access", detail: 'Open Coming up to see the latest meeting details.', buttons: ['OK'] })
       .catch(() => {});
   }
 
@@ -386,8 +386,8 @@ export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
         await deps
           .showMessageBox({
             type: 'info',
-            message: 'Couldn’t verify recording access',
-            detail: 'Tarvel couldn’t verify recording access for this workspace. Check your connection and sign-in, then try again.',
+            message: "Couldn't verify recording access",
+            detail: "Tarvel couldn't verify recording access for this workspace. Check your connection and sign-in, then try again.",
             buttons: ['OK'],
           })
           .catch(() => {});
