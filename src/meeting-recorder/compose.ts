@@ -29,7 +29,7 @@ export interface MeetingRecorderDeps {
   state: MainState;
   facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
-  system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow'>;
+  system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow' | 'askForMicrophoneAccess'>;
   dialogs: Pick<Dialogs, 'showMessageBox' | 'showErrorBox'>;
   /** The packaged recorder page's file address. */
   packagedPage: string;
@@ -44,8 +44,6 @@ export interface MeetingRecorderDeps {
   callActivity?: { rules: CallRules; createMonitor(callbacks: MeetingActivityCallbacks): ActivityMonitor };
   /** Mac call audio's prepared taps; absent until it exists. */
   callAudio?: JoinCallAudio;
-  /** The system's microphone prompt; absent where the platform has none. */
-  askForMicrophone?(): Promise<boolean>;
   /** Opens an application on disk. */
   openApplication(path: string): unknown;
   /** Hands a system settings address to the system. */
@@ -265,7 +263,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     openApplication: (path) => deps.openApplication(path),
     openSettingsAddress: (url) => deps.openSettingsAddress(url),
     microphoneAccess: () => deps.system.microphoneAccess(),
-    ...(deps.askForMicrophone ? { askForMicrophone: deps.askForMicrophone } : {}),
+    ...(deps.system.askForMicrophoneAccess ? { askForMicrophone: () => deps.system.askForMicrophoneAccess?.() ?? Promise.resolve(false) } : {}),
     ...(deps.callAudio ? { callAudio: deps.callAudio } : {}),
     ...(offers ? { watchJoinedMeeting: (workspace: string, meeting: Meeting) => offers.watchJoinedMeeting(workspace, meeting) } : {}),
     recorderBusyForPrompt: () => recorderBusyForPrompt(state),
@@ -321,6 +319,8 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       };
     },
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
+    // Call prompts wait for the wake-up: the helper stops while the computer sleeps.
+    sleep: () => offers?.syncMeetingActivity(),
   };
 
   return {

@@ -70,6 +70,7 @@ function kit(options: KitOptions = {}) {
   const notices: { title: string; body: string; action?: string }[] = [];
   const remembered: { reason: string; title: string | null }[] = [];
   const stopped: PreparedCallAudio[] = [];
+  const prompts: string[] = [];
   let prepared: PreparedCallAudio | null = null;
   let release: (response: number) => void = () => {};
   const dialogs = {
@@ -121,7 +122,10 @@ function kit(options: KitOptions = {}) {
     openApplication: (path) => void opened.push(path),
     openSettingsAddress: (url) => void opened.push(url),
     microphoneAccess: () => options.microphone ?? 'granted',
-    askForMicrophone: () => Promise.resolve(true),
+    askForMicrophone: () => {
+      prompts.push('microphone');
+      return Promise.resolve(true);
+    },
     ...('tap' in options
       ? {
           callAudio: {
@@ -152,7 +156,7 @@ function kit(options: KitOptions = {}) {
     warn: () => {},
   });
   const run = (given = meeting()) => join.joinMeetingAndRecord('acme', given, () => true, () => (options.latest ? options.latest(given) : given));
-  return { state, join, run, asked, opened, boxes, notices, remembered, stopped, preparedNow: () => prepared, release: (response: number) => release(response) };
+  return { state, join, run, asked, opened, boxes, notices, remembered, stopped, prompts, preparedNow: () => prepared, release: (response: number) => release(response) };
 }
 
 const FORMAT = { format: 'f32le', sampleRate: 48_000, channels: 1 };
@@ -380,6 +384,11 @@ describe('the recording setup check', () => {
       assert.equal(k.preparedNow(), null, 'the probe is stopped');
       assert.equal(k.state.checkingRecordingSetup, false);
     }
+    const undetermined = kit({ tap: FORMAT, microphone: 'not-determined' });
+    await undetermined.join.checkRecordingSetup();
+    assert.deepEqual(undetermined.prompts, ['microphone'], 'the system prompt comes first');
+    assert.equal(undetermined.boxes[0]?.message, 'Recording setup is ready');
+
     const details = kit({ tap: FORMAT, microphone: 'denied' });
     await details.join.checkRecordingSetup();
     assert.equal(

@@ -89,6 +89,8 @@ export interface RecorderShellHooks {
   making(): PermissionCapture | null;
   /** The recorder pages' requests, at the one gateway. */
   registerPageRequests(gateway: PageGateway): void;
+  /** The computer goes to sleep, after the start epoch moved. */
+  sleep?(): void;
 }
 
 /**
@@ -618,7 +620,10 @@ export async function afterFirstWindow(loaded: LoadedShell, services: ShellServi
   await state.recordingRecovery;
   ticker.start();
   followPowerEvents(platform.power, {
-    sleep: () => stopRecordingForSleep(state),
+    sleep: () => {
+      stopRecordingForSleep(state);
+      hooks.recorder?.sleep?.();
+    },
     wake() {
       state.meetingPromptsSuspended = false;
       void hooks.calendarFeed?.poll(true);

@@ -114,6 +114,9 @@ export class FakeSystem implements SystemState {
   dark = false;
   online = true;
   microphone: ReturnType<SystemState['microphoneAccess']> = 'granted';
+  /** Test control: the person's answer at the microphone prompt. */
+  microphonePromptAnswer = true;
+  microphonePrompts = 0;
 
   constructor(private readonly monotonic: () => number) {}
 
@@ -128,6 +131,11 @@ export class FakeSystem implements SystemState {
   }
   microphoneAccess() {
     return this.microphone;
+  }
+  async askForMicrophoneAccess(): Promise<boolean> {
+    this.microphonePrompts += 1;
+    if (this.microphone === 'not-determined') this.microphone = this.microphonePromptAnswer ? 'granted' : 'denied';
+    return this.microphone === 'granted';
   }
   monotonicNow(): number {
     return this.monotonic();

@@ -212,6 +212,8 @@ export interface SystemState extends Events<SystemEvents> {
   prefersDarkColors(): boolean;
   isOnline(): boolean;
   microphoneAccess(): 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+  /** macOS: the system's microphone permission prompt; whether access is granted after it. */
+  askForMicrophoneAccess?(): Promise<boolean>;
   /** Milliseconds on the process's monotonic clock. */
   monotonicNow(): number;
 }
