@@ -115,7 +115,14 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       return tray ? { icon: () => tray.icon, showTrayMenu: tray.showTrayMenu, closeTrayMenu: tray.closeTrayMenu } : null;
     },
     ...(options.now ? { now: options.now } : {}),
-    alertHooks: forward(() => meetingRecorder.handOffs.alerts),
+    // Spread by the alerts, so named one by one.
+    alertHooks: {
+      askToRecord: (workspace, meeting) => meetingRecorder.handOffs.alerts.askToRecord?.(workspace, meeting),
+      joinMeetingAndRecord: (workspace, meeting, current, latest) =>
+        meetingRecorder.handOffs.alerts.joinMeetingAndRecord?.(workspace, meeting, current, latest) ?? Promise.resolve(),
+      explainCalendarRecordingFailure: (current, reason, attempt) =>
+        meetingRecorder.handOffs.alerts.explainCalendarRecordingFailure?.(current, reason, attempt),
+    },
     trayRecorder: forward(() => meetingRecorder.handOffs.trayRecorder),
     panelHooks: {
       recorder: forward(() => meetingRecorder.handOffs.panelRecorder),

@@ -145,4 +145,18 @@ describe('Join and record in the program', { timeout: 30_000 }, () => {
     assert.deepEqual([failure?.reason, failure?.title], ['link', 'Planning review']);
     assert.equal(other.program.state.recorder.window, null, 'no recorder was asked');
   });
+
+  it('the alert\'s "Join and record" re-reads the calendar, opens the link and asks the recorder, which records by itself', async () => {
+    meetings([planning()]);
+    const { platform, program } = await signedIn('windows');
+    program.ticker!.tick();
+    const alert = await eventually(() => platform.notifications.shown().find((notice) => notice.options.title.startsWith('Planning review')), 'the alert');
+    assert.deepEqual(alert.options.actions, ['Join and record', 'Join']);
+    alert.action(0);
+    await eventually(() => platform.shell.opened.includes(LINK), 'the join link opened outside');
+    const page = await greeted(platform, program);
+    const begun = (await platform.bridges.invoke(page, 'tarvel:recording-begin', {})) as { id: string };
+    assert.match(begun.id, /^meeting-draft-/);
+    assert.equal(program.state.making?.recording.statement, 'workspace-notice-v1');
+  });
 });
