@@ -5,6 +5,7 @@ import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
+import type { TrayMeetings } from '../meetings-panel/tray-meetings.ts';
 import type { Dialogs, LaunchFacts, PlatformWindow, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
 import { recordingScope } from '../recording-journal/recording-access.ts';
@@ -68,13 +69,7 @@ export interface MeetingRecorderDeps {
     hasPanelCalendarRecordingPolicy(): boolean;
     cachedMeeting(meeting: Pick<Meeting, 'key' | 'start'>, workspace: string | null): Meeting | undefined;
     currentCalendarScope(workspace: string | null): () => boolean;
-    openNamedCalendarRecorder(
-      workspace: string,
-      meeting: Meeting,
-      current: () => boolean,
-      matching: () => Meeting | undefined,
-      suggestion?: unknown,
-    ): Promise<void>;
+    openNamedCalendarRecorder: TrayMeetings['openNamedCalendarRecorder'];
     publishPanel(): void;
     closeTrayMenu(): void;
   };
