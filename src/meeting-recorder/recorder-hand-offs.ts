@@ -263,6 +263,17 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     replayNativeMeetingPrompts: (calendar: CalendarState) => offers?.replayNativeMeetingPrompts(calendar),
   };
 
+  /** The recorder shortcut's view of the offers: each with the workspace it is for. */
+  type ShortcutOffer = { workspace: string | null; open(): boolean };
+  const shortcut = {
+    currentNativeRecorderOffers: () =>
+      (offers?.currentNativeRecorderOffers() ?? []).map(({ offer, meeting }) => ({
+        offer: { workspace: offer.suggestion.workspace, open: () => offers?.openNativeRecorderOffer(offer) ?? false } as ShortcutOffer,
+        meeting,
+      })),
+    openNativeRecorderOffer: (offer: ShortcutOffer) => offer.open(),
+  };
+
   const tick = {
     syncMeetingActivity: (now: number) => offers?.syncMeetingActivity(now),
     takeWarmupPrompts: (now: number) => offers?.takeWarmupPrompts(now),
@@ -278,6 +289,7 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     tray,
     selection,
     tick,
+    shortcut,
     pendingJoinedConsent,
   };
 }
