@@ -274,6 +274,12 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     openNativeRecorderOffer: (offer: ShortcutOffer) => offer.open(),
   };
 
+  /** What the end and the stop of a recording tell call activity. */
+  const recordingEnd = {
+    recordingEnded: () => offers?.recordingEnded(),
+    recordingStopping: () => offers?.recordingStopping(),
+  };
+
   const tick = {
     syncMeetingActivity: (now: number) => offers?.syncMeetingActivity(now),
     takeWarmupPrompts: (now: number) => offers?.takeWarmupPrompts(now),
@@ -290,6 +296,7 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     selection,
     tick,
     shortcut,
+    recordingEnd,
     pendingJoinedConsent,
   };
 }
