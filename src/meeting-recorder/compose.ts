@@ -6,9 +6,10 @@ import type { Warn } from '../common/warn.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import type { TrayMeetings } from '../meetings-panel/tray-meetings.ts';
-import type { Dialogs, LaunchFacts, PlatformWindow, Screen, SystemState, WebPage } from '../platform/port.ts';
+import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
 import { recordingScope } from '../recording-journal/recording-access.ts';
+import type { Recording } from '../recording-journal/recording-manifest.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import type { Notify } from '../shell/notify.ts';
@@ -24,6 +25,11 @@ import { createMeetingOffers, recorderBusyForPrompt, type ActivityMonitor, type 
 import { createMeetingPromptSettings, type MeetingPromptSettings } from './meeting-prompts.ts';
 import { createRecordingFailures, type RecordingFailures } from './recording-failures.ts';
 import { createRecorderHandOffs, type RecorderHandOffs } from './recorder-hand-offs.ts';
+import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
+import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
+import { stopRecordingForSleep } from './recording-sleep.ts';
+import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
+import { createRecordingTrayItems } from './recording-tray-items.ts';
 
 export interface MeetingRecorderDeps {
   appOrigin: string;
@@ -31,6 +37,7 @@ export interface MeetingRecorderDeps {
   facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
   system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow' | 'askForMicrophoneAccess'>;
+  power: Pick<Power, 'preventSleep' | 'allowSleep'>;
   dialogs: Pick<Dialogs, 'showMessageBox' | 'showErrorBox'>;
   /** The packaged recorder page's file address. */
   packagedPage: string;
@@ -49,8 +56,6 @@ export interface MeetingRecorderDeps {
   openApplication(path: string): unknown;
   /** Hands a system settings address to the system. */
   openSettingsAddress(url: string): unknown;
-  /** Stops the recording being made with no reason; absent until the stop exists. */
-  stopRecordingNow?(): void;
   /** The shell's services, once registered. */
   shell(): {
     smallWindows: SmallWindows;
@@ -73,7 +78,14 @@ export interface MeetingRecorderDeps {
     publishPanel(): void;
     closeTrayMenu(): void;
   };
-  refreshTrayTitle?(): void;
+  /** The meetings panel's side of the tray title. */
+  trayCalendar?: RecordingProgressDeps['calendar'];
+  /** The track exports: keeps a saved recording's separate tracks; whether they were kept. */
+  retainAudioTracks?(recording: Recording): Promise<boolean>;
+  refreshTrackExport?(): unknown;
+  exportRecordingTracks?(id: string, parent: PlatformWindow | null): Promise<{ exported: boolean; error?: string }>;
+  /** Recording status rows changed. */
+  recordingActivityChanged?(): void;
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -97,6 +109,11 @@ export interface MeetingRecorder {
   /** What the meetings panel, its alerts, the tray and the tick are handed. */
   handOffs: RecorderHandOffs;
   refreshTrayTitle(): void;
+  capture: CaptureHandlers;
+  progress: RecordingProgress;
+  stop: RecordingStop;
+  /** The computer goes to sleep. */
+  computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
   shellHooks: ShellHooks;
@@ -107,11 +124,8 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
   const timers = deps.timers ?? backgroundTimers;
   const now = deps.now ?? (() => Date.now());
   const journal = deps.journal;
-  // Offers are announced and stale offer menus closed whenever the tray title is brought up to date.
-  const refreshTrayTitle = () => {
-    offers?.refreshOfferNotices();
-    deps.refreshTrayTitle?.();
-  };
+  const root = () => deps.recordingsRoot();
+  const refreshTrayTitle = () => progress.showTrayTitle();
 
   const placement = createRecorderPlacement(
     () => deps.screen,
@@ -171,7 +185,97 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     suggestionIsCurrent: (suggestion, workspace) => offers?.suggestionIsCurrent(suggestion, workspace) ?? false,
     attachJoinedMeetingActivity: () => offers?.attachJoinedMeetingActivity(),
     retireNativeRecorderOffers: () => offers?.retireNativeRecorderOffers(),
+    capture: () => capture,
   });
+
+  const progress: RecordingProgress = createRecordingProgress({
+    state,
+    os: deps.facts.os,
+    power: deps.power,
+    timers,
+    now,
+    monotonicNow: () => deps.system.monotonicNow(),
+    messages,
+    ...(deps.trayCalendar ? { calendar: deps.trayCalendar } : {}),
+    offers: {
+      current: () => offers?.currentNativeRecorderOffers() ?? [],
+      // Stale offer menus and notices close, and current offers are announced.
+      reconcile: () => offers?.refreshOfferNotices(),
+    },
+    currentNativeSaveCue: () => offers?.currentNativeSaveCue() ?? null,
+    joinAndRecordDispatching: () => !!state.dispatchingJoinAndRecord?.(),
+    warn: deps.warn,
+  });
+
+  const stop: RecordingStop = createRecordingStop({
+    state,
+    journal: {
+      finishRecording: (recording) => journal.journal.finishRecording(root(), recording),
+      notesSettled: (id) => journal.state.recordingNotes.settled(id),
+      addStopped: (recording) => journal.state.stoppedRecordings.add(recording),
+      rememberRecordingStop: (recording, reason, failedAt) => journal.rememberRecordingStop(recording, reason, failedAt),
+      sendNow: (force) => journal.outbox.sendNow(force),
+    },
+    timers,
+    now,
+    isOwnRecorderPage: (url) => messages.isOwnRecorderPage(url),
+    placementHide: (window) => placement.hide(window),
+    hideRecorder: () => recorderWindow.hideRecorder(),
+    stopRecordingClock: () => progress.stopRecordingClock(),
+    showTrayTitle: refreshTrayTitle,
+    notify: (input) => deps.notify(input),
+    ...(deps.retainAudioTracks ? { retainAudioTracks: deps.retainAudioTracks } : {}),
+    ...(deps.refreshTrackExport ? { refreshTrackExport: deps.refreshTrackExport } : {}),
+    ...(deps.recordingActivityChanged ? { recordingActivityChanged: deps.recordingActivityChanged } : {}),
+    clearSaveCue: () => offers?.setNativeSaveCue(null),
+    syncMeetingActivity: () => offers?.syncMeetingActivity(),
+    warn: deps.warn,
+  });
+
+  const capture: CaptureHandlers = createCaptureHandlers({
+    state,
+    os: deps.facts.os,
+    now,
+    monotonicNow: () => deps.system.monotonicNow(),
+    messages,
+    journal: {
+      markStarted: (recording, at) => journal.journal.markStarted(root(), recording, at),
+      queueRecordingPiece: (making, bytes, at, track, timing) => journal.journal.queueRecordingPiece(root(), making, bytes, at, track, timing),
+      limitReached: (recording) => journal.journal.limitReached(recording),
+      discardCurrentRecording: (id, writing) => journal.discard.discardCurrentRecording(root(), id, writing),
+      saveNotes: (id, text) => journal.state.recordingNotes.save(id, text),
+      notesSettled: (id) => journal.state.recordingNotes.settled(id),
+    },
+    progress,
+    finishMaking: (id) => stop.finishMaking(id),
+    stopNativeSystemAudio: (id) => stop.stopNativeSystemAudio(id),
+    retireRecordingInvitation: () => stop.retireRecordingInvitation(),
+    microphoneAccess: () => deps.system.microphoneAccess(),
+    notify: (input) => deps.notify(input),
+    showRecorder: () => recorderWindow.showRecorder('focus'),
+    reportCaptureStartFailure: (recording, reason) => failures.reportCaptureStartFailure(recording, reason),
+    clearRecordingStartFailure: (recording) => failures.clearRecordingStartFailure(recording, state.askedFor),
+    ...(deps.exportRecordingTracks ? { exportRecordingTracks: deps.exportRecordingTracks } : {}),
+    warn: deps.warn,
+  });
+
+  const trayItems = createRecordingTrayItems({
+    state,
+    messages,
+    progress,
+    stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    showRecorder: () => recorderWindow.showRecorder('focus'),
+  });
+
+  const computerSleeps = () => {
+    stopRecordingForSleep(state, {
+      now,
+      hideRecorder: () => recorderWindow.hideRecorder(),
+      stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    });
+    // Call prompts wait for the wake-up: the helper stops while the computer sleeps.
+    offers?.syncMeetingActivity();
+  };
 
   const recorderWindow: RecorderWindow = createRecorderWindow({
     state,
@@ -191,6 +295,13 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     dialogs: deps.dialogs,
     refreshTrayTitle,
     reportCalendarStartFailure: (start, reason) => failures.reportCalendarRecordingFailure(start, reason),
+    lostRecording: (lost) => {
+      // A window being retired is notified by its scope change's own stop.
+      const retiring = state.retiringRecorder !== undefined && state.retiringRecorder === state.recorder.window;
+      void stop.finishMaking(lost.recording.id).then((result) => {
+        if (!retiring) stop.notifyInterruptedRecording(result);
+      });
+    },
     warn: deps.warn,
   });
 
@@ -218,7 +329,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
           deps.panel.openNamedCalendarRecorder(workspace, meeting, current, matching, suggestion),
         hideRecorder: () => recorderWindow.hideRecorder(),
         showRecorder: () => recorderWindow.showRecorder(),
-        ...(deps.stopRecordingNow ? { stopRecordingNow: deps.stopRecordingNow } : {}),
+        stopRecordingNow: () => void stop.stopRecordingNow(null),
         refreshTrayTitle,
         closeTrayMenu: () => deps.panel.closeTrayMenu(),
         publishPanel: () => deps.panel.publishPanel(),
@@ -284,6 +395,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     meetingActivity: deps.meetingActivity,
     refreshTrayTitle,
     recordingScope,
+    pendingJoinedConsent: () => progress.pendingJoinedConsent(),
     publishPanel: () => deps.panel.publishPanel(),
   });
 
@@ -314,8 +426,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       };
     },
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
-    // Call prompts wait for the wake-up: the helper stops while the computer sleeps.
-    sleep: () => offers?.syncMeetingActivity(),
+    computerSleeps,
   };
 
   return {
@@ -328,18 +439,27 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     prompts,
     handOffs,
     refreshTrayTitle,
+    capture,
+    progress,
+    stop,
+    computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
       recorder,
       // On an older server the idle hosted recorder follows the workspace cookie.
-      sessionReceivers: { reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder) },
+      sessionReceivers: {
+        reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
+        stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
+      },
       quit: {
+        stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+        stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
         stopMeetingActivity: () => {
           monitor?.sync(null);
           offers?.clearMeetingActivity();
         },
       },
-      tray: handOffs.tray,
+      tray: { ...handOffs.tray, recording: () => trayItems.recording() },
     },
   };
 }

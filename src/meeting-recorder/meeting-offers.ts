@@ -547,13 +547,6 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     }
   }
 
-  /** A recording ended: its suggestion and cue go, and the helper is brought up to date. */
-  function recordingEnded(): void {
-    state.pendingSuggestion = null;
-    setNativeSaveCue(null);
-    syncMeetingActivity();
-  }
-
   /** The monitor's callbacks. */
   const monitorCallbacks = {
     candidate: (signal: MeetingActivitySignal) => handleMeetingActivity(signal),
@@ -608,9 +601,6 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     callMayHaveEnded,
     stopAndSaveFromCue,
     syncMeetingActivity,
-    recordingEnded,
-    /** Stopping a recording clears its cue. */
-    recordingStopping: () => setNativeSaveCue(null),
     setNativeMeetingWorkspace,
     clearMeetingActivity,
     /** The helper is marked unavailable. */

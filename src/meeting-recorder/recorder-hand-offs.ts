@@ -37,6 +37,8 @@ export interface RecorderHandOffsDeps {
   meetingActivity?: { path: string | null; isSafeExecutable(path: string): boolean };
   refreshTrayTitle(): void;
   recordingScope(lease: RecordingLease): RecordingScope;
+  /** A joined meeting's invitation waits for consent in the packaged recorder. */
+  pendingJoinedConsent(): { invitation: unknown; title: string } | null;
   /** What the recording status part does for the panel; absent until it exists. */
   status?: Pick<PanelRecorderHooks, 'openRecentRecording' | 'retryRecording' | 'recordingActivityChanged'>;
   publishPanel?(): void;
@@ -167,23 +169,16 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     setMeetingPromptsFromTray: (on) => prompts?.setMeetingPromptsFromTray(on),
   };
 
-  function pendingJoinedConsent(): { invitation: NonNullable<MainState['askedFor']>; title: string } | null {
-    const invitation = state.askedFor;
-    const asked = state.asked;
-    if (!invitation?.passiveStart || invitation.localMeeting !== 'delivered' || asked?.recording !== 'ask') return null;
-    return state.making || state.startingRecording ? null : { invitation, title: asked.title };
-  }
-
   const tray: TrayParts = {
     consent: (build) => {
-      const pending = pendingJoinedConsent();
+      const pending = deps.pendingJoinedConsent();
       if (!pending) return [];
       return [
         {
           id: 'desktop-confirm-joined-recording',
           label: `Confirm recording for ${shortMeetingTitle(pending.title)}…`,
           click: () => {
-            if (state.trayMenuRequest === build.request && pendingJoinedConsent()?.invitation === pending.invitation) window.revealExistingRecorder();
+            if (state.trayMenuRequest === build.request && deps.pendingJoinedConsent()?.invitation === pending.invitation) window.revealExistingRecorder();
           },
         },
         { type: 'separator' },
@@ -274,12 +269,6 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     openNativeRecorderOffer: (offer: ShortcutOffer) => offer.open(),
   };
 
-  /** What the end and the stop of a recording tell call activity. */
-  const recordingEnd = {
-    recordingEnded: () => offers?.recordingEnded(),
-    recordingStopping: () => offers?.recordingStopping(),
-  };
-
   const tick = {
     syncMeetingActivity: (now: number) => offers?.syncMeetingActivity(now),
     takeWarmupPrompts: (now: number) => offers?.takeWarmupPrompts(now),
@@ -296,8 +285,6 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     selection,
     tick,
     shortcut,
-    recordingEnd,
-    pendingJoinedConsent,
   };
 }
 

@@ -49,8 +49,8 @@ export interface FailureAttempt {
 /** What a capture failure is remembered under. */
 export interface CaptureEntry {
   orgSlug: string;
-  owner: RecordingOwner | null | undefined;
-  title: string | null | undefined;
+  owner?: RecordingOwner | null | undefined;
+  title?: string | null | undefined;
   statement?: string;
 }
 
