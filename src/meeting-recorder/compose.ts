@@ -3,8 +3,10 @@
 // shell registers, so they are reached through late-bound callbacks.
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
+import type { LocalCalendarPanel } from '../meetings-panel/local-calendar-panel.ts';
 import type { Dialogs, LaunchFacts, PlatformWindow, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
+import type { TrackExports } from '../recording-journal/track-exports.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import type { NoticeInput } from '../shell/notify.ts';
@@ -13,6 +15,8 @@ import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
 import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
+import { createRecordingStatus, type RecordingStatus } from './recording-status.ts';
+import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 
 export interface MeetingRecorderDeps {
@@ -22,6 +26,8 @@ export interface MeetingRecorderDeps {
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
   system: Pick<SystemState, 'isOnline' | 'microphoneAccess'>;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
+  /** The separate track exports of saved recordings. */
+  trackExports: TrackExports;
   /** The packaged recorder page's file address. */
   packagedPage: string;
   journal: RecordingJournal;
@@ -40,7 +46,12 @@ export interface MeetingRecorderDeps {
     showPanel(): void;
     serverIsLegacy(): boolean;
     pollCalendar(): Promise<unknown>;
+    /** The packaged Coming up page installed in the panel window, if any. */
+    localCalendarPanel?(): LocalCalendarPanel | undefined;
+    publishLocalCalendarPanel?(showing?: boolean): void;
   };
+  /** Opens an address of the workspace in the workspace window. */
+  openInWindow?(url: string): void;
   refreshTrayTitle?(): void;
   timers?: Timers;
   now?: () => number;
@@ -51,6 +62,8 @@ export interface MeetingRecorder {
   placement: RecorderPlacement;
   messages: RecorderMessages;
   window: RecorderWindow;
+  /** What became of recent recordings, for the tray and Coming up. */
+  status: RecordingStatus;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
   shellHooks: ShellHooks;
@@ -109,6 +122,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     // Calendar starts come with join and record; until then there are none to report.
     reportCalendarRecordingFailure: () => {},
     reportCaptureStartFailure: (entry, reason) => reportStartFailure(entry, reason, entry.title),
+    exportRecordingTracks: (id, window) => deps.trackExports.exportRecordingTracks(id, window),
   });
 
   const recorderWindow: RecorderWindow = createRecorderWindow({
@@ -132,6 +146,31 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     warn: deps.warn,
   });
 
+  const status = createRecordingStatus({
+    origin: deps.appOrigin,
+    os: deps.facts.os,
+    state,
+    journal,
+    recordings: () => deps.recordingsRoot(),
+    recordingRecovery: () => state.recordingRecovery,
+    trackExports: deps.trackExports,
+    panel: {
+      localCalendarPanel: () => deps.panel.localCalendarPanel?.(),
+      publish: (showing) => deps.panel.publishLocalCalendarPanel?.(showing),
+      showPanel: () => deps.panel.showPanel(),
+    },
+    openInWindow: (url) => deps.openInWindow?.(url),
+    dialogs: deps.dialogs,
+    now,
+    warn: deps.warn,
+  });
+
+  const openRecorderFromShortcut = createOpenRecorderFromShortcut({
+    state,
+    focusedWorkspace: () => deps.shell()?.focusedWorkspace() ?? null,
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+  });
+
   const recorder: RecorderShellHooks = {
     hideRecorder: () => recorderWindow.hideRecorder(),
     recorderHid: () => {
@@ -140,7 +179,8 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     },
     stopPreparedMeetingAudio: () => {},
     recorderWorkspace: () => recorderWindow.recorderWorkspace(),
-    recordSomethingNow: () => recorderWindow.recordSomethingNow(),
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+    openRecorderFromShortcut,
     refitRecorder: () => recorderWindow.fitVisibleRecorder(true),
     onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
     making: () => {
@@ -165,11 +205,16 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     placement,
     messages,
     window: recorderWindow,
+    status,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
       recorder,
       // On an older server the idle hosted recorder follows the workspace cookie.
-      sessionReceivers: { reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder) },
+      sessionReceivers: {
+        reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
+        warmRecordingMenuCookies: (read) => status.warmRecordingMenuCookies(read),
+      },
+      tray: status.trayParts(),
     },
   };
 }

@@ -5,8 +5,8 @@
 // last check, so a sleep or sign-in change either refuses it or finds it.
 import { isRecord } from '../common/json-shape.ts';
 import { workspaceOf } from '../meetings-panel/panel-pages.ts';
-import type { Frame, WebPage } from '../platform/port.ts';
-import type { Recording } from '../recording-journal/recording-manifest.ts';
+import type { Frame, PlatformWindow, WebPage } from '../platform/port.ts';
+import { isRecordingId, type Recording } from '../recording-journal/recording-manifest.ts';
 import { leaseMatches, type RecordingLease, type RecordingOwner } from '../recording-journal/recording-access.ts';
 import type { RecordingAccessService } from '../recording-journal/recording-lease.ts';
 import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
@@ -114,6 +114,8 @@ export interface RecorderMessagesDeps {
   dropPreparedAudio?(joined: unknown): void;
   attachJoinedMeetingActivity?(capture: RecordingCapture): void;
   retireNativeRecorderOffers?(): void;
+  /** The track exports: a finished recording's tracks into a folder the person chooses over the recorder. */
+  exportRecordingTracks?(id: string, window: PlatformWindow | null): Promise<{ exported: boolean; error?: string }>;
 }
 
 export interface RecorderMessages {
@@ -418,6 +420,13 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
     }
   }
 
+  /** Only the recorder page, and never while a recording is being made. */
+  async function exportTracks(from: AcceptedSender<SmallWindowPage>, id: unknown): Promise<{ exported: boolean; error?: string }> {
+    const exportRecordingTracks = deps.exportRecordingTracks;
+    if (!exportRecordingTracks || !accepted(from) || !isRecordingId(id) || state.making) return { exported: false };
+    return exportRecordingTracks(id, state.recorder.window);
+  }
+
   function listenToTheRecorder(gateway: PageGateway): void {
     const recorderPage: SenderRule<SmallWindowPage> = {
       window: (page) => (state.recorder.window?.page === page ? state.recorder : null),
@@ -429,6 +438,7 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
     gateway.on(PAGE_MESSAGES.recorderClose, recorderPage, () => close());
     gateway.on(PAGE_MESSAGES.openPrivacy, recorderPage, () => openPrivacy());
     gateway.handle(PAGE_MESSAGES.recordingBegin, recorderPage, (from, options) => begin(from, options));
+    gateway.handle(PAGE_MESSAGES.recordingExportTracks, recorderPage, (from, id) => exportTracks(from, id));
   }
 
   return {
