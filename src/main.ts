@@ -203,6 +203,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       publishLocalCalendarPanel: (showing) => meetingsPanel.panelBridge.publishLocalCalendarPanel(showing),
     },
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    ...(options.now ? { now: options.now } : {}),
     warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);
