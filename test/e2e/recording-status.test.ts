@@ -7,17 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
-import { startProgram, type Program } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
+import type { Program } from '../../src/main.ts';
+import { createFakePlatform, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import type { RecordingOwner } from '../../src/recording-journal/recording-access.ts';
-import type { Recording } from '../../src/recording-journal/recording-manifest.ts';
-import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
+import { quietLaunch, savedRecording, startUnderClock } from './recording-kit.ts';
 import { eventually } from './support.ts';
 
 const T0 = 1_767_100_000_000;
-const AUDIO = Buffer.from('fragments of meeting audio, laid end to end');
 const R = 'CommandOrControl+Alt+Shift+R';
 const labels = (items: readonly MenuItem[]) => items.map((item) => item.label ?? item.type);
 
@@ -44,19 +42,10 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
   };
 
   async function launch(userDataDir: string, clock: { now: number }, taken: readonly string[] = []) {
-    // A login-item launch opens no window, whose sign-in page would leave no workspace in use.
-    const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'], userDataDir });
+    const platform = createFakePlatform(quietLaunch(userDataDir));
     running.push(platform);
     for (const key of taken) platform.shortcuts.taken.add(key);
-    const program: Program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
-      warn: () => {},
-      now: () => clock.now,
-    });
-    platform.app.makeReady();
-    await program.ready;
-    program.ticker!.stop();
-    return { platform, program };
+    return { platform, program: await startUnderClock(platform, workspace.url, clock) };
   }
 
   async function signedIn(userDataDir = folder('tarvel-status-'), clock = { now: T0 }) {
@@ -69,26 +58,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
 
   const adaOwner = (): RecordingOwner => ({ key: workspace.recordingAccess.ownerKey('person-ada', 'acme'), origin: workspace.origin });
 
-  /** A finished recording of five seconds, with separate tracks when asked. */
-  async function savedRecording(program: Program, tracks = false): Promise<Recording> {
-    const { journal } = program.recordingJournal;
-    const root = program.files.recordings();
-    const at = new Date(T0 - 60_000).toISOString();
-    const created = await journal.createRecording(root, {
-      orgSlug: 'acme',
-      owner: adaOwner(),
-      title: 'Weekly sync',
-      statement: 'participant-consent-v1',
-      consentAttestedAt: at,
-    });
-    let recording = await journal.markStarted(root, created, at);
-    recording = await journal.appendPiece(root, recording, AUDIO, T0 - 55_000);
-    if (tracks) {
-      recording = await journal.appendPiece(root, recording, Buffer.from('my voice'), T0 - 55_000, { channel: 'microphone', startOffsetMs: 0 });
-      recording = await journal.appendPiece(root, recording, Buffer.from('the call'), T0 - 55_000, { channel: 'system', startOffsetMs: 40 });
-    }
-    return (await journal.finishRecording(root, recording))!;
-  }
+  const saved = (program: Program, tracks = false) => savedRecording(program, adaOwner(), { at: T0, tracks });
 
   async function trayMenu(platform: FakePlatform) {
     const icon = platform.tray.icons[0]!;
@@ -107,7 +77,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
   it('after a recording is sent the tray opens it on its meeting page', async () => {
     const { platform, program, clock } = await signedIn();
     const { outbox } = program.recordingJournal;
-    await savedRecording(program);
+    await saved(program);
     await outbox.sendNow(true);
     assert.deepEqual(recordingLines((await trayMenu(platform)).items), ['Sent to Tarvel · Weekly sync', 'Retry recordings']);
 
@@ -135,7 +105,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
   it('a held recording shows "Retry recordings", and retrying sends it', async () => {
     const { platform, program } = await signedIn();
     const { outbox, journal } = program.recordingJournal;
-    const recording = await savedRecording(program);
+    const recording = await saved(program);
     workspace.faults.set(/\/confirm$/, { status: 409, body: JSON.stringify({ error: 'The file version is locked.' }) });
     await outbox.sendNow(true);
     const menu = await trayMenu(platform);
@@ -160,7 +130,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
 
   it('separate tracks are kept, exported with timing.json, refused when the lease goes while choosing, and cleaned up', async () => {
     const first = await signedIn();
-    const recording = await savedRecording(first.program, true);
+    const recording = await saved(first.program, true);
     first.platform.app.exit(0);
 
     // The next start's chain keeps the tracks of a saved recording it finds in the journal.
