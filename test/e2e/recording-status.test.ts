@@ -11,6 +11,7 @@ import type { Program } from '../../src/main.ts';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import type { RecordingOwner } from '../../src/recording-journal/recording-access.ts';
+import { PAGE_MESSAGES, pageChannel } from '../../src/shell/page-gateway.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { quietLaunch, savedRecording, startUnderClock } from './recording-kit.ts';
 import { eventually } from './support.ts';
@@ -100,6 +101,33 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
     assert.match(page, new RegExp(`data-record-id="${latest.recordId}"`));
     assert.match(page, /Weekly sync/);
 
+  });
+
+  it('Coming up shows the sent recording as ready from the stores, and its Open opens the meeting page', async () => {
+    const { platform, program, clock } = await signedIn();
+    const { outbox } = program.recordingJournal;
+    await saved(program);
+    await outbox.sendNow(true);
+    clock.now = T0 + 20_000;
+    await outbox.sendNow();
+    const [latest] = program.recordingJournal.state.latestRecordings!.list({ orgSlug: 'acme', owner: adaOwner() });
+    await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready', "acme's calendar");
+
+    program.meetingsPanel.panel.showPanel();
+    const window = await eventually(() => (program.state.panel.window?.isVisible() ? program.state.panel.window : null), 'the panel on screen');
+    const page = window.page as FakePage;
+    const outcome = await eventually(() => {
+      const updates = page.sent.filter((message) => message.channel === pageChannel(PAGE_MESSAGES.calendarPanelUpdate));
+      return (updates.at(-1)?.args[0] as { recordingOutcome?: Record<string, unknown> } | undefined)?.recordingOutcome;
+    }, 'the recording outcome');
+    assert.deepEqual(
+      [outcome.phase, outcome.recordId, outcome.title, outcome.canOpen, outcome.hasNotes],
+      ['ready', latest!.recordId, 'Weekly sync', true, false],
+    );
+    window.focus();
+    assert.equal(await platform.bridges.invoke(page, pageChannel(PAGE_MESSAGES.calendarPanelAct), { kind: 'open-recording', recordId: latest!.recordId }), true);
+    const address = `${workspace.origin}/o/acme/meetings?record=${encodeURIComponent(latest!.recordId)}`;
+    await eventually(() => [...program.state.workspaceWindows.values()].some((each) => each.contents.url() === address), 'the meeting page');
   });
 
   it('a held recording shows "Retry recordings", and retrying sends it', async () => {
