@@ -323,6 +323,30 @@ describe('tray items', () => {
   });
 });
 
+describe('the last audio tracks in the tray', () => {
+  test('offered until they expire; an export that fails says why in a warning box', async () => {
+    const f = fixture();
+    await f.warm();
+    const last = { id: 'meeting-draft-1', startedAt: '', endedAt: '', expiresAt: NOW + 1, tracks: [] };
+    let clock = NOW;
+    f.deps.now = () => clock;
+    f.deps.trackExports.lastTrackExport = () => last;
+    f.deps.trackExports.exportRecordingTracks = async () => ({ exported: false, error: 'Tarvel couldn’t save the audio tracks. Choose a writable folder and try again.' });
+    const lines = () => {
+      f.state.trayMenuRequest += 1;
+      return f.status.trayParts().recorderLines?.({ icon: {} as never, request: f.state.trayMenuRequest }) ?? [];
+    };
+    new FakeOpenMenu(lines()).choose('Export last audio tracks…');
+    await turn();
+    assert.deepEqual([f.dialogs.boxes[0]?.options.type, f.dialogs.boxes[0]?.options.message], [
+      'warning',
+      'Tarvel couldn’t save the audio tracks. Choose a writable folder and try again.',
+    ]);
+    clock = NOW + 1;
+    assert.equal(lines().some((item) => item.label === 'Export last audio tracks…'), false);
+  });
+});
+
 describe('retrying from the tray', () => {
   const cases: { name: string; retried?: { started: number; error: string | null }; stopped?: number; failed?: boolean; verify?: 'none' | 'offline'; message: string; detail: string }[] = [
     { name: 'two made due and one stopped saved', retried: { started: 2, error: null }, stopped: 1, message: 'Retry started for 3 recordings', detail: 'Tarvel will tell you when the transcript or notes are ready.' },
