@@ -4,12 +4,13 @@
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { LocalCalendarPanel } from '../meetings-panel/local-calendar-panel.ts';
-import type { Dialogs, LaunchFacts, PlatformWindow, Screen, SystemState, WebPage } from '../platform/port.ts';
+import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
+import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import type { TrackExports } from '../recording-journal/track-exports.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
-import type { NoticeInput } from '../shell/notify.ts';
+import type { Notify } from '../shell/notify.ts';
 import type { SmallWindows } from '../shell/small-windows.ts';
 import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
@@ -18,13 +19,19 @@ import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts'
 import { createRecordingStatus, type RecordingStatus } from './recording-status.ts';
 import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
+import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
+import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
+import { stopRecordingForSleep } from './recording-sleep.ts';
+import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
+import { createRecordingTrayItems } from './recording-tray-items.ts';
 
 export interface MeetingRecorderDeps {
   appOrigin: string;
   state: MainState;
   facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
-  system: Pick<SystemState, 'isOnline' | 'microphoneAccess'>;
+  system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow'>;
+  power: Pick<Power, 'preventSleep' | 'allowSleep'>;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   /** The separate track exports of saved recordings. */
   trackExports: TrackExports;
@@ -32,7 +39,7 @@ export interface MeetingRecorderDeps {
   packagedPage: string;
   journal: RecordingJournal;
   recordingsRoot(): string;
-  notify(input: NoticeInput): unknown;
+  notify: Notify;
   /** The shell's services, once registered. */
   shell(): {
     smallWindows: SmallWindows;
@@ -52,7 +59,8 @@ export interface MeetingRecorderDeps {
   };
   /** Opens an address of the workspace in the workspace window. */
   openInWindow?(url: string): void;
-  refreshTrayTitle?(): void;
+  /** The meetings panel's side of the tray title. */
+  trayCalendar?: RecordingProgressDeps['calendar'];
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -62,8 +70,13 @@ export interface MeetingRecorder {
   placement: RecorderPlacement;
   messages: RecorderMessages;
   window: RecorderWindow;
+  capture: CaptureHandlers;
+  progress: RecordingProgress;
+  stop: RecordingStop;
   /** What became of recent recordings, for the tray and Coming up. */
   status: RecordingStatus;
+  /** The computer goes to sleep. */
+  computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
   shellHooks: ShellHooks;
@@ -73,8 +86,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
   const { state } = deps;
   const timers = deps.timers ?? backgroundTimers;
   const now = deps.now ?? (() => Date.now());
-  const refreshTrayTitle = () => deps.refreshTrayTitle?.();
+  const refreshTrayTitle = () => progress.showTrayTitle();
   const journal = deps.journal;
+  const root = () => deps.recordingsRoot();
 
   const placement = createRecorderPlacement(
     () => deps.screen,
@@ -88,7 +102,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     timers,
   );
 
-  const reportStartFailure = (scope: { orgSlug: string; owner: { key: string; origin: string } }, reason: 'recorder' | 'manual-start' | 'microphone-permission' | 'capture-storage' | 'policy' | 'call-audio' | 'access', title: string | null) =>
+  const reportStartFailure = (scope: { orgSlug: string; owner: { key: string; origin: string } }, reason: RecordingFailureReason, title: string | null) =>
     journal.rememberRecordingStartFailure(scope, reason, title);
 
   const messages: RecorderMessages = createRecorderMessages({
@@ -122,8 +136,86 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     // Calendar starts come with join and record; until then there are none to report.
     reportCalendarRecordingFailure: () => {},
     reportCaptureStartFailure: (entry, reason) => reportStartFailure(entry, reason, entry.title),
-    exportRecordingTracks: (id, window) => deps.trackExports.exportRecordingTracks(id, window),
+    capture: () => capture,
   });
+
+  const progress: RecordingProgress = createRecordingProgress({
+    state,
+    os: deps.facts.os,
+    power: deps.power,
+    timers,
+    now,
+    monotonicNow: () => deps.system.monotonicNow(),
+    messages,
+    ...(deps.trayCalendar ? { calendar: deps.trayCalendar } : {}),
+    warn: deps.warn,
+  });
+
+  const stop: RecordingStop = createRecordingStop({
+    state,
+    journal: {
+      finishRecording: (recording) => journal.journal.finishRecording(root(), recording),
+      notesSettled: (id) => journal.state.recordingNotes.settled(id),
+      addStopped: (recording) => journal.state.stoppedRecordings.add(recording),
+      rememberRecordingStop: (recording, reason, failedAt) => journal.rememberRecordingStop(recording, reason, failedAt),
+      sendNow: (force) => journal.outbox.sendNow(force),
+    },
+    timers,
+    now,
+    isOwnRecorderPage: (url) => messages.isOwnRecorderPage(url),
+    placementHide: (window) => placement.hide(window),
+    hideRecorder: () => recorderWindow.hideRecorder(),
+    stopRecordingClock: () => progress.stopRecordingClock(),
+    showTrayTitle: refreshTrayTitle,
+    notify: (input) => deps.notify(input),
+    retainAudioTracks: (recording) => deps.trackExports.retainAudioTracks(recording),
+    refreshTrackExport: () => deps.trackExports.refreshTrackExport(),
+    recordingActivityChanged: () => status.recordingActivityChanged(),
+    warn: deps.warn,
+  });
+
+  const capture: CaptureHandlers = createCaptureHandlers({
+    state,
+    os: deps.facts.os,
+    now,
+    monotonicNow: () => deps.system.monotonicNow(),
+    messages,
+    journal: {
+      markStarted: (recording, at) => journal.journal.markStarted(root(), recording, at),
+      queueRecordingPiece: (making, bytes, at, track, timing) => journal.journal.queueRecordingPiece(root(), making, bytes, at, track, timing),
+      limitReached: (recording) => journal.journal.limitReached(recording),
+      discardCurrentRecording: (id, writing) => journal.discard.discardCurrentRecording(root(), id, writing),
+      saveNotes: (id, text) => journal.state.recordingNotes.save(id, text),
+      notesSettled: (id) => journal.state.recordingNotes.settled(id),
+    },
+    progress,
+    finishMaking: (id) => stop.finishMaking(id),
+    stopNativeSystemAudio: (id) => stop.stopNativeSystemAudio(id),
+    retireRecordingInvitation: () => stop.retireRecordingInvitation(),
+    microphoneAccess: () => deps.system.microphoneAccess(),
+    notify: (input) => deps.notify(input),
+    showRecorder: () => recorderWindow.showRecorder('focus'),
+    reportCaptureStartFailure: (recording, reason) => {
+      if (recording.owner) reportStartFailure({ orgSlug: recording.orgSlug, owner: recording.owner }, reason, recording.title);
+    },
+    exportRecordingTracks: (id, parent) => deps.trackExports.exportRecordingTracks(id, parent),
+    warn: deps.warn,
+  });
+
+  const trayItems = createRecordingTrayItems({
+    state,
+    messages,
+    progress,
+    stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    showRecorder: () => recorderWindow.showRecorder('focus'),
+  });
+
+  const computerSleeps = () =>
+    stopRecordingForSleep(state, {
+      now,
+      hideRecorder: () => recorderWindow.hideRecorder(),
+      stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    });
 
   const recorderWindow: RecorderWindow = createRecorderWindow({
     state,
@@ -143,6 +235,13 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     dialogs: deps.dialogs,
     refreshTrayTitle,
     reportCalendarStartFailure: () => {},
+    lostRecording: (lost) => {
+      // A window being retired is notified by its scope change's own stop.
+      const retiring = state.retiringRecorder !== undefined && state.retiringRecorder === state.recorder.window;
+      void stop.finishMaking(lost.recording.id).then((result) => {
+        if (!retiring) stop.notifyInterruptedRecording(result);
+      });
+    },
     warn: deps.warn,
   });
 
@@ -153,6 +252,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     journal,
     recordings: () => deps.recordingsRoot(),
     recordingRecovery: () => state.recordingRecovery,
+    isDiscarding: (id) => state.discardingRecordings.has(id),
     trackExports: deps.trackExports,
     panel: {
       localCalendarPanel: () => deps.panel.localCalendarPanel?.(),
@@ -199,13 +299,18 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       };
     },
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
+    computerSleeps,
   };
 
   return {
     placement,
     messages,
     window: recorderWindow,
+    capture,
+    progress,
+    stop,
     status,
+    computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
       recorder,
@@ -213,8 +318,13 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       sessionReceivers: {
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
         warmRecordingMenuCookies: (read) => status.warmRecordingMenuCookies(read),
+        stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
       },
-      tray: status.trayParts(),
+      quit: {
+        stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+        stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
+      },
+      tray: { ...status.trayParts(), recording: () => trayItems.recording() },
     },
   };
 }

@@ -302,27 +302,3 @@ describe('the small recorder messages', () => {
     assert.deepEqual(f.calls, ['open x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']);
   });
 });
-
-describe('exporting a finished recording’s tracks', () => {
-  test('only the recorder page, only a recording id, never while recording; the chooser goes over the recorder', async () => {
-    const f = fixture();
-    const asked: unknown[][] = [];
-    f.deps.exportRecordingTracks = async (...args) => {
-      asked.push(args);
-      return { exported: true };
-    };
-    const handlers = new Map<string, (from: AcceptedSender<SmallWindowPage>, ...args: unknown[]) => unknown>();
-    f.messages.listenToTheRecorder({ handle: (name: string, _rule: unknown, handler: never) => handlers.set(name, handler), on: () => {} } as never);
-    const exportTracks = (id: unknown) => handlers.get('recording-export-tracks')!(f.sender(), id);
-    const id = 'meeting-draft-0b0e6f7a-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
-    assert.deepEqual(await exportTracks(id), { exported: true });
-    assert.deepEqual(asked, [[id, f.state.recorder.window]]);
-    for (const bad of [`../${id}`, `${id}/..`, 42, null]) assert.deepEqual(await exportTracks(bad), { exported: false });
-    f.setUrl(`${ORIGIN}/o/acme/home`);
-    assert.deepEqual(await exportTracks(id), { exported: false }, 'another page of the window');
-    f.setUrl(HOSTED);
-    f.state.making = {} as never;
-    assert.deepEqual(await exportTracks(id), { exported: false });
-    assert.equal(asked.length, 1);
-  });
-});
