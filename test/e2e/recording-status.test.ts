@@ -13,7 +13,7 @@ import type { MenuItem } from '../../src/platform/port.ts';
 import type { RecordingOwner } from '../../src/recording-journal/recording-access.ts';
 import { PAGE_MESSAGES, pageChannel } from '../../src/shell/page-gateway.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { quietLaunch, savedRecording, startUnderClock } from './recording-kit.ts';
+import { RECORDED_AUDIO, quietLaunch, savedRecording, startUnderClock } from './recording-kit.ts';
 import { eventually } from './support.ts';
 
 const T0 = 1_767_100_000_000;
@@ -154,6 +154,27 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
     box.answer(0);
     await eventually(async () => (await journal.readRecording(program.files.recordings(), recording.id))?.state === 'sent', 'the recording sent');
     await eventually(() => !program.meetingRecorder.status.retryingRecordings(), 'the retry to end');
+  });
+
+  it('a recording made with separate tracks keeps them at its finish and the tray offers them', async () => {
+    const { platform, program, clock, userDataDir } = await signedIn();
+    program.meetingRecorder.window.askToRecord('acme', null);
+    const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
+    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recorder-hello', {}), { ask: true, meeting: null });
+    const { id } = (await platform.bridges.invoke(page, 'tarvel:recording-begin', { separateTracks: true })) as { id: string };
+    assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-started', id), true);
+    clock.now += 5_000;
+    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-piece', id, Buffer.from(RECORDED_AUDIO)), { kept: true });
+    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-track-piece', id, Buffer.from('my voice'), { channel: 'microphone', startOffsetMs: 0 }), { kept: true });
+    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-track-piece', id, Buffer.from('the call'), { channel: 'system', startOffsetMs: 30 }), { kept: true });
+    const finished = (await platform.bridges.invoke(page, 'tarvel:recording-finish', id)) as { saved: boolean; tracksAvailable?: boolean };
+    assert.deepEqual([finished.saved, finished.tracksAvailable], [true, true]);
+    assert.deepEqual(readdirSync(join(userDataDir, 'recording-track-exports', id)).sort(), ['microphone.mp4', 'system.mp4', 'tracks.json']);
+    const menu = await eventually(async () => {
+      const shown = await trayMenu(platform);
+      return labels(shown.items).includes('Export last audio tracks…') ? shown : null;
+    }, 'the export item');
+    assert.ok(menu);
   });
 
   it('separate tracks are kept, exported with timing.json, refused when the lease goes while choosing, and cleaned up', async () => {
