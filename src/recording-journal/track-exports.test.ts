@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -175,6 +175,15 @@ describe('reading retained recordings back', () => {
       ['tracks not a list', (dir) => writeFileSync(join(dir, AREA, ID, 'tracks.json'), JSON.stringify({ ...manifestOf(dir), tracks: {} })), false],
       ['an expiry past the latest possible', (dir) => writeFileSync(join(dir, AREA, ID, 'tracks.json'), JSON.stringify({ ...manifestOf(dir), expiresAt: END_MS + DAY + 1 })), false],
       ['not JSON', (dir) => writeFileSync(join(dir, AREA, ID, 'tracks.json'), '{"id":'), false],
+      [
+        'a link in place of tracks.json',
+        (dir) => {
+          const real = join(dir, 'elsewhere.json');
+          renameSync(join(dir, AREA, ID, 'tracks.json'), real);
+          symlinkSync(real, join(dir, AREA, ID, 'tracks.json'));
+        },
+        false,
+      ],
     ];
     for (const [name, damage, stays] of cases) {
       await t.test(name, async () => {
