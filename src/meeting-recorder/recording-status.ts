@@ -230,7 +230,8 @@ export function createRecordingStatus(deps: RecordingStatusDeps): RecordingStatu
           if (!rows || deps.panel.localCalendarPanel() !== local || !local.current() || panelReads.get(local) !== read) return;
           if (!snapshot() || !menu()) return;
           local.recordingJournal = { scopeKey: read.scopeKey, rows };
-          deps.panel.publish(true);
+          // An opening panel is sent its rows before it shows.
+          deps.panel.publish(local.opening !== undefined);
         })
         .catch(warnPanel);
     } catch (error) {
