@@ -11,20 +11,19 @@ import { recordingFailureMessage, type RecordingFailure as TrayFailure, type Tra
 import { clock, menuText, weekdayClock } from '../meetings-panel/tray-meetings.ts';
 import type { Dialogs, MenuItem, OsName } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
-import { isTemporaryRecordingResponse } from '../recording-journal/delivery-errors.ts';
 import { recordedMeetingPage } from '../recording-journal/delivery-notices.ts';
 import { recordingTitle } from '../recording-journal/latest-recordings.ts';
-import { leaseMatches, recordingScope, type RecordingLease, type RecordingScope } from '../recording-journal/recording-access.ts';
+import { leaseMatches, recordingScope, type RecordingLease } from '../recording-journal/recording-access.ts';
 import type { Recording } from '../recording-journal/recording-manifest.ts';
 import type { RecordingActivity } from '../recording-journal/recording-outbox.ts';
 import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import { recordingCookieScope, type NamedCookie, type RecordingCookieScope } from '../recording-journal/session-cookies.ts';
 import type { TrackExports } from '../recording-journal/track-exports.ts';
 import type { MainState } from '../shell/state.ts';
+import { createTrayRetry } from './tray-retry.ts';
 
 export const STATUS_UNAVAILABLE_LABEL = 'Recording status unavailable';
 export const PANEL_STATUS_WARNING = 'Couldn’t update the recording status in Coming up.';
-const STOPPED_NOT_SAVED = 'Tarvel couldn’t finish saving a recording on this computer. Check it has space, then try again.';
 
 export const STAGE_LABELS: Readonly<Record<RecordingActivity['stage'], string>> = {
   saving: 'Saving recording',
@@ -91,8 +90,6 @@ export interface ScopedActivity {
   current(): boolean;
 }
 
-export type TrayRetryResult = { started: number; error: string | null } | null;
-
 export interface RecordingStatus {
   recordingMenuLease(): RecordingLease | null;
   /** The generation of the cookie snapshot that scopes recording details. */
@@ -128,7 +125,6 @@ export function createRecordingStatus(deps: RecordingStatusDeps): RecordingStatu
   let cookieScope: RecordingCookieScope | null = null;
   let activityGeneration = 0;
   let activityRead: ActivityRead | null = null;
-  let retrying = false;
   /** The read each panel last asked for: a slower older read never overwrites newer rows. */
   const panelReads = new WeakMap<LocalCalendarPanel, ActivityRead>();
   /** The status read a tray build asked for, with its still-current test. */
@@ -137,6 +133,13 @@ export function createRecordingStatus(deps: RecordingStatusDeps): RecordingStatu
   let failureMenu: { request: number; current: () => boolean } | null = null;
 
   const warnPanel = (error: unknown) => deps.warn(PANEL_STATUS_WARNING, error);
+  const trayRetry = createTrayRetry({
+    state,
+    journal,
+    recordings: deps.recordings,
+    recordingRecovery: deps.recordingRecovery,
+    inform: (message, detail) => inform(message, detail),
+  });
   const scopeKeyOf = (lease: RecordingLease) => recordingActivityScopeKey(cookieRead, lease);
 
   function recordingMenuLease(): RecordingLease | null {
@@ -303,66 +306,6 @@ export function createRecordingStatus(deps: RecordingStatusDeps): RecordingStatu
     return true;
   }
 
-  /** The scope the signed-in person may retry in now, or null; a failed or temporary check raises. */
-  async function retryScope(current: () => boolean): Promise<RecordingScope | null> {
-    const cookies = await access.cookieState();
-    const workspace = cookies.workspace !== null && cookies.workspace !== '' ? cookies.workspace : state.recordingWorkspace;
-    if (workspace === null) return null;
-    const { status, lease } = await access.verifyRecordingLease(workspace, cookies);
-    if (lease) return recordingScope(lease);
-    if (isTemporaryRecordingResponse(status)) throw new Error('The recording access check may pass later.');
-    const legacy = await access.verifyLegacyRecordingAccess(workspace, cookies, current);
-    return legacy ? { orgSlug: legacy.orgSlug, owner: legacy.owner } : null;
-  }
-
-  async function retryRecordingsFromTray(): Promise<void> {
-    if (retrying || state.quitting) return;
-    retrying = true;
-    const current = access.recordingScopeIsCurrent();
-    try {
-      let result: TrayRetryResult | 'failed';
-      try {
-        result = await journal.outbox.retry(async (journalRetryAt): Promise<TrayRetryResult> => {
-          await deps.recordingRecovery();
-          if (!current()) return null;
-          const scope = await retryScope(current);
-          if (scope === null || !current()) return null;
-          const stopped = await journal.state.stoppedRecordings.retry({ scope, current });
-          if (!current()) return null;
-          const retried = await journal.delivery.retryRecordings(deps.recordings(), journal.sendDeps(), scope, current, journalRetryAt);
-          return {
-            started: stopped.saved + retried.started,
-            error: retried.error ?? (stopped.failed ? STOPPED_NOT_SAVED : null),
-          };
-        });
-      } catch {
-        result = 'failed';
-      }
-      if (!state.quitting) await tellRetry(result === 'failed' || current() ? result : null);
-    } finally {
-      retrying = false;
-    }
-  }
-
-  function tellRetry(result: TrayRetryResult | 'failed'): Promise<unknown> {
-    if (result === 'failed') return inform("Couldn't retry recordings", 'Check your connection and try again.');
-    if (result === null) {
-      return inform("Couldn't verify recording access", 'Open your workspace and sign in with the account that made the recordings, then try again.');
-    }
-    const { started, error } = result;
-    if (started > 0) {
-      const message = `Retry started for ${started === 1 ? '1 recording' : `${started} recordings`}`;
-      return inform(
-        message,
-        error
-          ? 'Tarvel couldn’t retry every recording. Try again from the menu when the connection or access is restored.'
-          : 'Tarvel will tell you when the transcript or notes are ready.',
-      );
-    }
-    if (error) return inform("Couldn't retry recordings", error);
-    return inform('No recordings to retry', "Check that you're in the workspace where you made the recording.");
-  }
-
   function latestFailure(): TrayFailure | null {
     const lease = recordingMenuLease();
     const failure = lease ? journal.state.recordingStartFailures?.latest(recordingScope(lease)) : undefined;
@@ -437,9 +380,9 @@ export function createRecordingStatus(deps: RecordingStatusDeps): RecordingStatu
           ...(promptItems?.(build) ?? []),
           {
             id: 'desktop-retry-recordings',
-            label: retrying ? 'Retrying recordings…' : 'Retry recordings',
-            enabled: !retrying,
-            click: () => void retryRecordingsFromTray(),
+            label: trayRetry.running() ? 'Retrying recordings…' : 'Retry recordings',
+            enabled: !trayRetry.running(),
+            click: () => void trayRetry.retryRecordingsFromTray(),
           },
         ];
       },
@@ -495,8 +438,8 @@ export function createRecordingStatus(deps: RecordingStatusDeps): RecordingStatu
     recordingActivityMenuItems,
     recentRecordingMenuItems,
     openRecentRecording,
-    retryRecordingsFromTray,
-    retryingRecordings: () => retrying,
+    retryRecordingsFromTray: () => trayRetry.retryRecordingsFromTray(),
+    retryingRecordings: () => trayRetry.running(),
     trayParts,
     panelReads: panelReadsOf,
     panelRecorder: {
