@@ -8,7 +8,8 @@ import { menuBarTitle } from './meetings-panel/meetings.ts';
 import { workspaceOf } from './meetings-panel/panel-pages.ts';
 import { existsSync } from 'node:fs';
 import type { Platform } from './platform/port.ts';
-import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
+import { composeRecordingJournal, type RecordingJournal, type RecordingJournalHooks } from './recording-journal/compose.ts';
+import { createTrackExports } from './recording-journal/track-exports.ts';
 import {
   addHooks,
   afterFirstWindow,
@@ -53,6 +54,17 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   // The call-activity monitor's module is not part of this build yet; without it there are no call prompts.
   const callActivity = undefined;
   const promptsExist = !!shell.helpers.meetingActivityPath && !!callActivity;
+  const now = options.now ?? Date.now;
+  // Filled as the subsystems that answer them are composed.
+  const journalHooks: RecordingJournalHooks = {
+    closeTrayMenu,
+    recorderWorkspace: () => meetingRecorder.window.recorderWorkspace(),
+    isFinishingRecording: (id) => state.finishingRecordings.has(id),
+    stopRecordingNow: (reason) => meetingRecorder.stop.stopRecordingNow(reason),
+    stopRecordingForScopeChange: (reason, hadScope) => meetingRecorder.stop.stopRecordingForScopeChange(reason, hadScope),
+    hideRecorder: () => meetingRecorder.window.hideRecorder(),
+    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
+  };
 
   const journal = composeRecordingJournal({
     origin: settings.appOrigin,
@@ -63,14 +75,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordings: () => shell.files.recordings(),
     userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
-    hooks: {
-      closeTrayMenu,
-      recorderWorkspace: () => meetingRecorder.window.recorderWorkspace(),
-      isFinishingRecording: (id) => state.finishingRecordings.has(id),
-      stopRecordingNow: (reason) => meetingRecorder.stop.stopRecordingNow(reason),
-      stopRecordingForScopeChange: (reason, hadScope) => meetingRecorder.stop.stopRecordingForScopeChange(reason, hadScope),
-      hideRecorder: () => meetingRecorder.window.hideRecorder(),
-    },
+    hooks: journalHooks,
     recordingRecovery: () => state.recordingRecovery,
     notify,
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
@@ -78,6 +83,24 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     warn,
   });
   addHooks(shell, journal.shellHooks);
+
+  const trackExports = createTrackExports({
+    userDataDir: () => platform.facts.userDataDir,
+    now,
+    state,
+    usableRecordingLease: () => journal.access.usableRecordingLease(),
+    dialogs: platform.dialogs,
+    showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+  });
+  Object.assign(journalHooks, {
+    retainAudioTracks: trackExports.retainAudioTracks,
+    cleanupAudioTrackExports: trackExports.cleanupAudioTrackExports,
+    refreshTrackExport: trackExports.refreshTrackExport,
+    forgetLastTrackExport: trackExports.forgetLastTrackExport,
+    recordingActivityChanged: (publish: boolean) => meetingRecorder.status.recordingActivityChanged(publish),
+    refreshLocalCalendarRecordingActivity: () => meetingRecorder.status.refreshLocalCalendarRecordingActivity(),
+  } satisfies RecordingJournalHooks);
+  addHooks(shell, { hourlySteps: [() => void trackExports.cleanupAudioTrackExports().catch(() => {})] });
 
   const meetingsPanel = composeMeetingsPanel({
     origin: settings.appOrigin,
@@ -134,6 +157,14 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
     trayRecorder: forward(() => meetingRecorder.handOffs.trayRecorder),
     panelHooks: {
+      recordingReads: {
+        menuLease: () => meetingRecorder.status.panelReads.menuLease(),
+        latestFailure: (lease) => meetingRecorder.status.panelReads.latestFailure(lease),
+        delivered: (lease) => meetingRecorder.status.panelReads.delivered(lease),
+        uploading: () => meetingRecorder.status.panelReads.uploading(),
+      },
+      menuLease: () => meetingRecorder.status.panelReads.menuLease(),
+      refreshLocalCalendarRecordingActivity: (opening) => meetingRecorder.status.refreshLocalCalendarRecordingActivity(opening),
       recorder: forward(() => meetingRecorder.handOffs.panelRecorder),
       meetingPromptSettingsWindow: () => meetingRecorder.handOffs.meetingPromptSettingsWindow(),
       setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
@@ -155,9 +186,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
         scopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
         workspace: () => state.recordingWorkspace,
         setWorkspace: (workspace) => journal.access.setRecordingWorkspace(workspace),
-        // The tray's recording details, which read the menu cookies, are not part of this build yet.
-        menuCookieRead: () => 0,
-        seedMenuCookieScope: () => {},
+        menuCookieRead: () => meetingRecorder.status.menuCookieRead(),
+        seedMenuCookieScope: (cookies) => meetingRecorder.status.seedMenuCookieScope(cookies),
       },
     },
     warn,
@@ -179,6 +209,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     openApplication: (path) => platform.shell.openPath(path),
     openSettingsAddress: (url) => platform.shell.openExternal(url),
     journal,
+    trackExports,
     recordingsRoot: () => shell.files.recordings(),
     notify,
     trayCalendar: {
@@ -214,9 +245,12 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       currentCalendarScope: (workspace) => meetingsPanel.currentCalendarScope(workspace),
       openNamedCalendarRecorder: (workspace, meeting, current, matching, suggestion) =>
         meetingsPanel.trayMeetings.openNamedCalendarRecorder(workspace, meeting, current, matching, suggestion),
-      publishPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
       closeTrayMenu,
+      localCalendarPanel: () => meetingsPanel.state.localCalendarPanel,
+      publishLocalCalendarPanel: (showing) => meetingsPanel.panelBridge.publishLocalCalendarPanel(showing),
     },
+    openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    ...(options.now ? { now: options.now } : {}),
     warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);

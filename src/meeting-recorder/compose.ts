@@ -9,7 +9,8 @@ import type { TrayMeetings } from '../meetings-panel/tray-meetings.ts';
 import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
 import { recordingScope } from '../recording-journal/recording-access.ts';
-import type { Recording } from '../recording-journal/recording-manifest.ts';
+import type { LocalCalendarPanel } from '../meetings-panel/local-calendar-panel.ts';
+import type { TrackExports } from '../recording-journal/track-exports.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import type { Notify } from '../shell/notify.ts';
@@ -18,6 +19,8 @@ import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
 import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
+import { createRecordingStatus, type RecordingStatus } from './recording-status.ts';
+import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import type { CallRules } from './deferred-prompts.ts';
 import { createJoinAndRecord, type JoinAndRecord, type JoinCallAudio } from './join-and-record.ts';
@@ -39,6 +42,8 @@ export interface MeetingRecorderDeps {
   system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow' | 'askForMicrophoneAccess'>;
   power: Pick<Power, 'preventSleep' | 'allowSleep'>;
   dialogs: Pick<Dialogs, 'showMessageBox' | 'showErrorBox'>;
+  /** The separate track exports of saved recordings. */
+  trackExports: TrackExports;
   /** The packaged recorder page's file address. */
   packagedPage: string;
   journal: RecordingJournal;
@@ -75,17 +80,15 @@ export interface MeetingRecorderDeps {
     cachedMeeting(meeting: Pick<Meeting, 'key' | 'start'>, workspace: string | null): Meeting | undefined;
     currentCalendarScope(workspace: string | null): () => boolean;
     openNamedCalendarRecorder: TrayMeetings['openNamedCalendarRecorder'];
-    publishPanel(): void;
     closeTrayMenu(): void;
+    /** The packaged Coming up page installed in the panel window, if any. */
+    localCalendarPanel?(): LocalCalendarPanel | undefined;
+    publishLocalCalendarPanel?(showing?: boolean): void;
   };
+  /** Opens an address of the workspace in the workspace window. */
+  openInWindow?(url: string): void;
   /** The meetings panel's side of the tray title. */
   trayCalendar?: RecordingProgressDeps['calendar'];
-  /** The track exports: keeps a saved recording's separate tracks; whether they were kept. */
-  retainAudioTracks?(recording: Recording): Promise<boolean>;
-  refreshTrackExport?(): unknown;
-  exportRecordingTracks?(id: string, parent: PlatformWindow | null): Promise<{ exported: boolean; error?: string }>;
-  /** Recording status rows changed. */
-  recordingActivityChanged?(): void;
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -112,6 +115,8 @@ export interface MeetingRecorder {
   capture: CaptureHandlers;
   progress: RecordingProgress;
   stop: RecordingStop;
+  /** What became of recent recordings, for the tray and Coming up. */
+  status: RecordingStatus;
   /** The computer goes to sleep. */
   computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
@@ -146,7 +151,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     remember: (scope, reason, title, at) => journal.rememberRecordingStartFailure(scope, reason, title, at),
     clear: (scope, through, matches) => {
       journal.state.recordingStartFailures?.clear(scope, through, matches);
-      deps.panel.publishPanel();
+      deps.panel.publishLocalCalendarPanel?.();
     },
     now,
     warn: deps.warn,
@@ -224,9 +229,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     stopRecordingClock: () => progress.stopRecordingClock(),
     showTrayTitle: refreshTrayTitle,
     notify: (input) => deps.notify(input),
-    ...(deps.retainAudioTracks ? { retainAudioTracks: deps.retainAudioTracks } : {}),
-    ...(deps.refreshTrackExport ? { refreshTrackExport: deps.refreshTrackExport } : {}),
-    ...(deps.recordingActivityChanged ? { recordingActivityChanged: deps.recordingActivityChanged } : {}),
+    retainAudioTracks: (recording) => deps.trackExports.retainAudioTracks(recording),
+    refreshTrackExport: () => deps.trackExports.refreshTrackExport(),
+    recordingActivityChanged: () => status.recordingActivityChanged(),
     clearSaveCue: () => offers?.setNativeSaveCue(null),
     syncMeetingActivity: () => offers?.syncMeetingActivity(),
     warn: deps.warn,
@@ -255,7 +260,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     showRecorder: () => recorderWindow.showRecorder('focus'),
     reportCaptureStartFailure: (recording, reason) => failures.reportCaptureStartFailure(recording, reason),
     clearRecordingStartFailure: (recording) => failures.clearRecordingStartFailure(recording, state.askedFor),
-    ...(deps.exportRecordingTracks ? { exportRecordingTracks: deps.exportRecordingTracks } : {}),
+    exportRecordingTracks: (id, parent) => deps.trackExports.exportRecordingTracks(id, parent),
     warn: deps.warn,
   });
 
@@ -332,7 +337,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
         stopRecordingNow: () => void stop.stopRecordingNow(null),
         refreshTrayTitle,
         closeTrayMenu: () => deps.panel.closeTrayMenu(),
-        publishPanel: () => deps.panel.publishPanel(),
+        publishPanel: () => deps.panel.publishLocalCalendarPanel?.(),
       })
     : null;
   if (activity && offers) monitor = activity.createMonitor(offers.monitorCallbacks);
@@ -348,7 +353,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
           forgetShownPrompts: () => offers.forgetShownPrompts(),
           syncMeetingActivity: () => offers.syncMeetingActivity(),
         },
-        publishPanel: () => deps.panel.publishPanel(),
+        publishPanel: () => deps.panel.publishLocalCalendarPanel?.(),
         dialogs: deps.dialogs,
       })
     : null;
@@ -396,7 +401,40 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     refreshTrayTitle,
     recordingScope,
     pendingJoinedConsent: () => progress.pendingJoinedConsent(),
-    publishPanel: () => deps.panel.publishPanel(),
+    publishPanel: () => deps.panel.publishLocalCalendarPanel?.(),
+    status: {
+      openRecentRecording: (lease, recordId, current) => status.panelRecorder.openRecentRecording(lease, recordId, current),
+      retryRecording: (lease, draftId, current) => status.panelRecorder.retryRecording(lease, draftId, current),
+      recordingActivityChanged: (publish) => status.recordingActivityChanged(publish),
+    },
+  });
+
+  const status = createRecordingStatus({
+    origin: deps.appOrigin,
+    os: deps.facts.os,
+    state,
+    journal,
+    recordings: () => deps.recordingsRoot(),
+    recordingRecovery: () => state.recordingRecovery,
+    isDiscarding: (id) => state.discardingRecordings.has(id),
+    trackExports: deps.trackExports,
+    panel: {
+      localCalendarPanel: () => deps.panel.localCalendarPanel?.(),
+      publish: (showing) => deps.panel.publishLocalCalendarPanel?.(showing),
+      showPanel: () => deps.panel.showPanel(),
+    },
+    openInWindow: (url) => deps.openInWindow?.(url),
+    dialogs: deps.dialogs,
+    now,
+    warn: deps.warn,
+  });
+
+  const openRecorderFromShortcut = createOpenRecorderFromShortcut({
+    state,
+    focusedWorkspace: () => deps.shell()?.focusedWorkspace() ?? null,
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+    currentNativeRecorderOffers: () => handOffs.shortcut.currentNativeRecorderOffers(),
+    openNativeRecorderOffer: (offer) => handOffs.shortcut.openNativeRecorderOffer(offer),
   });
 
   const recorder: RecorderShellHooks = {
@@ -407,7 +445,8 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     },
     stopPreparedMeetingAudio: () => {},
     recorderWorkspace: () => recorderWindow.recorderWorkspace(),
-    recordSomethingNow: () => recorderWindow.recordSomethingNow(),
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+    openRecorderFromShortcut,
     refitRecorder: () => recorderWindow.fitVisibleRecorder(true),
     onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
     making: () => {
@@ -442,6 +481,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     capture,
     progress,
     stop,
+    status,
     computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
@@ -449,6 +489,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       // On an older server the idle hosted recorder follows the workspace cookie.
       sessionReceivers: {
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
+        warmRecordingMenuCookies: (read) => status.warmRecordingMenuCookies(read),
         stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
       },
       quit: {
@@ -459,7 +500,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
           offers?.clearMeetingActivity();
         },
       },
-      tray: { ...handOffs.tray, recording: () => trayItems.recording() },
+      tray: { ...status.trayParts((build) => handOffs.promptItems(build)), ...handOffs.tray, recording: () => trayItems.recording() },
     },
   };
 }

@@ -9,7 +9,7 @@ import type { AlertRecordingHooks } from '../meetings-panel/meeting-alerts.ts';
 import type { PanelPromptHooks, PanelRecorderHooks } from '../meetings-panel/panel-actions.ts';
 import type { PanelPromptReads, PanelRecordingLease } from '../meetings-panel/panel-bridge.ts';
 import type { TrayParts } from '../meetings-panel/tray.ts';
-import { TRAY_ENABLE_MEETING_PROMPTS_ID, isSameOccurrence, type TrayRecorderHooks, type TrayRecorderOffer } from '../meetings-panel/tray-meetings.ts';
+import { isSameOccurrence, type TrayRecorderHooks, type TrayRecorderOffer } from '../meetings-panel/tray-meetings.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { MenuItem } from '../platform/port.ts';
 import type { RecordingLease, RecordingScope } from '../recording-journal/recording-access.ts';
@@ -165,9 +165,35 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     },
     recordingStartEpoch: () => state.recordingStartEpoch,
     showTrayTitle: () => deps.refreshTrayTitle(),
-    canTurnOnMeetingPrompts,
+    canTurnOnMeetingPrompts: (meeting) => {
+      const offered = canTurnOnMeetingPrompts(meeting);
+      if (offered) enableOfferedAt = state.trayMenuRequest;
+      return offered;
+    },
     setMeetingPromptsFromTray: (on) => prompts?.setMeetingPromptsFromTray(on),
   };
+
+  // The tray's next-meeting part offered "Turn on Teams and Zoom recording prompts" in this menu.
+  let enableOfferedAt: number | null = null;
+
+  /** The prompts' switch, left out where the menu offers to turn them on, and the unavailable line. */
+  function promptItems(build: { request: number }): MenuItem[] {
+    const path = deps.meetingActivity?.path;
+    if (!prompts || !offers || !path) return [];
+    const items: MenuItem[] = [];
+    if (enableOfferedAt !== build.request) {
+      const enabled = state.meetingPromptsEnabled;
+      items.push({
+        type: 'checkbox',
+        label: 'Recording prompts for calendar Zoom and Teams meetings',
+        checked: enabled,
+        enabled: enabled || !!deps.meetingActivity?.isSafeExecutable(path),
+        click: () => prompts.setMeetingPromptsFromTray(!enabled),
+      });
+    }
+    if (offers.unavailable()) items.push({ label: 'Meeting prompts unavailable', enabled: false });
+    return items;
+  }
 
   const tray: TrayParts = {
     consent: (build) => {
@@ -204,23 +230,6 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
           click: () => void join.checkRecordingSetup(),
         },
       ];
-    },
-    meetingPrompts: (_build, shown) => {
-      const path = deps.meetingActivity?.path;
-      if (!prompts || !offers || !path) return [];
-      const items: MenuItem[] = [];
-      if (!shown.some((item) => item.id === TRAY_ENABLE_MEETING_PROMPTS_ID)) {
-        const enabled = state.meetingPromptsEnabled;
-        items.push({
-          type: 'checkbox',
-          label: 'Recording prompts for calendar Zoom and Teams meetings',
-          checked: enabled,
-          enabled: enabled || !!deps.meetingActivity?.isSafeExecutable(path),
-          click: () => prompts.setMeetingPromptsFromTray(!enabled),
-        });
-      }
-      if (offers.unavailable()) items.push({ label: 'Meeting prompts unavailable', enabled: false });
-      return items;
     },
   };
 
@@ -282,6 +291,7 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
     alerts,
     trayRecorder,
     tray,
+    promptItems,
     selection,
     tick,
     shortcut,

@@ -8,6 +8,7 @@ import type { RecordingOwner, RecordingScope } from '../recording-journal/record
 import { isCaptureStartFailure, type RecordingFailure, type RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import { recordingTitle } from '../recording-journal/result-files.ts';
 import type { NoticeInput } from '../shell/notify.ts';
+import { recordingFailureMessage } from '../meetings-panel/tray.ts';
 import type { CalendarRecordingStart, RecordingInvitation } from './recorder-state.ts';
 
 export const RECORDING_FAILURE_DETAIL: Readonly<Record<RecordingFailureReason, string>> = {
@@ -26,19 +27,15 @@ export const RECORDING_FAILURE_DETAIL: Readonly<Record<RecordingFailureReason, s
   'save-failed': "Tarvel couldn't write enough audio to this computer. Check the available space before recording again.",
 };
 
-export const RECORDING_DIDNT_START = "Recording didn't start";
+/** The headline of a failure reason, as the tray's failure item shows it. */
+export { recordingFailureMessage };
+export const RECORDING_DIDNT_START = recordingFailureMessage('policy');
 export const OPEN_COMING_UP = 'Open Coming up';
 const POLICY_MESSAGE = "Couldn't confirm recording access";
 const POLICY_DETAIL = 'Open Coming up to see the latest meeting details.';
 const LINK_MESSAGE = "Couldn't open the meeting link";
 const LINK_DETAIL = 'Open Coming up to check the link and try again.';
 const NOT_CLEARED_WARNING = 'The previous recording start result could not be cleared.';
-
-export function recordingFailureMessage(reason: RecordingFailureReason): string {
-  if (reason === 'too-short') return 'Recording was too short';
-  if (reason === 'save-failed') return "Recording couldn't be saved";
-  return RECORDING_DIDNT_START;
-}
 
 /** The attempt a dialog explains: its title, and the scope under which it is remembered, when there is one. */
 export interface FailureAttempt {

@@ -100,8 +100,8 @@ describe('the tray', () => {
   it('names the latest failure by its kind and doubles "&" of its title on Windows only', async () => {
     const cases = [
       ['win32', 'too-short', 'desktop-recording-stop-failure', 'Recording was too short · Q&&A'],
-      ['win32', 'save-failed', 'desktop-recording-stop-failure', 'Recording couldn’t be saved · Q&&A'],
-      ['darwin', 'access', 'desktop-recording-start-failure', 'Recording didn’t start · Q&A'],
+      ['win32', 'save-failed', 'desktop-recording-stop-failure', "Recording couldn't be saved · Q&&A"],
+      ['darwin', 'access', 'desktop-recording-start-failure', "Recording didn't start · Q&A"],
     ] as const;
     for (const [os, reason, id, label] of cases) {
       const { icon } = setup({ os, parts: () => ({ latestFailure: () => ({ reason, title: 'Q&A', at: 0 }) }) });

@@ -58,8 +58,6 @@ export interface TrayParts {
   showFailure?(failure: RecordingFailure, build: TrayBuild): void;
   /** The activity lines, the latest recordings, the track export, prompts and retry. */
   recorderLines?(build: TrayBuild): MenuItem[];
-  /** The call prompts' switch and its unavailable line; `shown` is the menu so far. */
-  meetingPrompts?(build: TrayBuild, shown: readonly MenuItem[]): MenuItem[];
   watchedFolders?(build: TrayBuild): MenuItem[];
   waitingNotices?(build: TrayBuild): MenuItem[];
   recordingShortcut?(build: TrayBuild): MenuItem[];
@@ -102,8 +100,8 @@ const STOP_FAILURES = new Set(['too-short', 'save-failed']);
 
 export function recordingFailureMessage(reason: string): string {
   if (reason === 'too-short') return 'Recording was too short';
-  if (reason === 'save-failed') return 'Recording couldn’t be saved';
-  return 'Recording didn’t start';
+  if (reason === 'save-failed') return "Recording couldn't be saved";
+  return "Recording didn't start";
 }
 
 export function createTray(deps: TrayDeps): TrayMenus {
@@ -207,7 +205,6 @@ export function createTray(deps: TrayDeps): TrayMenus {
     add(given.checkSetup);
     items.push(...recordingFailureMenuItem(build));
     add(given.recorderLines);
-    items.push(...(given.meetingPrompts?.(build, items) ?? []));
     add(given.watchedFolders);
     items.push({ type: 'separator' });
     add(given.waitingNotices);
