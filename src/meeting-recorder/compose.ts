@@ -17,7 +17,7 @@ import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement 
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
-import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
+import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps, type SaveCueView } from './recording-progress.ts';
 import { stopRecordingForSleep } from './recording-sleep.ts';
 import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
 import { createRecordingTrayItems } from './recording-tray-items.ts';
@@ -57,6 +57,8 @@ export interface MeetingRecorderDeps {
   exportRecordingTracks?(id: string, parent: PlatformWindow | null): Promise<{ exported: boolean; error?: string }>;
   /** Recording status rows changed. */
   recordingActivityChanged?(): void;
+  /** Call activity's call-end save cue, once it exists. */
+  saveCue?: { current(): SaveCueView | null; stopAndSave(cue: SaveCueView): void };
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -142,6 +144,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     monotonicNow: () => deps.system.monotonicNow(),
     messages,
     ...(deps.trayCalendar ? { calendar: deps.trayCalendar } : {}),
+    ...(deps.saveCue ? { currentNativeSaveCue: () => deps.saveCue?.current() ?? null } : {}),
     warn: deps.warn,
   });
 
@@ -202,6 +205,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     progress,
     stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
     showRecorder: () => recorderWindow.showRecorder('focus'),
+    ...(deps.saveCue ? { saveCue: deps.saveCue } : {}),
   });
 
   const computerSleeps = () =>

@@ -5,7 +5,8 @@ import type { MenuItem } from '../platform/port.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import type { MainState } from '../shell/state.ts';
 import type { RecorderMessages } from './recorder-messages.ts';
-import type { RecordingProgress } from './recording-progress.ts';
+import { TRAY_STOP_AND_SAVE_ID } from '../meetings-panel/tray.ts';
+import { callMayHaveEnded, type RecordingProgress, type SaveCueView } from './recording-progress.ts';
 
 export const TRAY_INPUT_WARNING_ID = 'desktop-recording-input-warning';
 export const TRAY_PAUSE_ID = 'desktop-recording-pause';
@@ -16,6 +17,8 @@ export interface RecordingTrayItemsDeps {
   progress: Pick<RecordingProgress, 'currentRecorderInputWarning'>;
   stopRecordingNow(reason: null): unknown;
   showRecorder(): void;
+  /** Call activity's save cue: the current one, and its "Stop and save". */
+  saveCue?: { current(): SaveCueView | null; stopAndSave(cue: SaveCueView): void };
 }
 
 export function createRecordingTrayItems(deps: RecordingTrayItemsDeps) {
@@ -26,6 +29,8 @@ export function createRecordingTrayItems(deps: RecordingTrayItemsDeps) {
     if (!capture) return [];
     const { contents, frame } = capture.source;
     const items: MenuItem[] = [];
+    const cue = deps.saveCue?.current() ?? null;
+    if (cue) items.push({ label: callMayHaveEnded(cue), enabled: false });
     const warning = deps.progress.currentRecorderInputWarning(capture);
     if (warning) {
       items.push({
@@ -46,6 +51,16 @@ export function createRecordingTrayItems(deps: RecordingTrayItemsDeps) {
           contents.send(pageChannel(PAGE_MESSAGES.recorderPauseRequest), { id: capture.recording.id, paused: !clock.paused });
         },
       });
+    }
+    if (cue) {
+      items.push({
+        id: TRAY_STOP_AND_SAVE_ID,
+        label: 'Stop and save',
+        click: () => {
+          if (deps.saveCue?.current() === cue) deps.saveCue.stopAndSave(cue);
+        },
+      });
+      return items;
     }
     items.push({
       label: 'Stop recording',
