@@ -3,10 +3,11 @@
 // shell registers, so they are reached through late-bound callbacks.
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
+import type { LocalCalendarPanel } from '../meetings-panel/local-calendar-panel.ts';
 import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
-import type { Recording } from '../recording-journal/recording-manifest.ts';
 import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
+import type { TrackExports } from '../recording-journal/track-exports.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import type { Notify } from '../shell/notify.ts';
@@ -15,6 +16,8 @@ import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
 import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
+import { createRecordingStatus, type RecordingStatus } from './recording-status.ts';
+import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
 import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps, type SaveCueView } from './recording-progress.ts';
@@ -30,6 +33,8 @@ export interface MeetingRecorderDeps {
   system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow'>;
   power: Pick<Power, 'preventSleep' | 'allowSleep'>;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
+  /** The separate track exports of saved recordings. */
+  trackExports: TrackExports;
   /** The packaged recorder page's file address. */
   packagedPage: string;
   journal: RecordingJournal;
@@ -48,15 +53,14 @@ export interface MeetingRecorderDeps {
     showPanel(): void;
     serverIsLegacy(): boolean;
     pollCalendar(): Promise<unknown>;
+    /** The packaged Coming up page installed in the panel window, if any. */
+    localCalendarPanel?(): LocalCalendarPanel | undefined;
+    publishLocalCalendarPanel?(showing?: boolean): void;
   };
+  /** Opens an address of the workspace in the workspace window. */
+  openInWindow?(url: string): void;
   /** The meetings panel's side of the tray title. */
   trayCalendar?: RecordingProgressDeps['calendar'];
-  /** The track exports: keeps a saved recording's separate tracks; whether they were kept. */
-  retainAudioTracks?(recording: Recording): Promise<boolean>;
-  refreshTrackExport?(): unknown;
-  exportRecordingTracks?(id: string, parent: PlatformWindow | null): Promise<{ exported: boolean; error?: string }>;
-  /** Recording status rows changed. */
-  recordingActivityChanged?(): void;
   /** Call activity's call-end save cue, once it exists. */
   saveCue?: { current(): SaveCueView | null; stopAndSave(cue: SaveCueView): void };
   timers?: Timers;
@@ -71,6 +75,8 @@ export interface MeetingRecorder {
   capture: CaptureHandlers;
   progress: RecordingProgress;
   stop: RecordingStop;
+  /** What became of recent recordings, for the tray and Coming up. */
+  status: RecordingStatus;
   /** The computer goes to sleep. */
   computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
@@ -165,9 +171,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     stopRecordingClock: () => progress.stopRecordingClock(),
     showTrayTitle: refreshTrayTitle,
     notify: (input) => deps.notify(input),
-    ...(deps.retainAudioTracks ? { retainAudioTracks: deps.retainAudioTracks } : {}),
-    ...(deps.refreshTrackExport ? { refreshTrackExport: deps.refreshTrackExport } : {}),
-    ...(deps.recordingActivityChanged ? { recordingActivityChanged: deps.recordingActivityChanged } : {}),
+    retainAudioTracks: (recording) => deps.trackExports.retainAudioTracks(recording),
+    refreshTrackExport: () => deps.trackExports.refreshTrackExport(),
+    recordingActivityChanged: () => status.recordingActivityChanged(),
     warn: deps.warn,
   });
 
@@ -195,7 +201,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     reportCaptureStartFailure: (recording, reason) => {
       if (recording.owner) reportStartFailure({ orgSlug: recording.orgSlug, owner: recording.owner }, reason, recording.title);
     },
-    ...(deps.exportRecordingTracks ? { exportRecordingTracks: deps.exportRecordingTracks } : {}),
+    exportRecordingTracks: (id, parent) => deps.trackExports.exportRecordingTracks(id, parent),
     warn: deps.warn,
   });
 
@@ -243,6 +249,32 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     warn: deps.warn,
   });
 
+  const status = createRecordingStatus({
+    origin: deps.appOrigin,
+    os: deps.facts.os,
+    state,
+    journal,
+    recordings: () => deps.recordingsRoot(),
+    recordingRecovery: () => state.recordingRecovery,
+    isDiscarding: (id) => state.discardingRecordings.has(id),
+    trackExports: deps.trackExports,
+    panel: {
+      localCalendarPanel: () => deps.panel.localCalendarPanel?.(),
+      publish: (showing) => deps.panel.publishLocalCalendarPanel?.(showing),
+      showPanel: () => deps.panel.showPanel(),
+    },
+    openInWindow: (url) => deps.openInWindow?.(url),
+    dialogs: deps.dialogs,
+    now,
+    warn: deps.warn,
+  });
+
+  const openRecorderFromShortcut = createOpenRecorderFromShortcut({
+    state,
+    focusedWorkspace: () => deps.shell()?.focusedWorkspace() ?? null,
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+  });
+
   const recorder: RecorderShellHooks = {
     hideRecorder: () => recorderWindow.hideRecorder(),
     recorderHid: () => {
@@ -251,7 +283,8 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     },
     stopPreparedMeetingAudio: () => {},
     recorderWorkspace: () => recorderWindow.recorderWorkspace(),
-    recordSomethingNow: () => recorderWindow.recordSomethingNow(),
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+    openRecorderFromShortcut,
     refitRecorder: () => recorderWindow.fitVisibleRecorder(true),
     onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
     making: () => {
@@ -280,6 +313,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     capture,
     progress,
     stop,
+    status,
     computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
@@ -287,13 +321,14 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       // On an older server the idle hosted recorder follows the workspace cookie.
       sessionReceivers: {
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
+        warmRecordingMenuCookies: (read) => status.warmRecordingMenuCookies(read),
         stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
       },
       quit: {
         stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
       },
-      tray: { recording: () => trayItems.recording() },
+      tray: { ...status.trayParts(), recording: () => trayItems.recording() },
     },
   };
 }

@@ -116,8 +116,9 @@ describe('a recording from the recorder page to the stand-in workspace', () => {
     const { program, platform } = launched;
     const tray = platform.tray.icons[0]!;
     const stopItem = async () => {
+      const shown = tray.menus.length;
       tray.rightClick();
-      const menu = await eventually(() => tray.menus.at(-1), 'the tray menu');
+      const menu = await eventually(() => tray.menus.length > shown && tray.menus.at(-1), 'the tray menu');
       return menu.items.find((item) => item.label === 'Stop recording');
     };
 
@@ -135,8 +136,9 @@ describe('a recording from the recorder page to the stand-in workspace', () => {
     const frozen = await recordingPage(launched);
     await frozen.next();
     await frozen.next();
+    const frozenStop = await stopItem();
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    (await stopItem())?.click?.();
+    frozenStop?.click?.();
     const stop = program.meetingRecorder.stop.stopRecordingNow(null);
     await turn();
     t.mock.timers.tick(749);
