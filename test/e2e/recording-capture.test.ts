@@ -153,6 +153,25 @@ describe('a recording from the recorder page to the stand-in workspace', () => {
     await sentOn(launched, frozen.id);
   });
 
+  it('a sign-in change while recording hides the recorder at once; the recording is kept, then the window goes and the person is told', async () => {
+    const launched = await signedIn();
+    const { program, platform } = launched;
+    const page = await recordingPage(launched);
+    await page.next();
+    const window = program.state.recorder.window!;
+    assert.equal(window.isVisible(), true);
+    await signInSession(platform, workspace.origin, 'Grace', 'grace-password');
+    await eventually(() => page.stops().length > 0, 'the stop sent to the page');
+    assert.deepEqual(page.stops(), [{ reason: 'The Tarvel sign-in changed, so recording stopped.' }]);
+    assert.equal(window.isVisible(), false);
+    // The page hands in its last audio and finishes; the main process then puts the window away.
+    assert.deepEqual(await page.next(), { kept: true });
+    assert.deepEqual(await page.invoke('tarvel:recording-finish', page.id), { saved: true, lengthMs: 10_000 });
+    await eventually(() => window.isDestroyed(), 'the retired window destroyed');
+    assert.deepEqual(stoppedNotices(platform), [KEPT]);
+    assert.equal(launched.manifest(page.id).state, 'saved');
+  });
+
   it('sleep while paused keeps the recording up to the pause and says why it stopped', async (t) => {
     const launched = await signedIn();
     const { program, platform } = launched;
