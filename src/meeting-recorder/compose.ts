@@ -207,6 +207,8 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
 
   const trayItems = createRecordingTrayItems({
     state,
+    os: deps.facts.os,
+    revealExistingRecorder: () => void recorderWindow.revealExistingRecorder(),
     messages,
     progress,
     stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
@@ -328,7 +330,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
         stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
       },
-      tray: { ...status.trayParts(), recording: () => trayItems.recording() },
+      tray: { ...status.trayParts(), recording: () => trayItems.recording(), consent: (build) => trayItems.consent(build) },
     },
   };
 }

@@ -11,6 +11,8 @@ function fixture() {
   const saved: unknown[] = [];
   const items = createRecordingTrayItems({
     state: kit.state,
+    os: 'win32',
+    revealExistingRecorder: () => shown.push('waiting recorder'),
     messages: kit.messages,
     progress: kit.progress,
     stopRecordingNow: (reason) => stops.push(reason),
@@ -66,4 +68,19 @@ test('the input warning line opens the recorder; a call-end cue turns Stop into 
   f.setCue({ provider: 'zoom' });
   built.at(-1)?.click?.();
   assert.equal(f.saved.length, 1, 'a cue that changed since the menu was built');
+});
+
+test('a joined meeting waiting for consent offers to confirm it while that menu and that invitation are current', () => {
+  const f = fixture();
+  const build = { icon: null as never, request: f.kit.state.trayMenuRequest };
+  assert.deepEqual(f.items.consent(build), []);
+  f.kit.state.askedFor = { workspace: 'acme', sessionEpoch: 0, passiveStart: true, localMeeting: 'delivered' };
+  f.kit.state.asked = { title: 'Design & build review', recording: 'ask', outsiders: [] };
+  const [confirm, separator] = f.items.consent(build);
+  assert.deepEqual([confirm?.id, confirm?.label, separator?.type], ['desktop-confirm-joined-recording', 'Confirm recording for Design && build review…', 'separator']);
+  confirm?.click?.();
+  assert.deepEqual(f.shown, ['waiting recorder']);
+  f.kit.state.trayMenuRequest += 1;
+  confirm?.click?.();
+  assert.deepEqual(f.shown, ['waiting recorder'], 'a newer menu or panel action came since');
 });
