@@ -24,7 +24,14 @@ import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import type { CallRules } from './deferred-prompts.ts';
 import { createJoinAndRecord, type JoinAndRecord, type JoinCallAudio } from './join-and-record.ts';
-import { createMeetingOffers, recorderBusyForPrompt, type ActivityMonitor, type MeetingActivitySignal, type MeetingOffers } from './meeting-offers.ts';
+import {
+  createMeetingOffers,
+  recorderBusyForPrompt,
+  type ActivityMonitor,
+  type MeetingActivitySignal,
+  type MeetingOffers,
+  type NativeSaveCue,
+} from './meeting-offers.ts';
 import { createMeetingPromptSettings, type MeetingPromptSettings } from './meeting-prompts.ts';
 import { createRecordingFailures, type RecordingFailures } from './recording-failures.ts';
 import { createRecorderHandOffs, type RecorderHandOffs } from './recorder-hand-offs.ts';
@@ -266,10 +273,16 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
 
   const trayItems = createRecordingTrayItems({
     state,
+    os: deps.facts.os,
+    revealExistingRecorder: () => void recorderWindow.revealExistingRecorder(),
     messages,
     progress,
     stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
     showRecorder: () => recorderWindow.showRecorder('focus'),
+    saveCue: {
+      current: () => offers?.saveCueForMenu() ?? null,
+      stopAndSave: (cue) => offers?.stopAndSaveFromCue(cue as NativeSaveCue),
+    },
   });
 
   const computerSleeps = () => {
@@ -400,7 +413,6 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     meetingActivity: deps.meetingActivity,
     refreshTrayTitle,
     recordingScope,
-    pendingJoinedConsent: () => progress.pendingJoinedConsent(),
     publishPanel: () => deps.panel.publishLocalCalendarPanel?.(),
     status: {
       openRecentRecording: (lease, recordId, current) => status.panelRecorder.openRecentRecording(lease, recordId, current),
@@ -500,7 +512,12 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
           offers?.clearMeetingActivity();
         },
       },
-      tray: { ...status.trayParts((build) => handOffs.promptItems(build)), ...handOffs.tray, recording: () => trayItems.recording() },
+      tray: {
+        ...status.trayParts((build) => handOffs.promptItems(build)),
+        ...handOffs.tray,
+        recording: () => trayItems.recording(),
+        consent: (build) => trayItems.consent(build),
+      },
     },
   };
 }

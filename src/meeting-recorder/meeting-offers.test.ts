@@ -284,7 +284,7 @@ describe('the call of a recording', () => {
     assert.ok(cue);
     const notice = k.notices.at(-1);
     assert.deepEqual([notice?.title, notice?.body, notice?.action], ['Zoom may have ended', 'Tarvel is still recording.', 'Stop and save']);
-    assert.equal(k.offers.saveCueMenu()?.line, 'Zoom may have ended');
+    assert.equal(k.offers.callMayHaveEnded(k.offers.saveCueForMenu()!), 'Zoom may have ended');
 
     // The call comes back: the cue goes and the suggestion is taken up again for the same occurrence.
     k.start();

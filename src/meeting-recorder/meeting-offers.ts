@@ -19,6 +19,7 @@ import {
   type Provider,
 } from './deferred-prompts.ts';
 import type { RecordingCapture } from './recorder-state.ts';
+import { callMayHaveEnded } from './recording-progress.ts';
 
 export const TRAY_RECORDER_OFFER_ID_PREFIX = 'desktop-tray-open-recording-prompt-';
 export const TRAY_STOP_AND_SAVE_ID = 'desktop-recording-stop-save';
@@ -334,18 +335,15 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     deps.refreshTrayTitle();
   }
 
-  const callMayHaveEnded = (cue: NativeSaveCue) => `${rules.PROVIDER_NAME[cue.provider]} may have ended`;
-
   function stopAndSaveFromCue(cue: NativeSaveCue): void {
     if (currentNativeSaveCue() === cue) deps.stopRecordingNow?.();
   }
 
-  /** The tray's call-end line and "Stop and save" while a cue applies; remembered to close that menu when the cue moves. */
-  function saveCueMenu(): { line: string; stopAndSave: () => void } | null {
+  /** The cue for a tray menu being built now; remembered to close that menu when the cue moves. */
+  function saveCueForMenu(): NativeSaveCue | null {
     const cue = currentNativeSaveCue();
-    if (!cue) return null;
-    menuSaveCue = state.trayMenuRequest;
-    return { line: callMayHaveEnded(cue), stopAndSave: () => stopAndSaveFromCue(cue) };
+    if (cue) menuSaveCue = state.trayMenuRequest;
+    return cue;
   }
 
   // Joined calls.
@@ -597,7 +595,7 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     reconnectRecordingActivity,
     currentNativeSaveCue,
     setNativeSaveCue,
-    saveCueMenu,
+    saveCueForMenu,
     callMayHaveEnded,
     stopAndSaveFromCue,
     syncMeetingActivity,

@@ -4,7 +4,6 @@
 // setup check and prompt switch, and what the calendar's publications and the
 // tick call. Each adapts the recorder's own operations to the caller's shape.
 import type { Meeting } from '../meetings-panel/meetings.ts';
-import { shortMeetingTitle } from '../meetings-panel/meetings.ts';
 import type { AlertRecordingHooks } from '../meetings-panel/meeting-alerts.ts';
 import type { PanelPromptHooks, PanelRecorderHooks } from '../meetings-panel/panel-actions.ts';
 import type { PanelPromptReads, PanelRecordingLease } from '../meetings-panel/panel-bridge.ts';
@@ -16,7 +15,7 @@ import type { RecordingLease, RecordingScope } from '../recording-journal/record
 import type { MainState } from '../shell/state.ts';
 import type { CallRules } from './deferred-prompts.ts';
 import type { JoinAndRecord, JoinCallAudio } from './join-and-record.ts';
-import { recorderBusyForPrompt, TRAY_STOP_AND_SAVE_ID, type ActivityMonitor, type MeetingOffers } from './meeting-offers.ts';
+import { recorderBusyForPrompt, type ActivityMonitor, type MeetingOffers } from './meeting-offers.ts';
 import type { MeetingPromptSettings } from './meeting-prompts.ts';
 import type { RecorderWindow } from './recorder-window.ts';
 import type { RecordingFailures } from './recording-failures.ts';
@@ -37,8 +36,6 @@ export interface RecorderHandOffsDeps {
   meetingActivity?: { path: string | null; isSafeExecutable(path: string): boolean };
   refreshTrayTitle(): void;
   recordingScope(lease: RecordingLease): RecordingScope;
-  /** A joined meeting's invitation waits for consent in the packaged recorder. */
-  pendingJoinedConsent(): { invitation: unknown; title: string } | null;
   /** What the recording status part does for the panel; absent until it exists. */
   status?: Pick<PanelRecorderHooks, 'openRecentRecording' | 'retryRecording' | 'recordingActivityChanged'>;
   publishPanel?(): void;
@@ -196,28 +193,6 @@ export function createRecorderHandOffs(deps: RecorderHandOffsDeps) {
   }
 
   const tray: TrayParts = {
-    consent: (build) => {
-      const pending = deps.pendingJoinedConsent();
-      if (!pending) return [];
-      return [
-        {
-          id: 'desktop-confirm-joined-recording',
-          label: `Confirm recording for ${shortMeetingTitle(pending.title)}…`,
-          click: () => {
-            if (state.trayMenuRequest === build.request && deps.pendingJoinedConsent()?.invitation === pending.invitation) window.revealExistingRecorder();
-          },
-        },
-        { type: 'separator' },
-      ];
-    },
-    callEnded: () => {
-      const cue = offers?.saveCueMenu();
-      if (!cue) return null;
-      return {
-        line: { label: cue.line, enabled: false },
-        stopAndSave: { id: TRAY_STOP_AND_SAVE_ID, label: 'Stop and save', click: cue.stopAndSave },
-      };
-    },
     checkSetup: () => {
       const callAudio = deps.callAudio;
       if (!callAudio?.helper) return [];

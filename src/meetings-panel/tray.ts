@@ -43,8 +43,6 @@ export interface TrayParts {
   recordingActivity?(): Promise<unknown> | null;
   /** The recording being made: the call-end line, the input warning, Pause, Stop; the tray adds the separator. */
   recording?(build: TrayBuild): MenuItem[];
-  /** While a call-end cue applies: its line, which opens the recording items, and "Stop and save", which takes Stop's place. */
-  callEnded?(build: TrayBuild): { line: MenuItem; stopAndSave: MenuItem } | null;
   /** The consent reminder, with its separator. */
   consent?(build: TrayBuild): MenuItem[];
   meetingRecordingActions?(build: TrayBuild): MenuItem[];
@@ -186,12 +184,7 @@ export function createTray(deps: TrayDeps): TrayMenus {
     const given = parts();
     const items: MenuItem[] = [];
     const add = (part: ((build: TrayBuild) => MenuItem[]) | undefined) => items.push(...(part?.(build) ?? []));
-    let recording = given.recording?.(build) ?? [];
-    const cue = given.callEnded?.(build) ?? null;
-    if (cue) {
-      const plainStop = (item: MenuItem) => item.id === undefined && item.label === 'Stop recording';
-      recording = [cue.line, ...recording.filter((item) => !plainStop(item)), cue.stopAndSave];
-    }
+    const recording = given.recording?.(build) ?? [];
     if (recording.length) items.push(...recording, { type: 'separator' });
     add(given.consent);
     const actions = given.meetingRecordingActions?.(build) ?? [];
