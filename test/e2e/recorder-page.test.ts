@@ -309,6 +309,49 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     await close(page);
   });
 
+  it('draws the pill where the layout says, pauses for the tray, and reports its size as a pill', async () => {
+    const page = await open();
+    await recording(page);
+    await eventually(async () => ((await page.evaluate('window.__fits')) as { pill?: true }[]).at(-1)?.pill === true, 'a pill fit');
+    assert.deepEqual(((await page.evaluate('window.__fits')) as unknown[]).at(-1), { width: 120, height: 40, pill: true });
+    await page.setViewportSize({ width: 296, height: 260 });
+    const pillBox = () => page.getByRole('button', { name: 'Stop' }).evaluate((stop) => {
+      const box = stop.parentElement!.getBoundingClientRect();
+      return { centre: box.left + box.width / 2, top: box.top, bottom: innerHeight - box.bottom };
+    });
+    assert.equal((await pillBox()).centre, 148, 'in the middle before a layout came');
+    await push(page, 'layout', { roomLeft: 60, roomRight: 1_380, above: true });
+    assert.deepEqual(await pillBox(), { centre: 60, top: 260 - 4 - 32, bottom: 4 });
+    await push(page, 'layout', { roomLeft: 1_380, roomRight: 60, above: false });
+    assert.deepEqual(await pillBox(), { centre: 236, top: 4, bottom: 260 - 4 - 32 });
+    // Ignored: the last layout stays.
+    await push(page, 'layout', { roomLeft: -1, roomRight: 60, above: false });
+    assert.equal((await pillBox()).centre, 236);
+
+    // The tray's pause item: another id changes nothing; the recording's own pauses it, and moves no focus.
+    await push(page, 'pause', { id: 'meeting-draft-other', paused: true });
+    await push(page, 'pause', { id: ID, paused: 'yes' });
+    await push(page, 'pause', { id: ID, paused: true });
+    await region(page, 'Recording paused').waitFor();
+    assert.deepEqual((await named(page, 'paused')).map((call) => call[1]), [true]);
+    assert.equal(await page.evaluate('document.activeElement === document.body'), true);
+    await push(page, 'pause', { id: ID, paused: false });
+    await region(page, 'Recording').waitFor();
+    await close(page);
+  });
+
+  it('stops with "Tarvel couldn\'t keep recording." when the main process refuses the start, and still finishes', async () => {
+    const page = await open({ breaks: '' });
+    await page.evaluate(`window.tarvelDesktop.recorder.started = () => Promise.resolve(false)`);
+    await push(page, 'ask', null);
+    await page.getByRole('button', { name: 'Everyone agreed, record' }).click();
+    await eventually(async () => (await named(page, 'finish')).length === 1, 'the finish');
+    await settle(page, 'finish', { saved: false, reason: 'too-short' });
+    await region(page, 'Nothing recorded').waitFor();
+    await page.getByText("Tarvel couldn't keep recording.").waitFor();
+    await close(page);
+  });
+
   it('refused by the begin: its sentence, and nothing discarded', async () => {
     const page = await open({ begin: { error: 'Tarvel is already recording.' } });
     await push(page, 'ask', null);
