@@ -3,12 +3,13 @@
 // light and dark, and the starts that fail. Screenshots go to
 // build/screenshots/recorder-page/.
 import assert from 'node:assert/strict';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build-pages.ts';
+import { findChromium } from '../../src/platform/chromium/index.ts';
 import { PAGES_OUT_DIR, ROOT } from '../../vite.config.ts';
 import { eventually } from './support.ts';
 
@@ -16,20 +17,7 @@ const PAGE_URL = pathToFileURL(join(PAGES_OUT_DIR, 'recorder-local.html')).href;
 const PAGES_URL = pathToFileURL(PAGES_OUT_DIR).href;
 const SHOTS = join(ROOT, 'build', 'screenshots', 'recorder-page');
 
-function onPath(name: string): string | null {
-  for (const folder of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (!folder) continue;
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return join(folder, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const CHROMIUM = onPath('chromium');
+const CHROMIUM = findChromium(process.env);
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 interface Stub {

@@ -23,6 +23,7 @@ export type NativeCallAnswer = NativeCallSource | { error: 'permission-denied' }
 export interface NativeAudioEnvironment {
   newGraph(sampleRate: number): AudioContext;
   canMakeWorklets(): boolean;
+  newWorklet(graph: AudioContext, processor: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
   /** The worklet script's address: beside a page loaded from a file, else at the origin's root. */
   workletAddress(): string;
   setTimeout(run: () => void, ms: number): unknown;
@@ -32,6 +33,7 @@ export interface NativeAudioEnvironment {
 export const browserNativeAudio = (): NativeAudioEnvironment => ({
   newGraph: (sampleRate) => new AudioContext({ sampleRate }),
   canMakeWorklets: () => typeof AudioWorkletNode === 'function',
+  newWorklet: (graph, processor, options) => new AudioWorkletNode(graph, processor, options),
   workletAddress: () => (location.protocol === 'file:' ? `./${SYSTEM_AUDIO_WORKLET}.js` : `/${SYSTEM_AUDIO_WORKLET}.js`),
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
@@ -111,7 +113,7 @@ export async function connectNativeSystemAudio(
     if (graph.sampleRate !== sampleRate) return giveUp();
     await graph.audioWorklet.addModule(environment.workletAddress());
     if (released || signal.aborted) return giveUp();
-    node = new AudioWorkletNode(graph, WORKLET_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+    node = environment.newWorklet(graph, WORKLET_PROCESSOR, { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
     const destination = monoDestination(graph);
     node.connect(destination);
     stream = destination.stream;
