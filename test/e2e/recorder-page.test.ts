@@ -340,6 +340,33 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     await close(page);
   });
 
+  it('goes on with call audio alone when the microphone goes, offers to reconnect it, and stops once both inputs are gone', async () => {
+    const keep = `for (const name of ['getUserMedia', 'getDisplayMedia']) {
+      const original = MediaDevices.prototype[name];
+      MediaDevices.prototype[name] = function (...args) { return original.apply(this, args).then((stream) => { (window.__streams ??= {})[name] = stream; return stream; }); };
+    }`;
+    const page = await open({ breaks: keep });
+    await recording(page);
+    await page.getByRole('button', { name: 'Audio and recording options' }).click();
+    await page.getByRole('meter', { name: 'Call audio' }).waitFor();
+    await eventually(async () => (await named(page, 'warning')).length > 0, 'the first input warning');
+    assert.deepEqual(await named(page, 'warning'), [['warning', null]]);
+    await page.evaluate(`window.__streams.getUserMedia.getTracks().forEach((track) => track.stop())`);
+    await page.getByRole('button', { name: 'Reconnect microphone' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Audio and recording options' }).getAttribute('title'), 'Call audio only');
+    await eventually(async () => (await named(page, 'warning')).length === 2, 'the call-audio-only warning');
+    assert.deepEqual((await named(page, 'warning'))[1], ['warning', 'call-audio-only']);
+    // The person's reconnect opens the microphone again into the same input.
+    await page.getByRole('button', { name: 'Reconnect microphone' }).click();
+    await page.getByRole('meter', { name: 'Microphone' }).waitFor();
+    await page.evaluate(`Object.values(window.__streams).forEach((stream) => stream.getTracks().forEach((track) => track.stop()))`);
+    await region(page, 'Saving recording').waitFor();
+    await eventually(async () => (await named(page, 'finish')).length === 1, 'the finish');
+    await settle(page, 'finish', { saved: true, lengthMs: 2_000 });
+    await page.getByText('Both audio inputs disconnected.').waitFor();
+    await close(page);
+  });
+
   it('refused by the begin: its sentence, and nothing discarded', async () => {
     const page = await open({ begin: { error: 'Tarvel is already recording.' } });
     await push(page, 'ask', null);
