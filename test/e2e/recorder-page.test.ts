@@ -107,7 +107,7 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     assert.deepEqual([...new Set(requests)].sort(), ['recorder-local.css', 'recorder-local.html', 'recorder-local.js'].map((name) => `${PAGES_URL}/${name}`));
   });
 
-  async function open(stub: Stub = {}, options: { colorScheme?: 'light' | 'dark'; browser?: Browser } = {}): Promise<Page> {
+  async function open(stub: Stub = {}, options: { colorScheme?: 'light' | 'dark'; browser?: Browser; clock?: boolean } = {}): Promise<Page> {
     const context = await (options.browser ?? browser).newContext({ viewport: { width: 428, height: 260 }, colorScheme: options.colorScheme ?? 'light' });
     const page = await context.newPage();
     page.on('request', (request) => requests.push(request.url()));
@@ -117,6 +117,7 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     await session.send('Emulation.setDefaultBackgroundColorOverride', {
       color: options.colorScheme === 'dark' ? { r: 38, g: 44, b: 56, a: 1 } : { r: 196, g: 206, b: 220, a: 1 },
     });
+    if (options.clock) await page.clock.install();
     await page.addInitScript({ content: stubScript(stub) });
     await page.goto(PAGE_URL);
     return page;
@@ -365,6 +366,59 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     await settle(page, 'finish', { saved: true, lengthMs: 2_000 });
     await page.getByText('Both audio inputs disconnected.').waitFor();
     await close(page);
+  });
+
+  it('closes a saved card 8 s after its tracks were exported, the other end cards after 4 s, and never the failed delete', async () => {
+    const held = async (page: Page) => page.clock.pauseAt((await page.evaluate('Date.now()')) + 50);
+    const closes = async (page: Page) => (await named(page, 'close')).length;
+
+    const saved = await open({ begin: { ...BEGUN, separateTracks: true } }, { clock: true });
+    await push(saved, 'ask', null);
+    await saved.getByRole('checkbox', { name: 'Keep separate audio tracks' }).check();
+    await saved.getByRole('button', { name: 'Everyone agreed, record' }).click();
+    assert.deepEqual((await named(saved, 'begin'))[0], ['begin', { separateTracks: true, trayPause: true }]);
+    await region(saved, 'Recording').waitFor();
+    await saved.getByRole('button', { name: 'Stop' }).click();
+    await eventually(async () => (await named(saved, 'finish')).length === 1, 'the finish');
+    await held(saved);
+    await settle(saved, 'finish', { saved: true, lengthMs: 90_000, tracksAvailable: true });
+    await saved.getByRole('heading', { name: 'Saved · 2 min' }).waitFor();
+    await saved.clock.runFor(60_000);
+    assert.equal(await closes(saved), 0, 'tracks still to export keep the card');
+    await saved.getByRole('button', { name: 'Export audio tracks' }).click();
+    await settle(saved, 'exportTracks', { exported: true });
+    await saved.getByRole('status').getByText('Audio tracks exported.').waitFor();
+    await saved.clock.runFor(7_999);
+    assert.equal(await closes(saved), 0);
+    await saved.clock.runFor(1);
+    await region(saved, 'Recorder').waitFor();
+    assert.equal(await closes(saved), 1);
+    await close(saved);
+
+    for (const [answer, closesAfter] of [
+      [{ discard: true }, 4_000],
+      [{ discard: false }, null],
+    ] as const) {
+      const page = await open({}, { clock: true });
+      await recording(page);
+      await page.getByRole('button', { name: 'Audio and recording options' }).click();
+      await page.getByRole('button', { name: 'Stop and delete' }).click();
+      await page.getByRole('button', { name: 'Stop and delete' }).click();
+      await eventually(async () => (await named(page, 'discard')).length === 1, 'the discard');
+      await held(page);
+      await settle(page, 'discard', answer.discard);
+      await page.getByRole('heading', { name: answer.discard ? 'Deleted' : 'Recording couldn’t be deleted' }).waitFor();
+      if (closesAfter === null) {
+        await page.clock.runFor(600_000);
+        assert.equal(await closes(page), 0);
+      } else {
+        await page.clock.runFor(closesAfter - 1);
+        assert.equal(await closes(page), 0);
+        await page.clock.runFor(1);
+        assert.equal(await closes(page), 1);
+      }
+      await close(page);
+    }
   });
 
   it('refused by the begin: its sentence, and nothing discarded', async () => {
