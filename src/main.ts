@@ -4,6 +4,7 @@
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
+import { menuBarTitle } from './meetings-panel/meetings.ts';
 import { workspaceOf } from './meetings-panel/panel-pages.ts';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
@@ -51,7 +52,14 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordings: () => shell.files.recordings(),
     userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
-    hooks: { closeTrayMenu, recorderWorkspace: () => meetingRecorder.window.recorderWorkspace() },
+    hooks: {
+      closeTrayMenu,
+      recorderWorkspace: () => meetingRecorder.window.recorderWorkspace(),
+      isFinishingRecording: (id) => state.finishingRecordings.has(id),
+      stopRecordingNow: (reason) => meetingRecorder.stop.stopRecordingNow(reason),
+      stopRecordingForScopeChange: (reason, hadScope) => meetingRecorder.stop.stopRecordingForScopeChange(reason, hadScope),
+      hideRecorder: () => meetingRecorder.window.hideRecorder(),
+    },
     recordingRecovery: () => state.recordingRecovery,
     notify,
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
@@ -82,7 +90,9 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     tickHooks: {
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
+      showTrayTitle: () => meetingRecorder.progress.showTrayTitle(),
     },
+    trayRecorder: { showTrayTitle: () => meetingRecorder.progress.showTrayTitle() },
     shellState: state,
     platform,
     pages: shell.pages,
@@ -124,11 +134,17 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     facts: platform.facts,
     screen: platform.screen,
     system: platform.system,
+    power: platform.power,
     dialogs: platform.dialogs,
     packagedPage: shell.pages.localRecorderPage,
     journal,
     recordingsRoot: () => shell.files.recordings(),
     notify,
+    trayCalendar: {
+      menuBarTitle: () => menuBarTitle(meetingsPanel.state.meetings, (options.now ?? Date.now)()),
+      recordableMeetingsNow: () => meetingsPanel.trayMeetings.recordableMeetingsNow(),
+    },
+    ...(options.now ? { now: options.now } : {}),
     shell: () => {
       const services = shell.services;
       if (!services) return null;

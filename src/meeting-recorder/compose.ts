@@ -3,30 +3,38 @@
 // shell registers, so they are reached through late-bound callbacks.
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
-import type { Dialogs, LaunchFacts, PlatformWindow, Screen, SystemState, WebPage } from '../platform/port.ts';
+import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
+import type { Recording } from '../recording-journal/recording-manifest.ts';
+import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
-import type { NoticeInput } from '../shell/notify.ts';
+import type { Notify } from '../shell/notify.ts';
 import type { SmallWindows } from '../shell/small-windows.ts';
 import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
 import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
+import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
+import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
+import { stopRecordingForSleep } from './recording-sleep.ts';
+import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
+import { createRecordingTrayItems } from './recording-tray-items.ts';
 
 export interface MeetingRecorderDeps {
   appOrigin: string;
   state: MainState;
   facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
-  system: Pick<SystemState, 'isOnline' | 'microphoneAccess'>;
+  system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow'>;
+  power: Pick<Power, 'preventSleep' | 'allowSleep'>;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   /** The packaged recorder page's file address. */
   packagedPage: string;
   journal: RecordingJournal;
   recordingsRoot(): string;
-  notify(input: NoticeInput): unknown;
+  notify: Notify;
   /** The shell's services, once registered. */
   shell(): {
     smallWindows: SmallWindows;
@@ -41,7 +49,14 @@ export interface MeetingRecorderDeps {
     serverIsLegacy(): boolean;
     pollCalendar(): Promise<unknown>;
   };
-  refreshTrayTitle?(): void;
+  /** The meetings panel's side of the tray title. */
+  trayCalendar?: RecordingProgressDeps['calendar'];
+  /** The track exports: keeps a saved recording's separate tracks; whether they were kept. */
+  retainAudioTracks?(recording: Recording): Promise<boolean>;
+  refreshTrackExport?(): unknown;
+  exportRecordingTracks?(id: string, parent: PlatformWindow | null): Promise<{ exported: boolean; error?: string }>;
+  /** Recording status rows changed. */
+  recordingActivityChanged?(): void;
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -51,6 +66,11 @@ export interface MeetingRecorder {
   placement: RecorderPlacement;
   messages: RecorderMessages;
   window: RecorderWindow;
+  capture: CaptureHandlers;
+  progress: RecordingProgress;
+  stop: RecordingStop;
+  /** The computer goes to sleep. */
+  computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
   shellHooks: ShellHooks;
@@ -60,8 +80,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
   const { state } = deps;
   const timers = deps.timers ?? backgroundTimers;
   const now = deps.now ?? (() => Date.now());
-  const refreshTrayTitle = () => deps.refreshTrayTitle?.();
+  const refreshTrayTitle = () => progress.showTrayTitle();
   const journal = deps.journal;
+  const root = () => deps.recordingsRoot();
 
   const placement = createRecorderPlacement(
     () => deps.screen,
@@ -75,7 +96,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     timers,
   );
 
-  const reportStartFailure = (scope: { orgSlug: string; owner: { key: string; origin: string } }, reason: 'recorder' | 'manual-start' | 'microphone-permission' | 'capture-storage' | 'policy' | 'call-audio' | 'access', title: string | null) =>
+  const reportStartFailure = (scope: { orgSlug: string; owner: { key: string; origin: string } }, reason: RecordingFailureReason, title: string | null) =>
     journal.rememberRecordingStartFailure(scope, reason, title);
 
   const messages: RecorderMessages = createRecorderMessages({
@@ -109,7 +130,86 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     // Calendar starts come with join and record; until then there are none to report.
     reportCalendarRecordingFailure: () => {},
     reportCaptureStartFailure: (entry, reason) => reportStartFailure(entry, reason, entry.title),
+    capture: () => capture,
   });
+
+  const progress: RecordingProgress = createRecordingProgress({
+    state,
+    os: deps.facts.os,
+    power: deps.power,
+    timers,
+    now,
+    monotonicNow: () => deps.system.monotonicNow(),
+    messages,
+    ...(deps.trayCalendar ? { calendar: deps.trayCalendar } : {}),
+    warn: deps.warn,
+  });
+
+  const stop: RecordingStop = createRecordingStop({
+    state,
+    journal: {
+      finishRecording: (recording) => journal.journal.finishRecording(root(), recording),
+      notesSettled: (id) => journal.state.recordingNotes.settled(id),
+      addStopped: (recording) => journal.state.stoppedRecordings.add(recording),
+      rememberRecordingStop: (recording, reason, failedAt) => journal.rememberRecordingStop(recording, reason, failedAt),
+      sendNow: (force) => journal.outbox.sendNow(force),
+    },
+    timers,
+    now,
+    isOwnRecorderPage: (url) => messages.isOwnRecorderPage(url),
+    placementHide: (window) => placement.hide(window),
+    hideRecorder: () => recorderWindow.hideRecorder(),
+    stopRecordingClock: () => progress.stopRecordingClock(),
+    showTrayTitle: refreshTrayTitle,
+    notify: (input) => deps.notify(input),
+    ...(deps.retainAudioTracks ? { retainAudioTracks: deps.retainAudioTracks } : {}),
+    ...(deps.refreshTrackExport ? { refreshTrackExport: deps.refreshTrackExport } : {}),
+    ...(deps.recordingActivityChanged ? { recordingActivityChanged: deps.recordingActivityChanged } : {}),
+    warn: deps.warn,
+  });
+
+  const capture: CaptureHandlers = createCaptureHandlers({
+    state,
+    os: deps.facts.os,
+    now,
+    monotonicNow: () => deps.system.monotonicNow(),
+    messages,
+    journal: {
+      markStarted: (recording, at) => journal.journal.markStarted(root(), recording, at),
+      queueRecordingPiece: (making, bytes, at, track, timing) => journal.journal.queueRecordingPiece(root(), making, bytes, at, track, timing),
+      limitReached: (recording) => journal.journal.limitReached(recording),
+      discardCurrentRecording: (id, writing) => journal.discard.discardCurrentRecording(root(), id, writing),
+      saveNotes: (id, text) => journal.state.recordingNotes.save(id, text),
+      notesSettled: (id) => journal.state.recordingNotes.settled(id),
+    },
+    progress,
+    finishMaking: (id) => stop.finishMaking(id),
+    stopNativeSystemAudio: (id) => stop.stopNativeSystemAudio(id),
+    retireRecordingInvitation: () => stop.retireRecordingInvitation(),
+    microphoneAccess: () => deps.system.microphoneAccess(),
+    notify: (input) => deps.notify(input),
+    showRecorder: () => recorderWindow.showRecorder('focus'),
+    reportCaptureStartFailure: (recording, reason) => {
+      if (recording.owner) reportStartFailure({ orgSlug: recording.orgSlug, owner: recording.owner }, reason, recording.title);
+    },
+    ...(deps.exportRecordingTracks ? { exportRecordingTracks: deps.exportRecordingTracks } : {}),
+    warn: deps.warn,
+  });
+
+  const trayItems = createRecordingTrayItems({
+    state,
+    messages,
+    progress,
+    stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    showRecorder: () => recorderWindow.showRecorder('focus'),
+  });
+
+  const computerSleeps = () =>
+    stopRecordingForSleep(state, {
+      now,
+      hideRecorder: () => recorderWindow.hideRecorder(),
+      stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    });
 
   const recorderWindow: RecorderWindow = createRecorderWindow({
     state,
@@ -129,6 +229,13 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     dialogs: deps.dialogs,
     refreshTrayTitle,
     reportCalendarStartFailure: () => {},
+    lostRecording: (lost) => {
+      // A window being retired is notified by its scope change's own stop.
+      const retiring = state.retiringRecorder !== undefined && state.retiringRecorder === state.recorder.window;
+      void stop.finishMaking(lost.recording.id).then((result) => {
+        if (!retiring) stop.notifyInterruptedRecording(result);
+      });
+    },
     warn: deps.warn,
   });
 
@@ -159,17 +266,30 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       };
     },
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
+    computerSleeps,
   };
 
   return {
     placement,
     messages,
     window: recorderWindow,
+    capture,
+    progress,
+    stop,
+    computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
       recorder,
       // On an older server the idle hosted recorder follows the workspace cookie.
-      sessionReceivers: { reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder) },
+      sessionReceivers: {
+        reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
+        stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
+      },
+      quit: {
+        stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+        stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
+      },
+      tray: { recording: () => trayItems.recording() },
     },
   };
 }
