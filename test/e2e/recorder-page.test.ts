@@ -369,7 +369,7 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
   });
 
   it('closes a saved card 8 s after its tracks were exported, the other end cards after 4 s, and never the failed delete', async () => {
-    const held = async (page: Page) => page.clock.pauseAt((await page.evaluate('Date.now()')) + 50);
+    const held = async (page: Page) => page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 50);
     const closes = async (page: Page) => (await named(page, 'close')).length;
 
     const saved = await open({ begin: { ...BEGUN, separateTracks: true } }, { clock: true });
