@@ -151,6 +151,15 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     await region(page, 'Recording').waitFor();
   }
 
+  /** Records, then Stop and delete from the options panel and its confirmation, up to the discard sent. */
+  async function recordAndDelete(page: Page): Promise<void> {
+    await recording(page);
+    await page.getByRole('button', { name: 'Audio and recording options' }).click();
+    await page.getByRole('button', { name: 'Stop and delete' }).click();
+    await page.getByRole('button', { name: 'Stop and delete' }).click();
+    await eventually(async () => (await named(page, 'discard')).length === 1, 'the discard');
+  }
+
   it('draws nothing without the offline context, a bridge, or with a null answer', async () => {
     for (const stub of [{ context: null }, { context: undefined }] as Stub[]) {
       const page = await open(stub);
@@ -274,11 +283,7 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
         ['delete-failed', false, 'Recording couldn’t be deleted'],
       ] as const) {
         const page = await open({}, { colorScheme: scheme });
-        await recording(page);
-        await page.getByRole('button', { name: 'Audio and recording options' }).click();
-        await page.getByRole('button', { name: 'Stop and delete' }).click();
-        await page.getByRole('button', { name: 'Stop and delete' }).click();
-        await eventually(async () => (await named(page, 'discard')).length === 1, 'the discard');
+        await recordAndDelete(page);
         assert.deepEqual((await named(page, 'discard'))[0], ['discard', ID, undefined]);
         await settle(page, 'discard', answer);
         await page.getByRole('heading', { name: heading }).waitFor();
@@ -400,11 +405,7 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
       [{ discard: false }, null],
     ] as const) {
       const page = await open({}, { clock: true });
-      await recording(page);
-      await page.getByRole('button', { name: 'Audio and recording options' }).click();
-      await page.getByRole('button', { name: 'Stop and delete' }).click();
-      await page.getByRole('button', { name: 'Stop and delete' }).click();
-      await eventually(async () => (await named(page, 'discard')).length === 1, 'the discard');
+      await recordAndDelete(page);
       await held(page);
       await settle(page, 'discard', answer.discard);
       await page.getByRole('heading', { name: answer.discard ? 'Deleted' : 'Recording couldn’t be deleted' }).waitFor();

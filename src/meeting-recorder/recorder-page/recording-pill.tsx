@@ -6,8 +6,7 @@ import { Button, buttonClasses } from '../../meetings-panel/page-kit/button.tsx'
 import { classNames } from '../../meetings-panel/page-kit/class-names.ts';
 import { RECORDING_CHOICE_LABEL } from '../../meetings-panel/coming-up-page/texts.ts';
 import { elapsed } from '../elapsed.ts';
-import type { RecorderLayoutValue, RecorderMeeting } from './bridge.ts';
-import type { InputLevels, MicrophoneRecovery, RecorderPhase } from './page-recording.ts';
+import type { RecorderPhase, RecorderState } from './page-recording.ts';
 import { AUTOMATIC_NOTICE_MS } from './recorder-control.ts';
 import { CALL_AUDIO_BLOCKED_TEXT, INPUT_WARNING_LABEL, WORKSPACE_NAME, hasCallAudio, inputWarningFor, pillCentre } from './recorder-words.ts';
 import { LevelGlyph, LevelMeter, PausedMark, ProblemAlert, StopMark, WarningMark } from './view-parts.tsx';
@@ -17,14 +16,8 @@ const NOTES_MAX_CHARACTERS = 100_000;
 
 type RecordingPhase = Extract<RecorderPhase, { kind: 'recording' }>;
 
-export interface RecordingScreenProps {
+export interface RecordingScreenProps extends Pick<RecorderState, 'meeting' | 'audio' | 'microphoneRecovery' | 'audioOptionsOpen' | 'layout' | 'now'> {
   phase: RecordingPhase;
-  meeting: RecorderMeeting | null;
-  audio: InputLevels;
-  microphoneRecovery: MicrophoneRecovery;
-  audioOptionsOpen: boolean;
-  layout: RecorderLayoutValue | null;
-  now: number;
   platform: string;
   notes?: { text: string; open: boolean } | undefined;
   onToggleAudioOptions(): void;
