@@ -31,7 +31,7 @@ export function RecorderCard({ name, wide = false, children }: { name: string; w
 
 export function CardHeader({ children, onClose, closeDisabled = false }: { children: ReactNode; onClose: () => void; closeDisabled?: boolean }) {
   return (
-    <div className="flex min-h-7 items-center gap-2">
+    <div className="flex min-h-6 items-center gap-2">
       <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1.5">{children}</div>
       <CloseButton onClick={onClose} disabled={closeDisabled} />
     </div>
