@@ -4,19 +4,22 @@
 // MP4 by a small box reader of the test's own; and the recording delivered to
 // the stand-in workspace.
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { WorkspaceServer } from '../../dev/workspace/server.ts';
+import { buildPages } from '../../scripts/build-pages.ts';
 import type { Program } from '../../src/main.ts';
 import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import { read, signedInOnChromium } from './chromium-program-kit.ts';
+import { ROOT } from '../../vite.config.ts';
 import { readAudioFile } from './mp4-boxes.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
 const UPLOAD_URL = '/api/os/files/upload-url';
+const SHOTS = join(ROOT, 'build', 'screenshots', 'recorder-page-on-chromium');
 
 describe('the packaged recorder page on the Chromium platform', { skip, timeout: 180_000 }, () => {
   let program: Program;
@@ -25,6 +28,7 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
   let close: () => Promise<void> = async () => {};
 
   before(async () => {
+    await buildPages();
     ({ program, server, platform, close } = await signedInOnChromium('tarvel-recorder-page-', { fakeMedia: true }));
   });
 
@@ -39,6 +43,12 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
       `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.getAttribute('aria-label') === ${JSON.stringify(label)} || e.textContent.trim() === ${JSON.stringify(label)}); if (!b) return false; b.click(); return true; })()`,
     );
     assert.equal(found, true, `the button ${label}`);
+  };
+  /** What the recorder window shows, for a person to look at. */
+  const shot = async (page: ChromiumPage, name: string) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const { data } = (await page.command('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    writeFileSync(join(SHOTS, `${name}.png`), Buffer.from(data, 'base64'));
   };
   const inRegion = (page: ChromiumPage, name: string, timeoutMs = 20_000) => eventually(async () => (await region(page)) === name, `the region ${name}`, timeoutMs);
   const clockAt = (page: ChromiumPage, reading: string) => eventually(async () => (await clock(page)) === reading, `the clock at ${reading}`, 30_000);
@@ -64,6 +74,7 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     await inRegion(page, 'Record a meeting');
     assert.match(await text(page), /Say this, and wait for everyone:/);
     assert.deepEqual([window.getBounds().width, window.getBounds().height <= 280], [428, true]);
+    await shot(page, 'consent');
 
     await click(page, 'Everyone agreed, record');
     const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
@@ -74,6 +85,12 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     assert.deepEqual([pill.width, pill.height], [120, 40], 'the window is the pill');
 
     await clockAt(page, '0:12');
+    await shot(page, 'recording');
+    assert.deepEqual(
+      await read(page, `[document.documentElement.scrollWidth <= innerWidth, document.documentElement.scrollHeight <= innerHeight]`),
+      [true, true],
+      'the pill fills its window without scrolling',
+    );
     await click(page, 'Audio and recording options');
     await click(page, 'Pause recording');
     await inRegion(page, 'Recording paused');
@@ -94,6 +111,7 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     await click(page, 'Stop');
     await inRegion(page, 'Recording saved', 30_000);
     assert.match(await text(page), /Saved · 1 min/);
+    await shot(page, 'saved');
     assert.equal(program.state.making, null);
 
     const folder = join(program.files.recordings(), id);
