@@ -92,6 +92,8 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
       'the pill fills its window without scrolling',
     );
     await click(page, 'Audio and recording options');
+    await eventually(() => window.getBounds().height > 100, 'the window grown for the options');
+    await shot(page, 'options');
     await click(page, 'Pause recording');
     await inRegion(page, 'Recording paused');
     await eventually(() => program.state.making?.captureClock?.paused === true, 'the main process told of the pause');
@@ -106,6 +108,8 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
       page,
       `(() => { const field = document.getElementById('recorder-notes'); field.value = 'Decisions: ship on Friday.'; field.dispatchEvent(new Event('input', { bubbles: true })); })()`,
     );
+    await eventually(() => window.getBounds().height > 200, 'the window grown for the notes');
+    await shot(page, 'notes');
     await clockAt(page, '0:15');
 
     await click(page, 'Stop');
