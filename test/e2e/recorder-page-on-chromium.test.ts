@@ -143,4 +143,27 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     assert.equal(delivered.bytes, audio.length);
     await eventually(() => server.recordingDelivery.requests.some((request) => request.route === 'session'), 'the recording session created', 60_000);
   });
+
+  test('with separate tracks asked for, the microphone keeps its own track and the saved card offers the export', async () => {
+    await eventually(() => !program.state.making && program.state.finishingRecordings.size === 0, 'the last recording put away', 30_000);
+    void program.meetingRecorder.recordSomethingNow();
+    const window = await eventually(() => {
+      const shown = program.state.recorder.window;
+      return shown?.isVisible() ? shown : null;
+    }, 'the recorder on screen', 20_000);
+    const page = window.page as ChromiumPage;
+    await inRegion(page, 'Record a meeting');
+    await read(page, `document.querySelector('input[type=checkbox]').click()`);
+    await eventually(async () => (await read(page, `document.querySelector('input[type=checkbox]').checked`)) === true, 'the box ticked');
+    await click(page, 'Everyone agreed, record');
+    const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
+    assert.equal(capture.separateTracks, true);
+    await inRegion(page, 'Recording');
+    await clockAt(page, '0:06');
+    await click(page, 'Stop');
+    await inRegion(page, 'Recording saved', 30_000);
+    const shown = await text(page);
+    assert.match(shown, /Export audio tracks/);
+    assert.doesNotMatch(shown, /Separate audio tracks couldn’t be kept\./);
+  });
 });
