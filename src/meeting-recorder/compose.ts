@@ -20,7 +20,7 @@ import { createRecordingStatus, type RecordingStatus } from './recording-status.
 import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
-import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
+import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps, type SaveCueView } from './recording-progress.ts';
 import { stopRecordingForSleep } from './recording-sleep.ts';
 import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
 import { createRecordingTrayItems } from './recording-tray-items.ts';
@@ -61,6 +61,8 @@ export interface MeetingRecorderDeps {
   openInWindow?(url: string): void;
   /** The meetings panel's side of the tray title. */
   trayCalendar?: RecordingProgressDeps['calendar'];
+  /** Call activity's call-end save cue, once it exists. */
+  saveCue?: { current(): SaveCueView | null; stopAndSave(cue: SaveCueView): void };
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -148,6 +150,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     monotonicNow: () => deps.system.monotonicNow(),
     messages,
     ...(deps.trayCalendar ? { calendar: deps.trayCalendar } : {}),
+    ...(deps.saveCue ? { currentNativeSaveCue: () => deps.saveCue?.current() ?? null } : {}),
     warn: deps.warn,
   });
 
@@ -204,10 +207,13 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
 
   const trayItems = createRecordingTrayItems({
     state,
+    os: deps.facts.os,
+    revealExistingRecorder: () => void recorderWindow.revealExistingRecorder(),
     messages,
     progress,
     stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
     showRecorder: () => recorderWindow.showRecorder('focus'),
+    ...(deps.saveCue ? { saveCue: deps.saveCue } : {}),
   });
 
   const computerSleeps = () =>
@@ -324,7 +330,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
         stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
       },
-      tray: { ...status.trayParts(), recording: () => trayItems.recording() },
+      tray: { ...status.trayParts(), recording: () => trayItems.recording(), consent: (build) => trayItems.consent(build) },
     },
   };
 }
