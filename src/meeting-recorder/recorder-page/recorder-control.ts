@@ -8,10 +8,7 @@ import {
   type RecorderInputFailure,
 } from './bridge.ts';
 import {
-  MAX_PAUSED_MS,
   PIECE_MS,
-  RESUME_DEADLINE_MS,
-  RESUME_SETTLE_MS,
   START_FAILED_TEXT,
   createInputChain,
   liveAudioTrack,
@@ -22,6 +19,7 @@ import {
   type RecorderProblem,
 } from './capture.ts';
 import { createNotesSaver } from './notes-saver.ts';
+import { createPauseResume } from './pause-resume.ts';
 import type { PageRecording, RecorderEnvironment, RecorderPhase, RecorderState } from './page-recording.ts';
 import { createMixedPieceWriter, createTrackPieceWriter, drainRecording, LOST_CONTACT_TEXT } from './piece-writers.ts';
 import { createRecordingInputs } from './recording-inputs.ts';
@@ -30,10 +28,7 @@ import {
   KEEP_FAILED_TEXT,
   MICROPHONE_GONE_TEXT,
   NO_RECORDING_TYPE_TEXT,
-  PAUSED_TOO_LONG_TEXT,
   RECORDER_BROKE_TEXT,
-  RESUME_STUCK_TEXT,
-  STATE_CHANGE_FAILED_TEXT,
   TRACKS_NOT_KEPT_TEXT,
 } from './recorder-words.ts';
 
@@ -103,6 +98,21 @@ export function createRecorderControl(bridge: RecorderBridge, platform: string, 
   };
   const setPhase = (phase: RecorderPhase) => set({ phase });
   const stillActive = (run: PageRecording) => current === run && !run.stopping;
+
+  const { pauseOrResume } = createPauseResume({
+    bridge,
+    env,
+    current: () => current,
+    stopAndFinish: (note) => stopAndFinish(note),
+    closeOptions: () => set({ audioOptionsOpen: false }),
+    applied: (run, at) => {
+      const phase = state.phase;
+      set({
+        now: at,
+        ...(phase.kind === 'recording' ? { phase: { ...phase, pausedAt: run.pausedAt, pausedDurationMs: run.pausedDurationMs } } : {}),
+      });
+    },
+  });
 
   const inputs = createRecordingInputs({
     bridge,
@@ -398,74 +408,6 @@ export function createRecorderControl(bridge: RecorderBridge, platform: string, 
     } else if (isObject(result) && result.finalizationPending === true) setPhase({ kind: 'pending-finalization', lengthMs: wholeLength(result.lengthMs), note });
     else if (!isObject(result) || result.reason === 'save-failed') setPhase({ kind: 'save-failed' });
     else setPhase({ kind: 'not-kept', note });
-  }
-
-  function pauseOrResume(id: unknown, paused: unknown): void {
-    const run = current;
-    if (!bridge.setPaused || !run || run.id !== id || typeof paused !== 'boolean') return;
-    if (!run.supportsPausedRecording || run.stopping || run.deleting || run.resumeTimer !== undefined) return;
-    if ((run.pausedAt !== undefined) === paused) return;
-    set({ audioOptionsOpen: false });
-    if (paused) {
-      applyPause(run, true);
-      return;
-    }
-    const graph = run.audioGraph;
-    const startTime = graph.currentTime;
-    const deadline = env.now() + RESUME_DEADLINE_MS;
-    if (graph.state === 'suspended') void graph.resume().catch(() => {});
-    const check = () => {
-      run.resumeTimer = undefined;
-      if (current !== run || run.stopping || run.deleting) return;
-      const settledAt = Math.max(startTime, run.pausedInputAt ?? startTime) + RESUME_SETTLE_MS / 1000;
-      const remaining = (settledAt - graph.currentTime) * 1000;
-      if (remaining > 0) {
-        if (env.now() >= deadline) stopAndFinish(RESUME_STUCK_TEXT);
-        else run.resumeTimer = env.setTimeout(check, Math.max(16, Math.ceil(remaining)));
-        return;
-      }
-      applyPause(run, false);
-    };
-    run.resumeTimer = env.setTimeout(check, RESUME_SETTLE_MS);
-  }
-
-  function applyPause(run: PageRecording, paused: boolean): void {
-    const at = env.now();
-    if (current !== run || run.stopping || run.deleting) return;
-    const changing = [run.recorder, ...run.tracks.map((track) => track.recorder)].filter((recorder) => recorder.state === (paused ? 'recording' : 'paused'));
-    if (!changing.includes(run.recorder)) return;
-    try {
-      if (paused) {
-        run.muteInputs(true);
-        run.pauseGeneration += 1;
-        run.pausedInputAt = undefined;
-        run.pausedAt = at;
-        for (const recorder of changing) recorder.pause();
-        for (const recorder of changing) recorder.requestData();
-      } else {
-        const total = run.pausedDurationMs + (at - (run.pausedAt ?? at));
-        if (total > MAX_PAUSED_MS) {
-          stopAndFinish(PAUSED_TOO_LONG_TEXT);
-          return;
-        }
-        run.pausedAt = undefined;
-        run.pausedDurationMs = total;
-        for (const recorder of changing) recorder.resume();
-        run.muteInputs(false);
-        run.startCallTrack();
-      }
-      const answer = Promise.resolve(bridge.setPaused!(run.id, paused, timingOf(run, at).durationMs)).catch(() => false);
-      if (paused) run.pauseNativeCall();
-      else run.resumeNativeCall(answer);
-    } catch {
-      stopAndFinish(STATE_CHANGE_FAILED_TEXT);
-      return;
-    }
-    const phase = state.phase;
-    set({
-      now: at,
-      ...(phase.kind === 'recording' ? { phase: { ...phase, pausedAt: run.pausedAt, pausedDurationMs: run.pausedDurationMs } } : {}),
-    });
   }
 
   function togglePause(): void {
