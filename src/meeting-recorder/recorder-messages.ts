@@ -282,7 +282,9 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
       if (calendarStart) deps.reportCalendarRecordingFailure(calendarStart, 'call-audio');
       return refuse(CALL_AUDIO_LOST);
     };
-    const audioReady = () => !calendarStart || !joined || (deps.preparedAudioReady?.(joined) ?? false);
+    // Call audio joined with the microphone only holds no prepared tap to lose.
+    const holdsTap = typeof joined === 'object' && joined !== null && 'capture' in joined;
+    const audioReady = () => !calendarStart || !holdsTap || (deps.preparedAudioReady?.(joined) ?? false);
     const suggestionCurrent = () => suggestion === null || suggestion === undefined || (deps.suggestionIsCurrent?.(suggestion, workspace) ?? false);
     const consentCurrent = () => suggestionCurrent() && (!calendarIsCurrent || calendarIsCurrent());
     if (!suggestionCurrent()) return meetingGone();

@@ -92,7 +92,9 @@ describe('Join and record in the program', { timeout: 30_000 }, () => {
       [['Call audio is unavailable', ['Join with mic only', 'Cancel']]],
     );
     const page = await greeted(platform, program);
-    assert.equal(page.url(), `${server.origin}/o/acme/meetings/recorder`);
+    // The packaged recorder, with the workspace's lease lent to it.
+    assert.match(page.url(), /\/build\/pages\/recorder-local\.html$/);
+    assert.equal(program.state.localRecorderLease?.orgSlug, 'acme');
     assert.equal(program.state.askedFor?.passiveStart, true, 'revealed without taking the keyboard from the call');
     const begun = (await platform.bridges.invoke(page, 'tarvel:recording-begin', {})) as { id: string; automaticCallAudio?: string };
     assert.match(begun.id, /^meeting-draft-/);
