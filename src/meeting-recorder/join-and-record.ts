@@ -14,11 +14,11 @@ import type { Dialogs } from '../platform/port.ts';
 import { recordingScope, type RecordingLease } from '../recording-journal/recording-access.ts';
 import type { RecordingAccessService } from '../recording-journal/recording-lease.ts';
 import type { MainState } from '../shell/state.ts';
+import { MAC_MICROPHONE_SETTINGS } from './recorder-messages.ts';
 import type { CalendarRecordingStart } from './recorder-state.ts';
 import type { AskOptions } from './recorder-window.ts';
 import { RECORDING_FAILURE_DETAIL, type RecordingFailures } from './recording-failures.ts';
 
-export const MAC_MICROPHONE_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 export const MAC_SYSTEM_SETTINGS_APP = '/System/Applications/System Settings.app';
 const ACCESS_MESSAGE = "Couldn't verify recording access";
 

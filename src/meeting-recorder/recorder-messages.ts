@@ -46,7 +46,7 @@ const SEPARATE_TRACKS = 'Sign in to this workspace to keep separate tracks, or t
 const CONNECT = 'Connect and sign in to this workspace to record.';
 const MICROPHONE = 'Tarvel can’t use the microphone. Allow microphone access in System Settings, then try again.';
 
-const MAC_MICROPHONE_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+export const MAC_MICROPHONE_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 const WINDOWS_MICROPHONE_SETTINGS = 'ms-settings:privacy-microphone';
 
 export type RecordingBeginResult =
