@@ -51,7 +51,11 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordings: () => shell.files.recordings(),
     userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
-    hooks: { closeTrayMenu, recorderWorkspace: () => meetingRecorder.window.recorderWorkspace() },
+    hooks: {
+      closeTrayMenu,
+      recorderWorkspace: () => meetingRecorder.window.recorderWorkspace(),
+      stopNativeSystemAudio: () => meetingRecorder.systemAudio.stopNativeSystemAudio(),
+    },
     recordingRecovery: () => state.recordingRecovery,
     notify,
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
@@ -129,6 +133,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     journal,
     recordingsRoot: () => shell.files.recordings(),
     notify,
+    systemAudioHelper: shell.helpers.systemAudioHelper,
+    openPath: (path) => platform.shell.openPath(path),
     shell: () => {
       const services = shell.services;
       if (!services) return null;

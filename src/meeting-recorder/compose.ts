@@ -13,6 +13,9 @@ import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
 import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
+import type { RecordingCapture } from './recorder-state.ts';
+import { createSystemAudio, joinedCapture, type SystemAudio } from './system-audio-messages.ts';
+import type { CaptureOptions } from './mac-system-audio.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 
 export interface MeetingRecorderDeps {
@@ -42,6 +45,12 @@ export interface MeetingRecorderDeps {
     pollCalendar(): Promise<unknown>;
   };
   refreshTrayTitle?(): void;
+  /** The Mac call-audio helper found at load, or null. */
+  systemAudioHelper?: string | null;
+  /** Opens an application by its path (System Settings for call audio); the system's error text, empty when it opened. */
+  openPath?(path: string): Promise<string>;
+  /** How call-audio captures start; tests hand in their own. */
+  captureOptions?: Omit<CaptureOptions, 'prepare'>;
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -49,11 +58,28 @@ export interface MeetingRecorderDeps {
 
 export interface MeetingRecorder {
   placement: RecorderPlacement;
+  /** Mac call audio: the prepared tap, the native capture and the page's call-audio requests. */
+  systemAudio: SystemAudio;
   messages: RecorderMessages;
   window: RecorderWindow;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
   shellHooks: ShellHooks;
+}
+
+/** The permission rules name the page `page` and write back only the call-audio grant. */
+function permissionView(capture: RecordingCapture | null) {
+  if (!capture) return null;
+  return {
+    joinedMacAudio: capture.joinedMacAudio ?? undefined,
+    source: { page: capture.source.contents },
+    get browserAudioGranted() {
+      return capture.browserAudioGranted;
+    },
+    set browserAudioGranted(granted: boolean) {
+      capture.browserAudioGranted = granted;
+    },
+  };
 }
 
 export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecorder {
@@ -109,6 +135,18 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     // Calendar starts come with join and record; until then there are none to report.
     reportCalendarRecordingFailure: () => {},
     reportCaptureStartFailure: (entry, reason) => reportStartFailure(entry, reason, entry.title),
+    preparedAudioReady: (joined) => systemAudio.preparedAudioReady(joined),
+    settleCallAudio: (joined) => systemAudio.settleCallAudio(joined),
+    dropPreparedAudio: (joined) => systemAudio.dropPreparedAudio(joined),
+    listenToCallAudio: (gateway, rule) => systemAudio.listen(gateway, rule),
+  });
+
+  const systemAudio: SystemAudio = createSystemAudio({
+    state,
+    helper: deps.systemAudioHelper ?? null,
+    messages,
+    openPath: (path) => deps.openPath?.(path) ?? Promise.resolve('Opening applications is not available.'),
+    ...(deps.captureOptions ? { captureOptions: deps.captureOptions } : {}),
   });
 
   const recorderWindow: RecorderWindow = createRecorderWindow({
@@ -129,6 +167,10 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     dialogs: deps.dialogs,
     refreshTrayTitle,
     reportCalendarStartFailure: () => {},
+    stopPreparedAudio: (keep) => {
+      const kept = joinedCapture(keep);
+      if (state.preparedMeetingAudio !== kept) void systemAudio.stopPreparedMeetingAudio();
+    },
     warn: deps.warn,
   });
 
@@ -138,38 +180,33 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       const window = state.recorder.window;
       placement.hide(window && !window.isDestroyed() ? window : undefined);
     },
-    stopPreparedMeetingAudio: () => {},
+    stopPreparedMeetingAudio: (invitation) => {
+      const joined = typeof invitation === 'object' && invitation !== null ? (invitation as { joinedMacAudio?: unknown }).joinedMacAudio : undefined;
+      void systemAudio.stopPreparedMeetingAudio(joinedCapture(joined));
+    },
+    browserAudioRecorder: (page, frame) => permissionView(systemAudio.browserAudioRecorder(page, frame)),
     recorderWorkspace: () => recorderWindow.recorderWorkspace(),
     recordSomethingNow: () => recorderWindow.recordSomethingNow(),
     refitRecorder: () => recorderWindow.fitVisibleRecorder(true),
     onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
-    making: () => {
-      const capture = state.making;
-      if (!capture) return null;
-      // The permission rules name the page `page` and write back only the call-audio grant.
-      return {
-        joinedMacAudio: capture.joinedMacAudio ?? undefined,
-        source: { page: capture.source.contents },
-        get browserAudioGranted() {
-          return capture.browserAudioGranted;
-        },
-        set browserAudioGranted(granted: boolean) {
-          capture.browserAudioGranted = granted;
-        },
-      };
-    },
+    making: () => permissionView(state.making),
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
   };
 
   return {
     placement,
+    systemAudio,
     messages,
     window: recorderWindow,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
       recorder,
       // On an older server the idle hosted recorder follows the workspace cookie.
-      sessionReceivers: { reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder) },
+      sessionReceivers: {
+        reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
+        stopNativeSystemAudio: () => systemAudio.stopNativeSystemAudio(),
+      },
+      quit: { stopNativeSystemAudio: () => systemAudio.stopNativeSystemAudio() },
     },
   };
 }

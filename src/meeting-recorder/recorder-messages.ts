@@ -114,6 +114,8 @@ export interface RecorderMessagesDeps {
   dropPreparedAudio?(joined: unknown): void;
   attachJoinedMeetingActivity?(capture: RecordingCapture): void;
   retireNativeRecorderOffers?(): void;
+  /** The call-audio work: registers its page requests under the recorder's sender rule. */
+  listenToCallAudio?(gateway: PageGateway, rule: SenderRule<SmallWindowPage>): void;
 }
 
 export interface RecorderMessages {
@@ -429,6 +431,7 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
     gateway.on(PAGE_MESSAGES.recorderClose, recorderPage, () => close());
     gateway.on(PAGE_MESSAGES.openPrivacy, recorderPage, () => openPrivacy());
     gateway.handle(PAGE_MESSAGES.recordingBegin, recorderPage, (from, options) => begin(from, options));
+    deps.listenToCallAudio?.(gateway, recorderPage);
   }
 
   return {
