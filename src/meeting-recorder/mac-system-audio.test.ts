@@ -1,41 +1,7 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { MacSystemAudioCapture, macSystemAudioPath, parseSystemAudioHeader } from './mac-system-audio.ts';
-
-/** A helper process the test speaks for: it emits output and its end by hand. */
-class FakeHelper extends EventEmitter {
-  readonly stdout = new EventEmitter();
-  readonly written: string[] = [];
-  readonly signals: string[] = [];
-  inputEnded = false;
-  exitCode: number | null = null;
-  signalCode: string | null = null;
-  readonly stdin = Object.assign(new EventEmitter(), {
-    writable: true,
-    destroyed: false,
-    write: (text: string) => void this.written.push(text),
-    end: () => {
-      this.inputEnded = true;
-      this.stdin.writable = false;
-    },
-  });
-  send(bytes: Uint8Array | string): void {
-    this.stdout.emit('data', typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes));
-  }
-  exit(code: number | null, signal: string | null = null): void {
-    this.exitCode = code;
-    this.signalCode = signal;
-    this.emit('close', code, signal);
-  }
-  kill(signal: string): boolean {
-    this.signals.push(signal);
-    return true;
-  }
-}
-
-const HEADER = (rate = 48_000) => `{"version":1,"format":"f32le","channels":1,"sampleRate":${rate}}\n`;
+import { FakeHelper, HEADER, settledValue } from './system-audio-test-kit.ts';
 
 function capture(prepare = false) {
   const helper = new FakeHelper();
@@ -44,20 +10,13 @@ function capture(prepare = false) {
     prepare,
     launch: (file, preparing) => {
       launched.push([file, preparing]);
-      return helper as unknown as ChildProcess;
+      return helper.process;
     },
   });
   return { helper, capture: made, launched };
 }
 
-/** Settles pending promise work without moving the clock. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-const state = async (promise: Promise<unknown>) => {
-  let value: unknown = 'pending';
-  void promise.then((v) => (value = v));
-  await turn();
-  return value;
-};
+const state = settledValue;
 
 describe('MacSystemAudioCapture', () => {
   beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
