@@ -16,6 +16,7 @@ import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts'
 import type { RecordingCapture } from './recorder-state.ts';
 import { createSystemAudio, joinedCapture, type SystemAudio } from './system-audio-messages.ts';
 import type { CaptureOptions } from './mac-system-audio.ts';
+import { MeetingActivityMonitor, type MeetingActivityCallbacks } from './meeting-activity.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 
 export interface MeetingRecorderDeps {
@@ -49,6 +50,8 @@ export interface MeetingRecorderDeps {
   systemAudioHelper?: string | null;
   /** Opens an application by its path (System Settings for call audio); the system's error text, empty when it opened. */
   openPath?(path: string): Promise<string>;
+  /** What the meeting prompts do with the call-activity helper's signals; until they exist, nothing. */
+  meetingActivity?: Partial<MeetingActivityCallbacks>;
   /** How call-audio captures start; tests hand in their own. */
   captureOptions?: Omit<CaptureOptions, 'prepare'>;
   timers?: Timers;
@@ -60,6 +63,8 @@ export interface MeetingRecorder {
   placement: RecorderPlacement;
   /** Mac call audio: the prepared tap, the native capture and the page's call-audio requests. */
   systemAudio: SystemAudio;
+  /** The call-activity helper's one monitor, which the meeting prompts sync. */
+  meetingActivity: MeetingActivityMonitor;
   messages: RecorderMessages;
   window: RecorderWindow;
   /** The tray's, the File menu's and the quick action's "Record something now". */
@@ -149,6 +154,12 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     ...(deps.captureOptions ? { captureOptions: deps.captureOptions } : {}),
   });
 
+  const meetingActivity = new MeetingActivityMonitor({
+    candidate: (signal) => deps.meetingActivity?.candidate?.(signal),
+    ready: () => deps.meetingActivity?.ready?.(),
+    unavailable: (retrying) => deps.meetingActivity?.unavailable?.(retrying),
+  });
+
   const recorderWindow: RecorderWindow = createRecorderWindow({
     state,
     os: deps.facts.os,
@@ -167,6 +178,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     dialogs: deps.dialogs,
     refreshTrayTitle,
     reportCalendarStartFailure: () => {},
+    stopCallAudioOf: (page) => systemAudio.pageLeft(page),
     stopPreparedAudio: (keep) => {
       const kept = joinedCapture(keep);
       if (state.preparedMeetingAudio !== kept) void systemAudio.stopPreparedMeetingAudio();
@@ -196,6 +208,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
   return {
     placement,
     systemAudio,
+    meetingActivity,
     messages,
     window: recorderWindow,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
@@ -206,7 +219,10 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
         stopNativeSystemAudio: () => systemAudio.stopNativeSystemAudio(),
       },
-      quit: { stopNativeSystemAudio: () => systemAudio.stopNativeSystemAudio() },
+      quit: {
+        stopNativeSystemAudio: () => systemAudio.stopNativeSystemAudio(),
+        stopMeetingActivity: () => meetingActivity.sync(null),
+      },
     },
   };
 }

@@ -259,6 +259,20 @@ describe('reading and stopping call audio', () => {
   });
 });
 
+describe('the recorder page leaving its document', () => {
+  it('stops the native call audio fed to it and allows no further start of its recording', async () => {
+    const f = setup();
+    const { helper } = await f.started();
+    f.capture.nativeResume = { permit: null };
+    f.audio.pageLeft({} as WebPage);
+    assert.equal(helper.inputEnded, false, 'another page changes nothing');
+    f.audio.pageLeft(f.sender.page);
+    assert.equal(helper.inputEnded, true);
+    assert.equal(f.capture.nativeAudioState, 'attempted');
+    assert.equal(f.capture.nativeResume, null);
+  });
+});
+
 describe('the prepared tap', () => {
   it('is forgotten when it closes, and is never stopped once a recording took it', async () => {
     const f = setup();

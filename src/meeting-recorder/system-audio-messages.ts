@@ -64,6 +64,8 @@ export interface SystemAudio {
   preparedAudioReady(joined: unknown): boolean;
   settleCallAudio(joined: unknown): Promise<void>;
   dropPreparedAudio(joined: unknown): void;
+  /** The recorder page leaves its document or is gone: its recording may start call audio afresh, and what fed it stops. */
+  pageLeft(page: WebPage): void;
   /** Registers the page's call-audio requests under the recorder's sender rule. */
   listen(gateway: PageGateway, rule: SenderRule<SmallWindowPage>): void;
 }
@@ -266,6 +268,15 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
     void stopPreparedMeetingAudio(joinedCapture(joined));
   }
 
+  function pageLeft(page: WebPage): void {
+    const making = state.making;
+    if (making && making.source.contents === page) {
+      making.nativeAudioState = 'attempted';
+      making.nativeResume = null;
+    }
+    if (native()?.source.contents === page) void stopNativeSystemAudio();
+  }
+
   function listen(gateway: PageGateway, rule: SenderRule<SmallWindowPage>): void {
     gateway.handle(PAGE_MESSAGES.systemAudioStart, rule, (from, id, released) => start(from, id, released));
     gateway.handle(PAGE_MESSAGES.systemAudioResume, rule, (from, id, permit) => resume(from, id, permit));
@@ -289,6 +300,7 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
     preparedAudioReady,
     settleCallAudio,
     dropPreparedAudio,
+    pageLeft,
     listen,
   };
 }
