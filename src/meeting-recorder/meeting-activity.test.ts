@@ -239,28 +239,23 @@ describe('MeetingActivityMonitor', () => {
 
   it('restores the budget after 5 minutes of healthy watching, not after 4', () => {
     const { watcher, events, last, children } = monitor();
-    watcher.sync(helper);
-    for (const delay of [5_000, 15_000, 30_000]) {
-      last().exit(75);
-      clock += delay;
+    for (const [watchedMs, retrying] of [
+      [240_000, false],
+      [360_000, true],
+    ] as const) {
+      watcher.sync(null);
       watcher.sync(helper);
+      // The whole budget is used up before the healthy run.
+      for (const delay of [5_000, 15_000, 30_000]) {
+        last().exit(75);
+        clock += delay;
+        watcher.sync(helper);
+      }
+      last().say(READY);
+      clock += watchedMs;
+      last().exit(1);
+      assert.equal(events.at(-1), `unavailable ${retrying}`, `failing ${watchedMs} ms after "ready"`);
     }
-    last().say(READY);
-    clock += 240_000;
-    last().exit(1);
-    assert.equal(events.at(-1), 'unavailable false');
-
-    watcher.sync(null);
-    watcher.sync(helper);
-    for (const delay of [5_000, 15_000, 30_000]) {
-      last().exit(75);
-      clock += delay;
-      watcher.sync(helper);
-    }
-    last().say(READY);
-    clock += 360_000;
-    last().exit(1);
-    assert.equal(events.at(-1), 'unavailable true');
     clock += 5_000;
     watcher.sync(helper);
     assert.equal(children.length, 9);

@@ -68,6 +68,14 @@ describe('call activity against the stand-in helper, as a real child process', (
     mock.timers.reset();
     for (const monitor of monitors.splice(0)) monitor.sync(null);
   });
+  /** A monitor watching a stand-in copy that plays the scenario. */
+  function watching(scenario: object) {
+    const helper = standIn('tarvel-meeting-activity', scenario);
+    const w = watch(helper);
+    monitors.push(w.monitor);
+    w.monitor.sync(helper.file);
+    return { helper, w };
+  }
 
   it('is found, with the call-audio stand-in, in the default profile of the Chromium platform', () => {
     const facts = launchFacts({ profile: OS_PROFILES.macAppleSilicon, argv: [], environment: {}, userDataDir: '/tmp/unused' });
@@ -78,10 +86,7 @@ describe('call activity against the stand-in helper, as a real child process', (
   });
 
   it('restarts after status 75 at 5, 15 and 30 s and gives up at the fourth failure', async () => {
-    const helper = standIn('tarvel-meeting-activity', { steps: [{ exit: 75 }], runsFile: 'runs' });
-    const w = watch(helper);
-    monitors.push(w.monitor);
-    w.monitor.sync(helper.file);
+    const { helper, w } = watching({ steps: [{ exit: 75 }], runsFile: 'runs' });
     await w.until(1);
     for (const [index, delay] of [5_000, 15_000, 30_000].entries()) {
       assert.equal(w.events.at(-1), 'unavailable true');
@@ -98,10 +103,7 @@ describe('call activity against the stand-in helper, as a real child process', (
   });
 
   it('restores the whole budget after five minutes of healthy watching', async () => {
-    const helper = standIn('tarvel-meeting-activity', { steps: [{ exit: 75 }], runsFile: 'runs' });
-    const w = watch(helper);
-    monitors.push(w.monitor);
-    w.monitor.sync(helper.file);
+    const { helper, w } = watching({ steps: [{ exit: 75 }], runsFile: 'runs' });
     await w.until(1);
     for (const [index, delay] of [5_000, 15_000].entries()) {
       w.advance(delay);
@@ -125,10 +127,7 @@ describe('call activity against the stand-in helper, as a real child process', (
   });
 
   it('matches a Zoom candidate to the calendar meeting under way', async () => {
-    const helper = standIn('tarvel-meeting-activity', { steps: [READY, { waitMs: 10 }, ZOOM_STARTED] });
-    const w = watch(helper);
-    monitors.push(w.monitor);
-    w.monitor.sync(helper.file);
+    const { w } = watching({ steps: [READY, { waitMs: 10 }, ZOOM_STARTED] });
     await w.until(2);
     assert.deepEqual(w.events, ['ready', 'candidate zoom']);
     const now = Date.parse('2026-12-30T10:10:00Z');
@@ -168,10 +167,7 @@ describe('call activity against the stand-in helper, as a real child process', (
       ['a helper that floods', [READY, { flood: 1_000_000 }], 'unavailable true'],
     ];
     for (const [name, steps, ending] of cases) {
-      const helper = standIn('tarvel-meeting-activity', { steps, runsFile: 'runs' });
-      const w = watch(helper);
-      monitors.push(w.monitor);
-      w.monitor.sync(helper.file);
+      const { w } = watching({ steps, runsFile: 'runs' });
       await eventually(() => w.events.some((event) => event.startsWith('unavailable')), name);
       assert.equal(w.events.at(-1), ending, name);
       const [pid] = w.runs();
@@ -181,10 +177,7 @@ describe('call activity against the stand-in helper, as a real child process', (
 
   it('gives up on a helper that never writes after 8 s', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
-    const helper = standIn('tarvel-meeting-activity', { steps: [{ untilFile: 'never' }], runsFile: 'runs' });
-    const w = watch(helper);
-    monitors.push(w.monitor);
-    w.monitor.sync(helper.file);
+    const { helper, w } = watching({ steps: [{ untilFile: 'never' }], runsFile: 'runs' });
     // The clock is the test's, so wait for the helper to be under way by turns of the event loop.
     for (let turn = 0; !existsRuns(helper) && turn < 1_000_000; turn += 1) await nextTurn();
     mock.timers.tick(7_999);
