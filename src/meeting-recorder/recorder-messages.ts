@@ -108,7 +108,7 @@ export interface RecorderMessagesDeps {
   suggestionIsCurrent?(suggestion: unknown, workspace: string): boolean;
   /** The call-audio work: whether the prepared call audio is still ready to be activated. */
   preparedAudioReady?(joined: unknown): boolean;
-  /** The call-audio work: waits for a stopping native capture and stops other prepared audio. */
+  /** The call-audio work: waits for a stopping native capture and stops prepared audio other than the invitation's. */
   settleCallAudio?(joined: unknown): Promise<void>;
   /** Forgets and stops the invitation's prepared call audio after a begin made no capture. */
   dropPreparedAudio?(joined: unknown): void;
@@ -301,7 +301,7 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
     try {
       if (calendarIsCurrent) await deps.pollCalendar();
       await deps.recordingRecovery();
-      if (joined) await deps.settleCallAudio?.(joined);
+      await deps.settleCallAudio?.(joined);
       let cookies: CookieState | null;
       try {
         cookies = await deps.access.cookieState();

@@ -149,7 +149,7 @@ describe('call audio of a recording on the in-process platform, from the stand-i
   after(() => workspace.close());
 
   /** A signed-in program whose resources hold the stand-in, recording from a visible hosted recorder. */
-  async function recording(scenario: object = {}) {
+  async function recording(scenario: object = {}, beforeBegin: (program: Program) => unknown = () => {}) {
     const helper = standIn('tarvel-system-audio', scenario);
     const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'], resourcesDir: helper.dir });
     running.push(platform);
@@ -164,6 +164,7 @@ describe('call audio of a recording on the in-process platform, from the stand-i
     const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
     await platform.bridges.invoke(page, 'tarvel:recorder-hello', {});
     platform.bridges.send(page, 'tarvel:recorder-fit', { width: 428, height: 260 });
+    await beforeBegin(program);
     const begun = (await platform.bridges.invoke(page, 'tarvel:recording-begin', {})) as { id: string };
     assert.match(begun.id, /^meeting-draft-/);
     const invoke = (channel: string, ...args: unknown[]) => platform.bridges.invoke(page, `tarvel:system-audio-${channel}`, ...args);
@@ -192,6 +193,19 @@ describe('call audio of a recording on the in-process platform, from the stand-i
     assert.equal(processExists(pid), false);
     assert.equal(native(), null);
     assert.ok(program.state.making, 'the recording goes on');
+  });
+
+  it('stops a prepared tap that is not the invitation\'s when a recording begins without it', async () => {
+    let tap: MacSystemAudioCapture | undefined;
+    const { program } = await recording({}, async (before) => {
+      tap = before.meetingRecorder.systemAudio.openPreparedMeetingAudio(before.helpers.systemAudioHelper!);
+      await tap.prepared;
+    });
+    assert.ok(program.state.making);
+    // The begin waited for it: the tap has closed already.
+    assert.equal(await Promise.race([tap!.closed.then(() => 'closed'), nextTurn('open')]), 'closed');
+    assert.equal(processExists(tap!.pid), false);
+    assert.equal(program.state.preparedMeetingAudio, null);
   });
 
   it('answers a refused permission with permission-denied and marks the recording denied', async () => {
