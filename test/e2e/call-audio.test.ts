@@ -168,17 +168,20 @@ describe('call audio of a recording on the in-process platform, from the stand-i
     const begun = (await platform.bridges.invoke(page, 'tarvel:recording-begin', {})) as { id: string };
     assert.match(begun.id, /^meeting-draft-/);
     const invoke = (channel: string, ...args: unknown[]) => platform.bridges.invoke(page, `tarvel:system-audio-${channel}`, ...args);
-    return { program, platform, page, id: begun.id, invoke, native: () => program.state.nativeSystemAudio as ActiveSystemAudio | null };
+    const askForCallAudio = () =>
+      platform.session.requestDisplayMedia({ frame: page.mainFrame, securityOrigin: workspace.origin, audioRequested: true, videoRequested: true, userGesture: false });
+    return { program, platform, page, id: begun.id, invoke, askForCallAudio, native: () => program.state.nativeSystemAudio as ActiveSystemAudio | null };
   }
 
   it('starts call audio for the recording, reads it in sequence and stops the helper', async () => {
-    const { program, id, invoke, native } = await recording();
+    const { program, id, invoke, native, askForCallAudio } = await recording();
     assert.equal(await invoke('start', 'meeting-draft-other', false), null);
     const started = (await invoke('start', id, false)) as { generation: string; sampleRate: number };
     assert.match(started.generation, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.deepEqual({ ...started, generation: 'g' }, { generation: 'g', ...FORMAT });
     assert.equal(program.state.making?.nativeAudioState, 'attempted');
     assert.equal(await invoke('start', id, false), null, 'one first attempt per recording');
+    assert.equal(await askForCallAudio(), null, 'no browser call audio while the helper supplies it');
 
     assert.equal(await invoke('read', 'another-generation', 0), null);
     const first = (await invoke('read', started.generation, 0)) as SystemAudioPacket;
@@ -193,6 +196,8 @@ describe('call audio of a recording on the in-process platform, from the stand-i
     assert.equal(processExists(pid), false);
     assert.equal(native(), null);
     assert.ok(program.state.making, 'the recording goes on');
+    assert.ok(await askForCallAudio(), 'browser call audio once the native capture is gone');
+    assert.equal(program.state.making?.browserAudioGranted, true);
   });
 
   it('stops a prepared tap that is not the invitation\'s when a recording begins without it', async () => {
