@@ -11,7 +11,7 @@ import { readDevicePreference } from './device-preferences.ts';
 export interface FileTests {
   /** A regular file this user may run. */
   isExecutable(path: string): boolean;
-  /** A regular executable file that neither its group nor others may write. */
+  /** A regular executable file, not a link, that neither its group nor others may write. */
   isSafeExecutable(path: string): boolean;
 }
 
