@@ -4,6 +4,7 @@
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
+import { menuBarTitle } from './meetings-panel/meetings.ts';
 import { workspaceOf } from './meetings-panel/panel-pages.ts';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
@@ -54,7 +55,11 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     hooks: {
       closeTrayMenu,
       recorderWorkspace: () => meetingRecorder.window.recorderWorkspace(),
-      stopNativeSystemAudio: () => meetingRecorder.systemAudio.stopNativeSystemAudio(),
+      isFinishingRecording: (id) => state.finishingRecordings.has(id),
+      stopRecordingNow: (reason) => meetingRecorder.stop.stopRecordingNow(reason),
+      stopRecordingForScopeChange: (reason, hadScope) => meetingRecorder.stop.stopRecordingForScopeChange(reason, hadScope),
+      hideRecorder: () => meetingRecorder.window.hideRecorder(),
+      stopNativeSystemAudio: () => meetingRecorder.stop.stopNativeSystemAudio(),
     },
     recordingRecovery: () => state.recordingRecovery,
     notify,
@@ -86,7 +91,9 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     tickHooks: {
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
+      showTrayTitle: () => meetingRecorder.progress.showTrayTitle(),
     },
+    trayRecorder: { showTrayTitle: () => meetingRecorder.progress.showTrayTitle() },
     shellState: state,
     platform,
     pages: shell.pages,
@@ -128,6 +135,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     facts: platform.facts,
     screen: platform.screen,
     system: platform.system,
+    power: platform.power,
     dialogs: platform.dialogs,
     packagedPage: shell.pages.localRecorderPage,
     journal,
@@ -135,6 +143,11 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     notify,
     systemAudioHelper: shell.helpers.systemAudioHelper,
     openPath: (path) => platform.shell.openPath(path),
+    trayCalendar: {
+      menuBarTitle: () => menuBarTitle(meetingsPanel.state.meetings, (options.now ?? Date.now)()),
+      recordableMeetingsNow: () => meetingsPanel.trayMeetings.recordableMeetingsNow(),
+    },
+    ...(options.now ? { now: options.now } : {}),
     shell: () => {
       const services = shell.services;
       if (!services) return null;

@@ -3,11 +3,13 @@
 // shell registers, so they are reached through late-bound callbacks.
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
-import type { Dialogs, LaunchFacts, PlatformWindow, Screen, SystemState, WebPage } from '../platform/port.ts';
+import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
+import type { Recording } from '../recording-journal/recording-manifest.ts';
+import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
-import type { NoticeInput } from '../shell/notify.ts';
+import type { Notify } from '../shell/notify.ts';
 import type { SmallWindows } from '../shell/small-windows.ts';
 import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
@@ -18,19 +20,25 @@ import { createSystemAudio, joinedCapture, type SystemAudio } from './system-aud
 import type { CaptureOptions } from './mac-system-audio.ts';
 import { MeetingActivityMonitor, type MeetingActivityCallbacks } from './meeting-activity.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
+import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
+import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
+import { stopRecordingForSleep } from './recording-sleep.ts';
+import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
+import { createRecordingTrayItems } from './recording-tray-items.ts';
 
 export interface MeetingRecorderDeps {
   appOrigin: string;
   state: MainState;
   facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
-  system: Pick<SystemState, 'isOnline' | 'microphoneAccess'>;
+  system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow'>;
+  power: Pick<Power, 'preventSleep' | 'allowSleep'>;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   /** The packaged recorder page's file address. */
   packagedPage: string;
   journal: RecordingJournal;
   recordingsRoot(): string;
-  notify(input: NoticeInput): unknown;
+  notify: Notify;
   /** The shell's services, once registered. */
   shell(): {
     smallWindows: SmallWindows;
@@ -54,6 +62,14 @@ export interface MeetingRecorderDeps {
   meetingActivity?: Partial<MeetingActivityCallbacks>;
   /** How call-audio captures start; tests hand in their own. */
   captureOptions?: Omit<CaptureOptions, 'prepare'>;
+  /** The meetings panel's side of the tray title. */
+  trayCalendar?: RecordingProgressDeps['calendar'];
+  /** The track exports: keeps a saved recording's separate tracks; whether they were kept. */
+  retainAudioTracks?(recording: Recording): Promise<boolean>;
+  refreshTrackExport?(): unknown;
+  exportRecordingTracks?(id: string, parent: PlatformWindow | null): Promise<{ exported: boolean; error?: string }>;
+  /** Recording status rows changed. */
+  recordingActivityChanged?(): void;
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -67,6 +83,11 @@ export interface MeetingRecorder {
   meetingActivity: MeetingActivityMonitor;
   messages: RecorderMessages;
   window: RecorderWindow;
+  capture: CaptureHandlers;
+  progress: RecordingProgress;
+  stop: RecordingStop;
+  /** The computer goes to sleep. */
+  computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
   shellHooks: ShellHooks;
@@ -91,8 +112,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
   const { state } = deps;
   const timers = deps.timers ?? backgroundTimers;
   const now = deps.now ?? (() => Date.now());
-  const refreshTrayTitle = () => deps.refreshTrayTitle?.();
+  const refreshTrayTitle = () => progress.showTrayTitle();
   const journal = deps.journal;
+  const root = () => deps.recordingsRoot();
 
   const placement = createRecorderPlacement(
     () => deps.screen,
@@ -106,7 +128,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     timers,
   );
 
-  const reportStartFailure = (scope: { orgSlug: string; owner: { key: string; origin: string } }, reason: 'recorder' | 'manual-start' | 'microphone-permission' | 'capture-storage' | 'policy' | 'call-audio' | 'access', title: string | null) =>
+  const reportStartFailure = (scope: { orgSlug: string; owner: { key: string; origin: string } }, reason: RecordingFailureReason, title: string | null) =>
     journal.rememberRecordingStartFailure(scope, reason, title);
 
   const messages: RecorderMessages = createRecorderMessages({
@@ -144,6 +166,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     settleCallAudio: (joined) => systemAudio.settleCallAudio(joined),
     dropPreparedAudio: (joined) => systemAudio.dropPreparedAudio(joined),
     listenToCallAudio: (gateway, rule) => systemAudio.listen(gateway, rule),
+    capture: () => capture,
   });
 
   const systemAudio: SystemAudio = createSystemAudio({
@@ -159,6 +182,85 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     ready: () => deps.meetingActivity?.ready?.(),
     unavailable: (retrying) => deps.meetingActivity?.unavailable?.(retrying),
   });
+
+  const progress: RecordingProgress = createRecordingProgress({
+    state,
+    os: deps.facts.os,
+    power: deps.power,
+    timers,
+    now,
+    monotonicNow: () => deps.system.monotonicNow(),
+    messages,
+    ...(deps.trayCalendar ? { calendar: deps.trayCalendar } : {}),
+    warn: deps.warn,
+  });
+
+  const stop: RecordingStop = createRecordingStop({
+    state,
+    stopCallAudio: (recordingId) => systemAudio.stopNativeSystemAudio(recordingId),
+    journal: {
+      finishRecording: (recording) => journal.journal.finishRecording(root(), recording),
+      notesSettled: (id) => journal.state.recordingNotes.settled(id),
+      addStopped: (recording) => journal.state.stoppedRecordings.add(recording),
+      rememberRecordingStop: (recording, reason, failedAt) => journal.rememberRecordingStop(recording, reason, failedAt),
+      sendNow: (force) => journal.outbox.sendNow(force),
+    },
+    timers,
+    now,
+    isOwnRecorderPage: (url) => messages.isOwnRecorderPage(url),
+    placementHide: (window) => placement.hide(window),
+    hideRecorder: () => recorderWindow.hideRecorder(),
+    stopRecordingClock: () => progress.stopRecordingClock(),
+    showTrayTitle: refreshTrayTitle,
+    notify: (input) => deps.notify(input),
+    ...(deps.retainAudioTracks ? { retainAudioTracks: deps.retainAudioTracks } : {}),
+    ...(deps.refreshTrackExport ? { refreshTrackExport: deps.refreshTrackExport } : {}),
+    ...(deps.recordingActivityChanged ? { recordingActivityChanged: deps.recordingActivityChanged } : {}),
+    warn: deps.warn,
+  });
+
+  const capture: CaptureHandlers = createCaptureHandlers({
+    state,
+    os: deps.facts.os,
+    now,
+    monotonicNow: () => deps.system.monotonicNow(),
+    messages,
+    journal: {
+      markStarted: (recording, at) => journal.journal.markStarted(root(), recording, at),
+      queueRecordingPiece: (making, bytes, at, track, timing) => journal.journal.queueRecordingPiece(root(), making, bytes, at, track, timing),
+      limitReached: (recording) => journal.journal.limitReached(recording),
+      discardCurrentRecording: (id, writing) => journal.discard.discardCurrentRecording(root(), id, writing),
+      saveNotes: (id, text) => journal.state.recordingNotes.save(id, text),
+      notesSettled: (id) => journal.state.recordingNotes.settled(id),
+    },
+    progress,
+    finishMaking: (id) => stop.finishMaking(id),
+    stopNativeSystemAudio: (id) => stop.stopNativeSystemAudio(id),
+    retireRecordingInvitation: () => stop.retireRecordingInvitation(),
+    microphoneAccess: () => deps.system.microphoneAccess(),
+    notify: (input) => deps.notify(input),
+    showRecorder: () => recorderWindow.showRecorder('focus'),
+    reportCaptureStartFailure: (recording, reason) => {
+      if (recording.owner) reportStartFailure({ orgSlug: recording.orgSlug, owner: recording.owner }, reason, recording.title);
+    },
+    ...(deps.exportRecordingTracks ? { exportRecordingTracks: deps.exportRecordingTracks } : {}),
+    warn: deps.warn,
+  });
+
+  const trayItems = createRecordingTrayItems({
+    state,
+    messages,
+    progress,
+    stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    showRecorder: () => recorderWindow.showRecorder('focus'),
+  });
+
+  const computerSleeps = () =>
+    stopRecordingForSleep(state, {
+      now,
+      hideRecorder: () => recorderWindow.hideRecorder(),
+      stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    });
 
   const recorderWindow: RecorderWindow = createRecorderWindow({
     state,
@@ -183,6 +285,13 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       const kept = joinedCapture(keep);
       if (state.preparedMeetingAudio !== kept) void systemAudio.stopPreparedMeetingAudio();
     },
+    lostRecording: (lost) => {
+      // A window being retired is notified by its scope change's own stop.
+      const retiring = state.retiringRecorder !== undefined && state.retiringRecorder === state.recorder.window;
+      void stop.finishMaking(lost.recording.id).then((result) => {
+        if (!retiring) stop.notifyInterruptedRecording(result);
+      });
+    },
     warn: deps.warn,
   });
 
@@ -203,6 +312,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
     making: () => permissionView(state.making),
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
+    computerSleeps,
   };
 
   return {
@@ -211,18 +321,25 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     meetingActivity,
     messages,
     window: recorderWindow,
+    capture,
+    progress,
+    stop,
+    computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
       recorder,
       // On an older server the idle hosted recorder follows the workspace cookie.
       sessionReceivers: {
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
-        stopNativeSystemAudio: () => systemAudio.stopNativeSystemAudio(),
+        stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
+        stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
       },
       quit: {
-        stopNativeSystemAudio: () => systemAudio.stopNativeSystemAudio(),
+        stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+        stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
         stopMeetingActivity: () => meetingActivity.sync(null),
       },
+      tray: { recording: () => trayItems.recording() },
     },
   };
 }

@@ -14,9 +14,18 @@ import type { CookieState } from '../recording-journal/session-cookies.ts';
 import { PAGE_MESSAGES, type AcceptedSender, type PageGateway, type SenderRule } from '../shell/page-gateway.ts';
 import type { MainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
+import type { CaptureHandlers } from './capture-handlers.ts';
 import { isRecorderPage } from './recorder-pages.ts';
 import type { RecorderPlacement } from './recorder-placement.ts';
-import type { CalendarRecordingStart, RecorderBridgeRecord, RecorderMeeting, RecorderReveal, RecorderSource, RecordingCapture } from './recorder-state.ts';
+import type {
+  CalendarRecordingStart,
+  RecorderBridgeRecord,
+  RecorderMeeting,
+  RecorderReveal,
+  RecorderSource,
+  RecordingCapture,
+  RecordingFinishResult,
+} from './recorder-state.ts';
 
 export const ONLY_RECORDER_ANSWER = "Only Tarvel's recorder can record.";
 export const CLOSING_ANSWER = 'Tarvel is closing. Open it again to start recording.';
@@ -116,6 +125,8 @@ export interface RecorderMessagesDeps {
   retireNativeRecorderOffers?(): void;
   /** The call-audio work: registers its page requests under the recorder's sender rule. */
   listenToCallAudio?(gateway: PageGateway, rule: SenderRule<SmallWindowPage>): void;
+  /** The handlers from the page's first sound to Finish, registered beside the begin. */
+  capture?(): CaptureHandlers;
 }
 
 export interface RecorderMessages {
@@ -376,8 +387,8 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
       if (!recording) return refuse(STORAGE_ANSWER);
 
       const supportsPausedRecording = access?.supportsPausedRecording === true;
-      let resolveFinished: (result?: unknown) => void = () => {};
-      const finished = new Promise<unknown>((resolve) => (resolveFinished = resolve));
+      let resolveFinished: (result?: RecordingFinishResult) => void = () => {};
+      const finished = new Promise<RecordingFinishResult | undefined>((resolve) => (resolveFinished = resolve));
       const capture: RecordingCapture = {
         recording,
         separateTracks,
@@ -432,6 +443,22 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
     gateway.on(PAGE_MESSAGES.openPrivacy, recorderPage, () => openPrivacy());
     gateway.handle(PAGE_MESSAGES.recordingBegin, recorderPage, (from, options) => begin(from, options));
     deps.listenToCallAudio?.(gateway, recorderPage);
+    const capture = deps.capture?.();
+    if (!capture) return;
+    gateway.handle(PAGE_MESSAGES.recordingStarted, recorderPage, (from, id) => capture.started(from, id));
+    gateway.on(PAGE_MESSAGES.recordingInputWarning, recorderPage, (from, id, warning) => capture.inputWarning(from, id, warning));
+    // The pause is taken as a request and as a one-way message alike.
+    gateway.handle(PAGE_MESSAGES.recordingPaused, recorderPage, (from, id, paused, ms) => capture.setRecordingPaused(from, id, paused, ms));
+    gateway.on(PAGE_MESSAGES.recordingPaused, recorderPage, (from, id, paused, ms) => void capture.setRecordingPaused(from, id, paused, ms));
+    gateway.handle(PAGE_MESSAGES.recordingCanRecoverMicrophone, recorderPage, (from, id) => capture.canRecoverMicrophone(from, id));
+    gateway.handle(PAGE_MESSAGES.recordingPiece, recorderPage, (from, id, bytes, timing) => capture.keepPiece(from, id, bytes, undefined, timing));
+    gateway.handle(PAGE_MESSAGES.recordingTrackPiece, recorderPage, (from, id, bytes, track) =>
+      track === undefined ? { kept: false } : capture.keepPiece(from, id, bytes, track),
+    );
+    gateway.handle(PAGE_MESSAGES.recordingNotes, recorderPage, (from, id, text) => capture.notes(from, id, text));
+    gateway.handle(PAGE_MESSAGES.recordingFinish, recorderPage, (from, id) => capture.finish(from, id));
+    gateway.handle(PAGE_MESSAGES.recordingDiscard, recorderPage, (from, id, failure) => capture.discard(from, id, failure));
+    gateway.handle(PAGE_MESSAGES.recordingExportTracks, recorderPage, (from, id) => capture.exportTracks(from, id));
   }
 
   return {

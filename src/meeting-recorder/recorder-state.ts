@@ -4,7 +4,8 @@
 // (is a recording under way, is the recorder busy) read typed fields.
 import type { TimerHandle } from '../common/timers.ts';
 import type { Frame, PlatformWindow, WebPage } from '../platform/port.ts';
-import type { Recording } from '../recording-journal/recording-manifest.ts';
+import type { Recording, SleepCutoff } from '../recording-journal/recording-manifest.ts';
+import type { NoticeHandle } from '../shell/notify.ts';
 
 /** "focus" shows and focuses; "inactive" shows without taking the keyboard from the call. */
 export type RecorderReveal = 'focus' | 'inactive';
@@ -53,6 +54,26 @@ export interface RecorderSource {
   sessionEpoch: number;
 }
 
+/** The capture's clock, replaced whole at each start, pause and resume. */
+export interface CaptureClock {
+  paused: boolean;
+  /** Active milliseconds at this change, as the page counted them. */
+  durationMs: number;
+  /** The monotonic clock at this change. */
+  at: number;
+  /** The wall clock at this change, epoch ms. */
+  wallAt: number;
+}
+
+export type RecorderInputWarning = 'microphone-only' | 'call-audio-only';
+
+/** What ending a recording gave; also the answer to the page's Finish. */
+export type RecordingFinishResult =
+  | { saved: true; lengthMs: number; tracksAvailable?: true }
+  | { saved: false; finalizationPending: true; lengthMs: number }
+  | { saved: false; reason: 'save-failed' | 'too-short' }
+  | { saved: false };
+
 /** The recording being made. Fields the capture and stop work add later are optional here. */
 export interface RecordingCapture {
   recording: Recording;
@@ -61,8 +82,8 @@ export interface RecordingCapture {
   trayPause: boolean;
   writing: Promise<void>;
   mixedWriteFailed: boolean;
-  finished: Promise<unknown>;
-  resolveFinished(result?: unknown): void;
+  finished: Promise<RecordingFinishResult | undefined>;
+  resolveFinished(result?: RecordingFinishResult): void;
   stopRequested: Promise<unknown> | null;
   suggestion: unknown;
   announceStart?: true;
@@ -72,7 +93,11 @@ export interface RecordingCapture {
   nativeAudioState: string;
   nativeResume: { permit: unknown } | null;
   browserAudioGranted: boolean;
-  captureClock?: { paused: boolean };
+  captureClock?: CaptureClock;
+  inputWarning?: RecorderInputWarning | null;
+  firstMixedPieceReported?: boolean;
+  startNotice?: NoticeHandle;
+  sleepCutoff?: SleepCutoff;
 }
 
 export interface RecorderState {
@@ -92,6 +117,12 @@ export interface RecorderState {
   recorderRequestTimer: TimerHandle | undefined;
   /** The one named recording request running: its still-current test. */
   nativeRecordingRequest: (() => boolean) | undefined;
+  /** Ids of recordings being deleted by Stop and delete; they also wait in `finishingRecordings`. */
+  discardingRecordings: Set<string>;
+  /** The 1,000 ms tray clock while the recording is heard, else undefined. */
+  recordingClock: TimerHandle | undefined;
+  /** The power-save blocker held while the clock runs, or -1. */
+  keepAwake: number;
 }
 
 export function createRecorderState(): RecorderState {
@@ -110,5 +141,8 @@ export function createRecorderState(): RecorderState {
     recorderFitTimer: undefined,
     recorderRequestTimer: undefined,
     nativeRecordingRequest: undefined,
+    discardingRecordings: new Set(),
+    recordingClock: undefined,
+    keepAwake: -1,
   };
 }

@@ -100,7 +100,7 @@ describe('starting call audio for a recording', () => {
   it('stops the capture and answers null when the page paused while the start waited', async () => {
     const f = setup();
     const answer = f.audio.start(f.sender, 'meeting-draft-1', false);
-    f.capture.captureClock = { paused: true };
+    f.capture.captureClock = { paused: true, durationMs: 0, at: 0, wallAt: 0 };
     f.helpers[0]!.send(`${HEADER()}abcd`);
     assert.equal(await answer, null);
     assert.equal(f.helpers[0]!.inputEnded, true);
@@ -192,7 +192,7 @@ describe('opening System Settings for a retry', () => {
     const answer = paused.audio.openSettings(paused.sender, 'meeting-draft-1');
     assert.equal(paused.capture.nativeAudioState, 'opening-settings');
     // The pause replaces the clock and sets the state back.
-    paused.capture.captureClock = { paused: false };
+    paused.capture.captureClock = { paused: false, durationMs: 0, at: 0, wallAt: 0 };
     paused.capture.nativeAudioState = 'denied';
     paused.answerOpen('');
     assert.equal(await answer, false);
@@ -200,7 +200,7 @@ describe('opening System Settings for a retry', () => {
 
     const whilePaused = setup({ opens: '' });
     whilePaused.capture.nativeAudioState = 'denied';
-    whilePaused.capture.captureClock = { paused: true };
+    whilePaused.capture.captureClock = { paused: true, durationMs: 0, at: 0, wallAt: 0 };
     assert.equal(await whilePaused.audio.openSettings(whilePaused.sender, 'meeting-draft-1'), false);
     assert.equal(whilePaused.capture.nativeAudioState, 'denied');
     assert.deepEqual(whilePaused.opened, []);

@@ -89,6 +89,8 @@ export interface TrayMeetings {
   canShowCalendarPreview(calendar: CalendarState): boolean;
   /** True while a "Join and record" started from the tray runs. */
   joiningAndRecordingFromTray(): boolean;
+  /** The meetings in progress that may be recorded now, none while a recording may not be offered. */
+  recordableMeetingsNow(): Meeting[];
 }
 
 /** On Windows a menu shows "&" only when it is doubled. */
@@ -522,5 +524,6 @@ export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
     openNamedCalendarRecorder,
     canShowCalendarPreview,
     joiningAndRecordingFromTray: () => joiningAndRecording,
+    recordableMeetingsNow: () => (activeMeetingRecordingAvailable() ? activeCalendarRecordings(deps.now()) : []),
   };
 }

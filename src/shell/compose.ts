@@ -91,6 +91,8 @@ export interface RecorderShellHooks {
   browserAudioRecorder?(page: WebPage, frame: Frame): PermissionCapture | null;
   /** The recorder pages' requests, at the one gateway. */
   registerPageRequests(gateway: PageGateway): void;
+  /** The computer goes to sleep: the recording being made is cut off and stopped. */
+  computerSleeps?(): void;
 }
 
 /**
@@ -621,7 +623,7 @@ export async function afterFirstWindow(loaded: LoadedShell, services: ShellServi
   await state.recordingRecovery;
   ticker.start();
   followPowerEvents(platform.power, {
-    sleep: () => stopRecordingForSleep(state),
+    sleep: () => (hooks.recorder?.computerSleeps ? hooks.recorder.computerSleeps() : stopRecordingForSleep(state)),
     wake() {
       state.meetingPromptsSuspended = false;
       void hooks.calendarFeed?.poll(true);

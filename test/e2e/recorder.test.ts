@@ -71,9 +71,11 @@ describe('the recorder on the in-process platform against the stand-in workspace
     assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-begin'), SIGNED_OUT);
 
     program.state.workspaceSessionEpoch -= 1;
-    await page.load(`${workspace.origin}/o/globex/meetings/recorder`);
-    await eventually(() => program.state.recorder.ready, 'the other workspace’s recorder');
-    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-begin'), SIGNED_OUT);
+    // Another workspace's recorder page moves the recording workspace, which puts the idle recorder away.
+    await page.load(`${workspace.origin}/o/globex/meetings/recorder`).catch(() => {});
+    await eventually(() => program.state.recorder.window === null, 'the recorder put away');
+    assert.equal(page.isDestroyed(), true);
+    assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-begin'), undefined);
     assert.equal(program.state.making, null);
     const root = program.files.recordings();
     assert.deepEqual(existsSync(root) ? readdirSync(root).filter((name) => name.startsWith('meeting-draft-')) : [], []);

@@ -29,7 +29,8 @@ describe('the tray on the Chromium platform', { skip, timeout: 60_000 }, () => {
   test('the icon is drawn; a right click draws the menu the program built, and a left click toggles the panel', async () => {
     const icon = await eventually(() => platform.desktop.state().trayIcons[0] ?? null, 'the tray icon');
     assert.match(icon.image, /[/\\]trayTemplate\.png$/);
-    assert.equal(icon.toolTip, 'Tarvel');
+    // With a meeting near, the tooltip names it and how soon it starts.
+    assert.match(icon.toolTip, /^Quarterly planning… in \d+ min$/);
 
     // A press on a button the page is redrawing at that moment is lost, as a person's would be: press again.
     const menu = await eventually(async () => {
