@@ -236,6 +236,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     progress,
     finishMaking: (id) => stop.finishMaking(id),
     stopNativeSystemAudio: (id) => stop.stopNativeSystemAudio(id),
+    nativeAudioRunning: (id) => systemAudio.nativeAudioRunning(id),
     retireRecordingInvitation: () => stop.retireRecordingInvitation(),
     microphoneAccess: () => deps.system.microphoneAccess(),
     notify: (input) => deps.notify(input),

@@ -64,6 +64,8 @@ export interface SystemAudio {
   preparedAudioReady(joined: unknown): boolean;
   settleCallAudio(joined: unknown): Promise<void>;
   dropPreparedAudio(joined: unknown): void;
+  /** This recording's native capture runs and is not stopping (a pause then keeps a resume permit). */
+  nativeAudioRunning(recordingId: string): boolean;
   /** The recorder page leaves its document or is gone: its recording may start call audio afresh, and what fed it stops. */
   pageLeft(page: WebPage): void;
   /** Registers the page's call-audio requests under the recorder's sender rule. */
@@ -268,6 +270,11 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
     void stopPreparedMeetingAudio(joinedCapture(joined));
   }
 
+  function nativeAudioRunning(recordingId: string): boolean {
+    const running = native();
+    return !!running && running.recordingId === recordingId && !running.stopping;
+  }
+
   function pageLeft(page: WebPage): void {
     const making = state.making;
     if (making && making.source.contents === page) {
@@ -300,6 +307,7 @@ export function createSystemAudio(deps: SystemAudioDeps): SystemAudio {
     preparedAudioReady,
     settleCallAudio,
     dropPreparedAudio,
+    nativeAudioRunning,
     pageLeft,
     listen,
   };

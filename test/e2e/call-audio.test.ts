@@ -3,6 +3,7 @@ import { after, afterEach, before, describe, it, mock } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
+import { audioPiece } from '../../src/meeting-recorder/capture-test-kit.ts';
 import { MacSystemAudioCapture, type SystemAudioPacket } from '../../src/meeting-recorder/mac-system-audio.ts';
 import type { ActiveSystemAudio } from '../../src/meeting-recorder/system-audio-messages.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
@@ -12,6 +13,7 @@ import { processExists, standIn } from './call-audio-stand-ins.ts';
 import { eventually } from './support.ts';
 
 const FORMAT = { format: 'f32le', sampleRate: 48_000, channels: 1 };
+
 
 /** Reads one packet, letting the 20 ms batch timer run when the clock is the test's. */
 async function pull(capture: MacSystemAudioCapture, ack: number, mocked = false): Promise<SystemAudioPacket | null> {
@@ -221,7 +223,7 @@ describe('call audio of a recording on the in-process platform, from the stand-i
   });
 
   it('ends call audio from a stalled helper after 2.5 s while the recording goes on', async () => {
-    const { program, id, invoke, native } = await recording({ burstBytes: 4_096, toneMs: 0 });
+    const { program, id, invoke, native, platform, page } = await recording({ burstBytes: 4_096, toneMs: 0 });
     const started = (await invoke('start', id, false)) as { generation: string };
     mock.timers.enable({ apis: ['setTimeout'] });
     const capture = native()!.capture;
@@ -245,5 +247,32 @@ describe('call audio of a recording on the in-process platform, from the stand-i
     assert.equal(processExists(capture.pid), false);
     assert.equal(native(), null);
     assert.equal(program.state.making?.recording.id, id, 'the recording goes on with the microphone');
+
+    // The page tells of its microphone-only mix; the tray says so beside the time.
+    mock.timers.reset();
+    assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-started', id), true);
+    const piece = (await platform.bridges.invoke(page, 'tarvel:recording-piece', id, audioPiece(100), { durationMs: 4_000, pausedDurationMs: 0 })) as { kept: boolean };
+    assert.deepEqual(piece, { kept: true });
+    platform.bridges.send(page, 'tarvel:recording-input-warning', id, 'microphone-only');
+    assert.match(program.state.trayText?.title ?? '', /^● \d+:\d\d · Mic only$/);
+  });
+
+  it('stops call audio at a pause and starts it again with the resume permit', async () => {
+    const { program, id, invoke, native, platform, page } = await recording();
+    const started = (await invoke('start', id, false)) as { generation: string };
+    const first = native()!.capture;
+    assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-started', id), true);
+    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-paused', id, true, 2_000), {});
+    await first.closed;
+    assert.equal(processExists(first.pid), false);
+    assert.equal(await invoke('read', started.generation, 0), null);
+    const resumed = (await platform.bridges.invoke(page, 'tarvel:recording-paused', id, false, 2_000)) as { nativeResume: string };
+    assert.match(resumed.nativeResume, /^[0-9a-f-]{36}$/);
+    const again = (await invoke('resume', id, resumed.nativeResume)) as { generation: string };
+    assert.notEqual(again.generation, started.generation);
+    assert.equal(((await invoke('read', again.generation, 0)) as SystemAudioPacket).sequence, 1);
+    assert.equal(await invoke('resume', id, resumed.nativeResume), null, 'a permit is spent once');
+    assert.equal(program.state.making?.nativeAudioState, 'attempted');
+    await invoke('stop', again.generation);
   });
 });
