@@ -1,8 +1,13 @@
 // Mac call audio in the whole program on the Chromium platform, whose default
 // profile finds the stand-in helper in helpers/: the recorder page pulls the
-// helper's packets over the real bridge, as the page's native path does.
+// helper's packets over the real bridge, as the page's native path does, and
+// plays them through the call-audio processor into a recorded mix with the
+// (fake) microphone.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
 import type { Program } from '../../src/main.ts';
 import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
 import { read, signedInOnChromium } from './chromium-program-kit.ts';
@@ -10,6 +15,7 @@ import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
+const WORKLET = fileURLToPath(new URL('../../src/meeting-recorder/recorder-page/system-audio-worklet.ts', import.meta.url));
 
 /** Runs a script in the page's own world, where its bridge lives, and gives its value. */
 async function inPage(page: ChromiumPage, expression: string): Promise<unknown> {
@@ -42,11 +48,69 @@ const pull = (recordingId: string, count: number) => `(async () => {
   return { started, packets, afterStop };
 })()`;
 
+/**
+ * The native path of a recorder page: the processor on the audio thread takes
+ * each packet and answers its sequence, which the page acknowledges with the
+ * next read; the processor's output and the microphone are mixed and recorded
+ * for `ms`, and the file is decoded again. Gives the power of the stand-in's
+ * 440 Hz tone and the power of everything else in the file.
+ */
+const recordMix = (recordingId: string, worklet: string, ms: number) => `(async () => {
+  const audio = window.tarvelDesktop.recorder.systemAudio;
+  const started = await audio.start(${JSON.stringify(recordingId)}, false);
+  const context = new AudioContext({ sampleRate: started.sampleRate });
+  await context.audioWorklet.addModule(URL.createObjectURL(new Blob([${JSON.stringify(worklet)}], { type: 'text/javascript' })));
+  const node = new AudioWorkletNode(context, 'tarvel-system-audio', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+  const microphone = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const mix = context.createMediaStreamDestination();
+  node.connect(mix);
+  context.createMediaStreamSource(microphone).connect(mix);
+  let ended = false;
+  let packets = 0;
+  const pull = async (ack) => {
+    const packet = await audio.read(started.generation, ack);
+    if (!packet || ended) return;
+    packets += 1;
+    const pcm = packet.pcm;
+    node.port.postMessage({ sequence: packet.sequence, samples: new Float32Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.byteLength)) });
+  };
+  node.port.onmessage = (event) => void pull(event.data);
+  void pull(0);
+  const recorder = new MediaRecorder(mix.stream);
+  const pieces = [];
+  recorder.ondataavailable = (event) => pieces.push(event.data);
+  recorder.start();
+  await new Promise((resolve) => setTimeout(resolve, ${ms}));
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.stop();
+  await stopped;
+  ended = true;
+  await audio.stop(started.generation);
+  microphone.getTracks().forEach((track) => track.stop());
+  await context.close();
+  const decoded = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(await new Blob(pieces).arrayBuffer());
+  const samples = decoded.getChannelData(0);
+  // From the second half second on: the tone's power (Goertzel) and the whole power, as for a sine of that amplitude.
+  const from = Math.floor(decoded.sampleRate / 2);
+  const count = samples.length - from;
+  const k = 2 * Math.cos((2 * Math.PI * 440) / decoded.sampleRate);
+  let a = 0, b = 0, total = 0;
+  for (let i = from; i < samples.length; i += 1) {
+    const c = samples[i] + k * a - b;
+    b = a;
+    a = c;
+    total += samples[i] * samples[i];
+  }
+  const tone = (a * a + b * b - k * a * b) / (count * count / 4);
+  return { packets, tone, rest: (total / count) * 2 - tone };
+})()`;
+
 describe('Mac call audio on the Chromium platform from the stand-in helper', { skip, timeout: 90_000 }, () => {
   let program: Program;
   let close: () => Promise<void> = async () => {};
 
   before(async () => {
+    process.env.TARVEL_DESKTOP_FAKE_MEDIA = '1';
     ({ program, close } = await signedInOnChromium('tarvel-call-audio-'));
   });
 
@@ -73,5 +137,22 @@ describe('Mac call audio on the Chromium platform from the stand-in helper', { s
     assert.equal(result.afterStop, null);
     assert.equal(program.state.nativeSystemAudio, null);
     assert.ok(program.state.making, 'the recording goes on');
+    await program.meetingRecorder.stop.stopRecordingNow(null);
+  });
+
+  test('a recording mixes the helper\'s tone, played by the call-audio processor, with the microphone', async () => {
+    await eventually(() => !program.state.making, 'no recording');
+    program.meetingRecorder.window.askToRecord('acme', null);
+    const window = await eventually(() => (program.state.recorder.window?.isVisible() ? program.state.recorder.window : null), 'the recorder on screen', 20_000);
+    const page = window.page as ChromiumPage;
+    await read(page, `document.getElementById('record').click()`);
+    const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
+    const worklet = transformSync(readFileSync(WORKLET, 'utf8'), { loader: 'ts', format: 'esm' }).code;
+    const mixed = (await inPage(page, recordMix(capture.recording.id, worklet, 2_000))) as { packets: number; tone: number; rest: number };
+    assert.ok(mixed.packets > 20, `packets pulled: ${mixed.packets}`);
+    // The stand-in plays a 440 Hz sine of amplitude 0.25, whose power is 0.0625.
+    assert.ok(Math.abs(mixed.tone - 0.0625) < 0.01, `the tone's power: ${mixed.tone}`);
+    assert.ok(mixed.rest > 0.002, `the microphone's power: ${mixed.rest}`);
+    assert.equal(program.state.nativeSystemAudio, null);
   });
 });
