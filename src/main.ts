@@ -7,7 +7,8 @@ import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compo
 import { menuBarTitle } from './meetings-panel/meetings.ts';
 import { workspaceOf } from './meetings-panel/panel-pages.ts';
 import type { Platform } from './platform/port.ts';
-import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
+import { composeRecordingJournal, type RecordingJournal, type RecordingJournalHooks } from './recording-journal/compose.ts';
+import { createTrackExports } from './recording-journal/track-exports.ts';
 import {
   addHooks,
   afterFirstWindow,
@@ -42,6 +43,18 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   const { state, settings, warn } = shell;
   const closeTrayMenu = () => shell.services?.tray?.closeTrayMenu();
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
+  const now = options.now ?? Date.now;
+  // Filled as the subsystems that answer them are composed.
+  const journalHooks: RecordingJournalHooks = {
+    closeTrayMenu,
+    recorderWorkspace: () => meetingRecorder.window.recorderWorkspace(),
+    isFinishingRecording: (id) => state.finishingRecordings.has(id),
+    stopRecordingNow: (reason) => meetingRecorder.stop.stopRecordingNow(reason),
+    stopRecordingForScopeChange: (reason, hadScope) => meetingRecorder.stop.stopRecordingForScopeChange(reason, hadScope),
+    hideRecorder: () => meetingRecorder.window.hideRecorder(),
+    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
+    stopNativeSystemAudio: () => meetingRecorder.stop.stopNativeSystemAudio(),
+  };
 
   const journal = composeRecordingJournal({
     origin: settings.appOrigin,
@@ -52,15 +65,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordings: () => shell.files.recordings(),
     userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
-    hooks: {
-      closeTrayMenu,
-      recorderWorkspace: () => meetingRecorder.window.recorderWorkspace(),
-      isFinishingRecording: (id) => state.finishingRecordings.has(id),
-      stopRecordingNow: (reason) => meetingRecorder.stop.stopRecordingNow(reason),
-      stopRecordingForScopeChange: (reason, hadScope) => meetingRecorder.stop.stopRecordingForScopeChange(reason, hadScope),
-      hideRecorder: () => meetingRecorder.window.hideRecorder(),
-      stopNativeSystemAudio: () => meetingRecorder.stop.stopNativeSystemAudio(),
-    },
+    hooks: journalHooks,
     recordingRecovery: () => state.recordingRecovery,
     notify,
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
@@ -68,6 +73,24 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     warn,
   });
   addHooks(shell, journal.shellHooks);
+
+  const trackExports = createTrackExports({
+    userDataDir: () => platform.facts.userDataDir,
+    now,
+    state,
+    usableRecordingLease: () => journal.access.usableRecordingLease(),
+    dialogs: platform.dialogs,
+    showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+  });
+  Object.assign(journalHooks, {
+    retainAudioTracks: trackExports.retainAudioTracks,
+    cleanupAudioTrackExports: trackExports.cleanupAudioTrackExports,
+    refreshTrackExport: trackExports.refreshTrackExport,
+    forgetLastTrackExport: trackExports.forgetLastTrackExport,
+    recordingActivityChanged: (publish: boolean) => meetingRecorder.status.recordingActivityChanged(publish),
+    refreshLocalCalendarRecordingActivity: () => meetingRecorder.status.refreshLocalCalendarRecordingActivity(),
+  } satisfies RecordingJournalHooks);
+  addHooks(shell, { hourlySteps: [() => void trackExports.cleanupAudioTrackExports().catch(() => {})] });
 
   const meetingsPanel = composeMeetingsPanel({
     origin: settings.appOrigin,
@@ -120,9 +143,31 @@ export function startProgram(platform: Platform, options: StartOptions): Program
         scopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
         workspace: () => state.recordingWorkspace,
         setWorkspace: (workspace) => journal.access.setRecordingWorkspace(workspace),
-        // The tray's recording details, which read the menu cookies, are not part of this build yet.
-        menuCookieRead: () => 0,
-        seedMenuCookieScope: () => {},
+        menuCookieRead: () => meetingRecorder.status.menuCookieRead(),
+        seedMenuCookieScope: (cookies) => meetingRecorder.status.seedMenuCookieScope(cookies),
+      },
+    },
+    panelHooks: {
+      recordingReads: {
+        menuLease: () => meetingRecorder.status.panelReads.menuLease(),
+        latestFailure: (lease) => meetingRecorder.status.panelReads.latestFailure(lease),
+        delivered: (lease) => meetingRecorder.status.panelReads.delivered(lease),
+        uploading: () => meetingRecorder.status.panelReads.uploading(),
+      },
+      menuLease: () => meetingRecorder.status.panelReads.menuLease(),
+      refreshLocalCalendarRecordingActivity: (opening) => meetingRecorder.status.refreshLocalCalendarRecordingActivity(opening),
+      recorder: {
+        // Recording a meeting from Coming up comes with join and record; until then those starts are refused.
+        nativeRecordingRequest: () => true,
+        activeMeetingRecordingAvailable: () => false,
+        leaseForCalendarJoin: async () => ({ lease: null, blocked: false }),
+        askLocalRecorder: async () => false,
+        askToRecord: (workspace, meeting) => void meetingRecorder.window.askToRecord(workspace, meeting),
+        joinMeetingAndRecord: async () => {},
+        explainCalendarRecordingFailure: () => {},
+        openRecentRecording: (lease, recordId, current) => meetingRecorder.status.panelRecorder.openRecentRecording(lease, recordId, current),
+        retryRecording: (lease, draftId, current) => meetingRecorder.status.panelRecorder.retryRecording(lease, draftId, current),
+        recordingActivityChanged: (publish) => meetingRecorder.status.recordingActivityChanged(publish),
       },
     },
     warn,
@@ -139,6 +184,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     dialogs: platform.dialogs,
     packagedPage: shell.pages.localRecorderPage,
     journal,
+    trackExports,
     recordingsRoot: () => shell.files.recordings(),
     notify,
     systemAudioHelper: shell.helpers.systemAudioHelper,
@@ -169,7 +215,11 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       showPanel: () => meetingsPanel.panel.showPanel(),
       serverIsLegacy: () => meetingsPanel.calendarFeed.state.status === 'legacy',
       pollCalendar: () => meetingsPanel.calendarFeed.poll(true),
+      localCalendarPanel: () => meetingsPanel.state.localCalendarPanel,
+      publishLocalCalendarPanel: (showing) => meetingsPanel.panelBridge.publishLocalCalendarPanel(showing),
     },
+    openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    ...(options.now ? { now: options.now } : {}),
     warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);

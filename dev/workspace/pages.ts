@@ -147,6 +147,25 @@ export function workspacePage(view: WorkspaceView & { area: string; path: string
   });
 }
 
+/** The Meetings page opened on one meeting record, as the program opens a recorded meeting. */
+export function meetingRecordPage(
+  view: WorkspaceView & { path: string; recordId: string; record?: { title: string | null; summary: string | null } },
+): string {
+  const { record } = view;
+  const main = record
+    ? `<article id="record" data-record-id="${escapeHtml(view.recordId)}"><h3>${escapeHtml(record.title ?? 'Recording')}</h3>
+<p id="summary">${escapeHtml(record.summary ?? 'The transcript is ready.')}</p></article>`
+    : `<p id="record-missing" data-record-id="${escapeHtml(view.recordId)}">This meeting record isn’t available.</p>`;
+  return document({
+    page: 'meetings',
+    title: `Meetings · ${view.workspace.name} · Tarvel`,
+    attributes: { 'data-org': view.workspace.slug },
+    body: `${header(view)}
+<main><h2>Meetings</h2><p id="path">${escapeHtml(view.path)}</p>
+${main}</main>`,
+  });
+}
+
 /** JSON inside a script element: nothing in it can close the element. */
 function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');

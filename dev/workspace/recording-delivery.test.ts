@@ -67,6 +67,12 @@ describe('recording delivery in the stand-in workspace', () => {
     const open = { sourceMode: 'TRANSCRIBED_AUDIO', recordingSessionId: session.session.id, idempotencyKey: 'meeting-record:1' };
     const record = await (await ada.post('/api/os/meeting-records', open)).json();
     assert.deepEqual(await (await ada.post('/api/os/meeting-records', open)).json(), record);
+    // The Meetings page shows the record it is opened on; one it does not know says so.
+    const recordId = (record as { record: { id: string } }).record.id;
+    const page = await (await ada.browser.get(`/o/acme/meetings?record=${encodeURIComponent(recordId)}`)).text();
+    assert.match(page, new RegExp(`<article id="record" data-record-id="${recordId}">`));
+    const elsewhere = await (await ada.browser.get(`/o/acme/meetings?record=record-unknown`)).text();
+    assert.match(elsewhere, /id="record-missing"/);
     assert.deepEqual(
       server.recordingDelivery.requests.slice(-11).map((request) => request.route),
       ['upload-url', 'storage', 'storage', 'confirm', 'upload-url', 'session', 'session', 'status', 'status', 'record', 'record'],

@@ -77,6 +77,15 @@ export interface RecordingDeliveryStandIn {
   /** The audio received for a file version, as its SHA-256, or null. */
   received(versionId: string): string | null;
   readonly sessions: ReadonlyMap<string, StoredSession>;
+  /** A meeting record made in this workspace, by its id. */
+  record(orgSlug: string, recordId: string): MeetingRecord | undefined;
+}
+
+export interface MeetingRecord {
+  id: string;
+  orgSlug: string;
+  title: string | null;
+  summary: string | null;
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -130,7 +139,7 @@ export function createRecordingDeliveryRoutes(deps: {
   const versions = new Map<string, StoredVersion>();
   const sessions = new Map<string, StoredSession>();
   const sessionKeys = new Map<string, string>();
-  const records = new Map<string, { id: string; title: string | null; summary: string | null }>();
+  const records = new Map<string, MeetingRecord>();
   /** Storage addresses not used yet: token → version id. */
   const storageTokens = new Map<string, string>();
   let uploadTarget: 'storage' | 'workspace' = 'storage';
@@ -321,10 +330,11 @@ export function createRecordingDeliveryRoutes(deps: {
     if (record === undefined) {
       const notes = typeof session.body.notes === 'string' ? session.body.notes : null;
       const title = typeof session.body.calendarTitle === 'string' ? session.body.calendarTitle : null;
-      record = { id: id('record'), title, summary: notes === null ? null : `Summary of: ${notes.slice(0, 80)}` };
+      const orgSlug = visit.url.searchParams.get('orgSlug') ?? '';
+      record = { id: id('record'), orgSlug, title, summary: notes === null ? null : `Summary of: ${notes.slice(0, 80)}` };
       records.set(body.idempotencyKey, record);
     }
-    answer('record', visit, { record });
+    answer('record', visit, { record: { id: record.id, title: record.title, summary: record.summary } });
   }
 
   async function route(visit: RecordingAccessVisit): Promise<boolean> {
@@ -394,6 +404,7 @@ export function createRecordingDeliveryRoutes(deps: {
 
   return {
     route,
+    record: (orgSlug, recordId) => [...records.values()].find((record) => record.id === recordId && record.orgSlug === orgSlug),
     async start() {
       if (storage !== null) return;
       const server = createServer((req, res) => {

@@ -21,6 +21,7 @@ import {
   WORKSPACE_AREAS,
   desktopDonePage,
   desktopSignInPage,
+  meetingRecordPage,
   meetingsPlaceholderPage,
   messagePage,
   noWorkspacePage,
@@ -246,10 +247,14 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     if (!WORKSPACE_AREAS.includes(area)) return notFound(visit);
     const view = { workspace, personName: visit.person.name, workspaces: state.workspacesOf(visit.person.id) };
     const placeholder = area === 'meetings' && rest.length === 1 ? rest[0] : undefined;
+    const recordId = area === 'meetings' && rest.length === 0 ? visit.url.searchParams.get('record') : null;
+    const record = recordId === null ? undefined : recordingDelivery.record(slug, recordId);
     const html =
       placeholder === 'coming-up' || placeholder === 'recorder'
         ? meetingsPlaceholderPage({ ...view, page: placeholder, meetings: hostedMeetings(slug) })
-        : workspacePage({ ...view, area, path: visit.url.pathname });
+        : recordId !== null
+          ? meetingRecordPage({ ...view, path: visit.url.pathname, recordId, ...(record ? { record } : {}) })
+          : workspacePage({ ...view, area, path: visit.url.pathname });
     sendHtml(visit.res, 200, html, [workspaceCookie(slug)]);
   }
 

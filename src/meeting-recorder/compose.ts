@@ -3,10 +3,11 @@
 // shell registers, so they are reached through late-bound callbacks.
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
+import type { LocalCalendarPanel } from '../meetings-panel/local-calendar-panel.ts';
 import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
-import type { Recording } from '../recording-journal/recording-manifest.ts';
 import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
+import type { TrackExports } from '../recording-journal/track-exports.ts';
 import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import type { Notify } from '../shell/notify.ts';
@@ -19,6 +20,8 @@ import type { RecordingCapture } from './recorder-state.ts';
 import { createSystemAudio, joinedCapture, type SystemAudio } from './system-audio-messages.ts';
 import type { CaptureOptions } from './mac-system-audio.ts';
 import { MeetingActivityMonitor, type MeetingActivityCallbacks } from './meeting-activity.ts';
+import { createRecordingStatus, type RecordingStatus } from './recording-status.ts';
+import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
 import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
@@ -34,6 +37,8 @@ export interface MeetingRecorderDeps {
   system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow'>;
   power: Pick<Power, 'preventSleep' | 'allowSleep'>;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
+  /** The separate track exports of saved recordings. */
+  trackExports: TrackExports;
   /** The packaged recorder page's file address. */
   packagedPage: string;
   journal: RecordingJournal;
@@ -52,8 +57,10 @@ export interface MeetingRecorderDeps {
     showPanel(): void;
     serverIsLegacy(): boolean;
     pollCalendar(): Promise<unknown>;
+    /** The packaged Coming up page installed in the panel window, if any. */
+    localCalendarPanel?(): LocalCalendarPanel | undefined;
+    publishLocalCalendarPanel?(showing?: boolean): void;
   };
-  refreshTrayTitle?(): void;
   /** The Mac call-audio helper found at load, or null. */
   systemAudioHelper?: string | null;
   /** Opens an application by its path (System Settings for call audio); the system's error text, empty when it opened. */
@@ -62,14 +69,10 @@ export interface MeetingRecorderDeps {
   meetingActivity?: Partial<MeetingActivityCallbacks>;
   /** How call-audio captures start; tests hand in their own. */
   captureOptions?: Omit<CaptureOptions, 'prepare'>;
+  /** Opens an address of the workspace in the workspace window. */
+  openInWindow?(url: string): void;
   /** The meetings panel's side of the tray title. */
   trayCalendar?: RecordingProgressDeps['calendar'];
-  /** The track exports: keeps a saved recording's separate tracks; whether they were kept. */
-  retainAudioTracks?(recording: Recording): Promise<boolean>;
-  refreshTrackExport?(): unknown;
-  exportRecordingTracks?(id: string, parent: PlatformWindow | null): Promise<{ exported: boolean; error?: string }>;
-  /** Recording status rows changed. */
-  recordingActivityChanged?(): void;
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -86,6 +89,8 @@ export interface MeetingRecorder {
   capture: CaptureHandlers;
   progress: RecordingProgress;
   stop: RecordingStop;
+  /** What became of recent recordings, for the tray and Coming up. */
+  status: RecordingStatus;
   /** The computer goes to sleep. */
   computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
@@ -213,9 +218,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     stopRecordingClock: () => progress.stopRecordingClock(),
     showTrayTitle: refreshTrayTitle,
     notify: (input) => deps.notify(input),
-    ...(deps.retainAudioTracks ? { retainAudioTracks: deps.retainAudioTracks } : {}),
-    ...(deps.refreshTrackExport ? { refreshTrackExport: deps.refreshTrackExport } : {}),
-    ...(deps.recordingActivityChanged ? { recordingActivityChanged: deps.recordingActivityChanged } : {}),
+    retainAudioTracks: (recording) => deps.trackExports.retainAudioTracks(recording),
+    refreshTrackExport: () => deps.trackExports.refreshTrackExport(),
+    recordingActivityChanged: () => status.recordingActivityChanged(),
     warn: deps.warn,
   });
 
@@ -244,7 +249,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     reportCaptureStartFailure: (recording, reason) => {
       if (recording.owner) reportStartFailure({ orgSlug: recording.orgSlug, owner: recording.owner }, reason, recording.title);
     },
-    ...(deps.exportRecordingTracks ? { exportRecordingTracks: deps.exportRecordingTracks } : {}),
+    exportRecordingTracks: (id, parent) => deps.trackExports.exportRecordingTracks(id, parent),
     warn: deps.warn,
   });
 
@@ -296,6 +301,32 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     warn: deps.warn,
   });
 
+  const status = createRecordingStatus({
+    origin: deps.appOrigin,
+    os: deps.facts.os,
+    state,
+    journal,
+    recordings: () => deps.recordingsRoot(),
+    recordingRecovery: () => state.recordingRecovery,
+    isDiscarding: (id) => state.discardingRecordings.has(id),
+    trackExports: deps.trackExports,
+    panel: {
+      localCalendarPanel: () => deps.panel.localCalendarPanel?.(),
+      publish: (showing) => deps.panel.publishLocalCalendarPanel?.(showing),
+      showPanel: () => deps.panel.showPanel(),
+    },
+    openInWindow: (url) => deps.openInWindow?.(url),
+    dialogs: deps.dialogs,
+    now,
+    warn: deps.warn,
+  });
+
+  const openRecorderFromShortcut = createOpenRecorderFromShortcut({
+    state,
+    focusedWorkspace: () => deps.shell()?.focusedWorkspace() ?? null,
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+  });
+
   const recorder: RecorderShellHooks = {
     hideRecorder: () => recorderWindow.hideRecorder(),
     recorderHid: () => {
@@ -308,7 +339,8 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     },
     browserAudioRecorder: (page, frame) => permissionView(systemAudio.browserAudioRecorder(page, frame)),
     recorderWorkspace: () => recorderWindow.recorderWorkspace(),
-    recordSomethingNow: () => recorderWindow.recordSomethingNow(),
+    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+    openRecorderFromShortcut,
     refitRecorder: () => recorderWindow.fitVisibleRecorder(true),
     onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
     making: () => permissionView(state.making),
@@ -325,6 +357,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     capture,
     progress,
     stop,
+    status,
     computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     shellHooks: {
@@ -332,6 +365,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       // On an older server the idle hosted recorder follows the workspace cookie.
       sessionReceivers: {
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
+        warmRecordingMenuCookies: (read) => status.warmRecordingMenuCookies(read),
         stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
       },
@@ -340,7 +374,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
         stopMeetingActivity: () => meetingActivity.sync(null),
       },
-      tray: { recording: () => trayItems.recording() },
+      tray: { ...status.trayParts(), recording: () => trayItems.recording() },
     },
   };
 }

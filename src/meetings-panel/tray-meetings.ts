@@ -124,8 +124,8 @@ export function upcomingPreview(meetings: readonly Meeting[] | null | undefined,
     .slice(0, 3);
 }
 
-const clock = (at: number) => new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-const weekdayClock = (at: number) => new Date(at).toLocaleString(undefined, { weekday: 'short', hour: 'numeric', minute: '2-digit' });
+export const clock = (at: number) => new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+export const weekdayClock = (at: number) => new Date(at).toLocaleString(undefined, { weekday: 'short', hour: 'numeric', minute: '2-digit' });
 
 export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
   const { shellState, state, feed } = deps;

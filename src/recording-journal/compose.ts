@@ -73,6 +73,8 @@ export interface RecordingJournalDeps {
 export interface RecordingJournalHooks extends RecordingAccessHooks {
   /** Keeps a saved recording's separate tracks; gives whether they were kept. */
   retainAudioTracks?(recording: Recording): Promise<boolean>;
+  /** Removes expired track exports; failures raised. */
+  cleanupAudioTrackExports?(): Promise<void>;
   /** True while the recording is being put away after Stop (the recorder's `finishingRecordings`). */
   isFinishingRecording?(id: string): boolean;
   /** Recordings changed: the tray and Coming up read their status again, publishing when asked. */
@@ -180,6 +182,14 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
       });
     } catch {
       return [];
+    }
+  }
+
+  async function keepSavedTracks(): Promise<void> {
+    const retain = hooks.retainAudioTracks;
+    if (!retain) return;
+    for (const recording of await journal.listRecordings(deps.recordings())) {
+      if (recording.state === 'saved' && recording.sidecars) await retain(recording).catch(() => false);
     }
   }
 
@@ -312,8 +322,15 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
           prune();
         },
       ],
-      // Refused sends get one more try at each start, after the recovery of interrupted recordings.
-      recoverySteps: [recoverRecordings, () => delivery.tryRefusedAgain(deps.recordings())],
+      // Refused sends get one more try at each start, after the recovery of interrupted recordings
+      // and after the separate tracks of saved recordings are kept.
+      recoverySteps: [
+        recoverRecordings,
+        () => keepSavedTracks(),
+        () => hooks.cleanupAudioTrackExports?.(),
+        () => void hooks.refreshTrackExport?.(),
+        () => delivery.tryRefusedAgain(deps.recordings()),
+      ],
       hourlySteps: [prune],
       sessionReceivers: {
         revokeRecordingAccess: access.revokeRecordingAccess,

@@ -17,7 +17,16 @@ import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './b
 import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
 import { DESKTOP_APP_ID } from './constants.ts';
 import { createContextMenus, type ContextMenus } from './context-menu.ts';
-import { createDesktopShortcut, veskShortcutMenu, veskShortcutPreference, type DesktopShortcut } from './desktop-shortcut.ts';
+import {
+  createDesktopShortcut,
+  createRecordingShortcut,
+  recordingShortcutMenu,
+  recordingShortcutSwitch,
+  veskShortcutMenu,
+  veskShortcutPreference,
+  type DesktopShortcut,
+  type RecordingShortcut,
+} from './desktop-shortcut.ts';
 import { createHistoryAction, historyState } from './history.ts';
 import { listenToHostedPages } from './hosted-bridge-handlers.ts';
 import { createLaunchIntents, registerLaunchEvents, type CalendarWorkspace, type LaunchIntents } from './launch-intents.ts';
@@ -82,7 +91,9 @@ export interface RecorderShellHooks {
   stopPreparedMeetingAudio(invitation: unknown): void;
   /** The workspace the recorder serves now, or null. */
   recorderWorkspace(): string | null;
-  recordSomethingNow(): unknown;
+  recordSomethingNow(keepExisting?: boolean): unknown;
+  /** A press of the recording shortcut; `current` holds while the pressed registration is the active one. */
+  openRecorderFromShortcut?(current: () => boolean): unknown;
   /** A display changed: the visible recorder is placed again. */
   refitRecorder(): void;
   onRecorderPage(page: WebPage): boolean;
@@ -186,6 +197,8 @@ export interface LoadedShell {
   state: MainState;
   backgroundLogin: BackgroundLogin | null;
   veskShortcut: DesktopShortcut | null;
+  /** The recorder's shortcut, where the login item exists. */
+  recordingShortcut: RecordingShortcut | null;
   program: Program;
   /** Filled when the services are registered; the shortcut and showWindow reach them through it. */
   services: ShellServices | null;
@@ -223,6 +236,7 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
     state,
     backgroundLogin,
     veskShortcut: null,
+    recordingShortcut: null,
     services: null,
     program: {
       claimed: false,
@@ -238,6 +252,12 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
   loaded.veskShortcut = backgroundLogin
     ? createDesktopShortcut(platform.shortcuts, veskShortcutPreference(files.veskShortcutFile()), (current) =>
         loaded.services?.launches.openVeskFromDesktop(current),
+      )
+    : null;
+  // Made now, registered only when start-up restores it.
+  loaded.recordingShortcut = backgroundLogin
+    ? createRecordingShortcut(platform.shortcuts, recordingShortcutSwitch(files.recordingShortcutFile()), (current) =>
+        loaded.hooks.recorder?.openRecorderFromShortcut?.(current),
       )
     : null;
   return loaded;
@@ -471,8 +491,10 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     launchReady: () => services.launchReady,
     keepsRunningInTray: () => !!loaded.backgroundLogin && !!services.tray && !services.tray.icon.isDestroyed(),
     services: {
-      // The recorder's own shortcut comes with the recorder, which is not part of this build yet.
-      unregisterShortcuts: () => loaded.veskShortcut?.unregister(),
+      unregisterShortcuts: () => {
+        loaded.recordingShortcut?.unregister();
+        loaded.veskShortcut?.unregister();
+      },
       ...hooks.quit,
     },
     nextTurn,
@@ -532,7 +554,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
 
 /** The start-up sequence once the platform is ready, up to the first window. */
 export function startShell(loaded: LoadedShell, services: ShellServices): void {
-  const { platform, settings, state, helpers, warn, hooks, staticDir, backgroundLogin, veskShortcut } = loaded;
+  const { platform, settings, state, helpers, warn, hooks, staticDir, backgroundLogin, veskShortcut, recordingShortcut } = loaded;
   const { windows, menu, sessionTracking, launches } = services;
   const facts = platform.facts;
   const workspaceForContents = (page: WebPage) => windows.workspaceForContents(page) ?? undefined;
@@ -582,6 +604,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     reviewAction: (page) => hooks.localFolder?.reviewAction?.(page),
     warn,
     settingsItems: [
+      () => recordingShortcutMenu(recordingShortcut, facts.os, platform.dialogs),
       () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),
       () => startAtLoginMenu(backgroundLogin, platform.dialogs),
     ],
@@ -598,6 +621,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
   services.launchReady = true;
   launches.becomeReady(facts.argv, launchInBackground);
   // The Dock menu and taskbar tasks need the program's own executable, which the platform does not name yet.
+  recordingShortcut?.restore();
   veskShortcut?.restore();
 }
 

@@ -279,7 +279,6 @@ describe('opening the recorder from its shortcut', () => {
 
   function action(options: { offers: Offer[]; inFront?: string | null; recording?: string | null; opens?: boolean; startup?: Promise<unknown> }) {
     const calls: string[] = [];
-    const page = options.inFront === undefined ? null : ({ url: () => `http://127.0.0.1:4999/o/${options.inFront}/my-work` } as never);
     const run = createRecorderShortcutAction<Offer>({
       state: { startupCalendar: options.startup },
       currentNativeRecorderOffers: () => options.offers.map((offer) => ({ offer, meeting: {} })),
@@ -287,8 +286,7 @@ describe('opening the recorder from its shortcut', () => {
         calls.push(`offer ${offer.name}`);
         return options.opens ?? true;
       },
-      activeWorkspace: () => page,
-      workspaceOf: (url) => /\/o\/([^/]+)\//.exec(url)?.[1] ?? null,
+      workspaceInFront: () => options.inFront ?? null,
       recordingWorkspace: () => options.recording ?? null,
       recordSomethingNow: async (keepExisting) => {
         calls.push(`record now${keepExisting ? ', keeping the recorder' : ''}`);

@@ -1,7 +1,7 @@
 // The two global shortcuts: one opens the recorder, one the assistant. Each
 // keeps its key in a device preference; a change of key holds both keys for a
 // moment so that the shortcut is never without one it could keep.
-import type { Dialogs, GlobalShortcuts, MenuItem, OsName, WebPage } from '../platform/port.ts';
+import type { Dialogs, GlobalShortcuts, MenuItem, OsName } from '../platform/port.ts';
 import { veskShortcutOptions } from './constants.ts';
 import { readDevicePreference, readDeviceSwitch, saveDevicePreference, saveDeviceSwitch } from './device-preferences.ts';
 import type { MainState } from './state.ts';
@@ -252,9 +252,8 @@ export interface RecorderShortcutOptions<Offer extends { workspace: string | nul
   state: Pick<MainState, 'startupCalendar'>;
   currentNativeRecorderOffers(): readonly ShortcutRecorderOffer<Offer>[];
   openNativeRecorderOffer(offer: Offer): boolean;
-  /** The hosted page of the focused workspace window while it shows the workspace, else null. */
-  activeWorkspace(): WebPage | null;
-  workspaceOf(url: string): string | null;
+  /** The workspace of the focused workspace window while it shows the workspace, else null. */
+  workspaceInFront(): string | null;
   recordingWorkspace(): string | null;
   recordSomethingNow(keepExisting: boolean): Promise<void>;
 }
@@ -269,8 +268,7 @@ export function createRecorderShortcutAction<Offer extends { workspace: string |
     const offers = options.currentNativeRecorderOffers();
     const only = offers.length === 1 ? offers[0] : undefined;
     if (only) {
-      const page = options.activeWorkspace();
-      const workspace = (page ? options.workspaceOf(page.url()) : null) ?? options.recordingWorkspace();
+      const workspace = options.workspaceInFront() ?? options.recordingWorkspace();
       if ((workspace === null || workspace === only.offer.workspace) && options.openNativeRecorderOffer(only.offer)) return;
     }
     await options.recordSomethingNow(true);

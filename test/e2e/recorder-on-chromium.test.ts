@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Program } from '../../src/main.ts';
 import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
-import { read, signedInOnChromium } from './chromium-program-kit.ts';
+import { calendarSettled, read, signedInOnChromium } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
@@ -18,6 +18,8 @@ describe('the hosted recorder on the Chromium platform', { skip, timeout: 60_000
 
   before(async () => {
     ({ program, close } = await signedInOnChromium('tarvel-recorder-'));
+    // The sign-in's cookies can still be changing the session, which would put an asked recorder away.
+    await calendarSettled(program);
   });
 
   after(() => close());

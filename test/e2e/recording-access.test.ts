@@ -5,11 +5,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
-import { startProgram, type Program } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/index.ts';
+import { startProgram } from '../../src/main.ts';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { clerkRecordingOwner } from '../../src/recording-journal/recording-access.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
+import { quietLaunch, startUnderClock } from './recording-kit.ts';
 
 const LEASE_ROUTE = '/api/auth/desktop/recording-access';
 const SESSION_COOKIE = 'better-auth.session_token';
@@ -30,11 +31,6 @@ describe('recording access against the stand-in workspace', () => {
   });
   after(() => workspace.close());
 
-  // A login-item launch opens no window, whose own sign-in page would set the workspace in use to none.
-  function quietLaunch(userDataDir?: string): FakePlatformOptions {
-    return { profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'], ...(userDataDir ? { userDataDir } : {}) };
-  }
-
   async function launch(options: { userDataDir?: string; online?: boolean; cookies?: [string, string][]; window?: boolean } = {}) {
     const clock = { now: CHECKED_AT };
     const platform = createFakePlatform(options.window ? {} : quietLaunch(options.userDataDir));
@@ -43,14 +39,7 @@ describe('recording access against the stand-in workspace', () => {
     for (const [name, value] of options.cookies ?? []) {
       await platform.session.cookies.set({ url: workspace.url, name, value, httpOnly: true });
     }
-    const program: Program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
-      warn: () => {},
-      now: () => clock.now,
-    });
-    platform.app.makeReady();
-    await program.ready;
-    program.ticker!.stop();
+    const program = await startUnderClock(platform, workspace.url, clock);
     return { platform, program, clock, leaseFile: program.files.recordingLeaseFile() };
   }
 
@@ -110,7 +99,8 @@ describe('recording access against the stand-in workspace', () => {
   it('a background refresh answered 404 deletes the file, moves the access epoch and closes the tray menu', async () => {
     const { platform, program, clock, leaseFile } = await signedInWithLease();
     platform.tray.icons[0]!.rightClick();
-    assert.ok(program.state.activeTrayMenu);
+    // Under a lease the menu waits for the recording status rows first.
+    await eventually(() => program.state.activeTrayMenu, 'the tray menu');
     const epoch = program.state.recordingAccessEpoch;
     const current = program.recordingAccess.recordingScopeIsCurrent();
     workspace.faults.set(LEASE_ROUTE, { status: 404 });

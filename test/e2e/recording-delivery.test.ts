@@ -1,3 +1,4 @@
+import { RECORDED_AUDIO as AUDIO, quietLaunch, savedRecording as finishedRecording, startUnderClock } from './recording-kit.ts';
 import { eventually } from './support.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -5,15 +6,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
-import { startProgram, type Program } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, type FakePlatform } from '../../src/platform/fake/index.ts';
+import type { Program } from '../../src/main.ts';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { RecordingOwner } from '../../src/recording-journal/recording-access.ts';
 import { audioPath, type Recording } from '../../src/recording-journal/recording-manifest.ts';
-import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 
 const T0 = 1_767_100_000_000;
-const AUDIO = Buffer.from('fragments of meeting audio, laid end to end');
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 describe('delivery of recordings to the stand-in workspace', () => {
@@ -33,21 +32,9 @@ describe('delivery of recordings to the stand-in workspace', () => {
 
   async function launch(userDataDir?: string) {
     const clock = { now: T0 };
-    // A login-item launch opens no window, whose sign-in page would leave no workspace in use.
-    const platform = createFakePlatform({
-      profile: OS_PROFILES.macAppleSilicon,
-      argv: ['--tarvel-background-login'],
-      ...(userDataDir ? { userDataDir } : {}),
-    });
+    const platform = createFakePlatform(quietLaunch(userDataDir));
     running.push(platform);
-    const program: Program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
-      warn: () => {},
-      now: () => clock.now,
-    });
-    platform.app.makeReady();
-    await program.ready;
-    program.ticker!.stop();
+    const program = await startUnderClock(platform, workspace.url, clock);
     const root = program.files.recordings();
     const outbox = program.recordingJournal.outbox;
     const read = (id: string) => program.recordingJournal.journal.readRecording(root, id);
@@ -66,21 +53,8 @@ describe('delivery of recordings to the stand-in workspace', () => {
   const adaOwner = (): RecordingOwner => ({ key: workspace.recordingAccess.ownerKey('person-ada', 'acme'), origin: workspace.origin });
 
   /** A finished recording of five seconds, as the recorder leaves it. */
-  async function savedRecording(program: Program, title: string | null = 'Weekly sync'): Promise<Recording> {
-    const { journal } = program.recordingJournal;
-    const root = program.files.recordings();
-    const at = new Date(T0 - 60_000).toISOString();
-    const created = await journal.createRecording(root, {
-      orgSlug: 'acme',
-      owner: adaOwner(),
-      title,
-      statement: 'participant-consent-v1',
-      consentAttestedAt: at,
-    });
-    const started = await journal.markStarted(root, created, at);
-    const piece = await journal.appendPiece(root, started, AUDIO, T0 - 55_000);
-    return (await journal.finishRecording(root, piece))!;
-  }
+  const savedRecording = (program: Program, title: string | null = 'Weekly sync'): Promise<Recording> =>
+    finishedRecording(program, adaOwner(), { at: T0, title });
 
   /** The delivery notices shown, without the meeting alerts of the stand-in's calendar. */
   const told = (platform: FakePlatform) =>

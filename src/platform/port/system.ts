@@ -130,7 +130,7 @@ export interface OpenDialogOptions {
   title?: string;
   buttonLabel?: string;
   defaultPath?: string;
-  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
+  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent')[];
 }
 
 export interface Dialogs {
