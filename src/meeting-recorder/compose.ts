@@ -24,7 +24,7 @@ import { createRecordingStatus, type RecordingStatus } from './recording-status.
 import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
-import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
+import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps, type SaveCueView } from './recording-progress.ts';
 import { stopRecordingForSleep } from './recording-sleep.ts';
 import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
 import { createRecordingTrayItems } from './recording-tray-items.ts';
@@ -73,6 +73,8 @@ export interface MeetingRecorderDeps {
   openInWindow?(url: string): void;
   /** The meetings panel's side of the tray title. */
   trayCalendar?: RecordingProgressDeps['calendar'];
+  /** Call activity's call-end save cue, once it exists. */
+  saveCue?: { current(): SaveCueView | null; stopAndSave(cue: SaveCueView): void };
   timers?: Timers;
   now?: () => number;
   warn: Warn;
@@ -197,6 +199,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     monotonicNow: () => deps.system.monotonicNow(),
     messages,
     ...(deps.trayCalendar ? { calendar: deps.trayCalendar } : {}),
+    ...(deps.saveCue ? { currentNativeSaveCue: () => deps.saveCue?.current() ?? null } : {}),
     warn: deps.warn,
   });
 
@@ -255,10 +258,13 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
 
   const trayItems = createRecordingTrayItems({
     state,
+    os: deps.facts.os,
+    revealExistingRecorder: () => void recorderWindow.revealExistingRecorder(),
     messages,
     progress,
     stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
     showRecorder: () => recorderWindow.showRecorder('focus'),
+    ...(deps.saveCue ? { saveCue: deps.saveCue } : {}),
   });
 
   const computerSleeps = () =>
@@ -374,7 +380,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
         stopMeetingActivity: () => meetingActivity.sync(null),
       },
-      tray: { ...status.trayParts(), recording: () => trayItems.recording() },
+      tray: { ...status.trayParts(), recording: () => trayItems.recording(), consent: (build) => trayItems.consent(build) },
     },
   };
 }

@@ -4,17 +4,14 @@
 import type { Timers } from '../common/timers.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import type { OsName, Power, TrayIcon } from '../platform/port.ts';
+import { recordingInputLabels } from '../shell/constants.ts';
 import type { MainState } from '../shell/state.ts';
 import type { RecorderMessages } from './recorder-messages.ts';
 import { elapsed } from './recorder-placement.ts';
-import type { CaptureClock, RecorderInputWarning, RecordingCapture, RecordingInvitation } from './recorder-state.ts';
+import type { CaptureClock, RecordingCapture, RecordingInvitation } from './recorder-state.ts';
 
 export const RECORDING_CLOCK_MS = 1_000;
 
-export const RECORDING_INPUT_LABELS: Readonly<Record<RecorderInputWarning, { title: string; detail: string }>> = {
-  'microphone-only': { title: 'Mic only', detail: 'Your mic only' },
-  'call-audio-only': { title: 'Call audio only', detail: 'Call audio only' },
-};
 
 export type InputLabels = { title: string; detail: string };
 
@@ -158,7 +155,7 @@ export function createRecordingProgress(deps: RecordingProgressDeps): RecordingP
     if (!capture?.inputWarning || !capture.captureClock) return null;
     const { contents, frame } = capture.source;
     if (deps.messages.activeRecorderSource(contents, frame) !== capture) return null;
-    return RECORDING_INPUT_LABELS[capture.inputWarning];
+    return recordingInputLabels[capture.inputWarning];
   }
 
   function pendingJoinedConsent(): { invitation: RecordingInvitation; title: string } | null {

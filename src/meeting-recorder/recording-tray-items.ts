@@ -5,17 +5,27 @@ import type { MenuItem } from '../platform/port.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import type { MainState } from '../shell/state.ts';
 import type { RecorderMessages } from './recorder-messages.ts';
-import type { RecordingProgress } from './recording-progress.ts';
+import { shortMeetingTitle } from '../meetings-panel/meetings.ts';
+import { TRAY_STOP_AND_SAVE_ID, type TrayBuild } from '../meetings-panel/tray.ts';
+import { menuText } from '../meetings-panel/tray-meetings.ts';
+import type { OsName } from '../platform/port.ts';
+import { callMayHaveEnded, type RecordingProgress, type SaveCueView } from './recording-progress.ts';
 
 export const TRAY_INPUT_WARNING_ID = 'desktop-recording-input-warning';
 export const TRAY_PAUSE_ID = 'desktop-recording-pause';
+export const TRAY_CONFIRM_RECORDING_ID = 'desktop-confirm-joined-recording';
 
 export interface RecordingTrayItemsDeps {
-  state: Pick<MainState, 'making'>;
+  state: Pick<MainState, 'making' | 'trayMenuRequest'>;
+  os: OsName;
   messages: Pick<RecorderMessages, 'currentRecorderSource' | 'activeRecorderSource'>;
-  progress: Pick<RecordingProgress, 'currentRecorderInputWarning'>;
+  progress: Pick<RecordingProgress, 'currentRecorderInputWarning' | 'pendingJoinedConsent'>;
+  /** Brings a recorder that waits for consent forward. */
+  revealExistingRecorder(): void;
   stopRecordingNow(reason: null): unknown;
   showRecorder(): void;
+  /** Call activity's save cue: the current one, and its "Stop and save". */
+  saveCue?: { current(): SaveCueView | null; stopAndSave(cue: SaveCueView): void };
 }
 
 export function createRecordingTrayItems(deps: RecordingTrayItemsDeps) {
@@ -26,6 +36,8 @@ export function createRecordingTrayItems(deps: RecordingTrayItemsDeps) {
     if (!capture) return [];
     const { contents, frame } = capture.source;
     const items: MenuItem[] = [];
+    const cue = deps.saveCue?.current() ?? null;
+    if (cue) items.push({ label: callMayHaveEnded(cue), enabled: false });
     const warning = deps.progress.currentRecorderInputWarning(capture);
     if (warning) {
       items.push({
@@ -47,6 +59,16 @@ export function createRecordingTrayItems(deps: RecordingTrayItemsDeps) {
         },
       });
     }
+    if (cue) {
+      items.push({
+        id: TRAY_STOP_AND_SAVE_ID,
+        label: 'Stop and save',
+        click: () => {
+          if (deps.saveCue?.current() === cue) deps.saveCue.stopAndSave(cue);
+        },
+      });
+      return items;
+    }
     items.push({
       label: 'Stop recording',
       enabled: capture.stopRequested === null,
@@ -57,5 +79,22 @@ export function createRecordingTrayItems(deps: RecordingTrayItemsDeps) {
     return items;
   }
 
-  return { recording };
+  /** The reminder of a joined meeting whose recorder waits, without focus, for everyone's consent. */
+  function consent(build: TrayBuild): MenuItem[] {
+    const pending = deps.progress.pendingJoinedConsent();
+    if (!pending) return [];
+    return [
+      {
+        id: TRAY_CONFIRM_RECORDING_ID,
+        label: `Confirm recording for ${menuText(deps.os, shortMeetingTitle(pending.title))}…`,
+        click: () => {
+          if (state.trayMenuRequest !== build.request || deps.progress.pendingJoinedConsent()?.invitation !== pending.invitation) return;
+          deps.revealExistingRecorder();
+        },
+      },
+      { type: 'separator' },
+    ];
+  }
+
+  return { recording, consent };
 }
