@@ -24,6 +24,16 @@ export const PACKAGED_PAGES: Record<string, PackagedPage> = {
     folder: 'src/meetings-panel/coming-up-page',
     shared: ['src/meetings-panel/page-kit', 'src/meetings-panel/panel-snapshot.ts'],
   },
+  'recorder-local': {
+    folder: 'src/meeting-recorder/recorder-page',
+    shared: [
+      'src/meetings-panel/page-kit',
+      'src/meetings-panel/coming-up-page/meeting-time.ts',
+      'src/meetings-panel/coming-up-page/texts.ts',
+      'src/meeting-recorder/elapsed.ts',
+      'src/meeting-recorder/recorder-state.ts',
+    ],
+  },
 };
 
 function pageDocument(name: string, folder: string): Plugin {

@@ -42,11 +42,15 @@ if (!workspaceUrl) {
   console.log(`Stand-in workspace: ${workspaceUrl}`);
 }
 
+// Against the stand-in workspace there is nobody to speak: the recorder hears Chromium's fake
+// microphone unless TARVEL_DESKTOP_FAKE_MEDIA says otherwise.
+const standIn = children.length > 0;
+const fakeMedia = process.env.TARVEL_DESKTOP_FAKE_MEDIA ?? (standIn ? '1' : undefined);
 const main = mainCommand();
 const program = spawn(main.command, main.args, {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TARVEL_DESKTOP_URL: workspaceUrl },
+  env: { ...process.env, TARVEL_DESKTOP_URL: workspaceUrl, ...(fakeMedia === undefined ? {} : { TARVEL_DESKTOP_FAKE_MEDIA: fakeMedia }) },
 });
 children.push(program);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => program.kill(signal));

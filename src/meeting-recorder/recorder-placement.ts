@@ -10,6 +10,7 @@ import { displayMatching } from '../meetings-panel/panel-displays.ts';
 import type { Display, Rect, Screen } from '../platform/port.ts';
 
 export { RECORDER_PATH } from '../shell/constants.ts';
+export { elapsed } from './elapsed.ts';
 
 export interface Size {
   width: number;
@@ -155,13 +156,6 @@ export function savedRecorderPositions(value: unknown): Map<number, Anchor> {
 }
 
 /** A running time in words: "0:41", "12:05", "1:02:09". */
-export function elapsed(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000)) || 0;
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;
-}
 
 /** The layout sent to the page: the pill's room in page pixels. */
 export function rendererLayout(pill: PlacedPill | null | undefined): RecorderLayout {

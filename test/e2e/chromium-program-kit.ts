@@ -21,12 +21,12 @@ export interface SignedInProgram {
 }
 
 /** Starts the program, signs in through the stand-in's own form and waits for the home page. */
-export async function signedInOnChromium(folderPrefix: string): Promise<SignedInProgram> {
+export async function signedInOnChromium(folderPrefix: string, platformOptions: { fakeMedia?: boolean } = {}): Promise<SignedInProgram> {
   const server = await startWorkspaceServer({ port: 0 });
   const userDataDir = mkdtempSync(join(tmpdir(), folderPrefix));
   const environment = { ...process.env };
   delete environment.DISPLAY;
-  const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
+  const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false, ...platformOptions });
   const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
   const close = async () => {
     if (!platform.app.ended) platform.app.exit(0);
