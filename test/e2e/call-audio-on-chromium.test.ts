@@ -2,15 +2,19 @@
 // profile finds the stand-in helper in helpers/: the recorder page pulls the
 // helper's packets over the real bridge, as the page's native path does, and
 // plays them through the call-audio processor into a recorded mix with the
-// (fake) microphone.
+// (fake) microphone; and the packaged recorder page, on its own native path,
+// records a file holding both.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
+import type { WorkspaceServer } from '../../dev/workspace/server.ts';
+import { buildPages } from '../../scripts/build-pages.ts';
 import type { Program } from '../../src/main.ts';
-import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
-import { read, signedInOnChromium } from './chromium-program-kit.ts';
+import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { calendarSettled, read, signedInOnChromium } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
@@ -89,11 +93,14 @@ const recordMix = (recordingId: string, worklet: string, ms: number) => `(async 
   microphone.getTracks().forEach((track) => track.stop());
   await context.close();
   const decoded = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(await new Blob(pieces).arrayBuffer());
-  const samples = decoded.getChannelData(0);
-  // From the second half second on: the tone's power (Goertzel) and the whole power, as for a sine of that amplitude.
-  const from = Math.floor(decoded.sampleRate / 2);
+  return { packets, ...(${TONE_AND_REST})(decoded.getChannelData(0), decoded.sampleRate) };
+})()`;
+
+/** From the second half second on: the power of the 440 Hz tone (Goertzel) and of everything else, in decoded samples. */
+const TONE_AND_REST = `(samples, rate) => {
+  const from = Math.floor(rate / 2);
   const count = samples.length - from;
-  const k = 2 * Math.cos((2 * Math.PI * 440) / decoded.sampleRate);
+  const k = 2 * Math.cos((2 * Math.PI * 440) / rate);
   let a = 0, b = 0, total = 0;
   for (let i = from; i < samples.length; i += 1) {
     const c = samples[i] + k * a - b;
@@ -102,16 +109,20 @@ const recordMix = (recordingId: string, worklet: string, ms: number) => `(async 
     total += samples[i] * samples[i];
   }
   const tone = (a * a + b * b - k * a * b) / (count * count / 4);
-  return { packets, tone, rest: (total / count) * 2 - tone };
-})()`;
+  return { tone, rest: (total / count) * 2 - tone };
+}`;
 
 describe('Mac call audio on the Chromium platform from the stand-in helper', { skip, timeout: 90_000 }, () => {
   let program: Program;
+  let server: WorkspaceServer;
+  let platform: ChromiumPlatform;
   let close: () => Promise<void> = async () => {};
 
   before(async () => {
-    process.env.TARVEL_DESKTOP_FAKE_MEDIA = '1';
-    ({ program, close } = await signedInOnChromium('tarvel-call-audio-'));
+    await buildPages();
+    ({ program, server, platform, close } = await signedInOnChromium('tarvel-call-audio-', { fakeMedia: true }));
+    // A sign-in's cookies may select the calendar again, which would put an idle recorder away.
+    await calendarSettled(program);
   });
 
   after(() => close());
@@ -154,5 +165,48 @@ describe('Mac call audio on the Chromium platform from the stand-in helper', { s
     assert.ok(Math.abs(mixed.tone - 0.0625) < 0.01, `the tone's power: ${mixed.tone}`);
     assert.ok(mixed.rest > 0.002, `the microphone's power: ${mixed.rest}`);
     assert.equal(program.state.nativeSystemAudio, null);
+    await program.meetingRecorder.stop.stopRecordingNow(null);
+  });
+
+  test('the packaged recorder page records a file holding the microphone and the helper\'s tone', async () => {
+    await eventually(() => !program.state.making, 'no recording');
+    await eventually(() => program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
+    // Held back so that the journal's audio is still there to be read.
+    server.faults.set('/api/os/files/upload-url', { status: 503 });
+    await eventually(async () => {
+      if (platform.desktop.state().trayIcons[0]?.menu) return platform.desktop.click('[data-menu-label="Record something now"]');
+      await platform.desktop.click('[data-tray="right-click"]');
+      return null;
+    }, 'Record something now in the tray menu', 20_000);
+    const window = await eventually(() => (program.state.recorder.window?.isVisible() ? program.state.recorder.window : null), 'the recorder on screen', 20_000);
+    const page = window.page as ChromiumPage;
+    assert.match(page.url(), /^file:.*\/recorder-local\.html$/);
+    const press = (label: string) =>
+      eventually(
+        () => read(page, `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.getAttribute('aria-label') === ${JSON.stringify(label)} || e.textContent.trim() === ${JSON.stringify(label)}); if (!b) return false; b.click(); return true; })()`),
+        `the button ${label}`,
+        20_000,
+      );
+    await press('Everyone agreed, record');
+    const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
+    await eventually(() => program.state.nativeSystemAudio, 'call audio from the helper', 20_000);
+    await eventually(async () => (await read(page, `document.getElementById('recorder-clock')?.textContent ?? null`)) === '0:05', 'five seconds recorded', 30_000);
+    assert.equal(capture.inputWarning ?? null, null, 'both inputs heard');
+    await press('Stop');
+    await eventually(() => !program.state.making && program.state.finishingRecordings.size === 0, 'the recording put away', 30_000);
+
+    const audio = readFileSync(join(program.files.recordings(), capture.recording.id, 'audio.mp4'));
+    const heard = (await inPage(
+      page,
+      `(async () => {
+        const bytes = Uint8Array.from(atob(${JSON.stringify(audio.toString('base64'))}), (c) => c.charCodeAt(0));
+        const decoded = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(bytes.buffer);
+        return { seconds: decoded.duration, ...(${TONE_AND_REST})(decoded.getChannelData(0), decoded.sampleRate) };
+      })()`,
+    )) as { seconds: number; tone: number; rest: number };
+    server.faults.clear('/api/os/files/upload-url');
+    assert.ok(heard.seconds > 4, `the file lasts ${heard.seconds} s`);
+    assert.ok(heard.tone > 0.01, `the tone's power: ${heard.tone}`);
+    assert.ok(heard.rest > 0.002, `the microphone's power: ${heard.rest}`);
   });
 });
