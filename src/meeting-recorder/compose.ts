@@ -32,7 +32,7 @@ import { createRecordingTrayItems } from './recording-tray-items.ts';
 export interface MeetingRecorderDeps {
   appOrigin: string;
   state: MainState;
-  facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
+  facts: Pick<LaunchFacts, 'os' | 'userDataDir'> & Partial<Pick<LaunchFacts, 'environment'>>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
   system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow'>;
   power: Pick<Power, 'preventSleep' | 'allowSleep'>;
@@ -184,11 +184,16 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     ...(deps.captureOptions ? { captureOptions: deps.captureOptions } : {}),
   });
 
-  const meetingActivity = new MeetingActivityMonitor({
-    candidate: (signal) => deps.meetingActivity?.candidate?.(signal),
-    ready: () => deps.meetingActivity?.ready?.(),
-    unavailable: (retrying) => deps.meetingActivity?.unavailable?.(retrying),
-  });
+  // The call-activity helper runs with the program's own environment.
+  const environment = deps.facts.environment;
+  const meetingActivity = new MeetingActivityMonitor(
+    {
+      candidate: (signal) => deps.meetingActivity?.candidate?.(signal),
+      ready: () => deps.meetingActivity?.ready?.(),
+      unavailable: (retrying) => deps.meetingActivity?.unavailable?.(retrying),
+    },
+    environment ? { environment: { ...environment } } : {},
+  );
 
   const progress: RecordingProgress = createRecordingProgress({
     state,
