@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
+import { transformSync } from 'esbuild';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 
 export const ROOT = fileURLToPath(new URL('.', import.meta.url));
@@ -17,6 +18,8 @@ export interface PackagedPage {
   folder: string;
   /** Further sources whose change makes the page stale. */
   shared: string[];
+  /** Audio worklet scripts beside the page, by their file name without ".js": each a module of its own. */
+  worklets?: Record<string, string>;
 }
 
 export const PACKAGED_PAGES: Record<string, PackagedPage> = {
@@ -33,14 +36,19 @@ export const PACKAGED_PAGES: Record<string, PackagedPage> = {
       'src/meeting-recorder/elapsed.ts',
       'src/meeting-recorder/recorder-state.ts',
     ],
+    worklets: { 'desktop-system-audio-worklet': 'src/meeting-recorder/recorder-page/system-audio-worklet.ts' },
   },
 };
 
-function pageDocument(name: string, folder: string): Plugin {
+function pageDocument(name: string, page: PackagedPage): Plugin {
   return {
     name: 'tarvel-page-document',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: `${name}.html`, source: readFileSync(join(ROOT, folder, `${name}.html`), 'utf8') });
+      this.emitFile({ type: 'asset', fileName: `${name}.html`, source: readFileSync(join(ROOT, page.folder, `${name}.html`), 'utf8') });
+      for (const [worklet, source] of Object.entries(page.worklets ?? {})) {
+        const code = transformSync(readFileSync(join(ROOT, source), 'utf8'), { loader: 'ts', format: 'esm', minify: true }).code;
+        this.emitFile({ type: 'asset', fileName: `${worklet}.js`, source: code });
+      }
     },
   };
 }
@@ -52,7 +60,7 @@ export function pageConfig(name: string): UserConfig {
     root: ROOT,
     publicDir: false,
     logLevel: 'warn',
-    plugins: [react(), tailwindcss(), pageDocument(name, page.folder)],
+    plugins: [react(), tailwindcss(), pageDocument(name, page)],
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir: PAGES_OUT_DIR,

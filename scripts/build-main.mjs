@@ -4,7 +4,7 @@
 // stale: when the digest of the last build's inputs, this script or the
 // lockfile differs from the one stored beside it.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -59,8 +59,19 @@ const sourceAddresses = {
   },
 };
 
+/**
+ * The stand-in native helpers are run only when they are safe executables: a
+ * clone made under a group-writable umask would leave them unsafe, so their
+ * mode is set here on every build.
+ */
+function keepHelpersRunnable() {
+  const dir = join(ROOT, 'helpers');
+  for (const name of existsSync(dir) ? readdirSync(dir) : []) if (name.startsWith('tarvel-') && !name.includes('.')) chmodSync(join(dir, name), 0o755);
+}
+
 /** Builds the main process when it is missing or stale; returns whether it built. */
 export async function buildMain() {
+  keepHelpersRunnable();
   if (isFresh()) return false;
   const { build } = await import('esbuild');
   mkdirSync(OUT_DIR, { recursive: true });

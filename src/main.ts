@@ -51,9 +51,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   const { state, settings, warn } = shell;
   const closeTrayMenu = () => shell.services?.tray?.closeTrayMenu();
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
-  // The call-activity monitor's module is not part of this build yet; without it there are no call prompts.
-  const callActivity = undefined;
-  const promptsExist = !!shell.helpers.meetingActivityPath && !!callActivity;
+  // Call prompts exist where the call-activity helper can.
+  const promptsExist = !!shell.helpers.meetingActivityPath;
   const now = options.now ?? Date.now;
   // Filled as the subsystems that answer them are composed.
   const journalHooks: RecordingJournalHooks = {
@@ -64,6 +63,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stopRecordingForScopeChange: (reason, hadScope) => meetingRecorder.stop.stopRecordingForScopeChange(reason, hadScope),
     hideRecorder: () => meetingRecorder.window.hideRecorder(),
     publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
+    stopNativeSystemAudio: () => meetingRecorder.stop.stopNativeSystemAudio(),
   };
 
   const journal = composeRecordingJournal({
@@ -205,13 +205,14 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     packagedPage: shell.pages.localRecorderPage,
     packagedRecorderExists: () => existsSync(shell.pages.localRecorderPath),
     meetingActivity: { path: shell.helpers.meetingActivityPath, isSafeExecutable: (path) => diskFileTests.isSafeExecutable(path) },
-    ...(callActivity ? { callActivity } : {}),
     openApplication: (path) => platform.shell.openPath(path),
     openSettingsAddress: (url) => platform.shell.openExternal(url),
     journal,
     trackExports,
     recordingsRoot: () => shell.files.recordings(),
     notify,
+    systemAudioHelper: shell.helpers.systemAudioHelper,
+    openPath: (path) => platform.shell.openPath(path),
     trayCalendar: {
       menuBarTitle: () => menuBarTitle(meetingsPanel.state.meetings, (options.now ?? Date.now)()),
       recordableMeetingsNow: () => meetingsPanel.trayMeetings.recordableMeetingsNow(),

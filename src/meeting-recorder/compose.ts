@@ -19,11 +19,26 @@ import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
 import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
+import type { RecordingCapture } from './recorder-state.ts';
+import { createSystemAudio, joinedCapture, type SystemAudio } from './system-audio-messages.ts';
+import type { CaptureOptions } from './mac-system-audio.ts';
+import {
+  MeetingActivityMonitor,
+  PROVIDER_NAME,
+  candidateMeeting,
+  meetingActivityWindow,
+  meetingJoinWindowStart,
+  meetingProvider,
+  warmupCandidateMeeting,
+} from './meeting-activity.ts';
+
+/** The call-activity module's calendar rules, as the offers use them. */
+const CALL_RULES: CallRules = { meetingProvider, candidateMeeting, warmupCandidateMeeting, meetingJoinWindowStart, meetingActivityWindow, PROVIDER_NAME };
 import { createRecordingStatus, type RecordingStatus } from './recording-status.ts';
 import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import type { CallRules } from './deferred-prompts.ts';
-import { createJoinAndRecord, type JoinAndRecord, type JoinCallAudio } from './join-and-record.ts';
+import { createJoinAndRecord, type JoinAndRecord, type JoinCallAudio, type PreparedCallAudio } from './join-and-record.ts';
 import {
   createMeetingOffers,
   recorderBusyForPrompt,
@@ -44,7 +59,7 @@ import { createRecordingTrayItems } from './recording-tray-items.ts';
 export interface MeetingRecorderDeps {
   appOrigin: string;
   state: MainState;
-  facts: Pick<LaunchFacts, 'os' | 'userDataDir'>;
+  facts: Pick<LaunchFacts, 'os' | 'userDataDir'> & Partial<Pick<LaunchFacts, 'environment'>>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
   system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow' | 'askForMicrophoneAccess'>;
   power: Pick<Power, 'preventSleep' | 'allowSleep'>;
@@ -60,10 +75,6 @@ export interface MeetingRecorderDeps {
   packagedRecorderExists(): boolean;
   /** The call-activity helper's path where it can exist here, and the safe-executable test. */
   meetingActivity: { path: string | null; isSafeExecutable(path: string): boolean };
-  /** The call-activity monitor's calendar rules and the monitor itself; absent until they exist. */
-  callActivity?: { rules: CallRules; createMonitor(callbacks: MeetingActivityCallbacks): ActivityMonitor };
-  /** Mac call audio's prepared taps; absent until it exists. */
-  callAudio?: JoinCallAudio;
   /** Opens an application on disk. */
   openApplication(path: string): unknown;
   /** Hands a system settings address to the system. */
@@ -92,6 +103,12 @@ export interface MeetingRecorderDeps {
     localCalendarPanel?(): LocalCalendarPanel | undefined;
     publishLocalCalendarPanel?(showing?: boolean): void;
   };
+  /** The Mac call-audio helper found at load, or null. */
+  systemAudioHelper?: string | null;
+  /** Opens an application by its path (System Settings for call audio); the system's error text, empty when it opened. */
+  openPath?(path: string): Promise<string>;
+  /** How call-audio captures start; tests hand in their own. */
+  captureOptions?: Omit<CaptureOptions, 'prepare'>;
   /** Opens an address of the workspace in the workspace window. */
   openInWindow?(url: string): void;
   /** The meetings panel's side of the tray title. */
@@ -109,6 +126,10 @@ export interface MeetingActivityCallbacks {
 
 export interface MeetingRecorder {
   placement: RecorderPlacement;
+  /** Mac call audio: the prepared tap, the native capture and the page's call-audio requests. */
+  systemAudio: SystemAudio;
+  /** The call-activity helper's one monitor, which the meeting prompts sync. */
+  meetingActivity: MeetingActivityMonitor;
   messages: RecorderMessages;
   window: RecorderWindow;
   failures: RecordingFailures;
@@ -129,6 +150,21 @@ export interface MeetingRecorder {
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
   shellHooks: ShellHooks;
+}
+
+/** The permission rules name the page `page` and write back only the call-audio grant. */
+function permissionView(capture: RecordingCapture | null) {
+  if (!capture) return null;
+  return {
+    joinedMacAudio: capture.joinedMacAudio ?? undefined,
+    source: { page: capture.source.contents },
+    get browserAudioGranted() {
+      return capture.browserAudioGranted;
+    },
+    set browserAudioGranted(granted: boolean) {
+      capture.browserAudioGranted = granted;
+    },
+  };
 }
 
 export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecorder {
@@ -197,8 +233,31 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     suggestionIsCurrent: (suggestion, workspace) => offers?.suggestionIsCurrent(suggestion, workspace) ?? false,
     attachJoinedMeetingActivity: () => offers?.attachJoinedMeetingActivity(),
     retireNativeRecorderOffers: () => offers?.retireNativeRecorderOffers(),
+    preparedAudioReady: (joined) => systemAudio.preparedAudioReady(joined),
+    settleCallAudio: (joined) => systemAudio.settleCallAudio(joined),
+    dropPreparedAudio: (joined) => systemAudio.dropPreparedAudio(joined),
+    listenToCallAudio: (gateway, rule) => systemAudio.listen(gateway, rule),
     capture: () => capture,
   });
+
+  const systemAudio: SystemAudio = createSystemAudio({
+    state,
+    helper: deps.systemAudioHelper ?? null,
+    messages,
+    openPath: (path) => deps.openPath?.(path) ?? Promise.resolve('Opening applications is not available.'),
+    ...(deps.captureOptions ? { captureOptions: deps.captureOptions } : {}),
+  });
+
+  // The call-activity helper runs with the program's own environment.
+  const environment = deps.facts.environment;
+  const meetingActivity = new MeetingActivityMonitor(
+    {
+      candidate: (signal) => offers?.monitorCallbacks.candidate(signal),
+      ready: () => offers?.monitorCallbacks.ready(),
+      unavailable: (retrying) => offers?.monitorCallbacks.unavailable(retrying),
+    },
+    environment ? { environment: { ...environment } } : {},
+  );
 
   const progress: RecordingProgress = createRecordingProgress({
     state,
@@ -221,6 +280,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
 
   const stop: RecordingStop = createRecordingStop({
     state,
+    stopCallAudio: (recordingId) => systemAudio.stopNativeSystemAudio(recordingId),
     journal: {
       finishRecording: (recording) => journal.journal.finishRecording(root(), recording),
       notesSettled: (id) => journal.state.recordingNotes.settled(id),
@@ -261,6 +321,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     progress,
     finishMaking: (id) => stop.finishMaking(id),
     stopNativeSystemAudio: (id) => stop.stopNativeSystemAudio(id),
+    nativeAudioRunning: (id) => systemAudio.nativeAudioRunning(id),
     retireRecordingInvitation: () => stop.retireRecordingInvitation(),
     microphoneAccess: () => deps.system.microphoneAccess(),
     notify: (input) => deps.notify(input),
@@ -313,6 +374,11 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     dialogs: deps.dialogs,
     refreshTrayTitle,
     reportCalendarStartFailure: (start, reason) => failures.reportCalendarRecordingFailure(start, reason),
+    stopCallAudioOf: (page) => systemAudio.pageLeft(page),
+    stopPreparedAudio: (keep) => {
+      const kept = joinedCapture(keep);
+      if (state.preparedMeetingAudio !== kept) void systemAudio.stopPreparedMeetingAudio();
+    },
     lostRecording: (lost) => {
       // A window being retired is notified by its scope change's own stop.
       const retiring = state.retiringRecorder !== undefined && state.retiringRecorder === state.recorder.window;
@@ -325,12 +391,19 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
 
   const isCurrentSource = (capture: NonNullable<MainState['making']>) =>
     messages.currentRecorderSource(capture.source.contents, capture.source.frame) === capture;
-  const activity = deps.callActivity;
-  let monitor: ActivityMonitor | null = null;
-  const offers: MeetingOffers | null = activity
+  const monitor: ActivityMonitor = meetingActivity;
+  // Mac call audio's prepared taps, as Join and record and the setup check drive them.
+  const callAudio: JoinCallAudio = {
+    helper: deps.systemAudioHelper ?? null,
+    openPreparedMeetingAudio: (helper) => systemAudio.openPreparedMeetingAudio(helper),
+    stopPreparedMeetingAudio: (capture) => systemAudio.stopPreparedMeetingAudio(capture === undefined ? undefined : joinedCapture({ capture })),
+    preparedMeetingAudio: () => (state.preparedMeetingAudio as PreparedCallAudio | null) ?? null,
+    capturing: () => state.nativeSystemAudio !== null,
+  };
+  const offers: MeetingOffers | null = CALL_RULES
     ? createMeetingOffers({
         state,
-        rules: activity.rules,
+        rules: CALL_RULES,
         monitor: () => monitor,
         helperPath: deps.meetingActivity.path,
         feed: deps.panel.feed,
@@ -353,7 +426,6 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
         publishPanel: () => deps.panel.publishLocalCalendarPanel?.(),
       })
     : null;
-  if (activity && offers) monitor = activity.createMonitor(offers.monitorCallbacks);
   const prompts: MeetingPromptSettings | null = offers
     ? createMeetingPromptSettings({
         state,
@@ -388,7 +460,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     openSettingsAddress: (url) => deps.openSettingsAddress(url),
     microphoneAccess: () => deps.system.microphoneAccess(),
     ...(deps.system.askForMicrophoneAccess ? { askForMicrophone: () => deps.system.askForMicrophoneAccess?.() ?? Promise.resolve(false) } : {}),
-    ...(deps.callAudio ? { callAudio: deps.callAudio } : {}),
+    callAudio,
     ...(offers ? { watchJoinedMeeting: (workspace: string, meeting: Meeting) => offers.watchJoinedMeeting(workspace, meeting) } : {}),
     recorderBusyForPrompt: () => recorderBusyForPrompt(state),
     failures,
@@ -406,10 +478,10 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     failures,
     offers,
     prompts,
-    rules: activity?.rules ?? null,
+    rules: CALL_RULES,
     monitor: () => monitor,
     meetings: () => deps.panel.meetings(),
-    ...(deps.callAudio ? { callAudio: deps.callAudio } : {}),
+    callAudio,
     meetingActivity: deps.meetingActivity,
     refreshTrayTitle,
     recordingScope,
@@ -455,33 +527,25 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       const window = state.recorder.window;
       placement.hide(window && !window.isDestroyed() ? window : undefined);
     },
-    stopPreparedMeetingAudio: () => {},
+    stopPreparedMeetingAudio: (invitation) => {
+      const joined = typeof invitation === 'object' && invitation !== null ? (invitation as { joinedMacAudio?: unknown }).joinedMacAudio : undefined;
+      void systemAudio.stopPreparedMeetingAudio(joinedCapture(joined));
+    },
+    browserAudioRecorder: (page, frame) => permissionView(systemAudio.browserAudioRecorder(page, frame)),
     recorderWorkspace: () => recorderWindow.recorderWorkspace(),
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
     openRecorderFromShortcut,
     refitRecorder: () => recorderWindow.fitVisibleRecorder(true),
     onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
-    making: () => {
-      const capture = state.making;
-      if (!capture) return null;
-      // The permission rules name the page `page` and write back only the call-audio grant.
-      return {
-        joinedMacAudio: capture.joinedMacAudio ?? undefined,
-        source: { page: capture.source.contents },
-        get browserAudioGranted() {
-          return capture.browserAudioGranted;
-        },
-        set browserAudioGranted(granted: boolean) {
-          capture.browserAudioGranted = granted;
-        },
-      };
-    },
+    making: () => permissionView(state.making),
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
     computerSleeps,
   };
 
   return {
     placement,
+    systemAudio,
+    meetingActivity,
     messages,
     window: recorderWindow,
     failures,
@@ -503,12 +567,13 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
         warmRecordingMenuCookies: (read) => status.warmRecordingMenuCookies(read),
         stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
+        stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
       },
       quit: {
         stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
         stopMeetingActivity: () => {
-          monitor?.sync(null);
+          meetingActivity.sync(null);
           offers?.clearMeetingActivity();
         },
       },

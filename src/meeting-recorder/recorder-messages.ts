@@ -117,12 +117,14 @@ export interface RecorderMessagesDeps {
   suggestionIsCurrent?(suggestion: unknown, workspace: string): boolean;
   /** The call-audio work: whether the prepared call audio is still ready to be activated. */
   preparedAudioReady?(joined: unknown): boolean;
-  /** The call-audio work: waits for a stopping native capture and stops other prepared audio. */
+  /** The call-audio work: waits for a stopping native capture and stops prepared audio other than the invitation's. */
   settleCallAudio?(joined: unknown): Promise<void>;
   /** Forgets and stops the invitation's prepared call audio after a begin made no capture. */
   dropPreparedAudio?(joined: unknown): void;
   attachJoinedMeetingActivity?(capture: RecordingCapture): void;
   retireNativeRecorderOffers?(): void;
+  /** The call-audio work: registers its page requests under the recorder's sender rule. */
+  listenToCallAudio?(gateway: PageGateway, rule: SenderRule<SmallWindowPage>): void;
   /** The handlers from the page's first sound to Finish, registered beside the begin. */
   capture?(): CaptureHandlers;
 }
@@ -312,7 +314,7 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
     try {
       if (calendarIsCurrent) await deps.pollCalendar();
       await deps.recordingRecovery();
-      if (joined) await deps.settleCallAudio?.(joined);
+      await deps.settleCallAudio?.(joined);
       let cookies: CookieState | null;
       try {
         cookies = await deps.access.cookieState();
@@ -442,6 +444,7 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
     gateway.on(PAGE_MESSAGES.recorderClose, recorderPage, () => close());
     gateway.on(PAGE_MESSAGES.openPrivacy, recorderPage, () => openPrivacy());
     gateway.handle(PAGE_MESSAGES.recordingBegin, recorderPage, (from, options) => begin(from, options));
+    deps.listenToCallAudio?.(gateway, recorderPage);
     const capture = deps.capture?.();
     if (!capture) return;
     gateway.handle(PAGE_MESSAGES.recordingStarted, recorderPage, (from, id) => capture.started(from, id));

@@ -57,6 +57,8 @@ export interface RecorderWindowDeps {
   lostRecording?(capture: RecordingCapture): void;
   /** The call-audio work: stops prepared call audio (all of it, or all but this ask's). */
   stopPreparedAudio?(keep?: unknown): void;
+  /** The call-audio work: the page leaves its document or is gone, so the native call audio fed to it stops. */
+  stopCallAudioOf?(page: WebPage): void;
   warn: Warn;
 }
 
@@ -270,6 +272,7 @@ export function createRecorderWindow(deps: RecorderWindowDeps): RecorderWindow {
     });
     const page = window.page;
     page.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && mine()) deps.stopCallAudioOf?.(page);
       if (!details.isMainFrame || details.isSameDocument || !mine()) return;
       recorder.ready = false;
       state.recorderBridge = undefined;
@@ -309,6 +312,7 @@ export function createRecorderWindow(deps: RecorderWindowDeps): RecorderWindow {
     });
     page.on('render-process-gone', () => {
       if (!mine()) return;
+      deps.stopCallAudioOf?.(page);
       const idle = !busy();
       const calendarStart = idle ? state.askedFor?.calendarStart : undefined;
       const passive = idle && pendingRecorderReveal() === 'inactive';

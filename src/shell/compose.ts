@@ -11,7 +11,7 @@ import { isRecorderPage } from '../meeting-recorder/recorder-pages.ts';
 import { stopRecordingForSleep } from '../meeting-recorder/recording-sleep.ts';
 import { isPanelPage, workspaceOf } from '../meetings-panel/panel-pages.ts';
 import { createTray, type TrayMenus, type TrayParts } from '../meetings-panel/tray.ts';
-import type { Platform, PlatformWindow, WebPage } from '../platform/port.ts';
+import type { Frame, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
 import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
@@ -98,6 +98,8 @@ export interface RecorderShellHooks {
   refitRecorder(): void;
   onRecorderPage(page: WebPage): boolean;
   making(): PermissionCapture | null;
+  /** The recording that may take call audio from this page and frame rather than from the Mac helper. */
+  browserAudioRecorder?(page: WebPage, frame: Frame): PermissionCapture | null;
   /** The recorder pages' requests, at the one gateway. */
   registerPageRequests(gateway: PageGateway): void;
   /** The computer goes to sleep: the recording being made is cut off and stopped. */
@@ -577,6 +579,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     ...(hooks.recorder
       ? {
           making: () => hooks.recorder?.making() ?? null,
+          browserAudioRecorder: (page: WebPage, frame: Frame) => hooks.recorder?.browserAudioRecorder?.(page, frame) ?? null,
           onRecorderPage: (page: WebPage) => hooks.recorder?.onRecorderPage(page) ?? false,
           localRecorderPage: loaded.pages.localRecorderPage,
         }

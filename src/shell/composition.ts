@@ -4,12 +4,14 @@
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { isAbsolute, join, normalize, basename } from 'node:path';
 import type { LaunchFacts, SafeStorage } from '../platform/port.ts';
+import { macSystemAudioPath } from '../meeting-recorder/mac-system-audio.ts';
+import { isMeetingActivityExecutable } from '../meeting-recorder/meeting-activity.ts';
 import { readDevicePreference } from './device-preferences.ts';
 
 export interface FileTests {
   /** A regular file this user may run. */
   isExecutable(path: string): boolean;
-  /** A regular executable file that neither its group nor others may write. */
+  /** A regular executable file, not a link, that neither its group nor others may write. */
   isSafeExecutable(path: string): boolean;
 }
 
@@ -23,14 +25,8 @@ export const diskFileTests: FileTests = {
       return false;
     }
   },
-  isSafeExecutable(path) {
-    try {
-      const info = statSync(path);
-      return info.isFile() && (info.mode & 0o022) === 0 && (info.mode & 0o111) !== 0;
-    } catch {
-      return false;
-    }
-  },
+  // A link fails: the file itself must be the safe one.
+  isSafeExecutable: isMeetingActivityExecutable,
 };
 
 export const MAC_GIT_PATHS = [
@@ -82,12 +78,6 @@ export function macVersionAtLeast(version: string, major: number, minor: number)
   return a > major || (a === major && b >= minor);
 }
 
-export function macSystemAudioPath(resourcesDir: string, osVersion: string, files: FileTests): string | null {
-  if (!isAbsolute(resourcesDir) || !macVersionAtLeast(osVersion, 14, 2)) return null;
-  const path = join(resourcesDir, 'tarvel-system-audio');
-  return files.isSafeExecutable(path) ? path : null;
-}
-
 export function meetingActivityPath(facts: Pick<LaunchFacts, 'os' | 'packaged' | 'osVersion' | 'resourcesDir'>): string | null {
   if (facts.os !== 'darwin' || !facts.packaged || !macVersionAtLeast(facts.osVersion, 14, 2)) return null;
   return join(facts.resourcesDir, 'tarvel-meeting-activity');
@@ -119,7 +109,7 @@ export function detectHelpers(
   const mac = facts.os === 'darwin';
   const windows = facts.os === 'win32';
   const helperDir = facts.packaged ? facts.resourcesDir : facts.scriptDir;
-  const systemAudioHelper = facts.packaged && mac ? macSystemAudioPath(facts.resourcesDir, facts.osVersion, files) : null;
+  const systemAudioHelper = facts.packaged && mac ? macSystemAudioPath(facts.resourcesDir, facts.osVersion, files.isSafeExecutable) : null;
   const backgroundLogin = facts.packaged && (mac || windows);
   const readerPath = join(helperDir, 'local-folder-reader');
   const localFolderHelper = mac && files.isExecutable(readerPath) ? readerPath : null;

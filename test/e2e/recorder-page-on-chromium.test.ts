@@ -100,8 +100,9 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     await click(page, 'Resume recording');
     await inRegion(page, 'Recording');
     await eventually(() => program.state.making?.captureClock?.paused === false, 'the main process told of the resume');
-    // Heard through the microphone alone: the call's sound is refused to a page the call audio did not name.
-    await eventually(() => program.state.making?.inputWarning === 'microphone-only', 'the input warning in the main process');
+    // Heard through both: the stand-in call-audio helper feeds the page again after the resume, so nothing is missing.
+    await eventually(() => program.state.nativeSystemAudio !== null, 'call audio from the helper again after the resume');
+    assert.equal(program.state.making?.inputWarning ?? null, null);
     await click(page, 'Audio and recording options');
     await click(page, 'Take notes');
     await read(

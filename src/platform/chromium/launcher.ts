@@ -90,6 +90,9 @@ export function chromiumArguments(options: LaunchOptions): string[] {
     // One process less: the GPU's work runs on a thread of the browser process.
     '--in-process-gpu',
     '--disable-search-engine-choice-screen',
+    // The program's own pages are files: the recorder page's audio worklet, a module script beside it, loads
+    // only when a file page may reach the files beside it.
+    '--allow-file-access-from-files',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     `--window-position=${x},${y}`,

@@ -360,7 +360,9 @@ export class ChromiumPage implements WebPage {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'iframe' }],
+        // Chromium holds a page's audio worklet waiting for a debugger even when the filter leaves it out:
+        // attached, it is let run at once like every target that is not a frame.
+        filter: [{ type: 'iframe' }, { type: 'worklet' }],
       }),
       session.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.permissionShim, runImmediately: true }),
