@@ -72,7 +72,8 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
   const recordingLines = (items: readonly MenuItem[]) => {
     const all = labels(items);
     const from = all.indexOf('Record something now') + 1;
-    return all.slice(from, all.indexOf('separator', from));
+    // The call-prompt switch shares these lines; it is no recording's status.
+    return all.slice(from, all.indexOf('separator', from)).filter((label) => label !== 'Recording prompts for calendar Zoom and Teams meetings');
   };
 
   it('after a recording is sent the tray opens it on its meeting page', async () => {

@@ -98,6 +98,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
       'Use Join and record to start',
       'Coming up',
       'Record something now',
+      'Recording prompts for calendar Zoom and Teams meetings',
       'Retry recordings',
       'separator',
       'Open recorder with ⌥⇧⌘R',
