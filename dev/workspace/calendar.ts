@@ -80,9 +80,18 @@ export function createCalendarFixture(): Record<string, FixtureCalendar> {
   };
 }
 
+// A calendar's minutes count from its first reading, so its meetings keep their
+// times from one answer to the next, as a real calendar's do.
+const readFirstAt = new WeakMap<FixtureCalendar, number>();
+
 /** The answer of the desktop meetings route for one workspace at `now`. */
 export function desktopMeetingsReply(slug: string, calendar: FixtureCalendar | undefined, now: number): unknown {
-  const at = (minutes: number) => new Date(now + minutes * 60_000).toISOString();
+  let anchor = now;
+  if (calendar) {
+    anchor = readFirstAt.get(calendar) ?? now;
+    readFirstAt.set(calendar, anchor);
+  }
+  const at = (minutes: number) => new Date(anchor + minutes * 60_000).toISOString();
   const meetings = (calendar?.meetings ?? []).map(({ startsInMinutes, minutes, ...fields }) => ({
     ...fields,
     start: at(startsInMinutes),
