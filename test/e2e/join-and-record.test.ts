@@ -13,6 +13,8 @@ import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } fro
 import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
+import type { ActiveSystemAudio } from '../../src/meeting-recorder/system-audio-messages.ts';
+import { standIn } from './call-audio-stand-ins.ts';
 import { eventually, signInPageShown } from './support.ts';
 
 const LINK = 'https://meet.example/acme-planning';
@@ -49,10 +51,10 @@ describe('Join and record in the program', { timeout: 30_000 }, () => {
     server.state.fixture.calendars.acme = { panel: { connection: 'google', partial: false, canRecord: true }, meetings: list };
   }
 
-  async function signedIn(profile: keyof typeof OS_PROFILES = 'macAppleSilicon') {
+  async function signedIn(profile: keyof typeof OS_PROFILES = 'macAppleSilicon', resourcesDir?: string) {
     const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-join-'));
     folders.push(userDataDir);
-    const platform = createFakePlatform({ profile: OS_PROFILES[profile], userDataDir, wallNow: now });
+    const platform = createFakePlatform({ profile: OS_PROFILES[profile], userDataDir, wallNow: now, ...(resourcesDir ? { resourcesDir } : {}) });
     running.push(platform);
     const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), now, warn: () => {} });
     platform.app.makeReady();
@@ -109,6 +111,29 @@ describe('Join and record in the program', { timeout: 30_000 }, () => {
     const notice = platform.notifications.created.at(-1);
     assert.deepEqual([notice?.options.title, notice?.options.body], ["Recording didn't start", BUSY]);
     assert.equal(platform.shell.opened.length, opened);
+  });
+
+  it('on a Mac with the call-audio helper, "Join and record" prepares the tap and the recording begins with it', async () => {
+    meetings([planning()]);
+    const helper = standIn('tarvel-system-audio');
+    folders.push(helper.dir);
+    const { platform, program } = await signedIn('macAppleSilicon', helper.dir);
+    const menu = await trayMenu(platform);
+    menu.choose('desktop-join-record-next-meeting');
+    await eventually(() => platform.shell.opened.includes(LINK), 'the join link opened outside');
+    const prepared = await eventually(() => program.state.preparedMeetingAudio, 'the call audio prepared');
+    const page = await greeted(platform, program);
+    assert.deepEqual(platform.dialogs.boxes, [], 'nothing to ask');
+    const begun = (await platform.bridges.invoke(page, 'tarvel:recording-begin', {})) as { id: string; automaticCallAudio?: string };
+    assert.match(begun.id, /^meeting-draft-/);
+    assert.equal(begun.automaticCallAudio, 'native-only');
+    // The page's call-audio start takes the prepared tap itself, by its single start byte.
+    const started = (await platform.bridges.invoke(page, 'tarvel:system-audio-start', begun.id, false)) as { generation?: string } | null;
+    assert.deepEqual(started && { ...started, generation: typeof started.generation }, { generation: 'string', format: 'f32le', sampleRate: 48_000, channels: 1 });
+    const native = program.state.nativeSystemAudio as ActiveSystemAudio | null;
+    assert.equal(native?.capture, prepared);
+    assert.equal(native?.recordingId, begun.id);
+    assert.equal(program.state.preparedMeetingAudio, null);
   });
 
   it('a meeting whose policy changed since the menu was built is refused with the "policy" explanation, and the call does not open', async () => {
