@@ -22,7 +22,6 @@ import type { RecordingCapture } from './recorder-state.ts';
 import { callMayHaveEnded } from './recording-progress.ts';
 
 export const TRAY_RECORDER_OFFER_ID_PREFIX = 'desktop-tray-open-recording-prompt-';
-export const TRAY_STOP_AND_SAVE_ID = 'desktop-recording-stop-save';
 export const MEETING_ACTIVITY_BASELINE_MS = 3_000;
 export const JOINED_CALL_MATCH_MS = 90_000;
 

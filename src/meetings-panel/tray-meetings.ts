@@ -10,9 +10,10 @@ import type { MeetingsState } from './calendar-selection.ts';
 import type { ColdCalendar, ColdCalendarService } from './cold-calendar.ts';
 import { activeRecordableMeetings, nextJoinableMeeting, shortMeetingTitle, type Meeting } from './meetings.ts';
 
-export const EARLY_TRAY_RECORDING_MINUTES = 5;
+import { EARLY_TRAY_RECORDING_MINUTES, TRAY_ENABLE_MEETING_PROMPTS_ID } from '../shell/constants.ts';
+
+export { EARLY_TRAY_RECORDING_MINUTES, TRAY_ENABLE_MEETING_PROMPTS_ID };
 export const TRAY_RECORDER_OFFER_ID_PREFIX = 'desktop-tray-open-recording-prompt-';
-export const TRAY_ENABLE_MEETING_PROMPTS_ID = 'desktop-enable-meeting-prompts';
 const MINUTE_MS = 60_000;
 
 /** A recorder offer of a call, with the meeting it offers. */

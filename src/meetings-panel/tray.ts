@@ -8,7 +8,7 @@ import type { WorkspaceWindow } from '../shell/types.ts';
 import { menuText } from './tray-meetings.ts';
 
 export { TRAY_ENABLE_MEETING_PROMPTS_ID, TRAY_RECORDER_OFFER_ID_PREFIX } from './tray-meetings.ts';
-export const TRAY_STOP_AND_SAVE_ID = 'desktop-recording-stop-save';
+export { TRAY_STOP_AND_SAVE_ID } from '../shell/constants.ts';
 /** The recording activity rows are raced against this. */
 export const TRAY_ACTIVITY_WAIT_MS = 250;
 

@@ -1,7 +1,7 @@
 // Call prompts in the whole program on the in-process platform, against the
 // stand-in workspace and the stand-in call-activity helper as a real child
-// process: a Zoom call during a calendar meeting offers the recorder once, and
-// the switch survives a restart.
+// process: a Zoom call during a calendar meeting offers the recorder once, the
+// call ending while it records shows the save cue, and the switch survives a restart.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { FixtureMeeting } from '../../dev/workspace/calendar.ts';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
@@ -65,10 +65,10 @@ describe('call prompts in the program', { timeout: 40_000 }, () => {
     return eventually(() => (icon.menus.length > count ? icon.menus.at(-1)! : null), 'the tray menu');
   }
 
-  it('a Zoom call from the stand-in helper during a calendar meeting offers the recorder once, by notification and in the tray', async () => {
+  it('a Zoom call from the stand-in helper during a calendar meeting offers the recorder once, by notification and in the tray; accepted, its end shows the save cue', async () => {
     server.state.fixture.calendars.acme = { panel: { connection: 'google', partial: false, canRecord: true }, meetings: [design] };
     const helper = standIn('tarvel-meeting-activity', {
-      steps: [signal('ready'), { untilFile: 'call' }, signal('candidate-started', 'zoom'), { untilFile: 'never' }],
+      steps: [signal('ready'), { untilFile: 'call' }, signal('candidate-started', 'zoom'), { untilFile: 'ended' }, signal('candidate-ended', 'zoom'), { untilFile: 'never' }],
     });
     const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-prompts-'));
     folders.push(userDataDir, helper.dir);
@@ -101,6 +101,18 @@ describe('call prompts in the program', { timeout: 40_000 }, () => {
     offerItem?.click?.();
     const asked = await eventually(() => program.state.asked, 'the recorder asked for the meeting', 10_000);
     assert.equal(asked.title, 'Design review');
+
+    // Recording it, the call ending shows the save cue.
+    const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
+    await platform.bridges.invoke(page, 'tarvel:recorder-hello', {});
+    const begun = (await platform.bridges.invoke(page, 'tarvel:recording-begin', {})) as { id: string };
+    assert.match(begun.id, /^meeting-draft-/);
+    assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-started', begun.id), true);
+    writeFileSync(join(helper.dir, 'ended'), '');
+    const cue = await eventually(() => platform.notifications.created.find((notice) => notice.options.title === 'Zoom may have ended'), 'the save cue');
+    assert.deepEqual([cue.options.body, cue.options.actions], ['Tarvel is still recording.', ['Stop and save']]);
+    const labels = (await trayMenu(platform)).items.map((item) => item.label);
+    assert.ok(labels.includes('Stop and save') && !labels.includes('Stop recording'), labels.join(', '));
   });
 
   it('turning the prompts off is saved and survives a restart', async () => {
