@@ -1,0 +1,77 @@
+// Join and record in the whole program on the Chromium platform, whose default
+// profile finds the stand-in call-audio helper: from the tray, the fixture's
+// automatic meeting records by itself with the fake microphone and the helper's
+// tone, and the recording reaches the stand-in workspace and shows as the latest in the tray.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { WorkspaceServer } from '../../dev/workspace/server.ts';
+import { buildPages } from '../../scripts/build-pages.ts';
+import type { Program } from '../../src/main.ts';
+import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { calendarSettled, read, signedInOnChromium } from './chromium-program-kit.ts';
+import { eventually } from './support.ts';
+
+const chromium = findChromium(process.env);
+const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
+
+describe('Join and record on the Chromium platform', { skip, timeout: 120_000 }, () => {
+  let program: Program;
+  let server: WorkspaceServer;
+  let platform: ChromiumPlatform;
+  let close: () => Promise<void> = async () => {};
+
+  before(async () => {
+    await buildPages();
+    ({ program, server, platform, close } = await signedInOnChromium('tarvel-join-record-', { fakeMedia: true }));
+    await calendarSettled(program);
+  });
+
+  after(() => close());
+
+  /** Opens the tray menu and chooses the item whose label starts so. */
+  const chooseInTray = (label: string) =>
+    eventually(async () => {
+      if (platform.desktop.state().trayIcons[0]?.menu) return platform.desktop.click(`[data-menu-label^=${JSON.stringify(label)}]`);
+      await platform.desktop.click('[data-tray="right-click"]');
+      return null;
+    }, `${label} in the tray menu`, 20_000);
+
+  test('the tray\'s Join and record records the automatic meeting with the microphone and call audio, and sends it', async () => {
+    await eventually(() => program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
+    await chooseInTray('Join and record');
+    const capture = await eventually(() => program.state.making, 'the recording begun by itself', 30_000);
+    assert.equal(capture.recording.title, 'Quarterly planning review with finance team');
+    await eventually(() => program.state.nativeSystemAudio, 'call audio from the helper', 20_000);
+    const page = program.state.recorder.window!.page as ChromiumPage;
+    assert.match(page.url(), /^file:.*\/recorder-local\.html$/);
+    await eventually(async () => (await read(page, `document.getElementById('recorder-clock')?.textContent ?? null`)) === '0:04', 'four seconds recorded', 30_000);
+    assert.equal(capture.inputWarning ?? null, null, 'both inputs heard');
+    const stopped = await read(
+      page,
+      `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.getAttribute('aria-label') === 'Stop' || e.textContent.trim() === 'Stop'); if (!b) return false; b.click(); return true; })()`,
+    );
+    assert.equal(stopped, true);
+    await eventually(() => !program.state.making && program.state.finishingRecordings.size === 0, 'the recording put away', 30_000);
+    const manifest = JSON.parse(readFileSync(join(program.files.recordings(), capture.recording.id, 'recording.json'), 'utf8')) as { bytes: number };
+    assert.ok(manifest.bytes > 0);
+
+    await program.recordingJournal.outbox.sendNow(true);
+    await eventually(
+      () => server.recordingDelivery.requests.find((request) => (request.route === 'content' || request.route === 'storage') && request.bytes === manifest.bytes),
+      'the audio delivered to the workspace',
+      60_000,
+    );
+    await eventually(() => server.recordingDelivery.requests.some((request) => request.route === 'session'), 'the recording session created', 60_000);
+    await platform.desktop.press('Dismiss menu');
+    // The tray names the sent recording by its meeting, first of its recording lines.
+    const labels = await eventually(async () => {
+      const menu = platform.desktop.state().trayIcons[0]?.menu;
+      if (menu) return menu.map((item) => item.label);
+      await platform.desktop.click('[data-tray="right-click"]');
+      return null;
+    }, 'the tray menu', 20_000);
+    assert.ok(labels.includes('Sent to Tarvel · Quarterly planning review with finance team'), labels.join(', '));
+  });
+});
