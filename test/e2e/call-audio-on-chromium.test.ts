@@ -14,7 +14,7 @@ import type { WorkspaceServer } from '../../dev/workspace/server.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
 import type { Program } from '../../src/main.ts';
 import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import { calendarSettled, read, signedInOnChromium } from './chromium-program-kit.ts';
+import { calendarSettled, chooseInTray, clickButton, read, signedInOnChromium } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
@@ -173,17 +173,13 @@ describe('Mac call audio on the Chromium platform from the stand-in helper', { s
     await eventually(() => program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
     // Held back so that the journal's audio is still there to be read.
     server.faults.set('/api/os/files/upload-url', { status: 503 });
-    await eventually(async () => {
-      if (platform.desktop.state().trayIcons[0]?.menu) return platform.desktop.click('[data-menu-label="Record something now"]');
-      await platform.desktop.click('[data-tray="right-click"]');
-      return null;
-    }, 'Record something now in the tray menu', 20_000);
+    await chooseInTray(platform, '[data-menu-label="Record something now"]', 'Record something now');
     const window = await eventually(() => (program.state.recorder.window?.isVisible() ? program.state.recorder.window : null), 'the recorder on screen', 20_000);
     const page = window.page as ChromiumPage;
     assert.match(page.url(), /^file:.*\/recorder-local\.html$/);
     const press = (label: string) =>
       eventually(
-        () => read(page, `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.getAttribute('aria-label') === ${JSON.stringify(label)} || e.textContent.trim() === ${JSON.stringify(label)}); if (!b) return false; b.click(); return true; })()`),
+        () => clickButton(page, label),
         `the button ${label}`,
         20_000,
       );

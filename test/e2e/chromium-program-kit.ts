@@ -58,3 +58,21 @@ export async function calendarSettled(program: Program): Promise<void> {
     return Date.now() - since > 500 && program.meetingsPanel.calendarFeed.state.status === 'ready';
   }, 'the calendar to settle', 20_000);
 }
+
+/** Clicks the page's button of this accessible name or text; false when there is none. */
+export function clickButton(page: ChromiumPage, label: string): Promise<unknown> {
+  const name = JSON.stringify(label);
+  return read(
+    page,
+    `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.getAttribute('aria-label') === ${name} || e.textContent.trim() === ${name}); if (!b) return false; b.click(); return true; })()`,
+  );
+}
+
+/** Opens the tray menu and chooses the item matching `selector`; a press on a menu being redrawn is lost, as a person's would be, so it presses again. */
+export function chooseInTray(platform: ChromiumPlatform, selector: string, what: string): Promise<unknown> {
+  return eventually(async () => {
+    if (platform.desktop.state().trayIcons[0]?.menu) return platform.desktop.click(selector);
+    await platform.desktop.click('[data-tray="right-click"]');
+    return null;
+  }, `${what} in the tray menu`, 20_000);
+}

@@ -10,7 +10,7 @@ import type { WorkspaceServer } from '../../dev/workspace/server.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
 import type { Program } from '../../src/main.ts';
 import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import { calendarSettled, read, signedInOnChromium } from './chromium-program-kit.ts';
+import { calendarSettled, chooseInTray, clickButton, read, signedInOnChromium } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
@@ -30,17 +30,9 @@ describe('Join and record on the Chromium platform', { skip, timeout: 120_000 },
 
   after(() => close());
 
-  /** Opens the tray menu and chooses the item whose label starts so. */
-  const chooseInTray = (label: string) =>
-    eventually(async () => {
-      if (platform.desktop.state().trayIcons[0]?.menu) return platform.desktop.click(`[data-menu-label^=${JSON.stringify(label)}]`);
-      await platform.desktop.click('[data-tray="right-click"]');
-      return null;
-    }, `${label} in the tray menu`, 20_000);
-
   test('the tray\'s Join and record records the automatic meeting with the microphone and call audio, and sends it', async () => {
     await eventually(() => program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
-    await chooseInTray('Join and record');
+    await chooseInTray(platform, '[data-menu-label^="Join and record"]', 'Join and record');
     const capture = await eventually(() => program.state.making, 'the recording begun by itself', 30_000);
     assert.equal(capture.recording.title, 'Quarterly planning review with finance team');
     await eventually(() => program.state.nativeSystemAudio, 'call audio from the helper', 20_000);
@@ -48,11 +40,7 @@ describe('Join and record on the Chromium platform', { skip, timeout: 120_000 },
     assert.match(page.url(), /^file:.*\/recorder-local\.html$/);
     await eventually(async () => (await read(page, `document.getElementById('recorder-clock')?.textContent ?? null`)) === '0:04', 'four seconds recorded', 30_000);
     assert.equal(capture.inputWarning ?? null, null, 'both inputs heard');
-    const stopped = await read(
-      page,
-      `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.getAttribute('aria-label') === 'Stop' || e.textContent.trim() === 'Stop'); if (!b) return false; b.click(); return true; })()`,
-    );
-    assert.equal(stopped, true);
+    assert.equal(await clickButton(page, 'Stop'), true);
     await eventually(() => !program.state.making && program.state.finishingRecordings.size === 0, 'the recording put away', 30_000);
     const manifest = JSON.parse(readFileSync(join(program.files.recordings(), capture.recording.id, 'recording.json'), 'utf8')) as { bytes: number };
     assert.ok(manifest.bytes > 0);

@@ -11,7 +11,7 @@ import type { WorkspaceServer } from '../../dev/workspace/server.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
 import type { Program } from '../../src/main.ts';
 import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import { read, signedInOnChromium } from './chromium-program-kit.ts';
+import { chooseInTray, clickButton, read, signedInOnChromium } from './chromium-program-kit.ts';
 import { ROOT } from '../../vite.config.ts';
 import { readAudioFile } from './mp4-boxes.ts';
 import { eventually } from './support.ts';
@@ -38,11 +38,7 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
   const text = (page: ChromiumPage) => read(page, `document.getElementById('root').innerText`) as Promise<string>;
   const clock = (page: ChromiumPage) => read(page, `document.getElementById('recorder-clock')?.textContent ?? null`) as Promise<string | null>;
   const click = async (page: ChromiumPage, label: string) => {
-    const found = await read(
-      page,
-      `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.getAttribute('aria-label') === ${JSON.stringify(label)} || e.textContent.trim() === ${JSON.stringify(label)}); if (!b) return false; b.click(); return true; })()`,
-    );
-    assert.equal(found, true, `the button ${label}`);
+    assert.equal(await clickButton(page, label), true, `the button ${label}`);
   };
   /** What the recorder window shows, for a person to look at. */
   const shot = async (page: ChromiumPage, name: string) => {
@@ -59,12 +55,7 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     // Held back until the test has read the journal's audio, which the delivery removes.
     server.faults.set(UPLOAD_URL, { status: 503 });
 
-    // The tray's "Record something now"; a press on a menu being redrawn is lost, as a person's would be.
-    await eventually(async () => {
-      if (platform.desktop.state().trayIcons[0]?.menu) return platform.desktop.click('[data-menu-label="Record something now"]');
-      await platform.desktop.click('[data-tray="right-click"]');
-      return null;
-    }, 'Record something now in the tray menu', 20_000);
+    await chooseInTray(platform, '[data-menu-label="Record something now"]', 'Record something now');
     const window = await eventually(() => {
       const shown = program.state.recorder.window;
       return shown?.isVisible() ? shown : null;
