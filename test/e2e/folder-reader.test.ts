@@ -3,6 +3,7 @@
 // write beneath a folder and the publish move between two held folders.
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants as fsConstants,
@@ -123,6 +124,18 @@ describe('a reader session', () => {
     assert.equal((await reader.read('notes/plan.md', 100)).toString(), '# Plan\n');
     assert.equal((await reader.read('empty.txt', 1)).length, 0);
     assert.equal((await reader.read('ten.txt', 10)).toString(), '0123456789');
+  });
+
+  it('serves a file of the largest cap whole, byte for byte, and the next read after it', async () => {
+    const large = randomBytes(MAX_LOCAL_READ_BYTES);
+    writeFileSync(join(root, 'large.bin'), large);
+    try {
+      const reader = await session();
+      assert.ok((await reader.read('large.bin', MAX_LOCAL_READ_BYTES)).equals(large));
+      assert.equal((await reader.read('ten.txt', 10)).toString(), '0123456789');
+    } finally {
+      rmSync(join(root, 'large.bin'));
+    }
   });
 
   it('answers a file one byte over the cap as too large and serves the next read', async () => {
