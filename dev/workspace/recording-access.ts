@@ -73,9 +73,10 @@ export function createRecordingAccessRoutes(deps: {
   state: WorkspaceState;
   origin: () => string;
   now: () => number;
+  /** Signs the owner keys and the older service's tokens. */
+  secret: Buffer;
 }): RecordingAccessStandIn {
-  const { state, now } = deps;
-  const secret = randomBytes(32);
+  const { state, now, secret } = deps;
   const tampers = createAnswerTampers<AccessRoute>();
   const requests: AccessRequest[] = [];
   /** Live sign-in service sessions: session id → person id. */
