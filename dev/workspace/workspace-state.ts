@@ -1,8 +1,9 @@
 // People, workspaces and sign-in sessions of the stand-in workspace. A session
 // lives in its cookie, signed with the stand-in's key, so that a stand-in
 // restarted with the same key still knows every session it gave out.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixture.ts';
+import { signedClaims } from './signed-claims.ts';
 
 export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 /** A payload far longer than any the stand-in signs is not worth reading. */
@@ -55,16 +56,9 @@ export function createWorkspaceState(deps: WorkspaceStateDeps): WorkspaceState {
     if (token.length > MAX_TOKEN_LENGTH) return null;
     const [payload, signature, ...extra] = token.split('.');
     if (payload === undefined || signature === undefined || extra.length > 0) return null;
-    const expected = sign(payload);
-    const given = Buffer.from(signature, 'base64url');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    let claims: unknown;
-    try {
-      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-    } catch {
-      return null;
-    }
-    const { id, personId, signedInAtMs, expiresAtMs } = (typeof claims === 'object' && claims !== null ? claims : {}) as Record<string, unknown>;
+    const claims = signedClaims(payload, payload, signature, sign);
+    if (claims === null) return null;
+    const { id, personId, signedInAtMs, expiresAtMs } = claims;
     if (typeof id !== 'string' || typeof personId !== 'string' || !Number.isFinite(signedInAtMs) || !Number.isFinite(expiresAtMs)) return null;
     return { id, personId, signedInAtMs: signedInAtMs as number, expiresAtMs: expiresAtMs as number };
   }
