@@ -309,6 +309,8 @@ export function createFilesMultipartRoutes(deps: {
         return sendJson(visit.res, 409, { error: 'The file’s bytes do not match its digest.' });
       }
       upload.completed = true;
+      // The store holds the bytes from now on.
+      upload.received.clear();
       const { org, fileId, versionId, name, folderId, mimeType, sha256 } = upload;
       deps.store.set(fileId, { org, fileId, versionId, name, folderId, mimeType, bytes, sha256 });
     }
