@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import {
+  KILL_DELAY_MS,
   MeetingActivityMonitor,
   activityDecoder,
   candidateMeeting,
@@ -18,6 +18,7 @@ import {
   warmupCandidateMeeting,
   type MeetingActivitySignal,
 } from './meeting-activity.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -88,7 +89,7 @@ describe('activityDecoder', () => {
 });
 
 describe('isMeetingActivityExecutable', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'activity-exec-'));
+  const dir = tempFolder('activity-exec-');
   const file = (name: string, mode: number) => {
     const path = join(dir, name);
     writeFileSync(path, '#!/bin/sh\n');
@@ -122,6 +123,7 @@ class FakeWatcher extends EventEmitter {
   }
   exit(code: number | null): void {
     this.exitCode = code;
+    this.emit('exit', code, code === null ? 'SIGTERM' : null);
     this.emit('close', code, code === null ? 'SIGTERM' : null);
   }
   kill(signal: string): boolean {
@@ -131,7 +133,7 @@ class FakeWatcher extends EventEmitter {
 }
 
 describe('MeetingActivityMonitor', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'activity-monitor-'));
+  const dir = tempFolder('activity-monitor-');
   const helper = join(dir, 'tarvel-meeting-activity');
   writeFileSync(helper, '#!/bin/sh\n');
   chmodSync(helper, 0o755);
@@ -183,6 +185,21 @@ describe('MeetingActivityMonitor', () => {
     child.say('{"version":1,"type":"candidate-ended","provider":"zoom"}\n');
     child.exit(0);
     assert.deepEqual(events, ['ready', 'candidate-started zoom']);
+    mock.timers.tick(KILL_DELAY_MS);
+    assert.deepEqual(child.signals, ['SIGTERM'], 'a helper that exited is not killed');
+  });
+
+  it('kills a stopped helper that has not exited 750 ms after the terminate signal', () => {
+    const { watcher, last } = monitor();
+    watcher.sync(helper);
+    last().say(READY);
+    const child = last();
+    watcher.sync(null);
+    watcher.sync(null);
+    mock.timers.tick(KILL_DELAY_MS - 1);
+    assert.deepEqual(child.signals, ['SIGTERM']);
+    mock.timers.tick(1);
+    assert.deepEqual(child.signals, ['SIGTERM', 'SIGKILL']);
   });
 
   it('gives up on an unsafe file, on no "ready" within 8 s, and on a bad line before "ready"', () => {
