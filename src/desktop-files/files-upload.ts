@@ -8,8 +8,7 @@ import { extname } from 'node:path';
 import { lookup } from 'mime-types';
 import { isRecord, readJsonAnswer, type JsonRecord } from '../common/json-shape.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
-import { Passing, Refused, isTemporaryRecordingResponse } from '../recording-journal/delivery-errors.ts';
-import { LOOPBACK_HOSTS } from '../shell/link-destinations.ts';
+import { Passing, Refused, isSafeSendAddress, isTemporaryRecordingResponse } from '../recording-journal/delivery-errors.ts';
 
 export { Passing, Refused };
 
@@ -123,13 +122,6 @@ function own(record: JsonRecord, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-// TEMPORARY until the shared check lands.
-function isSafeSendAddress(address: URL, workspaceOrigin: string): boolean {
-  if (address.protocol === 'https:') return true;
-  const home = new URL(workspaceOrigin);
-  return address.protocol === 'http:' && LOOPBACK_HOSTS.includes(address.hostname) && home.protocol === 'http:' && LOOPBACK_HOSTS.includes(home.hostname);
-}
-
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
 /** A request's signal: the caller's, or the time limit, whichever fires first. */
@@ -206,7 +198,7 @@ export function filesClient(options: FilesClientOptions): FilesClient {
       throw new Passing(NO_PART_ADDRESS);
     }
     // A person's file never crosses the network in the clear.
-    if (url.origin !== origin && !isSafeSendAddress(url, origin)) throw new Refused(UNENCRYPTED);
+    if (!isSafeSendAddress(url, origin)) throw new Refused(UNENCRYPTED);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(object(own(item, 'headers')))) {
       if (typeof value === 'string' && name.toLowerCase() !== 'cookie') headers[name] = value;

@@ -29,16 +29,20 @@ describe('the Files client against the stand-in workspace', () => {
   });
   after(() => workspace.close());
 
-  async function signedIn(signIn = true): Promise<{ platform: FakePlatform; client: FilesClient }> {
+  async function signedIn(signIn = true): Promise<{ platform: FakePlatform; client: FilesClient; storageCalls: string[] }> {
     const platform = createFakePlatform();
     if (signIn) await signInSession(platform, workspace.origin);
+    const storageCalls: string[] = [];
     const client = filesClient({
       origin: workspace.origin,
       fetch: (url, options) => platform.session.fetch(url, options),
-      storageFetch: (url, options) => platform.session.fetch(url, { ...options, credentials: 'omit' }),
+      storageFetch: (url, options) => {
+        storageCalls.push(url);
+        return platform.session.fetch(url, { ...options, credentials: 'omit' });
+      },
       isOnline: () => platform.system.isOnline(),
     });
-    return { platform, client };
+    return { platform, client, storageCalls };
   }
 
   /** A file of the test's own, under a key no other test uses. */
@@ -137,9 +141,10 @@ describe('the Files client against the stand-in workspace', () => {
   it('refuses a plain http part address on another host before anything is sent', async () => {
     workspace.filesMultipart.partSize(PART);
     workspace.filesMultipart.signOn('plain-http');
-    const { client } = await signedIn();
+    const { client, storageCalls } = await signedIn();
     const since = workspace.filesMultipart.requests.length;
     const error = await failure(() => client.upload(file()));
+    assert.deepEqual(storageCalls, []);
     assert.ok(error instanceof Refused);
     assert.deepEqual([error.message, error.status], ['Tarvel was given an unencrypted address for the file, so it did not send it.', undefined]);
     assert.deepEqual(routes(since), ['create', 'sign']);
@@ -260,17 +265,23 @@ describe('the Files client against the stand-in workspace', () => {
       assert.ok((await sending) instanceof Paused);
     });
 
-    it('a time-out of a call', async (t) => {
-      const { client } = await signedIn();
-      workspace.faults.set(CREATE, { delayMs: 1 });
-      t.mock.timers.enable({ apis: ['setTimeout'] });
-      const sending = failure(() => client.upload(file()));
-      await held.arrival();
-      t.mock.timers.tick(120_000);
-      const error = await sending;
-      assert.ok(error instanceof Passing);
-      assert.equal(error.message, 'Tarvel can’t be reached from this computer.');
-    });
+    for (const [what, path, message] of [
+      ['a call', CREATE, 'Tarvel can’t be reached from this computer.'],
+      ['a part', STORAGE, 'The file could not be sent from this computer.'],
+    ] as const) {
+      it(`a time-out of ${what}`, async (t) => {
+        workspace.filesMultipart.partSize(PART);
+        const { client } = await signedIn();
+        workspace.faults.set(path, { delayMs: 1 });
+        t.mock.timers.enable({ apis: ['setTimeout'] });
+        const sending = failure(() => client.upload(file()));
+        await held.arrival();
+        t.mock.timers.tick(120_000);
+        const error = await sending;
+        assert.ok(error instanceof Passing);
+        assert.equal(error.message, message);
+      });
+    }
   });
 
   describe('a hostile workspace', () => {
