@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { isRecord, readJsonAnswer, type JsonRecord } from '../common/json-shape.ts';
+import { openPrivateFile } from '../common/private-files.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { LOOPBACK_HOSTS } from '../shell/link-destinations.ts';
 import {
@@ -221,12 +222,16 @@ export async function forRecording(recording: Recording, deps: SendDeps): Promis
   };
 }
 
-/** SHA-256 of the audio, read as a stream; the file must hold exactly `bytes` bytes. */
+/**
+ * SHA-256 of the audio, read as a stream; the file must be a regular file of
+ * this user, reached without a link, holding exactly `bytes` bytes.
+ */
 export async function sha256OfFile(file: string, bytes: number): Promise<string> {
   const hash = createHash('sha256');
   let size = 0;
   try {
-    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    const handle = await openPrivateFile(file, { repairAccess: true });
+    for await (const chunk of createReadStream('', { fd: handle, start: 0 }) as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > bytes) break;
       hash.update(chunk);

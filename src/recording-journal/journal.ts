@@ -4,10 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { parseJsonSafely } from '../common/json-shape.ts';
+import { UnsafeFileError } from '../common/private-files.ts';
 import { diskJournalFs, entryKind, errorCode, type JournalFs } from './journal-files.ts';
 import { appendPiece, limitReached, queueRecordingPiece, type PieceChannel, type RecordingCapture } from './journal-pieces.ts';
 import {
   JournalError,
+  PRIVATE_FILE_MODE,
   PRIVATE_FOLDER_MODE,
   cutTo,
   regularFileSize,
@@ -55,10 +57,45 @@ export interface ReadOptions {
 
 export type OnTooShort = (recording: Recording, lastAudioAt: string) => unknown;
 
+export interface JournalOptions {
+  /** Told once per entry left alone (a link, not a folder, another user's, or its manifest such), with why. */
+  onSkippedEntry?: (id: string, why: string) => void;
+}
+
 /** A patch field set to undefined removes that field. */
 export type RecordingPatch = { [K in keyof Recording]?: Recording[K] | undefined };
 
-export function createJournal(fs: JournalFs) {
+export function createJournal(fs: JournalFs, options: JournalOptions = {}) {
+  const skipped = new Set<string>();
+
+  function skip(id: string, why: string): undefined {
+    if (!skipped.has(id)) {
+      skipped.add(id);
+      options.onSkippedEntry?.(id, why);
+    }
+    return undefined;
+  }
+
+  /**
+   * Why a recording's entry is no folder of its own, or undefined when it is one.
+   * Everything in the journal is reached through these folders, so one that is
+   * a link or another user's would lead reads, cuts and uploads outside it.
+   */
+  async function unsafeFolder(root: string, id: string): Promise<UnsafeFileError | undefined> {
+    const folder = join(root, id);
+    let info;
+    try {
+      info = await fs.lstat(folder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+    if (info.kind === 'link') return new UnsafeFileError(folder, 'symbolic-link');
+    if (info.kind !== 'folder') return new UnsafeFileError(folder, 'not-a-folder');
+    if (info.foreign) return new UnsafeFileError(folder, 'foreign-owner');
+    return undefined;
+  }
+
   async function hasCommittedAudio(root: string, recording: Recording): Promise<boolean> {
     const size = await regularFileSize(fs, audioPath(root, recording.id));
     return size !== null && size >= recording.bytes;
@@ -71,7 +108,7 @@ export function createJournal(fs: JournalFs) {
     // The folder's own entry, so a power loss cannot take the whole recording away.
     await fs.syncFolder(root);
     await fs.syncFolder(dirname(root));
-    const audio = await fs.open(audioPath(root, id), 'replace');
+    const audio = await fs.open(audioPath(root, id), 'replace', PRIVATE_FILE_MODE);
     await audio.close();
     const recording: Recording = {
       id,
@@ -132,6 +169,9 @@ export function createJournal(fs: JournalFs) {
       await discardRecording(root, at.id);
       return undefined;
     };
+    if (!isRecordingId(recording.id) || (await unsafeFolder(root, recording.id)) !== undefined) {
+      throw new JournalError(NOT_A_FOLDER_MESSAGE);
+    }
     if (recording.bytes === 0 || recordingLength(recording) < MIN_RECORDING_MS) return tooShort(recording);
     const audio = audioPath(root, recording.id);
     const kind = await entryKind(fs, audio);
@@ -172,12 +212,15 @@ export function createJournal(fs: JournalFs) {
     if (!isRecordingId(id)) return undefined;
     let text: string;
     try {
+      const unsafe = await unsafeFolder(root, id);
+      if (unsafe !== undefined) return skip(id, unsafe.message);
       if (await deletionRequested(root, id)) {
         if (options.removeDiscarded) await discardRecording(root, id).catch(() => {});
         return undefined;
       }
       text = (await fs.readFile(manifestPath(root, id))).toString('utf8');
     } catch (error) {
+      if (error instanceof UnsafeFileError) return skip(id, error.message);
       if (errorCode(error) !== 'ENOENT') options.onManifestReadError?.(error);
       return undefined;
     }
