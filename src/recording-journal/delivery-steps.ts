@@ -53,6 +53,8 @@ export const READY_NOT_KEPT_MESSAGE = 'Tarvel couldn’t keep the recording’s 
 const REDIRECT_MESSAGE = 'The workspace answered a recording request with a redirect.';
 
 const MAX_TITLE_UNITS = 200;
+/** The description's refusals that may mean the workspace does not know the file the receipt names. */
+const RECEIPT_REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 404, 409, 410, 422]);
 
 export type RequestFetch = (url: string, options?: SessionFetchOptions) => Promise<Response>;
 
@@ -388,6 +390,11 @@ export function createDeliverySteps(journal: Journal) {
           (notes !== undefined && error.message === 'Invalid request. Unrecognized key: "notes"'))
       ) {
         throw new Passing(UPDATING_MESSAGE);
+      }
+      // A workspace that does not know the file named by the receipt will refuse it every time: the
+      // next try asks for an upload address afresh, which sends the audio again if the workspace lacks it.
+      if (error instanceof Refused && error.status !== undefined && RECEIPT_REFUSED_STATUSES.has(error.status)) {
+        await write(root, recording, { fileId: null, fileVersionId: null });
       }
       throw error;
     }

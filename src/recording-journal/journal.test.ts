@@ -187,6 +187,14 @@ describe('finishing', () => {
     assert.equal(saved.state, 'saved');
     assert.equal(saved.bytes, 6);
     assert.equal(manifestOf(root, recording.id).bytes, 6);
+    // Its length shrinks in step with its audio, so the workspace is not told the whole length.
+    assert.equal(saved.endedAt, new Date(T0 + 2_400).toISOString());
+
+    const started = await journal.markStarted(root, await journal.createRecording(root, newRecording()), CONSENT);
+    const timed = await journal.appendPiece(root, started, bytes(10), T0 + 9_000, undefined, { durationMs: 8_000, pausedDurationMs: 1_000 });
+    truncateSync(join(root, timed.id, 'audio.mp4'), 5);
+    const half = (await journal.finishRecording(root, timed))!;
+    assert.deepEqual([half.bytes, half.durationMs, half.pausedDurationMs, half.endedAt], [5, 4_000, 1_000, new Date(T0 + 5_000).toISOString()]);
   });
 
   it('refuses audio that is a link rather than a file', async () => {

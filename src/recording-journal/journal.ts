@@ -65,6 +65,21 @@ export interface JournalOptions {
 /** A patch field set to undefined removes that field. */
 export type RecordingPatch = { [K in keyof Recording]?: Recording[K] | undefined };
 
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * The recording cut to its first `bytes` bytes. The manifest keeps no piece
+ * offsets, so the active length is scaled to the share of the audio kept.
+ */
+function shortenedTo(recording: Recording, bytes: number): Recording {
+  if (bytes >= recording.bytes) return recording;
+  const active = Math.round((recordingLength(recording) * bytes) / recording.bytes);
+  const timing = recording.durationMs === undefined ? {} : { durationMs: active };
+  if (recording.startedAt === null) return { ...recording, ...timing, bytes };
+  const endedAt = iso(Date.parse(recording.startedAt) + active + (recording.pausedDurationMs ?? 0));
+  return { ...recording, ...timing, bytes, endedAt };
+}
+
 export function createJournal(fs: JournalFs, options: JournalOptions = {}) {
   const skipped = new Set<string>();
 
@@ -197,9 +212,22 @@ export function createJournal(fs: JournalFs, options: JournalOptions = {}) {
       }
       await fs.unlink(path).catch(() => {});
     }
-    const { sidecars: _dropped, ...rest } = recording;
-    const saved: Recording = { ...rest, bytes, ...(Object.keys(sidecars).length > 0 ? { sidecars } : {}), state: 'saved' };
+    const { sidecars: _dropped, ...rest } = shortenedTo(recording, bytes);
+    const saved: Recording = { ...rest, ...(Object.keys(sidecars).length > 0 ? { sidecars } : {}), state: 'saved' };
     return writeManifest(fs, root, saved);
+  }
+
+  /**
+   * The repair of recovery for a saved recording not yet uploaded whose audio
+   * is shorter than its count: it is kept as far as the audio is whole, with a
+   * digest taken afresh. Gives the recording as it then stands.
+   */
+  async function keepWholeAudio(root: string, recording: Recording): Promise<Recording> {
+    if (recording.state !== 'saved' || recording.fileId !== null || recording.fileVersionId !== null) return recording;
+    if (!isRecordingId(recording.id) || (await unsafeFolder(root, recording.id)) !== undefined) return recording;
+    const size = await regularFileSize(fs, audioPath(root, recording.id));
+    if (size === null || size === 0 || size >= recording.bytes) return recording;
+    return writeManifest(fs, root, { ...shortenedTo(recording, size), sha256: null });
   }
 
   /** Whether a deletion was asked for: an intent outside the folder, or the marker inside it. */
@@ -310,6 +338,7 @@ export function createJournal(fs: JournalFs, options: JournalOptions = {}) {
     ) => queueRecordingPiece(fs, root, capture, piece, arrivedAt, channel, timing),
     limitReached,
     finishRecording,
+    keepWholeAudio,
     readRecording,
     listRecordings,
     updateRecording,
