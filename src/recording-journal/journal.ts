@@ -80,13 +80,13 @@ function shortenedTo(recording: Recording, bytes: number): Recording {
   return { ...recording, ...timing, bytes, endedAt };
 }
 
-export function createJournal(fs: JournalFs, options: JournalOptions = {}) {
+export function createJournal(fs: JournalFs, journalOptions: JournalOptions = {}) {
   const skipped = new Set<string>();
 
   function skip(id: string, why: string): undefined {
     if (!skipped.has(id)) {
       skipped.add(id);
-      options.onSkippedEntry?.(id, why);
+      journalOptions.onSkippedEntry?.(id, why);
     }
     return undefined;
   }
