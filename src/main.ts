@@ -1,6 +1,7 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
 import { composeLocalFolders } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
@@ -37,6 +38,7 @@ export interface Program extends ShellProgram {
   meetingRecorder: MeetingRecorder;
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
+  desktopFiles: DesktopFiles;
 }
 
 /** An object whose members are looked up when called: the recorder is composed after the panel that calls it. */
@@ -266,7 +268,30 @@ export function startProgram(platform: Platform, options: StartOptions): Program
 
   addHooks(shell, composeLocalFolders().shellHooks);
 
-  const program: Program = Object.assign(shell.program, { meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
+  const desktopFiles = composeDesktopFiles({
+    appOrigin: settings.appOrigin,
+    platform,
+    state,
+    staticDir: shell.staticDir,
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        workspaceForContents: (page) => services.windows.workspaceForContents(page),
+        focusedWorkspace: () => services.routing.focusedWorkspace(),
+        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
+      };
+    },
+  });
+  addHooks(shell, desktopFiles.shellHooks);
+
+  const program: Program = Object.assign(shell.program, {
+    meetingsPanel,
+    meetingRecorder,
+    recordingAccess: journal.access,
+    recordingJournal: journal,
+    desktopFiles,
+  });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;

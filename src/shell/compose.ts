@@ -12,7 +12,7 @@ import { stopRecordingForSleep } from '../meeting-recorder/recording-sleep.ts';
 import { isPanelPage, workspaceOf } from '../meetings-panel/panel-pages.ts';
 import { createTray, type TrayMenus, type TrayParts } from '../meetings-panel/tray.ts';
 import type { Frame, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
-import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
+import { createApplicationMenu, type ApplicationMenu, type DownloadUse } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
 import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
 import { DESKTOP_APP_ID } from './constants.ts';
@@ -54,6 +54,7 @@ import { createMainState, type MainState } from './state.ts';
 import { createUserDataFiles, programPages, type ProgramPages, type UserDataFiles } from './user-data-files.ts';
 import { localVeskReviewView, localVeskWorkspace } from './window-local-pickers.ts';
 import { registerToolbarRequests } from './window-toolbar.ts';
+import type { WorkspaceWindow } from './types.ts';
 import { createWorkspaceWindows, type WorkspaceWindows } from './workspace-window.ts';
 import type { WorkspaceWindowDeps } from './window-core.ts';
 
@@ -106,6 +107,22 @@ export interface RecorderShellHooks {
   computerSleeps?(): void;
 }
 
+/** The Files downloads and the saved copies they leave, as the windows, routing and menu reach them. */
+export interface DownloadShellHooks {
+  /** Whether the address is a Files download, which a workspace page's new-window request downloads in place. */
+  isFileDownload(address: string, origin: string): boolean;
+  /** The File menu's "Open last download" and "Show Last Download…". */
+  useLastFileDownload(use: DownloadUse): unknown;
+  /** The page has a usable last download (enables those two items). */
+  hasLastDownload(page: WebPage): boolean;
+  /** A window closes or blocks a previous sign-in's page: its receipts go. */
+  clearDownloads(page: WebPage): void;
+  /** The window's Files page may ask for its saved copies again. */
+  notifySavedCopiesChanged(workspace: WorkspaceWindow): void;
+  /** The saved-copy requests of the hosted pages, at the one gateway. */
+  registerPageRequests(gateway: PageGateway): void;
+}
+
 /**
  * What the other subsystems offer the shell. Each member is optional: one whose
  * subsystem does not exist in this build is skipped. Members are read when they
@@ -139,6 +156,9 @@ export interface ShellHooks {
   sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
   /** Run once the platform is ready, before the recovery chain starts: stored state such as the recording lease. */
   startupSteps?: readonly (() => void)[];
+  /** Run once the platform is ready, after the request guards and before the first menu is built, in order. */
+  readySteps?: readonly (() => void)[];
+  downloads?: DownloadShellHooks;
   /** Started at the start-up step that restores the calendar's workspace; launches wait for it. */
   restoreCalendar?: () => Promise<unknown>;
   /** The calendar's workspace and status, for desktop requests that name no workspace. */
@@ -272,9 +292,10 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { recoverySteps, startupSteps, hourlySteps, sessionReceivers, quit, tray, ...rest } = added;
+  const { recoverySteps, startupSteps, readySteps, hourlySteps, sessionReceivers, quit, tray, ...rest } = added;
   Object.assign(hooks, rest);
   if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
+  if (readySteps) hooks.readySteps = [...(hooks.readySteps ?? []), ...readySteps];
   if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
   if (hourlySteps) hooks.hourlySteps = [...(hooks.hourlySteps ?? []), ...hourlySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
@@ -363,6 +384,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     setRecordingWorkspace: (orgSlug) => hooks.sessionReceivers?.setRecordingWorkspace?.(orgSlug),
     revokeRecordingAccess: () => hooks.sessionReceivers?.revokeRecordingAccess?.(),
     cancelQuitReview: () => quit.cancelQuitReview(),
+    clearDownloads: (page) => hooks.downloads?.clearDownloads(page),
+    notifySavedCopiesChanged: (workspace) => hooks.downloads?.notifySavedCopiesChanged(workspace),
     ...hooks.windowCalendar,
     ...(hooks.panel ? { retryPages: (afterMs: number) => hooks.panel?.retryPages(afterMs) } : {}),
   });
@@ -381,7 +404,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     workspaceForContents: (page) => windows.workspaceForContents(page),
     createWindow: windows.createWindow,
     handOffGoogle: (page, address) => signInHandOff.handOffGoogle(page, address),
-    isFileDownload: () => false,
+    isFileDownload: (address, origin) => hooks.downloads?.isFileDownload(address, origin) ?? false,
     hidePanel: () => hooks.panel?.hidePanel(),
     hideRecorder: () => hooks.recorder?.hideRecorder(),
     localCalendarPanel: () => hooks.panel?.localCalendarPanel(),
@@ -450,8 +473,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     chooseLocalSourcesInVesk: () => {},
     openLocalCodexSetup: () => {},
     openVeskFromDesktop: () => launches.openVeskFromDesktop(),
-    useLastFileDownload: () => {},
-    hasLastDownload: () => false,
+    useLastFileDownload: (use) => hooks.downloads?.useLastFileDownload(use),
+    hasLastDownload: (page) => hooks.downloads?.hasLastDownload(page) ?? false,
     zoomPage: (change) => zoom(change),
     toggleDevTools: (page) => page.toggleDevTools(),
     desktopUpdates: () => null,
@@ -524,6 +547,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   });
   hooks.panel?.registerPageRequests(gateway);
   hooks.recorder?.registerPageRequests(gateway);
+  hooks.downloads?.registerPageRequests(gateway);
 
   const ticker = createTicker(
     () => {
@@ -588,6 +612,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
         }
       : {}),
   });
+  for (const step of hooks.readySteps ?? []) step();
   menu.buildMenu();
   followDisplayChanges(platform.screen, () => {
     hooks.panel?.refitPanel();

@@ -22,7 +22,7 @@ import { chromiumProfileDir, SCREEN_SIZE, type Prelaunched } from './prelaunch.t
 import { ChromiumSession, type PermissionAnswer } from './session.ts';
 import { SpareWindows } from './spare-windows.ts';
 import { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
-import { FileKeySafeStorage, StandInClipboard, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
+import { FileKeySafeStorage, StandInClipboard, StandInImages, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { TargetBounds } from './target-bounds.ts';
 import { realTimers, type PlatformTimers } from './timers.ts';
 import { WebSocketGate } from './websocket-gate.ts';
@@ -96,6 +96,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly screen: StandInScreen;
   readonly system: StandInSystem;
   readonly shell: StandInShell;
+  readonly images = new StandInImages();
   readonly clipboard: StandInClipboard;
   readonly desktop: DesktopControl;
   readonly profileDir: string;
@@ -240,6 +241,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       session: this.session,
       command,
       pageOfFrame: (frameId) => (this.#frames.get(frameId)?.page as ChromiumPage | undefined) ?? null,
+      frame: (frameId) => this.#frames.get(frameId) ?? null,
       downloadsDir: join(userDataDir, 'chromium-downloads'),
       defaultSaveDir: join(this.facts.homeDir, 'Downloads'),
       warn: platformWarn,
@@ -511,8 +513,9 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   }
 
   networkEvent(_page: ChromiumPage, method: string, params: Params): void {
+    this.#downloads.responses.event(method, params);
     if (method === 'Network.responseReceivedExtraInfo') this.#cookies.responseReceived(params, this.#requests.urlOf(String(params.requestId)));
-    else this.#requests.networkEvent(method, params);
+    else if (method !== 'Network.requestWillBeSent') this.#requests.networkEvent(method, params);
   }
 
   cookiesChanged(): void {
