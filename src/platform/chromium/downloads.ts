@@ -45,38 +45,37 @@ export interface DownloadResponse {
 }
 
 /** Requests remembered for a download that may begin from them; older ones are forgotten past this. */
-const MAX_RECENT_RESPONSES = 256;
+const MAX_RECENT_RESPONSES = 64;
 
 /**
- * The address chain and Content-Disposition of recent requests, from
- * the pages' network events: a download's own event names neither.
+ * The address chain and Content-Disposition of recent document requests, from
+ * the browser's interception at both stages (a redirect's next hop names the
+ * request it continues): a download's own event names neither.
  */
 export class DownloadResponses {
   #requests = new Map<string, { chain: string[]; contentDisposition: string | null }>();
 
-  event(method: string, params: Params): void {
-    const id = String(params.requestId ?? '');
-    if (method === 'Network.requestWillBeSent') {
-      const url = String((params.request as Params | undefined)?.url ?? '');
-      const known = this.#requests.get(id);
-      // A redirect comes again under the same id, with the answer that redirected.
-      if (known && params.redirectResponse !== undefined) known.chain.push(url);
-      else this.#remember(id, { chain: [url], contentDisposition: null });
-    } else if (method === 'Network.responseReceived' || method === 'Network.responseReceivedExtraInfo') {
-      const known = this.#requests.get(id);
-      if (!known) return;
-      const headers = ((method === 'Network.responseReceived' ? (params.response as Params | undefined)?.headers : params.headers) ?? {}) as Params;
-      for (const [name, value] of Object.entries(headers)) {
-        if (name.toLowerCase() === 'content-disposition') known.contentDisposition = String(value);
-      }
-      known.contentDisposition ??= '';
-    }
+  /** A request paused before it is sent. */
+  requested(params: Params): void {
+    if (params.resourceType !== 'Document') return;
+    const url = String((params.request as Params | undefined)?.url ?? '');
+    const before = typeof params.redirectedRequestId === 'string' ? this.#requests.get(params.redirectedRequestId) : undefined;
+    this.#remember(String(params.requestId), { chain: [...(before?.chain ?? []), url], contentDisposition: null });
   }
 
-  /** The newest answered request that ended at this address. */
+  /** A request paused at its answer. */
+  answered(params: Params): void {
+    const known = this.#requests.get(String(params.requestId));
+    if (!known) return;
+    const headers = Array.isArray(params.responseHeaders) ? (params.responseHeaders as { name?: unknown; value?: unknown }[]) : [];
+    const found = headers.find((header) => String(header.name).toLowerCase() === 'content-disposition');
+    known.contentDisposition = found === undefined ? '' : String(found.value);
+  }
+
+  /** The newest answered request that began or ended at this address. */
   forAddress(url: string): DownloadResponse | null {
     for (const { chain, contentDisposition } of [...this.#requests.values()].reverse()) {
-      if (chain.at(-1) === url && contentDisposition !== null) return { chain: [...chain], contentDisposition };
+      if (contentDisposition !== null && (chain.at(-1) === url || chain[0] === url)) return { chain: [...chain], contentDisposition };
     }
     return null;
   }

@@ -488,7 +488,7 @@ export class ChromiumPage implements WebPage {
     for (const method of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFailed', 'Network.loadingFinished']) {
       on(method, (params) => {
         this.#navigation.networkEvent(method, params);
-        this.host.networkEvent(this, method, params);
+        if (method !== 'Network.requestWillBeSent') this.host.networkEvent(this, method, params);
       });
     }
     on('Network.responseReceivedExtraInfo', (params) => this.host.networkEvent(this, 'Network.responseReceivedExtraInfo', params));
