@@ -12,7 +12,6 @@ import { joinLink, meetingsFrom, type Meeting } from './meetings.ts';
 export const CALENDAR_SNAPSHOT_FILE = 'calendar-snapshot';
 export const CALENDAR_CACHE_TTL_MS = 24 * 60 * 60_000;
 export const MAX_BYTES = 512 * 1024;
-export const MAX_JOIN_URL = 4096;
 const SNAPSHOT_VERSION = 1;
 const PRIVATE_MODE = 0o600;
 
@@ -53,13 +52,6 @@ interface DiskRow {
   joinUrl: string | null;
 }
 
-/** An https link short enough to keep, in its normalised form; anything else is none. */
-export function cachedJoinLink(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > MAX_JOIN_URL) return null;
-  const link = joinLink(value);
-  return link !== null && link.length <= MAX_JOIN_URL ? link : null;
-}
-
 function diskRow(meeting: Meeting): DiskRow | null {
   try {
     return {
@@ -67,7 +59,7 @@ function diskRow(meeting: Meeting): DiskRow | null {
       title: meeting.title,
       start: new Date(meeting.start).toISOString(),
       end: new Date(meeting.end).toISOString(),
-      joinUrl: cachedJoinLink(meeting.joinUrl),
+      joinUrl: joinLink(meeting.joinUrl),
     };
   } catch {
     // A date outside the representable range.
@@ -90,7 +82,7 @@ export function previewRows(rows: unknown, now: number): Meeting[] | null {
         ...meeting,
         place: '',
         people: '',
-        joinUrl: cachedJoinLink(meeting.joinUrl),
+        joinUrl: joinLink(meeting.joinUrl),
         alertMinutes: 0,
         recording: null,
         outsiders: Object.freeze([]),
