@@ -60,7 +60,7 @@ const SHORT_TITLE_TAIL = /[\t\n\v\f\r\u0085 \u00a0\ufeff\p{Zs}\u2028\u2029,;:.\u
 // The other C0 and C1 controls, the zero-width space, and the bidirectional
 // embeddings, overrides and isolates: a title from an outside invitation must
 // not cut a native menu item or read backwards.
-const INVISIBLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u0084\u0086-\u009f\u200b\u202a-\u202e\u2066-\u2069]/gu;
+const INVISIBLE = /(?![\t\n\v\f\r\u0085])[\p{Cc}\u200b\u202a-\u202e\u2066-\u2069]/gu;
 // Only an instant: a date, a time and an offset (or Z); no week dates, no local times.
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
