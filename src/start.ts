@@ -1,5 +1,9 @@
 // The program's command: reads the launch settings, then runs on the Chromium platform.
+import { keepRunningOnStrayRejections } from './common/stray-rejections.ts';
+import { warn } from './common/warn.ts';
 import { LaunchSettingsError, readLaunchSettings } from './shell/launch-settings.ts';
+
+keepRunningOnStrayRejections(process, warn);
 
 let settings;
 try {

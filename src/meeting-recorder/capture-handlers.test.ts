@@ -258,5 +258,28 @@ describe('Stop and delete, notes and export', () => {
     assert.equal(await kit.capture.notes(kit.from(), id, 'Agenda'), true);
     assert.equal(await kit.capture.notes(kit.from(kit.otherFrame), id, 'Other'), false);
     assert.deepEqual(await kit.capture.exportTracks(kit.from(), id), { exported: false });
+    assert.deepEqual(kit.exported, []);
+  });
+
+  test("export takes only the recording the sender's own frame finished", async () => {
+    const kit = captureKit();
+    const id = await kit.begin();
+    await kit.capture.started(kit.from(), id);
+    for (let piece = 0; piece < 3; piece += 1) {
+      kit.advance(5_000);
+      await kit.capture.keepPiece(kit.from(), id, audioPiece(40_000));
+    }
+    assert.equal((await kit.capture.finish(kit.from(), id)).saved, true);
+    const refused: [string, Parameters<typeof kit.from>[0], unknown][] = [
+      ['another retained recording', kit.frame, 'meeting-draft-00000000-0000-4000-8000-000000000000'],
+      ['its own recording, from another frame', kit.otherFrame, id],
+      ['an id that is not a recording id', kit.frame, '../x'],
+    ];
+    for (const [what, frame, named] of refused) {
+      assert.deepEqual(await kit.capture.exportTracks(kit.from(frame), named), { exported: false }, what);
+    }
+    assert.deepEqual(kit.exported, [], 'nothing was exported for the refused requests');
+    assert.deepEqual(await kit.capture.exportTracks(kit.from(), id), { exported: true });
+    assert.deepEqual(kit.exported, [id]);
   });
 });
