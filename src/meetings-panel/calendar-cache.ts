@@ -3,7 +3,8 @@
 // person. The file is outside input once it is on disk: it is read only as a
 // plain private file that stayed the same file through every check, and what
 // it decrypts to is checked field by field.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, unlinkSync, type Stats } from 'node:fs';
+import * as fs from 'node:fs';
+import { constants, unlinkSync, type Stats } from 'node:fs';
 import { writePrivateFileAtomic } from '../common/private-files.ts';
 import { isRecord } from '../common/json-shape.ts';
 import { joinLink, meetingsFrom, type Meeting } from './meetings.ts';
@@ -102,30 +103,33 @@ function privateFile(stat: Stats): boolean {
 
 const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
 
+/** The file calls a read makes; the system's own outside tests. */
+export type SnapshotFileCalls = Pick<typeof fs, 'lstatSync' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>;
+
 /** The file's bytes when it is, and stays through every look, one plain private file; else null. */
-export function readCiphertext(file: string): Buffer | null {
+export function readCiphertext(file: string, calls: SnapshotFileCalls = fs): Buffer | null {
   let first: Stats;
   try {
-    first = lstatSync(file);
+    first = calls.lstatSync(file);
   } catch {
     return null;
   }
   if (!privateFile(first)) return null;
   let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    fd = calls.openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }
   try {
-    const opened = fstatSync(fd);
-    const again = lstatSync(file);
+    const opened = calls.fstatSync(fd);
+    const again = calls.lstatSync(file);
     if (!privateFile(opened) || !privateFile(again) || !sameFile(first, opened) || !sameFile(opened, again)) return null;
     // One byte more than the size tells a file that grew while it was read.
     const buffer = Buffer.alloc(opened.size + 1);
     let total = 0;
     for (;;) {
-      const read = readSync(fd, buffer, total, buffer.length - total, null);
+      const read = calls.readSync(fd, buffer, total, buffer.length - total, null);
       if (read === 0) break;
       total += read;
       if (total === buffer.length) break;
@@ -135,7 +139,7 @@ export function readCiphertext(file: string): Buffer | null {
     return null;
   } finally {
     try {
-      closeSync(fd);
+      calls.closeSync(fd);
     } catch {
       // nothing more to lose
     }
