@@ -135,7 +135,7 @@ describe('the upload step against hostile answers', () => {
     { name: 'plain http to another computer', answer: uploadAnswer({ url: 'http://storage.example/put' }), kind: 'refused', error: UNENCRYPTED, transfers: 0 },
     { name: 'an address that does not parse', answer: uploadAnswer({ url: 'https://[bad' }), kind: 'retry', error: 'Invalid recording upload URL.', transfers: 0 },
     { name: 'alreadyUploaded "yes" (not true)', answer: uploadAnswer({ url: 'https://s.example/' }, { alreadyUploaded: 'yes' }), kind: 'waiting', transfers: 1 },
-    { name: 'plain http on loopback (the stand-in)', answer: uploadAnswer({ url: 'http://127.0.0.1:9/put' }), kind: 'waiting', transfers: 1 },
+    { name: 'plain http on loopback from an https workspace', answer: uploadAnswer({ url: 'http://127.0.0.1:9/put' }), kind: 'refused', error: UNENCRYPTED, transfers: 0 },
     { name: 'a 400 refusal', answer: () => ({ status: 400, json: { error: '  Too big.  ' } }), kind: 'refused', error: 'Too big.', transfers: 0 },
     { name: 'a 503 without text', answer: () => ({ status: 503, text: 'busy' }), kind: 'retry', error: 'Tarvel answered 503.', transfers: 0 },
     { name: 'a 401', answer: () => ({ status: 401 }), kind: 'waiting-for-owner', transfers: 0 },
