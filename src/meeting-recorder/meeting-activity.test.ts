@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { Meeting } from '../meetings-panel/meetings.ts';
@@ -18,6 +17,7 @@ import {
   warmupCandidateMeeting,
   type MeetingActivitySignal,
 } from './meeting-activity.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -88,7 +88,7 @@ describe('activityDecoder', () => {
 });
 
 describe('isMeetingActivityExecutable', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'activity-exec-'));
+  const dir = tempFolder('activity-exec-');
   const file = (name: string, mode: number) => {
     const path = join(dir, name);
     writeFileSync(path, '#!/bin/sh\n');
@@ -131,7 +131,7 @@ class FakeWatcher extends EventEmitter {
 }
 
 describe('MeetingActivityMonitor', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'activity-monitor-'));
+  const dir = tempFolder('activity-monitor-');
   const helper = join(dir, 'tarvel-meeting-activity');
   writeFileSync(helper, '#!/bin/sh\n');
   chmodSync(helper, 0o755);

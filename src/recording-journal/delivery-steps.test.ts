@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { createDeliverySteps, type SendDeps, type SendStep } from './delivery-steps.ts';
 import { diskJournal as journal } from './journal.ts';
 import type { UploadInput } from './recording-upload.ts';
 import { notesPath, type Recording } from './recording-manifest.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const ORIGIN = 'https://tarvel.example';
 const OWNER = { key: 'c'.repeat(64), origin: ORIGIN };
@@ -93,7 +93,7 @@ function workspace(routes: Routes = {}, over: Partial<SendDeps> = {}) {
 
 let root: string;
 beforeEach(() => {
-  root = join(mkdtempSync(join(tmpdir(), 'delivery-')), 'recordings');
+  root = join(tempFolder('delivery-'), 'recordings');
 });
 
 async function saved(over: { title?: string | null; pausedMs?: number } = {}): Promise<Recording> {
