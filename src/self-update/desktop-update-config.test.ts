@@ -145,7 +145,7 @@ describe('reading the configuration at start-up', () => {
     const mac = packaged('darwin');
     assert.equal(read(mac, 'darwin', false), undefined);
     assert.equal(readDesktopUpdateConfig({ packaged: true, appDir: mac.appDir, resourcesDir: mac.resourcesDir, platform: 'linux' }), undefined);
-    writeFileSync(join(mac.appDir, 'package.json'), JSON.stringify({ name: 'tarvel-desktop', version: '1.2.3' }));
+    mac.dropMarker();
     assert.equal(read(mac, 'darwin'), undefined);
   });
 

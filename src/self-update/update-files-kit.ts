@@ -23,6 +23,8 @@ export interface UpdateFiles {
   config: DesktopUpdateConfig;
   /** Writes the package description with this marker value (the configuration by default). */
   writeMarker(marker?: unknown): void;
+  /** Writes the package description without the marker. */
+  dropMarker(): void;
   /** Writes `app-update.yml` as this text (the configuration's by default). */
   writeInstalled(text?: string): void;
   remove(): void;
@@ -53,6 +55,9 @@ export function writeUpdateFiles(platform: OsName, feed = FEED): UpdateFiles {
     config,
     writeMarker(marker: unknown = { ...config }) {
       writeFileSync(join(appDir, PACKAGE_FILE), JSON.stringify({ name: 'tarvel-desktop', version: '1.2.3', [DESKTOP_UPDATE_MARKER]: marker }));
+    },
+    dropMarker() {
+      writeFileSync(join(appDir, PACKAGE_FILE), JSON.stringify({ name: 'tarvel-desktop', version: '1.2.3' }));
     },
     writeInstalled(text = installedYaml(config)) {
       writeFileSync(join(resourcesDir, UPDATE_CONFIG_FILE), text);
