@@ -152,7 +152,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     // The stand-ins for the operating system, drawn in the desktop page.
     this.menus = new StandInMenus(this.#model, (role, window) => runMenuRole(this.app, this.#model, role, window ?? this.focusedWindow), () => this.focusedWindow);
     this.tray = new StandInTray(this.#model, (item) => this.menus.activate(item, this.focusedWindow));
-    this.notifications = new StandInNotifications(this.#model);
+    this.notifications = new StandInNotifications(this.#model, timers);
     this.dialogs = new StandInDialogs(this.#model);
     this.shortcuts = new StandInShortcuts(this.#model);
     this.loginItems = new StandInLoginItems(this.#model);
