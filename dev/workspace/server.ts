@@ -18,6 +18,7 @@ import { createDefaultFixture } from './fixture.ts';
 import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixture.ts';
 import { createFaults } from './faults.ts';
 import type { Faults } from './faults.ts';
+import { createFilesMultipartRoutes, type FilesMultipartStandIn, type FilesStore } from './files-multipart.ts';
 import {
   WORKSPACE_AREAS,
   desktopDonePage,
@@ -65,6 +66,9 @@ export interface WorkspaceServer {
   readonly state: WorkspaceState;
   readonly recordingAccess: RecordingAccessStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
+  readonly filesMultipart: FilesMultipartStandIn;
+  /** The files completed in Files, by file id. */
+  readonly filesStore: FilesStore;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -146,6 +150,8 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const codes = createDesktopCodes({ now });
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
+  const filesStore: FilesStore = new Map();
+  const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -333,6 +339,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       if (method !== 'GET') return send(visit.res, 405, 'text/plain', 'Method not allowed\n');
       return workspacePages(visit, segments.slice(1));
     }
+    if (await filesMultipart.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
     if (found === undefined) return notFound(visit);
@@ -385,6 +392,8 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     state,
     recordingAccess,
     recordingDelivery,
+    filesMultipart,
+    filesStore,
     async start() {
       if (listening) return;
       await recordingDelivery.start();
