@@ -5,9 +5,10 @@
 // and the recording goes on with the microphone.
 import type { ChildProcess } from 'node:child_process';
 import { isAbsolute, join } from 'node:path';
+import { launchCheckedExecutable } from '../common/checked-launch.ts';
 import { backgroundTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 import { MAX_RECORDING_MS } from '../recording-journal/recording-manifest.ts';
-import { isMeetingActivityExecutable, launchCheckedExecutable } from './meeting-activity.ts';
+import { isMeetingActivityExecutable } from './meeting-activity.ts';
 
 export const EXECUTABLE = 'tarvel-system-audio';
 export const FRAME_BYTES = 4;

@@ -13,9 +13,9 @@ import {
   MeetingActivityMonitor,
   candidateMeeting,
   isMeetingActivityExecutable,
-  launchCheckedExecutable,
   type CandidateSignal,
 } from '../../src/meeting-recorder/meeting-activity.ts';
+import { launchCheckedExecutable } from '../../src/common/checked-launch.ts';
 import { detectHelpers } from '../../src/shell/composition.ts';
 import { processExists, standIn, type StandIn } from './call-audio-stand-ins.ts';
 import { eventually } from './support.ts';
