@@ -5,7 +5,8 @@ import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
 import { menuBarTitle } from './meetings-panel/meetings.ts';
-import { workspaceOf } from './meetings-panel/panel-pages.ts';
+import type { TrayMenus } from './meetings-panel/tray.ts';
+import { workspaceOf } from './shell/small-window-pages.ts';
 import { existsSync } from 'node:fs';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal, type RecordingJournalHooks } from './recording-journal/compose.ts';
@@ -31,7 +32,9 @@ export interface StartOptions extends ProgramOptions {
 }
 
 /** The running program, with the services its tests and later subsystems reach. */
-export interface Program extends ShellProgram {
+export interface Program extends Omit<ShellProgram, 'tray'> {
+  /** The tray, which the meetings panel built at start-up. */
+  tray?: TrayMenus;
   meetingsPanel: MeetingsPanel;
   meetingRecorder: MeetingRecorder;
   recordingAccess: RecordingJournal['access'];
@@ -49,7 +52,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   // Load: settings, files and helpers; services are constructed, nothing is started.
   const shell = loadShell(platform, options);
   const { state, settings, warn } = shell;
-  const closeTrayMenu = () => shell.services?.tray?.closeTrayMenu();
+  const closeTrayMenu = () => meetingsPanel.closeTrayMenu();
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
   // Call prompts exist where the call-activity helper can.
   const promptsExist = !!shell.helpers.meetingActivityPath;
@@ -138,14 +141,9 @@ export function startProgram(platform: Platform, options: StartOptions): Program
         smallWindows: services.smallWindows,
         openFromSmallWindow: (page, target) => services.routing.openFromSmallWindow(page, target),
         showWindow: () => services.showWindow(),
-        trayIcon: () => services.tray?.icon ?? null,
       };
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
-    trayMenus: () => {
-      const tray = shell.services?.tray;
-      return tray ? { icon: () => tray.icon, showTrayMenu: tray.showTrayMenu, closeTrayMenu: tray.closeTrayMenu } : null;
-    },
     ...(options.now ? { now: options.now } : {}),
     // Spread by the alerts, so named one by one.
     alertHooks: {
@@ -176,7 +174,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
         : {}),
     },
     hooks: {
-      closeTrayMenu,
       setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
       recordingFromCallPrompt: () => meetingRecorder.handOffs.selection.recordingFromCallPrompt(),
       clearNativeStartNotices: () => meetingRecorder.handOffs.selection.clearNativeStartNotices(),
@@ -255,15 +252,12 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);
-  addHooks(shell, {
-    tray: {
-      recordNow: () => [
-        { id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() },
-      ],
-    },
+  meetingsPanel.addTrayParts(meetingRecorder.trayParts);
+  meetingsPanel.addTrayParts({
+    recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
   });
 
-  const program: Program = Object.assign(shell.program, { meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
+  const program: Program = Object.assign(shell.program as Omit<ShellProgram, 'tray'>, { meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;

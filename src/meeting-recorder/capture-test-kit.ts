@@ -19,7 +19,7 @@ import { createMainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import { createCaptureHandlers } from './capture-handlers.ts';
 import { createRecorderMessages } from './recorder-messages.ts';
-import { isRecorderPage } from './recorder-pages.ts';
+import { isRecorderPage } from '../shell/small-window-pages.ts';
 import { createRecordingProgress } from './recording-progress.ts';
 import { createRecordingStop } from './recording-stop.ts';
 

@@ -5,6 +5,7 @@ import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
+import type { TrayParts } from '../meetings-panel/tray.ts';
 import type { TrayMeetings } from '../meetings-panel/tray-meetings.ts';
 import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
@@ -47,7 +48,7 @@ import {
   type MeetingOffers,
   type NativeSaveCue,
 } from './meeting-offers.ts';
-import { createMeetingPromptSettings, type MeetingPromptSettings } from './meeting-prompts.ts';
+import { createMeetingPromptSettings, readMeetingPrompts, type MeetingPromptSettings } from './meeting-prompts.ts';
 import { createRecordingFailures, type RecordingFailures } from './recording-failures.ts';
 import { createRecorderHandOffs, type RecorderHandOffs } from './recorder-hand-offs.ts';
 import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
@@ -149,6 +150,8 @@ export interface MeetingRecorder {
   computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
+  /** What the recorder puts in the tray's root menu. */
+  trayParts: TrayParts;
   shellHooks: ShellHooks;
 }
 
@@ -540,6 +543,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     making: () => permissionView(state.making),
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
     computerSleeps,
+    computerWakes: () => {
+      state.meetingPromptsSuspended = false;
+    },
   };
 
   return {
@@ -560,8 +566,19 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     status,
     computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+    trayParts: {
+      ...status.trayParts((build) => handOffs.promptItems(build)),
+      ...handOffs.tray,
+      recording: () => trayItems.recording(),
+      consent: (build) => trayItems.consent(build),
+    },
     shellHooks: {
       recorder,
+      startupSteps: [
+        () => {
+          if (deps.meetingActivity.path) state.meetingPromptsEnabled = readMeetingPrompts(deps.facts.userDataDir);
+        },
+      ],
       // On an older server the idle hosted recorder follows the workspace cookie.
       sessionReceivers: {
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
@@ -576,12 +593,6 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
           meetingActivity.sync(null);
           offers?.clearMeetingActivity();
         },
-      },
-      tray: {
-        ...status.trayParts((build) => handOffs.promptItems(build)),
-        ...handOffs.tray,
-        recording: () => trayItems.recording(),
-        consent: (build) => trayItems.consent(build),
       },
     },
   };

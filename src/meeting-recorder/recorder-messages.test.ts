@@ -11,7 +11,7 @@ import type { AcceptedSender } from '../shell/page-gateway.ts';
 import { createMainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import { createRecorderMessages, type RecorderMessagesDeps, type RecordingBeginResult } from './recorder-messages.ts';
-import { isRecorderPage } from './recorder-pages.ts';
+import { isRecorderPage } from '../shell/small-window-pages.ts';
 
 const ORIGIN = 'https://tarvel.test';
 const PACKAGED = 'file:///app/pages/recorder-local.html';

@@ -4,7 +4,7 @@
 // consent after every wait, and publishes the capture in the same step as its
 // last check, so a sleep or sign-in change either refuses it or finds it.
 import { isRecord } from '../common/json-shape.ts';
-import { workspaceOf } from '../meetings-panel/panel-pages.ts';
+import { isRecorderPage, workspaceOf } from '../shell/small-window-pages.ts';
 import type { Frame, WebPage } from '../platform/port.ts';
 import type { Recording } from '../recording-journal/recording-manifest.ts';
 import { leaseMatches, type RecordingLease, type RecordingOwner } from '../recording-journal/recording-access.ts';
@@ -15,7 +15,6 @@ import { PAGE_MESSAGES, type AcceptedSender, type PageGateway, type SenderRule }
 import type { MainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import type { CaptureHandlers } from './capture-handlers.ts';
-import { isRecorderPage } from './recorder-pages.ts';
 import type { RecorderPlacement } from './recorder-placement.ts';
 import type {
   CalendarRecordingStart,

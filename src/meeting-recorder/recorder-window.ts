@@ -5,7 +5,7 @@
 import type { Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
-import { workspaceOf } from '../meetings-panel/panel-pages.ts';
+import { workspaceOf } from '../shell/small-window-pages.ts';
 import { LOAD_ERROR, type Dialogs, type PlatformWindow, type WebPage } from '../platform/port.ts';
 import type { RecordingLease } from '../recording-journal/recording-access.ts';
 import type { RecordingAccessService } from '../recording-journal/recording-lease.ts';

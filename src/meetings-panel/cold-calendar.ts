@@ -6,8 +6,8 @@
 import { createHash } from 'node:crypto';
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Cookie } from '../platform/port.ts';
-import { clerkRecordingCookies, isRecordingSessionCookie } from '../recording-journal/session-cookies.ts';
-import { WORKSPACE_COOKIE, clerkTokenPayload, isClerkSessionCookie } from '../shell/session-cookies.ts';
+import { clerkRecordingCookies } from '../recording-journal/session-cookies.ts';
+import { WORKSPACE_COOKIE, clerkTokenPayload, isClerkSessionCookie, isRecordingSessionCookie } from '../shell/session-cookies.ts';
 import { CALENDAR_CACHE_TTL_MS, type CalendarCacheScope, type CalendarSnapshot } from './calendar-cache.ts';
 import type { CalendarFeed, CalendarState, SnapshotSaver } from './calendar-feed.ts';
 import type { MeetingsState } from './calendar-selection.ts';

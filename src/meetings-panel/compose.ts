@@ -4,7 +4,7 @@
 // hands to session tracking, the workspace windows, the ticker and the quit.
 import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
-import type { ShellHooks } from '../shell/compose.ts';
+import type { ShellHooks, ShellTrayItems } from '../shell/compose.ts';
 import type { MainState } from '../shell/state.ts';
 import type { Cookie, Notifications, Platform } from '../platform/port.ts';
 import { createCalendarCache, type CalendarCrypto } from './calendar-cache.ts';
@@ -24,7 +24,8 @@ import { createPanelBridge, type PanelBridge, type PanelPromptReads, type PanelR
 import { createPanelWindow, type PanelShell, type PanelWindow, type PanelWindowHooks } from './panel-window.ts';
 import type { CalendarWaitingSection } from './panel-snapshot.ts';
 import type { ColdCalendar } from './cold-calendar.ts';
-import { createTrayMeetings, type TrayMeetings, type TrayMenuControl, type TrayRecorderHooks } from './tray-meetings.ts';
+import { createTray, type TrayMenus, type TrayParts } from './tray.ts';
+import { createTrayMeetings, type TrayMeetings, type TrayRecorderHooks } from './tray-meetings.ts';
 
 /** What the parts after the panel give it; each absent until its part exists. */
 export interface PanelHooks extends PanelWindowHooks {
@@ -62,18 +63,29 @@ export interface MeetingsPanelDeps {
   hooks?: CalendarSelectionHooks;
   tickHooks?: TickHooks;
   alertHooks?: AlertRecordingHooks;
-  /** What the panel window shares with the shell. */
-  shellState: Pick<MainState, 'panel' | 'panelShowRequested' | 'trayMenuRequest' | 'quitting' | 'making' | 'startingRecording' | 'nativeRecordingRequest'>;
-  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows'>;
+  /** What the panel window and the tray share with the shell. */
+  shellState: Pick<
+    MainState,
+    | 'panel'
+    | 'panelShowRequested'
+    | 'trayMenuRequest'
+    | 'quitting'
+    | 'making'
+    | 'startingRecording'
+    | 'nativeRecordingRequest'
+    | 'trayText'
+    | 'activeTrayMenu'
+    | 'workspaceWindows'
+    | 'lastWorkspaceWindow'
+  >;
+  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows' | 'tray'>;
   /** The packaged Coming up page: its file and its one file address. */
   pages: { localCalendarPath: string; localCalendarPage: string };
-  /** The shell's windows, routing and tray, once they exist. */
-  panelShell(): PanelShell | null;
+  /** The shell's windows and routing, once they exist. */
+  panelShell(): Omit<PanelShell, 'trayIcon'> | null;
   /** The recording scope test, taken when a request begins; by default only the quit ends it. */
   recordingScopeIsCurrent?(): () => boolean;
   panelHooks?: PanelHooks;
-  /** The tray's menu bookkeeping, once the icon exists. */
-  trayMenus?(): TrayMenuControl | null;
   /** What the recorder does for the tray's meeting items, once it exists. */
   trayRecorder?: TrayRecorderHooks;
   warn?: Warn;
@@ -104,6 +116,11 @@ export interface MeetingsPanel extends CalendarSelection {
     forgetColdCalendar(): void;
     clearDeliveredAlerts(): void;
   };
+  /** The tray, once start-up built it. */
+  tray(): TrayMenus | undefined;
+  closeTrayMenu(): void;
+  /** Adds what a later subsystem puts in the tray's root menu; a part of the same name takes the earlier one's place. */
+  addTrayParts(parts: TrayParts): void;
   /** Everything the shell is handed. */
   shellHooks: ShellHooks;
   /** What the workspace windows are handed: their primary window's pages select the calendar. */
@@ -120,6 +137,13 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
   const given = deps.hooks ?? {};
   const panelHooks = deps.panelHooks ?? {};
   const state = createMeetingsState();
+  let tray: TrayMenus | undefined;
+  const closeTrayMenu = () => tray?.closeTrayMenu();
+  const trayParts: TrayParts = {};
+  const panelShell = (): PanelShell | null => {
+    const shell = deps.panelShell();
+    return shell ? { ...shell, trayIcon: () => tray?.icon ?? null } : null;
+  };
   if (deps.calendarCache) state.calendarCache = createCalendarCache(deps.calendarCache.file, deps.calendarCache.crypto, now);
 
   const calendarFeed: CalendarFeed = new CalendarFeed(
@@ -137,7 +161,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     isOnline: deps.isOnline,
     now,
     currentCalendarScope: (workspace) => selection.currentCalendarScope(workspace),
-    ...(given.closeTrayMenu ? { closeTrayMenu: given.closeTrayMenu } : {}),
+    closeTrayMenu,
   });
   const selection = createCalendarSelection({
     state,
@@ -157,6 +181,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       reloadLocalCalendarPanel: () => panel.reloadLocalCalendarPanel(),
       restoreLegacyWindows: () => panel.restoreLegacyWindows(),
       idlePanel: () => panel.idlePanel(),
+      closeTrayMenu,
       ...given,
     },
     warn,
@@ -223,10 +248,10 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     setMeetings: selection.setMeetings,
     platform: deps.platform,
     pages: deps.pages,
-    shell: deps.panelShell,
+    shell: panelShell,
     bridge: () => panelBridge,
     hooks: {
-      ...(given.closeTrayMenu ? { closeTrayMenu: given.closeTrayMenu } : {}),
+      closeTrayMenu,
       showCachedCalendar: (allowEmpty?: boolean, cache?: ColdCalendar) => trayMeetings.showCachedCalendar(allowEmpty, cache),
       showCalendarPreview: (icon) => trayMeetings.showCalendarPreview(icon),
       ...panelHooks,
@@ -278,7 +303,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     now,
     openOutside: (url) => deps.openOutside(url),
     showMessageBox: (options) => deps.platform.dialogs.showMessageBox(null, options),
-    menus: () => deps.trayMenus?.() ?? null,
+    menus: () => (tray ? { icon: () => tray?.icon ?? null, showTrayMenu: tray.showTrayMenu, closeTrayMenu: tray.closeTrayMenu } : null),
     panel,
     showWindow: () => deps.panelShell()?.showWindow(),
     nextTurn: (run) => void setImmediate(run),
@@ -299,6 +324,42 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     forgetColdCalendar: coldCalendar.forgetColdCalendar,
     clearDeliveredAlerts: alerts.clearDeliveredAlerts,
   };
+  Object.assign(trayParts, {
+    beforeBuild: () => {
+      if (state.localCalendarPanel?.opening) panel.hidePanel();
+    },
+    prepare: () => {
+      const calendar = calendarFeed.state;
+      const current = selection.currentCalendarScope(calendar.workspace);
+      if (calendar.workspace === null || !coldCalendar.canUseColdCalendar(calendar)) return { current };
+      return { current, cache: coldCalendar.coldCalendarPreview(calendar.workspace) };
+    },
+    meetingRecordingActions: (build) => trayMeetings.trayMeetingRecordingActions(build.icon),
+    meetingMenu: (build) => {
+      const cache = build.cache as ColdCalendar | undefined;
+      return trayMeetings.trayMeetingMenu(cache && coldCalendar.isCurrentColdCalendar(cache) ? cache : undefined);
+    },
+    calendarAction: (build) => trayMeetings.trayCalendarAction(build.icon),
+  } satisfies TrayParts);
+
+  function buildTray(items: ShellTrayItems): TrayMenus {
+    tray = createTray({
+      tray: deps.platform.tray,
+      os: deps.platform.facts.os,
+      staticDir: items.staticDir,
+      state: deps.shellState,
+      showWindow: items.showWindow,
+      togglePanel: () => panel.togglePanel(),
+      quit: items.quit,
+      parts: () => trayParts,
+      reviewAction: items.reviewAction,
+      warn,
+      settingsItems: items.settingsItems,
+      nextTurn: (run) => void setImmediate(run),
+    });
+    return tray;
+  }
+
   const windowHooks: MeetingsPanel['windowHooks'] = {
     selectCalendar: (workspace) => selection.selectCalendar(workspace),
     restoreCalendarWorkspace: () => void selection.restoreCalendarWorkspace(),
@@ -320,6 +381,9 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     restoreAtStartup,
     sessionReceivers,
     windowHooks,
+    tray: () => tray,
+    closeTrayMenu,
+    addTrayParts: (parts) => void Object.assign(trayParts, parts),
     shellHooks: {
       calendarFeed,
       sessionReceivers,
@@ -328,23 +392,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       restoreCalendar: restoreAtStartup,
       calendar: () => calendarFeed.state,
       tick,
-      tray: {
-        beforeBuild: () => {
-          if (state.localCalendarPanel?.opening) panel.hidePanel();
-        },
-        prepare: () => {
-          const calendar = calendarFeed.state;
-          const current = selection.currentCalendarScope(calendar.workspace);
-          if (calendar.workspace === null || !coldCalendar.canUseColdCalendar(calendar)) return { current };
-          return { current, cache: coldCalendar.coldCalendarPreview(calendar.workspace) };
-        },
-        meetingRecordingActions: (build) => trayMeetings.trayMeetingRecordingActions(build.icon),
-        meetingMenu: (build) => {
-          const cache = build.cache as ColdCalendar | undefined;
-          return trayMeetings.trayMeetingMenu(cache && coldCalendar.isCurrentColdCalendar(cache) ? cache : undefined);
-        },
-        calendarAction: (build) => trayMeetings.trayCalendarAction(build.icon),
-      },
+      tray: buildTray,
       quit: { clearMeetingReminders: () => state.meetingReminders.clear() },
       panel: {
         hidePanel: () => panel.hidePanel(),

@@ -16,7 +16,7 @@ import type { ColdCalendarService } from './cold-calendar.ts';
 import type { LocalCalendarPanel } from './local-calendar-panel.ts';
 import { meetingsFrom, type Meeting } from './meetings.ts';
 import type { PanelBridge, PanelRecordingLease } from './panel-bridge.ts';
-import { isPanelPage, workspaceOf } from './panel-pages.ts';
+import { isPanelPage, workspaceOf } from '../shell/small-window-pages.ts';
 import type { CalendarPanelSnapshot } from './panel-snapshot.ts';
 
 export const RECORDING_ACCESS_DETAIL =

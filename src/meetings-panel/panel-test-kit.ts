@@ -15,7 +15,7 @@ import { createMeetingsState } from './calendar-selection.ts';
 import { meetingsFrom, type Meeting } from './meetings.ts';
 import { createPanelActions, type PanelActionsDeps } from './panel-actions.ts';
 import { createPanelBridge, type PanelBridgeDeps } from './panel-bridge.ts';
-import { isPanelPage } from './panel-pages.ts';
+import { isPanelPage } from '../shell/small-window-pages.ts';
 import type { CalendarPanelSnapshot } from './panel-snapshot.ts';
 import { createPanelWindow } from './panel-window.ts';
 

@@ -20,7 +20,7 @@ import type { LocalCalendarOpening, LocalCalendarPanel } from './local-calendar-
 import type { Meeting } from './meetings.ts';
 import type { PanelBridge } from './panel-bridge.ts';
 import { PANEL_SIZE, panelBounds } from './panel-bounds.ts';
-import { isPanelPage, workspaceOf } from './panel-pages.ts';
+import { isPanelPage, workspaceOf } from '../shell/small-window-pages.ts';
 
 export const PANEL_TITLE = 'Tarvel: coming up';
 /** A tray click this soon after the panel hid on losing focus does nothing: that click took the focus. */

@@ -6,12 +6,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
-import { readMeetingPrompts } from '../meeting-recorder/meeting-prompts.ts';
-import { isRecorderPage } from '../meeting-recorder/recorder-pages.ts';
-import { stopRecordingForSleep } from '../meeting-recorder/recording-sleep.ts';
-import { isPanelPage, workspaceOf } from '../meetings-panel/panel-pages.ts';
-import { createTray, type TrayMenus, type TrayParts } from '../meetings-panel/tray.ts';
-import type { Frame, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
+import { isPanelPage, isRecorderPage, workspaceOf } from './small-window-pages.ts';
+import type { Frame, MenuItem, Platform, PlatformWindow, TrayIcon, WebPage } from '../platform/port.ts';
 import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
 import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
@@ -104,6 +100,26 @@ export interface RecorderShellHooks {
   registerPageRequests(gateway: PageGateway): void;
   /** The computer goes to sleep: the recording being made is cut off and stopped. */
   computerSleeps?(): void;
+  /** The computer woke: call prompts may show again. */
+  computerWakes?(): void;
+}
+
+/** What the shell puts in the tray's menu and does for it. */
+export interface ShellTrayItems {
+  /** The program's static folder, which holds the tray images. */
+  staticDir: string;
+  showWindow(): void;
+  quit(): void;
+  /** The shell's settings items (the shortcuts, the login item), before "Restart to update" and "Quit Tarvel". */
+  settingsItems: readonly (() => readonly MenuItem[])[];
+  /** The local-folder service's reopen action for a page, where it exists. */
+  reviewAction(page: WebPage): (() => boolean | Promise<boolean>) | undefined;
+}
+
+/** The tray as the shell reaches it. */
+export interface ShellTray {
+  icon: TrayIcon;
+  closeTrayMenu(): void;
 }
 
 /**
@@ -146,8 +162,8 @@ export interface ShellHooks {
   /** What a primary window's pages tell the calendar. */
   windowCalendar?: Pick<WorkspaceWindowDeps, 'selectCalendar' | 'restoreCalendarWorkspace' | 'calendarWorkspace'>;
   panel?: PanelShellHooks;
-  /** What the meetings panel and later subsystems put in the tray's root menu. */
-  tray?: TrayParts;
+  /** Builds the tray at start-up from the shell's own items; the meetings panel owns it. */
+  tray?(items: ShellTrayItems): ShellTray;
   recorder?: RecorderShellHooks;
 }
 
@@ -175,8 +191,8 @@ export interface Program {
   sessionTracking?: SessionTracking;
   ticker?: Ticker;
   quit?: QuitControl;
-  /** The tray icon and its menus, once start-up made them. */
-  tray?: TrayMenus;
+  /** The tray, once start-up made it. */
+  tray?: ShellTray;
   showWindow(): void;
 }
 
@@ -265,19 +281,18 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
 
 /**
  * Adds what one subsystem offers the shell. Lists run in the order the
- * subsystems were added; receivers, quit services, tray parts and feeds of a
+ * subsystems were added; receivers, quit services and feeds of a
  * later subsystem take the place of an earlier one's of the same name.
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { recoverySteps, startupSteps, hourlySteps, sessionReceivers, quit, tray, ...rest } = added;
+  const { recoverySteps, startupSteps, hourlySteps, sessionReceivers, quit, ...rest } = added;
   Object.assign(hooks, rest);
   if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
   if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
   if (hourlySteps) hooks.hourlySteps = [...(hooks.hourlySteps ?? []), ...hourlySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
   if (quit) hooks.quit = { ...hooks.quit, ...quit };
-  if (tray) hooks.tray = { ...hooks.tray, ...tray };
 }
 
 /** Claiming: a second process asks to quit at once and registers nothing. */
@@ -303,7 +318,7 @@ export interface ShellServices {
   showWindow(): void;
   /** Set once the launch step of start-up has run. */
   launchReady: boolean;
-  tray: TrayMenus | undefined;
+  tray: ShellTray | undefined;
 }
 
 /** Builds the shell's services and registers the application events and page handlers. */
@@ -554,7 +569,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
 
 /** The start-up sequence once the platform is ready, up to the first window. */
 export function startShell(loaded: LoadedShell, services: ShellServices): void {
-  const { platform, settings, state, helpers, warn, hooks, staticDir, backgroundLogin, veskShortcut, recordingShortcut } = loaded;
+  const { platform, settings, state, warn, hooks, backgroundLogin, veskShortcut, recordingShortcut } = loaded;
   const { windows, menu, sessionTracking, launches } = services;
   const facts = platform.facts;
   const workspaceForContents = (page: WebPage) => windows.workspaceForContents(page) ?? undefined;
@@ -591,27 +606,19 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     hooks.recorder?.refitRecorder();
   });
 
-  if (helpers.meetingActivityPath) state.meetingPromptsEnabled = readMeetingPrompts(facts.userDataDir);
-  const tray = createTray({
-    tray: platform.tray,
-    os: facts.os,
-    staticDir,
-    state,
+  const tray = hooks.tray?.({
+    staticDir: loaded.staticDir,
     showWindow: services.showWindow,
-    ...(hooks.panel ? { togglePanel: () => hooks.panel?.togglePanel() } : {}),
     quit: () => platform.app.quit(),
-    parts: () => hooks.tray ?? {},
     reviewAction: (page) => hooks.localFolder?.reviewAction?.(page),
-    warn,
     settingsItems: [
       () => recordingShortcutMenu(recordingShortcut, facts.os, platform.dialogs),
       () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),
       () => startAtLoginMenu(backgroundLogin, platform.dialogs),
     ],
-    nextTurn: (run) => void setImmediate(run),
   });
   services.tray = tray;
-  state.tray = tray.icon;
+  state.tray = tray?.icon ?? null;
   loaded.program.tray = tray;
 
   void sessionTracking.seedFromStartupCookies();
@@ -647,9 +654,9 @@ export async function afterFirstWindow(loaded: LoadedShell, services: ShellServi
   await state.recordingRecovery;
   ticker.start();
   followPowerEvents(platform.power, {
-    sleep: () => (hooks.recorder?.computerSleeps ? hooks.recorder.computerSleeps() : stopRecordingForSleep(state)),
+    sleep: () => hooks.recorder?.computerSleeps?.(),
     wake() {
-      state.meetingPromptsSuspended = false;
+      hooks.recorder?.computerWakes?.();
       void hooks.calendarFeed?.poll(true);
       void hooks.waitingFeed?.poll(true);
       ticker.tick();

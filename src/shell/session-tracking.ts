@@ -7,14 +7,15 @@ import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn } from '../common/warn.ts';
 import type { Warn } from '../common/warn.ts';
 import type { Cookie, CookieChangeCause, Cookies, Unsubscribe, WebPage } from '../platform/port.ts';
-import { isCalendarSessionRenewal } from '../meetings-panel/calendar-feed.ts';
-import { isRecordingSessionCookie, recordingSessionHash } from '../recording-journal/session-cookies.ts';
 import {
   WORKSPACE_COOKIE,
   clerkCalendarIdentity,
   hasClerkClientUat,
+  isCalendarSessionRenewal,
   isClerkClientUatCookie,
   isClerkSessionCookie,
+  isRecordingSessionCookie,
+  recordingSessionHash,
 } from './session-cookies.ts';
 import type { MainState } from './state.ts';
 

@@ -3,7 +3,7 @@
 // program's own cache-bypassing load that uncovers it, and what a commit of a
 // document changes in what the program follows (sign-in page, last page,
 // recording and calendar workspace, folder grants).
-import { workspaceOf } from '../meetings-panel/panel-pages.ts';
+import { workspaceOf } from './small-window-pages.ts';
 import type { NavigationDetails } from '../platform/port.ts';
 import { PANEL_RETRY_SIGNED_IN_MS } from './constants.ts';
 import { createNavigationSessions } from './navigation-sessions.ts';

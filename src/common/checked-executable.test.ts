@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { isSafeExecutable } from './checked-executable.ts';
+
+describe('isSafeExecutable', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'activity-exec-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, mode: number) => {
+    const path = join(dir, name);
+    writeFileSync(path, '#!/bin/sh\n');
+    chmodSync(path, mode);
+    return path;
+  };
+  const link = join(dir, 'link');
+  symlinkSync(file('target', 0o755), link);
+  const cases: [string, string, boolean][] = [
+    ['owner-executable', file('good', 0o700), true],
+    ['readable by all, written by the owner', file('shared', 0o755), true],
+    ['group-writable', file('group', 0o775), false],
+    ['writable by others', file('others', 0o757), false],
+    ['not executable', file('plain', 0o644), false],
+    ['a symbolic link to a good file', link, false],
+    ['a folder', dir, false],
+    ['missing', join(dir, 'missing'), false],
+  ];
+  for (const [name, path, expected] of cases) it(name, () => assert.equal(isSafeExecutable(path), expected));
+});

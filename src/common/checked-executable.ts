@@ -1,0 +1,61 @@
+// The safe-executable test of the helpers the program starts, and starting
+// exactly the file that passed it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, type Stats } from 'node:fs';
+
+function userMayExecute(info: Stats): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return (info.mode & 0o111) !== 0;
+  if (uid === 0) return (info.mode & 0o111) !== 0;
+  if (info.uid === uid) return (info.mode & 0o100) !== 0;
+  const groups = process.getgroups?.() ?? [];
+  if (info.gid === process.getgid?.() || groups.includes(info.gid)) return (info.mode & 0o010) !== 0;
+  return (info.mode & 0o001) !== 0;
+}
+
+function safeExecutableInfo(info: Stats): boolean {
+  return info.isFile() && (info.mode & 0o022) === 0 && userMayExecute(info);
+}
+
+/** A regular file (a symbolic link fails), not writable by group or others, that this user may execute. */
+export function isSafeExecutable(file: string): boolean {
+  try {
+    return safeExecutableInfo(lstatSync(file));
+  } catch {
+    return false;
+  }
+}
+
+export interface CheckedLaunch {
+  /** The environment of the child; an empty object gives it none at all. */
+  env: NodeJS.ProcessEnv;
+}
+
+const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * Starts the file that passed the safe-executable test and nothing else: the
+ * file is opened without following a link and tested through that descriptor,
+ * the child is started from the descriptor, and the path is looked at once more
+ * after the start, so a file swapped in after the test is never what runs.
+ * Standard input and output are piped and standard error is discarded.
+ */
+export function launchCheckedExecutable(file: string, args: readonly string[], options: CheckedLaunch): ChildProcess {
+  const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    const opened = fstatSync(fd);
+    if (!safeExecutableInfo(opened) || !sameFile(opened, lstatSync(file))) throw new Error('The helper is not a safe executable.');
+    // The descriptor is the child's fd 3; starting "/dev/fd/3" runs the opened file whatever the path names now.
+    const child = spawn('/dev/fd/3', [...args], { stdio: ['pipe', 'pipe', 'ignore', fd], env: options.env, argv0: file });
+    let swapped = true;
+    try {
+      swapped = !sameFile(opened, lstatSync(file));
+    } catch {
+      swapped = true;
+    }
+    if (swapped) child.kill('SIGKILL');
+    return child;
+  } finally {
+    closeSync(fd);
+  }
+}
