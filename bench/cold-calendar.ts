@@ -3,7 +3,7 @@
 // and the field checks, then the proof again) over a full snapshot of sixty
 // meetings with long links, against the 300 ms it may take at most; and a
 // read of a file at the size limit that is refused before it is decrypted.
-//   npx tsx bench/cold-calendar.ts
+//   npx tsx bench/cold-calendar.ts [--quick]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +16,9 @@ import { meetingsFrom } from '../src/meetings-panel/meetings.ts';
 import { FakeSafeStorage } from '../src/platform/fake/index.ts';
 import type { Cookie } from '../src/platform/port.ts';
 import { createFolderCrypto } from '../src/shell/composition.ts';
+import { sized } from './quick.ts';
 
-const RUNS = 200;
+const RUNS = sized(200, 2);
 const BOUND_MS = 300;
 const ORIGIN = 'https://tarvel.example';
 const cookie = (name: string, value: string): Cookie => ({

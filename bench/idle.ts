@@ -10,7 +10,7 @@
 // shared-memory part, shown beside it, does not move with them. The program's
 // Node process is shown alone too: with no work pending it should wake for
 // nothing recurring more often than the program's 15-second tick.
-//   npx tsx bench/idle.ts [--tsx]   (--tsx: the program run through the TypeScript loader, as it once was; IDLE_MS sets the idle span, 60000; SETTLE_MS the wait after the paint, 10000)
+//   npx tsx bench/idle.ts [--tsx] [--quick]   (--tsx: the program run through the TypeScript loader, as it once was; IDLE_MS sets the idle span, 60000; SETTLE_MS the wait after the paint, 10000)
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { startWorkspaceServer } from '../dev/workspace/server.ts';
@@ -18,9 +18,10 @@ import { buildMain } from '../scripts/build-main.mjs';
 import { findChromium } from '../src/platform/chromium/index.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
 import { TSX_COMMAND, launchBare, launchProgram, listen, painted, processTree, readOr, startReportingProxy, type Launched } from './support.ts';
+import { sized } from './quick.ts';
 
-const IDLE_MS = Number(process.env.IDLE_MS) || 60_000;
-const SETTLE_MS = Number(process.env.SETTLE_MS) || 10_000;
+const IDLE_MS = Number(process.env.IDLE_MS) || sized(60_000, 1_000);
+const SETTLE_MS = Number(process.env.SETTLE_MS) || sized(10_000, 500);
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 /** CPU ticks (user + system, all threads) of a process. */

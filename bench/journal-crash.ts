@@ -1,10 +1,11 @@
 // The recording journal killed with SIGKILL at random moments (during a piece,
 // at a random time, during finish, during discard), 200 times; recovery runs in
 // this process after each kill and checks every invariant.
-//   npx tsx bench/journal-crash.ts [runs]
+//   npx tsx bench/journal-crash.ts [runs] [--quick]
 import { runCrashes } from '../test/e2e/recording-journal-crash-kit.ts';
+import { countArgument } from './quick.ts';
 
-const runs = Number(process.argv[2] ?? 200);
+const runs = countArgument(200, 2);
 const started = performance.now();
 const counts = await runCrashes(runs, { concurrency: 4 });
 console.log(`runs                                 ${counts.runs}`);

@@ -2,15 +2,16 @@
 // the journal (audio written and flushed, manifest staged and flushed, renamed,
 // folder flushed) against a bare append of the same bytes plus fdatasync on
 // the same disk, measured alternately in one run.
-//   npx tsx bench/journal.ts [pieces]
+//   npx tsx bench/journal.ts [pieces] [--quick]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { diskJournal as journal } from '../src/recording-journal/journal.ts';
+import { countArgument } from './quick.ts';
 
 const PIECE_BYTES = 40_000;
-const pieces = Number(process.argv[2] ?? 400);
+const pieces = countArgument(400, 2);
 const dir = mkdtempSync(join(tmpdir(), 'journal-bench-'));
 const root = join(dir, 'recordings');
 const piece = Buffer.alloc(PIECE_BYTES, 7);

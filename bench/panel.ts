@@ -1,11 +1,12 @@
-// From a tray click to the Coming up panel painted with its rows: the whole
+// From opening the Coming up panel to it painted with its rows: the whole
 // program on the Chromium platform, against the stand-in workspace, for a
-// first open (no panel window yet) and for a reopen within the idle time;
+// first open (no panel window yet: the tray's Coming up menu, then its "Open
+// Coming up") and for a reopen by a tray click within the idle time;
 // beside a bare Chromium window (a new window of a plain browser on the same
 // display) painting the same built page with the same rows from a stub bridge.
 // "Painted" is the page's next animation frame once it shows the rows and its
 // window is on screen, read as wall-clock time.
-//   npx tsx bench/panel.ts
+//   npx tsx bench/panel.ts [--quick]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,11 +18,13 @@ import { createChromiumPlatform, findChromium, type ChromiumPage } from '../src/
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
 import type { PlatformWindow } from '../src/platform/port.ts';
 import { readLaunchSettings } from '../src/shell/launch-settings.ts';
+import { sized } from './quick.ts';
 
-const RUNS = 11;
+const RUNS = sized(11, 1);
 const FRAME_MS = 1000 / 60;
 const WORLD = 43;
 const ROW_TITLE = 'Quarterly planning review';
+const OPEN_PANEL = 'Open Coming up';
 const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -81,22 +84,33 @@ try {
   await until(() => platform.desktop.state().trayIcons.length > 0, 'the tray icon');
   await pause(1000);
 
-  /** A tray click on the desktop page, then the panel's first frame on screen with its rows. */
-  async function trayClickToPainted(): Promise<number> {
+  const trayMenuHas = (label: string) => platform.desktop.state().trayIcons[0]?.menu?.some((item) => item.label === label) === true;
+
+  /**
+   * The panel opened as a person opens it, to its first frame on screen with its
+   * rows. The first time (no panel page loaded yet) a tray click shows the
+   * tray's Coming up menu and its "Open Coming up" opens the panel: timed from
+   * that choice. A reopen is a tray click on the loaded, hidden panel.
+   */
+  async function openToPainted(): Promise<number> {
     let shownFrame: Promise<number> | null = null;
     const watch = (window: PlatformWindow) =>
       window.on('show', () => {
         shownFrame ??= (window.page as ChromiumPage).executeInIsolatedWorld(WORLD, NEXT_FRAME_WITH_ROWS) as Promise<number>;
       });
     const existing = program.state.panel.window;
-    const started = Date.now();
     let off = existing ? watch(existing) : null;
-    const clicked = platform.desktop.click('[data-tray="click"]');
-    if (!existing) {
+    let started = Date.now();
+    if (existing) {
+      if (!(await platform.desktop.click('[data-tray="click"]'))) throw new Error('the tray icon is not on the desktop page');
+    } else {
+      await platform.desktop.click('[data-tray="click"]');
+      await until(() => trayMenuHas(OPEN_PANEL), `the tray's Coming up menu`);
+      started = Date.now();
+      if (!(await platform.desktop.click(`[data-menu-label="${OPEN_PANEL}"]`))) throw new Error(`no "${OPEN_PANEL}" in the tray menu`);
       const created = await until(() => program.state.panel.window, 'the panel window');
       off = watch(created);
     }
-    if (!(await clicked)) throw new Error('the tray icon is not on the desktop page');
     const painted = await until(() => shownFrame, 'the panel shown');
     off?.();
     return (await painted) - started;
@@ -114,7 +128,7 @@ try {
     lastFocusChange = Date.now();
   });
   // One open first, so that the snapshot the stub bridge gives is the program's own.
-  await trayClickToPainted();
+  await openToPainted();
   const snapshot = program.meetingsPanel.state.localCalendarPanel?.snapshot as CalendarPanelSnapshot;
   await hidePanel();
   program.state.panel.window?.destroy();
@@ -134,9 +148,9 @@ try {
     },
   };`;
   for (let run = 0; run < RUNS; run += 1) {
-    first.push(await trayClickToPainted());
+    first.push(await openToPainted());
     await hidePanel();
-    reopen.push(await trayClickToPainted());
+    reopen.push(await openToPainted());
     await hidePanel();
     program.state.panel.window?.destroy();
 
@@ -152,7 +166,7 @@ try {
 
   const row = (label: string, times: number[]) =>
     console.log(`  ${label.padEnd(36)} ${median(times).toFixed(0)} ms   [${times.map((t) => t.toFixed(0)).join(', ')}]`);
-  console.log(`tray click to the Coming up panel painted with its rows, median of ${RUNS} runs:`);
+  console.log(`opening the Coming up panel to it painted with its rows, median of ${RUNS} runs:`);
   row('first open (program on Chromium):', first);
   row('bare Chromium window, same page:', bareTimes);
   console.log(`  ratio first open / bare: ${(median(first) / median(bareTimes)).toFixed(2)} (target <= 1.30)`);

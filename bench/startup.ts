@@ -10,7 +10,7 @@
 // before anything starts. Each run starts from a fresh profile; all share one
 // virtual display, started here, so none pays for it. The runs spread widely
 // on a busy machine, hence the median of many, alternating.
-//   npx tsx bench/startup.ts [--tsx]   (--tsx: also the program run through the TypeScript loader)
+//   npx tsx bench/startup.ts [--tsx] [--quick]   (--tsx: also the program run through the TypeScript loader)
 //   BENCH_RUNS=n sets the number of runs (21).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -34,8 +34,9 @@ import {
   tinyPage,
   type Launched,
 } from './support.ts';
+import { sized } from './quick.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS) || 21;
+const RUNS = Number(process.env.BENCH_RUNS) || sized(21, 1);
 const WITH_TSX = process.argv.includes('--tsx');
 const OWN_PAGE = 'data:text/html,<body style="margin:0;background:%23f9f8f6"><div style="height:44px;background:%232d2b3a"></div></body>';
 

@@ -2,7 +2,7 @@
 // `uploadRecordingFile` to the loopback stand-in against `curl -T` of the same
 // file to the same route, alternately in one run, for the streaming route on
 // the workspace origin and for the storage origin. Target ratio: 0.8 or more.
-//   npx tsx bench/upload.ts [rounds]
+//   npx tsx bench/upload.ts [rounds] [--quick]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
@@ -11,10 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWorkspaceServer } from '../dev/workspace/server.ts';
 import { uploadRecordingFile } from '../src/recording-journal/recording-upload.ts';
+import { countArgument, sized } from './quick.ts';
 
-const BYTES = 200 * 1024 * 1024;
+const BYTES = sized(200, 4) * 1024 * 1024;
 const OWNER_HEADER = 'x-tarvel-desktop-recording-owner';
-const rounds = Number(process.argv[2] ?? 3);
+const rounds = countArgument(3, 1);
 const dir = mkdtempSync(join(tmpdir(), 'upload-bench-'));
 const file = join(dir, 'audio.mp4');
 
@@ -96,7 +97,7 @@ for (const where of ['workspace', 'storage'] as const) {
   const b = mbPerSecond(theirs);
   console.log(
     `${where === 'workspace' ? 'workspace origin (chunked, session cookies)' : 'storage origin (known length)'}: ` +
-      `uploadRecordingFile ${a.toFixed(0)} MB/s, curl -T ${b.toFixed(0)} MB/s, ratio ${(a / b).toFixed(2)} (target >= 0.8; ${rounds} rounds of 200 MB)`,
+      `uploadRecordingFile ${a.toFixed(0)} MB/s, curl -T ${b.toFixed(0)} MB/s, ratio ${(a / b).toFixed(2)} (target >= 0.8; ${rounds} rounds of ${BYTES / (1024 * 1024)} MB)`,
   );
 }
 

@@ -1,44 +1,145 @@
-// The one test command: builds the packaged pages and the main process when
-// stale, then type check, lint, unit tests, end-to-end tests (which run the
-// built main process too).
-// Node 20's test runner takes no globs, so the files are gathered here.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+// The one test command: installs what a fresh machine lacks (Debian's
+// packages, then the npm packages), builds the packaged pages and the main
+// process when stale, then type check, lint, unit tests, end-to-end tests
+// (which run the built main process too) and every benchmark once in its
+// quick mode.
+// Every step runs with TMPDIR set to one folder of this run, removed at the
+// end, pass or fail, also when a signal ends the run: whatever a test leaves
+// in the temporary folder goes with it. Node 20's test runner takes no globs,
+// so the files are gathered here.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+const BENCH_QUICK = ['--quick'];
+/** A browser's helper processes may still write into a folder a moment after it ended. */
+const REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 };
+
+const runDir = mkdtempSync(join(tmpdir(), 'tarvel-test-run-'));
+const environment = { ...process.env, TMPDIR: runDir };
+let current = null;
+let ending = false;
+
+/** Processes still running with this run's temporary folder: a program a test started and never stopped. */
+function leftoverProcesses() {
+  const found = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`TMPDIR=${runDir}`)) found.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
+}
+
+function cleanUp() {
+  for (const pid of leftoverProcesses()) {
+    console.warn(`[test] process ${pid} was left running by a test; ending it`);
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  // tsx keeps its compile cache there; anything else a test should have removed.
+  const left = readdirSync(runDir).filter((name) => !name.startsWith('tsx-'));
+  if (left.length > 0) console.warn(`[test] left in the temporary folder by the tests: ${left.join(', ')}`);
+  try {
+    rmSync(runDir, REMOVAL);
+  } catch (error) {
+    console.warn(`[test] the run's temporary folder could not be removed: ${runDir} (${error.message})`);
+  }
+}
+
+function finish(code) {
+  ending = true;
+  cleanUp();
+  process.exit(code);
+}
+
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+]) {
+  process.on(signal, () => {
+    if (ending) return;
+    ending = true;
+    // The step under way is asked to end first, so that nothing writes into the folder while it goes.
+    if (!current) return finish(code);
+    current.once('exit', () => finish(code));
+    current.kill(signal);
+  });
+}
+
+/** Runs a step; a failed step ends the run with its status. */
+async function run(command, args, options = {}) {
+  console.log(`\n$ ${command} ${args.join(' ')}`);
+  const child = spawn(command, args, { cwd: root, stdio: options.stdio ?? 'inherit', env: environment });
+  current = child;
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+    process.stdout.write(chunk);
+  });
+  const status = await new Promise((resolve) => {
+    child.once('error', (error) => {
+      console.error(error.message);
+      resolve(1);
+    });
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+  current = null;
+  if (ending) return new Promise(() => {});
+  if (status !== 0) finish(status);
+  return output;
+}
 
 function ensureInstalled() {
   try {
     for (const tool of ['tsc', 'vite']) statSync(join(root, 'node_modules', '.bin', tool));
+    return Promise.resolve();
   } catch {
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    return run('npm', ['ci', '--no-audit', '--no-fund']);
   }
 }
 
-function testFiles(dir) {
+function filesIn(dir, suffix) {
   const found = [];
   for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...testFiles(path));
-    else if (entry.name.endsWith('.test.ts')) found.push(path);
+    if (entry.isDirectory()) found.push(...filesIn(path, suffix));
+    else if (entry.name.endsWith(suffix)) found.push(path);
   }
   return found.sort();
 }
 
-function run(command, args) {
-  console.log(`\n$ ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+/** Each benchmark once in its quick mode: it must finish and print its figures; their values are not judged. */
+async function quickBenchmarks() {
+  const benches = filesIn('bench', '.ts').filter((path) => !path.endsWith('support.ts') && !path.endsWith('quick.ts'));
+  for (const bench of benches) {
+    const output = await run(process.execPath, ['--import', 'tsx', bench, ...BENCH_QUICK], { stdio: ['ignore', 'pipe', 'inherit'] });
+    if (!/\d/.test(output)) {
+      console.error(`${bench} printed no figures`);
+      finish(1);
+    }
+  }
 }
 
-ensureInstalled();
-run(process.execPath, ['--import', 'tsx', join('scripts', 'build-pages.ts')]);
-run(process.execPath, [join('scripts', 'build-main.mjs')]);
+await run('bash', [join('scripts', 'install-system.sh')]);
+await ensureInstalled();
+await run(process.execPath, ['--import', 'tsx', join('scripts', 'build-pages.ts')]);
+await run(process.execPath, [join('scripts', 'build-main.mjs')]);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-run(bin('tsc'), ['--noEmit']);
-run(bin('eslint'), ['.']);
-const unit = [...testFiles('src'), ...testFiles('dev')];
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...unit]);
-const e2e = testFiles('test/e2e');
-if (e2e.length > 0) run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...e2e]);
+await run(bin('tsc'), ['--noEmit']);
+await run(bin('eslint'), ['.']);
+const unit = [...filesIn('src', '.test.ts'), ...filesIn('dev', '.test.ts')];
+await run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...unit]);
+const e2e = filesIn('test/e2e', '.test.ts');
+if (e2e.length > 0) await run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...e2e]);
+await quickBenchmarks();
+finish(0);

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
+import { tempFolder } from '../platform/fake/index.ts';
 import { isSafeExecutable } from './checked-executable.ts';
 
 describe('isSafeExecutable', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'activity-exec-'));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempFolder('activity-exec-');
   const file = (name: string, mode: number) => {
     const path = join(dir, name);
     writeFileSync(path, '#!/bin/sh\n');

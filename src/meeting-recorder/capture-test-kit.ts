@@ -1,8 +1,7 @@
 // The recorder's capture, begin to end, over a real journal in a temporary
 // folder, with a stand-in recorder page and window, a settable clock and the
 // notices, sends and reports kept for the tests to read.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backgroundTimers } from '../common/timers.ts';
 import type { Frame, WebPage } from '../platform/port.ts';
@@ -22,6 +21,7 @@ import { createRecorderMessages } from './recorder-messages.ts';
 import { isRecorderPage } from '../shell/small-window-pages.ts';
 import { createRecordingProgress } from './recording-progress.ts';
 import { createRecordingStop } from './recording-stop.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 export const KIT_ORIGIN = 'https://tarvel.test';
 export const KIT_NOW = Date.parse('2026-12-30T12:00:00.000Z');
@@ -36,7 +36,7 @@ export interface KitOptions {
 }
 
 export function captureKit(options: KitOptions = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'recorder-capture-'));
+  const root = tempFolder('recorder-capture-');
   const state = createMainState({ isPanelPage: () => false, isRecorderPage: (u) => isRecorderPage(u, KIT_ORIGIN) });
   const clock = { wall: KIT_NOW, mono: 1_000 };
   const sent: { channel: string; args: unknown[] }[] = [];

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { Meeting } from '../meetings-panel/meetings.ts';
@@ -17,6 +16,7 @@ import {
   warmupCandidateMeeting,
   type MeetingActivitySignal,
 } from './meeting-activity.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -107,7 +107,7 @@ class FakeWatcher extends EventEmitter {
 }
 
 describe('MeetingActivityMonitor', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'activity-monitor-'));
+  const dir = tempFolder('activity-monitor-');
   const helper = join(dir, 'tarvel-meeting-activity');
   writeFileSync(helper, '#!/bin/sh\n');
   chmodSync(helper, 0o755);

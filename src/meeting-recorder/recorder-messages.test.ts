@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Frame, WebPage } from '../platform/port.ts';
@@ -12,6 +11,7 @@ import { createMainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import { createRecorderMessages, type RecorderMessagesDeps, type RecordingBeginResult } from './recorder-messages.ts';
 import { isRecorderPage } from '../shell/small-window-pages.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const ORIGIN = 'https://tarvel.test';
 const PACKAGED = 'file:///app/pages/recorder-local.html';
@@ -27,7 +27,7 @@ const lease = (owner = OWNER, extra: Partial<RecordingLease> = {}): RecordingLea
 });
 
 function fixture(options: { url?: string; cookies?: CookieState | null } = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'recorder-begin-'));
+  const root = tempFolder('recorder-begin-');
   const state = createMainState({ isPanelPage: () => false, isRecorderPage: (u) => isRecorderPage(u, ORIGIN) });
   let url = options.url ?? HOSTED;
   const page = { isDestroyed: () => false, zoomLevel: () => 0 } as unknown as WebPage & { mainFrame: Frame };

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { LocalCalendarPanel } from '../meetings-panel/local-calendar-panel.ts';
@@ -13,6 +11,7 @@ import type { RecordingActivity } from '../recording-journal/recording-outbox.ts
 import { createRecordingStartFailureStore } from '../recording-journal/recording-start-failures.ts';
 import type { CookieState } from '../recording-journal/session-cookies.ts';
 import { createRecordingStatus, type RecordingStatusDeps } from './recording-status.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const ORIGIN = 'https://tarvel.test';
 const NOW = Date.parse('2026-12-30T12:00:00.000Z');
@@ -34,7 +33,7 @@ function deferred<T>(): Deferred<T> {
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 function fixture(options: { os?: OsName } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'recording-status-'));
+  const dir = tempFolder('recording-status-');
   const lease: RecordingLease = { ...LEASE };
   const state = {
     recordingLease: lease as RecordingLease | null,

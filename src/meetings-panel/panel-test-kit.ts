@@ -1,12 +1,11 @@
 // The panel window, its bridge and its actions on the in-process platform,
 // with the shell's real small windows and page gateway, a calendar feed the
 // test sets, a wall clock and timers the test moves, and a packaged page file.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Timers } from '../common/timers.ts';
-import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform, type FakeTrayIcon, type FakeWindow } from '../platform/fake/index.ts';
+import { tempFolder, createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform, type FakeTrayIcon, type FakeWindow } from '../platform/fake/index.ts';
 import { PAGE_MESSAGES, createPageGateway, pageChannel } from '../shell/page-gateway.ts';
 import { createSmallWindows } from '../shell/small-windows.ts';
 import { createMainState } from '../shell/state.ts';
@@ -77,7 +76,7 @@ export interface PanelFixtureOptions {
 
 export function panelFixture(options: PanelFixtureOptions = {}) {
   const platform: FakePlatform = createFakePlatform({ profile: OS_PROFILES[options.profile ?? 'macAppleSilicon'] });
-  const folder = mkdtempSync(join(tmpdir(), 'tarvel-panel-'));
+  const folder = tempFolder('tarvel-panel-');
   const localCalendarPath = join(folder, 'calendar-local.html');
   // A folder in its place exists but fails to load.
   if (options.brokenPage) mkdirSync(localCalendarPath);

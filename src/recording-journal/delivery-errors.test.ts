@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { askAgainIn, isTemporaryRecordingResponse, retryAfter } from './delivery-errors.ts';
+import { askAgainIn, isSafeSendAddress, isTemporaryRecordingResponse, retryAfter } from './delivery-errors.ts';
 
 describe('the schedule of delivery tries', () => {
   it('backs off by failed tries, below 0 as 0 and past the end as the last', () => {
@@ -17,5 +17,27 @@ describe('the schedule of delivery tries', () => {
     const passing = [408, 425, 429, 500, 503, 599].map(isTemporaryRecordingResponse);
     const lasting = [400, 401, 403, 404, 409, 413, 499].map(isTemporaryRecordingResponse);
     assert.deepEqual([passing.every(Boolean), lasting.some(Boolean)], [true, false]);
+  });
+});
+
+describe('where a file may be sent', () => {
+  it('sends over https, and in the clear only to this computer from a workspace served so here', () => {
+    const table: [string, string, boolean][] = [
+      ['https://storage.example/put', 'https://tarvel.example', true],
+      ['https://127.0.0.1:9/put', 'https://tarvel.example', true],
+      ['http://127.0.0.1:9/put', 'http://127.0.0.1:4000', true],
+      ['http://localhost:9/put', 'http://localhost:4000', true],
+      ['http://[::1]:9/put', 'http://127.0.0.1:4000', true],
+      ['http://127.0.0.1:9/put', 'https://tarvel.example', false],
+      ['http://localhost:4000/put', 'https://localhost:4000', false],
+      ['http://storage.example/put', 'http://127.0.0.1:4000', false],
+      ['http://127.0.0.2/put', 'http://127.0.0.1:4000', false],
+      ['http://127.0.0.1:9/put', 'http://tarvel.example', false],
+      ['http://127.0.0.1:9/put', 'not an address', false],
+      ['file:///etc/passwd', 'http://127.0.0.1:4000', false],
+      ['ftp://127.0.0.1/put', 'http://127.0.0.1:4000', false],
+      ['ws://127.0.0.1:9/put', 'http://127.0.0.1:4000', false],
+    ];
+    for (const [address, origin, safe] of table) assert.equal(isSafeSendAddress(new URL(address), origin), safe, `${address} from ${origin}`);
   });
 });

@@ -1,6 +1,26 @@
 // What delivery and the access checks share about a workspace's answers: the
 // four kinds every delivery failure is sorted into, which statuses pass with
-// time, and the schedule of the next tries.
+// time, the schedule of the next tries, and where a file may be sent at all.
+import { LOOPBACK_HOSTS } from '../shell/link-destinations.ts';
+
+function isLoopbackHttp(url: URL): boolean {
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
+}
+
+/**
+ * Whether a file may go to an address a workspace named. Plain http only ever
+ * reaches this computer, and only when the workspace itself is served so here
+ * (a local stand-in); an installed program never sends in the clear.
+ */
+export function isSafeSendAddress(address: URL, workspaceOrigin: string): boolean {
+  if (address.protocol === 'https:') return true;
+  if (!isLoopbackHttp(address)) return false;
+  try {
+    return isLoopbackHttp(new URL(workspaceOrigin));
+  } catch {
+    return false;
+  }
+}
 
 /** A status a busy or broken server gives; the ordinary back-off keeps trying. */
 export function isTemporaryRecordingResponse(status: number): boolean {

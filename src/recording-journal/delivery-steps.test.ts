@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { createDeliverySteps, type SendDeps, type SendStep } from './delivery-steps.ts';
 import { diskJournal as journal } from './journal.ts';
 import type { UploadInput } from './recording-upload.ts';
 import { notesPath, type Recording } from './recording-manifest.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const ORIGIN = 'https://tarvel.example';
 const OWNER = { key: 'c'.repeat(64), origin: ORIGIN };
@@ -93,7 +93,7 @@ function workspace(routes: Routes = {}, over: Partial<SendDeps> = {}) {
 
 let root: string;
 beforeEach(() => {
-  root = join(mkdtempSync(join(tmpdir(), 'delivery-')), 'recordings');
+  root = join(tempFolder('delivery-'), 'recordings');
 });
 
 async function saved(over: { title?: string | null; pausedMs?: number } = {}): Promise<Recording> {
@@ -135,7 +135,7 @@ describe('the upload step against hostile answers', () => {
     { name: 'plain http to another computer', answer: uploadAnswer({ url: 'http://storage.example/put' }), kind: 'refused', error: UNENCRYPTED, transfers: 0 },
     { name: 'an address that does not parse', answer: uploadAnswer({ url: 'https://[bad' }), kind: 'retry', error: 'Invalid recording upload URL.', transfers: 0 },
     { name: 'alreadyUploaded "yes" (not true)', answer: uploadAnswer({ url: 'https://s.example/' }, { alreadyUploaded: 'yes' }), kind: 'waiting', transfers: 1 },
-    { name: 'plain http on loopback (the stand-in)', answer: uploadAnswer({ url: 'http://127.0.0.1:9/put' }), kind: 'waiting', transfers: 1 },
+    { name: 'plain http on loopback from an https workspace', answer: uploadAnswer({ url: 'http://127.0.0.1:9/put' }), kind: 'refused', error: UNENCRYPTED, transfers: 0 },
     { name: 'a 400 refusal', answer: () => ({ status: 400, json: { error: '  Too big.  ' } }), kind: 'refused', error: 'Too big.', transfers: 0 },
     { name: 'a 503 without text', answer: () => ({ status: 503, text: 'busy' }), kind: 'retry', error: 'Tarvel answered 503.', transfers: 0 },
     { name: 'a 401', answer: () => ({ status: 401 }), kind: 'waiting-for-owner', transfers: 0 },

@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { isRecord, readJsonAnswer, type JsonRecord } from '../common/json-shape.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
-import { LOOPBACK_HOSTS } from '../shell/link-destinations.ts';
 import {
   NOT_BY_ITSELF,
   OWNER_RECHECK_MS,
@@ -18,6 +17,7 @@ import {
   Refused,
   askAgainIn,
   isTemporaryRecordingResponse,
+  isSafeSendAddress,
   retryAfter,
 } from './delivery-errors.ts';
 import type { Journal, RecordingPatch } from './journal.ts';
@@ -135,10 +135,6 @@ const segment = (id: string) => encodeURIComponent(id);
 /** The workspace origin, the route and "?orgSlug=" with the encoded slug. */
 export function routeAddress(origin: string, route: string, orgSlug: string): string {
   return `${origin}${route}?orgSlug=${encodeURIComponent(orgSlug)}`;
-}
-
-function isLoopbackHttp(url: URL): boolean {
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
 }
 
 /** One request to the workspace; every failure comes out as one of the delivery kinds. */
@@ -303,7 +299,7 @@ export function createDeliverySteps(journal: Journal) {
     }
     const onOrigin = url.origin === deps.origin;
     // Meeting audio never crosses the network in the clear.
-    if (!onOrigin && url.protocol !== 'https:' && !isLoopbackHttp(url)) throw new Refused(UNENCRYPTED_UPLOAD_MESSAGE);
+    if (!isSafeSendAddress(url, deps.origin)) throw new Refused(UNENCRYPTED_UPLOAD_MESSAGE);
     const headers: Record<string, string> = {};
     const given = record(target, 'headers') ?? {};
     for (const [name, value] of Object.entries(given)) {

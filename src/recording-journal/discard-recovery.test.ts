@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { createDiscardAndRecovery } from './discard-recovery.ts';
@@ -9,6 +8,7 @@ import { faultyFs, type Fault } from './journal-test-files.ts';
 import { createJournal, type NewRecording } from './journal.ts';
 import type { RecordingCapture } from './journal-pieces.ts';
 import type { Recording } from './recording-manifest.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const OWNER = { key: 'c'.repeat(64), origin: 'https://tarvel.example' };
 const CONSENT = '2026-12-30T09:00:00.000Z';
@@ -20,7 +20,7 @@ let faults: Fault[];
 const journal = createJournal(faultyFs(diskJournalFs, (faults = [])));
 const { discardCurrentRecording, recoverInterrupted } = createDiscardAndRecovery(journal);
 beforeEach(() => {
-  root = join(mkdtempSync(join(tmpdir(), 'discard-')), 'recordings');
+  root = join(tempFolder('discard-'), 'recordings');
   faults.length = 0;
 });
 

@@ -1,8 +1,7 @@
 // The journal over a failing disk and through simulated power losses: what was
 // committed is kept and finishes; what was acknowledged survives the loss.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync, truncateSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createDiscardAndRecovery } from './discard-recovery.ts';
@@ -10,6 +9,7 @@ import { diskJournalFs } from './journal-files.ts';
 import { VolatileDisk, faultyFs, seeded, type Fault } from './journal-test-files.ts';
 import { createJournal, type NewRecording } from './journal.ts';
 import type { RecordingCapture } from './journal-pieces.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const CONSENT = '2026-12-30T09:00:00.000Z';
 const T0 = Date.parse(CONSENT);
@@ -35,7 +35,7 @@ describe('a failing disk', () => {
     it(`${name}: the piece is not kept, later mixed pieces are refused, and the committed prefix finishes`, async () => {
       const faults: Fault[] = [];
       const journal = createJournal(faultyFs(diskJournalFs, faults));
-      const root = join(mkdtempSync(join(tmpdir(), 'faults-')), 'recordings');
+      const root = join(tempFolder('faults-'), 'recordings');
       const created = await journal.markStarted(root, await journal.createRecording(root, input), CONSENT);
       const capture: RecordingCapture = { recording: created, writing: Promise.resolve() };
       assert.equal((await journal.queueRecordingPiece(root, capture, piece(0), T0 + 2_500))?.bytes, 40);
@@ -57,7 +57,7 @@ describe('a power loss', () => {
   it('recovery finishes a recording whose audio is shorter than its count with the audio that is whole', async () => {
     const journal = createJournal(diskJournalFs);
     const { recoverInterrupted } = createDiscardAndRecovery(journal);
-    const root = join(mkdtempSync(join(tmpdir(), 'power-')), 'recordings');
+    const root = join(tempFolder('power-'), 'recordings');
     let recording = await journal.markStarted(root, await journal.createRecording(root, input), CONSENT);
     for (let i = 0; i < 3; i += 1) recording = await journal.appendPiece(root, recording, piece(i), T0 + 1_000 * (i + 2));
     truncateSync(join(root, recording.id, 'audio.mp4'), 100);

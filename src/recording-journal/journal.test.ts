@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { diskJournal as journal, type NewRecording } from './journal.ts';
 import type { RecordingCapture } from './journal-pieces.ts';
 import type { Recording } from './recording-manifest.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const OWNER = { key: 'b'.repeat(64), origin: 'https://tarvel.example' };
 const CONSENT = '2026-12-30T09:00:00.000Z';
@@ -23,7 +23,7 @@ const manifestOf = (root: string, id: string) => JSON.parse(readFileSync(join(ro
 
 let root: string;
 beforeEach(() => {
-  root = join(mkdtempSync(join(tmpdir(), 'journal-')), 'recordings');
+  root = join(tempFolder('journal-'), 'recordings');
 });
 
 /** A started recording with one mixed piece of `length` bytes spanning `ms`. */

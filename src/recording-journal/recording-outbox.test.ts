@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import type { SendDeps } from './delivery-steps.ts';
@@ -9,6 +7,7 @@ import { createJournal, diskJournal as journal } from './journal.ts';
 import { diskJournalFs } from './journal-files.ts';
 import type { Recording } from './recording-manifest.ts';
 import { createDelivery, createRecordingOutbox, type JournalRetryAt, type SendResult } from './recording-outbox.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const ORIGIN = 'https://tarvel.example';
 const OWNER = { key: 'e'.repeat(64), origin: ORIGIN };
@@ -132,7 +131,7 @@ describe('one pass at a time', () => {
 describe('passes and status over the journal', () => {
   let root: string;
   beforeEach(() => {
-    root = join(mkdtempSync(join(tmpdir(), 'outbox-')), 'recordings');
+    root = join(tempFolder('outbox-'), 'recordings');
   });
 
   async function entry(patch: Partial<Recording> = {}, owner: typeof OWNER | null = OWNER, consentMs = 0): Promise<Recording> {

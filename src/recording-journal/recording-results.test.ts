@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { createLatestRecordingStore, recordingTitle } from './latest-recordings.ts';
 import { createRecordingStartFailureStore, isCaptureStartFailure, isRecorderInputFailure } from './recording-start-failures.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const ORIGIN = 'https://tarvel.example';
 const ADA = { orgSlug: 'acme', owner: { key: 'a'.repeat(64), origin: ORIGIN } };
@@ -14,7 +14,7 @@ const DRAFT = 'meeting-draft-0b9d6f3e-6c1a-4f5e-9a2b-3c4d5e6f7a8b';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'results-'));
+  dir = tempFolder('results-');
 });
 
 describe('recording titles', () => {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { uploadRecordingFile } from './recording-upload.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 interface Received {
   headers: IncomingMessage['headers'];
@@ -19,7 +19,7 @@ describe('the audio transfer', () => {
   let answerEarly = false;
   let server: Server;
   let origin: string;
-  const file = join(mkdtempSync(join(tmpdir(), 'upload-')), 'audio.mp4');
+  const file = join(tempFolder('upload-'), 'audio.mp4');
   const AUDIO = Buffer.alloc(3 * 1024 * 1024, 7);
 
   before(async () => {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { diskJournalFs } from './journal-files.ts';
@@ -9,6 +8,7 @@ import { createJournal, type NewRecording } from './journal.ts';
 import { MAX_RECORDING_NOTES, createRecordingNotesWriter, readRecordingNotes } from './recording-notes.ts';
 import type { Recording } from './recording-manifest.ts';
 import { createStoppedRecordingRecovery } from './stopped-recordings.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const OWNER = { key: 'd'.repeat(64), origin: 'https://tarvel.example' };
 const OTHER = { key: 'e'.repeat(64), origin: 'https://tarvel.example' };
@@ -20,7 +20,7 @@ let root: string;
 const faults: Fault[] = [];
 const journal = createJournal(faultyFs(diskJournalFs, faults));
 beforeEach(() => {
-  root = join(mkdtempSync(join(tmpdir(), 'stopped-')), 'recordings');
+  root = join(tempFolder('stopped-'), 'recordings');
   faults.length = 0;
 });
 

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { FakeDialogs } from '../platform/fake/ui.ts';
@@ -15,6 +14,7 @@ import {
   retainAudioTracks,
   type TrackFiles,
 } from './track-exports.ts';
+import { tempFolder } from '../platform/fake/index.ts';
 
 const ORIGIN = 'https://tarvel.test';
 const OWNER = { key: 'a'.repeat(64), origin: ORIGIN };
@@ -56,7 +56,7 @@ function saved(id = ID, extra: Partial<Recording> = {}): Recording {
 
 /** A user-data folder whose journal holds the recording, with channel files of the given lengths. */
 function userData(recording: Recording = saved(), lengths: { microphone?: number; system?: number } = { microphone: 5, system: 7 }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'track-exports-'));
+  const dir = tempFolder('track-exports-');
   const folder = join(dir, 'recordings', recording.id);
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'recording.json'), manifestText(recording));
@@ -191,7 +191,7 @@ describe('reading retained recordings back', () => {
         damage(retainedDir);
         const listed = await listAudioTrackExports(retainedDir, SCOPE, END_MS + 2);
         assert.equal(listed.length, stays ? 1 : 0);
-        const chosen = mkdtempSync(join(tmpdir(), 'chosen-'));
+        const chosen = tempFolder('chosen-');
         const path = await exportAudioTracks(retainedDir, ID, SCOPE, chosen, END_MS + 2);
         assert.equal(path !== undefined, stays);
         await cleanupAudioTrackExports(retainedDir, END_MS + 2);
@@ -220,7 +220,7 @@ describe('reading retained recordings back', () => {
 
   test('an id with a path in it never reaches the disk', async () => {
     const dir = await retained();
-    const chosen = mkdtempSync(join(tmpdir(), 'chosen-'));
+    const chosen = tempFolder('chosen-');
     for (const id of [`../${ID}`, `${ID}/../${ID}`, '..', `${AREA}/${ID}`]) {
       assert.equal(await exportAudioTracks(dir, id, SCOPE, chosen, END_MS + 2), undefined, id);
     }
@@ -234,7 +234,7 @@ describe('exporting', () => {
     const dir = userData(recording);
     const now = Date.parse('2026-12-31T00:30:00.000Z');
     await retainAudioTracks(dir, recording, now);
-    const chosen = mkdtempSync(join(tmpdir(), 'chosen-'));
+    const chosen = tempFolder('chosen-');
     const first = await exportAudioTracks(dir, ID, SCOPE, chosen, now);
     const second = await exportAudioTracks(dir, ID, SCOPE, chosen, now);
     const names = readdirSync(chosen).sort();
@@ -260,7 +260,7 @@ describe('exporting', () => {
     const dir = userData();
     await retainAudioTracks(dir, saved(), END_MS + 1);
     await assert.rejects(exportAudioTracks(dir, ID, SCOPE, 'exports', END_MS + 2), /Choose a folder for the audio tracks\./);
-    const locked = mkdtempSync(join(tmpdir(), 'locked-'));
+    const locked = tempFolder('locked-');
     mkdirSync(join(locked, 'inner'));
     chmodSync(join(locked, 'inner'), 0o500);
     if (process.getuid?.() !== 0) {
@@ -294,7 +294,7 @@ describe('the person’s export under the lease', () => {
 
   test('the chosen folder gets the export, shown in the file manager; the chooser picks one folder, attached to a live window', async () => {
     const { dialogs, exports, shown } = await setup();
-    const chosen = mkdtempSync(join(tmpdir(), 'chosen-'));
+    const chosen = tempFolder('chosen-');
     const window = { isDestroyed: () => false } as PlatformWindow;
     dialogs.answerNextOpen([chosen]);
     assert.deepEqual(await exports.exportRecordingTracks(ID, window), { exported: true });
@@ -311,7 +311,7 @@ describe('the person’s export under the lease', () => {
   test('refusals: no lease, another id, a lease lost while choosing, a folder that cannot be written', async () => {
     const unavailable = { exported: false, error: 'These tracks have expired or belong to another workspace or account.' };
     const { dialogs, exports, setUsable, shown } = await setup();
-    const chosen = mkdtempSync(join(tmpdir(), 'chosen-'));
+    const chosen = tempFolder('chosen-');
     assert.deepEqual(await exports.exportRecordingTracks(OTHER_ID), unavailable);
     setUsable(() => null);
     assert.deepEqual(await exports.exportRecordingTracks(ID), unavailable);

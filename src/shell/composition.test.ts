@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { OS_PROFILES, type OsProfile } from '../platform/fake/index.ts';
+import { tempFolder, OS_PROFILES, type OsProfile } from '../platform/fake/index.ts';
 import {
   CODEX_MESSAGES,
   MAC_GIT_PATHS,
@@ -84,7 +83,7 @@ describe('what exists where', () => {
   });
 
   it('enables the coding agent of an unpackaged Mac only for an environment setup', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'codex-setup-'));
+    const dir = tempFolder('codex-setup-');
     const saved = join(dir, 'vesk-codex-setup.json');
     writeFileSync(saved, JSON.stringify({ executable: '/usr/local/bin/codex', authFile: '/Users/a/.codex/auth.json' }));
     const facts = { ...OS_PROFILES.macUnpackaged, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };

@@ -1,10 +1,10 @@
 // The stand-in native helpers, each copied into a private resources folder of
 // its own with the scenario it is to play written beside it, so tests running
 // side by side never share a scenario.
-import { chmodSync, copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempFolder } from '../../src/platform/fake/index.ts';
 
 const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
 
@@ -20,7 +20,7 @@ export interface StandIn {
 }
 
 export function standIn(name: StandInName, scenario: object = {}): StandIn {
-  const dir = mkdtempSync(join(tmpdir(), `${name}-`));
+  const dir = tempFolder(`${name}-`);
   const file = join(dir, name);
   copyFileSync(join(HELPERS, name), file);
   chmodSync(file, 0o755);

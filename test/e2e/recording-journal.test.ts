@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, tempFolder, OS_PROFILES, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { diskJournal as journal, type NewRecording } from '../../src/recording-journal/journal.ts';
 import type { Recording } from '../../src/recording-journal/recording-manifest.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
@@ -33,7 +32,7 @@ describe('the recording journal at start-up', () => {
   }
 
   it('puts interrupted recordings in order before the tick, remembering too-short ones and retrying one it cannot finish', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'tarvel-journal-'));
+    const userData = tempFolder('tarvel-journal-');
     const root = join(userData, 'recordings');
     const interrupted = await stopped(root, 2_000);
     const tooShort = await stopped(root, 1_999);
@@ -85,7 +84,7 @@ describe('the recording journal at start-up', () => {
   });
 
   it('prunes the result stores every hour', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'tarvel-journal-'));
+    const userData = tempFolder('tarvel-journal-');
     const file = join(userData, 'recording-start-failures.json');
     writeFileSync(file, JSON.stringify([{ orgSlug: 'acme', owner: OWNER, reason: 'busy', failedAt: NOW - 86_399_000 }]));
     mock.timers.enable({ apis: ['setInterval'] });

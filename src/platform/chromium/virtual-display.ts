@@ -54,7 +54,8 @@ export function startVirtualDisplay(
         width: size.width,
         height: size.height,
         stop() {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          // Asked, not killed: Xvfb removes its lock file and socket on the way out.
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
         },
       });
     });

@@ -1,4 +1,3 @@
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -16,6 +15,7 @@ import { closeWindowsInTurn } from '../quit-protocol.ts';
 import { FakeApp, FakeInstanceLock } from './app.ts';
 import { FakeWindow, type FakeFrame, type FakePage, type WindowHost } from './pages.ts';
 import { FakeSession } from './session.ts';
+import { tempFolder } from './temp-folders.ts';
 import { FakeClipboard, FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
 import {
   FakeDialogs,
@@ -29,6 +29,7 @@ import {
 export { FakeApp, FakeInstanceLock } from './app.ts';
 export { FakeFrame, FakePage, FakeView, FakeWindow, LoadError } from './pages.ts';
 export { FakeSession } from './session.ts';
+export { tempFolder } from './temp-folders.ts';
 export * from './ui.ts';
 export * from './system.ts';
 export { OS_PROFILES, type OsProfile } from '../os-profiles.ts';
@@ -143,7 +144,7 @@ export class FakePlatform implements Platform, WindowHost {
 
   constructor(options: FakePlatformOptions = {}) {
     const profile = options.profile ?? OS_PROFILES[DEFAULT_OS_PROFILE];
-    const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tarvel-user-data-'));
+    const userDataDir = options.userDataDir ?? tempFolder('tarvel-user-data-');
     this.facts = {
       ...profile,
       argv: options.argv ?? [],
