@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import {
+  KILL_DELAY_MS,
   MeetingActivityMonitor,
   activityDecoder,
   candidateMeeting,
@@ -98,6 +99,7 @@ class FakeWatcher extends EventEmitter {
   }
   exit(code: number | null): void {
     this.exitCode = code;
+    this.emit('exit', code, code === null ? 'SIGTERM' : null);
     this.emit('close', code, code === null ? 'SIGTERM' : null);
   }
   kill(signal: string): boolean {
@@ -159,6 +161,21 @@ describe('MeetingActivityMonitor', () => {
     child.say('{"version":1,"type":"candidate-ended","provider":"zoom"}\n');
     child.exit(0);
     assert.deepEqual(events, ['ready', 'candidate-started zoom']);
+    mock.timers.tick(KILL_DELAY_MS);
+    assert.deepEqual(child.signals, ['SIGTERM'], 'a helper that exited is not killed');
+  });
+
+  it('kills a stopped helper that has not exited 750 ms after the terminate signal', () => {
+    const { watcher, last } = monitor();
+    watcher.sync(helper);
+    last().say(READY);
+    const child = last();
+    watcher.sync(null);
+    watcher.sync(null);
+    mock.timers.tick(KILL_DELAY_MS - 1);
+    assert.deepEqual(child.signals, ['SIGTERM']);
+    mock.timers.tick(1);
+    assert.deepEqual(child.signals, ['SIGTERM', 'SIGKILL']);
   });
 
   it('gives up on an unsafe file, on no "ready" within 8 s, and on a bad line before "ready"', () => {

@@ -19,6 +19,8 @@ export const RESTART_DELAYS_MS = [5_000, 15_000, 30_000] as const;
 export const STABLE_WATCH_MS = 300_000;
 export const EARLY_JOIN_MS = 300_000;
 export const ACTIVITY_WARMUP_MS = 30_000;
+/** How long a stopped helper has to exit after the terminate signal before it is killed. */
+export const KILL_DELAY_MS = 750;
 
 /** Each provider's meeting domains: the host itself or any subdomain of it. */
 export const HOSTS: Readonly<Record<MeetingProvider, readonly string[]>> = {
@@ -123,6 +125,8 @@ export class MeetingActivityMonitor {
   private retryAt: number | null = null;
   private restarts = 0;
   private run: Run | null = null;
+  /** Stopped helpers whose exit has not been seen yet, each with its kill timer. */
+  private readonly ending = new Map<ChildProcess, TimerHandle>();
   private readonly launch: (file: string) => ChildProcess;
   private readonly monotonicNow: () => number;
   private readonly timers: Timers;
@@ -167,7 +171,29 @@ export class MeetingActivityMonitor {
     this.run = null;
     if (!run) return;
     this.timers.clearTimeout(run.readyTimer);
-    endChild(run.child);
+    this.end(run.child);
+  }
+
+  /** Closes a helper's input and terminates it; one still there after the delay is killed. */
+  private end(child: ChildProcess): void {
+    try {
+      child.stdin?.end();
+    } catch {
+      // A closed input needs no closing.
+    }
+    if (child.exitCode !== null || child.signalCode !== null || this.ending.has(child)) return;
+    child.kill('SIGTERM');
+    this.ending.set(
+      child,
+      this.timers.setTimeout(() => {
+        this.ending.delete(child);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }, KILL_DELAY_MS),
+    );
+    child.once('exit', () => {
+      this.timers.clearTimeout(this.ending.get(child));
+      this.ending.delete(child);
+    });
   }
 
   private start(file: string): void {
@@ -224,16 +250,6 @@ export class MeetingActivityMonitor {
     }
     this.callbacks.unavailable(retrying);
   }
-}
-
-/** Ends a helper: closes its input and sends the terminate signal at once. */
-function endChild(child: ChildProcess): void {
-  try {
-    child.stdin?.end();
-  } catch {
-    // A closed input needs no closing.
-  }
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 }
 
 // ---------------------------------------------------------------------------

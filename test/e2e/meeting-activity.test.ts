@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import fs, { chmodSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, describe, it, mock } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -7,7 +9,7 @@ import { launchFacts } from '../../src/platform/chromium/launch-facts.ts';
 import { OS_PROFILES } from '../../src/platform/os-profiles.ts';
 import type { Meeting } from '../../src/meetings-panel/meetings.ts';
 import { isSafeExecutable, launchCheckedExecutable } from '../../src/common/checked-executable.ts';
-import { MeetingActivityMonitor, candidateMeeting, type CandidateSignal } from '../../src/meeting-recorder/meeting-activity.ts';
+import { KILL_DELAY_MS, MeetingActivityMonitor, candidateMeeting, type CandidateSignal } from '../../src/meeting-recorder/meeting-activity.ts';
 import { detectHelpers } from '../../src/shell/composition.ts';
 import { processExists, standIn, type StandIn } from './call-audio-stand-ins.ts';
 import { eventually } from './support.ts';
@@ -53,23 +55,45 @@ function watch(helper: StandIn) {
         waiter = check;
         check();
       }),
-    runs: () => readFileSync(join(helper.dir, 'runs'), 'utf8').split('\n').filter(Boolean).map(Number),
+    runs: () => runsOf(helper),
   };
 }
 
 describe('call activity against the stand-in helper, as a real child process', () => {
   const monitors: MeetingActivityMonitor[] = [];
+  const helpers: StandIn[] = [];
+  const children: ChildProcess[] = [];
   afterEach(() => {
     mock.timers.reset();
     for (const monitor of monitors.splice(0)) monitor.sync(null);
+    // Whatever a failed check left running is killed here, so a failure never hangs the run.
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    for (const helper of helpers.splice(0)) {
+      for (const pid of runsOf(helper)) if (processExists(pid)) process.kill(pid, 'SIGKILL');
+      rmSync(helper.dir, { recursive: true, force: true });
+    }
   });
+  /** A stand-in copy whose runs are noted beside it, removed (and its runs killed) after the test. */
+  function helperPlaying(scenario: object = {}): StandIn {
+    const helper = standIn('tarvel-meeting-activity', { runsFile: 'runs', ...scenario });
+    const play = helper.play;
+    helper.play = (next) => play({ runsFile: 'runs', ...next });
+    helpers.push(helper);
+    return helper;
+  }
   /** A monitor watching a stand-in copy that plays the scenario. */
   function watching(scenario: object) {
-    const helper = standIn('tarvel-meeting-activity', scenario);
+    const helper = helperPlaying(scenario);
     const w = watch(helper);
     monitors.push(w.monitor);
     w.monitor.sync(helper.file);
     return { helper, w };
+  }
+  /** The checked launch with "--watch", its child killed after the test. */
+  function launched(file: string): ChildProcess {
+    const child = launchCheckedExecutable(file, ['--watch'], { env: {} });
+    children.push(child);
+    return child;
   }
 
   it('is found, with the call-audio stand-in, in the default profile of the Chromium platform', () => {
@@ -174,7 +198,7 @@ describe('call activity against the stand-in helper, as a real child process', (
     mock.timers.enable({ apis: ['setTimeout'] });
     const { helper, w } = watching({ steps: [{ untilFile: 'never' }], runsFile: 'runs' });
     // The clock is the test's, so wait for the helper to be under way by turns of the event loop.
-    for (let turn = 0; !existsRuns(helper) && turn < 1_000_000; turn += 1) await nextTurn();
+    for (let turn = 0; runsOf(helper).length === 0 && turn < 1_000_000; turn += 1) await nextTurn();
     mock.timers.tick(7_999);
     assert.deepEqual(w.events, []);
     mock.timers.tick(1);
@@ -183,27 +207,116 @@ describe('call activity against the stand-in helper, as a real child process', (
     await eventually(() => !processExists(w.runs()[0]), 'the helper to go');
   });
 
+  it('kills a stopped helper that ignores the terminate signal once the delay has passed', async () => {
+    const { w } = watching({ steps: [READY, { untilFile: 'never' }], ignoreTerminate: true });
+    await w.until(1);
+    const [pid] = w.runs();
+    mock.timers.enable({ apis: ['setTimeout'] });
+    w.monitor.sync(null);
+    mock.timers.tick(KILL_DELAY_MS - 1);
+    assert.equal(processExists(pid), true);
+    mock.timers.tick(1);
+    mock.timers.reset();
+    await eventually(() => !processExists(pid), 'the helper to be killed');
+  });
+
   it('never starts a link or an unsafe file, and starts the checked file with exactly its arguments', async () => {
-    const helper = standIn('tarvel-meeting-activity', { steps: [READY] });
+    const helper = helperPlaying({ steps: [READY] });
     const w = watch(helper);
     monitors.push(w.monitor);
-    const unsafe = standIn('tarvel-meeting-activity');
+    const unsafe = helperPlaying();
     chmodSync(unsafe.file, 0o777);
-    assert.throws(() => launchCheckedExecutable(unsafe.file, ['--watch'], { env: {} }));
+    assert.throws(() => launched(unsafe.file));
     const link = join(unsafe.dir, 'link');
     symlinkSync(helper.file, link);
-    assert.throws(() => launchCheckedExecutable(link, ['--watch'], { env: {} }));
+    assert.throws(() => launched(link));
     // The stand-in refuses any other command line with status 64, which would end the run before "ready".
     w.monitor.sync(helper.file);
     await w.until(1);
     assert.deepEqual(w.events, ['ready']);
   });
+
+  it('runs the file it opened and checked, though another is put at its path before the start', async () => {
+    const helper = helperPlaying();
+    const kept = `${helper.file}.kept`;
+    // The checked file is back at its path by the look after the start, so only what was started tells.
+    const restore = duringLooks([
+      [1, 'after', () => (renameSync(helper.file, kept), writeImpostor(helper.file))],
+      [2, 'before', () => renameSync(kept, helper.file)],
+    ]);
+    let child: ChildProcess;
+    try {
+      child = launched(helper.file);
+    } finally {
+      restore();
+    }
+    assert.equal(await firstLine(child), JSON.stringify(READY.signal));
+  });
+
+  it('kills the started helper when another file is at its path just after the start', async () => {
+    const helper = helperPlaying();
+    const impostor = join(helper.dir, 'impostor');
+    writeImpostor(impostor);
+    const restore = duringLooks([[2, 'before', () => renameSync(impostor, helper.file)]]);
+    let child: ChildProcess;
+    try {
+      child = launched(helper.file);
+    } finally {
+      restore();
+    }
+    await eventually(() => child.exitCode !== null || child.signalCode !== null, 'the helper to end');
+    assert.equal(child.signalCode, 'SIGKILL');
+  });
 });
 
-function existsRuns(helper: StandIn): boolean {
+function writeImpostor(file: string): void {
+  writeFileSync(file, '#!/bin/sh\necho impostor\nsleep 60\n', { mode: 0o755 });
+}
+
+// The module object is writable at run time; syncBuiltinESMExports hands the change to named imports.
+const writableFs = fs as { lstatSync: typeof fs.lstatSync };
+const realLstat = fs.lstatSync;
+type LookAct = [look: number, when: 'before' | 'after', act: () => void];
+/**
+ * From now on does each act at its look at a path (by `lstatSync`), before or
+ * after that look reads it; the returned function puts the real one back.
+ */
+function duringLooks(acts: LookAct[]): () => void {
+  let looks = 0;
+  const at = (when: LookAct[1]) => {
+    for (const [look, moment, act] of acts) if (look === looks && moment === when) act();
+  };
+  writableFs.lstatSync = ((...args: Parameters<typeof realLstat>) => {
+    looks += 1;
+    at('before');
+    const info = realLstat(...args);
+    at('after');
+    return info;
+  }) as typeof realLstat;
+  syncBuiltinESMExports();
+  return () => {
+    writableFs.lstatSync = realLstat;
+    syncBuiltinESMExports();
+  };
+}
+
+/** The first line the child writes, or null if it ends without one. */
+function firstLine(child: ChildProcess): Promise<string | null> {
+  return new Promise((resolve) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\n');
+      if (end !== -1) resolve(text.slice(0, end));
+    });
+    child.on('close', () => resolve(null));
+  });
+}
+
+function runsOf(helper: StandIn): number[] {
   try {
-    return readFileSync(join(helper.dir, 'runs'), 'utf8').length > 0;
+    return readFileSync(join(helper.dir, 'runs'), 'utf8').split('\n').filter(Boolean).map(Number);
   } catch {
-    return false;
+    return [];
   }
 }
