@@ -2,6 +2,7 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
+import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
 import { menuBarTitle } from './meetings-panel/meetings.ts';
@@ -10,6 +11,7 @@ import { workspaceOf } from './shell/small-window-pages.ts';
 import { existsSync } from 'node:fs';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal, type RecordingJournalHooks } from './recording-journal/compose.ts';
+import { addRecordingAccessState } from './recording-journal/recording-lease.ts';
 import { createTrackExports } from './recording-journal/track-exports.ts';
 import {
   addHooks,
@@ -32,7 +34,8 @@ export interface StartOptions extends ProgramOptions {
 }
 
 /** The running program, with the services its tests and later subsystems reach. */
-export interface Program extends Omit<ShellProgram, 'tray'> {
+export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
+  state: RecorderMainState;
   /** The tray, which the meetings panel built at start-up. */
   tray?: TrayMenus;
   meetingsPanel: MeetingsPanel;
@@ -51,7 +54,9 @@ function forward<T extends object>(target: () => T): T {
 export function startProgram(platform: Platform, options: StartOptions): Program {
   // Load: settings, files and helpers; services are constructed, nothing is started.
   const shell = loadShell(platform, options);
-  const { state, settings, warn } = shell;
+  const { settings, warn } = shell;
+  // The one main-process state: the shell's, with the recording access's and the recorder's parts.
+  const state = addRecorderState(addRecordingAccessState(shell.state));
   const closeTrayMenu = () => meetingsPanel.closeTrayMenu();
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
   // Call prompts exist where the call-activity helper can.
@@ -257,7 +262,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
   });
 
-  const program: Program = Object.assign(shell.program as Omit<ShellProgram, 'tray'>, { meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
+  const program: Program = Object.assign(shell.program as Omit<ShellProgram, 'tray' | 'state'>, { state, meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;

@@ -12,19 +12,10 @@ import type { RecordingAccessService } from '../recording-journal/recording-leas
 import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import type { CookieState } from '../recording-journal/session-cookies.ts';
 import { PAGE_MESSAGES, type AcceptedSender, type PageGateway, type SenderRule } from '../shell/page-gateway.ts';
-import type { MainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import type { CaptureHandlers } from './capture-handlers.ts';
 import type { RecorderPlacement } from './recorder-placement.ts';
-import type {
-  CalendarRecordingStart,
-  RecorderBridgeRecord,
-  RecorderMeeting,
-  RecorderReveal,
-  RecorderSource,
-  RecordingCapture,
-  RecordingFinishResult,
-} from './recorder-state.ts';
+import type { CalendarRecordingStart, RecorderBridgeRecord, RecorderMainState, RecorderMeeting, RecorderReveal, RecorderSource, RecordingCapture, RecordingFinishResult } from './recorder-state.ts';
 
 export const ONLY_RECORDER_ANSWER = "Only Tarvel's recorder can record.";
 export const CLOSING_ANSWER = 'Tarvel is closing. Open it again to start recording.';
@@ -53,7 +44,7 @@ export type RecordingBeginResult =
   | { id: string; separateTracks?: true; supportsPausedRecording?: true; notes?: true; automaticCallAudio?: 'native-only' };
 
 export type RecorderMessagesState = Pick<
-  MainState,
+  RecorderMainState,
   | 'recorder'
   | 'quitting'
   | 'making'

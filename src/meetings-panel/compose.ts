@@ -26,6 +26,7 @@ import type { CalendarWaitingSection } from './panel-snapshot.ts';
 import type { ColdCalendar } from './cold-calendar.ts';
 import { createTray, type TrayMenus, type TrayParts } from './tray.ts';
 import { createTrayMeetings, type TrayMeetings, type TrayRecorderHooks } from './tray-meetings.ts';
+import type { RecorderFlags } from './meetings.ts';
 
 /** What the parts after the panel give it; each absent until its part exists. */
 export interface PanelHooks extends PanelWindowHooks {
@@ -70,14 +71,12 @@ export interface MeetingsPanelDeps {
     | 'panelShowRequested'
     | 'trayMenuRequest'
     | 'quitting'
-    | 'making'
-    | 'startingRecording'
-    | 'nativeRecordingRequest'
     | 'trayText'
     | 'activeTrayMenu'
     | 'workspaceWindows'
     | 'lastWorkspaceWindow'
-  >;
+  > &
+    RecorderFlags;
   platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows' | 'tray'>;
   /** The packaged Coming up page: its file and its one file address. */
   pages: { localCalendarPath: string; localCalendarPage: string };

@@ -29,13 +29,12 @@ import { createLaunchIntents, registerLaunchEvents, type CalendarWorkspace, type
 import type { LaunchSettings } from './launch-settings.ts';
 import { DESKTOP_PROTOCOL } from './link-destinations.ts';
 import { createLinkRouting, keepLinksInPlaceOnWindowPages, type InstalledCalendarPanel, type LinkRouting } from './link-routing.ts';
-import { createSmallWindows, type SmallWindows } from './small-windows.ts';
+import { NO_RECORDER_WINDOW, createSmallWindows, type RecorderWindowHooks, type SmallWindows } from './small-windows.ts';
 import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
 import { createPageGateway, type PageGateway } from './page-gateway.ts';
 import { grantOnlyWhatTarvelNeeds, type RecordingCapture as PermissionCapture } from './permissions.ts';
 import { quickActionFromArgs, windowsQuickActions, type QuickActionId } from './quick-actions.ts';
 import { installQuit, type QuitControl, type QuitServices } from './quit.ts';
-import { createLinkInterruptionTest } from './recording-interruption.ts';
 import { guardWorkspaceRequests } from './request-guard.ts';
 import { createSessionTracking, type SessionReceivers, type SessionTracking } from './session-tracking.ts';
 import {
@@ -84,7 +83,10 @@ export interface RecorderShellHooks {
   hideRecorder(): void;
   /** The recorder window hides or has closed: its placement forgets it. */
   recorderHid(): void;
-  stopPreparedMeetingAudio(invitation: unknown): void;
+  /** The recorder's window as the small windows build and load it. */
+  recorderWindow: RecorderWindowHooks;
+  /** Whether opening a workspace link now would take the recorder from a recording of another workspace. */
+  linkInterruptsRecording(orgSlug: string): boolean;
   /** The workspace the recorder serves now, or null. */
   recorderWorkspace(): string | null;
   recordSomethingNow(keepExisting?: boolean): unknown;
@@ -330,7 +332,16 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   const nextTurn = (run: () => void) => void setImmediate(run);
   const writeClipboardText = (text: string) => platform.clipboard.writeText(text);
   const runQuickAction = (id: QuickActionId) => (id === 'record' ? hooks.recorder?.recordSomethingNow() : hooks.panel?.showPanel());
-  const linkInterruptsRecording = createLinkInterruptionTest(state, () => hooks.recorder?.recorderWorkspace() ?? null);
+  const linkInterruptsRecording = (orgSlug: string) => hooks.recorder?.linkInterruptsRecording(orgSlug) ?? false;
+  const recorderWindowNow = () => hooks.recorder?.recorderWindow ?? NO_RECORDER_WINDOW;
+  const recordingUnderWay = () => recorderWindowNow().recordingUnderWay();
+  const recorderWindow: RecorderWindowHooks = {
+    recordingUnderWay,
+    keepsPage: (window) => recorderWindowNow().keepsPage(window),
+    beginLoad: (window, address) => recorderWindowNow().beginLoad(window, address),
+    windowClosed: (window) => recorderWindowNow().windowClosed(window),
+    closed: () => recorderWindowNow().closed(),
+  };
 
   function showWindow(): void {
     if (state.quitting) return;
@@ -376,6 +387,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
     setRecordingWorkspace: (orgSlug) => hooks.sessionReceivers?.setRecordingWorkspace?.(orgSlug),
     revokeRecordingAccess: () => hooks.sessionReceivers?.revokeRecordingAccess?.(),
+    recordingLeaseWithoutWorkspace: () => hooks.sessionReceivers?.leaseWithoutWorkspace?.() ?? false,
     cancelQuitReview: () => quit.cancelQuitReview(),
     ...hooks.windowCalendar,
     ...(hooks.panel ? { retryPages: (afterMs: number) => hooks.panel?.retryPages(afterMs) } : {}),
@@ -398,6 +410,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     isFileDownload: () => false,
     hidePanel: () => hooks.panel?.hidePanel(),
     hideRecorder: () => hooks.recorder?.hideRecorder(),
+    recordingUnderWay,
     localCalendarPanel: () => hooks.panel?.localCalendarPanel(),
     warn,
   });
@@ -418,7 +431,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     cancelLocalCalendarOpening: () => hooks.panel?.cancelLocalCalendarOpening(),
     dropLocalCalendarPanel: () => hooks.panel?.dropLocalCalendarPanel(),
     recorderHid: () => hooks.recorder?.recorderHid(),
-    stopPreparedMeetingAudio: (invitation) => hooks.recorder?.stopPreparedMeetingAudio(invitation),
+    recorderWindow,
     restoreLegacyWindows: () => hooks.panel?.restoreLegacyWindows(),
   });
 

@@ -106,6 +106,8 @@ export interface WorkspaceWindowDeps {
   /** The calendar's selected workspace; by default the meeting list's. */
   calendarWorkspace?: () => string | null;
   revokeRecordingAccess?: () => void;
+  /** The recording lease is held while no workspace is in use. */
+  recordingLeaseWithoutWorkspace?: () => boolean;
   workspaceLinkWouldInterruptRecording?: (orgSlug: string) => boolean;
   notifySavedCopiesChanged?: (workspace: WorkspaceWindow) => void;
   /** Forgets the page's download receipts. */

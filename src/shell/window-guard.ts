@@ -127,7 +127,7 @@ export function createWindowGuard(base: WindowBase, peers: GuardPeers): WindowGu
 
     const linkPending = link.pending();
     if (authPage && !linkPending) {
-      if (state.recordingLease !== null && state.recordingWorkspace === null) deps.revokeRecordingAccess?.();
+      if (deps.recordingLeaseWithoutWorkspace?.()) deps.revokeRecordingAccess?.();
       deps.setRecordingWorkspace?.(null);
     }
 
