@@ -13,6 +13,9 @@
 //   npx tsx bench/startup.ts [--tsx] [--quick]   (--tsx: also the program run through the TypeScript loader)
 //   BENCH_RUNS=n sets the number of runs (21).
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createServer } from 'node:http';
 import { startWorkspaceServer } from '../dev/workspace/server.ts';
 import { buildMain, MAIN_ENTRY } from '../scripts/build-main.mjs';
@@ -164,9 +167,14 @@ try {
   const bareTimes: number[] = [];
   const nodeTimes: number[] = [];
   const loadTimes: number[] = [];
+  const chunkLoadTimes: number[] = [];
   const tsxLoadTimes: number[] = [];
-  // The built entry read and parsed whole, stopped by settings it refuses before its modules start.
+  // The built entry, stopped by settings it refuses before it starts anything; and the rest of the
+  // program, the chunk the entry loads once Chromium is on its way, read and parsed without starting.
   const refused = { TARVEL_DESKTOP_URL: 'not an address' };
+  const chunks = join(dirname(MAIN_ENTRY), 'chunks');
+  const programChunk = join(chunks, readdirSync(chunks).find((name) => name.startsWith('run-on-chromium-')) ?? 'missing');
+  const chunkLoad = ['--input-type=module', '-e', `await import(${JSON.stringify(pathToFileURL(programChunk).href)}); process.exit(0);`];
   const tsxLoad = ['--import', 'tsx', '--input-type=module', '-e', `await import(${JSON.stringify(new URL('../src/run-on-chromium.ts', import.meta.url).pathname)}); process.exit(0);`];
   // Alternate them so that a slower moment of the machine falls on all.
   for (let run = 0; run < RUNS; run += 1) {
@@ -178,6 +186,7 @@ try {
     platformRuns.push(await platformRun(origin, xvfb.display, `platform-${run}`));
     nodeTimes.push(loadOnly(['-e', '0']));
     loadTimes.push(loadOnly([MAIN_ENTRY], refused));
+    chunkLoadTimes.push(loadOnly(chunkLoad));
     tsxLoadTimes.push(loadOnly(tsxLoad));
   }
   const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
@@ -194,7 +203,8 @@ try {
   console.log(`  ratio in process / bare: ${ratio(inProcessTimes, bareWorkspaceTimes)}`);
   console.log('before the program starts (spawn to exit, nothing started):');
   row('node -e 0:', nodeTimes);
-  row('node + the built main process parsed:', loadTimes);
+  row('node + the built entry (settings refused):', loadTimes);
+  row('node + the rest of the program parsed:', chunkLoadTimes);
   row('node + tsx + the TypeScript modules loaded:', tsxLoadTimes);
   const platformTimes = platformRuns.map((times) => times.paint);
   console.log('the platform alone, on a tiny local page:');

@@ -211,3 +211,16 @@ export function launchBare(executable: string, pageUrl: string, display: string)
   const child = spawn(executable, args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display, HOME: userDataDir } });
   return launched(child, userDataDir, 'SIGKILL');
 }
+
+/** `curl` PUTting a file to an address, as the yardstick of an upload; its HTTP status. */
+export function curlPut(file: string, url: string, headers: Record<string, string>): Promise<number> {
+  const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-T', file, url];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let status = '';
+    child.stdout.on('data', (chunk: Buffer) => (status += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', () => resolve(Number(status)));
+  });
+}

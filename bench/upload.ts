@@ -3,7 +3,6 @@
 // file to the same route, alternately in one run, for the streaming route on
 // the workspace origin and for the storage origin. Target ratio: 0.8 or more.
 //   npx tsx bench/upload.ts [rounds] [--quick]
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -12,6 +11,7 @@ import { join } from 'node:path';
 import { startWorkspaceServer } from '../dev/workspace/server.ts';
 import { uploadRecordingFile } from '../src/recording-journal/recording-upload.ts';
 import { countArgument, sized } from './quick.ts';
+import { curlPut } from './support.ts';
 
 const BYTES = sized(200, 4) * 1024 * 1024;
 const OWNER_HEADER = 'x-tarvel-desktop-recording-owner';
@@ -58,18 +58,6 @@ async function uploadAddress(where: 'storage' | 'workspace', round: number): Pro
   return answer.upload.url;
 }
 
-function curl(url: string, headers: Record<string, string>): Promise<number> {
-  const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-T', file, url];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
-  return new Promise((resolve, reject) => {
-    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let status = '';
-    child.stdout.on('data', (chunk: Buffer) => (status += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', () => resolve(Number(status)));
-  });
-}
-
 async function timed(run: () => Promise<number>): Promise<number> {
   const started = performance.now();
   const status = await run();
@@ -91,7 +79,7 @@ for (const where of ['workspace', 'storage'] as const) {
       ),
     );
     const second = await uploadAddress(where, round + rounds);
-    theirs.push(await timed(() => curl(second, where === 'workspace' ? { ...headers, cookie } : headers)));
+    theirs.push(await timed(() => curlPut(file, second, where === 'workspace' ? { ...headers, cookie } : headers)));
   }
   const a = mbPerSecond(ours);
   const b = mbPerSecond(theirs);

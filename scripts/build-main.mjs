@@ -1,10 +1,12 @@
 // Builds the main process ahead of its launch: src/start.ts and everything it
-// imports, bundled into one JavaScript module, so that no TypeScript is
-// compiled and few files are read when the program starts. Rebuilt only when
+// imports, bundled into JavaScript modules, so that no TypeScript is compiled
+// and few files are read when the program starts. The entry is a small module
+// of its own: what it imports later (the rest of the program) is a chunk
+// beside it, read only once the entry has started Chromium. Rebuilt only when
 // stale: when the digest of the last build's inputs, this script or the
 // lockfile differs from the one stored beside it.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -74,10 +76,16 @@ export async function buildMain() {
   keepHelpersRunnable();
   if (isFresh()) return false;
   const { build } = await import('esbuild');
+  // The chunks of an earlier build would stay beside the new ones.
+  rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   const result = await build({
     entryPoints: [join(ROOT, 'src', 'start.ts')],
-    outfile: MAIN_ENTRY,
+    outdir: OUT_DIR,
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

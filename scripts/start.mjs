@@ -4,9 +4,14 @@
 // no TypeScript is compiled while it starts.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+// The stand-in keeps its address from run to run, as a hosted workspace does, and its sign-ins in
+// the program's user-data folder, so that the sign-in the profile keeps is still one the next time.
+const WORKSPACE_PORT = 4000;
+const userDataDir = process.env.TARVEL_DESKTOP_USER_DATA || join(homedir(), '.tarvel-desktop-dev');
 
 function runOrExit(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -25,7 +30,8 @@ const children = [];
 let workspaceUrl = process.env.TARVEL_DESKTOP_URL;
 
 if (!workspaceUrl) {
-  const workspace = spawn(process.execPath, [...tsx, join(root, 'dev/workspace/serve.ts'), '--port', '0'], {
+  const serveArgs = ['--port', String(WORKSPACE_PORT), '--next-free', '--state-dir', join(userDataDir, 'stand-in-workspace')];
+  const workspace = spawn(process.execPath, [...tsx, join(root, 'dev/workspace/serve.ts'), ...serveArgs], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -39,7 +45,8 @@ if (!workspaceUrl) {
     });
     workspace.once('exit', (code) => reject(new Error(`the stand-in workspace stopped (${code})`)));
   });
-  console.log(`Stand-in workspace: ${workspaceUrl}`);
+  const port = Number(new URL(workspaceUrl).port);
+  console.log(`Stand-in workspace: ${workspaceUrl}${port === WORKSPACE_PORT ? '' : ` (port ${WORKSPACE_PORT} is taken)`}`);
 }
 
 // Against the stand-in workspace there is nobody to speak: the recorder hears Chromium's fake

@@ -2,11 +2,12 @@
 // sign-in, the account route with the access view, and a second sign-in kind
 // that speaks the older hosted sign-in service's cookies, so that both kinds of
 // recording owner can be run. Tests may tamper with either route's answer.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
 import { SESSION_COOKIE, WORKSPACE_COOKIE, workspaceCookie } from './cookies.ts';
 import type { FixturePerson } from './fixture.ts';
+import { signedClaims } from './signed-claims.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 export const RECORDING_ACCESS_ROUTE = '/api/auth/desktop/recording-access';
@@ -73,9 +74,10 @@ export function createRecordingAccessRoutes(deps: {
   state: WorkspaceState;
   origin: () => string;
   now: () => number;
+  /** Signs the owner keys and the older service's tokens. */
+  secret: Buffer;
 }): RecordingAccessStandIn {
-  const { state, now } = deps;
-  const secret = randomBytes(32);
+  const { state, now, secret } = deps;
   const tampers = createAnswerTampers<AccessRoute>();
   const requests: AccessRequest[] = [];
   /** Live sign-in service sessions: session id → person id. */
@@ -98,16 +100,9 @@ export function createRecordingAccessRoutes(deps: {
   function clerkPerson(token: string | undefined): FixturePerson | null {
     const [head, payload, signature, ...extra] = (token ?? '').split('.');
     if (head === undefined || payload === undefined || signature === undefined || extra.length > 0) return null;
-    const expected = sign(`${head}.${payload}`);
-    const given = Buffer.from(signature, 'base64url');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    let claims: unknown;
-    try {
-      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-    } catch {
-      return null;
-    }
-    const { sid, sub } = (typeof claims === 'object' && claims !== null ? claims : {}) as Record<string, unknown>;
+    const claims = signedClaims(`${head}.${payload}`, payload, signature, sign);
+    if (claims === null) return null;
+    const { sid, sub } = claims;
     const personId = typeof sid === 'string' ? clerkSessions.get(sid) : undefined;
     if (personId === undefined || sub !== clerkUserId(personId)) return null;
     return state.person(personId);

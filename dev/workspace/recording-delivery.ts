@@ -58,6 +58,9 @@ interface StoredSession {
   failureReason?: string;
 }
 
+/** Takes the one PUT to a storage address handed out by `storageAddress`. */
+export type StorageReceiver = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
 export interface RecordingDeliveryStandIn {
   /** Answers a request of its own routes; false for any other path. */
   route(visit: RecordingAccessVisit): Promise<boolean>;
@@ -65,6 +68,8 @@ export interface RecordingDeliveryStandIn {
   stop(): Promise<void>;
   /** The storage stand-in's origin; only once started. */
   readonly storageOrigin: string;
+  /** A storage address of another stand-in route, working once: its request goes to the receiver. */
+  storageAddress(receiver: StorageReceiver): string;
   readonly requests: DeliveryRequest[];
   /** Where upload addresses point: storage (the default) or the workspace origin. */
   uploadTo(where: 'storage' | 'workspace'): void;
@@ -88,12 +93,12 @@ export interface MeetingRecord {
   summary: string | null;
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify(value));
 }
 
-async function readJson(req: IncomingMessage): Promise<{ text: string; value: Record<string, unknown> | null }> {
+export async function readJson(req: IncomingMessage): Promise<{ text: string; value: Record<string, unknown> | null }> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -121,8 +126,8 @@ async function receive(req: IncomingMessage): Promise<{ bytes: number; sha256: s
   return { bytes, sha256: hash.digest('hex') };
 }
 
-const id = (prefix: string) => `${prefix}_${randomBytes(9).toString('hex')}`;
-const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+export const id = (prefix: string) => `${prefix}_${randomBytes(9).toString('hex')}`;
+export const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 export function createRecordingDeliveryRoutes(deps: {
   state: WorkspaceState;
@@ -140,8 +145,8 @@ export function createRecordingDeliveryRoutes(deps: {
   const sessions = new Map<string, StoredSession>();
   const sessionKeys = new Map<string, string>();
   const records = new Map<string, MeetingRecord>();
-  /** Storage addresses not used yet: token → version id. */
-  const storageTokens = new Map<string, string>();
+  /** Storage addresses not used yet: token → version id, or the receiver of another route. */
+  const storageTokens = new Map<string, string | StorageReceiver>();
   let uploadTarget: 'storage' | 'workspace' = 'storage';
   let processing = 1;
   let failing: { reason: string | undefined } | null = null;
@@ -152,6 +157,13 @@ export function createRecordingDeliveryRoutes(deps: {
     if (storage === null) throw new Error('The storage stand-in has not started.');
     return `http://${deps.host}:${storagePort}`;
   };
+
+  /** A storage address that works once. */
+  function storageUrl(taker: string | StorageReceiver): string {
+    const token = randomBytes(18).toString('base64url');
+    storageTokens.set(token, taker);
+    return `${storageOrigin()}${STORAGE_PREFIX}${token}`;
+  }
 
   function note(route: DeliveryRequest['route'], visit: RecordingAccessVisit, body: string | null, extra: Partial<DeliveryRequest> = {}) {
     const owner = visit.req.headers[OWNER_HEADER];
@@ -202,9 +214,7 @@ export function createRecordingDeliveryRoutes(deps: {
       const query = `?orgSlug=${encodeURIComponent(slug)}`;
       return { url: `${deps.origin()}${path}${query}`, method: 'PUT', headers: { 'content-type': 'audio/mp4' } };
     }
-    const token = randomBytes(18).toString('base64url');
-    storageTokens.set(token, version.versionId);
-    return { url: `${storageOrigin()}${STORAGE_PREFIX}${token}`, method: 'PUT', headers: { 'content-type': 'audio/mp4' } };
+    return { url: storageUrl(version.versionId), method: 'PUT', headers: { 'content-type': 'audio/mp4' } };
   }
 
   async function uploadUrl(visit: RecordingAccessVisit): Promise<void> {
@@ -379,8 +389,10 @@ export function createRecordingDeliveryRoutes(deps: {
       }
     }
     const token = url.pathname.startsWith(STORAGE_PREFIX) ? url.pathname.slice(STORAGE_PREFIX.length) : '';
-    const versionId = storageTokens.get(token);
+    const taker = storageTokens.get(token);
     storageTokens.delete(token);
+    if (typeof taker === 'function') return taker(req, res);
+    const versionId = taker;
     const got = await receive(req);
     requests.push({
       route: 'storage',
@@ -431,6 +443,7 @@ export function createRecordingDeliveryRoutes(deps: {
     get storageOrigin() {
       return storageOrigin();
     },
+    storageAddress: storageUrl,
     requests,
     uploadTo(where) {
       uploadTarget = where;

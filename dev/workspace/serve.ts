@@ -1,15 +1,40 @@
-// Runs the stand-in workspace alone: `npx tsx dev/workspace/serve.ts [--port N]`.
+// Runs the stand-in workspace alone:
+// `npx tsx dev/workspace/serve.ts [--port N [--next-free]] [--state-dir PATH]`.
+// With --next-free a port that is taken gives way to the next free one above it; with
+// --state-dir the sign-ins outlive a restart.
 import { parseArgs } from 'node:util';
-import { startWorkspaceServer } from './server.ts';
+import { createWorkspaceServer, type WorkspaceServer } from './server.ts';
 
-const { values } = parseArgs({ options: { port: { type: 'string' } } });
+const PORTS_TRIED = 20;
+
+const { values } = parseArgs({ options: { port: { type: 'string' }, 'next-free': { type: 'boolean' }, 'state-dir': { type: 'string' } } });
 const port = values.port === undefined ? 0 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[tarvel-desktop] Not a port number: ${values.port ?? ''}`);
   process.exit(2);
 }
 
-const server = await startWorkspaceServer({ port });
+async function listen(): Promise<WorkspaceServer> {
+  const last = values['next-free'] === true && port > 0 ? Math.min(port + PORTS_TRIED - 1, 65535) : port;
+  for (let candidate = port; ; candidate += 1) {
+    const server = createWorkspaceServer({ port: candidate, ...(values['state-dir'] === undefined ? {} : { stateDir: values['state-dir'] }) });
+    try {
+      await server.start();
+      return server;
+    } catch (error) {
+      await server.close();
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || candidate >= last) throw error;
+    }
+  }
+}
+
+let server: WorkspaceServer;
+try {
+  server = await listen();
+} catch (error) {
+  console.error(`[tarvel-desktop] The stand-in workspace could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 console.log(server.url);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { startWorkspaceServer } from './server.ts';
 import type { WorkspaceServer } from './server.ts';
 import { createTestBrowser, dataPage } from './test-browser.ts';
@@ -57,7 +60,7 @@ describe('pages and redirects', () => {
     assert.equal(res.status, 303);
     assert.equal(res.headers.get('location'), '/o/globex/chat');
     const [session, workspace] = res.headers.getSetCookie();
-    assert.match(session ?? '', /^better-auth\.session_token=[A-Za-z0-9_-]{43}; /);
+    assert.match(session ?? '', /^better-auth\.session_token=[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}; /);
     for (const attribute of ['Path=/', 'SameSite=Lax', 'HttpOnly']) assert.ok(session?.includes(attribute), attribute);
     assert.ok(!session?.includes('Secure'), 'no Secure over plain http');
     assert.match(workspace ?? '', /^tarvel_org_slug=acme; /);
@@ -260,6 +263,67 @@ describe('going offline', () => {
       assert.equal(session.user.name, 'Ada');
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a restart with the same state folder', () => {
+  let stateDir: string;
+  beforeEach(() => {
+    stateDir = mkdtempSync(join(tmpdir(), 'tarvel-workspace-state-'));
+  });
+  afterEach(() => rmSync(stateDir, { recursive: true, force: true }));
+
+  type SessionReply = { session: { id: string; expiresAt: string }; user: { name: string } } | null;
+  const getSession = async (origin: string, cookie: string) =>
+    (await (await fetch(new URL('/api/auth/get-session', origin), { headers: { cookie } })).json()) as SessionReply;
+
+  test('a session cookie stays a session, with the same id and time, and a sign-out stays one', async () => {
+    const first = await startWorkspaceServer({ port: 0, stateDir });
+    const ada = await signedIn(first, 'Ada', 'ada-password');
+    const grace = await signedIn(first, 'Grace', 'grace-password');
+    const adaCookie = `better-auth.session_token=${ada.cookies.get('better-auth.session_token')}`;
+    const graceCookie = `better-auth.session_token=${grace.cookies.get('better-auth.session_token')}`;
+    const atFirst = await getSession(first.origin, adaCookie);
+    const owner = first.recordingAccess.ownerKey('ada', 'acme');
+    await grace.post('/sign-out', {});
+    await first.close();
+
+    for (const name of readdirSync(stateDir)) assert.equal(statSync(join(stateDir, name)).mode & 0o777, 0o600, name);
+    const second = await startWorkspaceServer({ port: 0, stateDir });
+    try {
+      assert.deepEqual(await getSession(second.origin, adaCookie), atFirst);
+      assert.equal(second.recordingAccess.ownerKey('ada', 'acme'), owner);
+      assert.equal(await getSession(second.origin, graceCookie), null, 'signed out before the restart');
+      const [payload] = (ada.cookies.get('better-auth.session_token') ?? '').split('.');
+      const forged = `${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()), personId: 'grace' })).toString('base64url')}.x`;
+      assert.equal(await getSession(second.origin, `better-auth.session_token=${forged}`), null, 'a cookie it did not sign');
+    } finally {
+      await second.close();
+    }
+    const other = await startWorkspaceServer({ port: 0 });
+    try {
+      assert.equal(await getSession(other.origin, adaCookie), null, 'another key knows no session of this one');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a key file that others can read is refused, and one of the wrong length replaced', async () => {
+    const first = await startWorkspaceServer({ port: 0, stateDir });
+    const ada = await signedIn(first, 'Ada', 'ada-password');
+    await first.close();
+    const keyFile = join(stateDir, 'session.key');
+    chmodSync(keyFile, 0o644);
+    await assert.rejects(startWorkspaceServer({ port: 0, stateDir }), /can be read or written by other users/);
+    writeFileSync(keyFile, 'short', { mode: 0o600 });
+    chmodSync(keyFile, 0o600);
+    const second = await startWorkspaceServer({ port: 0, stateDir });
+    try {
+      assert.equal(statSync(keyFile).size, 32);
+      assert.equal(await getSession(second.origin, `better-auth.session_token=${ada.cookies.get('better-auth.session_token')}`), null);
+    } finally {
+      await second.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 // The stand-in hosted workspace: the pages and routes the desktop program
 // calls, on a loopback port, with faults that tests switch at run time.
+import { createHmac, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import { createDefaultFixture } from './fixture.ts';
 import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixture.ts';
 import { createFaults } from './faults.ts';
 import type { Faults } from './faults.ts';
+import { createFilesMultipartRoutes, type FilesMultipartStandIn, type FilesStore } from './files-multipart.ts';
 import {
   WORKSPACE_AREAS,
   desktopDonePage,
@@ -31,6 +33,7 @@ import {
 } from './pages.ts';
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
+import { keepSessionsIn } from './kept-sessions.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -46,6 +49,11 @@ export interface WorkspaceServerOptions {
   now?: () => number;
   /** How a delay fault waits; tests hand in one they release themselves. */
   delay?: (ms: number) => Promise<void>;
+  /**
+   * A private folder for the stand-in's key and its sign-outs, made when missing: sessions and
+   * recording owners then outlive a restart. Without it the key is new each time.
+   */
+  stateDir?: string;
 }
 
 export interface WorkspaceServer {
@@ -58,6 +66,9 @@ export interface WorkspaceServer {
   readonly state: WorkspaceState;
   readonly recordingAccess: RecordingAccessStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
+  readonly filesMultipart: FilesMultipartStandIn;
+  /** The files completed in Files, by file id. */
+  readonly filesStore: FilesStore;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -127,10 +138,20 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const now = options.now ?? Date.now;
   const delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const faults = createFaults();
-  const state = createWorkspaceState({ fixture: options.fixture ?? createDefaultFixture(), now });
+  const kept = options.stateDir === undefined ? null : keepSessionsIn(options.stateDir);
+  const key = kept?.key ?? randomBytes(32);
+  const subkey = (use: string) => createHmac('sha256', key).update(use).digest();
+  const state = createWorkspaceState({
+    fixture: options.fixture ?? createDefaultFixture(),
+    now,
+    sessionKey: subkey('sessions'),
+    ...(kept === null ? {} : { ended: kept.signedOut, saveEnded: kept.saveSignedOut }),
+  });
   const codes = createDesktopCodes({ now });
-  const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now });
+  const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
+  const filesStore: FilesStore = new Map();
+  const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -318,6 +339,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       if (method !== 'GET') return send(visit.res, 405, 'text/plain', 'Method not allowed\n');
       return workspacePages(visit, segments.slice(1));
     }
+    if (await filesMultipart.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
     if (found === undefined) return notFound(visit);
@@ -370,6 +392,8 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     state,
     recordingAccess,
     recordingDelivery,
+    filesMultipart,
+    filesStore,
     async start() {
       if (listening) return;
       await recordingDelivery.start();

@@ -51,7 +51,7 @@ export class Passing extends Error {
   }
 }
 
-/** The workspace (or this computer) will not take the recording as it is: held until the person asks. */
+/** The workspace (or this computer) will not take the recording or file as it is: held until the person asks. */
 export class Refused extends Error {
   constructor(message: string, status?: number) {
     super(message, status === undefined ? undefined : { cause: status });

@@ -20,30 +20,64 @@ export interface SignedInProgram {
   close(): Promise<void>;
 }
 
-/** Starts the program, signs in through the stand-in's own form and waits for the home page. */
-export async function signedInOnChromium(folderPrefix: string, platformOptions: { fakeMedia?: boolean } = {}): Promise<SignedInProgram> {
-  const server = await startWorkspaceServer({ port: 0 });
-  const userDataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+export interface ProgramOnChromium {
+  platform: ChromiumPlatform;
+  program: Program;
+  /** The primary window's hosted page. */
+  hosted(): ChromiumPage;
+}
+
+/** Starts the program on this user-data folder against the workspace and waits for its primary window. */
+export async function programOnChromium(
+  server: WorkspaceServer,
+  userDataDir: string,
+  platformOptions: { fakeMedia?: boolean } = {},
+): Promise<ProgramOnChromium> {
   const environment = { ...process.env };
   delete environment.DISPLAY;
   const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false, ...platformOptions });
   const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+  await program.ready;
+  const main = await eventually(() => program.state.mainWindow, 'the primary window');
+  return { platform, program, hosted: () => main.contents as ChromiumPage };
+}
+
+/** Signs in through the stand-in's own form, shown in this page. */
+export function submitSignIn(page: ChromiumPage, name: string, password: string): Promise<unknown> {
+  return read(
+    page,
+    `(() => { const form = document.getElementById('sign-in-form'); form.elements.name.value = ${JSON.stringify(name)}; form.elements.password.value = ${JSON.stringify(password)}; form.submit(); })()`,
+  );
+}
+
+/** Waits until the page shows this path of the workspace, loaded. */
+export function showsPath(page: () => ChromiumPage, path: string, what: string): Promise<unknown> {
+  return eventually(() => new URL(page().url()).pathname === path && !page().isLoading(), what, 20_000);
+}
+
+/** Starts the program, signs in through the stand-in's own form and waits for the home page. */
+export async function signedInOnChromium(folderPrefix: string, platformOptions: { fakeMedia?: boolean } = {}): Promise<SignedInProgram> {
+  const server = await startWorkspaceServer({ port: 0 });
+  const userDataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  let started: ProgramOnChromium | null = null;
   const close = async () => {
-    if (!platform.app.ended) platform.app.exit(0);
-    await platform.app.ended;
+    if (started && !started.platform.app.ended) started.platform.app.exit(0);
+    await started?.platform.app.ended;
     await server.close();
     rmSync(userDataDir, { recursive: true, force: true });
   };
-  await program.ready;
-  const main = await eventually(() => program.state.mainWindow, 'the primary window');
-  const hosted = () => main.contents as ChromiumPage;
-  await eventually(() => main.window.isVisible() && !hosted().isLoading() && new URL(hosted().url()).pathname === '/sign-in', 'the sign-in page', 20_000);
-  await read(
-    hosted(),
-    `(() => { const form = document.getElementById('sign-in-form'); form.elements.name.value = 'Ada'; form.elements.password.value = 'ada-password'; form.submit(); })()`,
-  );
-  await eventually(() => new URL(hosted().url()).pathname === '/o/acme/home' && !hosted().isLoading(), 'the workspace home page', 20_000);
-  return { server, platform, program, close };
+  try {
+    started = await programOnChromium(server, userDataDir, platformOptions);
+    const { platform, program, hosted } = started;
+    await eventually(() => program.state.mainWindow?.window.isVisible(), 'the primary window shown', 20_000);
+    await showsPath(hosted, '/sign-in', 'the sign-in page');
+    await submitSignIn(hosted(), 'Ada', 'ada-password');
+    await showsPath(hosted, '/o/acme/home', 'the workspace home page');
+    return { server, platform, program, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** The sign-in's cookies may select the calendar again (a new session): waits for the last selection's reading. */

@@ -5,7 +5,7 @@
 import { chromiumProcesses, eventually } from './support.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -220,16 +220,26 @@ describe('the program on the Chromium platform', { skip, timeout: 60_000 }, () =
     const started = Date.now();
     // The second process is the built main process, as the run command starts it.
     const built = mainCommand();
-    const child = spawn(built.command, [...built.args, link], {
-      cwd: REPO,
-      env: { ...process.env, TARVEL_DESKTOP_USER_DATA: userDataDir, TARVEL_DESKTOP_URL: server.url },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    assert.equal(code, 0, errors);
-    assert.ok(Date.now() - started < 15_000, 'the second process ends at once');
+    // Its browser would be this stand-in, which leaves a mark: it must hand over before starting one.
+    const folder = mkdtempSync(join(tmpdir(), 'tarvel-second-launch-'));
+    const marker = join(folder, 'started');
+    const standIn = join(folder, 'chromium');
+    writeFileSync(standIn, `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    try {
+      const child = spawn(built.command, [...built.args, link], {
+        cwd: REPO,
+        env: { ...process.env, TARVEL_DESKTOP_USER_DATA: userDataDir, TARVEL_DESKTOP_URL: server.url, TARVEL_DESKTOP_CHROMIUM: standIn },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      assert.equal(code, 0, errors);
+      assert.ok(Date.now() - started < 15_000, 'the second process ends at once');
+      assert.equal(existsSync(marker), false, 'the second process started no browser');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
 
     const opened = await eventually(
       () => [...program.state.workspaceWindows.values()].find((workspace) => !known.has(workspace)),

@@ -2,24 +2,63 @@ import { join } from 'node:path';
 import type { CdpConnection, CdpEvent } from './cdp-client.ts';
 import { findChromium, launchChromium, type LaunchedBrowser } from './launcher.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
-import { OFFSCREEN_AT } from './windows.ts';
+import { OFFSCREEN_AT } from './window-opening.ts';
 
-export interface BrowserProcessOptions {
+/** What starting Chromium needs: the platform's, and the entry's when it starts Chromium before the program loads. */
+export interface BrowserStartOptions {
   environment: Readonly<Record<string, string | undefined>>;
   chromiumPath?: string;
   headless?: boolean;
   fakeMedia?: boolean;
-  /** Ends Chromium on SIGINT and SIGTERM before this process ends. */
-  handleSignals: boolean;
   profileDir: string;
   userDataDir: string;
-  /** The size of the virtual display, when the platform starts one. */
+  /** The size of the virtual display, when one is started. */
   screen: { width: number; height: number };
   firstWindowUrl: string;
+}
+
+/** Chromium running, with the virtual display it draws on when there was no display. */
+export interface StartedBrowser {
+  browser: LaunchedBrowser;
+  display: VirtualDisplay | null;
+  headless: boolean;
+}
+
+export interface BrowserProcessOptions extends BrowserStartOptions {
+  /** Chromium started already, before the program loaded; started here otherwise. */
+  started?: StartedBrowser;
+  /** Ends Chromium on SIGINT and SIGTERM before this process ends. */
+  handleSignals: boolean;
   onEvent(event: CdpEvent): void;
   onGone(): void;
   /** Runs when a signal ends this process, before it exits. */
   onSignal(): void;
+}
+
+/** Starts Chromium (and Xvfb first when there is no display) with its first window on the given page. */
+export async function startBrowser(options: BrowserStartOptions): Promise<StartedBrowser> {
+  const { environment } = options;
+  const executable = options.chromiumPath ?? findChromium(environment);
+  if (!executable) throw new Error('No Chromium was found: install Debian\'s "chromium" or set TARVEL_DESKTOP_CHROMIUM.');
+  const headless = options.headless ?? environment.TARVEL_DESKTOP_HEADLESS === '1';
+  let display: VirtualDisplay | null = null;
+  let displayName = environment.DISPLAY ?? null;
+  if (!headless && !displayName) {
+    display = await startVirtualDisplay(options.screen);
+    displayName = display.display;
+  }
+  const browser = launchChromium({
+    executable,
+    profileDir: options.profileDir,
+    homeDir: join(options.userDataDir, 'chromium-home'),
+    firstWindowUrl: options.firstWindowUrl,
+    firstWindowBounds: { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: 200, height: 100 },
+    display: headless ? null : displayName,
+    headless,
+    fakeMedia: options.fakeMedia ?? environment.TARVEL_DESKTOP_FAKE_MEDIA === '1',
+    environment,
+  });
+  return { browser, display, headless };
 }
 
 /**
@@ -53,27 +92,9 @@ export class BrowserProcess {
   }
 
   async start(): Promise<void> {
-    const { environment } = this.options;
-    const executable = this.options.chromiumPath ?? findChromium(environment);
-    if (!executable) throw new Error('No Chromium was found: install Debian\'s "chromium" or set TARVEL_DESKTOP_CHROMIUM.');
-    const headless = this.options.headless ?? environment.TARVEL_DESKTOP_HEADLESS === '1';
+    const { browser, display, headless } = this.options.started ?? (await startBrowser(this.options));
     this.#headless = headless;
-    let display = environment.DISPLAY ?? null;
-    if (!headless && !display) {
-      this.#display = await startVirtualDisplay(this.options.screen);
-      display = this.#display.display;
-    }
-    const browser = launchChromium({
-      executable,
-      profileDir: this.options.profileDir,
-      homeDir: join(this.options.userDataDir, 'chromium-home'),
-      firstWindowUrl: this.options.firstWindowUrl,
-      firstWindowBounds: { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: 200, height: 100 },
-      display: headless ? null : display,
-      headless,
-      fakeMedia: this.options.fakeMedia ?? environment.TARVEL_DESKTOP_FAKE_MEDIA === '1',
-      environment,
-    });
+    this.#display = display;
     this.#browser = browser;
     this.#installExitGuards();
     browser.connection.onEvent((event) => this.options.onEvent(event));

@@ -18,6 +18,7 @@ import { defaultUserDataDir, launchFacts, osProfileNamed } from './launch-facts.
 import { ChromiumPage, type AttachedTarget, type BridgeMessage, type PageHost } from './page.ts';
 import { BridgeScripts, type PageScripts } from './page-scripts.ts';
 import { POPUP_BOUNDS, PopupDecisions } from './popups.ts';
+import { chromiumProfileDir, SCREEN_SIZE, type Prelaunched } from './prelaunch.ts';
 import { ChromiumSession, type PermissionAnswer } from './session.ts';
 import { SpareWindows } from './spare-windows.ts';
 import { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
@@ -37,8 +38,6 @@ export type { DesktopControl } from './desktop-page.ts';
 
 type Params = Record<string, unknown>;
 
-/** The screen of the platform's own virtual display, and of a display whose size cannot be read. */
-const SCREEN_SIZE = { width: 1920, height: 1080 };
 /** The desktop page waits until the first window is up (each window Chromium opens holds up everything else a while), at the most this long after the start. */
 const DESKTOP_AFTER_MS = 1_000;
 
@@ -60,6 +59,8 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** The timers of every module of the platform; Node's own by default. */
   timers?: PlatformTimers;
+  /** The lock and the browser the entry took and started before the program loaded. */
+  prelaunched?: Prelaunched;
 }
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -121,14 +122,16 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   constructor(options: ChromiumPlatformOptions = {}) {
     const environment = options.environment ?? process.env;
     const timers = options.timers ?? realTimers;
-    const userDataDir = options.userDataDir ?? defaultUserDataDir(environment);
+    const prelaunched = options.prelaunched;
+    const userDataDir = prelaunched?.userDataDir ?? options.userDataDir ?? defaultUserDataDir(environment);
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     const { name: profileName, profile } = osProfileNamed(environment.TARVEL_DESKTOP_OS_PROFILE);
     this.facts = launchFacts({ profile, argv: options.argv ?? process.argv.slice(2), environment, userDataDir });
-    this.profileDir = join(userDataDir, 'chromium-profile');
+    this.profileDir = chromiumProfileDir(userDataDir);
     this.#model = new DesktopModel(`${profileName} (${profile.os} ${profile.osVersion}, ${profile.processor})`);
 
-    this.#lock = new InstanceLock(userDataDir, (launch) => this.app.secondInstance(launch.argv, launch.workingDirectory));
+    this.#lock = prelaunched?.lock ?? new InstanceLock(userDataDir);
+    this.#lock.handSecondLaunchesTo((launch) => this.app.secondInstance(launch.argv, launch.workingDirectory));
     this.app = new ChromiumApp(
       {
         start: () => this.#start(),
@@ -152,7 +155,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     // The stand-ins for the operating system, drawn in the desktop page.
     this.menus = new StandInMenus(this.#model, (role, window) => runMenuRole(this.app, this.#model, role, window ?? this.focusedWindow), () => this.focusedWindow);
     this.tray = new StandInTray(this.#model, (item) => this.menus.activate(item, this.focusedWindow));
-    this.notifications = new StandInNotifications(this.#model);
+    this.notifications = new StandInNotifications(this.#model, timers);
     this.dialogs = new StandInDialogs(this.#model);
     this.shortcuts = new StandInShortcuts(this.#model);
     this.loginItems = new StandInLoginItems(this.#model);
@@ -179,7 +182,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       openDesktop: () => void this.#desktopPage.open().catch((error: Error) => this.#spares.desktopFailed(error)),
       closeTarget: (targetId) => this.closeTarget(targetId),
       queueDecision: (openerId, decision) => this.#popups.queue(openerId, decision),
-    });
+    }, prelaunched?.spareWindowName);
     this.#desktopPage = new DesktopPage({
       timers,
       ending,
@@ -200,6 +203,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
       ...(options.headless === undefined ? {} : { headless: options.headless }),
       ...(options.fakeMedia === undefined ? {} : { fakeMedia: options.fakeMedia }),
+      ...(prelaunched ? { started: prelaunched.browser } : {}),
       handleSignals: options.handleSignals !== false,
       profileDir: this.profileDir,
       userDataDir,

@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { InstanceLock } from './instance-lock.ts';
+import { InstanceLock, type SecondLaunch } from './instance-lock.ts';
+
+const LOCK_MODULE = new URL('./instance-lock.ts', import.meta.url).href;
+/** A second process of the same user-data folder: refused, it hands its launch to the holder. */
+const SECOND_LAUNCH = `import { InstanceLock } from ${JSON.stringify(LOCK_MODULE)};
+const folder = process.argv.at(-1);
+process.exit(new InstanceLock(folder).acquire({ argv: ['--second', 'com.tarvel.desktop://open'], workingDirectory: folder }) ? 1 : 0);`;
 
 test('a lock left by an ended process is taken over, and released with its files', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tarvel-lock-'));
@@ -20,6 +26,27 @@ test('a lock left by an ended process is taken over, and released with its files
     lock.release();
     assert.equal(existsSync(lock.lockPath), false);
   } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a second launch that arrives while the program still loads is handed on once the program takes the launches', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tarvel-lock-'));
+  const lock = new InstanceLock(folder);
+  try {
+    assert.equal(lock.acquire({ argv: [], workingDirectory: folder }), true);
+    // The second process hands its launch over through a child of its own, so this one keeps answering meanwhile.
+    const second = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SECOND_LAUNCH, folder]);
+    const ended = new Promise<number | null>((resolve) => second.once('exit', resolve));
+    assert.equal(await ended, 0);
+    const launches: SecondLaunch[] = [];
+    lock.handSecondLaunchesTo((launch) => launches.push(launch));
+    // Handed on a later turn, after whatever registers handlers in this one.
+    assert.deepEqual(launches, []);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(launches, [{ argv: ['--second', 'com.tarvel.desktop://open'], workingDirectory: folder }]);
+  } finally {
+    lock.release();
     rmSync(folder, { recursive: true, force: true });
   }
 });

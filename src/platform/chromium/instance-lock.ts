@@ -58,11 +58,12 @@ export class InstanceLock {
   readonly socketPath: string;
   #server: Server | null = null;
   #held = false;
+  #onSecondLaunch: ((launch: SecondLaunch) => void) | null;
+  /** Second launches that arrived before anyone took them: the program may still be loading. */
+  #early: SecondLaunch[] = [];
 
-  constructor(
-    userDataDir: string,
-    private readonly onSecondLaunch: (launch: SecondLaunch) => void,
-  ) {
+  constructor(userDataDir: string, onSecondLaunch: ((launch: SecondLaunch) => void) | null = null) {
+    this.#onSecondLaunch = onSecondLaunch;
     this.lockPath = join(userDataDir, 'tarvel-instance.lock');
     const socketPath = join(userDataDir, 'tarvel-instance.sock');
     this.socketPath =
@@ -73,6 +74,17 @@ export class InstanceLock {
 
   get held(): boolean {
     return this.#held;
+  }
+
+  /**
+   * Who takes second launches from now on. Those that arrived before follow
+   * on a later turn, once the program that claims the lock in this one has
+   * registered its handlers.
+   */
+  handSecondLaunchesTo(onSecondLaunch: (launch: SecondLaunch) => void): void {
+    this.#onSecondLaunch = onSecondLaunch;
+    const early = this.#early.splice(0);
+    if (early.length > 0) setImmediate(() => early.forEach(onSecondLaunch));
   }
 
   /** True when this process now holds the lock; false after the holder was handed this launch. */
@@ -167,7 +179,9 @@ export class InstanceLock {
           const parsed = JSON.parse(text.slice(0, text.indexOf('\n'))) as Partial<SecondLaunch>;
           const argv = Array.isArray(parsed.argv) ? parsed.argv.filter((arg): arg is string => typeof arg === 'string') : [];
           const workingDirectory = typeof parsed.workingDirectory === 'string' ? parsed.workingDirectory : '';
-          this.onSecondLaunch({ argv, workingDirectory });
+          const launch = { argv, workingDirectory };
+          if (this.#onSecondLaunch) this.#onSecondLaunch(launch);
+          else this.#early.push(launch);
         } catch {
           // Not a launch of ours.
         }

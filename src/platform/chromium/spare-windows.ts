@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { CdpSession } from './cdp-client.ts';
 import type { AttachedTarget } from './page.ts';
 import type { PopupDecision } from './popups.ts';
 import type { TargetBounds } from './target-bounds.ts';
 import type { PlatformTimers } from './timers.ts';
-import { SPARE_FEATURES, openWindowScript, opensWindow } from './window-opening.ts';
+import { SPARE_FEATURES, firstWindowPage, openWindowScript, opensWindow, spareWindowName } from './window-opening.ts';
 
 type Params = Record<string, unknown>;
 
@@ -15,13 +14,6 @@ type Params = Record<string, unknown>;
  * asked for; no spare outlives the start-up.
  */
 const SPARE_TARGETS = 2;
-/**
- * Opening a window holds up the browser, and with it the load of the page
- * that took the first window. So that page's first document opens the other
- * first spare once it has committed; the first window's own document opens it
- * after this long, while that load is still under way or no page has taken it.
- */
-const FIRST_SPARE_AFTER_MS = 250;
 /** A window the desktop page could not open is tried again this often, this many times. */
 const OPEN_RETRY_MS = 100;
 const OPEN_TRIES = 10;
@@ -57,11 +49,8 @@ export interface SpareHost {
  * spare no page has taken is closed, now or when it arrives.
  */
 export class SpareWindows {
-  readonly windowName = `tarvel-spare-${randomUUID()}`;
   /** The browser's own first window: a document of the platform's own. */
-  readonly firstWindowUrl = `data:text/html,${encodeURIComponent(
-    `<!doctype html><title>Tarvel desktop</title><script>setTimeout(() => ${openWindowScript(this.windowName, SPARE_FEATURES)}, ${FIRST_SPARE_AFTER_MS});</script>`,
-  )}`;
+  readonly firstWindowUrl: string;
   /** Settles once the browser's first window has attached. */
   readonly firstReady: Promise<void>;
   #first: AttachedTarget | null = null;
@@ -82,7 +71,12 @@ export class SpareWindows {
   /** Whether the desktop page has loaded, after which no spare is kept. */
   #startUpOver = false;
 
-  constructor(private readonly host: SpareHost) {
+  /** The name the first spares open under: given when the browser was started before the platform. */
+  constructor(
+    private readonly host: SpareHost,
+    readonly windowName = spareWindowName(),
+  ) {
+    this.firstWindowUrl = firstWindowPage(windowName);
     this.firstReady = new Promise<void>((resolve) => {
       this.#resolveFirst = resolve;
     });

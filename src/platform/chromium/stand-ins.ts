@@ -11,6 +11,7 @@ import type {
   MenuRole,
   Menus,
   MessageBoxOptions,
+  NotificationCloseReason,
   NotificationEvents,
   NotificationOptions,
   Notifications,
@@ -25,6 +26,7 @@ import type {
 } from '../port.ts';
 import { menuItemState } from '../menu-items.ts';
 import type { DesktopModel } from './desktop-model.ts';
+import type { PlatformTimers } from './timers.ts';
 
 export type RoleRunner = (role: MenuRole, window: PlatformWindow | null) => void;
 
@@ -187,15 +189,25 @@ export class StandInTray implements Tray {
   }
 }
 
+/** How long a notification that may time out stays in the desktop page, as a system's banner stays on screen. */
+export const NOTIFICATION_ON_SCREEN_MS = 8_000;
+
+/**
+ * A notification drawn in the desktop page. It goes away as a system's does: pressed (its body or
+ * a button) or dismissed by the person, closed by the program, or timed out on screen unless it
+ * never times out; each time with the reason the system would give.
+ */
 export class StandInNotification implements SystemNotification {
   readonly hub = new EventHub<NotificationEvents>();
   #shown = false;
   #closed = false;
+  #timeout: unknown;
 
   constructor(
     readonly id: number,
     readonly options: NotificationOptions,
     private readonly model: DesktopModel,
+    private readonly timers: PlatformTimers,
   ) {}
 
   on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]) {
@@ -211,24 +223,32 @@ export class StandInNotification implements SystemNotification {
       actions: [...(this.options.actions ?? [])],
     });
     this.model.changed();
+    if (this.options.timeoutType !== 'never') {
+      this.#timeout = this.timers.setTimeout(() => this.#closeFor('timed-out'), NOTIFICATION_ON_SCREEN_MS);
+    }
     queueMicrotask(() => this.hub.emit('show'));
   }
   close(): void {
+    this.#closeFor('hidden-by-program');
+  }
+  #closeFor(reason: NotificationCloseReason): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#remove();
-    this.hub.emit('close');
-  }
-  #remove(): void {
+    this.timers.clearTimeout(this.#timeout);
     this.model.state.notifications = this.model.state.notifications.filter((entry) => entry.id !== this.id);
     this.model.changed();
+    this.hub.emit('close', reason);
   }
-  /** The person acted on it in the desktop page. */
+  /** The person acted on it in the desktop page: what was pressed runs, then it goes. */
   press(event: 'click' | 'action' | 'close', index = 0): void {
     if (!this.#shown || this.#closed) return;
-    if (event === 'close') this.close();
-    else if (event === 'action') this.hub.emit('action', index);
-    else this.hub.emit('click');
+    if (event === 'action') {
+      if (!Number.isInteger(index) || index < 0 || index >= (this.options.actions ?? []).length) return;
+      this.hub.emit('action', index);
+    } else if (event === 'click') {
+      this.hub.emit('click');
+    }
+    this.#closeFor('dismissed');
   }
 }
 
@@ -236,14 +256,17 @@ export class StandInNotifications implements Notifications {
   readonly created = new Map<number, StandInNotification>();
   #next = 1;
 
-  constructor(private readonly model: DesktopModel) {}
+  constructor(
+    private readonly model: DesktopModel,
+    private readonly timers: PlatformTimers,
+  ) {}
 
   isSupported(): boolean {
     return true;
   }
   create(options: NotificationOptions): StandInNotification {
     const id = this.#next++;
-    const notification = new StandInNotification(id, options, this.model);
+    const notification = new StandInNotification(id, options, this.model, this.timers);
     this.created.set(id, notification);
     notification.on('close', () => this.created.delete(id));
     return notification;

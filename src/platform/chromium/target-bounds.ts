@@ -1,6 +1,6 @@
 import type { Rect } from '../port.ts';
 import type { CdpConnection } from './cdp-client.ts';
-import { OFFSCREEN_AT } from './windows.ts';
+import { OFFSCREEN_AT } from './window-opening.ts';
 
 /** Where each target's Chromium window is on the screen. */
 export class TargetBounds {

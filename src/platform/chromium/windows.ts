@@ -1,9 +1,8 @@
 import { EventHub, refusable } from '../event-hub.ts';
 import type { PageOptions, PlatformWindow, Rect, TitleBarOverlay, WebView, WindowEvents, WindowOptions } from '../port.ts';
 import type { AttachedTarget, ChromiumPage } from './page.ts';
+import { OFFSCREEN_AT } from './window-opening.ts';
 
-/** Where a hidden window waits: outside every screen, still painting when shown again. */
-export const OFFSCREEN_AT = -20_000;
 
 export interface WindowHost {
   nextId(): number;

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { NotificationOptions } from '../port.ts';
+import { DesktopModel } from './desktop-model.ts';
+import { NOTIFICATION_ON_SCREEN_MS, StandInNotifications } from './stand-ins.ts';
+import type { PlatformTimers } from './timers.ts';
+
+function shownNotification(options: Partial<NotificationOptions> = {}) {
+  const due = new Map<number, { run: () => void; ms: number }>();
+  let nextTimer = 1;
+  const timers: PlatformTimers = {
+    setTimeout: (run, ms) => {
+      due.set(nextTimer, { run, ms });
+      return nextTimer++;
+    },
+    clearTimeout: (handle) => due.delete(handle as number),
+  };
+  const model = new DesktopModel('test');
+  const notifications = new StandInNotifications(model, timers);
+  const notification = notifications.create({ title: 'Meeting soon', body: 'Planning in 4 minutes', actions: ['Join', 'Join and record'], ...options });
+  const events: unknown[][] = [];
+  notification.on('click', () => events.push(['click']));
+  notification.on('action', (index) => events.push(['action', index]));
+  notification.on('close', (reason) => events.push(['close', reason, model.state.notifications.length]));
+  notification.show();
+  assert.equal(model.state.notifications.length, 1);
+  return { notification, notifications, model, events, due };
+}
+
+describe('the stand-in notifications', () => {
+  test('each way a notification goes takes it off the desktop page, after what was pressed, with the system\'s reason', () => {
+    const cases: [string, (kit: ReturnType<typeof shownNotification>) => void, unknown[][]][] = [
+      ['its body pressed', (kit) => kit.notification.press('click'), [['click'], ['close', 'dismissed', 0]]],
+      ['a button pressed', (kit) => kit.notification.press('action', 1), [['action', 1], ['close', 'dismissed', 0]]],
+      ['dismissed', (kit) => kit.notification.press('close'), [['close', 'dismissed', 0]]],
+      ['closed by the program', (kit) => kit.notification.close(), [['close', 'hidden-by-program', 0]]],
+      ['timed out on screen', (kit) => [...kit.due.values()][0]?.run(), [['close', 'timed-out', 0]]],
+    ];
+    for (const [name, act, expected] of cases) {
+      const kit = shownNotification();
+      act(kit);
+      // Closed once, whatever comes after.
+      kit.notification.close();
+      kit.notification.press('click');
+      assert.deepEqual(kit.events, expected, name);
+      assert.equal(kit.due.size, 0, `${name}: no time-out left waiting`);
+      assert.equal(kit.notifications.created.size, 0, name);
+    }
+  });
+
+  test('it stays on screen a while unless it never times out, and a button it lacks does nothing', () => {
+    const timing = shownNotification();
+    assert.deepEqual([...timing.due.values()].map((timer) => timer.ms), [NOTIFICATION_ON_SCREEN_MS]);
+    const staying = shownNotification({ timeoutType: 'never' });
+    assert.equal(staying.due.size, 0);
+    for (const index of [2, -1, 0.5]) staying.notification.press('action', index);
+    assert.deepEqual(staying.events, []);
+    assert.equal(staying.model.state.notifications.length, 1);
+  });
+});
