@@ -44,13 +44,6 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   recordingJournal: RecordingJournal;
 }
 
-/** An object whose members are looked up when called: the recorder is composed after the panel that calls it. */
-function forward<T extends object>(target: () => T): T {
-  return new Proxy({} as T, {
-    get: (_object, key) => (...args: unknown[]) => (target() as Record<PropertyKey, ((...given: unknown[]) => unknown) | undefined>)[key]?.(...args),
-  });
-}
-
 export function startProgram(platform: Platform, options: StartOptions): Program {
   // Load: settings, files and helpers; services are constructed, nothing is started.
   const shell = loadShell(platform, options);
@@ -158,7 +151,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       explainCalendarRecordingFailure: (current, reason, attempt) =>
         meetingRecorder.handOffs.alerts.explainCalendarRecordingFailure?.(current, reason, attempt),
     },
-    trayRecorder: forward(() => meetingRecorder.handOffs.trayRecorder),
     panelHooks: {
       recordingReads: {
         menuLease: () => meetingRecorder.status.panelReads.menuLease(),
@@ -168,15 +160,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       },
       menuLease: () => meetingRecorder.status.panelReads.menuLease(),
       refreshLocalCalendarRecordingActivity: (opening) => meetingRecorder.status.refreshLocalCalendarRecordingActivity(opening),
-      recorder: forward(() => meetingRecorder.handOffs.panelRecorder),
       meetingPromptSettingsWindow: () => meetingRecorder.handOffs.meetingPromptSettingsWindow(),
       setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
-      ...(promptsExist
-        ? {
-            prompts: forward(() => meetingRecorder.handOffs.panelPrompts!),
-            promptReads: forward(() => meetingRecorder.handOffs.promptReads!),
-          }
-        : {}),
     },
     hooks: {
       setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
@@ -257,6 +242,13 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);
+  // The panel was composed first: the recorder's parts reach it now that both exist.
+  const { handOffs } = meetingRecorder;
+  meetingsPanel.addRecorderHooks({
+    recorder: handOffs.panelRecorder,
+    trayRecorder: handOffs.trayRecorder,
+    ...(promptsExist && handOffs.panelPrompts && handOffs.promptReads ? { prompts: handOffs.panelPrompts, promptReads: handOffs.promptReads } : {}),
+  });
   meetingsPanel.addTrayParts(meetingRecorder.trayParts);
   meetingsPanel.addTrayParts({
     recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],

@@ -19,8 +19,8 @@ import {
 import { createColdCalendar, type ColdCalendarService } from './cold-calendar.ts';
 import { createMeetingAlerts, type AlertRecordingHooks, type MeetingAlerts } from './meeting-alerts.ts';
 import { createTick, type TickHooks } from './meeting-tick.ts';
-import { createPanelActions, type PanelActions, type PanelPromptHooks, type PanelRecorderHooks, type PanelWaitingHooks } from './panel-actions.ts';
-import { createPanelBridge, type PanelBridge, type PanelPromptReads, type PanelRecordingLease, type PanelRecordingReads } from './panel-bridge.ts';
+import { createPanelActions, type PanelActions, type PanelActionsDeps, type PanelPromptHooks, type PanelRecorderHooks, type PanelWaitingHooks } from './panel-actions.ts';
+import { createPanelBridge, type PanelBridge, type PanelBridgeDeps, type PanelPromptReads, type PanelRecordingLease, type PanelRecordingReads } from './panel-bridge.ts';
 import { createPanelWindow, type PanelShell, type PanelWindow, type PanelWindowHooks } from './panel-window.ts';
 import type { CalendarWaitingSection } from './panel-snapshot.ts';
 import type { ColdCalendar } from './cold-calendar.ts';
@@ -37,6 +37,14 @@ export interface PanelHooks extends PanelWindowHooks {
   prompts?: PanelPromptHooks;
   waiting?: PanelWaitingHooks;
   waitingSection?(workspace: string): CalendarWaitingSection | undefined;
+}
+
+/** What the recorder hands the panel and the tray once it exists; each member is optional. */
+export interface PanelRecorderParts {
+  recorder?: PanelRecorderHooks;
+  prompts?: PanelPromptHooks;
+  promptReads?: PanelPromptReads;
+  trayRecorder?: TrayRecorderHooks;
 }
 
 export interface MeetingsPanelDeps {
@@ -120,6 +128,8 @@ export interface MeetingsPanel extends CalendarSelection {
   closeTrayMenu(): void;
   /** Adds what a later subsystem puts in the tray's root menu; a part of the same name takes the earlier one's place. */
   addTrayParts(parts: TrayParts): void;
+  /** Hands over the recorder's parts once it is composed, before anything runs; they take the given ones' place. */
+  addRecorderHooks(parts: PanelRecorderParts): void;
   /** Everything the shell is handed. */
   shellHooks: ShellHooks;
   /** What the workspace windows are handed: their primary window's pages select the calendar. */
@@ -223,7 +233,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
   });
   const calendarWorkspace = () => calendarFeed.state.workspace;
 
-  const panelBridge = createPanelBridge({
+  const bridgeDeps: PanelBridgeDeps = {
     state,
     feed: calendarFeed,
     origin: deps.origin,
@@ -236,7 +246,8 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     ...(panelHooks.waitingSection ? { waitingSection: panelHooks.waitingSection } : {}),
     fitPanel: (local) => panel.fitPanel(local.window),
     revealWaitingOpening: (local) => panel.revealWaitingOpening(local),
-  });
+  };
+  const panelBridge = createPanelBridge(bridgeDeps);
   const panel = createPanelWindow({
     shellState: deps.shellState,
     origin: deps.origin,
@@ -258,7 +269,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     now,
     warn,
   });
-  const panelActions = createPanelActions({
+  const actionsDeps: PanelActionsDeps = {
     shellState: deps.shellState,
     state,
     feed: calendarFeed,
@@ -284,7 +295,10 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     ...(panelHooks.waiting ? { waiting: panelHooks.waiting } : {}),
     ...(panelHooks.prompts ? { prompts: panelHooks.prompts } : {}),
     warn,
-  });
+  };
+  const panelActions = createPanelActions(actionsDeps);
+  // The tray's meeting items read the recorder's members when they run, so the recorder's may come later.
+  const trayRecorder: TrayRecorderHooks = { ...deps.trayRecorder };
 
   const trayMeetings = createTrayMeetings({
     shellState: deps.shellState,
@@ -306,9 +320,16 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     panel,
     showWindow: () => deps.panelShell()?.showWindow(),
     nextTurn: (run) => void setImmediate(run),
-    ...(deps.trayRecorder ? { recorder: deps.trayRecorder } : {}),
+    recorder: trayRecorder,
     warn,
   });
+
+  function addRecorderHooks(parts: PanelRecorderParts): void {
+    if (parts.recorder) actionsDeps.recorder = parts.recorder;
+    if (parts.prompts) actionsDeps.prompts = parts.prompts;
+    if (parts.promptReads) bridgeDeps.prompts = parts.promptReads;
+    if (parts.trayRecorder) Object.assign(trayRecorder, parts.trayRecorder);
+  }
 
   function restoreAtStartup(): Promise<void> {
     state.startupCalendar ??= selection.restoreCalendarWorkspace();
@@ -383,6 +404,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     tray: () => tray,
     closeTrayMenu,
     addTrayParts: (parts) => void Object.assign(trayParts, parts),
+    addRecorderHooks,
     shellHooks: {
       calendarFeed,
       sessionReceivers,
