@@ -64,11 +64,14 @@ const sourceAddresses = {
 /**
  * The stand-in native helpers are run only when they are safe executables: a
  * clone made under a group-writable umask would leave them unsafe, so their
- * mode is set here on every build.
+ * mode is set here on every build. A stand-in is a file whose name has no dot
+ * (beside them sit only the README, package.json and scenario files).
  */
 function keepHelpersRunnable() {
   const dir = join(ROOT, 'helpers');
-  for (const name of existsSync(dir) ? readdirSync(dir) : []) if (name.startsWith('tarvel-') && !name.includes('.')) chmodSync(join(dir, name), 0o755);
+  for (const entry of existsSync(dir) ? readdirSync(dir, { withFileTypes: true }) : []) {
+    if (entry.isFile() && !entry.name.includes('.')) chmodSync(join(dir, entry.name), 0o755);
+  }
 }
 
 /** Builds the main process when it is missing or stale; returns whether it built. */

@@ -1,6 +1,7 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { composeLocalFolders } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
@@ -253,6 +254,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   meetingsPanel.addTrayParts({
     recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
   });
+
+  addHooks(shell, composeLocalFolders().shellHooks);
 
   const program: Program = Object.assign(shell.program as Omit<ShellProgram, 'tray' | 'state'>, { state, meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
 

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { AtomicWriteFs } from './private-files.ts';
-import { ensurePrivateFolder, readPrivateFile, UnsafeFileError, writePrivateFileAtomic } from './private-files.ts';
+import {
+  ensurePrivateFolder,
+  openPrivateFile,
+  readPrivateFile,
+  readPrivateFileAsync,
+  UnsafeFileError,
+  writePrivateFileAtomic,
+} from './private-files.ts';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -188,12 +195,32 @@ describe('readPrivateFile', () => {
   ];
 
   for (const refusal of refusals) {
-    test(`refuses ${refusal.name}`, () => {
+    test(`refuses ${refusal.name}`, async () => {
       const path = join(folder, 'candidate');
       refusal.make(path);
       assert.throws(() => readPrivateFile(path), assertUnsafe(refusal.reason));
+      await assert.rejects(readPrivateFileAsync(path), assertUnsafe(refusal.reason));
     });
   }
+
+  test('narrows the access of a shared file of this user when asked, and still refuses a link or a FIFO', async () => {
+    const file = join(folder, 'old');
+    writeWithMode(file, 0o664);
+    assert.equal(readPrivateFile(file, { repairAccess: true }).toString('utf8'), 'x');
+    assert.equal(modeOf(file), 0o600);
+    fs.chmodSync(file, 0o644);
+    const handle = await openPrivateFile(file, { repairAccess: true });
+    try {
+      assert.equal((await handle.readFile()).toString('utf8'), 'x');
+    } finally {
+      await handle.close();
+    }
+    assert.equal(modeOf(file), 0o600);
+    fs.symlinkSync(file, join(folder, 'link'));
+    execFileSync('mkfifo', ['-m', '644', join(folder, 'fifo')]);
+    await assert.rejects(readPrivateFileAsync(join(folder, 'link'), { repairAccess: true }), assertUnsafe('symbolic-link'));
+    await assert.rejects(readPrivateFileAsync(join(folder, 'fifo'), { repairAccess: true }), assertUnsafe('not-a-file'));
+  });
 
   test('refuses a file of another user', { skip: !isRoot && 'only root can give a file away' }, () => {
     const file = join(folder, 'foreign');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 const { constants } = nodeFs;
@@ -127,29 +128,79 @@ function syncFolderOf(path: string): void {
   }
 }
 
+export interface PrivateReadOptions {
+  /**
+   * Narrows the person's own file to private access instead of refusing it,
+   * for files an earlier version made under the umask. Links, other kinds of
+   * entry and other users' files are refused all the same.
+   */
+  repairAccess?: boolean;
+}
+
+// Non-blocking so that a FIFO at the path fails the check instead of hanging the open.
+const CHECKED_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+function openError(path: string, error: unknown): unknown {
+  return errorCode(error) === 'ELOOP' ? new UnsafeFileError(path, 'symbolic-link', { cause: error }) : error;
+}
+
+/** Throws for an entry that is not a plain private file of this user; true when its access is to be narrowed. */
+function needsRepair(path: string, stat: nodeFs.Stats, options: PrivateReadOptions): boolean {
+  if (!stat.isFile()) throw new UnsafeFileError(path, 'not-a-file');
+  if (!hasUserIds()) return false;
+  if (stat.uid !== process.getuid?.()) throw new UnsafeFileError(path, 'foreign-owner');
+  if ((stat.mode & SHARED_ACCESS_BITS) === 0) return false;
+  if (!options.repairAccess) throw new UnsafeFileError(path, 'shared-access');
+  return true;
+}
+
 /**
  * Reads a file only when it is a plain file of this user that nobody else can read or write.
  * The checks run on the opened descriptor, so the file cannot be swapped between check and read.
  */
-export function readPrivateFile(path: string): Buffer {
+export function readPrivateFile(path: string, options: PrivateReadOptions = {}): Buffer {
   let fd: number;
   try {
-    // Non-blocking so that a FIFO at the path fails the check instead of hanging the open.
-    fd = nodeFs.openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    fd = nodeFs.openSync(path, CHECKED_OPEN_FLAGS);
   } catch (error) {
-    if (errorCode(error) === 'ELOOP') throw new UnsafeFileError(path, 'symbolic-link', { cause: error });
-    throw error;
+    throw openError(path, error);
   }
   try {
-    const stat = nodeFs.fstatSync(fd);
-    if (!stat.isFile()) throw new UnsafeFileError(path, 'not-a-file');
-    if (hasUserIds()) {
-      if (stat.uid !== process.getuid?.()) throw new UnsafeFileError(path, 'foreign-owner');
-      if ((stat.mode & SHARED_ACCESS_BITS) !== 0) throw new UnsafeFileError(path, 'shared-access');
-    }
+    if (needsRepair(path, nodeFs.fstatSync(fd), options)) nodeFs.fchmodSync(fd, PRIVATE_FILE_MODE);
     return nodeFs.readFileSync(fd);
   } finally {
     closeQuietly(nodeFs, fd);
+  }
+}
+
+/**
+ * Opens a file for reading under the checks of `readPrivateFile`, made on the
+ * opened handle: whatever is read, hashed or sent through it is the file checked.
+ * The caller closes the handle.
+ */
+export async function openPrivateFile(path: string, options: PrivateReadOptions = {}): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await openFile(path, CHECKED_OPEN_FLAGS);
+  } catch (error) {
+    throw openError(path, error);
+  }
+  try {
+    if (needsRepair(path, await handle.stat(), options)) await handle.chmod(PRIVATE_FILE_MODE);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** `readPrivateFile` without blocking the event loop. */
+export async function readPrivateFileAsync(path: string, options: PrivateReadOptions = {}): Promise<Buffer> {
+  const handle = await openPrivateFile(path, options);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close().catch(() => {});
   }
 }
 

@@ -4,6 +4,7 @@
 // step as that test and answered only once it is on disk and counted.
 import { randomUUID } from 'node:crypto';
 import type { Frame, PlatformWindow, WebPage } from '../platform/port.ts';
+import { pieceArrival } from '../recording-journal/journal-pieces.ts';
 import type { Recording } from '../recording-journal/recording-manifest.ts';
 import { isRecordingDuration, isRecordingId } from '../recording-journal/recording-manifest.ts';
 import { isRecorderInputFailure, type RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
@@ -200,7 +201,9 @@ export function createCaptureHandlers(deps: CaptureHandlersDeps): CaptureHandler
     if (!capture || !piece) return { kept: false };
     if (descriptor && !capture.separateTracks) return { kept: false };
     if (timing !== undefined && timing !== null && !capture.supportsPausedRecording) return { kept: false };
-    const written = await journal.queueRecordingPiece(capture, piece, deps.now(), descriptor, timing ?? undefined);
+    // Without the page's timing the arrival times make the length, so they follow the monotonic clock.
+    const arrivedAt = timing === undefined || timing === null ? pieceArrival(capture.captureClock, deps.now(), deps.monotonicNow()) : deps.now();
+    const written = await journal.queueRecordingPiece(capture, piece, arrivedAt, descriptor, timing ?? undefined);
     if (!written) {
       if (descriptor || state.making !== capture) return { kept: false };
       return { kept: false, stop: DISK_FULL_STOP };

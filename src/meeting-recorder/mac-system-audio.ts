@@ -5,7 +5,7 @@
 // and the recording goes on with the microphone.
 import type { ChildProcess } from 'node:child_process';
 import { isAbsolute } from 'node:path';
-import { launchCheckedExecutable } from '../common/checked-executable.ts';
+import { launchCheckedExecutable } from '../common/checked-launch.ts';
 import { backgroundTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 import { MAX_RECORDING_MS } from '../recording-journal/recording-manifest.ts';
 

@@ -5,7 +5,7 @@
 // carries the child it came from, so a stopped helper cannot report into a
 // newer run.
 import type { ChildProcess } from 'node:child_process';
-import { isSafeExecutable, launchCheckedExecutable } from '../common/checked-executable.ts';
+import { isSafeExecutable, launchCheckedExecutable } from '../common/checked-launch.ts';
 import { backgroundTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 

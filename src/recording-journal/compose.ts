@@ -125,7 +125,9 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
   // The outbox is built below; a workspace change reaches it only after composing.
   hooks.recheckOwners ??= () => sending.recheckOwners();
   const access = createRecordingAccess({ ...deps, now, hooks });
-  const journal = createJournal(deps.fs ?? diskJournalFs);
+  const journal = createJournal(deps.fs ?? diskJournalFs, {
+    onSkippedEntry: (_id, why) => warn(`a recording was left alone, since ${why}`),
+  });
   const discard = createDiscardAndRecovery(journal);
   const journalState: RecordingJournalState = {
     latestRecordings: null,

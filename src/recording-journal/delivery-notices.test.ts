@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { NoticeInput } from '../shell/notify.ts';
 import { createDeliveryNotices } from './delivery-notices.ts';
-import type { SendStep } from './delivery-steps.ts';
+import { NO_OWNER_MESSAGE, UNENCRYPTED_UPLOAD_MESSAGE, type SendStep } from './delivery-steps.ts';
 import type { Recording } from './recording-manifest.ts';
 import type { RetryResult } from './recording-outbox.ts';
 
@@ -73,11 +73,16 @@ describe('the notifications of delivery outcomes', () => {
     const { tellAbout, shown, opened, windows } = notices();
     tellAbout({ kind: 'not-written-up', recording: recording('sent'), reason: 'No speech.' });
     tellAbout({ kind: 'refused', recording: recording('saved'), error: 'Tarvel answered 409.' });
+    // A refusal that already says where the recording is says it once.
+    tellAbout({ kind: 'refused', recording: recording('saved'), error: UNENCRYPTED_UPLOAD_MESSAGE });
+    tellAbout({ kind: 'refused', recording: recording('saved'), error: NO_OWNER_MESSAGE });
     assert.deepEqual(
       shown.map((notice) => [notice.title, notice.body, notice.action]),
       [
         ["Vesk couldn't write up your recording", 'No speech.', 'Try again'],
         ["Your recording couldn't be sent", "Tarvel answered 409. It's kept on this computer.", 'Try again'],
+        ["Your recording couldn't be sent", 'Tarvel was given an unencrypted address for the audio, so it did not send it. It’s kept on this computer.', 'Try again'],
+        ["Your recording couldn't be sent", 'This recording was saved without an account and is kept on this computer.', 'Try again'],
       ],
     );
     shown[0]!.onClick!();

@@ -30,6 +30,13 @@ export function recordedMeetingPage(origin: string, orgSlug: string, recordId?: 
   return recordId === undefined ? page : `${page}?record=${encodeURIComponent(recordId)}`;
 }
 
+// Some refusals already end by saying where the recording is; it is said once.
+const KEPT_HERE = /kept on this computer\.$/;
+
+function keptHereText(error: string): string {
+  return KEPT_HERE.test(error) ? error : `${error} It's kept on this computer.`;
+}
+
 export function createDeliveryNotices(deps: DeliveryNoticeDeps) {
   /** The retry of a notification: only for the same sign-in and workspace the recording belongs to. */
   function tryAgainFrom(recording: Recording, noticeCurrent: () => boolean): void {
@@ -75,7 +82,7 @@ export function createDeliveryNotices(deps: DeliveryNoticeDeps) {
       } else if (step.kind === 'refused' && recording.state === 'saved') {
         deps.notify({
           title: "Your recording couldn't be sent",
-          body: `${step.error} It's kept on this computer.`,
+          body: keptHereText(step.error),
           action: 'Try again',
           onAction: () => tryAgainFrom(recording, current),
           onClick: () => deps.showWindow(),

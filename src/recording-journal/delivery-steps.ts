@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { isRecord, readJsonAnswer, type JsonRecord } from '../common/json-shape.ts';
+import { openPrivateFile } from '../common/private-files.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import {
   NOT_BY_ITSELF,
@@ -52,6 +53,8 @@ export const READY_NOT_KEPT_MESSAGE = 'Tarvel couldn’t keep the recording’s 
 const REDIRECT_MESSAGE = 'The workspace answered a recording request with a redirect.';
 
 const MAX_TITLE_UNITS = 200;
+/** The description's refusals that may mean the workspace does not know the file the receipt names. */
+const RECEIPT_REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 404, 409, 410, 422]);
 
 export type RequestFetch = (url: string, options?: SessionFetchOptions) => Promise<Response>;
 
@@ -217,12 +220,16 @@ export async function forRecording(recording: Recording, deps: SendDeps): Promis
   };
 }
 
-/** SHA-256 of the audio, read as a stream; the file must hold exactly `bytes` bytes. */
+/**
+ * SHA-256 of the audio, read as a stream; the file must be a regular file of
+ * this user, reached without a link, holding exactly `bytes` bytes.
+ */
 export async function sha256OfFile(file: string, bytes: number): Promise<string> {
   const hash = createHash('sha256');
   let size = 0;
   try {
-    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    const handle = await openPrivateFile(file, { repairAccess: true });
+    for await (const chunk of createReadStream('', { fd: handle, start: 0 }) as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > bytes) break;
       hash.update(chunk);
@@ -379,6 +386,11 @@ export function createDeliverySteps(journal: Journal) {
           (notes !== undefined && error.message === 'Invalid request. Unrecognized key: "notes"'))
       ) {
         throw new Passing(UPDATING_MESSAGE);
+      }
+      // A workspace that does not know the file named by the receipt will refuse it every time: the
+      // next try asks for an upload address afresh, which sends the audio again if the workspace lacks it.
+      if (error instanceof Refused && error.status !== undefined && RECEIPT_REFUSED_STATUSES.has(error.status)) {
+        await write(root, recording, { fileId: null, fileVersionId: null });
       }
       throw error;
     }

@@ -3,12 +3,15 @@
 // flushed. The disk implementation is node:fs; nothing else touches the files.
 import { constants, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { readPrivateFileAsync } from '../common/private-files.ts';
 
 export type EntryKind = 'file' | 'folder' | 'link' | 'other';
 
 export interface EntryInfo {
   kind: EntryKind;
   size: number;
+  /** Owned by another user of the computer. */
+  foreign?: true;
 }
 
 /** An open file. */
@@ -31,6 +34,7 @@ export type OpenMode = 'replace' | 'existing' | 'exclusive' | 'append';
 
 export interface JournalFs {
   open(path: string, mode: OpenMode, fileMode?: number): Promise<JournalFile>;
+  /** Reads a regular file of this user, never through a link. */
   readFile(path: string): Promise<Buffer>;
   /** Names in a folder. */
   readdir(path: string): Promise<string[]>;
@@ -72,11 +76,13 @@ export const diskJournalFs: JournalFs = {
       close: () => handle.close(),
     };
   },
-  readFile: (path) => fsp.readFile(path),
+  // Journal files an earlier version made under the umask are narrowed to this user rather than refused.
+  readFile: (path) => readPrivateFileAsync(path, { repairAccess: true }),
   readdir: (path) => fsp.readdir(path),
   async lstat(path) {
     const stat = await fsp.lstat(path);
-    return { kind: kindOf(stat), size: stat.size };
+    const foreign = typeof process.getuid === 'function' && stat.uid !== process.getuid();
+    return { kind: kindOf(stat), size: stat.size, ...(foreign ? { foreign: true as const } : {}) };
   },
   async mkdir(path, mode) {
     await fsp.mkdir(path, { recursive: true, mode });

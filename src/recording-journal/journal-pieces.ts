@@ -40,6 +40,9 @@ export interface RecordingCapture {
   sleepCutoff?: SleepCutoff;
 }
 
+/** How far the wall clock may stray from the monotonic one before it is taken to have been set. */
+const CLOCK_TOLERANCE_MS = 1_000;
+
 const iso = (ms: number) => new Date(ms).toISOString();
 
 async function appendChannelPiece(fs: JournalFs, root: string, recording: Recording, piece: Uint8Array, channel: PieceChannel): Promise<Recording> {
@@ -95,11 +98,9 @@ async function appendMixedPiece(
   } else if (recording.durationMs !== undefined) {
     throw new JournalError(INVALID_TIMING_MESSAGE);
   }
-  let time = arrivedAt;
-  if (cutoff) {
-    time = Math.min(arrivedAt, cutoff.at);
-    if (recording.endedAt !== null) time = Math.max(time, Date.parse(recording.endedAt));
-  }
+  let time = cutoff ? Math.min(arrivedAt, cutoff.at) : arrivedAt;
+  // A wall clock set back never moves the end before what is committed, nor shortens the recording.
+  if (recording.endedAt !== null) time = Math.max(time, Date.parse(recording.endedAt));
   if (cutoff && timing) timing = clampToSleep(recording, timing, cutoff);
   const startedAt =
     recording.startedAt ??
@@ -109,6 +110,23 @@ async function appendMixedPiece(
   const endedAt = timing ? iso(Date.parse(startedAt) + timing.durationMs + timing.pausedDurationMs) : iso(time);
   const next: Recording = { ...recording, startedAt, endedAt, ...(timing ?? {}), bytes: recording.bytes + piece.length };
   return writePieceAndCommit(fs, root, audioPath(root, recording.id), recording.bytes, piece, next);
+}
+
+/** The capture's clock at its start: the monotonic and the wall clock read together. */
+export interface CaptureStart {
+  at: number;
+  wallAt: number;
+}
+
+/**
+ * When a piece arrived, for the length of a recording that has no timing of
+ * its own: the wall clock, unless it strays more than a second from the
+ * capture's monotonic clock (set back or forward meanwhile), which then holds.
+ */
+export function pieceArrival(start: CaptureStart | undefined, wallNow: number, monotonicNow: number): number {
+  if (start === undefined) return wallNow;
+  const steady = start.wallAt + Math.max(0, monotonicNow - start.at);
+  return Math.abs(wallNow - steady) > CLOCK_TOLERANCE_MS ? steady : wallNow;
 }
 
 /** Commits one piece against the recording as committed; a channel piece when a channel is given. */

@@ -3,7 +3,7 @@
 // is renamed into place, and the manifest replaced atomically and flushed with
 // its folder, so a power loss leaves an old consistent manifest or the new one.
 import { dirname } from 'node:path';
-import { closeAfter, entryKind, type JournalFs } from './journal-files.ts';
+import { closeAfter, entryKind, errorCode, type JournalFs } from './journal-files.ts';
 import { manifestPath, manifestText, type Recording } from './recording-manifest.ts';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -28,7 +28,11 @@ export interface StagedFile {
 export async function stageFile(fs: JournalFs, target: string, contents: string | Uint8Array): Promise<StagedFile> {
   const next = `${target}.next`;
   const data = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
-  const file = await fs.open(next, 'replace', PRIVATE_FILE_MODE);
+  // Made afresh, so a file or link left at the name lends it neither its target nor its permissions.
+  await fs.unlink(next).catch((error: unknown) => {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  });
+  const file = await fs.open(next, 'exclusive', PRIVATE_FILE_MODE);
   await closeAfter(file, async () => {
     await writeAll(file, data, 0);
     await file.datasync();

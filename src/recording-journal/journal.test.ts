@@ -3,7 +3,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync,
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { diskJournal as journal, type NewRecording } from './journal.ts';
-import type { RecordingCapture } from './journal-pieces.ts';
+import { pieceArrival, type RecordingCapture } from './journal-pieces.ts';
 import type { Recording } from './recording-manifest.ts';
 import { tempFolder } from '../platform/fake/index.ts';
 
@@ -59,6 +59,18 @@ describe('committing pieces', () => {
     assert.deepEqual(readFileSync(audio), Buffer.concat([bytes(3), bytes(4, 2)]));
     assert.equal(manifestOf(root, recording.id).bytes, 7);
     assert.equal(manifestOf(root, recording.id).endedAt, '2026-12-30T09:00:02.000Z');
+  });
+
+  it('never moves the end of an untimed recording back when its piece arrives by a clock set back', async () => {
+    const recording = await recorded(30_000, 3);
+    const later = await journal.appendPiece(root, recording, bytes(3), T0 + 35_000 - 86_400_000);
+    assert.equal(later.endedAt, new Date(T0 + 30_000).toISOString());
+    // Read as the capture's monotonic clock has it, the arrival keeps the time the recording ran.
+    const start = { at: 50_000, wallAt: T0 };
+    assert.equal(pieceArrival(start, T0 + 35_000 - 86_400_000, 85_000), T0 + 35_000);
+    assert.equal(pieceArrival(start, T0 + 35_000 + 86_400_000, 85_000), T0 + 35_000);
+    assert.equal(pieceArrival(start, T0 + 35_400, 85_000), T0 + 35_400, 'a wall clock within a second is believed');
+    assert.equal(pieceArrival(undefined, T0 + 1, 85_000), T0 + 1);
   });
 
   it('refuses a piece when the audio is shorter than its journal', async () => {
@@ -187,6 +199,14 @@ describe('finishing', () => {
     assert.equal(saved.state, 'saved');
     assert.equal(saved.bytes, 6);
     assert.equal(manifestOf(root, recording.id).bytes, 6);
+    // Its length shrinks in step with its audio, so the workspace is not told the whole length.
+    assert.equal(saved.endedAt, new Date(T0 + 2_400).toISOString());
+
+    const started = await journal.markStarted(root, await journal.createRecording(root, newRecording()), CONSENT);
+    const timed = await journal.appendPiece(root, started, bytes(10), T0 + 9_000, undefined, { durationMs: 8_000, pausedDurationMs: 1_000 });
+    truncateSync(join(root, timed.id, 'audio.mp4'), 5);
+    const half = (await journal.finishRecording(root, timed))!;
+    assert.deepEqual([half.bytes, half.durationMs, half.pausedDurationMs, half.endedAt], [5, 4_000, 1_000, new Date(T0 + 5_000).toISOString()]);
   });
 
   it('refuses audio that is a link rather than a file', async () => {

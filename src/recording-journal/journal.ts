@@ -4,10 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { parseJsonSafely } from '../common/json-shape.ts';
+import { UnsafeFileError } from '../common/private-files.ts';
 import { diskJournalFs, entryKind, errorCode, type JournalFs } from './journal-files.ts';
 import { appendPiece, limitReached, queueRecordingPiece, type PieceChannel, type RecordingCapture } from './journal-pieces.ts';
 import {
   JournalError,
+  PRIVATE_FILE_MODE,
   PRIVATE_FOLDER_MODE,
   cutTo,
   regularFileSize,
@@ -55,10 +57,60 @@ export interface ReadOptions {
 
 export type OnTooShort = (recording: Recording, lastAudioAt: string) => unknown;
 
+export interface JournalOptions {
+  /** Told once per entry left alone (a link, not a folder, another user's, or its manifest such), with why. */
+  onSkippedEntry?: (id: string, why: string) => void;
+}
+
 /** A patch field set to undefined removes that field. */
 export type RecordingPatch = { [K in keyof Recording]?: Recording[K] | undefined };
 
-export function createJournal(fs: JournalFs) {
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * The recording cut to its first `bytes` bytes. The manifest keeps no piece
+ * offsets, so the active length is scaled to the share of the audio kept.
+ */
+function shortenedTo(recording: Recording, bytes: number): Recording {
+  if (bytes >= recording.bytes) return recording;
+  const active = Math.round((recordingLength(recording) * bytes) / recording.bytes);
+  const timing = recording.durationMs === undefined ? {} : { durationMs: active };
+  if (recording.startedAt === null) return { ...recording, ...timing, bytes };
+  const endedAt = iso(Date.parse(recording.startedAt) + active + (recording.pausedDurationMs ?? 0));
+  return { ...recording, ...timing, bytes, endedAt };
+}
+
+export function createJournal(fs: JournalFs, journalOptions: JournalOptions = {}) {
+  const skipped = new Set<string>();
+
+  function skip(id: string, why: string): undefined {
+    if (!skipped.has(id)) {
+      skipped.add(id);
+      journalOptions.onSkippedEntry?.(id, why);
+    }
+    return undefined;
+  }
+
+  /**
+   * Why a recording's entry is no folder of its own, or undefined when it is one.
+   * Everything in the journal is reached through these folders, so one that is
+   * a link or another user's would lead reads, cuts and uploads outside it.
+   */
+  async function unsafeFolder(root: string, id: string): Promise<UnsafeFileError | undefined> {
+    const folder = join(root, id);
+    let info;
+    try {
+      info = await fs.lstat(folder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+    if (info.kind === 'link') return new UnsafeFileError(folder, 'symbolic-link');
+    if (info.kind !== 'folder') return new UnsafeFileError(folder, 'not-a-folder');
+    if (info.foreign) return new UnsafeFileError(folder, 'foreign-owner');
+    return undefined;
+  }
+
   async function hasCommittedAudio(root: string, recording: Recording): Promise<boolean> {
     const size = await regularFileSize(fs, audioPath(root, recording.id));
     return size !== null && size >= recording.bytes;
@@ -71,7 +123,7 @@ export function createJournal(fs: JournalFs) {
     // The folder's own entry, so a power loss cannot take the whole recording away.
     await fs.syncFolder(root);
     await fs.syncFolder(dirname(root));
-    const audio = await fs.open(audioPath(root, id), 'replace');
+    const audio = await fs.open(audioPath(root, id), 'replace', PRIVATE_FILE_MODE);
     await audio.close();
     const recording: Recording = {
       id,
@@ -132,6 +184,9 @@ export function createJournal(fs: JournalFs) {
       await discardRecording(root, at.id);
       return undefined;
     };
+    if (!isRecordingId(recording.id) || (await unsafeFolder(root, recording.id)) !== undefined) {
+      throw new JournalError(NOT_A_FOLDER_MESSAGE);
+    }
     if (recording.bytes === 0 || recordingLength(recording) < MIN_RECORDING_MS) return tooShort(recording);
     const audio = audioPath(root, recording.id);
     const kind = await entryKind(fs, audio);
@@ -157,9 +212,22 @@ export function createJournal(fs: JournalFs) {
       }
       await fs.unlink(path).catch(() => {});
     }
-    const { sidecars: _dropped, ...rest } = recording;
-    const saved: Recording = { ...rest, bytes, ...(Object.keys(sidecars).length > 0 ? { sidecars } : {}), state: 'saved' };
+    const { sidecars: _dropped, ...rest } = shortenedTo(recording, bytes);
+    const saved: Recording = { ...rest, ...(Object.keys(sidecars).length > 0 ? { sidecars } : {}), state: 'saved' };
     return writeManifest(fs, root, saved);
+  }
+
+  /**
+   * The repair of recovery for a saved recording not yet uploaded whose audio
+   * is shorter than its count: it is kept as far as the audio is whole, with a
+   * digest taken afresh. Gives the recording as it then stands.
+   */
+  async function keepWholeAudio(root: string, recording: Recording): Promise<Recording> {
+    if (recording.state !== 'saved' || recording.fileId !== null || recording.fileVersionId !== null) return recording;
+    if (!isRecordingId(recording.id) || (await unsafeFolder(root, recording.id)) !== undefined) return recording;
+    const size = await regularFileSize(fs, audioPath(root, recording.id));
+    if (size === null || size === 0 || size >= recording.bytes) return recording;
+    return writeManifest(fs, root, { ...shortenedTo(recording, size), sha256: null });
   }
 
   /** Whether a deletion was asked for: an intent outside the folder, or the marker inside it. */
@@ -172,12 +240,15 @@ export function createJournal(fs: JournalFs) {
     if (!isRecordingId(id)) return undefined;
     let text: string;
     try {
+      const unsafe = await unsafeFolder(root, id);
+      if (unsafe !== undefined) return skip(id, unsafe.message);
       if (await deletionRequested(root, id)) {
         if (options.removeDiscarded) await discardRecording(root, id).catch(() => {});
         return undefined;
       }
       text = (await fs.readFile(manifestPath(root, id))).toString('utf8');
     } catch (error) {
+      if (error instanceof UnsafeFileError) return skip(id, error.message);
       if (errorCode(error) !== 'ENOENT') options.onManifestReadError?.(error);
       return undefined;
     }
@@ -267,6 +338,7 @@ export function createJournal(fs: JournalFs) {
     ) => queueRecordingPiece(fs, root, capture, piece, arrivedAt, channel, timing),
     limitReached,
     finishRecording,
+    keepWholeAudio,
     readRecording,
     listRecordings,
     updateRecording,

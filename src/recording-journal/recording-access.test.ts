@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -187,6 +188,16 @@ describe('recording-access.json', () => {
 
   it('a folder where the file should be is no lease', () => {
     fs.mkdirSync(file);
+    assert.equal(readRecordingLease(file, ORIGIN), null);
+  });
+
+  it('a link to a lease, or a FIFO, is no lease; nothing is read through them', () => {
+    const elsewhere = join(folder, 'elsewhere.json');
+    fs.writeFileSync(elsewhere, stored({}), { mode: 0o600 });
+    fs.symlinkSync(elsewhere, file);
+    assert.equal(readRecordingLease(file, ORIGIN), null);
+    fs.rmSync(file);
+    execFileSync('mkfifo', ['-m', '600', file]);
     assert.equal(readRecordingLease(file, ORIGIN), null);
   });
 });

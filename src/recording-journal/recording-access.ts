@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { isRecord, parseJsonSafely, readSafeInteger, readString } from '../common/json-shape.ts';
-import { writePrivateFileAtomic } from '../common/private-files.ts';
+import { readPrivateFile, writePrivateFileAtomic } from '../common/private-files.ts';
 
 export const RECORDING_ACCESS_PATH = '/api/auth/desktop/recording-access';
 /** Carries a lease owner's key on delivery requests. */
@@ -144,7 +144,7 @@ function leaseText(lease: RecordingLease): string {
 export function readRecordingLease(file: string, origin: string): RecordingLease | null {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readPrivateFile(file, { repairAccess: true }).toString('utf8');
   } catch {
     return null;
   }

@@ -8,14 +8,38 @@ import { isRecordingId, notesPath } from './recording-manifest.ts';
 export const MAX_RECORDING_NOTES = 100_000;
 
 export interface RecordingNotesWriter {
-  /** True when the text was kept, or the file removed for a blank text. Never fails. */
+  /**
+   * True when the text was kept, or the file removed for a blank text; a text
+   * overtaken by a newer one before its write began answers as that one. Never fails.
+   */
   save(id: string, text: unknown): Promise<boolean>;
-  /** Settles when the last save queued for the id has settled. */
+  /** Settles when the last save asked for the id has settled. */
   settled(id: string): Promise<void>;
 }
 
+/** A text to write, and the answer of every save it stands for. */
+interface NotesSave {
+  path: string;
+  text: string;
+  answer: Promise<boolean>;
+  resolve(kept: boolean): void;
+}
+
+/** One recording's saves: the write running, and the newest text waiting behind it. */
+interface NotesQueue {
+  running: Promise<void>;
+  waiting?: NotesSave;
+}
+
+function notesSave(path: string, text: string): NotesSave {
+  let resolve!: (kept: boolean) => void;
+  const answer = new Promise<boolean>((done) => (resolve = done));
+  return { path, text, answer, resolve };
+}
+
 export function createRecordingNotesWriter(journal: Journal, root: () => string): RecordingNotesWriter {
-  const last = new Map<string, Promise<boolean>>();
+  // Only the newest text matters, so a slow disk holds at most one write and one text per recording.
+  const queues = new Map<string, NotesQueue>();
 
   async function write(path: string, text: string): Promise<boolean> {
     try {
@@ -32,20 +56,34 @@ export function createRecordingNotesWriter(journal: Journal, root: () => string)
     }
   }
 
+  async function drain(id: string, queue: NotesQueue, first: NotesSave): Promise<void> {
+    let next: NotesSave | undefined = first;
+    while (next !== undefined) {
+      next.resolve(await write(next.path, next.text));
+      next = queue.waiting;
+      queue.waiting = undefined;
+    }
+    queues.delete(id);
+  }
+
   return {
     save(id, text) {
       if (!isRecordingId(id) || typeof text !== 'string' || text.length > MAX_RECORDING_NOTES) return Promise.resolve(false);
       const path = notesPath(root(), id);
-      const previous = last.get(id) ?? Promise.resolve(true);
-      const saving = previous.then(() => write(path, text));
-      last.set(id, saving);
-      void saving.then(() => {
-        if (last.get(id) === saving) last.delete(id);
-      });
-      return saving;
+      const queue = queues.get(id);
+      if (queue !== undefined) {
+        if (queue.waiting === undefined) queue.waiting = notesSave(path, text);
+        else Object.assign(queue.waiting, { path, text });
+        return queue.waiting.answer;
+      }
+      const first = notesSave(path, text);
+      const started: NotesQueue = { running: Promise.resolve() };
+      queues.set(id, started);
+      started.running = drain(id, started, first);
+      return first.answer;
     },
     async settled(id) {
-      await last.get(id);
+      await queues.get(id)?.running;
     },
   };
 }

@@ -240,6 +240,8 @@ export function createDelivery(journal: Journal, clock: () => number = Date.now)
         const ownerRecheck = recheck && recording.waitingForOwner === true && !held;
         let blocked = false;
         if ((recording.nextAttemptAt <= now || ownerRecheck) && now < windows.stopPollingAt) {
+          // As recovery does, so short audio is sent as far as it is whole rather than retried for ever.
+          recording = await journal.keepWholeAudio(root, recording);
           let step = await steps.sendStep(root, recording, deps);
           while (step.kind === 'progress') step = await steps.sendStep(root, step.recording, deps);
           if (step.kind === 'waiting-for-network') {

@@ -2,10 +2,10 @@
 // under the session's cookies, or a plain PUT of known length to storage. The
 // file is never held in memory whole; it is read in chunks as the socket drains.
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { pipeline } from 'node:stream/promises';
+import { openPrivateFile } from '../common/private-files.ts';
 import { UPLOAD_TIMEOUT_MS } from './delivery-errors.ts';
 
 export const INVALID_UPLOAD_URL_MESSAGE = 'Invalid recording upload URL.';
@@ -44,11 +44,12 @@ export async function uploadRecordingFile(input: UploadInput): Promise<number> {
   }
   const onOrigin = url.origin === input.origin;
 
-  const handle = await open(input.file, 'r');
+  // What goes up is the file checked: opened without a link, a regular file of this user.
+  const handle = await openPrivateFile(input.file, { repairAccess: true });
   let owned = true;
   try {
     const stat = await handle.stat();
-    if (!stat.isFile() || stat.size !== input.bytes) throw new Error(SIZE_CHANGED_MESSAGE);
+    if (stat.size !== input.bytes) throw new Error(SIZE_CHANGED_MESSAGE);
 
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(input.headers)) {

@@ -149,6 +149,35 @@ describe('the notes writer', () => {
     assert.equal(readFileSync(join(folder(), 'notes.txt'), 'utf8'), 'x'.repeat(100_000));
   });
 
+  it('on a slow disk holds one write and the newest text, never a queue of whole texts', async () => {
+    mkdirSync(folder(), { recursive: true });
+    let release!: () => void;
+    const slow = new Promise<void>((done) => (release = done));
+    const written: string[] = [];
+    const gated = createJournal({
+      ...diskJournalFs,
+      async open(path, mode, fileMode) {
+        const file = await diskJournalFs.open(path, mode, fileMode);
+        if (!path.endsWith('notes.txt.next')) return file;
+        return {
+          ...file,
+          async write(data, offset, length, position) {
+            written.push(Buffer.from(data.subarray(offset, offset + length)).toString('utf8'));
+            if (written.length === 1) await slow;
+            return file.write(data, offset, length, position);
+          },
+        };
+      },
+    });
+    const notes = createRecordingNotesWriter(gated, () => root);
+    const saves = Array.from({ length: 50 }, (_, index) => notes.save(id, `draft ${index}`));
+    release();
+    assert.deepEqual(await Promise.all(saves), saves.map(() => true));
+    await notes.settled(id);
+    assert.deepEqual(written, ['draft 0', 'draft 49']);
+    assert.equal(readFileSync(join(folder(), 'notes.txt'), 'utf8'), 'draft 49');
+  });
+
   it('answers false when the write fails and keeps the last good text', async () => {
     mkdirSync(folder(), { recursive: true });
     const notes = createRecordingNotesWriter(journal, () => root);

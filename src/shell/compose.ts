@@ -138,6 +138,8 @@ export interface ShellHooks {
   hourlySteps?: readonly (() => void)[];
   /** How long one recovery step may take; by default RECOVERY_STEP_LIMIT_MS. */
   recoveryStepLimitMs?: number;
+  /** What the local folders read: the extensions handed to the hosted page, and the most sources a question takes. */
+  localSources?: { extensions: readonly string[]; maxFiles: number };
   /** The local-folder service's window hooks. */
   localFolder?: {
     clear?(pageId: number): void;
@@ -362,8 +364,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     userDataDir: facts.userDataDir,
     bridgeFacts: {
       localFolderHelper: !!helpers.localFolderHelper,
-      // The local-folder reader, which names the file kinds it reads, is not part of this build yet.
-      sourceExtensions: [],
+      sourceExtensions: hooks.localSources?.extensions ?? [],
       localGit: !!helpers.localGit,
       localReviewCheckRunner: helpers.localReviewCheckRunner,
       localCodexEnabled: helpers.localCodexEnabled,
@@ -452,6 +453,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
     calendar: () => hooks.calendar?.() ?? { workspace: null, status: 'waiting' },
     localVeskWorkspace,
+    // Without the local folders no Finder selection is opened, whatever its size.
+    maxFinderFiles: hooks.localSources?.maxFiles ?? 0,
     finderSources: async () => null,
     shareRequestId: () => null,
     shareInbox: null,

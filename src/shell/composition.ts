@@ -3,7 +3,7 @@
 // agrees on the program's abilities for the whole launch.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { isAbsolute, join, normalize, basename } from 'node:path';
-import { isSafeExecutable } from '../common/checked-executable.ts';
+import { isSafeExecutable } from '../common/checked-launch.ts';
 import type { LaunchFacts, SafeStorage } from '../platform/port.ts';
 import { readDevicePreference } from './device-preferences.ts';
 

@@ -120,6 +120,7 @@ function fixture(options: { windowsQuickActions?: boolean; loginItem?: boolean }
       const parsed = new URL(url);
       return parsed.origin === origin ? (VESK_PATH.exec(parsed.pathname)?.[1] ?? null) : null;
     },
+    maxFinderFiles: 4,
     finderSources: (paths) => world.sources(paths),
     shareRequestId: (value) => /^com\.tarvel\.desktop:\/\/share\/([0-9a-f-]{36})$/.exec(value)?.[1] ?? null,
     shareInbox: { receive: (id) => calls.push(['share', id]) },

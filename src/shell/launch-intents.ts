@@ -21,7 +21,6 @@ import { isAuthPage } from './sign-in-links.ts';
 import type { MainState } from './state.ts';
 import type { LocalPickerKind, NativeLocalSources, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
 
-export const MAX_FILES = 4;
 export const FINDER_BATCH_MS = 120;
 export const MAX_FINDER_PATH_LENGTH = 4096;
 export const WINDOW_OFFSET_PX = 24;
@@ -102,6 +101,8 @@ export interface LaunchIntentsOptions {
   workspaceLinkWouldInterruptRecording(orgSlug: string): boolean;
   calendar(): CalendarWorkspace;
   localVeskWorkspace(url: string, origin: string): string | null;
+  /** The most sources one question takes; a Finder batch keeps one path more, so that a larger selection is refused whole. */
+  maxFinderFiles: number;
   /** Classifies a Finder selection without reading contents; null when it cannot be opened. */
   finderSources(paths: readonly string[]): Promise<NativeLocalSources | null>;
   shareRequestId(link: string): string | null;
@@ -384,7 +385,7 @@ export function createLaunchIntents(options: LaunchIntentsOptions): LaunchIntent
     // The rest of a cold selection may arrive just after the workspace becomes known.
     if (!batch.context && context) batch.context = context;
     // One path more than may be opened is kept, so that a larger selection is refused whole.
-    if (batch.paths.size <= MAX_FILES) batch.paths.add(path);
+    if (batch.paths.size <= options.maxFinderFiles) batch.paths.add(path);
     scheduleFinderOpen();
   }
 

@@ -8,7 +8,7 @@ import { tempFolder } from '../../src/platform/fake/index.ts';
 
 const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
 
-export type StandInName = 'tarvel-system-audio' | 'tarvel-meeting-activity';
+export type StandInName = 'tarvel-system-audio' | 'tarvel-meeting-activity' | 'local-folder-reader';
 
 export interface StandIn {
   /** The resources folder holding the copy. */

@@ -11,6 +11,7 @@ import { createFakePlatform, FakeInstanceLock, type FakePage, type FakePlatform 
 import type { Rect } from '../../src/platform/port.ts';
 import { WORKSPACE_COMMAND } from '../../src/shell/link-destinations.ts';
 import type { Timers } from '../../src/common/timers.ts';
+import { MAX_FILES } from '../../src/local-folders/local-folder.ts';
 import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from '../../src/shell/launch-intents.ts';
 import { createLinkRouting } from '../../src/shell/link-routing.ts';
 import { createMainState, type MainState } from '../../src/shell/state.ts';
@@ -112,7 +113,7 @@ function windowFactory(platform: FakePlatform, state: MainState, opened: OpenedW
 
 // The Finder classification, reduced to what these cases need: one to four text files.
 async function finderSources(paths: readonly string[]): Promise<NativeLocalSources | null> {
-  if (paths.length < 1 || paths.length > 4) return null;
+  if (paths.length < 1 || paths.length > MAX_FILES) return null;
   for (const path of paths) {
     if (!statSync(path).isFile() || extname(path) !== '.txt') return null;
   }
@@ -187,6 +188,7 @@ async function startProgram(argv: readonly string[], lock = new FakeInstanceLock
       const parsed = new URL(url);
       return parsed.origin === origin ? (/^\/o\/([A-Za-z0-9][A-Za-z0-9-]*)\/vesk\/?$/.exec(parsed.pathname)?.[1] ?? null) : null;
     },
+    maxFinderFiles: MAX_FILES,
     finderSources: (paths) => {
       const result = finderSources(paths);
       classified.push(result);

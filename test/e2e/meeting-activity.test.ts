@@ -8,7 +8,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { launchFacts } from '../../src/platform/chromium/launch-facts.ts';
 import { OS_PROFILES } from '../../src/platform/os-profiles.ts';
 import type { Meeting } from '../../src/meetings-panel/meetings.ts';
-import { isSafeExecutable, launchCheckedExecutable } from '../../src/common/checked-executable.ts';
+import { isSafeExecutable, launchCheckedExecutable } from '../../src/common/checked-launch.ts';
 import { KILL_DELAY_MS, MeetingActivityMonitor, candidateMeeting, type CandidateSignal } from '../../src/meeting-recorder/meeting-activity.ts';
 import { detectHelpers } from '../../src/shell/composition.ts';
 import { processExists, standIn, type StandIn } from './call-audio-stand-ins.ts';

@@ -1,3 +1,4 @@
+import { beginRecording } from './recording-kit.ts';
 import { eventually } from './support.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -6,7 +7,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { Recording } from '../../src/recording-journal/recording-manifest.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
@@ -56,13 +57,8 @@ describe('a recording from the recorder page to the stand-in workspace', () => {
   /** The minimal recorder page: it greets, begins and says it hears, all through the page messages. */
   async function recordingPage(launched: Awaited<ReturnType<typeof signedIn>>) {
     const { platform, program } = launched;
-    program.meetingRecorder.window.askToRecord('acme', null);
-    const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
-    await platform.bridges.invoke(page, 'tarvel:recorder-hello', {});
-    platform.bridges.send(page, 'tarvel:recorder-fit', { width: 428, height: 260 });
-    const begun = (await platform.bridges.invoke(page, 'tarvel:recording-begin', { trayPause: true })) as { id: string };
-    assert.match(begun.id, /^meeting-draft-/);
-    assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-started', begun.id), true);
+    const { page, id } = await beginRecording(platform, program);
+    const begun = { id };
     const sent: Uint8Array[] = [];
     return {
       page,

@@ -1,7 +1,9 @@
 // What the recording tests on the in-process platform share: a quiet launch,
 // the program started under the test's clock, and a finished recording.
+import assert from 'node:assert/strict';
+import { eventually } from './support.ts';
 import { startProgram, type Program } from '../../src/main.ts';
-import { OS_PROFILES, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/index.ts';
+import { OS_PROFILES, type FakePage, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/index.ts';
 import type { RecordingOwner } from '../../src/recording-journal/recording-access.ts';
 import type { Recording } from '../../src/recording-journal/recording-manifest.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
@@ -14,10 +16,15 @@ export function quietLaunch(userDataDir?: string): FakePlatformOptions {
 }
 
 /** Starts the program on the workspace under the test's clock, with the tick stopped so that passes run when the test asks. */
-export async function startUnderClock(platform: FakePlatform, workspaceUrl: string, clock: { now: number }): Promise<Program> {
+export async function startUnderClock(
+  platform: FakePlatform,
+  workspaceUrl: string,
+  clock: { now: number },
+  warn: (message: string) => void = () => {},
+): Promise<Program> {
   const program = startProgram(platform, {
     settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspaceUrl }),
-    warn: () => {},
+    warn,
     now: () => clock.now,
   });
   platform.app.makeReady();
@@ -49,4 +56,16 @@ export async function savedRecording(
     recording = await journal.appendPiece(root, recording, Buffer.from('the call'), options.at - 55_000, { channel: 'system', startOffsetMs: 40 });
   }
   return (await journal.finishRecording(root, recording))!;
+}
+
+/** The minimal recorder page of a signed-in program: it greets, begins and says it hears, all through the page messages. */
+export async function beginRecording(platform: FakePlatform, program: Program): Promise<{ page: FakePage; id: string }> {
+  program.meetingRecorder.window.askToRecord('acme', null);
+  const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
+  await platform.bridges.invoke(page, 'tarvel:recorder-hello', {});
+  platform.bridges.send(page, 'tarvel:recorder-fit', { width: 428, height: 260 });
+  const begun = (await platform.bridges.invoke(page, 'tarvel:recording-begin', { trayPause: true })) as { id: string };
+  assert.match(begun.id, /^meeting-draft-/);
+  assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-started', begun.id), true);
+  return { page, id: begun.id };
 }

@@ -43,7 +43,8 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
   };
 
   async function launch(userDataDir: string, clock: { now: number }, taken: readonly string[] = []) {
-    const platform = createFakePlatform(quietLaunch(userDataDir));
+    // The capture's monotonic clock runs with the test's clock, or a step of the clock would read as one set forward.
+    const platform = createFakePlatform({ ...quietLaunch(userDataDir), monotonicNow: () => clock.now });
     running.push(platform);
     for (const key of taken) platform.shortcuts.taken.add(key);
     return { platform, program: await startUnderClock(platform, workspace.url, clock) };

@@ -3,7 +3,7 @@ import { chmodSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempFolder } from '../platform/fake/index.ts';
-import { isSafeExecutable } from './checked-executable.ts';
+import { isSafeExecutable } from './checked-launch.ts';
 
 describe('isSafeExecutable', () => {
   const dir = tempFolder('activity-exec-');

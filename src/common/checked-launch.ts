@@ -1,6 +1,6 @@
-// The safe-executable test of the helpers the program starts, and starting
-// exactly the file that passed it.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The safe-executable test of the native helpers, and starting exactly the
+// file that passed it.
+import { spawn, type ChildProcess, type StdioPipe, type StdioNull } from 'node:child_process';
 import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, type Stats } from 'node:fs';
 
 function userMayExecute(info: Stats): boolean {
@@ -26,9 +26,15 @@ export function isSafeExecutable(file: string): boolean {
   }
 }
 
+type Stream = StdioPipe | StdioNull;
+
 export interface CheckedLaunch {
   /** The environment of the child; an empty object gives it none at all. */
   env: NodeJS.ProcessEnv;
+  /** Standard input, output and error; by default input and output piped and error discarded. */
+  stdio?: readonly [Stream, Stream, Stream];
+  /** Open descriptors the child gets as its 3, 4, ...; the caller keeps and closes them. */
+  descriptors?: readonly number[];
 }
 
 const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
@@ -38,15 +44,19 @@ const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
  * file is opened without following a link and tested through that descriptor,
  * the child is started from the descriptor, and the path is looked at once more
  * after the start, so a file swapped in after the test is never what runs.
- * Standard input and output are piped and standard error is discarded.
  */
 export function launchCheckedExecutable(file: string, args: readonly string[], options: CheckedLaunch): ChildProcess {
   const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
     const opened = fstatSync(fd);
     if (!safeExecutableInfo(opened) || !sameFile(opened, lstatSync(file))) throw new Error('The helper is not a safe executable.');
-    // The descriptor is the child's fd 3; starting "/dev/fd/3" runs the opened file whatever the path names now.
-    const child = spawn('/dev/fd/3', [...args], { stdio: ['pipe', 'pipe', 'ignore', fd], env: options.env, argv0: file });
+    const descriptors = options.descriptors ?? [];
+    // The file sits above the descriptors the caller hands on; starting "/dev/fd/N" runs the opened file whatever the path names now.
+    const child = spawn(`/dev/fd/${3 + descriptors.length}`, [...args], {
+      stdio: [...(options.stdio ?? ['pipe', 'pipe', 'ignore']), ...descriptors, fd],
+      env: options.env,
+      argv0: file,
+    });
     let swapped = true;
     try {
       swapped = !sameFile(opened, lstatSync(file));

@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, symlinkSync, lstatSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import {
+  addSourceText,
+  allowedSegment,
+  checkSourceText,
+  errors,
+  FolderError,
+  isDocument,
+  LIKELY_SECRET,
+  localFolderPath,
+  macPath,
+  MAX_MADE_REPLY_BYTES,
+  nativeDropPath,
+  nativeDropPaths,
+  onlyText,
+  relativeSource,
+  retainedEdit,
+  sameFile,
+  sameRoot,
+  selectedPaths,
+  shortText,
+  SOURCE_EXTENSIONS,
+  sourceDropSelection,
+  SourceAccountChangedError,
+  TEXT_EXTENSIONS,
+} from './local-folder.ts';
+
+/** The sentence a rule raised, or "pass". */
+function verdict(rule: () => unknown): string {
+  try {
+    rule();
+    return 'pass';
+  } catch (error) {
+    assert.ok(error instanceof FolderError);
+    return error.message;
+  }
+}
+
+describe('the module’s lists and sentences', () => {
+  it('lists 27 source extensions, text first, and 67 sentences, none with a straight apostrophe', () => {
+    assert.equal(TEXT_EXTENSIONS.length, 24);
+    assert.equal(SOURCE_EXTENSIONS.join(','), 'c,cpp,cs,css,csv,go,h,java,js,json,jsx,kt,md,py,rb,rs,sql,swift,toml,ts,tsx,txt,yaml,yml,docx,xlsx,pdf');
+    assert.equal(Object.keys(errors).length, 67);
+    for (const sentence of Object.values(errors)) assert.ok(!sentence.includes("'") && /[.]$/.test(sentence), sentence);
+    assert.equal(errors.sourceAccountUnavailable, 'Tarvel couldn’t verify your account right now. Try again in a moment.');
+    assert.equal(MAX_MADE_REPLY_BYTES, 10_670_764);
+  });
+
+  it('tells documents by their extension in any case, and carries the signed-out sentence for another account', () => {
+    assert.deepEqual(['a.PDF', 'a.Docx', 'a.xlsx', 'a.md', 'pdf'].map(isDocument), [true, true, true, false, false]);
+    const changed = new SourceAccountChangedError();
+    assert.ok(changed instanceof FolderError);
+    assert.equal(changed.message, errors.signedOut);
+    assert.deepEqual(retainedEdit(errors.editBusy), { error: errors.editBusy, editTaskRetained: true });
+    assert.equal(onlyText([{ path: 'a.md', text: 'a' }, { path: 'b.pdf', text: 'b', kind: 'document' }]), true);
+    assert.equal(onlyText([{ path: 'a.md', text: 'a' }, { path: 'b.pdf', document: new Uint8Array(1) }]), false);
+  });
+});
+
+describe('allowedSegment', () => {
+  const cases: [string, unknown, boolean][] = [
+    ['160 characters', 'a'.repeat(156) + '.txt', true],
+    ['161 characters', 'a'.repeat(157) + '.txt', false],
+    ['empty', '', false],
+    ['not a string', 7, false],
+    ['a trailing space', 'notes ', false],
+    ['a trailing dot', 'notes.', false],
+    ['a backslash', 'a\\b.md', false],
+    ['a colon', 'a:b.md', false],
+    ['a question mark', 'why?.md', false],
+    ['a zero-width joiner', 'a\u200db.md', false],
+    ['a right-to-left mark', 'a\u200fb.md', false],
+    ['a control character', 'a\u0007.md', false],
+    ['a leading dot', '.env', false],
+    ['a lone dot-dot', '..', false],
+    ['node_modules in capitals', 'NODE_MODULES', false],
+    ['a longer name beginning with node_modules', 'node_modules2', true],
+    ['api_token.txt', 'api_token.txt', false],
+    ['my-secret.md', 'my-secret.md', false],
+    ['Passwords.csv', 'Passwords.csv', false],
+    ['a name of the key file', 'id_ed25519', false],
+    ['secretary.txt', 'secretary.txt', true],
+    ['tokenizer.py', 'tokenizer.py', true],
+    ['spaces and unicode letters', 'Résumé 2026.docx', true],
+  ];
+  for (const [name, value, allowed] of cases) it(name, () => assert.equal(allowedSegment(value), allowed));
+});
+
+describe('folder paths', () => {
+  const cases: [string, string, boolean, string][] = [
+    ['the file system’s root', '/', false, errors.folder],
+    ['a folder directly below the root', '/Projects', false, 'pass'],
+    ['a relative path', 'Projects', false, errors.folder],
+    ['a folder inside a hidden one', '/Users/ada/.config/app', false, errors.folder],
+    ['a folder inside one named like a credential', '/Users/ada/secrets/app', false, errors.folder],
+    ['dot segments and a trailing separator', '/Users/ada/x/../Project/', false, 'pass'],
+    ['a folder under /var on a Mac', '/var/folders/x', true, 'pass'],
+  ];
+  for (const [name, path, mac, expected] of cases) it(name, () => assert.equal(verdict(() => localFolderPath(path, mac)), expected));
+
+  it('opens a folder under /var/ or /tmp/ on a Mac under /private/, and leaves it elsewhere', () => {
+    assert.equal(localFolderPath('/var/folders/x', true), '/private/var/folders/x');
+    assert.equal(localFolderPath('/var/folders/x', false), '/var/folders/x');
+    assert.equal(localFolderPath('/Users/ada/x/../Project/', false), '/Users/ada/Project');
+    assert.deepEqual([macPath('/tmp/a', true), macPath('/tmpx/a', true), macPath('/tmp/a', false)], ['/private/tmp/a', '/tmpx/a', '/tmp/a']);
+  });
+});
+
+describe('files chosen inside an open folder', () => {
+  const root = { absolute: '/Users/ada/Project' };
+  const long = `/Users/ada/Project/${'d'.repeat(100)}/${'e'.repeat(100)}/${'f'.repeat(35)}.md`;
+  const cases: [string, string[], readonly string[] | undefined, string][] = [
+    ['files below the folder', ['/Users/ada/Project/a.md', '/Users/ada/Project/src/b.ts'], undefined, 'pass'],
+    ['an extension in capitals', ['/Users/ada/Project/README.MD'], undefined, 'pass'],
+    ['a file outside the folder', ['/Users/ada/other.md'], undefined, errors.files],
+    ['the open folder itself', ['/Users/ada/Project'], undefined, errors.files],
+    ['a relative path of 241 characters', [long.replace('f.md', 'ff.md')], undefined, errors.files],
+    ['a hidden folder on the way', ['/Users/ada/Project/.git/config.json'], undefined, errors.files],
+    ['an extension not read', ['/Users/ada/Project/a.exe'], undefined, errors.files],
+    ['no file at all', [], undefined, errors.files],
+    ['five files', ['a', 'b', 'c', 'd', 'e'].map((name) => `/Users/ada/Project/${name}.md`), undefined, errors.files],
+    ['a Word file chosen for editing', ['/Users/ada/Project/a.docx'], TEXT_EXTENSIONS, errors.editDocument],
+  ];
+  for (const [name, paths, allowed, expected] of cases) {
+    it(name, () => assert.equal(verdict(() => selectedPaths(root, paths, allowed, false)), expected));
+  }
+
+  it('gives the distinct relative paths in first-seen order', () => {
+    const paths = ['/Users/ada/Project/src/b.ts', '/Users/ada/Project/a.md', '/Users/ada/Project/src/./b.ts'];
+    assert.deepEqual(selectedPaths(root, paths, undefined, false), ['src/b.ts', 'a.md']);
+    assert.equal(long.length - root.absolute.length - 1, 240);
+    assert.deepEqual(selectedPaths(root, [long], undefined, false).map((path) => path.length), [240]);
+  });
+});
+
+describe('page input', () => {
+  it('relativeSource', () => {
+    const cases: [unknown, boolean][] = [
+      ['notes/plan.md', true],
+      ['/notes/plan.md', false],
+      ['notes/', false],
+      ['notes//plan.md', false],
+      ['../plan.md', false],
+      [`${'a'.repeat(120)}/${'b'.repeat(120)}`, false],
+      [{}, false],
+    ];
+    for (const [value, expected] of cases) assert.equal(relativeSource(value), expected, String(value));
+  });
+
+  it('nativeDropPath and nativeDropPaths', () => {
+    const cases: [unknown, boolean][] = [
+      ['/Users/ada/a.md', true],
+      [`/${'a'.repeat(4_095)}`, true],
+      [`/${'a'.repeat(4_096)}`, false],
+      ['/Users/ada/a\0.md', false],
+      ['a.md', false],
+      [null, false],
+    ];
+    for (const [value, expected] of cases) assert.equal(nativeDropPath(value), expected);
+    assert.deepEqual([[], ['/a'], ['/a', '/b', '/c', '/d'], ['/a', '/b', '/c', '/d', '/e'], ['/a', 'b'], '/a'].map(nativeDropPaths), [false, true, true, false, false, false]);
+  });
+
+  it('sourceDropSelection', () => {
+    const item = (path: string, bytes: unknown) => ({ path, bytes });
+    const four = ['a', 'b', 'c', 'd'].map((path) => item(path, 30_000));
+    assert.deepEqual([...sourceDropSelection(four)!.entries()], four.map(({ path, bytes }) => [path, bytes]));
+    assert.deepEqual(sourceDropSelection(undefined), new Map());
+    const refused: unknown[] = [
+      [...four, item('e', 1)],
+      [item('a', 1), item('a', 2)],
+      [item('a', 0)],
+      [item('a', 60_001)],
+      [item('a', 1.5)],
+      [item('a', 2 ** 53)],
+      [item('', 1)],
+      [item('a'.repeat(241), 1)],
+      [item('a', 60_000), item('b', 60_000), item('c', 1)],
+      [{ path: 'a', bytes: 1, extra: true }],
+      [null],
+      'a',
+    ];
+    for (const value of refused) assert.equal(sourceDropSelection(value), null, JSON.stringify(value));
+  });
+
+  it('shortText', () => {
+    const cases: [unknown, boolean][] = [
+      ['A short request', true],
+      ['a'.repeat(300), true],
+      ['a'.repeat(301), false],
+      ['   ', false],
+      ['a\u0007b', false],
+      ['a\ud800b', false],
+      ['tabs\tand\r\nbreaks', true],
+      [3, false],
+    ];
+    for (const [value, expected] of cases) assert.equal(shortText(value, 300), expected, JSON.stringify(value));
+  });
+});
+
+describe('source texts', () => {
+  const lines = (count: number) => Array.from({ length: count }, () => 'x').join('\n');
+  const cases: [string, string, string][] = [
+    ['a plain text with tabs and CR LF line ends', 'a\tb\r\nc\r\n', 'pass'],
+    ['a blank text', ' \n\t', errors.text],
+    ['a form feed', 'a\fb', errors.text],
+    ['an escape character', 'a\u001bb', errors.text],
+    ['a lone surrogate', 'a\udc00b', errors.text],
+    ['a pair of surrogates', 'a 😀 b', 'pass'],
+    ['10,000 lines', lines(10_000), 'pass'],
+    ['10,001 lines', lines(10_001), errors.text],
+    ['10,000 lines and a final break', `${lines(10_000)}\n`, errors.text],
+    ['lone CRs counting as breaks', `${'x\r'.repeat(10_000)}x`, errors.text],
+    ['a quoted password of 8 characters', 'password = "hunter22"', errors.sensitive],
+    ['a quoted password of 7 characters', 'password = "hunter2"', 'pass'],
+    ['an unquoted password', 'password = hunter2222', 'pass'],
+    ['a quoted key after a quoted name', `{"api_key": 'abcdefgh12'}`, errors.sensitive],
+    ['a client secret with a hyphen', 'CLIENT-SECRET: "abcdefgh"', errors.sensitive],
+    ['a private-key header', '-----BEGIN RSA PRIVATE KEY-----\nMIIB', errors.sensitive],
+    ['a bare private-key header', 'x\n-----BEGIN PRIVATE KEY-----', errors.sensitive],
+    ['a public-key header', '-----BEGIN PUBLIC KEY-----', 'pass'],
+  ];
+  for (const [name, text, expected] of cases) it(name, () => assert.equal(verdict(() => checkSourceText(text)), expected));
+
+  it('allows a blank text and another line limit and sentence when asked', () => {
+    assert.equal(verdict(() => checkSourceText('', { allowBlank: true })), 'pass');
+    assert.equal(verdict(() => checkSourceText(lines(1_001), { lineLimit: 1_000, invalid: errors.editText })), errors.editText);
+  });
+
+  it('addSourceText counts bytes against one file and the question', () => {
+    const ascii = (bytes: number) => 'a'.repeat(bytes);
+    assert.equal(addSourceText(ascii(60_000), 0, false, false), 60_000);
+    assert.equal(addSourceText('é'.repeat(30_000), 0, false, false), 60_000);
+    const table: [string, () => unknown, string][] = [
+      ['60,001 bytes', () => addSourceText(ascii(60_001), 0, false, false), errors.text],
+      ['60,001 bytes extracted', () => addSourceText(ascii(60_001), 0, false, true), errors.documentTextLimit],
+      ['one byte over the total, added to a selection', () => addSourceText(ascii(60_000), 60_001, true, false), errors.dropByteLimit],
+      ['one byte over the total', () => addSourceText(ascii(60_000), 60_001, false, false), errors.text],
+      ['one byte over the total, extracted', () => addSourceText(ascii(60_000), 60_001, false, true), errors.documentTextLimit],
+      ['a blank extracted text', () => addSourceText(' ', 0, false, true), errors.documentUnreadable],
+      ['credentials in an extracted text', () => addSourceText('password: "12345678"', 0, false, true), errors.sensitive],
+    ];
+    for (const [name, rule, expected] of table) assert.equal(verdict(rule), expected, name);
+  });
+});
+
+describe('the likely-credential test', () => {
+  const tail = 'A1b2C3d4E5f6G7h8';
+  const cases: [string, string, boolean][] = [
+    ['a cloud access key id', 'key AKIAIOSFODNN7EXAMPLE here', true],
+    ['a temporary one in lower case', 'asiaiosfodnn7example', true],
+    ['one letter short', 'AKIAIOSFODNN7EXAMPL', false],
+    ['inside a longer word', 'XAKIAIOSFODNN7EXAMPLE', false],
+    ['a personal code-hosting token', `ghp_${tail}`, true],
+    ...['gho_', 'ghu_', 'ghs_', 'ghr_', 'github_pat_'].map((prefix): [string, string, boolean] => [`a ${prefix} token`, `${prefix}${tail}`, true]),
+    ['a model provider key', `sk-${tail}`, true],
+    ['a project key', `sk-proj-${tail}`, true],
+    ['the second provider’s key', `SK-ANT-${tail}`, true],
+    ...['xoxb-', 'xoxa-', 'xoxp-', 'xoxr-', 'xoxs-'].map((prefix): [string, string, boolean] => [`a ${prefix} chat token`, `${prefix}${tail}`, true]),
+    ['a token 15 characters long', `ghp_${tail.slice(1)}`, false],
+    ['a prefix inside a word', `task-${tail}`, false],
+    ['a prefix after a hyphen', `my-sk-${tail}`, false],
+    ['a secret key assignment', "secret key='abcdefgh'", true],
+    ['an access token across a line break', 'access_token = "abcd\nefgh"', false],
+    ['a credential word inside another', 'mypassword = "abcdefgh"', false],
+    ['ordinary code', 'const total = items.reduce((sum, item) => sum + item.price, 0);', false],
+  ];
+  for (const [name, text, matches] of cases) it(name, () => assert.equal(LIKELY_SECRET.test(text), matches));
+});
+
+describe('identities on disk', () => {
+  it('sameRoot reads a folder without following a final link; sameFile also compares the birth time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'local-folder-'));
+    try {
+      const info = lstatSync(dir, { bigint: true });
+      const identity = { dev: info.dev, ino: info.ino };
+      symlinkSync(dir, `${dir}-link`);
+      writeFileSync(join(dir, 'a.md'), 'a');
+      assert.equal(await sameRoot(dir, identity), true);
+      assert.equal(await sameRoot(`${dir}-link`, identity), false);
+      assert.equal(await sameRoot(join(dir, 'a.md'), identity), false);
+      assert.equal(await sameRoot(join(dir, 'missing'), identity), false);
+      assert.equal(await sameRoot(dir, { ...identity, ino: identity.ino + 1n }), false);
+    } finally {
+      rmSync(`${dir}-link`, { force: true });
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const first = { dev: 1n, ino: 2n, birthtimeNs: 3n };
+    assert.deepEqual([sameFile(first, { ...first }), sameFile(first, { ...first, birthtimeNs: 4n }), sameFile(first, null)], [true, false, false]);
+  });
+});

@@ -1,0 +1,249 @@
+// The rules every local-folder handler applies to what comes from the page,
+// the choosers and the disk: which folders may be opened, which names read or
+// written, what a drop may claim and which texts may reach the assistant. They
+// are pure, apart from `sameRoot`, which looks at the disk; none keeps state.
+import { lstat } from 'node:fs/promises';
+import { extname, isAbsolute, normalize, relative, resolve, sep } from 'node:path';
+import { errors, FolderError } from './folder-errors.ts';
+import { MAX_LOCAL_READ_BYTES, type FileIdentity, type NativeLocalFolderReader } from './native-local-folder-reader.ts';
+
+export { errors, FolderError, ProposalTransportError, SourceAccountChangedError, type FolderErrorKey } from './folder-errors.ts';
+
+export const MAX_FILES = 4;
+export const MAX_SOURCE_REVEALS = 2 * MAX_FILES;
+export const MAX_SOURCE_TEXT_BYTES = 60_000;
+export const MAX_TOTAL_BYTES = 120_000;
+export const MAX_LINES = 10_000;
+export const MAX_DOCUMENT_BYTES = Math.min(4_000_000, MAX_LOCAL_READ_BYTES);
+export const MAX_EDIT_FILE_BYTES = 8_000;
+export const MAX_EDIT_TOTAL_BYTES = 12_000;
+export const MAX_EDIT_LINES = 1_000;
+export const EDIT_ENDPOINT = '/api/os/vesk/local-sources';
+export const EXTRACT_ENDPOINT = '/api/os/vesk/local-sources/extract';
+export const EXTRACT_TIMEOUT_MS = 60_000;
+export const MAX_EXTRACT_REPLY_BYTES = 2_000_000;
+export const CODEX_MODEL = 'gpt-6-luna';
+export const MAX_EDIT_BODY_BYTES = 112_000;
+export const EDIT_TIMEOUT_MS = 95_000;
+export const MAX_QUESTION_LENGTH = 4_000;
+export const MADE_FORMATS = ['docx', 'xlsx', 'md', 'txt', 'csv'] as const;
+export const MADE_BINARY_FORMATS = ['docx', 'xlsx'] as const;
+export const MAX_MADE_FILE_BYTES = Math.min(8_000_000, MAX_LOCAL_READ_BYTES);
+/** A base64 body of the largest made file, plus room for the reply's other fields. */
+export const MAX_MADE_REPLY_BYTES = Math.ceil(8_000_000 / 3) * 4 + 4_096;
+export const RECENT_FOLDER_HINT_MS = 250;
+export const RECENT_FOLDER_REOPEN_MS = 1_500;
+
+/** Further bounds of the rules, in UTF-16 code units. */
+export const MAX_SEGMENT_LENGTH = 160;
+export const MAX_RELATIVE_PATH_LENGTH = 240;
+export const MAX_NATIVE_PATH_LENGTH = 4_096;
+
+export const TEXT_EXTENSIONS = [
+  'c', 'cpp', 'cs', 'css', 'csv', 'go', 'h', 'java', 'js', 'json', 'jsx', 'kt',
+  'md', 'py', 'rb', 'rs', 'sql', 'swift', 'toml', 'ts', 'tsx', 'txt', 'yaml', 'yml',
+] as const;
+export const DOCUMENT_EXTENSIONS = ['docx', 'xlsx', 'pdf'] as const;
+export const SOURCE_EXTENSIONS: readonly string[] = [...TEXT_EXTENSIONS, ...DOCUMENT_EXTENSIONS];
+export const SOURCE_FILTERS = [{ name: 'Text, code, Word, Excel and PDF', extensions: SOURCE_EXTENSIONS }] as const;
+
+/** Control and format characters, and those that no folder on every system can hold. */
+export const UNSAFE_PATH = /[\p{Cc}\p{Cf}<>:"|?*]/u;
+/** Hidden names, node_modules itself, and names that say they hold credentials, as whole words. */
+export const EXCLUDED_NAME =
+  /^\.|^node_modules$|(?:^|[ ._-])(?:secrets?|credentials?|passwords?|tokens?|keychain|keystore|id_rsa|id_ed25519)(?:$|[ ._-])/i;
+/** Control characters other than tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex
+export const UNSAFE_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+export const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+// Each branch starts only where a literal prefix does and never re-reads what
+// it passed, so a hostile 120 KB text is scanned in linear time.
+const PRIVATE_KEY_HEADER = String.raw`-----BEGIN (?:[a-z0-9]+ ){0,3}PRIVATE KEY(?: BLOCK)?-----`;
+const CLOUD_ACCESS_KEY = String.raw`\b(?:akia|asia)[a-z0-9]{16}\b`;
+const VENDOR_TOKEN = String.raw`(?<![\w-])(?:gh[pousr]_|github_pat_|sk-(?:proj-|ant-)?|xox[abprs]-)[\w-]{16,}`;
+const CREDENTIAL_ASSIGNMENT =
+  String.raw`\b(?:api[_ -]?key|client[_ -]?secret|access[_ -]?token|password|secret[_ -]?key)\s*(?:["']\s*)?[:=]\s*(?:"[^"'\r\n]{8,}"|'[^"'\r\n]{8,}')`;
+/** The likely-credential test of a source text. */
+export const LIKELY_SECRET = new RegExp([PRIVATE_KEY_HEADER, CLOUD_ACCESS_KEY, VENDOR_TOKEN, CREDENTIAL_ASSIGNMENT].join('|'), 'i');
+
+const LINE_BREAK = /\r\n|\r|\n/g;
+
+/** A chosen folder held open for a window: its checked path, its identity and the reader session that holds it. */
+export interface ApprovedRoot {
+  absolute: string;
+  identity: FileIdentity;
+  reader: NativeLocalFolderReader;
+}
+
+/** A read file, as a link-free status call gives it; a recycled inode number is told apart by the birth time. */
+export interface RevealIdentity {
+  dev: bigint;
+  ino: bigint;
+  birthtimeNs: bigint;
+}
+
+/** A source as the page receives it: text, or a document still waiting for its text. */
+export type LocalSource = { path: string; text: string; kind?: 'document'; map?: unknown } | { path: string; document: Uint8Array };
+
+const fail = (message: string): never => {
+  throw new FolderError(message);
+};
+
+const extensionOf = (name: string) => extname(name).slice(1).toLowerCase();
+
+export function isDocument(name: string): boolean {
+  return (DOCUMENT_EXTENSIONS as readonly string[]).includes(extensionOf(name));
+}
+
+export function allowedSegment(name: unknown): boolean {
+  return (
+    typeof name === 'string' &&
+    name.length >= 1 &&
+    name.length <= MAX_SEGMENT_LENGTH &&
+    !UNSAFE_PATH.test(name) &&
+    !EXCLUDED_NAME.test(name) &&
+    !name.endsWith(' ') &&
+    !name.endsWith('.') &&
+    !name.includes('\\')
+  );
+}
+
+/** The temporary folders of a Mac live under /private, where a chosen path resolves to. */
+export function macPath(path: string, mac = process.platform === 'darwin'): string {
+  return mac && /^\/(?:tmp|var)\//.test(path) ? `/private${path}` : path;
+}
+
+/** The normalised absolute form: dot segments and repeated separators resolved, no trailing separator. */
+const normalised = (path: string) => resolve(normalize(path));
+
+export function localFolderPath(path: string, mac?: boolean): string {
+  if (typeof path !== 'string' || !isAbsolute(path)) fail(errors.folder);
+  const checked = macPath(normalised(path), mac);
+  const segments = checked.split(sep).slice(1);
+  if (checked === sep || !segments.every(allowedSegment)) fail(errors.folder);
+  return checked;
+}
+
+export function selectedFile(
+  root: Pick<ApprovedRoot, 'absolute'>,
+  path: string,
+  allowed: readonly string[] = SOURCE_EXTENSIONS,
+  mac?: boolean,
+): string {
+  if (typeof path !== 'string' || !isAbsolute(path)) fail(errors.files);
+  const inside = relative(root.absolute, macPath(normalised(path), mac));
+  const segments = inside.split(sep);
+  const extension = extensionOf(inside);
+  if (isAbsolute(inside) || inside.length > MAX_RELATIVE_PATH_LENGTH || !segments.every(allowedSegment) || !SOURCE_EXTENSIONS.includes(extension)) {
+    fail(errors.files);
+  }
+  if (!allowed.includes(extension)) fail(errors.editDocument);
+  return segments.join('/');
+}
+
+export function selectedPaths(
+  root: Pick<ApprovedRoot, 'absolute'>,
+  paths: readonly string[],
+  allowed: readonly string[] = SOURCE_EXTENSIONS,
+  mac?: boolean,
+): string[] {
+  if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_FILES) fail(errors.files);
+  return [...new Set(paths.map((path) => selectedFile(root, path, allowed, mac)))];
+}
+
+export function relativeSource(value: unknown): boolean {
+  return typeof value === 'string' && value.length <= MAX_RELATIVE_PATH_LENGTH && value.split('/').every(allowedSegment);
+}
+
+/** Whether the path, its final link not followed, is still the directory of that identity; false on any failure. */
+export async function sameRoot(path: string, identity: FileIdentity): Promise<boolean> {
+  try {
+    const info = await lstat(path, { bigint: true });
+    return info.isDirectory() && BigInt.asUintN(64, info.dev) === identity.dev && BigInt.asUintN(64, info.ino) === identity.ino;
+  } catch {
+    return false;
+  }
+}
+
+export function sameFile(first: RevealIdentity, second: RevealIdentity | null | undefined): boolean {
+  return !!second && first.dev === second.dev && first.ino === second.ino && first.birthtimeNs === second.birthtimeNs;
+}
+
+export function nativeDropPath(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_NATIVE_PATH_LENGTH && !value.includes('\0') && isAbsolute(value);
+}
+
+export function nativeDropPaths(value: unknown): value is string[] {
+  return Array.isArray(value) && value.length >= 1 && value.length <= MAX_FILES && value.every(nativeDropPath);
+}
+
+/** The page's statement of what it already holds: it only narrows what a drop may add. */
+export function sourceDropSelection(value: unknown): Map<string, number> | null {
+  const selection = new Map<string, number>();
+  if (value === undefined) return selection;
+  if (!Array.isArray(value) || value.length > MAX_FILES) return null;
+  let total = 0;
+  for (const item of value as unknown[]) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+    const keys = Object.keys(item);
+    if (keys.length !== 2 || !('path' in item) || !('bytes' in item)) return null;
+    const { path, bytes } = item as { path: unknown; bytes: unknown };
+    if (typeof path !== 'string' || path.length === 0 || path.length > MAX_RELATIVE_PATH_LENGTH || selection.has(path)) return null;
+    if (!Number.isSafeInteger(bytes) || (bytes as number) < 1 || (bytes as number) > MAX_SOURCE_TEXT_BYTES) return null;
+    total += bytes as number;
+    if (total > MAX_TOTAL_BYTES) return null;
+    selection.set(path, bytes as number);
+  }
+  return selection;
+}
+
+export function shortText(value: unknown, limit: number): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= limit &&
+    value.trim() !== '' &&
+    !UNSAFE_TEXT.test(value) &&
+    !UNPAIRED_SURROGATE.test(value)
+  );
+}
+
+export interface SourceTextOptions {
+  /** Files chosen for editing may be empty. */
+  allowBlank?: boolean;
+  lineLimit?: number;
+  /** The sentence of a text that is blank, unsafe or too long; by default `text`. */
+  invalid?: string;
+}
+
+function lineCount(text: string): number {
+  LINE_BREAK.lastIndex = 0;
+  let lines = 1;
+  while (LINE_BREAK.exec(text) !== null) lines += 1;
+  return lines;
+}
+
+export function checkSourceText(text: string, options: SourceTextOptions = {}): void {
+  const invalid = options.invalid ?? errors.text;
+  if ((!options.allowBlank && text.trim() === '') || UNSAFE_TEXT.test(text) || UNPAIRED_SURROGATE.test(text)) fail(invalid);
+  if (lineCount(text) > (options.lineLimit ?? MAX_LINES)) fail(invalid);
+  if (LIKELY_SECRET.test(text)) fail(errors.sensitive);
+}
+
+/** Counts a text joining a question against the per-file and per-question budgets; gives the new running count. */
+export function addSourceText(text: string, counted: number, addedToSelection: boolean, extracted: boolean): number {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_SOURCE_TEXT_BYTES) fail(extracted ? errors.documentTextLimit : errors.text);
+  if (counted + bytes > MAX_TOTAL_BYTES) fail(addedToSelection ? errors.dropByteLimit : extracted ? errors.documentTextLimit : errors.text);
+  checkSourceText(text, extracted ? { invalid: errors.documentUnreadable } : {});
+  return counted + bytes;
+}
+
+export function onlyText(sources: readonly LocalSource[]): boolean {
+  return sources.every((source) => !('document' in source));
+}
+
+/** The failure reply of an edit whose chosen files stay ready for another try. */
+export function retainedEdit(message: string): { error: string; editTaskRetained: true } {
+  return { error: message, editTaskRetained: true };
+}

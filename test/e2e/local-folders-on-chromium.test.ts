@@ -1,0 +1,66 @@
+// The whole program on the Chromium platform finds the stand-in folder reader
+// in its resources folder on the default Mac profile and tells the hosted page
+// that local folders exist and which files they read; on Windows it does not.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { startWorkspaceServer } from '../../dev/workspace/server.ts';
+import { startProgram } from '../../src/main.ts';
+import { createChromiumPlatform, findChromium } from '../../src/platform/chromium/index.ts';
+import type { PageOptions } from '../../src/platform/port.ts';
+import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { eventually } from './support.ts';
+
+const skip = findChromium(process.env) ? false : 'no chromium on PATH';
+const EXTENSIONS = 'c,cpp,cs,css,csv,go,h,java,js,json,jsx,kt,md,py,rb,rs,sql,swift,toml,ts,tsx,txt,yaml,yml,docx,xlsx,pdf';
+
+/** The bridge arguments of the first workspace window's hosted page, on the profile named. */
+async function hostedArguments(profile: string | undefined): Promise<readonly string[]> {
+  const server = await startWorkspaceServer({ port: 0 });
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-local-folders-'));
+  const environment = { ...process.env };
+  delete environment.DISPLAY;
+  if (profile) environment.TARVEL_DESKTOP_OS_PROFILE = profile;
+  else delete environment.TARVEL_DESKTOP_OS_PROFILE;
+  const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
+  const views: PageOptions[] = [];
+  const create = platform.windows.create.bind(platform.windows);
+  platform.windows.create = (options) => {
+    const window = create(options);
+    const addView = window.addView.bind(window);
+    window.addView = (view) => {
+      views.push(view);
+      return addView(view);
+    };
+    return window;
+  };
+  try {
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    await program.ready;
+    await eventually(() => program.state.mainWindow, 'the primary window', 20_000);
+    const hosted = views.find((view) => view.bridge?.endsWith('hosted-bridge.js'));
+    assert.ok(hosted, 'the hosted page has its bridge');
+    return hosted.bridgeArguments ?? [];
+  } finally {
+    if (!platform.app.ended) platform.app.exit(0);
+    await platform.app.ended;
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+describe('local folders on the Chromium platform', { skip, timeout: 90_000 }, () => {
+  test('the default Mac profile hands the hosted page the local-folder arguments with the 27 extensions in order', async () => {
+    const args = await hostedArguments(undefined);
+    assert.ok(args.includes('--tarvel-local-folders'));
+    assert.ok(args.includes(`--tarvel-local-file-extensions=${EXTENSIONS}`));
+  });
+
+  test('the Windows profile hands it neither', async () => {
+    const args = await hostedArguments('windows');
+    assert.ok(args.some((arg) => arg.startsWith('--tarvel-app-origin=')));
+    assert.ok(!args.some((arg) => arg.startsWith('--tarvel-local-f')));
+  });
+});
