@@ -3,7 +3,8 @@
 // folders its README names under "May import:", and it reaches into another
 // folder only through that folder's `compose.ts` or a module the folder's README
 // names under "Others may import:" ("Tests may also import:" adds what only
-// tests may use). The shared mechanisms of `src/common/` are open to all.
+// tests may use). The shared mechanisms of `src/common/` are open to all. No
+// module reaches itself through its imports, type imports included.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -87,6 +88,36 @@ export function importFaults(files: readonly SourceFile[], rules: ReadonlyMap<st
   return faults;
 }
 
+/** The relative imports of a file, as paths under src/. */
+function importsOf(file: SourceFile): string[] {
+  return [...file.text.matchAll(SPECIFIER)]
+    .map(([, specifier]) => specifier!)
+    .filter((specifier) => specifier.startsWith('.'))
+    .map((specifier) => relative(SRC, resolve(SRC, dirname(file.path), specifier)).split(sep).join('/'));
+}
+
+/** Each circle of imports among the files, as its files in import order. */
+export function importCircles(files: readonly SourceFile[]): string[][] {
+  const graph = new Map(files.map((file) => [file.path, importsOf(file)]));
+  const circles: string[][] = [];
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (node: string): void => {
+    const at = path.indexOf(node);
+    if (at >= 0) {
+      circles.push(path.slice(at));
+      return;
+    }
+    if (done.has(node) || !graph.has(node)) return;
+    path.push(node);
+    for (const next of graph.get(node)!) visit(next);
+    path.pop();
+    done.add(node);
+  };
+  for (const node of graph.keys()) visit(node);
+  return circles;
+}
+
 function sourceFiles(dir: string): SourceFile[] {
   const found: SourceFile[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -111,6 +142,17 @@ describe('imports', () => {
 
   test('every folder keeps the import rules of its README', () => {
     assert.deepEqual(importFaults(sourceFiles(SRC), rules), []);
+  });
+
+  test('no module imports itself through others', () => {
+    const files = sourceFiles(SRC).filter((file) => !isTestFile(file.path));
+    assert.deepEqual(importCircles(files).map((circle) => circle.join(' → ')), []);
+    const circle = [
+      { path: 'shell/a.ts', text: "import type { B } from './b.ts';" },
+      { path: 'shell/b.ts', text: "import { c } from '../common/c.ts';" },
+      { path: 'common/c.ts', text: "export type { A } from '../shell/a.ts';" },
+    ];
+    assert.deepEqual(importCircles(circle), [['shell/a.ts', 'shell/b.ts', 'common/c.ts']]);
   });
 
   test('every subsystem folder, built or to come, has a README naming what it may import', () => {

@@ -15,7 +15,17 @@ import { PAGE_MESSAGES, type AcceptedSender, type PageGateway, type SenderRule }
 import type { SmallWindowPage } from '../shell/types.ts';
 import type { CaptureHandlers } from './capture-handlers.ts';
 import type { RecorderPlacement } from './recorder-placement.ts';
-import type { CalendarRecordingStart, RecorderBridgeRecord, RecorderMainState, RecorderMeeting, RecorderReveal, RecorderSource, RecordingCapture, RecordingFinishResult } from './recorder-state.ts';
+import type {
+  CalendarRecordingStart,
+  RecorderBridgeRecord,
+  RecorderMainState,
+  RecorderMeeting,
+  RecorderReveal,
+  RecorderSource,
+  RecorderSourceTests,
+  RecordingCapture,
+  RecordingFinishResult,
+} from './recorder-state.ts';
 
 export const ONLY_RECORDER_ANSWER = "Only Tarvel's recorder can record.";
 export const CLOSING_ANSWER = 'Tarvel is closing. Open it again to start recording.';
@@ -119,11 +129,8 @@ export interface RecorderMessagesDeps {
   capture?(): CaptureHandlers;
 }
 
-export interface RecorderMessages {
+export interface RecorderMessages extends RecorderSourceTests {
   fromRecorder(page: WebPage, frame: Frame): boolean;
-  fromRecordingSource(page: WebPage, frame: Frame, source: RecorderSource): boolean;
-  currentRecorderSource(page: WebPage, frame: Frame): RecordingCapture | null;
-  activeRecorderSource(page: WebPage, frame: Frame): RecordingCapture | null;
   recorderBridgeFor(frame: Frame): RecorderBridgeRecord | undefined;
   /** Whether the address is one of the recorder's own pages. */
   isOwnRecorderPage(url: string): boolean;

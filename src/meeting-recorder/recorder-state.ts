@@ -56,6 +56,13 @@ export interface RecorderSource {
   sessionEpoch: number;
 }
 
+/** Whether a message comes from the recorder page that began the recording, and that recording. */
+export interface RecorderSourceTests {
+  fromRecordingSource(page: WebPage, frame: Frame, source: RecorderSource): boolean;
+  currentRecorderSource(page: WebPage, frame: Frame): RecordingCapture | null;
+  activeRecorderSource(page: WebPage, frame: Frame): RecordingCapture | null;
+}
+
 /** The capture's clock, replaced whole at each start, pause and resume. */
 export interface CaptureClock {
   paused: boolean;

@@ -9,13 +9,8 @@ import type { MainState } from '../shell/state.ts';
 import type { Cookie, Notifications, Platform } from '../platform/port.ts';
 import { createCalendarCache, type CalendarCrypto } from './calendar-cache.ts';
 import { CalendarFeed, type CalendarFetch, type CalendarState } from './calendar-feed.ts';
-import {
-  createCalendarSelection,
-  createMeetingsState,
-  type CalendarSelection,
-  type CalendarSelectionHooks,
-  type MeetingsState,
-} from './calendar-selection.ts';
+import { createCalendarSelection, type CalendarSelection, type CalendarSelectionHooks } from './calendar-selection.ts';
+import { createMeetingsState, type MeetingsState } from './meetings-state.ts';
 import { createColdCalendar, type ColdCalendarService } from './cold-calendar.ts';
 import { createMeetingAlerts, type AlertRecordingHooks, type MeetingAlerts } from './meeting-alerts.ts';
 import { createTick, type TickHooks } from './meeting-tick.ts';
@@ -23,7 +18,7 @@ import { createPanelActions, type PanelActions, type PanelActionsDeps, type Pane
 import { createPanelBridge, type PanelBridge, type PanelBridgeDeps, type PanelPromptReads, type PanelRecordingLease, type PanelRecordingReads } from './panel-bridge.ts';
 import { createPanelWindow, type PanelShell, type PanelWindow, type PanelWindowHooks } from './panel-window.ts';
 import type { CalendarWaitingSection } from './panel-snapshot.ts';
-import type { ColdCalendar } from './cold-calendar.ts';
+import type { ColdCalendar } from './calendar-cache.ts';
 import { createTray, type TrayMenus, type TrayParts } from './tray.ts';
 import { createTrayMeetings, type TrayMeetings, type TrayRecorderHooks } from './tray-meetings.ts';
 import type { RecorderFlags } from './meetings.ts';

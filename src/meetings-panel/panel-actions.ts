@@ -11,7 +11,7 @@ import type { Dialogs, PlatformWindow, WebPage } from '../platform/port.ts';
 import { PAGE_MESSAGES, type PageGateway, type SenderRule } from '../shell/page-gateway.ts';
 import type { MainState } from '../shell/state.ts';
 import type { CalendarFeed } from './calendar-feed.ts';
-import type { MeetingsState } from './calendar-selection.ts';
+import type { MeetingsState } from './meetings-state.ts';
 import type { ColdCalendarService } from './cold-calendar.ts';
 import type { LocalCalendarPanel } from './local-calendar-panel.ts';
 import { meetingsFrom, type Meeting, type RecorderFlags } from './meetings.ts';

@@ -10,7 +10,7 @@ import { PAGE_MESSAGES, createPageGateway, pageChannel } from '../shell/page-gat
 import { NO_RECORDER_WINDOW, createSmallWindows } from '../shell/small-windows.ts';
 import { createMainState } from '../shell/state.ts';
 import type { CalendarState } from './calendar-feed.ts';
-import { createMeetingsState } from './calendar-selection.ts';
+import { createMeetingsState } from './meetings-state.ts';
 import { meetingsFrom, type Meeting, type RecorderFlags } from './meetings.ts';
 import { createPanelActions, type PanelActionsDeps } from './panel-actions.ts';
 import { createPanelBridge, type PanelBridgeDeps } from './panel-bridge.ts';

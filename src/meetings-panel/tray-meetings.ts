@@ -6,8 +6,9 @@
 import type { MenuItem, OsName, PlatformWindow, TrayIcon } from '../platform/port.ts';
 import type { MainState } from '../shell/state.ts';
 import type { CalendarFeed, CalendarState } from './calendar-feed.ts';
-import type { MeetingsState } from './calendar-selection.ts';
-import type { ColdCalendar, ColdCalendarService } from './cold-calendar.ts';
+import type { MeetingsState } from './meetings-state.ts';
+import type { ColdCalendar } from './calendar-cache.ts';
+import type { ColdCalendarService } from './cold-calendar.ts';
 import { activeRecordableMeetings, nextJoinableMeeting, shortMeetingTitle, type Meeting, type RecorderFlags } from './meetings.ts';
 
 import { EARLY_TRAY_RECORDING_MINUTES, TRAY_ENABLE_MEETING_PROMPTS_ID } from '../shell/constants.ts';

@@ -11,10 +11,9 @@ import { destination } from './link-destinations.ts';
 import { isAuthPage } from './sign-in-links.ts';
 import type { SessionRequest } from './types.ts';
 import type { SavedCopyPress, WindowChrome } from './window-chrome.ts';
-import { alive, showsBrowserSignIn, type WindowBase } from './window-core.ts';
+import { alive, showsBrowserSignIn, type WindowBase, type WindowSurfaces } from './window-core.ts';
 import type { LaunchLink } from './window-launch-link.ts';
 import type { WindowLocalPickers } from './window-local-pickers.ts';
-import type { WindowSurfaces } from './window-surfaces.ts';
 
 /** What the guard calls of the rest of its window. */
 export interface GuardPeers {
