@@ -99,13 +99,17 @@ async function run(command, args, options = {}) {
   return output;
 }
 
+/** Installs the npm packages when they are missing or older than the lockfile (a merge may bring new ones). */
 function ensureInstalled() {
   try {
     for (const tool of ['tsc', 'vite']) statSync(join(root, 'node_modules', '.bin', tool));
-    return Promise.resolve();
+    if (statSync(join(root, 'package-lock.json')).mtimeMs <= statSync(join(root, 'node_modules', '.package-lock.json')).mtimeMs) {
+      return Promise.resolve();
+    }
   } catch {
-    return run('npm', ['ci', '--no-audit', '--no-fund']);
+    // Not installed yet.
   }
+  return run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 function filesIn(dir, suffix) {

@@ -2,10 +2,10 @@
 // platform under a virtual display, against the stand-in workspace: the
 // primary window and its title bar, sign-in, the offline cover and its
 // recovery, a second launch, an outside link, the sign-in cookie and quit.
-import { chromiumProcesses, eventually } from './support.ts';
+import { chromiumProcesses, eventually, writeResult } from './support.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -21,7 +21,6 @@ import { recordingSessionHash } from '../../src/shell/session-cookies.ts';
 import type { WorkspaceWindow } from '../../src/shell/types.ts';
 import { stackPngs } from './fixtures/program/stack-pngs.ts';
 
-const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const SESSION_COOKIE = 'better-auth.session_token';
 /** An isolated world of the test's own, apart from the bridges' worlds. */
@@ -53,11 +52,6 @@ async function capture(page: ChromiumPage): Promise<Buffer> {
   const data = Buffer.from(String(shot.data ?? ''), 'base64');
   assert.ok(data.length > 1000, 'the capture is a picture');
   return data;
-}
-
-function writeResult(name: string, picture: Buffer): void {
-  mkdirSync(RESULTS, { recursive: true });
-  writeFileSync(join(RESULTS, name), picture);
 }
 
 describe('the program on the Chromium platform', { skip, timeout: 60_000 }, () => {

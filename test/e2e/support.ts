@@ -1,5 +1,16 @@
 // What the end-to-end tests share.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
+
+/** A screenshot, kept beside the other tests' results to be looked at after the run. */
+export function writeResult(name: string, picture: Buffer): void {
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(join(RESULTS, name), picture);
+}
 
 type Found<T> = T | undefined | null | false;
 

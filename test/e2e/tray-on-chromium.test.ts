@@ -2,16 +2,14 @@
 // stand-in workspace: the desktop page draws the icon, a right click draws
 // the same menu records the program built, and a left click toggles the panel.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Program } from '../../src/main.ts';
 import { findChromium, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import { calendarSettled, signedInOnChromium } from './chromium-program-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, writeResult } from './support.ts';
 
 const chromium = findChromium(process.env);
+
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
 
 describe('the tray on the Chromium platform', { skip, timeout: 60_000 }, () => {
@@ -43,7 +41,7 @@ describe('the tray on the Chromium platform', { skip, timeout: 60_000 }, () => {
     const labels = menu.filter((item) => item.type !== 'separator').map((item) => item.label);
     assert.ok(labels.includes('Open Tarvel') && labels.includes('Coming up') && labels.at(-1) === 'Quit Tarvel', labels.join(', '));
     assert.ok(labels.some((label) => label.startsWith('Join ')), "the next meeting's Join item");
-    writeFileSync(join(tmpdir(), 'tarvel-tray-menu.png'), await platform.desktop.capture());
+    writeResult('tray-menu.png', await platform.desktop.capture());
     assert.equal(await platform.desktop.press('Dismiss menu'), true);
     await eventually(() => platform.desktop.state().trayIcons[0]?.menu === null, 'the menu dismissed');
 
@@ -58,7 +56,7 @@ describe('the tray on the Chromium platform', { skip, timeout: 60_000 }, () => {
       }
       return null;
     }, 'the panel on screen', 20_000);
-    writeFileSync(join(tmpdir(), 'tarvel-tray-panel.png'), await platform.desktop.capture());
+    writeResult('tray-panel.png', await platform.desktop.capture());
     assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
     await eventually(() => !window.isVisible(), 'the panel hidden by the next left click');
   });
