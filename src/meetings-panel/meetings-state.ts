@@ -6,10 +6,12 @@ import type { LocalCalendarPanel } from './local-calendar-panel.ts';
 import { createMeetingReminders, type MeetingReminders } from './meeting-reminders.ts';
 import type { Meeting } from './meetings.ts';
 
-/** One alert tried and not shown yet. */
+/** An alert whose notification has not been shown yet. */
 export interface AlertAttempt {
   /** Monotonic time of the first try. */
   readonly since: number;
+  /** Monotonic time of the latest try: any number of ticks within one interval (forced reads) make one try. */
+  lastTry: number;
   tries: number;
   /** Made and waiting for the system to say it was shown or failed. */
   waiting: boolean;
