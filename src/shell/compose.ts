@@ -167,9 +167,10 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { recoverySteps, startupSteps, hourlySteps, sessionReceivers, quit, ...rest } = added;
+  const { recoverySteps, startupSteps, readySteps, hourlySteps, sessionReceivers, quit, ...rest } = added;
   Object.assign(hooks, rest);
   if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
+  if (readySteps) hooks.readySteps = [...(hooks.readySteps ?? []), ...readySteps];
   if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
   if (hourlySteps) hooks.hourlySteps = [...(hooks.hourlySteps ?? []), ...hourlySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
@@ -359,8 +360,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     hasLastDownload: () => false,
     zoomPage: (change) => zoom(change),
     toggleDevTools: (page) => page.toggleDevTools(),
-    desktopUpdates: () => null,
-    restartToUpdateMenu: () => [],
+    desktopUpdates: () => hooks.desktopUpdates?.() ?? null,
+    restartToUpdateMenu: () => hooks.restartToUpdateMenu?.() ?? [],
     ...(hooks.recorder ? { recordSomethingNow: () => hooks.recorder?.recordSomethingNow() } : {}),
     warn,
   });
@@ -493,6 +494,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
         }
       : {}),
   });
+  for (const step of hooks.readySteps ?? []) step();
   menu.buildMenu();
   followDisplayChanges(platform.screen, () => {
     hooks.panel?.refitPanel();

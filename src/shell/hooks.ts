@@ -2,6 +2,7 @@
 // here and filled by each subsystem's compose entry (`addHooks`). The shell
 // imports no subsystem; everything it asks of one goes through these.
 import type { Frame, MenuItem, PlatformWindow, TrayIcon, WebPage } from '../platform/port.ts';
+import type { UpdateController } from './application-menu.ts';
 import type { CalendarWorkspace } from './launch-intents.ts';
 import type { InstalledCalendarPanel } from './link-routing.ts';
 import type { PageGateway } from './page-gateway.ts';
@@ -117,6 +118,12 @@ export interface ShellHooks {
   sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
   /** Run once the platform is ready, before the recovery chain starts: stored state such as the recording lease. */
   startupSteps?: readonly (() => void)[];
+  /** Run once the platform is ready, after the request guards and directly before the application menu is first built. */
+  readySteps?: readonly (() => void)[];
+  /** The update controller, once self-update has listened for updates. */
+  desktopUpdates?: () => UpdateController | null;
+  /** The ready update's restart item for the Help menu, or no items. */
+  restartToUpdateMenu?: () => MenuItem[];
   /** Started at the start-up step that restores the calendar's workspace; launches wait for it. */
   restoreCalendar?: () => Promise<unknown>;
   /** The calendar's workspace and status, for desktop requests that name no workspace. */
