@@ -1,8 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { refusable } from '../event-hub.ts';
-import type { DownloadItem, Frame, Unsubscribe, WebPage } from '../port.ts';
-import type { FakeSession } from './session.ts';
+import { refusable, type EventHub } from '../event-hub.ts';
+import type { DownloadItem, Frame, SessionEvents, SessionFetchOptions, Unsubscribe, WebPage } from '../port.ts';
+
+/** What a download needs of the fake session. */
+export interface DownloadSession {
+  readonly hub: EventHub<SessionEvents>;
+  readonly downloads: FakeDownloadItem[];
+  exchange(url: string, options: SessionFetchOptions & { credentials: 'include' | 'omit' }): Promise<Response>;
+  saveAs(item: FakeDownloadItem): string | null;
+}
 
 type State = ReturnType<DownloadItem['state']>;
 
@@ -107,7 +114,7 @@ function suggestedName(disposition: string, address: string): string {
  * before the body is read and may cancel it; then the body is written to the
  * path the program set, or to the path the test's save dialog gives.
  */
-export async function runDownload(session: FakeSession, page: WebPage, url: string, frame: Frame | null): Promise<FakeDownloadItem> {
+export async function runDownload(session: DownloadSession, page: WebPage, url: string, frame: Frame | null): Promise<FakeDownloadItem> {
   const chain = [url];
   let response: Response | null;
   try {

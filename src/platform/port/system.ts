@@ -1,8 +1,7 @@
 // What the operating system shows and tells: menus, tray, notifications, dialogs,
 // shortcuts, login items, safe storage, power, screen, system state, clipboard, shell.
 import type { Events, Point, Rect } from './events.ts';
-import type { NativeImage } from './pages.ts';
-import type { PlatformWindow } from './windows.ts';
+import type { NativeImage, PlatformWindow } from './windows.ts';
 
 export type MenuRole =
   | 'about'
