@@ -131,6 +131,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     tick: () => shell.services?.ticker.tick(),
     tickHooks: {
       syncMeetingActivity: (now) => meetingRecorder.handOffs.tick.syncMeetingActivity(now),
+      afterCallActivity: () => desktopFiles.tick(),
       takeWarmupPrompts: (now) => meetingRecorder.handOffs.tick.takeWarmupPrompts(now),
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
@@ -267,6 +268,11 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     platform,
     state,
     staticDir: shell.staticDir,
+    shareSurfaces: shell.presence.shareSurfaces,
+    notify,
+    openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    currentWorkspace: () => meetingsPanel.calendarFeed.state.workspace,
+    ...(options.now ? { now: options.now } : {}),
     shell: () => {
       const services = shell.services;
       if (!services) return null;

@@ -14,6 +14,13 @@ export interface FixtureWorkspace {
   name: string;
 }
 
+/** A project of a workspace; its status as the projects route gives it, if any. */
+export interface FixtureProject {
+  id: string;
+  name: string;
+  status?: string;
+}
+
 export interface FixtureMembership {
   personId: string;
   slug: string;
@@ -25,6 +32,8 @@ export interface WorkspaceFixture {
   memberships: FixtureMembership[];
   /** Each workspace's calendar, by slug. */
   calendars: Record<string, FixtureCalendar>;
+  /** Each workspace's projects, by slug, closed ones too. */
+  projects: Record<string, FixtureProject[]>;
 }
 
 /** A fresh copy each time, so one server's changes never leak into another's. */
@@ -37,6 +46,8 @@ export function createDefaultFixture(): WorkspaceFixture {
     workspaces: [
       { slug: 'acme', name: 'Acme' },
       { slug: 'globex', name: 'Globex' },
+      // Nobody of the fixture is in it: a workspace a person may name without being a member.
+      { slug: 'initech', name: 'Initech' },
     ],
     memberships: [
       { personId: 'person-ada', slug: 'acme' },
@@ -44,5 +55,15 @@ export function createDefaultFixture(): WorkspaceFixture {
       { personId: 'person-grace', slug: 'acme' },
     ],
     calendars: createCalendarFixture(),
+    projects: {
+      acme: [
+        { id: 'launch', name: 'Launch', status: 'active' },
+        { id: 'old-site', name: 'Old site', status: 'Archived' },
+        { id: 'dropped', name: 'Dropped', status: 'CANCELLED' },
+        { id: 'hiring', name: 'Hiring' },
+      ],
+      globex: [{ id: 'globex-plan', name: 'Globex plan', status: 'open' }],
+      initech: [{ id: 'tps', name: 'TPS reports', status: 'active' }],
+    },
   };
 }

@@ -36,6 +36,7 @@ import {
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
+import { createShareRoutes, type ShareRoutesStandIn } from './share-routes.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -72,6 +73,7 @@ export interface WorkspaceServer {
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
+  readonly shareRoutes: ShareRoutesStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -156,6 +158,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const filesStore: FilesStore = new Map();
   const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
+  const shareRoutes = createShareRoutes({ state, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -348,6 +351,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     }
     if (filesBytes.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
+    if (await shareRoutes.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
     if (found === undefined) return notFound(visit);
@@ -403,6 +407,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     filesMultipart,
     filesStore,
     filesBytes,
+    shareRoutes,
     async start() {
       if (listening) return;
       await recordingDelivery.start();

@@ -320,6 +320,25 @@ describe('hostile share folders', () => {
     assert.equal(await readCapped(join(outside, 'copy'), 3), null, 'over the cap gives nothing');
   });
 
+  it('uploads nothing from outside the inbox when a share folder is swapped for a link after the drain listed it', async () => {
+    const outside = temporary();
+    writeFileSync(join(outside, 'request.json'), JSON.stringify(files('secret.txt')));
+    writeFileSync(join(outside, 'copy-0'), 'secret');
+    const kit = inboxKit({
+      status: async (path) => {
+        const stat = await lstat(path);
+        rmSync(path, { recursive: true });
+        symlinkSync(outside, path);
+        return { isDirectory: stat.isDirectory(), createdMs: Date.now() };
+      },
+    });
+    share(kit.inbox, files('a.txt'), { 'copy-0': 'a' });
+    await kit.shares.drain();
+    assert.equal(kit.uploads.length, 0);
+    assert.deepEqual(kit.problems, ['What was shared is no longer waiting for Tarvel. Share it again.']);
+    assert.ok(existsSync(join(outside, 'copy-0')), 'nothing outside the inbox removed');
+  });
+
   it('tells an id not of the share form and a missing folder, and removes nothing for them', async () => {
     const kit = inboxKit();
     mkdirSync(join(kit.inbox, 'ABC'));
