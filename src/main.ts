@@ -1,7 +1,7 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
-import { composeLocalFolders } from './local-folders/compose.ts';
+import { composeLocalFolders, composeLocalFolderStores, type LocalFolderStores } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
@@ -41,6 +41,8 @@ export interface Program extends ShellProgram {
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
   selfUpdate: SelfUpdate;
+  /** The person's private stores of local folders; null in a second process, which builds nothing after the lock. */
+  localFolderStores: LocalFolderStores | null;
 }
 
 /** An object whose members are looked up when called: the recorder is composed after the panel that calls it. */
@@ -302,10 +304,19 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordingAccess: journal.access,
     recordingJournal: journal,
     selfUpdate,
+    localFolderStores: null,
   });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
+
+  program.localFolderStores = composeLocalFolderStores({
+    userDataDir: platform.facts.userDataDir,
+    helper: shell.helpers.localFolderHelper,
+    presence: shell.presence,
+    ...(shell.presence.veskFolderCrypto ? { crypto: createFolderCrypto(platform.safeStorage) } : {}),
+    trash: (path) => platform.shell.trashItem(path),
+  });
 
   // Register: the application events and the page handlers.
   const services = registerShell(shell);
