@@ -33,8 +33,8 @@ describe('the private stores of local folders', () => {
     return { platform, program, userDataDir };
   }
 
-  async function saveOne(stores: NonNullable<ReturnType<typeof launch>['program']['localFolderStores']>, userDataDir: string) {
-    const folder = join(userDataDir, '..', `${userDataDir.split('/').at(-1)}-folder`);
+  async function saveOne(stores: NonNullable<ReturnType<typeof launch>['program']['localFolderStores']>) {
+    const folder = join(realpathSync(tempFolder('local-stores-folder-')), 'Projects');
     mkdirSync(folder);
     const info = lstatSync(folder, { bigint: true });
     const root = { absolute: folder, identity: { dev: info.dev, ino: info.ino } };
@@ -49,7 +49,7 @@ describe('the private stores of local folders', () => {
     assert.ok(stores.recentVeskFolder && stores.veskLocalChanges);
     // Nothing runs at construction.
     assert.deepEqual(readdirSync(userDataDir).filter((name) => name.startsWith('vesk-')), []);
-    const { root, saved, folder } = await saveOne(stores, userDataDir);
+    const { root, saved, folder } = await saveOne(stores);
     const journal = join(userDataDir, 'vesk-local-changes');
     assert.equal(lstatSync(journal).mode & 0o777, 0o700);
     assert.deepEqual(readdirSync(journal).map((name) => lstatSync(join(journal, name)).mode & 0o777), [0o600]);
@@ -65,7 +65,7 @@ describe('the private stores of local folders', () => {
     const { program, userDataDir } = launch(OS_PROFILES.macUnpackaged, helper.dir);
     const stores = program.localFolderStores!;
     assert.equal(stores.recentVeskFolder, null);
-    await saveOne(stores, userDataDir);
+    await saveOne(stores);
     assert.ok(!existsSync(join(userDataDir, 'vesk-local-changes')));
   });
 
