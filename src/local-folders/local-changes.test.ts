@@ -417,6 +417,29 @@ describe('createLocalChanges', () => {
     assert.deepEqual((await stored()).entries.map((kept) => kept.id), [after.id, during.id, earlier.id]);
   });
 
+  it('keeps a file unread whose decryption failed because encryption went away meanwhile', async () => {
+    const { root, journal, journalFile, crypto } = setUp();
+    const earlier = await journal().save(ada, root, { name: 'earlier.txt', bytes: text('e') });
+    const before = readFileSync(journalFile);
+    let locks = 1;
+    const changes = journal({
+      crypto: {
+        ...crypto,
+        decrypt: async (bytes) => {
+          if (locks-- > 0) {
+            crypto.storage.available = false;
+            throw new Error('the key store locked');
+          }
+          return crypto.decrypt(bytes);
+        },
+      },
+    });
+    const during = await changes.save(ada, root, { name: 'during.txt', bytes: text('d') });
+    assert.deepEqual(readFileSync(journalFile), before);
+    crypto.storage.available = true;
+    assert.deepEqual(await changes.list(ada, root), [during, earlier]);
+  });
+
   it('without a key store keeps the journal in memory only', async () => {
     const { root, journal, directory } = setUp();
     const changes = journal({ crypto: undefined });

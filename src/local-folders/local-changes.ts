@@ -243,11 +243,23 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
     return text;
   };
 
-  async function readStored(key: string): Promise<ChangeEntry[]> {
+  /** The stored entries, or null when encryption went away before the file could be read. */
+  async function readStored(key: string): Promise<ChangeEntry[] | null> {
+    let bytes: Buffer | undefined;
     try {
-      const bytes = await readCiphertext(fileOf(key), MAX_JOURNAL_READ_BYTES);
-      if (!bytes) return [];
-      const value: unknown = JSON.parse(await crypto!.decrypt(bytes));
+      bytes = await readCiphertext(fileOf(key), MAX_JOURNAL_READ_BYTES);
+    } catch {
+      return [];
+    }
+    if (!bytes) return [];
+    let text: string;
+    try {
+      text = await crypto!.decrypt(bytes);
+    } catch {
+      return (await availableNow(crypto!)) ? [] : null;
+    }
+    try {
+      const value: unknown = JSON.parse(text);
       if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.entries)) return [];
       return (value.entries as unknown[]).filter(isEntry).slice(0, MAX_ENTRIES).map(entryOf);
     } catch {
@@ -263,8 +275,8 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
     }
     if (!journal.read && (await availableNow(crypto!))) {
       const stored = await readStored(key);
-      journal.read = true;
-      if (stored.length > 0) {
+      journal.read = stored !== null;
+      if (stored && stored.length > 0) {
         const known = new Set(journal.entries.map((entry) => entry.id));
         const merged = [...journal.entries, ...stored.filter((entry) => !known.has(entry.id))];
         journal.entries = merged.sort((a, b) => b.time - a.time);
