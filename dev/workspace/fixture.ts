@@ -46,8 +46,6 @@ export function createDefaultFixture(): WorkspaceFixture {
     workspaces: [
       { slug: 'acme', name: 'Acme' },
       { slug: 'globex', name: 'Globex' },
-      // Nobody of the fixture is in it: a workspace a person may name without being a member.
-      { slug: 'initech', name: 'Initech' },
     ],
     memberships: [
       { personId: 'person-ada', slug: 'acme' },
@@ -63,7 +61,6 @@ export function createDefaultFixture(): WorkspaceFixture {
         { id: 'hiring', name: 'Hiring' },
       ],
       globex: [{ id: 'globex-plan', name: 'Globex plan', status: 'open' }],
-      initech: [{ id: 'tps', name: 'TPS reports', status: 'active' }],
     },
   };
 }

@@ -161,6 +161,7 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     assert.deepEqual(inbox(), [id], 'kept');
     assert.ok(![...workspace.filesStore.values()].some((file) => file.org === 'initech'));
 
+    workspace.state.fixture.workspaces.push({ slug: 'initech', name: 'Initech' });
     workspace.state.fixture.memberships.push({ personId: 'person-ada', slug: 'initech' });
     offset += TEN_MINUTES_MS;
     await program.desktopFiles.share!.shareContext.update('acme');
