@@ -10,7 +10,7 @@ import type { NoticeInput } from '../shell/notify.ts';
 import { ACCESS_UNVERIFIED_MESSAGE } from './recording-lease.ts';
 import { RecordingNetworkUnavailable, isTemporaryRecordingResponse } from './delivery-errors.ts';
 import { createDeliveryNotices } from './delivery-notices.ts';
-import type { OwnerCapabilities, SendDeps } from './delivery-steps.ts';
+import type { OwnerCapabilities, SendDeps } from './delivery-requests.ts';
 import {
   createDelivery,
   createRecordingOutbox,
