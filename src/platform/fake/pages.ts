@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { EventHub, refusable } from '../event-hub.ts';
 import {
   LOAD_ERROR,
+  type BitmapIcon,
   type ContextMenuInfo,
   type Frame,
   type HistoryEntry,
@@ -562,6 +563,9 @@ export class FakeWindow implements PlatformWindow {
   backgroundColor: string;
   overlay: TitleBarOverlay | undefined;
   alwaysOnTop = false;
+  /** The taskbar overlay (Windows) and its description, as last set. */
+  overlayIcon: BitmapIcon | null = null;
+  overlayDescription = '';
   #readyToShowSent = false;
 
   constructor(
@@ -705,6 +709,10 @@ export class FakeWindow implements PlatformWindow {
     this.alwaysOnTop = on;
   }
   setVisibleOnAllWorkspaces(): void {}
+  setOverlayIcon(icon: BitmapIcon | null, description: string): void {
+    this.overlayIcon = icon;
+    this.overlayDescription = description;
+  }
   addView(options: PageOptions): FakeView {
     const view = new FakeView(new FakePage(this.host, options, false));
     this.views.push(view);

@@ -110,6 +110,21 @@
         ]),
       ),
     ]);
+    fill(
+      'taskbar',
+      state.taskbar.length
+        ? state.taskbar.map((entry) => {
+            const canvas = element('canvas', { width: entry.width, height: entry.height, title: entry.description });
+            const bytes = Uint8ClampedArray.from(atob(entry.rgba), (character) => character.charCodeAt(0));
+            canvas.getContext('2d').putImageData(new ImageData(bytes, entry.width, entry.height), 0, 0);
+            return element('span', { className: 'taskbar-button', dataset: { taskbarWindow: String(entry.window) } }, [
+              element('span', { text: `Window ${entry.window}` }),
+              canvas,
+              element('span', { className: 'muted', text: entry.description }),
+            ]);
+          })
+        : [element('span', { className: 'muted', text: 'no overlay' })],
+    );
     fill('application', state.applicationMenu.length ? [element('div', { className: 'muted', text: 'Application menu' }), menu(state.applicationMenu)] : []);
     fill('dock', state.dockMenu.length ? [element('div', { className: 'muted', text: 'Dock menu' }), menu(state.dockMenu)] : []);
     fill(
