@@ -3,8 +3,12 @@
 // second launch hands itself to the first process and ends here, before any
 // Chromium of its own starts), starts Chromium, and only then loads the rest
 // of the program, which attaches to that browser.
+import { keepRunningOnStrayRejections } from './common/stray-rejections.ts';
+import { warn } from './common/warn.ts';
 import { prelaunchChromium } from './platform/chromium/prelaunch.ts';
 import { LaunchSettingsError, readLaunchSettings } from './shell/launch-settings.ts';
+
+keepRunningOnStrayRejections(process, warn);
 
 let settings;
 try {

@@ -80,9 +80,6 @@ export function createRecordingAccessRoutes(deps: {
   const { state, now, secret } = deps;
   const tampers = createAnswerTampers<AccessRoute>();
   const requests: AccessRequest[] = [];
-  /** Live sign-in service sessions: session id → person id. */
-  const clerkSessions = new Map<string, string>();
-
   const ownerKey = (personId: string, slug: string) =>
     createHmac('sha256', secret).update(`recording-owner\0${personId}\0${slug}`).digest('hex');
   const clerkUserId = (personId: string) => `user_${personId.replace(/[^A-Za-z0-9]/g, '')}`;
@@ -90,22 +87,20 @@ export function createRecordingAccessRoutes(deps: {
 
   function clerkToken(personId: string): string {
     const sid = `sess_${randomBytes(12).toString('hex')}`;
-    clerkSessions.set(sid, personId);
     const head = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
     const payload = base64url(JSON.stringify({ iss: `${deps.origin()}/clerk`, sub: clerkUserId(personId), sid, iat: Math.floor(now() / 1000) }));
     return `${head}.${payload}.${base64url(sign(`${head}.${payload}`))}`;
   }
 
-  /** The person of a signed, live sign-in service token, or null. */
+  /** The person of a sign-in service token signed with this key, or null: signed with a kept key, it outlives a restart. */
   function clerkPerson(token: string | undefined): FixturePerson | null {
     const [head, payload, signature, ...extra] = (token ?? '').split('.');
     if (head === undefined || payload === undefined || signature === undefined || extra.length > 0) return null;
     const claims = signedClaims(`${head}.${payload}`, payload, signature, sign);
     if (claims === null) return null;
     const { sid, sub } = claims;
-    const personId = typeof sid === 'string' ? clerkSessions.get(sid) : undefined;
-    if (personId === undefined || sub !== clerkUserId(personId)) return null;
-    return state.person(personId);
+    if (typeof sid !== 'string') return null;
+    return state.fixture.people.find((person) => clerkUserId(person.id) === sub) ?? null;
   }
 
   function note(route: AccessRoute, visit: RecordingAccessVisit): void {

@@ -286,6 +286,10 @@ describe('a restart with the same state folder', () => {
     const graceCookie = `better-auth.session_token=${grace.cookies.get('better-auth.session_token')}`;
     const atFirst = await getSession(first.origin, adaCookie);
     const owner = first.recordingAccess.ownerKey('ada', 'acme');
+    const olderKind = createTestBrowser(first.origin);
+    assert.equal((await olderKind.post('/sign-in/clerk', { name: 'Ada', password: 'ada-password' })).status, 303);
+    const olderKindCookie = `__session=${olderKind.cookies.get('__session')}`;
+    const account = (origin: string) => fetch(new URL('/api/os/account?orgSlug=acme&view=access', origin), { headers: { cookie: olderKindCookie } });
     await grace.post('/sign-out', {});
     await first.close();
 
@@ -294,6 +298,7 @@ describe('a restart with the same state folder', () => {
     try {
       assert.deepEqual(await getSession(second.origin, adaCookie), atFirst);
       assert.equal(second.recordingAccess.ownerKey('ada', 'acme'), owner);
+      assert.equal((await account(second.origin)).status, 200, 'the older sign-in kind too');
       assert.equal(await getSession(second.origin, graceCookie), null, 'signed out before the restart');
       const [payload] = (ada.cookies.get('better-auth.session_token') ?? '').split('.');
       const forged = `${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload ?? '', 'base64url').toString()), personId: 'grace' })).toString('base64url')}.x`;
@@ -304,6 +309,7 @@ describe('a restart with the same state folder', () => {
     const other = await startWorkspaceServer({ port: 0 });
     try {
       assert.equal(await getSession(other.origin, adaCookie), null, 'another key knows no session of this one');
+      assert.equal((await account(other.origin)).status, 401);
     } finally {
       await other.close();
     }

@@ -258,5 +258,90 @@ describe('Stop and delete, notes and export', () => {
     assert.equal(await kit.capture.notes(kit.from(), id, 'Agenda'), true);
     assert.equal(await kit.capture.notes(kit.from(kit.otherFrame), id, 'Other'), false);
     assert.deepEqual(await kit.capture.exportTracks(kit.from(), id), { exported: false });
+    assert.deepEqual(kit.exported, []);
   });
+
+  test("export takes only the recording the sender's own frame finished", async () => {
+    const kit = captureKit();
+    const id = await kit.begin();
+    await kit.capture.started(kit.from(), id);
+    for (let piece = 0; piece < 3; piece += 1) {
+      kit.advance(5_000);
+      await kit.capture.keepPiece(kit.from(), id, audioPiece(40_000));
+    }
+    assert.equal((await kit.capture.finish(kit.from(), id)).saved, true);
+    const refused: [string, Parameters<typeof kit.from>[0], unknown][] = [
+      ['another retained recording', kit.frame, 'meeting-draft-00000000-0000-4000-8000-000000000000'],
+      ['its own recording, from another frame', kit.otherFrame, id],
+      ['an id that is not a recording id', kit.frame, '../x'],
+    ];
+    for (const [what, frame, named] of refused) {
+      assert.deepEqual(await kit.capture.exportTracks(kit.from(frame), named), { exported: false }, what);
+    }
+    assert.deepEqual(kit.exported, [], 'nothing was exported for the refused requests');
+    assert.deepEqual(await kit.capture.exportTracks(kit.from(), id), { exported: true });
+    assert.deepEqual(kit.exported, [id]);
+  });
+});
+
+describe("the recorder's channels: the table of senders", () => {
+  type Kit = ReturnType<typeof captureKit>;
+  type From = ReturnType<Kit['from']>;
+  const HOSTED = 'https://tarvel.test/o/acme/meetings/recorder';
+  // Each arranges a sender once the recording has begun and heard its first sound; only the first is its source.
+  const senders: { name: string; heard: boolean; arrange(kit: Kit): From }[] = [
+    { name: 'the page that began it', heard: true, arrange: (kit) => kit.from() },
+    {
+      name: 'a page of another window',
+      heard: false,
+      arrange: (kit) => {
+        const page = { isDestroyed: () => false, zoomLevel: () => 0, send: () => {} } as unknown as Kit['window']['page'];
+        const frame = { id: 'main', page, parent: null, url: () => HOSTED, isDetached: () => false };
+        Object.assign(page, { mainFrame: frame });
+        return { ...kit.from(), sender: { page, frame }, page, frame } as unknown as From;
+      },
+    },
+    {
+      name: 'a sub-frame of the recorder page',
+      heard: false,
+      arrange: (kit) => kit.from({ id: 'sub', page: kit.window.page, parent: kit.frame, url: () => HOSTED, isDetached: () => false } as unknown as Kit['frame']),
+    },
+    {
+      name: 'the recorder page after it reloaded',
+      heard: false,
+      arrange: (kit) => {
+        kit.messages.newDocument();
+        return kit.from();
+      },
+    },
+    {
+      name: 'a recorder window since retired',
+      heard: false,
+      arrange: (kit) => {
+        kit.window.destroy();
+        return kit.from();
+      },
+    },
+  ];
+  const channels: { name: string; send(kit: Kit, from: From, id: string): Promise<unknown> | unknown; heard: unknown; dropped: unknown }[] = [
+    { name: 'a piece', send: (kit, from, id) => kit.capture.keepPiece(from, id, audioPiece(100)), heard: { kept: true }, dropped: { kept: false } },
+    { name: 'notes', send: (kit, from, id) => kit.capture.notes(from, id, 'Agenda'), heard: true, dropped: false },
+    { name: 'microphone recovery', send: (kit, from, id) => kit.capture.canRecoverMicrophone(from, id), heard: true, dropped: false },
+    { name: 'Finish', send: async (kit, from, id) => (await kit.capture.finish(from, id)).saved, heard: true, dropped: false },
+  ];
+  for (const sender of senders) {
+    for (const channel of channels) {
+      test(`${channel.name} from ${sender.name}: ${sender.heard ? 'taken' : 'refused'}`, async () => {
+        const kit = captureKit();
+        const id = await kit.begin();
+        await kit.capture.started(kit.from(), id);
+        for (let piece = 0; piece < 3; piece += 1) {
+          kit.advance(5_000);
+          await kit.capture.keepPiece(kit.from(), id, audioPiece(40_000));
+        }
+        const from = sender.arrange(kit);
+        assert.deepEqual(await channel.send(kit, from, id), sender.heard ? channel.heard : channel.dropped);
+      });
+    }
+  }
 });

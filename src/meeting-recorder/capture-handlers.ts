@@ -280,6 +280,8 @@ export function createCaptureHandlers(deps: CaptureHandlersDeps): CaptureHandler
 
   async function exportTracks(from: From, id: unknown): Promise<{ exported: boolean; error?: string }> {
     if (!isRecordingId(id) || state.making || !deps.exportRecordingTracks) return { exported: false };
+    // Only the recording this frame finished: a page may not name another retained set of the person's tracks.
+    if (lastFinish.get(from.frame)?.id !== id) return { exported: false };
     const window = state.recorder.window;
     return deps.exportRecordingTracks(id, window && window.page === from.page ? window : null);
   }

@@ -91,6 +91,7 @@ export function captureKit(options: KitOptions = {}) {
   const remembered: unknown[][] = [];
   const power = { held: [] as number[], next: 7 };
   const warnings: string[] = [];
+  const exported: string[] = [];
 
   const messages = createRecorderMessages({
     state,
@@ -179,6 +180,10 @@ export function captureKit(options: KitOptions = {}) {
     },
     showRecorder: () => {},
     reportCaptureStartFailure: (...args) => reports.push(args),
+    exportRecordingTracks: async (id) => {
+      exported.push(id);
+      return { exported: true };
+    },
     warn: (message) => warnings.push(message),
   });
 
@@ -210,6 +215,8 @@ export function captureKit(options: KitOptions = {}) {
     remembered,
     power,
     warnings,
+    /** The recordings whose tracks were exported. */
+    exported,
     from,
     begin,
     /** Moves both clocks on. */

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { FakeSafeStorage } from '../platform/fake/index.ts';
 import { createFolderCrypto } from '../shell/composition.ts';
-import { createCalendarCache, type CalendarCacheScope } from './calendar-cache.ts';
+import { createCalendarCache, readCiphertext, type CalendarCacheScope, type SnapshotFileCalls } from './calendar-cache.ts';
 import { meetingsFrom } from './meetings.ts';
 
 const MIN = 60_000;
@@ -107,6 +108,43 @@ describe('reading the snapshot file', () => {
       [['earlier', 'https://meet.example/m1'], ['http', null], ['long', null], ['fits', fits], ['user', null]],
     );
   });
+});
+
+describe('a snapshot file that changes while it is read', () => {
+  const ORIGINAL = 'the ciphertext that was looked at';
+  /** Another plain private file, put at the path in one step. */
+  const swap = (file: string) => {
+    writeFileSync(`${file}.new`, 'another ciphertext');
+    chmodSync(`${file}.new`, 0o600);
+    renameSync(`${file}.new`, file);
+  };
+  // [what, the call after whose first time it changes, the change, whether the first bytes are given]
+  const cases: [string, keyof SnapshotFileCalls, (file: string) => void, boolean][] = [
+    ['nothing changes', 'readSync', () => {}, true],
+    ['another file is put at its path after the first look', 'lstatSync', swap, false],
+    ['another file is put at its path after it was opened', 'fstatSync', swap, false],
+    ['it grows while it is read', 'readSync', (file) => appendFileSync(file, 'more'), false],
+  ];
+  for (const [what, after, change, reads] of cases) {
+    it(`${what}: ${reads ? 'its bytes' : 'nothing'}`, async () => {
+      const file = join(folder(), 'calendar-snapshot');
+      await writeCiphertext(file, ORIGINAL);
+      let changed = false;
+      const calls: SnapshotFileCalls = {
+        ...fs,
+        [after]: (...args: unknown[]) => {
+          const result = (fs[after] as (...given: unknown[]) => unknown)(...args);
+          if (!changed) {
+            changed = true;
+            change(file);
+          }
+          return result;
+        },
+      };
+      const bytes = readCiphertext(file, calls);
+      assert.equal(bytes?.toString('utf8') ?? null, reads ? ORIGINAL : null);
+    });
+  }
 });
 
 describe('saving the snapshot file', () => {

@@ -3,7 +3,8 @@
 // person. The file is outside input once it is on disk: it is read only as a
 // plain private file that stayed the same file through every check, and what
 // it decrypts to is checked field by field.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, unlinkSync, type Stats } from 'node:fs';
+import * as fs from 'node:fs';
+import { constants, unlinkSync, type Stats } from 'node:fs';
 import { writePrivateFileAtomic } from '../common/private-files.ts';
 import { isRecord } from '../common/json-shape.ts';
 import { joinLink, meetingsFrom, type Meeting } from './meetings.ts';
@@ -12,7 +13,6 @@ import { joinLink, meetingsFrom, type Meeting } from './meetings.ts';
 export const CALENDAR_SNAPSHOT_FILE = 'calendar-snapshot';
 export const CALENDAR_CACHE_TTL_MS = 24 * 60 * 60_000;
 export const MAX_BYTES = 512 * 1024;
-export const MAX_JOIN_URL = 4096;
 const SNAPSHOT_VERSION = 1;
 const PRIVATE_MODE = 0o600;
 
@@ -53,13 +53,6 @@ interface DiskRow {
   joinUrl: string | null;
 }
 
-/** An https link short enough to keep, in its normalised form; anything else is none. */
-export function cachedJoinLink(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > MAX_JOIN_URL) return null;
-  const link = joinLink(value);
-  return link !== null && link.length <= MAX_JOIN_URL ? link : null;
-}
-
 function diskRow(meeting: Meeting): DiskRow | null {
   try {
     return {
@@ -67,7 +60,7 @@ function diskRow(meeting: Meeting): DiskRow | null {
       title: meeting.title,
       start: new Date(meeting.start).toISOString(),
       end: new Date(meeting.end).toISOString(),
-      joinUrl: cachedJoinLink(meeting.joinUrl),
+      joinUrl: joinLink(meeting.joinUrl),
     };
   } catch {
     // A date outside the representable range.
@@ -90,7 +83,7 @@ export function previewRows(rows: unknown, now: number): Meeting[] | null {
         ...meeting,
         place: '',
         people: '',
-        joinUrl: cachedJoinLink(meeting.joinUrl),
+        joinUrl: joinLink(meeting.joinUrl),
         alertMinutes: 0,
         recording: null,
         outsiders: Object.freeze([]),
@@ -110,30 +103,33 @@ function privateFile(stat: Stats): boolean {
 
 const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino;
 
+/** The file calls a read makes; the system's own outside tests. */
+export type SnapshotFileCalls = Pick<typeof fs, 'lstatSync' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync'>;
+
 /** The file's bytes when it is, and stays through every look, one plain private file; else null. */
-export function readCiphertext(file: string): Buffer | null {
+export function readCiphertext(file: string, calls: SnapshotFileCalls = fs): Buffer | null {
   let first: Stats;
   try {
-    first = lstatSync(file);
+    first = calls.lstatSync(file);
   } catch {
     return null;
   }
   if (!privateFile(first)) return null;
   let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    fd = calls.openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }
   try {
-    const opened = fstatSync(fd);
-    const again = lstatSync(file);
+    const opened = calls.fstatSync(fd);
+    const again = calls.lstatSync(file);
     if (!privateFile(opened) || !privateFile(again) || !sameFile(first, opened) || !sameFile(opened, again)) return null;
     // One byte more than the size tells a file that grew while it was read.
     const buffer = Buffer.alloc(opened.size + 1);
     let total = 0;
     for (;;) {
-      const read = readSync(fd, buffer, total, buffer.length - total, null);
+      const read = calls.readSync(fd, buffer, total, buffer.length - total, null);
       if (read === 0) break;
       total += read;
       if (total === buffer.length) break;
@@ -143,7 +139,7 @@ export function readCiphertext(file: string): Buffer | null {
     return null;
   } finally {
     try {
-      closeSync(fd);
+      calls.closeSync(fd);
     } catch {
       // nothing more to lose
     }

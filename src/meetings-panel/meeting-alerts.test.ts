@@ -218,6 +218,41 @@ describe('meeting alerts', () => {
     assert.equal(slow.notifications.created.length, 2);
   });
 
+  it('a notification that could not even be made is a failed try, and tried again a tick later', async () => {
+    const t = setUp({ wall: at(9, 55) });
+    const create = t.notifications.create.bind(t.notifications);
+    let refusals = 0;
+    t.notifications.create = () => {
+      refusals += 1;
+      throw new Error('no notification service');
+    };
+    await t.start();
+    assert.equal(refusals, 1);
+    t.notifications.create = create;
+    t.pass(15_000);
+    t.panel.tick();
+    assert.deepEqual(t.notifications.shown().map((n) => n.options.title), ['Design review in 5 minutes']);
+  });
+
+  it('ticks within one interval, as forced reads publish the list, make one try', async () => {
+    const t = setUp({ wall: at(9, 55) });
+    t.notifications.failToShow = true;
+    await t.start();
+    for (let i = 0; i < 4; i += 1) {
+      t.pass(25);
+      t.panel.tick();
+    }
+    assert.equal(t.notifications.created.length, 1);
+    t.pass(15_000);
+    t.panel.tick();
+    t.panel.tick();
+    assert.equal(t.notifications.created.length, 2);
+    t.notifications.failToShow = false;
+    t.pass(15_000);
+    t.panel.tick();
+    assert.deepEqual(t.notifications.shown().map((n) => n.options.title), ['Design review in 5 minutes'], 'the third try is left');
+  });
+
   it('where the system has no notifications nothing is shown, and the alert is not counted as given', async () => {
     const t = setUp({ wall: at(9, 55) });
     t.notifications.supported = false;

@@ -2,22 +2,25 @@
 // the workspace, on a history kept on the monotonic clock so a wall-clock step
 // never repeats one, and the notification itself with its buttons. An alert
 // counts as given only once its notification has been shown: one that fails
-// to show is tried again at a later tick while it is still due.
+// to be made or shown is tried again a tick later while it is still due.
 import { createTell, type Tell } from '../common/receivers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { Notifications } from '../platform/port.ts';
-import { MAX_MEETING_ALERT_HISTORY, MEETING_ALERT_HISTORY_MS } from '../shell/constants.ts';
+import { MAX_MEETING_ALERT_HISTORY, MEETING_ALERT_HISTORY_MS, TICK_MS } from '../shell/constants.ts';
 import type { CalendarFeed } from './calendar-feed.ts';
 import type { MeetingsState } from './calendar-selection.ts';
+import type { MeetingReminder } from './meeting-reminders.ts';
 import { ALERT_ACTION_LABEL, alertActions, alertsDue, type AlertAction, type Meeting, type MeetingAlert } from './meetings.ts';
 
-/** How many times a notification that failed to show is tried, while its alert is due. */
+/** How many times a notification that failed to show is tried, while its alert is due, at most one try a tick interval. */
 export const MAX_ALERT_ATTEMPTS = 3;
 
 /** An alert whose notification has not been shown yet. */
 export interface AlertAttempt {
   /** Monotonic time of the first try. */
   readonly since: number;
+  /** Monotonic time of the latest try: any number of ticks within one interval (forced reads) make one try. */
+  lastTry: number;
   tries: number;
   /** Made and waiting for the system to say it was shown or failed. */
   waiting: boolean;
@@ -99,9 +102,11 @@ export function createMeetingAlerts(deps: MeetingAlertsDeps): MeetingAlerts {
     if (prefix === null) return [];
     const given = new Set<string>();
     for (const key of state.deliveredMeetingAlerts.keys()) if (key.startsWith(prefix)) given.add(key.slice(prefix.length));
+    const at = deps.monotonicNow();
     for (const [key, attempt] of state.meetingAlertAttempts) {
-      // One on its way, or one that failed too often, is not tried again.
-      if (key.startsWith(prefix) && (attempt.waiting || attempt.tries >= MAX_ALERT_ATTEMPTS)) given.add(key.slice(prefix.length));
+      // One on its way, one that failed too often, or one tried within the interval is not tried now.
+      const resting = attempt.waiting || attempt.tries >= MAX_ALERT_ATTEMPTS || at - attempt.lastTry < TICK_MS;
+      if (key.startsWith(prefix) && resting) given.add(key.slice(prefix.length));
     }
     const seen = new Set<string>();
     const due: MeetingAlert[] = [];
@@ -122,7 +127,9 @@ export function createMeetingAlerts(deps: MeetingAlertsDeps): MeetingAlerts {
   }
 
   function tried(key: string): AlertAttempt {
-    const attempt = state.meetingAlertAttempts.get(key) ?? { since: deps.monotonicNow(), tries: 0, waiting: false };
+    const at = deps.monotonicNow();
+    const attempt = state.meetingAlertAttempts.get(key) ?? { since: at, lastTry: at, tries: 0, waiting: false };
+    attempt.lastTry = at;
     attempt.tries += 1;
     attempt.waiting = true;
     state.meetingAlertAttempts.set(key, attempt);
@@ -147,84 +154,87 @@ export function createMeetingAlerts(deps: MeetingAlertsDeps): MeetingAlerts {
     const failed = () => {
       if (attempt !== null && state.meetingAlertAttempts.get(key ?? '') === attempt) attempt.waiting = false;
     };
-    if (!deps.notifications.isSupported()) {
-      failed();
-      return;
-    }
-    const actions: readonly AlertAction[] = alertActions(alert.meeting);
-    // Captured for the notification's whole life: a recording goes to the workspace the meeting came from.
-    const current = deps.currentCalendarScope(workspace);
-    const hostedList = deps.hasPanelCalendarRecordingPolicy();
-    const notification = deps.notifications.create({
-      title: alert.title,
-      body: alert.body,
-      actions: actions.map((action) => ALERT_ACTION_LABEL[action]),
-      timeoutType: 'never',
-    });
-    const reminder = state.meetingReminders.remember(alert, notification, occurrence ?? alert.meeting);
-    const lookUp = () => (current() ? cachedMeeting(alert.meeting, workspace) : undefined);
-    const policyCurrent = () =>
-      hostedList ? deps.hasPanelCalendarRecordingPolicy() : hasFreshCalendarRecordingPolicy() && !feed.refreshing;
-    const explain = () => {
-      const show = hooks.explainCalendarRecordingFailure;
-      if (show) tell('Explaining the recording policy', () => show(current, 'policy', { title: alert.meeting.title }));
-    };
-
-    async function press(index: number): Promise<void> {
-      const action = actions[index];
-      if (action === undefined || workspace === null || !reminder.current()) return;
-      const target = workspace;
-      const found = lookUp();
-      if (found === undefined) return;
-      if (action === 'join') {
-        deps.joinMeeting(found);
-        return;
-      }
-      if (!hostedList) {
-        if (feed.state.status !== 'ready' || !deps.isOnline()) return;
-        // A notification can outlive the attendee list and policy it was shown with.
-        await feed.poll(true);
-      }
-      if (!policyCurrent()) {
-        if (!hostedList) explain();
-        return;
-      }
-      const meeting = lookUp();
-      if (meeting === undefined) return;
-      if (!alertActions(meeting).includes(action) || (action === 'join-and-record' && meeting.joinUrl !== alert.meeting.joinUrl)) {
-        explain();
-        return;
-      }
-      if (action === 'record') {
-        const ask = hooks.askToRecord;
-        if (ask) tell('Asking to record', () => ask(target, meeting));
-        return;
-      }
-      const joinAndRecord = hooks.joinMeetingAndRecord;
-      if (joinAndRecord) {
-        tell('Joining and recording', () => joinAndRecord(target, meeting, current, () => (policyCurrent() ? (lookUp() ?? null) : null)));
-      }
-    }
-
-    notification.on('action', (index) => tell('Answering a meeting alert', () => press(index)));
-    notification.on('click', () => {
-      const show = hooks.showPanel;
-      if (show && reminder.current() && current() && cachedMeeting(alert.meeting, workspace) !== undefined) {
-        tell('Showing the panel', show);
-      }
-    });
-    notification.on('close', (reason) => reminder.closed(reason));
-    notification.on('failed', () => {
-      reminder.failed();
-      failed();
-    });
-    notification.on('show', () => {
-      if (key !== null && state.meetingAlertAttempts.get(key) === attempt) delivered(key);
-    });
+    let reminder: MeetingReminder | undefined;
+    // A throw anywhere in making, remembering or showing the notification is a failed try.
     try {
+      if (!deps.notifications.isSupported()) {
+        failed();
+        return;
+      }
+      const actions: readonly AlertAction[] = alertActions(alert.meeting);
+      // Captured for the notification's whole life: a recording goes to the workspace the meeting came from.
+      const current = deps.currentCalendarScope(workspace);
+      const hostedList = deps.hasPanelCalendarRecordingPolicy();
+      const notification = deps.notifications.create({
+        title: alert.title,
+        body: alert.body,
+        actions: actions.map((action) => ALERT_ACTION_LABEL[action]),
+        timeoutType: 'never',
+      });
+      const made = state.meetingReminders.remember(alert, notification, occurrence ?? alert.meeting);
+      reminder = made;
+      const lookUp = () => (current() ? cachedMeeting(alert.meeting, workspace) : undefined);
+      const policyCurrent = () =>
+        hostedList ? deps.hasPanelCalendarRecordingPolicy() : hasFreshCalendarRecordingPolicy() && !feed.refreshing;
+      const explain = () => {
+        const show = hooks.explainCalendarRecordingFailure;
+        if (show) tell('Explaining the recording policy', () => show(current, 'policy', { title: alert.meeting.title }));
+      };
+
+      async function press(index: number): Promise<void> {
+        const action = actions[index];
+        if (action === undefined || workspace === null || !made.current()) return;
+        const target = workspace;
+        const found = lookUp();
+        if (found === undefined) return;
+        if (action === 'join') {
+          deps.joinMeeting(found);
+          return;
+        }
+        if (!hostedList) {
+          if (feed.state.status !== 'ready' || !deps.isOnline()) return;
+          // A notification can outlive the attendee list and policy it was shown with.
+          await feed.poll(true);
+        }
+        if (!policyCurrent()) {
+          if (!hostedList) explain();
+          return;
+        }
+        const meeting = lookUp();
+        if (meeting === undefined) return;
+        if (!alertActions(meeting).includes(action) || (action === 'join-and-record' && meeting.joinUrl !== alert.meeting.joinUrl)) {
+          explain();
+          return;
+        }
+        if (action === 'record') {
+          const ask = hooks.askToRecord;
+          if (ask) tell('Asking to record', () => ask(target, meeting));
+          return;
+        }
+        const joinAndRecord = hooks.joinMeetingAndRecord;
+        if (joinAndRecord) {
+          tell('Joining and recording', () => joinAndRecord(target, meeting, current, () => (policyCurrent() ? (lookUp() ?? null) : null)));
+        }
+      }
+
+      notification.on('action', (index) => tell('Answering a meeting alert', () => press(index)));
+      notification.on('click', () => {
+        const show = hooks.showPanel;
+        if (show && made.current() && current() && cachedMeeting(alert.meeting, workspace) !== undefined) {
+          tell('Showing the panel', show);
+        }
+      });
+      notification.on('close', (reason) => made.closed(reason));
+      notification.on('failed', () => {
+        made.failed();
+        failed();
+      });
+      notification.on('show', () => {
+        if (key !== null && state.meetingAlertAttempts.get(key) === attempt) delivered(key);
+      });
       notification.show();
     } catch (error) {
-      reminder.failed();
+      reminder?.failed();
       failed();
       deps.warn('[tarvel-desktop] A meeting alert could not be shown.', error);
     }

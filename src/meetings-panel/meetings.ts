@@ -37,6 +37,8 @@ export const MENU_BAR_MINUTES = 60;
 const DEFAULT_ALERT_MINUTES = 5;
 const MAX_OUTSIDERS = 50;
 const MAX_ALERT_MINUTES = 120;
+/** The longest join link kept, before and after it is normalised. */
+const MAX_JOIN_URL = 4096;
 
 export const ALERT_ACTION_LABEL: Readonly<Record<AlertAction, string>> = Object.freeze({
   'join-and-record': 'Join and record',
@@ -49,11 +51,16 @@ const LIMIT = { key: 400, title: 200, place: 80, people: 160, outsider: 120 } as
 const SHORT_TITLE = 24;
 const SHORT_TITLE_MIN_WORDS = 12;
 
-// Tab, line feed, vertical tab, form feed, carriage return, space, no-break
-// space, byte order mark, and every Unicode space, line and paragraph separator.
-const WHITE_RUN = /[\t\n\v\f\r \u00a0\ufeff\p{Zs}\u2028\u2029]+/gu;
-const WHITE = /[\t\n\v\f\r \u00a0\ufeff\p{Zs}\u2028\u2029]/u;
-const SHORT_TITLE_TAIL = /[\t\n\v\f\r \u00a0\ufeff\p{Zs}\u2028\u2029,;:.\u2013-]+$/u;
+// Tab, line feed, vertical tab, form feed, carriage return, next line, space,
+// no-break space, byte order mark, and every Unicode space, line and paragraph
+// separator.
+const WHITE_RUN = /[\t\n\v\f\r\u0085 \u00a0\ufeff\p{Zs}\u2028\u2029]+/gu;
+const WHITE = /[\t\n\v\f\r\u0085 \u00a0\ufeff\p{Zs}\u2028\u2029]/u;
+const SHORT_TITLE_TAIL = /[\t\n\v\f\r\u0085 \u00a0\ufeff\p{Zs}\u2028\u2029,;:.\u2013-]+$/u;
+// The other C0 and C1 controls, the zero-width space, and the bidirectional
+// embeddings, overrides and isolates: a title from an outside invitation must
+// not cut a native menu item or read backwards.
+const INVISIBLE = /(?![\t\n\v\f\r\u0085])[\p{Cc}\u200b\u202a-\u202e\u2066-\u2069]/gu;
 // Only an instant: a date, a time and an offset (or Z); no week dates, no local times.
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -62,15 +69,20 @@ export function occurrenceKey(meeting: Pick<Meeting, 'key' | 'start'>): string {
   return `${meeting.key}@${meeting.start}`;
 }
 
-/** White space runs become one space, the ends are trimmed, then the text is cut (in UTF-16 units). */
+/** Controls go, white space runs become one space, the ends are trimmed, then the text is cut (in UTF-16 units). */
 function normalised(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';
-  return value.replace(WHITE_RUN, ' ').trim().slice(0, limit);
+  return value.replace(INVISIBLE, '').replace(WHITE_RUN, ' ').trim().slice(0, limit);
 }
 
+/** The instant of an ISO text, or NaN; a day its month does not have (2027-02-29) is refused, not rolled over. */
 function instant(value: unknown): number {
   if (typeof value !== 'string' || !ISO_INSTANT.test(value)) return Number.NaN;
-  return Date.parse(value);
+  const parsed = Date.parse(value);
+  const [year, month, day] = value.slice(0, 10).split('-').map(Number) as [number, number, number];
+  const calendarDay = new Date(Date.UTC(year, month - 1, day));
+  const real = calendarDay.getUTCFullYear() === year && calendarDay.getUTCMonth() === month - 1 && calendarDay.getUTCDate() === day;
+  return real ? parsed : Number.NaN;
 }
 
 /**
@@ -79,7 +91,7 @@ function instant(value: unknown): number {
  * another host than it seems to.
  */
 export function joinLink(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
+  if (typeof value !== 'string' || value.length > MAX_JOIN_URL) return null;
   let url: URL;
   try {
     url = new URL(value);
@@ -87,7 +99,7 @@ export function joinLink(value: unknown): string | null {
     return null;
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  return url.href;
+  return url.href.length <= MAX_JOIN_URL ? url.href : null;
 }
 
 function alertMinutesOf(value: unknown): number {
@@ -208,7 +220,7 @@ export function shortMeetingTitle(title: string): string {
   let candidate = cut;
   if (!WHITE.test(title.charAt(SHORT_TITLE))) {
     // Back to the last whole word; a cut without white space stays as it is.
-    const words = /^(.*?)[\t\n\v\f\r \u00a0\ufeff\p{Zs}\u2028\u2029]+[^\t\n\v\f\r \u00a0\ufeff\p{Zs}\u2028\u2029]*$/u.exec(cut);
+    const words = /^(.*?)[\t\n\v\f\r\u0085 \u00a0\ufeff\p{Zs}\u2028\u2029]+[^\t\n\v\f\r\u0085 \u00a0\ufeff\p{Zs}\u2028\u2029]*$/u.exec(cut);
     if (words !== null) candidate = words[1] ?? '';
   }
   const chosen = candidate.length >= SHORT_TITLE_MIN_WORDS ? candidate : cut;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { FakeFrame, FakePage } from '../platform/fake/index.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import type { CalendarWaitingSection } from './panel-snapshot.ts';
 import { panelFixture } from './panel-test-kit.ts';
@@ -204,4 +205,63 @@ describe('bad input from the Coming up pages', () => {
     assert.equal(window.isVisible(), false);
     assert.deepEqual(f.warnings, []);
   });
+});
+
+describe('the packaged Coming up page: the table of senders', () => {
+  type Fixture = ReturnType<typeof panelFixture>;
+  type Sender = { page: FakePage; frame: FakeFrame };
+  // Each arranges a sender once the panel is open; the context request and a fit for the revision shown before.
+  const senders: { name: string; heard: { context: boolean; fit: boolean }; arrange(f: Fixture): Promise<Sender> | Sender }[] = [
+    { name: 'the panel window’s own page', heard: { context: true, fit: true }, arrange: (f) => ({ page: f.page(), frame: f.page().mainFrame }) },
+    {
+      name: 'the packaged page in another window',
+      heard: { context: false, fit: false },
+      arrange: (f) => {
+        const page = f.platform.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, title: '', backgroundColor: '', page: {} }).page;
+        page.navigateInPage(f.pages.localCalendarPage);
+        return { page, frame: page.mainFrame };
+      },
+    },
+    { name: 'a sub-frame of the panel page', heard: { context: false, fit: false }, arrange: (f) => ({ page: f.page(), frame: f.page().addFrame(f.pages.localCalendarPage) }) },
+    {
+      name: 'the panel page at another packaged address',
+      heard: { context: false, fit: false },
+      arrange: (f) => {
+        f.page().mainFrame.setUrl(f.pages.localCalendarPage.replace('calendar-local.html', 'recorder-local.html'));
+        return { page: f.page(), frame: f.page().mainFrame };
+      },
+    },
+    {
+      name: 'the panel page after it reloaded',
+      // The new document asks for its context; a fit measured by the old one is not its own.
+      heard: { context: true, fit: false },
+      arrange: async (f) => {
+        f.page().reload();
+        await f.loaded();
+        return { page: f.page(), frame: f.page().mainFrame };
+      },
+    },
+    {
+      name: 'the panel page once the packaged panel was retired',
+      heard: { context: false, fit: false },
+      arrange: (f) => {
+        f.panel.dropLocalCalendarPanel();
+        return { page: f.page(), frame: f.page().mainFrame };
+      },
+    },
+  ];
+  for (const sender of senders) {
+    test(`from ${sender.name}: context ${sender.heard.context ? 'answered' : 'dropped'}, fit ${sender.heard.fit ? 'taken' : 'dropped'}`, async () => {
+      const f = panelFixture();
+      await f.open();
+      const local = f.state.localCalendarPanel!;
+      const shown = f.updates().at(-1)!.revision;
+      const from = await sender.arrange(f);
+      const context = await f.platform.bridges.invokeFrom(from.page, from.frame, pageChannel(PAGE_MESSAGES.calendarPanelContext));
+      assert.equal(context !== undefined && context !== null, sender.heard.context);
+      local.fit = undefined;
+      f.platform.bridges.sendFrom(from.page, from.frame, pageChannel(PAGE_MESSAGES.calendarPanelFit), { height: 300, revision: shown });
+      assert.equal(local.fit !== undefined, sender.heard.fit);
+    });
+  }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { unpackValue, decodeBridgeArguments, packValue } from './chromium/bridge-codec.ts';
 import { DroppedMessageError, FakePlatform } from './fake/index.ts';
-import { parsePageMessage, withinPageValueBounds } from './page-values.ts';
+import { PAGE_MESSAGE_MAX_CHARS, parsePageMessage, withinPageValueBounds } from './page-values.ts';
 
 function nested(depth: number): unknown {
   let value: unknown = [];
@@ -29,6 +29,9 @@ describe('values a page sends', () => {
     assert.deepEqual(parsePageMessage('{"t":"send","args":[1]}'), { t: 'send', args: [1] });
     assert.equal(parsePageMessage('{"t":'), null);
     assert.equal(parsePageMessage(JSON.stringify(nested(3_000))), null);
+    // 64 MiB of text at most, however little it holds.
+    assert.equal(parsePageMessage(`${' '.repeat(PAGE_MESSAGE_MAX_CHARS - 1)}1`), 1);
+    assert.equal(parsePageMessage(`${' '.repeat(PAGE_MESSAGE_MAX_CHARS)}1`), null);
     assert.equal(decodeBridgeArguments({ not: 'a list' }), null);
     assert.equal(decodeBridgeArguments([nested(3_000)]), null);
   });

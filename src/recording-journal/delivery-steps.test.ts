@@ -271,10 +271,14 @@ describe('the description and the follow-up', () => {
     assert.equal((await stepAll(await saved(), plain.deps)).kind, 'refused');
   });
 
-  it('marks the recording sent and removes its audio; no session id backs off', async () => {
-    const missing = workspace({ session: () => ({ json: { session: { id: '   ' } } }) });
-    const step = await stepAll(await saved(), missing.deps);
-    assert.deepEqual([step.kind, (step as { error: string }).error], ['retry', 'Tarvel did not confirm it has the recording.']);
+  it('marks the recording sent and removes its audio; no session id, or one that is a dot segment, backs off', async () => {
+    // A dot segment would make the status address another route, however it is written.
+    for (const id of ['   ', '.', '..', '%2e', '.%2E', '%2E%2e']) {
+      const missing = workspace({ session: () => ({ json: { session: { id } } }) });
+      const step = await stepAll(await saved(), missing.deps);
+      assert.deepEqual([step.kind, (step as { error: string }).error], ['retry', 'Tarvel did not confirm it has the recording.'], id);
+      assert.equal(step.recording.state, 'saved', id);
+    }
 
     const stand = workspace();
     const recording = await saved();

@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { buildMain, mainCommand } from '../../scripts/build-main.mjs';
+import { STRAY_REJECTION_WARNING } from '../../src/common/stray-rejections.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import type { Cookie, CookieChangeCause, WebPage } from '../../src/platform/port.ts';
@@ -229,6 +230,7 @@ describe('the program on the Chromium platform', { skip, timeout: 60_000 }, () =
       child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
       const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
       assert.equal(code, 0, errors);
+      assert.ok(!errors.includes(STRAY_REJECTION_WARNING), errors);
       assert.ok(Date.now() - started < 15_000, 'the second process ends at once');
       assert.equal(existsSync(marker), false, 'the second process started no browser');
     } finally {

@@ -177,6 +177,22 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
       return labels(shown.items).includes('Export last audio tracks…') ? shown : null;
     }, 'the export item');
     assert.ok(menu);
+
+    // From the recorder's finished screen, with the chooser over the recorder; the lease goes while it is open.
+    const other = folder('tarvel-tracks-');
+    const chooser = platform.dialogs.showOpenDialog.bind(platform.dialogs);
+    platform.dialogs.showOpenDialog = async (window, options) => {
+      assert.equal(window, program.state.recorder.window);
+      program.recordingAccess.revokeRecordingAccess();
+      platform.dialogs.answerNextOpen([other]);
+      return chooser(window, options);
+    };
+    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-export-tracks', id), {
+      exported: false,
+      error: 'These tracks have expired or belong to another workspace or account.',
+    });
+    assert.deepEqual(readdirSync(other), [], 'nothing is copied for a lease lost between the chooser and the copy');
+    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-export-tracks', `../${id}`), { exported: false });
   });
 
   it('separate tracks are kept, exported with timing.json, refused when the lease goes while choosing, and cleaned up', async () => {
@@ -207,23 +223,16 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
       { channel: 'system', filename: 'system.mp4', bytes: 8, startOffsetMs: 40 },
     ]);
 
-    // From the recorder's finished screen, with the chooser over the recorder; the lease goes while it is open.
+    // The recorder page exports only what it finished itself, never a set kept from before.
     program.meetingRecorder.window.askToRecord('acme', null);
     const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
-    const other = folder('tarvel-tracks-');
-    const chooser = platform.dialogs.showOpenDialog.bind(platform.dialogs);
-    platform.dialogs.showOpenDialog = async (window, options) => {
-      assert.equal(window, program.state.recorder.window);
-      program.recordingAccess.revokeRecordingAccess();
-      platform.dialogs.answerNextOpen([other]);
-      return chooser(window, options);
+    let chooserOpened = false;
+    platform.dialogs.showOpenDialog = async () => {
+      chooserOpened = true;
+      return { canceled: true, filePaths: [] };
     };
-    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-export-tracks', recording.id), {
-      exported: false,
-      error: 'These tracks have expired or belong to another workspace or account.',
-    });
-    assert.deepEqual(readdirSync(other), [], 'nothing is copied for a lease lost between the chooser and the copy');
-    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-export-tracks', `../${recording.id}`), { exported: false });
+    assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-export-tracks', recording.id), { exported: false });
+    assert.equal(chooserOpened, false);
     platform.app.exit(0);
 
     // A start a day after the recording ended cleans the expired tracks away.

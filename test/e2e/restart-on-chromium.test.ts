@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
 import type { WorkspaceWindow } from '../../src/shell/types.ts';
-import { calendarSettled, programOnChromium, read, showsPath, submitSignIn, type ProgramOnChromium } from './chromium-program-kit.ts';
+import { calendarSettled, clickButton, programOnChromium, read, showsPath, submitSignIn, type ProgramOnChromium } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
@@ -66,7 +66,13 @@ describe('a second start on the same user-data folder', { skip, timeout: 180_000
     await showsPath(() => other.contents as ChromiumPage, '/o/acme/chat', 'the second window');
     await read(hosted(), `document.getElementById('sign-out').submit()`);
     const states = () => [main, other].map((workspace) => `${workspace.state().surface} ${workspace.contents.url()}`).join(', ');
-    await eventually(() => new URL(hosted().url()).pathname === '/sign-in' && !hosted().isLoading(), 'signed out', 20_000).catch((error: Error) => {
+    // When the cookie's removal arrives before the sign-out's redirect has loaded, the window signing
+    // out is covered too, as any window still loading under the old sign-in is: the person opens it again.
+    const signedOut = async () => {
+      if (main.state().surface === 'session-changed') await clickButton(main.window.page as ChromiumPage, 'Open Tarvel');
+      return main.state().surface === 'workspace' && new URL(hosted().url()).pathname === '/sign-in' && !hosted().isLoading();
+    };
+    await eventually(signedOut, 'signed out', 20_000).catch((error: Error) => {
       throw new Error(`${error.message}: ${states()}`);
     });
     await submitSignIn(hosted(), 'Grace', 'grace-password');

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PieceResult, RecordingTiming } from './bridge.ts';
-import { createMixedPieceWriter, type WriterRecording } from './piece-writers.ts';
+import type { InputChain } from './capture.ts';
+import { createMixedPieceWriter, createTrackPieceWriter, type WriterRecording } from './piece-writers.ts';
 
 const MIB = 1024 * 1024;
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -99,5 +100,83 @@ describe('handing over mixed pieces', () => {
     assert.equal(sent.length, 14);
     assert.equal(stops.length, 1);
     assert.deepEqual(sent.at(-1)!.bytes, [9]);
+  });
+});
+
+describe('the bytes waiting for the main process', () => {
+  it('are given back once each piece is answered, so a disk that keeps up never reaches the bound', async () => {
+    const { sent, answers, stops, write, recording } = harness();
+    for (let i = 0; i < 30; i += 1) {
+      write(new Blob([new Uint8Array(MIB)]));
+      await settle();
+      answers.shift()!({ kept: true });
+      await settle();
+    }
+    await recording.writing;
+    assert.equal(sent.length, 30);
+    assert.deepEqual(stops, []);
+  });
+});
+
+/** A stand-in for the page's MediaRecorder: slices are handed out by the test. */
+class FakeMediaRecorder extends EventTarget {
+  static last: FakeMediaRecorder | null = null;
+  state: RecordingState = 'inactive';
+  constructor() {
+    super();
+    FakeMediaRecorder.last = this;
+  }
+  start() {
+    this.state = 'recording';
+  }
+  stop() {
+    this.state = 'inactive';
+    this.dispatchEvent(new Event('stop'));
+  }
+  slice(bytes: number) {
+    this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: new Blob([new Uint8Array(bytes)]) }));
+  }
+}
+
+describe('a separate track', () => {
+  function trackHarness() {
+    const recording: WriterRecording = { id: 'meeting-draft-1', dropping: false, writing: Promise.resolve(), tracks: [] };
+    const answers: ((answer: PieceResult) => void)[] = [];
+    let released = 0;
+    const input = { separate: () => ({ stream: {} as MediaStream, release: () => (released += 1) }) } as unknown as InputChain;
+    const saved = (globalThis as { MediaRecorder?: unknown }).MediaRecorder;
+    (globalThis as { MediaRecorder?: unknown }).MediaRecorder = FakeMediaRecorder;
+    try {
+      createTrackPieceWriter(recording, input, 'audio/webm', 'microphone', () => 0, async () => new Promise<PieceResult>((resolve) => answers.push(resolve)));
+    } finally {
+      (globalThis as { MediaRecorder?: unknown }).MediaRecorder = saved;
+    }
+    return { recorder: FakeMediaRecorder.last!, answers, released: () => released };
+  }
+
+  it('stops alone once more than 12 MiB would wait', async () => {
+    const { recorder, answers, released } = trackHarness();
+    for (let i = 0; i < 12; i += 1) recorder.slice(MIB);
+    await settle();
+    assert.equal(recorder.state, 'recording', 'exactly 12 MiB waiting is within the bound');
+    recorder.slice(1);
+    assert.equal(recorder.state, 'inactive');
+    assert.equal(released(), 1);
+    for (let i = 0; i < 13; i += 1) {
+      answers.shift()?.({ kept: true });
+      await settle();
+    }
+    assert.equal(answers.length, 0);
+  });
+
+  it('gives the bytes back once each piece is answered', async () => {
+    const { recorder, answers } = trackHarness();
+    for (let i = 0; i < 30; i += 1) {
+      recorder.slice(MIB);
+      await settle();
+      answers.shift()!({ kept: true });
+      await settle();
+    }
+    assert.equal(recorder.state, 'recording');
   });
 });

@@ -14,6 +14,7 @@ import {
 } from '../port.ts';
 import { packValue } from './bridge-codec.ts';
 import type { CdpSession } from './cdp-client.ts';
+import { EarlyMessages } from './early-messages.ts';
 import { ChromiumFrame } from './frames.ts';
 import { ChromiumHistory } from './history.ts';
 import { PageLoadError, PageNavigation, type DocumentVerdict } from './navigation.ts';
@@ -104,8 +105,8 @@ export class ChromiumPage implements WebPage {
   #frames = new Map<string, ChromiumFrame>();
   #contexts = new Map<string, ContextInfo>();
   #childSessions = new Set<CdpSession>();
-  /** Messages of contexts not reported yet, by context. */
-  #earlyBindings = new Map<string, Params[]>();
+  /** Messages of contexts not reported yet. */
+  readonly #earlyBindings = new EarlyMessages<Params>(MAX_EARLY_BINDINGS);
   #windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
   readonly #navigation: PageNavigation;
   #committedLoader: string | null = null;
@@ -396,19 +397,19 @@ export class ChromiumPage implements WebPage {
     const key = (id: unknown) => `${session.id} ${String(id)}`;
     on('Runtime.executionContextCreated', (params) => {
       const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
-      const frameId = context.auxData?.frameId;
-      if (!frameId) return;
+      // A context of no frame is known all the same, so that its messages are dropped, not held, until it goes.
+      const frameId = context.auxData?.frameId ?? '';
       this.#contexts.set(key(context.id), { frameId, name: context.name, session });
       // A document's first message may come before the protocol has reported its context.
-      const early = this.#earlyBindings.get(key(context.id));
-      this.#earlyBindings.delete(key(context.id));
-      for (const params of early ?? []) this.#bindingCalled(key(context.id), params);
+      for (const params of this.#earlyBindings.take(key(context.id))) this.#bindingCalled(key(context.id), params);
     });
     on('Runtime.executionContextDestroyed', (params) => {
       this.#contexts.delete(key(params.executionContextId));
+      this.#earlyBindings.take(key(params.executionContextId));
     });
     on('Runtime.executionContextsCleared', () => {
       for (const [id, context] of this.#contexts) if (context.session === session) this.#contexts.delete(id);
+      this.#earlyBindings.forget((id) => id.startsWith(key('')));
     });
     on('Runtime.bindingCalled', (params) => this.#bindingCalled(key(params.executionContextId), params));
 
@@ -492,7 +493,10 @@ export class ChromiumPage implements WebPage {
       return;
     }
     this.#childSessions.add(session);
-    session.onDetach(() => this.#childSessions.delete(session));
+    session.onDetach(() => {
+      this.#childSessions.delete(session);
+      this.#earlyBindings.forget((id) => id.startsWith(`${session.id} `));
+    });
     this.#listen(session, false);
     void this.#prepare(session, false);
     this.host.socketsMayChange(this);
@@ -600,9 +604,7 @@ export class ChromiumPage implements WebPage {
   #bindingCalled(contextKey: string, params: Params): void {
     const context = this.#contexts.get(contextKey);
     if (!context) {
-      const early = this.#earlyBindings.get(contextKey) ?? [];
-      if (early.length < MAX_EARLY_BINDINGS && this.#earlyBindings.size < MAX_EARLY_BINDINGS) early.push(params);
-      this.#earlyBindings.set(contextKey, early);
+      this.#earlyBindings.hold(contextKey, params);
       return;
     }
     const frame = this.#frames.get(context.frameId);

@@ -53,11 +53,13 @@ describe("Chromium's grants of the program's permission decisions", () => {
     const second = await grants.grant(other, ORIGIN, ['microphone'], true);
     assert.equal(due.size, 0, 'no time limit: taking it back would end the capture');
     assert.deepEqual(settings, [`granted microphone ${ORIGIN}`]);
-    // Another page cannot give back a grant that is not its own.
+    // Another page (a workspace page sending the recorder's grant number) cannot give back a grant that is not its own.
     grants.release(other, first);
-    one.hub.emit('did-navigate');
-    assert.deepEqual(grants.held(), [`microphone ${ORIGIN}`], "the other page's capture still holds it");
     grants.release(other, second);
+    assert.deepEqual(grants.held(), [`microphone ${ORIGIN}`], "the first page's capture still holds it");
+    assert.deepEqual(settings, [`granted microphone ${ORIGIN}`]);
+    one.hub.emit('did-navigate');
     assert.deepEqual(settings, [`granted microphone ${ORIGIN}`, `denied microphone ${ORIGIN}`]);
+    assert.deepEqual(grants.held(), []);
   });
 });

@@ -15,6 +15,9 @@ export interface GatedPage {
   sessions(): CdpSession[];
 }
 
+/** How many times one decision is sent to a session that fails to take it. */
+const MAX_SENDS = 3;
+
 /** A glob of the interception (`*` any text) as a URL pattern of the protocol. */
 export function urlPatternOf(glob: string): string {
   return glob.replace(/[\\+?(){}]/g, (special) => `\\${special}`);
@@ -30,8 +33,10 @@ export function urlPatternOf(glob: string): string {
  * goes on as before.
  */
 export class WebSocketGate {
-  /** The addresses held offline in each session, as last sent. */
+  /** The addresses held offline in each session, once Chromium confirmed them. */
   readonly #applied = new WeakMap<CdpSession, string>();
+  /** The addresses last asked of each session, confirmed or not. */
+  readonly #wanted = new WeakMap<CdpSession, string>();
   readonly #due = new Set<ChromiumPage & GatedPage>();
   #scheduled = false;
   /** Settles once every decision asked for so far is in force in Chromium. */
@@ -68,12 +73,22 @@ export class WebSocketGate {
     if (page.isDestroyed()) return;
     const refused = this.decisions.socketPatterns().filter((pattern) => !this.decisions.allowsSocket(page, page.mainFrame, pattern));
     const key = refused.join(' ');
-    const sent: Promise<unknown>[] = [];
+    const sent: Promise<void>[] = [];
     for (const session of page.sessions()) {
-      if ((this.#applied.get(session) ?? '') === key) continue;
-      this.#applied.set(session, key);
-      const sending = session
-        .send('Network.emulateNetworkConditionsByRule', {
+      // Already in force, or on its way; a different decision since then is sent anew.
+      if ((this.#wanted.get(session) ?? this.#applied.get(session) ?? '') === key) continue;
+      this.#wanted.set(session, key);
+      sent.push(this.#send(page, session, key, refused));
+    }
+    await Promise.all(sent);
+  }
+
+  /** Sends one decision, again when a send fails, until it holds or a later decision replaces it. */
+  async #send(page: GatedPage, session: CdpSession, key: string, refused: string[]): Promise<void> {
+    for (let attempt = 0; attempt < MAX_SENDS; attempt += 1) {
+      if (page.isDestroyed() || this.#wanted.get(session) !== key) return;
+      try {
+        await session.send('Network.emulateNetworkConditionsByRule', {
           offline: refused.length > 0,
           matchedNetworkConditions: refused.map((pattern) => ({
             urlPattern: urlPatternOf(pattern),
@@ -81,10 +96,16 @@ export class WebSocketGate {
             downloadThroughput: -1,
             uploadThroughput: -1,
           })),
-        })
-        .catch(() => {});
-      sent.push(sending);
+        });
+        if (this.#wanted.get(session) === key) {
+          this.#applied.set(session, key);
+          this.#wanted.delete(session);
+        }
+        return;
+      } catch {
+        // Not in force: tried again below, and by the next decision after that.
+      }
     }
-    await Promise.all(sent);
+    if (this.#wanted.get(session) === key) this.#wanted.delete(session);
   }
 }
