@@ -1,6 +1,7 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { composeDesktopFiles, type WaitingSurfaces } from './desktop-files/compose.ts';
 import { composeLocalFolders } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
@@ -47,6 +48,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
   selfUpdate: SelfUpdate;
+  /** The waiting feed and what shows it. */
+  waitingOnYou: WaitingSurfaces;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -108,6 +111,18 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   } satisfies RecordingJournalHooks);
   addHooks(shell, { hourlySteps: [() => void trackExports.cleanupAudioTrackExports().catch(() => {})] });
 
+  // The waiting feed and the panel call each other: the panel's publication is looked up when the feed publishes.
+  const desktopFiles = composeDesktopFiles({
+    origin: settings.appOrigin,
+    platform,
+    notify,
+    waitingNoticesFile: () => shell.files.waitingNoticesFile(),
+    openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  addHooks(shell, desktopFiles.shellHooks);
+
   const meetingsPanel = composeMeetingsPanel({
     origin: settings.appOrigin,
     fetch: (url, init) => platform.session.fetch(url, init),
@@ -167,8 +182,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       refreshLocalCalendarRecordingActivity: (opening) => meetingRecorder.status.refreshLocalCalendarRecordingActivity(opening),
       meetingPromptSettingsWindow: () => meetingRecorder.handOffs.meetingPromptSettingsWindow(),
       setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
+      ...desktopFiles.panelHooks,
     },
     hooks: {
+      waitingFeed: desktopFiles.waitingOnYou.feed,
       setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
       recordingFromCallPrompt: () => meetingRecorder.handOffs.selection.recordingFromCallPrompt(),
       clearNativeStartNotices: () => meetingRecorder.handOffs.selection.clearNativeStartNotices(),
@@ -185,6 +202,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     warn,
   });
   addHooks(shell, meetingsPanel.shellHooks);
+  meetingsPanel.addTrayParts(desktopFiles.trayParts);
 
   const meetingRecorder = composeMeetingRecorder({
     appOrigin: settings.appOrigin,
@@ -295,6 +313,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordingAccess: journal.access,
     recordingJournal: journal,
     selfUpdate,
+    waitingOnYou: desktopFiles.waitingOnYou,
   });
 
   // Lock: a second process quits at once and builds nothing more.
