@@ -1,7 +1,7 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
-import { composeDesktopFiles, type WaitingSurfaces } from './desktop-files/compose.ts';
+import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
 import { composeLocalFolders } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
@@ -47,9 +47,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   meetingRecorder: MeetingRecorder;
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
+  desktopFiles: DesktopFiles;
   selfUpdate: SelfUpdate;
-  /** The waiting feed and what shows it. */
-  waitingOnYou: WaitingSurfaces;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -111,10 +110,22 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   } satisfies RecordingJournalHooks);
   addHooks(shell, { hourlySteps: [() => void trackExports.cleanupAudioTrackExports().catch(() => {})] });
 
+  // Before self-update, so that the download listeners are installed before the update controller listens.
   // The waiting feed and the panel call each other: the panel's publication is looked up when the feed publishes.
   const desktopFiles = composeDesktopFiles({
-    origin: settings.appOrigin,
+    appOrigin: settings.appOrigin,
     platform,
+    state,
+    staticDir: shell.staticDir,
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        workspaceForContents: (page) => services.windows.workspaceForContents(page),
+        focusedWorkspace: () => services.routing.focusedWorkspace(),
+        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
+      };
+    },
     notify,
     waitingNoticesFile: () => shell.files.waitingNoticesFile(),
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
@@ -312,8 +323,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     meetingRecorder,
     recordingAccess: journal.access,
     recordingJournal: journal,
+    desktopFiles,
     selfUpdate,
-    waitingOnYou: desktopFiles.waitingOnYou,
   });
 
   // Lock: a second process quits at once and builds nothing more.

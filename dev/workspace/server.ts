@@ -18,11 +18,13 @@ import { createDefaultFixture } from './fixture.ts';
 import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixture.ts';
 import { createFaults } from './faults.ts';
 import type { Faults } from './faults.ts';
+import { createFilesBytesRoute, type FilesBytesStandIn } from './files-bytes.ts';
 import { createFilesMultipartRoutes, type FilesMultipartStandIn, type FilesStore } from './files-multipart.ts';
 import {
   WORKSPACE_AREAS,
   desktopDonePage,
   desktopSignInPage,
+  filesPage,
   meetingRecordPage,
   meetingsPlaceholderPage,
   messagePage,
@@ -71,6 +73,7 @@ export interface WorkspaceServer {
   readonly waitingWork: WaitingWorkStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
+  readonly filesBytes: FilesBytesStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -155,6 +158,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const filesStore: FilesStore = new Map();
   const waitingWork = createWaitingWorkRoutes({ state });
   const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
+  const filesBytes = createFilesBytesRoute({ state, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -273,8 +277,11 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     const placeholder = area === 'meetings' && rest.length === 1 ? rest[0] : undefined;
     const recordId = area === 'meetings' && rest.length === 0 ? visit.url.searchParams.get('record') : null;
     const record = recordId === null ? undefined : recordingDelivery.record(slug, recordId);
+    const files = area === 'files' ? [...filesStore.values()].filter((file) => file.org === slug) : [];
     const html =
-      placeholder === 'coming-up' || placeholder === 'recorder'
+      area === 'files'
+        ? filesPage({ ...view, path: visit.url.pathname, files })
+        : placeholder === 'coming-up' || placeholder === 'recorder'
         ? meetingsPlaceholderPage({ ...view, page: placeholder, meetings: hostedMeetings(slug) })
         : recordId !== null
           ? meetingRecordPage({ ...view, path: visit.url.pathname, recordId, ...(record ? { record } : {}) })
@@ -343,6 +350,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       if (method !== 'GET') return send(visit.res, 405, 'text/plain', 'Method not allowed\n');
       return workspacePages(visit, segments.slice(1));
     }
+    if (filesBytes.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
@@ -399,6 +407,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     filesMultipart,
     waitingWork,
     filesStore,
+    filesBytes,
     async start() {
       if (listening) return;
       await recordingDelivery.start();

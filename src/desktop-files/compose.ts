@@ -1,9 +1,14 @@
 // The entry of files and system surfaces: what it offers the shell, the tray
-// and the Coming up panel. Today that is the work waiting on the person.
-import type { MenuItem, Platform, PlatformWindow } from '../platform/port.ts';
-import type { ShellHooks } from '../shell/hooks.ts';
+// and the Coming up panel. Today that is the downloads of the Files gateway
+// with the saved copies they leave, and the work waiting on the person.
+import type { Timers } from '../common/timers.ts';
+import type { MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
+import type { ShellHooks } from '../shell/hooks.ts';
 import type { Notify } from '../shell/notify.ts';
+import type { MainState } from '../shell/state.ts';
+import { createDownloadReceipts, isFileDownload, type DownloadReceipts, type IdentityReader } from './file-downloads.ts';
+import { createSavedCopies, type DownloadShell, type SavedCopies } from './saved-copies.ts';
 import type { WaitingPanelSection } from './waiting-on-you.ts';
 import { createWaitingSurfaces, type WaitingListener, type WaitingSurfaces } from './waiting-surfaces.ts';
 
@@ -11,8 +16,14 @@ export type { WaitingPanelSection } from './waiting-on-you.ts';
 export type { WaitingSurfaces } from './waiting-surfaces.ts';
 
 export interface DesktopFilesDeps {
-  origin: string;
-  platform: Pick<Platform, 'facts' | 'app' | 'windows' | 'session' | 'system'>;
+  appOrigin: string;
+  platform: Pick<Platform, 'session' | 'dialogs' | 'shell' | 'images' | 'facts' | 'app' | 'windows' | 'system'>;
+  state: Pick<MainState, 'workspaceSessionEpoch' | 'retiredWorkspaceFrames' | 'quitting' | 'workspaceWindows'>;
+  staticDir: string;
+  /** The shell's windows and menu, once it has built them. */
+  shell(): DownloadShell | null;
+  readIdentity?: IdentityReader;
+  timers?: Timers;
   notify: Notify;
   /** The "waiting-notices.json" file of the user-data folder. */
   waitingNoticesFile(): string;
@@ -26,6 +37,9 @@ export interface DesktopFilesDeps {
 }
 
 export interface DesktopFiles {
+  /** The program's one store of download receipts. */
+  lastFileDownloads: DownloadReceipts<WebPage>;
+  savedCopies: SavedCopies;
   waitingOnYou: WaitingSurfaces;
   shellHooks: ShellHooks;
   /** The tray's line after "Open Tarvel" and its checkbox among the settings. */
@@ -39,8 +53,18 @@ export interface DesktopFiles {
 
 export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
   const { platform } = deps;
+  const lastFileDownloads = createDownloadReceipts<WebPage>(deps.readIdentity);
+  const savedCopies = createSavedCopies({
+    appOrigin: deps.appOrigin,
+    platform,
+    state: deps.state,
+    staticDir: deps.staticDir,
+    receipts: lastFileDownloads,
+    shell: deps.shell,
+    ...(deps.timers ? { timers: deps.timers } : {}),
+  });
   const waitingOnYou = createWaitingSurfaces({
-    origin: deps.origin,
+    origin: deps.appOrigin,
     os: platform.facts.os,
     fetch: (url, options) => platform.session.fetch(url, options),
     ...(deps.now ? { now: deps.now } : {}),
@@ -58,8 +82,19 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
   });
   const { feed, panel } = waitingOnYou;
   return {
+    lastFileDownloads,
+    savedCopies,
     waitingOnYou,
     shellHooks: {
+      downloads: {
+        isFileDownload,
+        useLastFileDownload: (use) => savedCopies.useLastFileDownload(use),
+        hasLastDownload: (page) => lastFileDownloads.has(page),
+        clearDownloads: (page) => lastFileDownloads.clear(page),
+        notifySavedCopiesChanged: (window) => savedCopies.notifySavedCopiesChanged(window),
+        registerPageRequests: (gateway) => savedCopies.listenForSavedCopies(gateway),
+      },
+      readySteps: [() => savedCopies.listenForFileDownloads()],
       waitingFeed: { poll: (force) => feed.poll(force), refreshSoon: () => void feed.refreshSoon() },
       // A taskbar button of Windows starts bare: each new window takes the overlay at its first show.
       ...(platform.facts.os === 'win32'

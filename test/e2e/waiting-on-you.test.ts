@@ -62,7 +62,7 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
     await program.ready;
     await signInPageShown(program);
     await signInSession(platform, server.origin, 'Ada', 'ada-password');
-    const feed = program.waitingOnYou.feed;
+    const feed = program.desktopFiles.waitingOnYou.feed;
     await eventually(() => feed.state.workspace === 'acme' && feed.state.count !== null, "acme's waiting count");
     return { platform, program, feed };
   }
