@@ -1,6 +1,7 @@
 // The people and workspaces the stand-in workspace starts with. The passwords
 // exist only for the dev sign-in form of a loopback server.
 import { createCalendarFixture, type FixtureCalendar } from './calendar.ts';
+import { createWaitingFixture, type FixtureWaiting } from './waiting-work.ts';
 
 export interface FixturePerson {
   id: string;
@@ -34,6 +35,8 @@ export interface WorkspaceFixture {
   calendars: Record<string, FixtureCalendar>;
   /** Each workspace's projects, by slug, closed ones too. */
   projects: Record<string, FixtureProject[]>;
+  /** The work waiting on each workspace's people, by slug. */
+  waiting: Record<string, FixtureWaiting>;
 }
 
 /** A fresh copy each time, so one server's changes never leak into another's. */
@@ -62,5 +65,6 @@ export function createDefaultFixture(): WorkspaceFixture {
       ],
       globex: [{ id: 'globex-plan', name: 'Globex plan', status: 'open' }],
     },
+    waiting: createWaitingFixture(),
   };
 }

@@ -37,6 +37,7 @@ import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './reco
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
 import { createShareRoutes, type ShareRoutesStandIn } from './share-routes.ts';
+import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -70,6 +71,7 @@ export interface WorkspaceServer {
   readonly recordingAccess: RecordingAccessStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
+  readonly waitingWork: WaitingWorkStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
@@ -156,6 +158,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
+  const waitingWork = createWaitingWorkRoutes({ state });
   const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
   const shareRoutes = createShareRoutes({ state, store: filesStore });
@@ -339,6 +342,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
     ...recordingAccess.routes,
+    ...waitingWork.routes,
   ]);
 
   async function route(visit: Visit): Promise<void> {
@@ -405,6 +409,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     recordingAccess,
     recordingDelivery,
     filesMultipart,
+    waitingWork,
     filesStore,
     filesBytes,
     shareRoutes,

@@ -117,6 +117,8 @@ export interface ShareLinkHooks {
 export interface ShellHooks {
   calendarFeed?: PolledFeed;
   waitingFeed?: PolledFeed;
+  /** A workspace window's first show. */
+  workspaceWindowShown?(window: PlatformWindow): void;
   /** The recovery chain of interrupted recordings, in order. */
   recoverySteps?: readonly RecoveryStep[];
   /** The hourly clean-up's steps, in order: started with the recovery chain, never keeping the program running. */
