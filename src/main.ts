@@ -1,6 +1,7 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { composeLocalEdits, type LocalWorktreeService } from './local-edits/compose.ts';
 import { composeLocalFolders } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
@@ -37,6 +38,8 @@ export interface Program extends ShellProgram {
   meetingRecorder: MeetingRecorder;
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
+  /** The worktree service of local edits, once the lock is held, where git was found. */
+  localWorktrees?: LocalWorktreeService | null;
 }
 
 /** An object whose members are looked up when called: the recorder is composed after the panel that calls it. */
@@ -270,6 +273,14 @@ export function startProgram(platform: Platform, options: StartOptions): Program
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
+
+  // The local folder service takes it as its worktrees.
+  program.localWorktrees = composeLocalEdits({
+    localGit: shell.helpers.localGit,
+    localFolderHelper: shell.helpers.localFolderHelper,
+    userDataFile: (name) => shell.files.file(name),
+    warn,
+  }).worktrees;
 
   // Register: the application events and the page handlers.
   const services = registerShell(shell);
