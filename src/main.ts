@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal, type RecordingJournalHooks } from './recording-journal/compose.ts';
 import { createTrackExports } from './recording-journal/track-exports.ts';
+import { composeSelfUpdate, type SelfUpdate, type SelfUpdateDeps } from './self-update/compose.ts';
 import {
   addHooks,
   afterFirstWindow,
@@ -30,6 +31,8 @@ export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './
 export interface StartOptions extends ProgramOptions {
   /** The wall clock of recording access; by default Date.now. */
   now?: () => number;
+  /** The update backend for an approved feed; without one, updates stay off. */
+  createDesktopUpdateBackend?: SelfUpdateDeps['createDesktopUpdateBackend'];
 }
 
 /** The running program, with the services its tests and later subsystems reach. */
@@ -38,6 +41,7 @@ export interface Program extends ShellProgram {
   meetingRecorder: MeetingRecorder;
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
+  selfUpdate: SelfUpdate;
   /** The worktree service of local edits, once the lock is held, where git was found. */
   localWorktrees?: LocalWorktreeService | null;
 }
@@ -267,9 +271,41 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
   });
 
+  const selfUpdate = composeSelfUpdate({
+    facts: platform.facts,
+    app: platform.app,
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    notify,
+    recorder: { activity: () => state, syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity() },
+    panel: { restoreLegacyWindows: () => meetingsPanel.panel.restoreLegacyWindows() },
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        quitState: state,
+        cancelQuitReview: () => services.quit.cancelQuitReview(),
+        restoreShortcuts: () => {
+          shell.recordingShortcut?.restore();
+          shell.veskShortcut?.restore();
+        },
+        showWindow: () => services.showWindow(),
+        buildMenu: () => services.menu.buildMenu(),
+      };
+    },
+    ...(options.createDesktopUpdateBackend ? { createDesktopUpdateBackend: options.createDesktopUpdateBackend } : {}),
+    warn,
+  });
+  addHooks(shell, selfUpdate.shellHooks);
   addHooks(shell, composeLocalFolders().shellHooks);
 
-  const program: Program = Object.assign(shell.program, { meetingsPanel, meetingRecorder, recordingAccess: journal.access, recordingJournal: journal });
+  const program: Program = Object.assign(shell.program, {
+    meetingsPanel,
+    meetingRecorder,
+    recordingAccess: journal.access,
+    recordingJournal: journal,
+    selfUpdate,
+  });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;

@@ -1,7 +1,8 @@
-// The safe-executable test of the native helpers, and starting exactly the
-// file that passed it.
+// The safe-executable test of the native helpers, starting exactly the file
+// that passed it, and ending a helper that does not leave when asked.
 import { spawn, type ChildProcess, type StdioPipe, type StdioNull } from 'node:child_process';
 import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, type Stats } from 'node:fs';
+import type { Timers } from './timers.ts';
 
 function userMayExecute(info: Stats): boolean {
   const uid = process.getuid?.();
@@ -68,4 +69,22 @@ export function launchCheckedExecutable(file: string, args: readonly string[], o
   } finally {
     closeSync(fd);
   }
+}
+
+/** How long a helper sent the terminate signal has to leave before it is killed. */
+export const KILL_DELAY_MS = 750;
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+const ending = new WeakSet<ChildProcess>();
+
+/** Sends the terminate signal once; a child still running after `KILL_DELAY_MS` is killed. */
+export function terminateChild(child: ChildProcess, timers: Timers): void {
+  if (!running(child) || ending.has(child)) return;
+  ending.add(child);
+  child.kill('SIGTERM');
+  const timer = timers.setTimeout(() => {
+    if (running(child)) child.kill('SIGKILL');
+  }, KILL_DELAY_MS);
+  child.once('exit', () => timers.clearTimeout(timer));
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
+import { KILL_DELAY_MS } from '../common/checked-launch.ts';
 import type { Timers } from '../common/timers.ts';
 import {
   LARGE_READ_TIMEOUT_MS,
@@ -15,6 +16,8 @@ import {
 class FakeHelper extends EventEmitter {
   written: Buffer[] = [];
   signals: string[] = [];
+  exitCode: number | null = null;
+  signalCode: string | null = null;
   stdout = new EventEmitter() as EventEmitter & { destroy(): void };
   stdin = Object.assign(new EventEmitter(), {
     write: (bytes: Buffer) => {
@@ -202,15 +205,20 @@ describe('replies', () => {
     await fails(reading);
   });
 
-  it('gives a read 5 seconds up to a cap of 1,000,000 and 30 above, then closes', async () => {
-    const { reader, time } = await openSession();
+  it('gives a read 5 seconds up to a cap of 1,000,000 and 30 above, then closes, killing a helper that stays', async () => {
+    const { helper, reader, time } = await openSession();
     const reading = reader.read('a.txt', 1_000_000);
+    const small = time.delays.at(-1);
     time.fire();
     await fails(reading);
     assert.equal(reader.closed, true);
+    assert.deepEqual(helper.signals, ['SIGTERM']);
+    assert.equal(time.delays.at(-1), KILL_DELAY_MS);
+    time.fire();
+    assert.deepEqual(helper.signals, ['SIGTERM', 'SIGKILL']);
     const other = await openSession();
     void other.reader.read('a.txt', 1_000_001).catch(() => {});
-    assert.deepEqual([time.delays.at(-1), other.time.delays.at(-1)], [READ_TIMEOUT_MS, LARGE_READ_TIMEOUT_MS]);
+    assert.deepEqual([small, other.time.delays.at(-1)], [READ_TIMEOUT_MS, LARGE_READ_TIMEOUT_MS]);
     other.reader.close();
   });
 });

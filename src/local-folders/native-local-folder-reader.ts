@@ -5,7 +5,7 @@
 // misbehaving helper can neither hold a request open for ever nor make the
 // program buffer more than it asked for.
 import type { ChildProcess } from 'node:child_process';
-import { launchCheckedExecutable } from '../common/checked-launch.ts';
+import { launchCheckedExecutable, terminateChild } from '../common/checked-launch.ts';
 import { backgroundTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 
 export const MAX_LOCAL_READ_BYTES = 10_000_000;
@@ -112,7 +112,7 @@ export class NativeLocalFolderReader {
     this.child.stdin?.end();
     // A helper blocked writing into a full pipe learns at once that nobody reads it.
     this.child.stdout?.destroy();
-    this.child.kill('SIGTERM');
+    terminateChild(this.child, this.timers);
   }
 
   private request(path: string, cap: number): Promise<Buffer> {
@@ -204,9 +204,9 @@ export function writeLocalFile(
       timers.clearTimeout(timer);
       resolve(result);
     };
-    // A helper that ignores the terminate signal is no longer waited for.
+    // A helper that ignores the terminate signal is no longer waited for, and is killed.
     const timer = timers.setTimeout(() => {
-      child.kill('SIGTERM');
+      terminateChild(child, timers);
       settle(null);
     }, WRITE_TIMEOUT_MS);
     const kept: Buffer[] = [];
@@ -214,7 +214,7 @@ export function writeLocalFile(
     child.stdout?.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (received <= IDENTITY_REPLY_BYTES) kept.push(chunk);
-      else child.kill('SIGTERM');
+      else terminateChild(child, timers);
     });
     child.stdin?.on('error', () => {});
     child.on('error', () => settle(null));

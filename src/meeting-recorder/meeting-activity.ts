@@ -5,7 +5,7 @@
 // carries the child it came from, so a stopped helper cannot report into a
 // newer run.
 import type { ChildProcess } from 'node:child_process';
-import { isSafeExecutable, launchCheckedExecutable } from '../common/checked-launch.ts';
+import { isSafeExecutable, launchCheckedExecutable, terminateChild } from '../common/checked-launch.ts';
 import { backgroundTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 
@@ -20,7 +20,7 @@ export const STABLE_WATCH_MS = 300_000;
 export const EARLY_JOIN_MS = 300_000;
 export const ACTIVITY_WARMUP_MS = 30_000;
 /** How long a stopped helper has to exit after the terminate signal before it is killed. */
-export const KILL_DELAY_MS = 750;
+export { KILL_DELAY_MS } from '../common/checked-launch.ts';
 /** The call-activity helper is run only when it passes the safe-executable test. */
 export const isMeetingActivityExecutable = isSafeExecutable;
 
@@ -127,8 +127,6 @@ export class MeetingActivityMonitor {
   private retryAt: number | null = null;
   private restarts = 0;
   private run: Run | null = null;
-  /** Stopped helpers whose exit has not been seen yet, each with its kill timer. */
-  private readonly ending = new Map<ChildProcess, TimerHandle>();
   private readonly launch: (file: string) => ChildProcess;
   private readonly monotonicNow: () => number;
   private readonly timers: Timers;
@@ -183,19 +181,7 @@ export class MeetingActivityMonitor {
     } catch {
       // A closed input needs no closing.
     }
-    if (child.exitCode !== null || child.signalCode !== null || this.ending.has(child)) return;
-    child.kill('SIGTERM');
-    this.ending.set(
-      child,
-      this.timers.setTimeout(() => {
-        this.ending.delete(child);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }, KILL_DELAY_MS),
-    );
-    child.once('exit', () => {
-      this.timers.clearTimeout(this.ending.get(child));
-      this.ending.delete(child);
-    });
+    terminateChild(child, this.timers);
   }
 
   private start(file: string): void {

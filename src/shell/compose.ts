@@ -11,8 +11,8 @@ import { isRecorderPage } from '../meeting-recorder/recorder-pages.ts';
 import { stopRecordingForSleep } from '../meeting-recorder/recording-sleep.ts';
 import { isPanelPage, workspaceOf } from '../meetings-panel/panel-pages.ts';
 import { createTray, type TrayMenus, type TrayParts } from '../meetings-panel/tray.ts';
-import type { Frame, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
-import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
+import type { Frame, MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
+import { createApplicationMenu, type ApplicationMenu, type UpdateController } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
 import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
 import { DESKTOP_APP_ID } from './constants.ts';
@@ -139,6 +139,12 @@ export interface ShellHooks {
   sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
   /** Run once the platform is ready, before the recovery chain starts: stored state such as the recording lease. */
   startupSteps?: readonly (() => void)[];
+  /** Run once the platform is ready, after the request guards and directly before the application menu is first built. */
+  readySteps?: readonly (() => void)[];
+  /** The update controller, once self-update has listened for updates. */
+  desktopUpdates?: () => UpdateController | null;
+  /** The ready update's restart item for the Help menu, or no items. */
+  restartToUpdateMenu?: () => MenuItem[];
   /** Started at the start-up step that restores the calendar's workspace; launches wait for it. */
   restoreCalendar?: () => Promise<unknown>;
   /** The calendar's workspace and status, for desktop requests that name no workspace. */
@@ -272,9 +278,10 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { recoverySteps, startupSteps, hourlySteps, sessionReceivers, quit, tray, ...rest } = added;
+  const { recoverySteps, startupSteps, readySteps, hourlySteps, sessionReceivers, quit, tray, ...rest } = added;
   Object.assign(hooks, rest);
   if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
+  if (readySteps) hooks.readySteps = [...(hooks.readySteps ?? []), ...readySteps];
   if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
   if (hourlySteps) hooks.hourlySteps = [...(hooks.hourlySteps ?? []), ...hourlySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
@@ -454,8 +461,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     hasLastDownload: () => false,
     zoomPage: (change) => zoom(change),
     toggleDevTools: (page) => page.toggleDevTools(),
-    desktopUpdates: () => null,
-    restartToUpdateMenu: () => [],
+    desktopUpdates: () => hooks.desktopUpdates?.() ?? null,
+    restartToUpdateMenu: () => hooks.restartToUpdateMenu?.() ?? [],
     ...(hooks.recorder ? { recordSomethingNow: () => hooks.recorder?.recordSomethingNow() } : {}),
     warn,
   });
@@ -588,6 +595,7 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
         }
       : {}),
   });
+  for (const step of hooks.readySteps ?? []) step();
   menu.buildMenu();
   followDisplayChanges(platform.screen, () => {
     hooks.panel?.refitPanel();

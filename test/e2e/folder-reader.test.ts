@@ -20,7 +20,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { launchCheckedExecutable } from '../../src/common/checked-launch.ts';
+import { KILL_DELAY_MS, launchCheckedExecutable } from '../../src/common/checked-launch.ts';
 import type { Timers } from '../../src/common/timers.ts';
 import {
   MAX_LOCAL_READ_BYTES,
@@ -193,14 +193,16 @@ describe('a reader session', () => {
     }
   });
 
-  it('ends the helper on close', async () => {
-    const reader = await session();
-    const pid = lastRun();
-    assert.ok(processExists(pid));
-    reader.close();
-    reader.close();
-    await eventually(() => !processExists(pid), 'the helper to end');
-    await readFails(reader.read('ten.txt', 10));
+  it('ends the helper on close, killing one that ignores the terminate signal', async () => {
+    for (const ignoreTerminate of [false, true]) {
+      const reader = await session({ ignoreTerminate });
+      const pid = lastRun();
+      assert.ok(processExists(pid));
+      reader.close();
+      reader.close();
+      await eventually(() => !processExists(pid), 'the helper to end');
+      await readFails(reader.read('ten.txt', 10));
+    }
   });
 
   it('closes on a time-out, ending the helper; 5 seconds for a cap of 1,000,000 and 30 above it', async () => {
@@ -324,16 +326,24 @@ describe('writeLocalFile', () => {
     });
   }
 
-  it('terminates a helper that never answers at 30 seconds', async () => {
-    play({ writeReply: 'hang' });
-    const clock = heldTimers();
-    const writing = writeLocalFile(helper.file, rootOf(target), 'slow.txt', Buffer.from('x'), undefined, { timers: clock.timers });
-    const pid = await eventually(lastRun, 'the helper to start');
-    assert.ok(processExists(pid));
-    assert.deepEqual([...clock.pending.values()].map((timer) => timer.ms), [WRITE_TIMEOUT_MS]);
-    clock.fire();
-    assert.equal(await writing, null);
-    await eventually(() => !processExists(pid), 'the helper to end');
+  it('terminates a helper that never answers at 30 seconds, and kills one that ignores it', async () => {
+    for (const ignoreTerminate of [false, true]) {
+      play({ writeReply: 'hang', ignoreTerminate });
+      const clock = heldTimers();
+      const writing = writeLocalFile(helper.file, rootOf(target), 'slow.txt', Buffer.from('x'), undefined, { timers: clock.timers });
+      const pid = await eventually(lastRun, 'the helper to start');
+      assert.ok(processExists(pid));
+      assert.deepEqual([...clock.pending.values()].map((timer) => timer.ms), [WRITE_TIMEOUT_MS]);
+      clock.fire();
+      assert.equal(await writing, null);
+      if (ignoreTerminate) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.ok(processExists(pid), 'the terminate signal is ignored');
+        assert.deepEqual([...clock.pending.values()].map((timer) => timer.ms), [KILL_DELAY_MS]);
+        clock.fire();
+      }
+      await eventually(() => !processExists(pid), 'the helper to end');
+    }
   });
 });
 

@@ -17,9 +17,9 @@ export function defaultUserDataDir(environment: Readonly<Record<string, string |
   return environment.TARVEL_DESKTOP_USER_DATA || join(homedir(), '.tarvel-desktop-dev');
 }
 
-function packageVersion(): string {
+function packageVersion(appDir: string): string {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
     const version = parsed && typeof parsed === 'object' ? (parsed as { version?: unknown }).version : undefined;
     return typeof version === 'string' ? version : '0.0.0';
   } catch {
@@ -49,23 +49,30 @@ function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string
   return { git: git ? [git] : [] };
 }
 
-/** The facts of this launch: the stand-in profile, with the repository's helpers as resources and its src as the script folder. */
+/**
+ * The facts of this launch: the stand-in profile, with the repository as the
+ * application folder (`TARVEL_DESKTOP_APP_DIR` names another), its helpers as
+ * resources (`TARVEL_DESKTOP_RESOURCES_DIR` names others) and its src as the
+ * script folder.
+ */
 export function launchFacts(options: {
   profile: OsProfile;
   argv: readonly string[];
   environment: Readonly<Record<string, string | undefined>>;
   userDataDir: string;
 }): LaunchFacts {
+  const appDir = options.environment.TARVEL_DESKTOP_APP_DIR || REPO_ROOT;
   return {
     ...options.profile,
     argv: [...options.argv],
     environment: options.environment,
     userDataDir: options.userDataDir,
-    resourcesDir: join(REPO_ROOT, 'helpers'),
+    appDir,
+    resourcesDir: options.environment.TARVEL_DESKTOP_RESOURCES_DIR || join(REPO_ROOT, 'helpers'),
     scriptDir: join(REPO_ROOT, 'src'),
     homeDir: homedir(),
     tempDir: tmpdir(),
-    version: packageVersion(),
+    version: packageVersion(appDir),
     outsidePrograms: outsidePrograms(options.profile, options.environment),
   };
 }

@@ -48,6 +48,7 @@ export interface FakePlatformOptions {
   argv?: readonly string[];
   environment?: Record<string, string | undefined>;
   userDataDir?: string;
+  appDir?: string;
   resourcesDir?: string;
   scriptDir?: string;
   homeDir?: string;
@@ -159,6 +160,7 @@ export class FakePlatform implements Platform, WindowHost {
       argv: options.argv ?? [],
       environment: options.environment ?? {},
       userDataDir,
+      appDir: options.appDir ?? join(userDataDir, '..', 'app-missing'),
       resourcesDir: options.resourcesDir ?? join(userDataDir, '..', 'resources-missing'),
       scriptDir: options.scriptDir ?? join(userDataDir, '..', 'script-missing'),
       homeDir: options.homeDir ?? join(userDataDir, 'home'),

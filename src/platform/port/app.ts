@@ -17,6 +17,8 @@ export interface LaunchFacts {
   argv: readonly string[];
   environment: Readonly<Record<string, string | undefined>>;
   userDataDir: string;
+  /** The folder of the program's own package description (package.json). */
+  appDir: string;
   /** The packaged program's resources folder. */
   resourcesDir: string;
   /** The folder of the main module. */
