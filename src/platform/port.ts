@@ -23,8 +23,7 @@ import type { Windows } from './port/windows.ts';
 
 export type * from './port/events.ts';
 export type * from './port/app.ts';
-export type * from './port/windows.ts';
-export * from './port/pages.ts';
+export * from './port/windows.ts';
 export type * from './port/bridges.ts';
 export type * from './port/session.ts';
 export type * from './port/system.ts';

@@ -1,6 +1,6 @@
 // The shared web session: cookies, request interception, fetch, permissions, downloads.
 import type { Events, Refusable, Unsubscribe } from './events.ts';
-import type { Frame, WebPage } from './pages.ts';
+import type { Frame, WebPage } from './windows.ts';
 
 export type CookieChangeCause = 'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite';
 
