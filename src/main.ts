@@ -3,7 +3,7 @@
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
 import { composeLocalEdits, type LocalWorktreeService } from './local-edits/compose.ts';
-import { composeLocalFolders } from './local-folders/compose.ts';
+import { composeLocalFolders, composeLocalFolderStores, type LocalFolderStores } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
@@ -50,6 +50,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   recordingJournal: RecordingJournal;
   desktopFiles: DesktopFiles;
   selfUpdate: SelfUpdate;
+  /** The person's private stores of local folders; null in a second process, which builds nothing after the lock. */
+  localFolderStores: LocalFolderStores | null;
   /** The worktree service of local edits, once the lock is held, where git was found. */
   localWorktrees?: LocalWorktreeService | null;
 }
@@ -319,18 +321,26 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordingJournal: journal,
     desktopFiles,
     selfUpdate,
+    localFolderStores: null,
   });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
 
-  // The local folder service takes it as its worktrees.
+  // Before the recent-folder store; the local folder service takes it as its worktrees.
   program.localWorktrees = composeLocalEdits({
     localGit: shell.helpers.localGit,
     localFolderHelper: shell.helpers.localFolderHelper,
     userDataFile: (name) => shell.files.file(name),
     warn,
   }).worktrees;
+  program.localFolderStores = composeLocalFolderStores({
+    userDataDir: platform.facts.userDataDir,
+    helper: shell.helpers.localFolderHelper,
+    presence: shell.presence,
+    ...(shell.presence.veskFolderCrypto ? { crypto: createFolderCrypto(platform.safeStorage) } : {}),
+    trash: (path) => platform.shell.trashItem(path),
+  });
 
   // Register: the application events and the page handlers.
   const services = registerShell(shell);
