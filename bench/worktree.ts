@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLocalWorktreeService } from '../src/local-edits/local-worktree.ts';
 import { countArgument, sized } from './quick.ts';
+import { median } from './support.ts';
 
 const GIT = '/usr/bin/git';
 const FILES = sized(10_000, 200);
@@ -26,7 +27,6 @@ const ENV = {
 };
 const git = (cwd: string, ...args: string[]) => execFileSync(GIT, args, { cwd, env: ENV, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   const started = performance.now();
   await run();

@@ -470,8 +470,6 @@ export function createLocalWorktreeService(options: LocalWorktreeOptions): Local
         const storageIdentity = identityOf(await lstat(storage, { bigint: true }));
         if (
           [repository.root, storage, storageReal].some((folder) => within(folder, destination.path)) ||
-          sameDirectoryIdentity(destination.identity, repository.identity) ||
-          sameDirectoryIdentity(destination.identity, storageIdentity) ||
           (await insideDirectoryIdentity(destination.path, [repository.identity, storageIdentity]))
         ) {
           throw new LocalCheckoutExportError(CHECKOUT_SENTENCES.outside);
