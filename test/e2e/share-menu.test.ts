@@ -140,7 +140,18 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     await program.desktopFiles.share!.shareInbox.drain();
     assert.deepEqual(inbox(), []);
     assert.match(String(creates(since)[0]!.idempotencyKey), new RegExp(`^share:${id}:0:[0-9a-f]{64}$`));
-    await eventually(() => noticesTitled('Saved Notes.md')[0], 'the Saved notice');
+    const notes = await eventually(() => noticesTitled('Saved Notes.md')[0], 'the Saved notice');
+    // An Undo the workspace cannot do now is told in a warning box, and the file stays.
+    workspace.faults.set(/\/trash$/, { status: 503 });
+    notes.action(0);
+    const box = await eventually(() => platform.dialogs.pending()[0], 'the warning box');
+    workspace.faults.clear();
+    assert.deepEqual([box.options.type, box.options.message, box.options.detail], [
+      'warning',
+      'Tarvel couldn’t undo saving what you shared.',
+      'Tarvel couldn’t move this to the Trash in Tarvel Files. Try again in a moment.',
+    ]);
+    box.answer(0);
 
     const uploads = workspace.filesMultipart.requests.length;
     share('--vesk', '--link', 'https://news.example.com/story', '--text', 'Is this about us?');
@@ -169,6 +180,19 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     await program.desktopFiles.share!.shareInbox.drain();
     assert.deepEqual(inbox(), []);
     assert.ok([...workspace.filesStore.values()].some((file) => file.org === 'initech' && file.name === 'TPS.txt'));
+  });
+
+  it('has no container, context or inbox on a Linux build', async () => {
+    const linuxHome = folder('linux-home');
+    const linux = createFakePlatform({ profile: OS_PROFILES.linux, userDataDir: folder('linux-user-data'), homeDir: linuxHome });
+    await signInSession(linux, workspace.origin);
+    const other = startProgram(linux, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    linux.app.makeReady();
+    await other.ready;
+    other.ticker!.tick();
+    assert.equal(other.desktopFiles.share, null);
+    assert.deepEqual(readdirSync(linuxHome), []);
+    linux.app.exit(0);
   });
 
   it('removes the context file at sign-out, and the next person’s holds nothing of the first', async () => {
