@@ -54,6 +54,8 @@ export interface SelfUpdate {
   /** The ready update's restart item, or no items. */
   restartToUpdateMenu(): MenuItem[];
   shellHooks: ShellHooks;
+  /** What it puts in the tray's root menu, which the meetings panel builds. */
+  trayParts: { restartToUpdate(): MenuItem[] };
 }
 
 export function composeSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
@@ -169,7 +171,7 @@ export function composeSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
         cancelInstall: () => desktopUpdates?.cancelInstall(),
         takeInstall: () => desktopUpdates?.takeInstall(),
       },
-      tray: { restartToUpdate: () => restartToUpdateMenu() },
     },
+    trayParts: { restartToUpdate: () => restartToUpdateMenu() },
   };
 }
