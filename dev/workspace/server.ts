@@ -37,6 +37,7 @@ import {
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
+import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -70,6 +71,7 @@ export interface WorkspaceServer {
   readonly recordingAccess: RecordingAccessStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
+  readonly waitingWork: WaitingWorkStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
@@ -156,6 +158,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
+  const waitingWork = createWaitingWorkRoutes({ state });
   const filesFolders = createFilesFoldersRoutes({ state });
   const filesMultipart = createFilesMultipartRoutes({
     state,
@@ -345,6 +348,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
     ...recordingAccess.routes,
+    ...waitingWork.routes,
   ]);
 
   async function route(visit: Visit): Promise<void> {
@@ -411,6 +415,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     recordingAccess,
     recordingDelivery,
     filesMultipart,
+    waitingWork,
     filesStore,
     filesBytes,
     filesFolders,
