@@ -293,7 +293,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     ...(options.createDesktopUpdateBackend ? { createDesktopUpdateBackend: options.createDesktopUpdateBackend } : {}),
     warn,
   });
-  addHooks(shell, selfUpdate.shellHooks);
+  addHooks(shell, { ...selfUpdate.shellHooks, tray: selfUpdate.trayParts });
   addHooks(shell, composeLocalFolders().shellHooks);
 
   const program: Program = Object.assign(shell.program, {

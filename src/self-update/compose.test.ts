@@ -221,7 +221,7 @@ describe('listening for updates', () => {
     const [item] = selfUpdate.restartToUpdateMenu();
     assert.equal(item?.id, 'desktop-restart-to-update');
     assert.equal(item?.label, 'Restart to update to 1.3.0');
-    assert.deepEqual(selfUpdate.shellHooks.tray?.restartToUpdate?.({} as never).map((entry) => entry.label), ['Restart to update to 1.3.0']);
+    assert.deepEqual(selfUpdate.trayParts.restartToUpdate().map((entry) => entry.label), ['Restart to update to 1.3.0']);
 
     for (const press of [() => notice.onAction?.(), () => notice.onClick?.(), () => item?.click?.()]) {
       press();

@@ -54,6 +54,8 @@ export interface SelfUpdate {
   /** The ready update's restart item, or no items. */
   restartToUpdateMenu(): MenuItem[];
   shellHooks: ShellHooks;
+  /** The tray's restart item, placed directly before "Quit Tarvel" by whoever builds the tray. */
+  trayParts: { restartToUpdate(): MenuItem[] };
 }
 
 export function composeSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
@@ -169,7 +171,7 @@ export function composeSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
         cancelInstall: () => desktopUpdates?.cancelInstall(),
         takeInstall: () => desktopUpdates?.takeInstall(),
       },
-      tray: { restartToUpdate: () => restartToUpdateMenu() },
     },
+    trayParts: { restartToUpdate: () => restartToUpdateMenu() },
   };
 }
