@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createCalendarCache, MAX_BYTES } from '../src/meetings-panel/calendar-cache.ts';
 import type { CalendarState } from '../src/meetings-panel/calendar-feed.ts';
-import { createMeetingsState } from '../src/meetings-panel/calendar-selection.ts';
+import { createMeetingsState } from '../src/meetings-panel/meetings-state.ts';
 import { createColdCalendar } from '../src/meetings-panel/cold-calendar.ts';
 import { meetingsFrom } from '../src/meetings-panel/meetings.ts';
 import { FakeSafeStorage } from '../src/platform/fake/index.ts';

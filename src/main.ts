@@ -1,15 +1,19 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
 import { composeLocalFolders } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
+import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
 import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
 import { menuBarTitle } from './meetings-panel/meetings.ts';
-import { workspaceOf } from './meetings-panel/panel-pages.ts';
+import type { TrayMenus } from './meetings-panel/tray.ts';
+import { workspaceOf } from './shell/small-window-pages.ts';
 import { existsSync } from 'node:fs';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal, type RecordingJournalHooks } from './recording-journal/compose.ts';
+import { addRecordingAccessState } from './recording-journal/recording-lease.ts';
 import { createTrackExports } from './recording-journal/track-exports.ts';
 import { composeSelfUpdate, type SelfUpdate, type SelfUpdateDeps } from './self-update/compose.ts';
 import {
@@ -35,26 +39,25 @@ export interface StartOptions extends ProgramOptions {
 }
 
 /** The running program, with the services its tests and later subsystems reach. */
-export interface Program extends ShellProgram {
+export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
+  state: RecorderMainState;
+  /** The tray, which the meetings panel built at start-up. */
+  tray?: TrayMenus;
   meetingsPanel: MeetingsPanel;
   meetingRecorder: MeetingRecorder;
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
+  desktopFiles: DesktopFiles;
   selfUpdate: SelfUpdate;
-}
-
-/** An object whose members are looked up when called: the recorder is composed after the panel that calls it. */
-function forward<T extends object>(target: () => T): T {
-  return new Proxy({} as T, {
-    get: (_object, key) => (...args: unknown[]) => (target() as Record<PropertyKey, ((...given: unknown[]) => unknown) | undefined>)[key]?.(...args),
-  });
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
   // Load: settings, files and helpers; services are constructed, nothing is started.
   const shell = loadShell(platform, options);
-  const { state, settings, warn } = shell;
-  const closeTrayMenu = () => shell.services?.tray?.closeTrayMenu();
+  const { settings, warn } = shell;
+  // The one main-process state: the shell's, with the recording access's and the recorder's parts.
+  const state = addRecorderState(addRecordingAccessState(shell.state));
+  const closeTrayMenu = () => meetingsPanel.closeTrayMenu();
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
   // Call prompts exist where the call-activity helper can.
   const promptsExist = !!shell.helpers.meetingActivityPath;
@@ -143,14 +146,9 @@ export function startProgram(platform: Platform, options: StartOptions): Program
         smallWindows: services.smallWindows,
         openFromSmallWindow: (page, target) => services.routing.openFromSmallWindow(page, target),
         showWindow: () => services.showWindow(),
-        trayIcon: () => services.tray?.icon ?? null,
       };
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
-    trayMenus: () => {
-      const tray = shell.services?.tray;
-      return tray ? { icon: () => tray.icon, showTrayMenu: tray.showTrayMenu, closeTrayMenu: tray.closeTrayMenu } : null;
-    },
     ...(options.now ? { now: options.now } : {}),
     // Spread by the alerts, so named one by one.
     alertHooks: {
@@ -160,7 +158,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       explainCalendarRecordingFailure: (current, reason, attempt) =>
         meetingRecorder.handOffs.alerts.explainCalendarRecordingFailure?.(current, reason, attempt),
     },
-    trayRecorder: forward(() => meetingRecorder.handOffs.trayRecorder),
     panelHooks: {
       recordingReads: {
         menuLease: () => meetingRecorder.status.panelReads.menuLease(),
@@ -170,18 +167,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       },
       menuLease: () => meetingRecorder.status.panelReads.menuLease(),
       refreshLocalCalendarRecordingActivity: (opening) => meetingRecorder.status.refreshLocalCalendarRecordingActivity(opening),
-      recorder: forward(() => meetingRecorder.handOffs.panelRecorder),
       meetingPromptSettingsWindow: () => meetingRecorder.handOffs.meetingPromptSettingsWindow(),
       setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
-      ...(promptsExist
-        ? {
-            prompts: forward(() => meetingRecorder.handOffs.panelPrompts!),
-            promptReads: forward(() => meetingRecorder.handOffs.promptReads!),
-          }
-        : {}),
     },
     hooks: {
-      closeTrayMenu,
       setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
       recordingFromCallPrompt: () => meetingRecorder.handOffs.selection.recordingFromCallPrompt(),
       clearNativeStartNotices: () => meetingRecorder.handOffs.selection.clearNativeStartNotices(),
@@ -260,13 +249,35 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);
-  addHooks(shell, {
-    tray: {
-      recordNow: () => [
-        { id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() },
-      ],
+  // The panel was composed first: the recorder's parts reach it now that both exist.
+  const { handOffs } = meetingRecorder;
+  meetingsPanel.addRecorderHooks({
+    recorder: handOffs.panelRecorder,
+    trayRecorder: handOffs.trayRecorder,
+    ...(promptsExist && handOffs.panelPrompts && handOffs.promptReads ? { prompts: handOffs.panelPrompts, promptReads: handOffs.promptReads } : {}),
+  });
+  meetingsPanel.addTrayParts(meetingRecorder.trayParts);
+  meetingsPanel.addTrayParts({
+    recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
+  });
+
+  // Before self-update: the download listeners are installed before the update controller listens.
+  const desktopFiles = composeDesktopFiles({
+    appOrigin: settings.appOrigin,
+    platform,
+    state,
+    staticDir: shell.staticDir,
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        workspaceForContents: (page) => services.windows.workspaceForContents(page),
+        focusedWorkspace: () => services.routing.focusedWorkspace(),
+        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
+      };
     },
   });
+  addHooks(shell, desktopFiles.shellHooks);
 
   const selfUpdate = composeSelfUpdate({
     facts: platform.facts,
@@ -293,14 +304,17 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     ...(options.createDesktopUpdateBackend ? { createDesktopUpdateBackend: options.createDesktopUpdateBackend } : {}),
     warn,
   });
-  addHooks(shell, { ...selfUpdate.shellHooks, tray: selfUpdate.trayParts });
+  addHooks(shell, selfUpdate.shellHooks);
+  meetingsPanel.addTrayParts(selfUpdate.trayParts);
   addHooks(shell, composeLocalFolders().shellHooks);
 
-  const program: Program = Object.assign(shell.program, {
+  const program: Program = Object.assign(shell.program as Omit<ShellProgram, 'tray' | 'state'>, {
+    state,
     meetingsPanel,
     meetingRecorder,
     recordingAccess: journal.access,
     recordingJournal: journal,
+    desktopFiles,
     selfUpdate,
   });
 

@@ -10,10 +10,8 @@ import { isRecordingDuration, isRecordingId } from '../recording-journal/recordi
 import { isRecorderInputFailure, type RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import type { NoticeHandle, NoticeInput } from '../shell/notify.ts';
 import type { AcceptedSender } from '../shell/page-gateway.ts';
-import type { MainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
-import type { RecorderMessages } from './recorder-messages.ts';
-import type { RecorderInputWarning, RecordingCapture, RecordingFinishResult } from './recorder-state.ts';
+import type { RecorderInputWarning, RecorderMainState, RecorderSourceTests, RecordingCapture, RecordingFinishResult } from './recorder-state.ts';
 
 export const DISK_FULL_STOP = "Tarvel couldn't write more to this computer, so it stopped and kept what it had. Check it has space.";
 export const RECORDING_STARTED_TITLE = 'Recording started';
@@ -32,7 +30,7 @@ export interface TrackDescriptor {
 }
 
 export type CaptureState = Pick<
-  MainState,
+  RecorderMainState,
   'making' | 'askedFor' | 'recorder' | 'recordingAccessEpoch' | 'finishingRecordings' | 'discardingRecordings'
 >;
 
@@ -54,7 +52,7 @@ export interface CaptureHandlersDeps {
   os: string;
   now(): number;
   monotonicNow(): number;
-  messages: Pick<RecorderMessages, 'fromRecordingSource' | 'currentRecorderSource' | 'activeRecorderSource'>;
+  messages: RecorderSourceTests;
   journal: CaptureJournal;
   progress: { startRecordingClock(): void; stopRecordingClock(): void; showTrayTitle(): void };
   finishMaking(id: string): Promise<RecordingFinishResult>;

@@ -14,11 +14,13 @@ import { createRecordingNotesWriter } from '../recording-journal/recording-notes
 import { createStoppedRecordingRecovery } from '../recording-journal/stopped-recordings.ts';
 import type { NoticeInput } from '../shell/notify.ts';
 import type { AcceptedSender } from '../shell/page-gateway.ts';
+import { addRecordingAccessState } from '../recording-journal/recording-lease.ts';
 import { createMainState } from '../shell/state.ts';
+import { addRecorderState } from './recorder-state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import { createCaptureHandlers } from './capture-handlers.ts';
 import { createRecorderMessages } from './recorder-messages.ts';
-import { isRecorderPage } from './recorder-pages.ts';
+import { isRecorderPage } from '../shell/small-window-pages.ts';
 import { createRecordingProgress } from './recording-progress.ts';
 import { createRecordingStop } from './recording-stop.ts';
 import { tempFolder } from '../platform/fake/index.ts';
@@ -37,7 +39,7 @@ export interface KitOptions {
 
 export function captureKit(options: KitOptions = {}) {
   const root = tempFolder('recorder-capture-');
-  const state = createMainState({ isPanelPage: () => false, isRecorderPage: (u) => isRecorderPage(u, KIT_ORIGIN) });
+  const state = addRecorderState(addRecordingAccessState(createMainState({ isPanelPage: () => false, isRecorderPage: (u) => isRecorderPage(u, KIT_ORIGIN) })));
   const clock = { wall: KIT_NOW, mono: 1_000 };
   const sent: { channel: string; args: unknown[] }[] = [];
   const page = {

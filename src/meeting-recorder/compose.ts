@@ -5,6 +5,7 @@ import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
+import type { TrayParts } from '../meetings-panel/tray.ts';
 import type { TrayMeetings } from '../meetings-panel/tray-meetings.ts';
 import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
 import type { RecordingJournal } from '../recording-journal/compose.ts';
@@ -15,11 +16,12 @@ import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import type { Notify } from '../shell/notify.ts';
 import type { SmallWindows } from '../shell/small-windows.ts';
-import type { MainState } from '../shell/state.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
 import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
-import type { RecordingCapture } from './recorder-state.ts';
+import { createRecorderWindowHooks } from './recorder-window-hooks.ts';
+import { createLinkInterruptionTest } from './recording-interruption.ts';
+import type { RecorderMainState, RecordingCapture } from './recorder-state.ts';
 import { createSystemAudio, joinedCapture, type SystemAudio } from './system-audio-messages.ts';
 import type { CaptureOptions } from './mac-system-audio.ts';
 import {
@@ -31,9 +33,6 @@ import {
   meetingProvider,
   warmupCandidateMeeting,
 } from './meeting-activity.ts';
-
-/** The call-activity module's calendar rules, as the offers use them. */
-const CALL_RULES: CallRules = { meetingProvider, candidateMeeting, warmupCandidateMeeting, meetingJoinWindowStart, meetingActivityWindow, PROVIDER_NAME };
 import { createRecordingStatus, type RecordingStatus } from './recording-status.ts';
 import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
@@ -47,7 +46,7 @@ import {
   type MeetingOffers,
   type NativeSaveCue,
 } from './meeting-offers.ts';
-import { createMeetingPromptSettings, type MeetingPromptSettings } from './meeting-prompts.ts';
+import { createMeetingPromptSettings, readMeetingPrompts, type MeetingPromptSettings } from './meeting-prompts.ts';
 import { createRecordingFailures, type RecordingFailures } from './recording-failures.ts';
 import { createRecorderHandOffs, type RecorderHandOffs } from './recorder-hand-offs.ts';
 import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
@@ -56,9 +55,12 @@ import { stopRecordingForSleep } from './recording-sleep.ts';
 import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
 import { createRecordingTrayItems } from './recording-tray-items.ts';
 
+/** The call-activity module's calendar rules, as the offers use them. */
+const CALL_RULES: CallRules = { meetingProvider, candidateMeeting, warmupCandidateMeeting, meetingJoinWindowStart, meetingActivityWindow, PROVIDER_NAME };
+
 export interface MeetingRecorderDeps {
   appOrigin: string;
-  state: MainState;
+  state: RecorderMainState;
   facts: Pick<LaunchFacts, 'os' | 'userDataDir'> & Partial<Pick<LaunchFacts, 'environment'>>;
   screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
   system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow' | 'askForMicrophoneAccess'>;
@@ -149,6 +151,8 @@ export interface MeetingRecorder {
   computerSleeps(): void;
   /** The tray's, the File menu's and the quick action's "Record something now". */
   recordSomethingNow(keepExisting?: boolean): Promise<void>;
+  /** What the recorder puts in the tray's root menu. */
+  trayParts: TrayParts;
   shellHooks: ShellHooks;
 }
 
@@ -389,7 +393,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     warn: deps.warn,
   });
 
-  const isCurrentSource = (capture: NonNullable<MainState['making']>) =>
+  const isCurrentSource = (capture: NonNullable<RecorderMainState['making']>) =>
     messages.currentRecorderSource(capture.source.contents, capture.source.frame) === capture;
   const monitor: ActivityMonitor = meetingActivity;
   // Mac call audio's prepared taps, as Join and record and the setup check drive them.
@@ -527,10 +531,11 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       const window = state.recorder.window;
       placement.hide(window && !window.isDestroyed() ? window : undefined);
     },
-    stopPreparedMeetingAudio: (invitation) => {
-      const joined = typeof invitation === 'object' && invitation !== null ? (invitation as { joinedMacAudio?: unknown }).joinedMacAudio : undefined;
-      void systemAudio.stopPreparedMeetingAudio(joinedCapture(joined));
-    },
+    recorderWindow: createRecorderWindowHooks({
+      state,
+      stopPreparedMeetingAudio: (invitation) => void systemAudio.stopPreparedMeetingAudio(joinedCapture(invitation.joinedMacAudio)),
+    }),
+    linkInterruptsRecording: createLinkInterruptionTest(state, () => recorderWindow.recorderWorkspace()),
     browserAudioRecorder: (page, frame) => permissionView(systemAudio.browserAudioRecorder(page, frame)),
     recorderWorkspace: () => recorderWindow.recorderWorkspace(),
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
@@ -540,6 +545,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     making: () => permissionView(state.making),
     registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
     computerSleeps,
+    computerWakes: () => {
+      state.meetingPromptsSuspended = false;
+    },
   };
 
   return {
@@ -560,28 +568,35 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     status,
     computerSleeps,
     recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
+    trayParts: {
+      ...status.trayParts((build) => handOffs.promptItems(build)),
+      ...handOffs.tray,
+      recording: () => trayItems.recording(),
+      consent: (build) => trayItems.consent(build),
+    },
     shellHooks: {
       recorder,
+      startupSteps: [
+        () => {
+          if (deps.meetingActivity.path) state.meetingPromptsEnabled = readMeetingPrompts(deps.facts.userDataDir);
+        },
+      ],
       // On an older server the idle hosted recorder follows the workspace cookie.
       sessionReceivers: {
         reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
         warmRecordingMenuCookies: (read) => status.warmRecordingMenuCookies(read),
         stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
+        recorderInUse: () => state.making !== null || state.askWaiting !== null || state.showOnFit !== null,
       },
       quit: {
+        makingRecording: () => state.making !== null,
         stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
         stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
         stopMeetingActivity: () => {
           meetingActivity.sync(null);
           offers?.clearMeetingActivity();
         },
-      },
-      tray: {
-        ...status.trayParts((build) => handOffs.promptItems(build)),
-        ...handOffs.tray,
-        recording: () => trayItems.recording(),
-        consent: (build) => trayItems.consent(build),
       },
     },
   };

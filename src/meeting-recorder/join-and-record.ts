@@ -13,9 +13,8 @@ import { isSameOccurrence, sameCalendarRecording } from '../meetings-panel/tray-
 import type { Dialogs } from '../platform/port.ts';
 import { recordingScope, type RecordingLease } from '../recording-journal/recording-access.ts';
 import type { RecordingAccessService } from '../recording-journal/recording-lease.ts';
-import type { MainState } from '../shell/state.ts';
 import { MAC_MICROPHONE_SETTINGS } from './recorder-messages.ts';
-import type { CalendarRecordingStart } from './recorder-state.ts';
+import type { CalendarRecordingStart, RecorderMainState } from './recorder-state.ts';
 import type { AskOptions } from './recorder-window.ts';
 import { RECORDING_FAILURE_DETAIL, type RecordingFailures } from './recording-failures.ts';
 
@@ -63,7 +62,7 @@ export const RECORDING_SETUP_RESULT: Readonly<Record<RecordingSetupResult, { mes
 };
 
 export type JoinState = Pick<
-  MainState,
+  RecorderMainState,
   | 'quitting'
   | 'making'
   | 'startingRecording'

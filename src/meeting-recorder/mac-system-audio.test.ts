@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { MacSystemAudioCapture, macSystemAudioPath, parseSystemAudioHeader } from './mac-system-audio.ts';
+import { MacSystemAudioCapture, parseSystemAudioHeader } from './mac-system-audio.ts';
 import { FakeHelper, HEADER, settledValue } from './system-audio-test-kit.ts';
 
 function capture(prepare = false) {
@@ -313,23 +313,4 @@ describe('MacSystemAudioCapture', () => {
     assert.equal(await failing.ready, null);
     await failing.closed;
   });
-});
-
-describe('macSystemAudioPath', () => {
-  const safe = (file: string) => file === '/Applications/Tarvel.app/Contents/Resources/tarvel-system-audio';
-  const cases: [string, string, string | null][] = [
-    ['/Applications/Tarvel.app/Contents/Resources', '14.2', '/Applications/Tarvel.app/Contents/Resources/tarvel-system-audio'],
-    ['/Applications/Tarvel.app/Contents/Resources', '14.2.1', '/Applications/Tarvel.app/Contents/Resources/tarvel-system-audio'],
-    ['/Applications/Tarvel.app/Contents/Resources', '15.0', '/Applications/Tarvel.app/Contents/Resources/tarvel-system-audio'],
-    ['/Applications/Tarvel.app/Contents/Resources', '14.1.9', null],
-    ['/Applications/Tarvel.app/Contents/Resources', '13.6', null],
-    ['/Applications/Tarvel.app/Contents/Resources', '14', null],
-    ['/Applications/Tarvel.app/Contents/Resources', '14.2.0.1', null],
-    ['/Applications/Tarvel.app/Contents/Resources', '14.2 beta', null],
-    ['Tarvel.app/Contents/Resources', '14.2', null],
-    ['/opt/other', '14.2', null],
-  ];
-  for (const [resources, version, expected] of cases) {
-    it(`${resources} on ${version}`, () => assert.equal(macSystemAudioPath(resources, version, safe), expected));
-  }
 });

@@ -4,13 +4,11 @@
 // header, a full ring, a stall or a reader out of step ends the capture quietly,
 // and the recording goes on with the microphone.
 import type { ChildProcess } from 'node:child_process';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { launchCheckedExecutable } from '../common/checked-launch.ts';
 import { backgroundTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 import { MAX_RECORDING_MS } from '../recording-journal/recording-manifest.ts';
-import { isMeetingActivityExecutable } from './meeting-activity.ts';
 
-export const EXECUTABLE = 'tarvel-system-audio';
 export const FRAME_BYTES = 4;
 export const MAX_HEADER_BYTES = 128;
 export const MAX_PENDING_BYTES = 262_144;
@@ -64,24 +62,6 @@ export function parseSystemAudioHeader(bytes: Uint8Array): SystemAudioFormat | n
   if (record.version !== 1 || record.format !== 'f32le' || record.channels !== 1) return null;
   if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 8_000 || rate > 192_000) return null;
   return { format: 'f32le', sampleRate: rate, channels: 1 };
-}
-
-const SYSTEM_VERSION = /^(\d+)\.(\d+)(?:\.(\d+))?$/;
-
-/** The helper in the resources folder on macOS 14.2 or later when it is a safe executable, else null. */
-export function macSystemAudioPath(
-  resourcesPath: string,
-  systemVersion: string,
-  isSafe: (file: string) => boolean = isMeetingActivityExecutable,
-): string | null {
-  if (!isAbsolute(resourcesPath)) return null;
-  const match = SYSTEM_VERSION.exec(systemVersion);
-  if (!match) return null;
-  const major = Number(match[1]);
-  const minor = Number(match[2]);
-  if (major < 14 || (major === 14 && minor < 2)) return null;
-  const file = join(resourcesPath, EXECUTABLE);
-  return isSafe(file) ? file : null;
 }
 
 /** Starts the helper exactly as the program must: fixed arguments, no environment at all, its checked file. */

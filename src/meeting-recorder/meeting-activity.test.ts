@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { Meeting } from '../meetings-panel/meetings.ts';
@@ -10,7 +10,6 @@ import {
   MeetingActivityMonitor,
   activityDecoder,
   candidateMeeting,
-  isMeetingActivityExecutable,
   matchingMeeting,
   meetingActivityWindow,
   meetingProvider,
@@ -86,29 +85,6 @@ describe('activityDecoder', () => {
     assert.throws(() => decode().push(bytes(ZOOM)), { message: 'Unexpected meeting activity readiness.' });
     assert.throws(() => decode().push(bytes(READY + READY)), { message: 'Unexpected meeting activity readiness.' });
   });
-});
-
-describe('isMeetingActivityExecutable', () => {
-  const dir = tempFolder('activity-exec-');
-  const file = (name: string, mode: number) => {
-    const path = join(dir, name);
-    writeFileSync(path, '#!/bin/sh\n');
-    chmodSync(path, mode);
-    return path;
-  };
-  const link = join(dir, 'link');
-  symlinkSync(file('target', 0o755), link);
-  const cases: [string, string, boolean][] = [
-    ['owner-executable', file('good', 0o700), true],
-    ['readable by all, written by the owner', file('shared', 0o755), true],
-    ['group-writable', file('group', 0o775), false],
-    ['writable by others', file('others', 0o757), false],
-    ['not executable', file('plain', 0o644), false],
-    ['a symbolic link to a good file', link, false],
-    ['a folder', dir, false],
-    ['missing', join(dir, 'missing'), false],
-  ];
-  for (const [name, path, expected] of cases) it(name, () => assert.equal(isMeetingActivityExecutable(path), expected));
 });
 
 /** A helper process the test speaks for. */

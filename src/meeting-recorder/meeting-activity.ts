@@ -21,8 +21,6 @@ export const EARLY_JOIN_MS = 300_000;
 export const ACTIVITY_WARMUP_MS = 30_000;
 /** How long a stopped helper has to exit after the terminate signal before it is killed. */
 export { KILL_DELAY_MS } from '../common/checked-launch.ts';
-/** The call-activity helper is run only when it passes the safe-executable test. */
-export const isMeetingActivityExecutable = isSafeExecutable;
 
 /** Each provider's meeting domains: the host itself or any subdomain of it. */
 export const HOSTS: Readonly<Record<MeetingProvider, readonly string[]>> = {
@@ -159,7 +157,7 @@ export class MeetingActivityMonitor {
     }
     this.requested = true;
     this.retryAt = null;
-    if (!isMeetingActivityExecutable(file)) {
+    if (!isSafeExecutable(file)) {
       this.callbacks.unavailable(false);
       return;
     }

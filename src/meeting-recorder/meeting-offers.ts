@@ -10,7 +10,6 @@ import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import { isSameOccurrence } from '../meetings-panel/tray-meetings.ts';
 import type { NoticeHandle, NoticeInput } from '../shell/notify.ts';
-import type { MainState } from '../shell/state.ts';
 import {
   createDeferredPrompts,
   type CallRules,
@@ -18,7 +17,7 @@ import {
   type MeetingSuggestion,
   type Provider,
 } from './deferred-prompts.ts';
-import type { RecordingCapture } from './recorder-state.ts';
+import type { RecorderMainState, RecordingCapture } from './recorder-state.ts';
 import { callMayHaveEnded } from './recording-progress.ts';
 
 export const TRAY_RECORDER_OFFER_ID_PREFIX = 'desktop-tray-open-recording-prompt-';
@@ -60,7 +59,7 @@ export interface ActivityMonitor {
 }
 
 export type OffersState = Pick<
-  MainState,
+  RecorderMainState,
   | 'quitting'
   | 'making'
   | 'startingRecording'
@@ -124,7 +123,7 @@ export interface MeetingOffersDeps {
  * the recorder window is visible.
  */
 export function recorderBusyForPrompt(
-  state: Pick<MainState, 'dispatchingJoinAndRecord' | 'making' | 'startingRecording' | 'retiringRecorder' | 'askWaiting' | 'showOnFit' | 'recorder'>,
+  state: Pick<RecorderMainState, 'dispatchingJoinAndRecord' | 'making' | 'startingRecording' | 'retiringRecorder' | 'askWaiting' | 'showOnFit' | 'recorder'>,
 ): boolean {
   const window = state.recorder.window;
   return (

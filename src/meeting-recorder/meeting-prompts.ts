@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Dialogs, PlatformWindow } from '../platform/port.ts';
 import { readDeviceSwitch, saveDeviceSwitch } from '../shell/device-preferences.ts';
-import type { MainState } from '../shell/state.ts';
+import type { RecorderMainState } from './recorder-state.ts';
 
 export const MEETING_PROMPTS_FILE = 'meeting-prompts.json';
 export const PROMPTS_NOT_SAVED = 'Tarvel couldn\u2019t save this setting on your Mac.';
@@ -27,7 +27,7 @@ export interface MeetingPromptStatus {
 }
 
 export interface MeetingPromptSettingsDeps {
-  state: Pick<MainState, 'meetingPromptsEnabled'>;
+  state: Pick<RecorderMainState, 'meetingPromptsEnabled'>;
   userDataDir: string;
   /** The helper's path where it can exist here, else null. */
   helperPath: string | null;

@@ -12,16 +12,16 @@ import { isSameOccurrence, type TrayRecorderHooks, type TrayRecorderOffer } from
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { MenuItem } from '../platform/port.ts';
 import type { RecordingLease, RecordingScope } from '../recording-journal/recording-access.ts';
-import type { MainState } from '../shell/state.ts';
 import type { CallRules } from './deferred-prompts.ts';
 import type { JoinAndRecord, JoinCallAudio } from './join-and-record.ts';
 import { recorderBusyForPrompt, type ActivityMonitor, type MeetingOffers } from './meeting-offers.ts';
 import type { MeetingPromptSettings } from './meeting-prompts.ts';
 import type { RecorderWindow } from './recorder-window.ts';
 import type { RecordingFailures } from './recording-failures.ts';
+import type { RecorderMainState } from './recorder-state.ts';
 
 export interface RecorderHandOffsDeps {
-  state: MainState;
+  state: RecorderMainState;
   os: string;
   now(): number;
   window: RecorderWindow;

@@ -7,10 +7,12 @@ import { diskJournal } from '../recording-journal/journal.ts';
 import type { RecordingLease } from '../recording-journal/recording-access.ts';
 import type { CookieState } from '../recording-journal/session-cookies.ts';
 import type { AcceptedSender } from '../shell/page-gateway.ts';
+import { addRecordingAccessState } from '../recording-journal/recording-lease.ts';
 import { createMainState } from '../shell/state.ts';
+import { addRecorderState } from './recorder-state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import { createRecorderMessages, type RecorderMessagesDeps, type RecordingBeginResult } from './recorder-messages.ts';
-import { isRecorderPage } from './recorder-pages.ts';
+import { isRecorderPage } from '../shell/small-window-pages.ts';
 import { tempFolder } from '../platform/fake/index.ts';
 
 const ORIGIN = 'https://tarvel.test';
@@ -28,7 +30,7 @@ const lease = (owner = OWNER, extra: Partial<RecordingLease> = {}): RecordingLea
 
 function fixture(options: { url?: string; cookies?: CookieState | null } = {}) {
   const root = tempFolder('recorder-begin-');
-  const state = createMainState({ isPanelPage: () => false, isRecorderPage: (u) => isRecorderPage(u, ORIGIN) });
+  const state = addRecorderState(addRecordingAccessState(createMainState({ isPanelPage: () => false, isRecorderPage: (u) => isRecorderPage(u, ORIGIN) })));
   let url = options.url ?? HOSTED;
   const page = { isDestroyed: () => false, zoomLevel: () => 0 } as unknown as WebPage & { mainFrame: Frame };
   const frame = { id: 'main', page, parent: null, url: () => url, isDetached: () => false } as unknown as Frame;

@@ -4,7 +4,7 @@
 // consent after every wait, and publishes the capture in the same step as its
 // last check, so a sleep or sign-in change either refuses it or finds it.
 import { isRecord } from '../common/json-shape.ts';
-import { workspaceOf } from '../meetings-panel/panel-pages.ts';
+import { isRecorderPage, workspaceOf } from '../shell/small-window-pages.ts';
 import type { Frame, WebPage } from '../platform/port.ts';
 import type { Recording } from '../recording-journal/recording-manifest.ts';
 import { leaseMatches, type RecordingLease, type RecordingOwner } from '../recording-journal/recording-access.ts';
@@ -12,17 +12,17 @@ import type { RecordingAccessService } from '../recording-journal/recording-leas
 import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import type { CookieState } from '../recording-journal/session-cookies.ts';
 import { PAGE_MESSAGES, type AcceptedSender, type PageGateway, type SenderRule } from '../shell/page-gateway.ts';
-import type { MainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import type { CaptureHandlers } from './capture-handlers.ts';
-import { isRecorderPage } from './recorder-pages.ts';
 import type { RecorderPlacement } from './recorder-placement.ts';
 import type {
   CalendarRecordingStart,
   RecorderBridgeRecord,
+  RecorderMainState,
   RecorderMeeting,
   RecorderReveal,
   RecorderSource,
+  RecorderSourceTests,
   RecordingCapture,
   RecordingFinishResult,
 } from './recorder-state.ts';
@@ -54,7 +54,7 @@ export type RecordingBeginResult =
   | { id: string; separateTracks?: true; supportsPausedRecording?: true; notes?: true; automaticCallAudio?: 'native-only' };
 
 export type RecorderMessagesState = Pick<
-  MainState,
+  RecorderMainState,
   | 'recorder'
   | 'quitting'
   | 'making'
@@ -129,11 +129,8 @@ export interface RecorderMessagesDeps {
   capture?(): CaptureHandlers;
 }
 
-export interface RecorderMessages {
+export interface RecorderMessages extends RecorderSourceTests {
   fromRecorder(page: WebPage, frame: Frame): boolean;
-  fromRecordingSource(page: WebPage, frame: Frame, source: RecorderSource): boolean;
-  currentRecorderSource(page: WebPage, frame: Frame): RecordingCapture | null;
-  activeRecorderSource(page: WebPage, frame: Frame): RecordingCapture | null;
   recorderBridgeFor(frame: Frame): RecorderBridgeRecord | undefined;
   /** Whether the address is one of the recorder's own pages. */
   isOwnRecorderPage(url: string): boolean;

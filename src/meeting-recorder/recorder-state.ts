@@ -1,11 +1,13 @@
 // The recorder's part of the main-process state: the recording being made, the
 // invitation the recorder window was opened for, and the window's pending
-// reveals and timers. The shell's state extends it, so the shell's own tests
-// (is a recording under way, is the recorder busy) read typed fields.
+// reveals and timers. The recorder's compose entry adds it to the one state
+// object; the shell reads it only through the recorder's hooks.
 import type { TimerHandle } from '../common/timers.ts';
 import type { Frame, PlatformWindow, WebPage } from '../platform/port.ts';
 import type { Recording, SleepCutoff } from '../recording-journal/recording-manifest.ts';
+import type { RecordingAccessState } from '../recording-journal/recording-lease.ts';
 import type { NoticeHandle } from '../shell/notify.ts';
+import type { MainState } from '../shell/state.ts';
 
 /** "focus" shows and focuses; "inactive" shows without taking the keyboard from the call. */
 export type RecorderReveal = 'focus' | 'inactive';
@@ -52,6 +54,13 @@ export interface RecorderSource {
   url: string;
   accessEpoch: number;
   sessionEpoch: number;
+}
+
+/** Whether a message comes from the recorder page that began the recording, and that recording. */
+export interface RecorderSourceTests {
+  fromRecordingSource(page: WebPage, frame: Frame, source: RecorderSource): boolean;
+  currentRecorderSource(page: WebPage, frame: Frame): RecordingCapture | null;
+  activeRecorderSource(page: WebPage, frame: Frame): RecordingCapture | null;
 }
 
 /** The capture's clock, replaced whole at each start, pause and resume. */
@@ -127,6 +136,14 @@ export interface RecorderState {
   recordingClock: TimerHandle | undefined;
   /** The power-save blocker held while the clock runs, or -1. */
   keepAwake: number;
+}
+
+/** The main-process state as the recorder reads it: the shell's, the recording access's and its own. */
+export type RecorderMainState = MainState & RecordingAccessState & RecorderState;
+
+/** Adds the recorder's part to the one main-process state object; the recorder's compose entry does it once. */
+export function addRecorderState<S extends MainState & RecordingAccessState>(state: S): S & RecorderState {
+  return Object.assign(state, createRecorderState());
 }
 
 export function createRecorderState(): RecorderState {

@@ -5,7 +5,7 @@
 import type { Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
-import { workspaceOf } from '../meetings-panel/panel-pages.ts';
+import { workspaceOf } from '../shell/small-window-pages.ts';
 import { LOAD_ERROR, type Dialogs, type PlatformWindow, type WebPage } from '../platform/port.ts';
 import type { RecordingLease } from '../recording-journal/recording-access.ts';
 import type { RecordingAccessService } from '../recording-journal/recording-lease.ts';
@@ -14,10 +14,9 @@ import { RECORDER_IDLE_MS, RECORDER_READY_TIMEOUT_MS } from '../shell/constants.
 import type { NoticeInput } from '../shell/notify.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
 import type { SmallWindows } from '../shell/small-windows.ts';
-import type { MainState } from '../shell/state.ts';
 import type { RecorderMessages } from './recorder-messages.ts';
 import { RECORDER_SIZE, type RecorderPlacement } from './recorder-placement.ts';
-import type { CalendarRecordingStart, RecorderMeeting, RecorderReveal, RecordingCapture } from './recorder-state.ts';
+import type { CalendarRecordingStart, RecorderMainState, RecorderMeeting, RecorderReveal, RecordingCapture } from './recorder-state.ts';
 
 export { RECORDER_IDLE_MS };
 const RECORDER_FIT_WAIT_MS = 1_000;
@@ -35,7 +34,7 @@ export interface AskOptions {
 }
 
 export interface RecorderWindowDeps {
-  state: MainState;
+  state: RecorderMainState;
   os: string;
   packagedPage: string;
   smallWindows: () => SmallWindows | undefined;

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { addRecordingAccessState } from '../recording-journal/recording-lease.ts';
 import { createMainState } from '../shell/state.ts';
+import { addRecorderState } from './recorder-state.ts';
 import type { RecorderMessages } from './recorder-messages.ts';
 import type { CaptureClock } from './recorder-state.ts';
 import { createRecordingProgress, trayTitleFor, type TrayTitleInput } from './recording-progress.ts';
@@ -59,7 +61,7 @@ describe('the tray title and tooltip', () => {
 
 describe('the recording clock', () => {
   function fixture(os: 'darwin' | 'win32' = 'darwin') {
-    const state = createMainState({ isPanelPage: () => false, isRecorderPage: () => false });
+    const state = addRecorderState(addRecordingAccessState(createMainState({ isPanelPage: () => false, isRecorderPage: () => false })));
     const shown: string[] = [];
     const icon = { isDestroyed: () => false, setTitle: (text: string) => shown.push(`title ${text}`), setToolTip: (text: string) => shown.push(`tip ${text}`) };
     state.tray = icon as never;

@@ -5,10 +5,9 @@ import type { Timers } from '../common/timers.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import type { OsName, Power, TrayIcon } from '../platform/port.ts';
 import { recordingInputLabels } from '../shell/constants.ts';
-import type { MainState } from '../shell/state.ts';
 import type { RecorderMessages } from './recorder-messages.ts';
 import { elapsed } from './recorder-placement.ts';
-import type { CaptureClock, RecordingCapture, RecordingInvitation } from './recorder-state.ts';
+import type { CaptureClock, RecorderMainState, RecordingCapture, RecordingInvitation } from './recorder-state.ts';
 
 export const RECORDING_CLOCK_MS = 1_000;
 
@@ -98,7 +97,7 @@ export function trayTitleFor(input: TrayTitleInput): { title: string; tooltip: s
 }
 
 export type ProgressState = Pick<
-  MainState,
+  RecorderMainState,
   | 'making'
   | 'startingRecording'
   | 'quitting'

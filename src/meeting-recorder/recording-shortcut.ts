@@ -3,7 +3,7 @@
 // bringing a waiting or visible recorder forward first. The shell owns the
 // key itself (made while loading, restored at start, released at quit).
 import { createRecorderShortcutAction, type ShortcutCurrent, type ShortcutRecorderOffer } from '../shell/desktop-shortcut.ts';
-import type { MainState } from '../shell/state.ts';
+import type { RecorderMainState } from './recorder-state.ts';
 
 /** A call being offered for recording, as the call-activity work hands it over. */
 export interface ShortcutOffer {
@@ -11,7 +11,7 @@ export interface ShortcutOffer {
 }
 
 export interface OpenRecorderFromShortcutDeps<Offer extends ShortcutOffer> {
-  state: Pick<MainState, 'startupCalendar' | 'recordingWorkspace'>;
+  state: Pick<RecorderMainState, 'startupCalendar' | 'recordingWorkspace'>;
   /** The focused workspace window's workspace while it shows the workspace, else null; nothing without a focused window. */
   focusedWorkspace(): { workspace: string | null } | null;
   /** The current recorder offers; none until call activity exists. */

@@ -2,11 +2,11 @@
 // recording being made is cut off at this moment (at the start of its pause
 // when paused, so nothing recorded asleep is kept) and stopped, and call
 // prompts wait for the wake-up. A recording is never resumed at wake.
-import type { MainState } from '../shell/state.ts';
+import type { RecorderMainState } from './recorder-state.ts';
 
 export const SLEEP_STOP_REASON = 'The computer went to sleep, so Tarvel stopped recording and kept it.';
 
-export type SleepState = Pick<MainState, 'recordingStartEpoch' | 'meetingPromptsSuspended' | 'making' | 'askedFor' | 'asked'>;
+export type SleepState = Pick<RecorderMainState, 'recordingStartEpoch' | 'meetingPromptsSuspended' | 'making' | 'askedFor' | 'asked'>;
 
 export interface SleepDeps {
   /** The wall clock, epoch ms. */

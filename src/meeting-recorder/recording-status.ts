@@ -19,9 +19,9 @@ import type { RecordingActivity } from '../recording-journal/recording-outbox.ts
 import type { RecordingFailureReason } from '../recording-journal/recording-start-failures.ts';
 import { recordingCookieScope, type NamedCookie, type RecordingCookieScope } from '../recording-journal/session-cookies.ts';
 import type { TrackExports } from '../recording-journal/track-exports.ts';
-import type { MainState } from '../shell/state.ts';
 import { RECORDING_FAILURE_DETAIL } from './recording-failures.ts';
 import { createTrayRetry } from './tray-retry.ts';
+import type { RecorderMainState } from './recorder-state.ts';
 
 export const STATUS_UNAVAILABLE_LABEL = 'Recording status unavailable';
 export const PANEL_STATUS_WARNING = 'Couldn’t update the recording status in Coming up.';
@@ -41,7 +41,7 @@ const STOP_REASONS: ReadonlySet<string> = new Set(['too-short', 'save-failed']);
 export interface RecordingStatusDeps {
   origin: string;
   os: OsName;
-  state: Pick<MainState, 'recordingLease' | 'recordingWorkspace' | 'quitting' | 'trayMenuRequest' | 'finishingRecordings'>;
+  state: Pick<RecorderMainState, 'recordingLease' | 'recordingWorkspace' | 'quitting' | 'trayMenuRequest' | 'finishingRecordings'>;
   journal: Pick<
     RecordingJournal,
     'access' | 'state' | 'outbox' | 'delivery' | 'sendDeps' | 'uploadingRecordings' | 'readRecordingActivity' | 'retryRecordingForScope'

@@ -10,8 +10,7 @@ import { recordingLength } from '../recording-journal/recording-manifest.ts';
 import { RECORDER_FLUSH_MS } from '../shell/constants.ts';
 import type { NoticeInput } from '../shell/notify.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
-import type { MainState } from '../shell/state.ts';
-import type { RecordingCapture, RecordingFinishResult } from './recorder-state.ts';
+import type { RecorderMainState, RecordingCapture, RecordingFinishResult } from './recorder-state.ts';
 
 export { RECORDER_FLUSH_MS };
 export const RECORDING_STOPPED_TITLE = 'Recording stopped';
@@ -23,7 +22,7 @@ export const STOPPED_BODIES = {
 } as const;
 
 export type StopState = Pick<
-  MainState,
+  RecorderMainState,
   | 'making'
   | 'quitting'
   | 'finishingRecordings'

@@ -3,20 +3,20 @@
 // click checks again that the menu still speaks of the same capture and clock.
 import type { MenuItem } from '../platform/port.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
-import type { MainState } from '../shell/state.ts';
 import type { RecorderMessages } from './recorder-messages.ts';
 import { shortMeetingTitle } from '../meetings-panel/meetings.ts';
 import { TRAY_STOP_AND_SAVE_ID, type TrayBuild } from '../meetings-panel/tray.ts';
 import { menuText } from '../meetings-panel/tray-meetings.ts';
 import type { OsName } from '../platform/port.ts';
 import { callMayHaveEnded, type RecordingProgress, type SaveCueView } from './recording-progress.ts';
+import type { RecorderMainState } from './recorder-state.ts';
 
 export const TRAY_INPUT_WARNING_ID = 'desktop-recording-input-warning';
 export const TRAY_PAUSE_ID = 'desktop-recording-pause';
 export const TRAY_CONFIRM_RECORDING_ID = 'desktop-confirm-joined-recording';
 
 export interface RecordingTrayItemsDeps {
-  state: Pick<MainState, 'making' | 'trayMenuRequest'>;
+  state: Pick<RecorderMainState, 'making' | 'trayMenuRequest'>;
   os: OsName;
   messages: Pick<RecorderMessages, 'currentRecorderSource' | 'activeRecorderSource'>;
   progress: Pick<RecordingProgress, 'currentRecorderInputWarning' | 'pendingJoinedConsent'>;

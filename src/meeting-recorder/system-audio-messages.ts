@@ -7,11 +7,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Frame, WebPage } from '../platform/port.ts';
 import { PAGE_MESSAGES, type AcceptedSender, type PageGateway, type SenderRule } from '../shell/page-gateway.ts';
-import type { MainState } from '../shell/state.ts';
 import type { SmallWindowPage } from '../shell/types.ts';
 import { MacSystemAudioCapture, PERMISSION_DENIED, type CaptureOptions, type PermissionDenied } from './mac-system-audio.ts';
 import type { RecorderMessages } from './recorder-messages.ts';
-import type { RecorderSource, RecordingCapture } from './recorder-state.ts';
+import type { RecorderMainState, RecorderSource, RecordingCapture } from './recorder-state.ts';
 
 export const SYSTEM_SETTINGS_APP = '/System/Applications/System Settings.app';
 const MAX_SEQUENCE = Number.MAX_SAFE_INTEGER;
@@ -33,7 +32,7 @@ export type SystemAudioStart =
   | PermissionDenied
   | null;
 
-type CallAudioState = Pick<MainState, 'making' | 'recorder' | 'nativeSystemAudio' | 'preparedMeetingAudio'>;
+type CallAudioState = Pick<RecorderMainState, 'making' | 'recorder' | 'nativeSystemAudio' | 'preparedMeetingAudio'>;
 
 export interface SystemAudioDeps {
   state: CallAudioState;

@@ -5,14 +5,14 @@
 import type { RecordingJournal } from '../recording-journal/compose.ts';
 import { isTemporaryRecordingResponse } from '../recording-journal/delivery-errors.ts';
 import { recordingScope, type RecordingScope } from '../recording-journal/recording-access.ts';
-import type { MainState } from '../shell/state.ts';
+import type { RecorderMainState } from './recorder-state.ts';
 
 const STOPPED_NOT_SAVED = 'Tarvel couldn’t finish saving a recording on this computer. Check it has space, then try again.';
 
 export type TrayRetryResult = { started: number; error: string | null } | null;
 
 export interface TrayRetryDeps {
-  state: Pick<MainState, 'recordingWorkspace' | 'quitting'>;
+  state: Pick<RecorderMainState, 'recordingWorkspace' | 'quitting'>;
   journal: Pick<RecordingJournal, 'access' | 'state' | 'outbox' | 'delivery' | 'sendDeps'>;
   /** The journal root, computed at each call. */
   recordings(): string;

@@ -29,6 +29,12 @@ export interface CalendarSnapshot {
   readonly meetings: readonly Meeting[];
 }
 
+/** A cached schedule in use, with the scope it was read under. */
+export interface ColdCalendar {
+  readonly scope: CalendarCacheScope;
+  readonly snapshot: CalendarSnapshot;
+}
+
 /** The encryption the store is handed, backed by the system's safe storage. */
 export interface CalendarCrypto {
   available(): Promise<boolean>;

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
   CalendarFeed,
-  isCalendarSessionRenewal,
   panelStatus,
   type CalendarFetch,
   type CalendarRequestInit,
@@ -411,19 +410,3 @@ describe('snapshot proof', () => {
   });
 });
 
-describe('isCalendarSessionRenewal', () => {
-  const kept = (cause: string) => cause === 'explicit';
-  const cases: [string, boolean, string | null | undefined, string | null, boolean][] = [
-    ['a value-keeping insertion of the same session', false, 'id', 'id', true],
-    ['a removal', true, 'id', 'id', false],
-    ['no identity', false, null, null, false],
-    ['another identity', false, 'id', 'other', false],
-    ['a name never seen', false, undefined, 'id', false],
-  ];
-  for (const [what, removed, previous, current, renewal] of cases) {
-    it(what, () => assert.equal(isCalendarSessionRenewal('explicit', removed, previous, current, kept), renewal));
-  }
-  it('a store that cannot tell gives no renewal', () => {
-    assert.equal(isCalendarSessionRenewal('explicit', false, 'id', 'id'), false);
-  });
-});

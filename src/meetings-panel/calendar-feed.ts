@@ -3,7 +3,6 @@
 // a new CalendarState. One read at a time; a read that a newer selection
 // superseded publishes nothing.
 import { isRecord, readJsonAnswer } from '../common/json-shape.ts';
-import type { CookieChangeCause } from '../platform/port.ts';
 import { meetingsFrom, type Meeting } from './meetings.ts';
 
 // One way to read a sign-in service token; session tracking and the cache share it.
@@ -65,23 +64,6 @@ export function panelStatus(value: unknown): CalendarPanelStatus | undefined {
   if (typeof connection !== 'string' || !CONNECTIONS.includes(connection)) return undefined;
   if (typeof partial !== 'boolean' || typeof canRecord !== 'boolean') return undefined;
   return Object.freeze({ connection: connection as CalendarPanelStatus['connection'], partial, canRecord });
-}
-
-/**
- * Whether a change of the workspace's session cookie only renewed the same
- * session: not a removal, the same known identity, and an insertion that
- * overwrote a cookie of the same value. The platform's store names its causes
- * in its own way, so `keptValue` tells which insertions kept the value; a
- * store that cannot tell gives no renewal at all.
- */
-export function isCalendarSessionRenewal(
-  cause: CookieChangeCause,
-  removed: boolean,
-  previous: string | null | undefined,
-  current: string | null,
-  keptValue: (cause: CookieChangeCause) => boolean = () => false,
-): boolean {
-  return !removed && current !== null && previous === current && keptValue(cause);
 }
 
 function state(fields: CalendarState): CalendarState {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Cookie, PlatformWindow } from '../platform/port.ts';
 import { CalendarFeed, type CalendarState } from './calendar-feed.ts';
-import { createCalendarSelection, createMeetingsState, meetingListFor, type CalendarSelectionHooks } from './calendar-selection.ts';
+import { createCalendarSelection, meetingListFor, type CalendarSelectionHooks } from './calendar-selection.ts';
+import { createMeetingsState } from './meetings-state.ts';
 import { meetingsFrom } from './meetings.ts';
 
 const T0 = Date.parse('2026-03-02T10:00:00.000Z');

@@ -3,7 +3,7 @@ import { describe, it, mock } from 'node:test';
 import type { Cookie } from '../platform/port.ts';
 import type { CalendarCache, CalendarSnapshot } from './calendar-cache.ts';
 import type { CalendarState } from './calendar-feed.ts';
-import { createMeetingsState } from './calendar-selection.ts';
+import { createMeetingsState } from './meetings-state.ts';
 import { cacheCredential, createColdCalendar, ownerDigest } from './cold-calendar.ts';
 
 const NOW = Date.parse('2026-03-02T09:00:00.000Z');

@@ -6,20 +6,15 @@
 import { createHash } from 'node:crypto';
 import { backgroundTimers, type Timers } from '../common/timers.ts';
 import type { Cookie } from '../platform/port.ts';
-import { clerkRecordingCookies, isRecordingSessionCookie } from '../recording-journal/session-cookies.ts';
-import { WORKSPACE_COOKIE, clerkTokenPayload, isClerkSessionCookie } from '../shell/session-cookies.ts';
-import { CALENDAR_CACHE_TTL_MS, type CalendarCacheScope, type CalendarSnapshot } from './calendar-cache.ts';
+import { clerkRecordingCookies } from '../recording-journal/session-cookies.ts';
+import { WORKSPACE_COOKIE, clerkTokenPayload, isClerkSessionCookie, isRecordingSessionCookie } from '../shell/session-cookies.ts';
+import { CALENDAR_CACHE_TTL_MS, type CalendarCacheScope, type ColdCalendar } from './calendar-cache.ts';
 import type { CalendarFeed, CalendarState, SnapshotSaver } from './calendar-feed.ts';
-import type { MeetingsState } from './calendar-selection.ts';
+import type { MeetingsState } from './meetings-state.ts';
 
 /** Binds the snapshots already stored: it must stay the same from release to release. */
 const OWNER_LABEL = 'tarvel-desktop calendar-cache owner v1';
 export const COLD_CALENDAR_PREVIEW_MS = 300;
-
-export interface ColdCalendar {
-  readonly scope: CalendarCacheScope;
-  readonly snapshot: CalendarSnapshot;
-}
 
 export interface ColdCalendarDeps {
   state: Pick<MeetingsState, 'calendarCache' | 'coldCalendar' | 'coldCalendarRead'>;

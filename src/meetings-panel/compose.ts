@@ -4,27 +4,24 @@
 // hands to session tracking, the workspace windows, the ticker and the quit.
 import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
-import type { ShellHooks } from '../shell/compose.ts';
+import type { ShellHooks, ShellTrayItems } from '../shell/compose.ts';
 import type { MainState } from '../shell/state.ts';
 import type { Cookie, Notifications, Platform } from '../platform/port.ts';
 import { createCalendarCache, type CalendarCrypto } from './calendar-cache.ts';
 import { CalendarFeed, type CalendarFetch, type CalendarState } from './calendar-feed.ts';
-import {
-  createCalendarSelection,
-  createMeetingsState,
-  type CalendarSelection,
-  type CalendarSelectionHooks,
-  type MeetingsState,
-} from './calendar-selection.ts';
+import { createCalendarSelection, type CalendarSelection, type CalendarSelectionHooks } from './calendar-selection.ts';
+import { createMeetingsState, type MeetingsState } from './meetings-state.ts';
 import { createColdCalendar, type ColdCalendarService } from './cold-calendar.ts';
 import { createMeetingAlerts, type AlertRecordingHooks, type MeetingAlerts } from './meeting-alerts.ts';
 import { createTick, type TickHooks } from './meeting-tick.ts';
-import { createPanelActions, type PanelActions, type PanelPromptHooks, type PanelRecorderHooks, type PanelWaitingHooks } from './panel-actions.ts';
-import { createPanelBridge, type PanelBridge, type PanelPromptReads, type PanelRecordingLease, type PanelRecordingReads } from './panel-bridge.ts';
+import { createPanelActions, type PanelActions, type PanelActionsDeps, type PanelPromptHooks, type PanelRecorderHooks, type PanelWaitingHooks } from './panel-actions.ts';
+import { createPanelBridge, type PanelBridge, type PanelBridgeDeps, type PanelPromptReads, type PanelRecordingLease, type PanelRecordingReads } from './panel-bridge.ts';
 import { createPanelWindow, type PanelShell, type PanelWindow, type PanelWindowHooks } from './panel-window.ts';
 import type { CalendarWaitingSection } from './panel-snapshot.ts';
-import type { ColdCalendar } from './cold-calendar.ts';
-import { createTrayMeetings, type TrayMeetings, type TrayMenuControl, type TrayRecorderHooks } from './tray-meetings.ts';
+import type { ColdCalendar } from './calendar-cache.ts';
+import { createTray, type TrayMenus, type TrayParts } from './tray.ts';
+import { createTrayMeetings, type TrayMeetings, type TrayRecorderHooks } from './tray-meetings.ts';
+import type { RecorderFlags } from './meetings.ts';
 
 /** What the parts after the panel give it; each absent until its part exists. */
 export interface PanelHooks extends PanelWindowHooks {
@@ -35,6 +32,14 @@ export interface PanelHooks extends PanelWindowHooks {
   prompts?: PanelPromptHooks;
   waiting?: PanelWaitingHooks;
   waitingSection?(workspace: string): CalendarWaitingSection | undefined;
+}
+
+/** What the recorder hands the panel and the tray once it exists; each member is optional. */
+export interface PanelRecorderParts {
+  recorder?: PanelRecorderHooks;
+  prompts?: PanelPromptHooks;
+  promptReads?: PanelPromptReads;
+  trayRecorder?: TrayRecorderHooks;
 }
 
 export interface MeetingsPanelDeps {
@@ -62,18 +67,27 @@ export interface MeetingsPanelDeps {
   hooks?: CalendarSelectionHooks;
   tickHooks?: TickHooks;
   alertHooks?: AlertRecordingHooks;
-  /** What the panel window shares with the shell. */
-  shellState: Pick<MainState, 'panel' | 'panelShowRequested' | 'trayMenuRequest' | 'quitting' | 'making' | 'startingRecording' | 'nativeRecordingRequest'>;
-  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows'>;
+  /** What the panel window and the tray share with the shell. */
+  shellState: Pick<
+    MainState,
+    | 'panel'
+    | 'panelShowRequested'
+    | 'trayMenuRequest'
+    | 'quitting'
+    | 'trayText'
+    | 'activeTrayMenu'
+    | 'workspaceWindows'
+    | 'lastWorkspaceWindow'
+  > &
+    RecorderFlags;
+  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows' | 'tray'>;
   /** The packaged Coming up page: its file and its one file address. */
   pages: { localCalendarPath: string; localCalendarPage: string };
-  /** The shell's windows, routing and tray, once they exist. */
-  panelShell(): PanelShell | null;
+  /** The shell's windows and routing, once they exist. */
+  panelShell(): Omit<PanelShell, 'trayIcon'> | null;
   /** The recording scope test, taken when a request begins; by default only the quit ends it. */
   recordingScopeIsCurrent?(): () => boolean;
   panelHooks?: PanelHooks;
-  /** The tray's menu bookkeeping, once the icon exists. */
-  trayMenus?(): TrayMenuControl | null;
   /** What the recorder does for the tray's meeting items, once it exists. */
   trayRecorder?: TrayRecorderHooks;
   warn?: Warn;
@@ -104,6 +118,13 @@ export interface MeetingsPanel extends CalendarSelection {
     forgetColdCalendar(): void;
     clearDeliveredAlerts(): void;
   };
+  /** The tray, once start-up built it. */
+  tray(): TrayMenus | undefined;
+  closeTrayMenu(): void;
+  /** Adds what a later subsystem puts in the tray's root menu; a part of the same name takes the earlier one's place. */
+  addTrayParts(parts: TrayParts): void;
+  /** Hands over the recorder's parts once it is composed, before anything runs; they take the given ones' place. */
+  addRecorderHooks(parts: PanelRecorderParts): void;
   /** Everything the shell is handed. */
   shellHooks: ShellHooks;
   /** What the workspace windows are handed: their primary window's pages select the calendar. */
@@ -120,6 +141,13 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
   const given = deps.hooks ?? {};
   const panelHooks = deps.panelHooks ?? {};
   const state = createMeetingsState();
+  let tray: TrayMenus | undefined;
+  const closeTrayMenu = () => tray?.closeTrayMenu();
+  const trayParts: TrayParts = {};
+  const panelShell = (): PanelShell | null => {
+    const shell = deps.panelShell();
+    return shell ? { ...shell, trayIcon: () => tray?.icon ?? null } : null;
+  };
   if (deps.calendarCache) state.calendarCache = createCalendarCache(deps.calendarCache.file, deps.calendarCache.crypto, now);
 
   const calendarFeed: CalendarFeed = new CalendarFeed(
@@ -137,7 +165,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     isOnline: deps.isOnline,
     now,
     currentCalendarScope: (workspace) => selection.currentCalendarScope(workspace),
-    ...(given.closeTrayMenu ? { closeTrayMenu: given.closeTrayMenu } : {}),
+    closeTrayMenu,
   });
   const selection = createCalendarSelection({
     state,
@@ -157,6 +185,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       reloadLocalCalendarPanel: () => panel.reloadLocalCalendarPanel(),
       restoreLegacyWindows: () => panel.restoreLegacyWindows(),
       idlePanel: () => panel.idlePanel(),
+      closeTrayMenu,
       ...given,
     },
     warn,
@@ -199,7 +228,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
   });
   const calendarWorkspace = () => calendarFeed.state.workspace;
 
-  const panelBridge = createPanelBridge({
+  const bridgeDeps: PanelBridgeDeps = {
     state,
     feed: calendarFeed,
     origin: deps.origin,
@@ -212,7 +241,8 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     ...(panelHooks.waitingSection ? { waitingSection: panelHooks.waitingSection } : {}),
     fitPanel: (local) => panel.fitPanel(local.window),
     revealWaitingOpening: (local) => panel.revealWaitingOpening(local),
-  });
+  };
+  const panelBridge = createPanelBridge(bridgeDeps);
   const panel = createPanelWindow({
     shellState: deps.shellState,
     origin: deps.origin,
@@ -223,10 +253,10 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     setMeetings: selection.setMeetings,
     platform: deps.platform,
     pages: deps.pages,
-    shell: deps.panelShell,
+    shell: panelShell,
     bridge: () => panelBridge,
     hooks: {
-      ...(given.closeTrayMenu ? { closeTrayMenu: given.closeTrayMenu } : {}),
+      closeTrayMenu,
       showCachedCalendar: (allowEmpty?: boolean, cache?: ColdCalendar) => trayMeetings.showCachedCalendar(allowEmpty, cache),
       showCalendarPreview: (icon) => trayMeetings.showCalendarPreview(icon),
       ...panelHooks,
@@ -234,7 +264,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     now,
     warn,
   });
-  const panelActions = createPanelActions({
+  const actionsDeps: PanelActionsDeps = {
     shellState: deps.shellState,
     state,
     feed: calendarFeed,
@@ -260,7 +290,10 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     ...(panelHooks.waiting ? { waiting: panelHooks.waiting } : {}),
     ...(panelHooks.prompts ? { prompts: panelHooks.prompts } : {}),
     warn,
-  });
+  };
+  const panelActions = createPanelActions(actionsDeps);
+  // The tray's meeting items read the recorder's members when they run, so the recorder's may come later.
+  const trayRecorder: TrayRecorderHooks = { ...deps.trayRecorder };
 
   const trayMeetings = createTrayMeetings({
     shellState: deps.shellState,
@@ -278,13 +311,20 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     now,
     openOutside: (url) => deps.openOutside(url),
     showMessageBox: (options) => deps.platform.dialogs.showMessageBox(null, options),
-    menus: () => deps.trayMenus?.() ?? null,
+    menus: () => (tray ? { icon: () => tray?.icon ?? null, showTrayMenu: tray.showTrayMenu, closeTrayMenu: tray.closeTrayMenu } : null),
     panel,
     showWindow: () => deps.panelShell()?.showWindow(),
     nextTurn: (run) => void setImmediate(run),
-    ...(deps.trayRecorder ? { recorder: deps.trayRecorder } : {}),
+    recorder: trayRecorder,
     warn,
   });
+
+  function addRecorderHooks(parts: PanelRecorderParts): void {
+    if (parts.recorder) actionsDeps.recorder = parts.recorder;
+    if (parts.prompts) actionsDeps.prompts = parts.prompts;
+    if (parts.promptReads) bridgeDeps.prompts = parts.promptReads;
+    if (parts.trayRecorder) Object.assign(trayRecorder, parts.trayRecorder);
+  }
 
   function restoreAtStartup(): Promise<void> {
     state.startupCalendar ??= selection.restoreCalendarWorkspace();
@@ -299,6 +339,42 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     forgetColdCalendar: coldCalendar.forgetColdCalendar,
     clearDeliveredAlerts: alerts.clearDeliveredAlerts,
   };
+  Object.assign(trayParts, {
+    beforeBuild: () => {
+      if (state.localCalendarPanel?.opening) panel.hidePanel();
+    },
+    prepare: () => {
+      const calendar = calendarFeed.state;
+      const current = selection.currentCalendarScope(calendar.workspace);
+      if (calendar.workspace === null || !coldCalendar.canUseColdCalendar(calendar)) return { current };
+      return { current, cache: coldCalendar.coldCalendarPreview(calendar.workspace) };
+    },
+    meetingRecordingActions: (build) => trayMeetings.trayMeetingRecordingActions(build.icon),
+    meetingMenu: (build) => {
+      const cache = build.cache as ColdCalendar | undefined;
+      return trayMeetings.trayMeetingMenu(cache && coldCalendar.isCurrentColdCalendar(cache) ? cache : undefined);
+    },
+    calendarAction: (build) => trayMeetings.trayCalendarAction(build.icon),
+  } satisfies TrayParts);
+
+  function buildTray(items: ShellTrayItems): TrayMenus {
+    tray = createTray({
+      tray: deps.platform.tray,
+      os: deps.platform.facts.os,
+      staticDir: items.staticDir,
+      state: deps.shellState,
+      showWindow: items.showWindow,
+      togglePanel: () => panel.togglePanel(),
+      quit: items.quit,
+      parts: () => trayParts,
+      reviewAction: items.reviewAction,
+      warn,
+      settingsItems: items.settingsItems,
+      nextTurn: (run) => void setImmediate(run),
+    });
+    return tray;
+  }
+
   const windowHooks: MeetingsPanel['windowHooks'] = {
     selectCalendar: (workspace) => selection.selectCalendar(workspace),
     restoreCalendarWorkspace: () => void selection.restoreCalendarWorkspace(),
@@ -320,6 +396,10 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     restoreAtStartup,
     sessionReceivers,
     windowHooks,
+    tray: () => tray,
+    closeTrayMenu,
+    addTrayParts: (parts) => void Object.assign(trayParts, parts),
+    addRecorderHooks,
     shellHooks: {
       calendarFeed,
       sessionReceivers,
@@ -328,23 +408,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       restoreCalendar: restoreAtStartup,
       calendar: () => calendarFeed.state,
       tick,
-      tray: {
-        beforeBuild: () => {
-          if (state.localCalendarPanel?.opening) panel.hidePanel();
-        },
-        prepare: () => {
-          const calendar = calendarFeed.state;
-          const current = selection.currentCalendarScope(calendar.workspace);
-          if (calendar.workspace === null || !coldCalendar.canUseColdCalendar(calendar)) return { current };
-          return { current, cache: coldCalendar.coldCalendarPreview(calendar.workspace) };
-        },
-        meetingRecordingActions: (build) => trayMeetings.trayMeetingRecordingActions(build.icon),
-        meetingMenu: (build) => {
-          const cache = build.cache as ColdCalendar | undefined;
-          return trayMeetings.trayMeetingMenu(cache && coldCalendar.isCurrentColdCalendar(cache) ? cache : undefined);
-        },
-        calendarAction: (build) => trayMeetings.trayCalendarAction(build.icon),
-      },
+      tray: buildTray,
       quit: { clearMeetingReminders: () => state.meetingReminders.clear() },
       panel: {
         hidePanel: () => panel.hidePanel(),

@@ -2,7 +2,7 @@
 // panel window: one at a time, for one workspace, dropped with its window, its
 // failed load, or an older server.
 import type { PlatformWindow, Rect } from '../platform/port.ts';
-import type { ColdCalendar } from './cold-calendar.ts';
+import type { ColdCalendar } from './calendar-cache.ts';
 import type { CalendarPanelSnapshot } from './panel-snapshot.ts';
 
 /** An opening of the packaged page waiting for the page's height. */

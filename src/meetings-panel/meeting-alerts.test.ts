@@ -6,6 +6,7 @@ import { createFakePlatform, FakeNotifications, type FakeNotification } from '..
 import { createMainState } from '../shell/state.ts';
 import { composeMeetingsPanel } from './compose.ts';
 import type { Meeting } from './meetings.ts';
+import { IDLE_RECORDER } from './panel-test-kit.ts';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 const MIN = 60_000;
@@ -54,7 +55,7 @@ function setUp(options: { wall: number }) {
     quitting: () => false,
     sessionEpoch: () => 0,
     tick: () => panel.tick(),
-    shellState: createMainState({ isPanelPage: () => false, isRecorderPage: () => false }),
+    shellState: Object.assign(createMainState({ isPanelPage: () => false, isRecorderPage: () => false }), IDLE_RECORDER),
     platform: createFakePlatform(),
     pages: { localCalendarPath: '/missing/calendar-local.html', localCalendarPage: 'file:///missing/calendar-local.html' },
     panelShell: () => null,

@@ -8,23 +8,12 @@ import type { Warn } from '../common/warn.ts';
 import type { Notifications } from '../platform/port.ts';
 import { MAX_MEETING_ALERT_HISTORY, MEETING_ALERT_HISTORY_MS, TICK_MS } from '../shell/constants.ts';
 import type { CalendarFeed } from './calendar-feed.ts';
-import type { MeetingsState } from './calendar-selection.ts';
 import type { MeetingReminder } from './meeting-reminders.ts';
+import type { AlertAttempt, MeetingsState } from './meetings-state.ts';
 import { ALERT_ACTION_LABEL, alertActions, alertsDue, type AlertAction, type Meeting, type MeetingAlert } from './meetings.ts';
 
 /** How many times a notification that failed to show is tried, while its alert is due, at most one try a tick interval. */
 export const MAX_ALERT_ATTEMPTS = 3;
-
-/** An alert whose notification has not been shown yet. */
-export interface AlertAttempt {
-  /** Monotonic time of the first try. */
-  readonly since: number;
-  /** Monotonic time of the latest try: any number of ticks within one interval (forced reads) make one try. */
-  lastTry: number;
-  tries: number;
-  /** Made and waiting for the system to say it was shown or failed. */
-  waiting: boolean;
-}
 
 export type MeetingAlertsState = Pick<
   MeetingsState,

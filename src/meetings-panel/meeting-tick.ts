@@ -5,7 +5,7 @@ import { createTell } from '../common/receivers.ts';
 import type { Warn } from '../common/warn.ts';
 import { PANEL_RETRY_MS } from '../shell/constants.ts';
 import type { CalendarFeed } from './calendar-feed.ts';
-import type { MeetingsState } from './calendar-selection.ts';
+import type { MeetingsState } from './meetings-state.ts';
 import type { MeetingAlerts } from './meeting-alerts.ts';
 import { withoutRecording, type Meeting } from './meetings.ts';
 

@@ -256,3 +256,15 @@ export function menuBarTitle(meetings: readonly Meeting[], now: number): string 
   const title = shortMeetingTitle(meeting.title);
   return now < meeting.start ? `${title} in ${minutesUntil(meeting.start, now)} min` : `${title} now`;
 }
+
+/**
+ * The recorder's flags that the panel and the tray read, and the tray's named
+ * recording request it sets; they live on the one main-process state object,
+ * added there by the recorder's part.
+ */
+export interface RecorderFlags {
+  making: unknown;
+  startingRecording: boolean;
+  /** The one named recording request running: its still-current test. */
+  nativeRecordingRequest: (() => boolean) | undefined;
+}

@@ -11,12 +11,12 @@ import type { Dialogs, PlatformWindow, WebPage } from '../platform/port.ts';
 import { PAGE_MESSAGES, type PageGateway, type SenderRule } from '../shell/page-gateway.ts';
 import type { MainState } from '../shell/state.ts';
 import type { CalendarFeed } from './calendar-feed.ts';
-import type { MeetingsState } from './calendar-selection.ts';
+import type { MeetingsState } from './meetings-state.ts';
 import type { ColdCalendarService } from './cold-calendar.ts';
 import type { LocalCalendarPanel } from './local-calendar-panel.ts';
-import { meetingsFrom, type Meeting } from './meetings.ts';
+import { meetingsFrom, type Meeting, type RecorderFlags } from './meetings.ts';
 import type { PanelBridge, PanelRecordingLease } from './panel-bridge.ts';
-import { isPanelPage, workspaceOf } from './panel-pages.ts';
+import { isPanelPage, workspaceOf } from '../shell/small-window-pages.ts';
 import type { CalendarPanelSnapshot } from './panel-snapshot.ts';
 
 export const RECORDING_ACCESS_DETAIL =
@@ -69,7 +69,7 @@ export interface PanelPromptHooks {
 }
 
 export interface PanelActionsDeps {
-  shellState: Pick<MainState, 'panel' | 'quitting' | 'making' | 'startingRecording'>;
+  shellState: Pick<MainState, 'panel' | 'quitting'> & Pick<RecorderFlags, 'making' | 'startingRecording'>;
   state: Pick<MeetingsState, 'localCalendarPanel' | 'panelMeetings' | 'meetings' | 'retryingPanelRecordings'>;
   feed: Pick<CalendarFeed, 'state' | 'refreshing' | 'poll'>;
   origin: string;

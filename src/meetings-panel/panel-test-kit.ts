@@ -7,16 +7,19 @@ import { pathToFileURL } from 'node:url';
 import type { Timers } from '../common/timers.ts';
 import { tempFolder, createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform, type FakeTrayIcon, type FakeWindow } from '../platform/fake/index.ts';
 import { PAGE_MESSAGES, createPageGateway, pageChannel } from '../shell/page-gateway.ts';
-import { createSmallWindows } from '../shell/small-windows.ts';
+import { NO_RECORDER_WINDOW, createSmallWindows } from '../shell/small-windows.ts';
 import { createMainState } from '../shell/state.ts';
 import type { CalendarState } from './calendar-feed.ts';
-import { createMeetingsState } from './calendar-selection.ts';
-import { meetingsFrom, type Meeting } from './meetings.ts';
+import { createMeetingsState } from './meetings-state.ts';
+import { meetingsFrom, type Meeting, type RecorderFlags } from './meetings.ts';
 import { createPanelActions, type PanelActionsDeps } from './panel-actions.ts';
 import { createPanelBridge, type PanelBridgeDeps } from './panel-bridge.ts';
-import { isPanelPage } from './panel-pages.ts';
+import { isPanelPage } from '../shell/small-window-pages.ts';
 import type { CalendarPanelSnapshot } from './panel-snapshot.ts';
 import { createPanelWindow } from './panel-window.ts';
+
+/** The recorder's flags as an idle recorder leaves them. */
+export const IDLE_RECORDER: RecorderFlags = { making: null, startingRecording: false, nativeRecordingRequest: undefined };
 
 export const ORIGIN = 'https://app.tarvel.test';
 /** 10:00 UTC on the day of the fixture's meetings. */
@@ -87,10 +90,13 @@ export function panelFixture(options: PanelFixtureOptions = {}) {
   const clock = { now: T0 };
   const timers = new TestTimers(clock);
   const world = { online: options.online ?? true, quitting: false, scope: 0 };
-  const shellState = createMainState({
-    isPanelPage: (url) => url === localCalendarPage || isPanelPage(url, ORIGIN),
-    isRecorderPage: () => false,
-  });
+  const shellState = Object.assign(
+    createMainState({
+      isPanelPage: (url) => url === localCalendarPage || isPanelPage(url, ORIGIN),
+      isRecorderPage: () => false,
+    }),
+    IDLE_RECORDER,
+  );
   const state = createMeetingsState();
   const feed = {
     state: { workspace: 'acme', status: 'ready', meetings: fixtureMeetings(), fresh: true } as CalendarState,
@@ -142,7 +148,7 @@ export function panelFixture(options: PanelFixtureOptions = {}) {
     cancelLocalCalendarOpening: () => panel.cancelLocalCalendarOpening(),
     dropLocalCalendarPanel: () => panel.dropLocalCalendarPanel(),
     recorderHid: () => {},
-    stopPreparedMeetingAudio: () => {},
+    recorderWindow: NO_RECORDER_WINDOW,
     restoreLegacyWindows: () => panel.restoreLegacyWindows(),
   });
   const coldCalendar = {

@@ -14,13 +14,14 @@ import type { SmallWindows } from '../shell/small-windows.ts';
 import type { MainState } from '../shell/state.ts';
 import { displayMatching } from './panel-displays.ts';
 import type { CalendarFeed } from './calendar-feed.ts';
-import type { MeetingsState } from './calendar-selection.ts';
-import type { ColdCalendar, ColdCalendarService } from './cold-calendar.ts';
+import type { MeetingsState } from './meetings-state.ts';
+import type { ColdCalendar } from './calendar-cache.ts';
+import type { ColdCalendarService } from './cold-calendar.ts';
 import type { LocalCalendarOpening, LocalCalendarPanel } from './local-calendar-panel.ts';
 import type { Meeting } from './meetings.ts';
 import type { PanelBridge } from './panel-bridge.ts';
 import { PANEL_SIZE, panelBounds } from './panel-bounds.ts';
-import { isPanelPage, workspaceOf } from './panel-pages.ts';
+import { isPanelPage, workspaceOf } from '../shell/small-window-pages.ts';
 
 export const PANEL_TITLE = 'Tarvel: coming up';
 /** A tray click this soon after the panel hid on losing focus does nothing: that click took the focus. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { MenuItem, OsName, TrayIcon } from '../platform/port.ts';
-import { createMeetingsState } from './calendar-selection.ts';
+import { createMeetingsState } from './meetings-state.ts';
 import type { CalendarState } from './calendar-feed.ts';
 import type { Meeting } from './meetings.ts';
 import { createTrayMeetings, sameCalendarRecording, upcomingPreview, type TrayRecorderHooks } from './tray-meetings.ts';

@@ -6,9 +6,10 @@
 import type { MenuItem, OsName, PlatformWindow, TrayIcon } from '../platform/port.ts';
 import type { MainState } from '../shell/state.ts';
 import type { CalendarFeed, CalendarState } from './calendar-feed.ts';
-import type { MeetingsState } from './calendar-selection.ts';
-import type { ColdCalendar, ColdCalendarService } from './cold-calendar.ts';
-import { activeRecordableMeetings, nextJoinableMeeting, shortMeetingTitle, type Meeting } from './meetings.ts';
+import type { MeetingsState } from './meetings-state.ts';
+import type { ColdCalendar } from './calendar-cache.ts';
+import type { ColdCalendarService } from './cold-calendar.ts';
+import { activeRecordableMeetings, nextJoinableMeeting, shortMeetingTitle, type Meeting, type RecorderFlags } from './meetings.ts';
 
 import { EARLY_TRAY_RECORDING_MINUTES, TRAY_ENABLE_MEETING_PROMPTS_ID } from '../shell/constants.ts';
 
@@ -61,7 +62,7 @@ export interface TrayMenuControl {
 }
 
 export interface TrayMeetingsDeps {
-  shellState: Pick<MainState, 'quitting' | 'making' | 'startingRecording' | 'trayMenuRequest' | 'panelShowRequested' | 'nativeRecordingRequest'>;
+  shellState: Pick<MainState, 'quitting' | 'trayMenuRequest' | 'panelShowRequested'> & RecorderFlags;
   state: MeetingsState;
   feed: Pick<CalendarFeed, 'state' | 'freshForActions' | 'poll'>;
   coldCalendar: Pick<ColdCalendarService, 'coldCalendarPreview' | 'canUseColdCalendar' | 'isCurrentColdCalendar' | 'verifyColdCalendar'>;

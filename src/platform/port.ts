@@ -9,6 +9,7 @@ import type {
   Clipboard,
   Dialogs,
   GlobalShortcuts,
+  Images,
   LoginItems,
   Menus,
   Notifications,
@@ -23,8 +24,7 @@ import type { Windows } from './port/windows.ts';
 
 export type * from './port/events.ts';
 export type * from './port/app.ts';
-export type * from './port/windows.ts';
-export * from './port/pages.ts';
+export * from './port/windows.ts';
 export type * from './port/bridges.ts';
 export type * from './port/session.ts';
 export type * from './port/system.ts';
@@ -48,5 +48,6 @@ export interface Platform {
   readonly screen: Screen;
   readonly system: SystemState;
   readonly shell: Shell;
+  readonly images: Images;
   readonly clipboard: Clipboard;
 }

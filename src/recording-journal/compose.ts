@@ -338,6 +338,11 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
         revokeRecordingAccess: access.revokeRecordingAccess,
         refreshRecordingAccess: access.refreshRecordingAccess,
         recordingLease: () => state.recordingLease,
+        checkRecordingAccessSoon: () => {
+          state.recordingAccessCheckedAt = 0;
+        },
+        recordingWorkspace: () => state.recordingWorkspace,
+        leaseWithoutWorkspace: () => state.recordingLease !== null && state.recordingWorkspace === null,
         setRecordingWorkspace: access.setRecordingWorkspace,
         recheckOwners: () => sending.recheckOwners(),
       },

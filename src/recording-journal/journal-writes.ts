@@ -24,15 +24,25 @@ export interface StagedFile {
   commit(): Promise<void>;
 }
 
+/**
+ * Creates the file anew, so a file or link left at the name lends it neither
+ * its target nor its permissions. Only a leftover costs the removal.
+ */
+async function createAfresh(fs: JournalFs, path: string) {
+  try {
+    return await fs.open(path, 'exclusive', PRIVATE_FILE_MODE);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  await fs.unlink(path);
+  return fs.open(path, 'exclusive', PRIVATE_FILE_MODE);
+}
+
 /** Writes the ".next" file and flushes it; nothing is replaced yet. */
 export async function stageFile(fs: JournalFs, target: string, contents: string | Uint8Array): Promise<StagedFile> {
   const next = `${target}.next`;
   const data = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
-  // Made afresh, so a file or link left at the name lends it neither its target nor its permissions.
-  await fs.unlink(next).catch((error: unknown) => {
-    if (errorCode(error) !== 'ENOENT') throw error;
-  });
-  const file = await fs.open(next, 'exclusive', PRIVATE_FILE_MODE);
+  const file = await createAfresh(fs, next);
   await closeAfter(file, async () => {
     await writeAll(file, data, 0);
     await file.datasync();

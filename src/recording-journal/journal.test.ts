@@ -48,6 +48,16 @@ describe('creating an entry', () => {
     ]);
     assert.equal(existsSync(join(folder, 'recording.json.next')), false);
   });
+
+  it('makes the manifest afresh over a ".next" left by an interrupted write, never keeping its wider access', async () => {
+    const recording = await recorded(1_000, 3);
+    const next = join(root, recording.id, 'recording.json.next');
+    writeFileSync(next, 'half a manifest', { mode: 0o644 });
+    chmodSync(next, 0o644);
+    await journal.appendPiece(root, recording, bytes(3), T0 + 2_000);
+    assert.equal(statSync(join(root, recording.id, 'recording.json')).mode & 0o777, 0o600);
+    assert.equal(manifestOf(root, recording.id).bytes, 6);
+  });
 });
 
 describe('committing pieces', () => {

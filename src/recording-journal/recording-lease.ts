@@ -44,6 +44,11 @@ export interface RecordingAccessState {
   localRecorderLease: RecordingLease | null;
 }
 
+/** Adds the recording access items to the one main-process state object; the journal's compose entry does it once. */
+export function addRecordingAccessState<S extends object>(state: S): S & RecordingAccessState {
+  return Object.assign(state, createRecordingAccessState());
+}
+
 export function createRecordingAccessState(): RecordingAccessState {
   return {
     recordingLease: null,

@@ -3,9 +3,7 @@ import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import {
   clerkRecordingCookies,
-  isRecordingSessionCookie,
   recordingCookieScope,
-  recordingSessionHash,
 } from './session-cookies.ts';
 import type { NamedCookie } from './session-cookies.ts';
 
@@ -20,46 +18,6 @@ function token(payload: Record<string, unknown>, signature = 'c2ln'): string {
 
 const SESSION = { iss: 'https://clerk.127.0.0.1.test', sub: 'user_1', sid: 'sess_1' };
 const SESSION_TOKEN = token(SESSION);
-
-describe('isRecordingSessionCookie', () => {
-  const cases: [string, boolean][] = [
-    ['better-auth.session_token', true],
-    ['__Secure-better-auth.session_token', true],
-    ['__secure-better-auth.session_token', false],
-    ['__Host-better-auth.session_token', false],
-    ['Better-Auth.session_token', false],
-    ['better-auth.session_token.0', false],
-    ['better-auth.session_data', false],
-    ['__Secure-better-auth.session_data', false],
-    [' better-auth.session_token', false],
-    ['better-auth.session_token ', false],
-    ['__session', false],
-    ['', false],
-  ];
-  for (const [name, expected] of cases) {
-    it(`${JSON.stringify(name)} → ${expected}`, () => assert.equal(isRecordingSessionCookie(name), expected));
-  }
-});
-
-describe('recordingSessionHash', () => {
-  const cases: [string, string, string | null][] = [
-    ['a plain value', 'abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    ['an encoded value, hashed decoded', 'tok%2Ben%3D', sha256('tok+en=')],
-    ['an encoded multibyte value', '%C3%A9t%C3%A9', sha256('été')],
-    ['"+" is not a space in URI decoding', 'a+b', sha256('a+b')],
-    ['a truncated escape', 'abc%4', null],
-    ['a lone percent sign', '100%', null],
-    ['an escape of invalid UTF-8', '%FF', null],
-    ['an escape of a lone surrogate', '%ED%A0%80', null],
-  ];
-  for (const [label, value, expected] of cases) {
-    it(label, () => assert.equal(recordingSessionHash(value), expected));
-  }
-
-  it('is 64 lower-case hexadecimal characters', () => {
-    assert.match(recordingSessionHash('Zz9.~-_') ?? '', /^[0-9a-f]{64}$/);
-  });
-});
 
 describe('recordingCookieScope', () => {
   const plain = 'better-auth.session_token';

@@ -2,21 +2,17 @@
 // sign-in a check starts from, and the cookie header a sign-in service owner's
 // requests carry. Every access check compares the reading before and after
 // its request, so an answer is only believed for the sign-in that asked.
-import { createHash } from 'node:crypto';
 import {
   WORKSPACE_COOKIE,
   clerkCalendarIdentity,
   hasClerkClientUat,
   isClerkSessionCookie,
+  isRecordingSessionCookie,
+  recordingSessionHash,
 } from '../shell/session-cookies.ts';
 import type { NamedCookie } from '../shell/session-cookies.ts';
 
 export type { NamedCookie } from '../shell/session-cookies.ts';
-
-const RECORDING_SESSION_COOKIES: ReadonlySet<string> = new Set([
-  'better-auth.session_token',
-  '__Secure-better-auth.session_token',
-]);
 
 const CLERK_COOKIE_NAME = /^__(?:session|client_uat|clerk_db_jwt)(?:_[A-Za-z0-9_-]+)?$/;
 const CLERK_COOKIE_VALUE = /^[A-Za-z0-9_.%~-]+$/;
@@ -35,22 +31,6 @@ export interface RecordingCookieScope {
 export interface CookieState extends RecordingCookieScope {
   /** The sign-in service cookie header; always null when `betterAuth` is true. */
   readonly clerk: string | null;
-}
-
-/** True exactly for the two names of the workspace's own session cookie. */
-export function isRecordingSessionCookie(name: string): boolean {
-  return RECORDING_SESSION_COOKIES.has(name);
-}
-
-/** Lower-case hex SHA-256 of the URI-decoded value, or null when it does not decode. Never throws. */
-export function recordingSessionHash(value: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(value);
-  } catch {
-    return null;
-  }
-  return createHash('sha256').update(decoded, 'utf8').digest('hex');
 }
 
 /** Reads the session hash, workspace and sign-in kind from the cookies of the workspace origin. */

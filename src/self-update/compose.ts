@@ -54,7 +54,7 @@ export interface SelfUpdate {
   /** The ready update's restart item, or no items. */
   restartToUpdateMenu(): MenuItem[];
   shellHooks: ShellHooks;
-  /** The tray's restart item, placed directly before "Quit Tarvel" by whoever builds the tray. */
+  /** What it puts in the tray's root menu, which the meetings panel builds. */
   trayParts: { restartToUpdate(): MenuItem[] };
 }
 

@@ -2,20 +2,17 @@
 // constructs without starting anything, `registerShell` builds the services and
 // registers the application events and page handlers, `startShell` runs the
 // start-up sequence up to the first window, and `afterFirstWindow` starts what
-// may wait for it. Other subsystems reach the shell only through `ShellHooks`.
+// may wait for it. Other subsystems reach the shell only through `ShellHooks`
+// (`hooks.ts`, whose types are also exported here).
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
-import { readMeetingPrompts } from '../meeting-recorder/meeting-prompts.ts';
-import { isRecorderPage } from '../meeting-recorder/recorder-pages.ts';
-import { stopRecordingForSleep } from '../meeting-recorder/recording-sleep.ts';
-import { isPanelPage, workspaceOf } from '../meetings-panel/panel-pages.ts';
-import { createTray, type TrayMenus, type TrayParts } from '../meetings-panel/tray.ts';
-import type { Frame, MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
-import { createApplicationMenu, type ApplicationMenu, type UpdateController } from './application-menu.ts';
+import type { Frame, Platform, WebPage } from '../platform/port.ts';
+import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
 import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
 import { DESKTOP_APP_ID } from './constants.ts';
+import type { PanelShellHooks, PolledFeed, RecorderShellHooks, ShellHooks, ShellTray, ShellTrayItems } from './hooks.ts';
 import { createContextMenus, type ContextMenus } from './context-menu.ts';
 import {
   createDesktopShortcut,
@@ -29,135 +26,27 @@ import {
 } from './desktop-shortcut.ts';
 import { createHistoryAction, historyState } from './history.ts';
 import { listenToHostedPages } from './hosted-bridge-handlers.ts';
-import { createLaunchIntents, registerLaunchEvents, type CalendarWorkspace, type LaunchIntents } from './launch-intents.ts';
+import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from './launch-intents.ts';
 import type { LaunchSettings } from './launch-settings.ts';
 import { DESKTOP_PROTOCOL } from './link-destinations.ts';
-import { createLinkRouting, keepLinksInPlaceOnWindowPages, type InstalledCalendarPanel, type LinkRouting } from './link-routing.ts';
-import { createSmallWindows, type SmallWindows } from './small-windows.ts';
+import { createLinkRouting, keepLinksInPlaceOnWindowPages, type LinkRouting } from './link-routing.ts';
+import { isPanelPage, isRecorderPage, workspaceOf } from './small-window-pages.ts';
+import { NO_RECORDER_WINDOW, createSmallWindows, type RecorderWindowHooks, type SmallWindows } from './small-windows.ts';
 import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
-import { createPageGateway, type PageGateway } from './page-gateway.ts';
-import { grantOnlyWhatTarvelNeeds, type RecordingCapture as PermissionCapture } from './permissions.ts';
+import { createPageGateway } from './page-gateway.ts';
+import { grantOnlyWhatTarvelNeeds } from './permissions.ts';
 import { quickActionFromArgs, windowsQuickActions, type QuickActionId } from './quick-actions.ts';
-import { installQuit, type QuitControl, type QuitServices } from './quit.ts';
-import { createLinkInterruptionTest } from './recording-interruption.ts';
+import { installQuit, type QuitControl } from './quit.ts';
 import { guardWorkspaceRequests } from './request-guard.ts';
-import { createSessionTracking, type SessionReceivers, type SessionTracking } from './session-tracking.ts';
-import {
-  createTicker,
-  followDisplayChanges,
-  followPowerEvents,
-  runRecoveryChain,
-  type RecoveryStep,
-  type Ticker,
-} from './startup-events.ts';
+import { createSessionTracking, type SessionTracking } from './session-tracking.ts';
+import { createTicker, followDisplayChanges, followPowerEvents, runRecoveryChain, type Ticker } from './startup-events.ts';
 import { createMainState, type MainState } from './state.ts';
 import { createUserDataFiles, programPages, type ProgramPages, type UserDataFiles } from './user-data-files.ts';
 import { localVeskReviewView, localVeskWorkspace } from './window-local-pickers.ts';
 import { registerToolbarRequests } from './window-toolbar.ts';
 import { createWorkspaceWindows, type WorkspaceWindows } from './workspace-window.ts';
-import type { WorkspaceWindowDeps } from './window-core.ts';
 
-/** A feed the tick and the wake-up poll. */
-export interface PolledFeed {
-  poll(force: boolean): unknown;
-  refreshSoon?(): void;
-}
-
-/** What the meetings panel's window does for the shell's routing, small windows, tray and displays. */
-export interface PanelShellHooks {
-  hidePanel(): void;
-  togglePanel(): void;
-  showPanel(): void;
-  localCalendarPanel(): InstalledCalendarPanel | undefined;
-  cancelLocalCalendarOpening(): void;
-  dropLocalCalendarPanel(): void;
-  restoreLegacyWindows(): void;
-  serverIsLegacy(): boolean;
-  /** A display changed: the visible panel is placed again. */
-  refitPanel(): void;
-  /** Loads a panel page that could not show when its last load is at least this old. */
-  retryPages(minimumAgeMs: number): void;
-  /** Another window of the program gained focus. */
-  otherWindowFocused(window: PlatformWindow): void;
-  /** The Coming up pages' requests, at the one gateway. */
-  registerPageRequests(gateway: PageGateway): void;
-}
-
-/** The meeting recorder's part of the shell's windows, menus, links and permissions. */
-export interface RecorderShellHooks {
-  hideRecorder(): void;
-  /** The recorder window hides or has closed: its placement forgets it. */
-  recorderHid(): void;
-  stopPreparedMeetingAudio(invitation: unknown): void;
-  /** The workspace the recorder serves now, or null. */
-  recorderWorkspace(): string | null;
-  recordSomethingNow(keepExisting?: boolean): unknown;
-  /** A press of the recording shortcut; `current` holds while the pressed registration is the active one. */
-  openRecorderFromShortcut?(current: () => boolean): unknown;
-  /** A display changed: the visible recorder is placed again. */
-  refitRecorder(): void;
-  onRecorderPage(page: WebPage): boolean;
-  making(): PermissionCapture | null;
-  /** The recording that may take call audio from this page and frame rather than from the Mac helper. */
-  browserAudioRecorder?(page: WebPage, frame: Frame): PermissionCapture | null;
-  /** The recorder pages' requests, at the one gateway. */
-  registerPageRequests(gateway: PageGateway): void;
-  /** The computer goes to sleep: the recording being made is cut off and stopped. */
-  computerSleeps?(): void;
-}
-
-/**
- * What the other subsystems offer the shell. Each member is optional: one whose
- * subsystem does not exist in this build is skipped. Members are read when they
- * are needed, so a subsystem composed after the shell may still fill them.
- */
-export interface ShellHooks {
-  calendarFeed?: PolledFeed;
-  waitingFeed?: PolledFeed;
-  /** The recovery chain of interrupted recordings, in order. */
-  recoverySteps?: readonly RecoveryStep[];
-  /** The hourly clean-up's steps, in order: started with the recovery chain, never keeping the program running. */
-  hourlySteps?: readonly (() => void)[];
-  /** How long one recovery step may take; by default RECOVERY_STEP_LIMIT_MS. */
-  recoveryStepLimitMs?: number;
-  /** What the local folders read: the extensions handed to the hosted page, and the most sources a question takes. */
-  localSources?: { extensions: readonly string[]; maxFiles: number };
-  /** The local-folder service's window hooks. */
-  localFolder?: {
-    clear?(pageId: number): void;
-    unsavedReview?(pageId: number): unknown;
-    /** Reopens a finished review from the tray, while the page still offers it. */
-    reviewAction?(page: WebPage): (() => boolean | Promise<boolean>) | undefined;
-  };
-  /**
-   * The tick's whole ordered body, which the meetings panel owns and other
-   * subsystems add their steps to; without it the tick polls the feeds.
-   */
-  tick?: () => void;
-  quit?: QuitServices;
-  /** What follows a sign-in or workspace change besides the shell's own work. */
-  sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
-  /** Run once the platform is ready, before the recovery chain starts: stored state such as the recording lease. */
-  startupSteps?: readonly (() => void)[];
-  /** Run once the platform is ready, after the request guards and directly before the application menu is first built. */
-  readySteps?: readonly (() => void)[];
-  /** The update controller, once self-update has listened for updates. */
-  desktopUpdates?: () => UpdateController | null;
-  /** The ready update's restart item for the Help menu, or no items. */
-  restartToUpdateMenu?: () => MenuItem[];
-  /** Started at the start-up step that restores the calendar's workspace; launches wait for it. */
-  restoreCalendar?: () => Promise<unknown>;
-  /** The calendar's workspace and status, for desktop requests that name no workspace. */
-  calendar?: () => CalendarWorkspace;
-  /** Where the calendar keeps the sign-in service session it was read under. */
-  calendarSession?: { clerkCalendarSession: string | null };
-  /** What a primary window's pages tell the calendar. */
-  windowCalendar?: Pick<WorkspaceWindowDeps, 'selectCalendar' | 'restoreCalendarWorkspace' | 'calendarWorkspace'>;
-  panel?: PanelShellHooks;
-  /** What the meetings panel and later subsystems put in the tray's root menu. */
-  tray?: TrayParts;
-  recorder?: RecorderShellHooks;
-}
+export type { PanelShellHooks, PolledFeed, RecorderShellHooks, ShellHooks, ShellTray, ShellTrayItems };
 
 export interface ProgramOptions {
   settings: LaunchSettings;
@@ -183,8 +72,8 @@ export interface Program {
   sessionTracking?: SessionTracking;
   ticker?: Ticker;
   quit?: QuitControl;
-  /** The tray icon and its menus, once start-up made them. */
-  tray?: TrayMenus;
+  /** The tray, once start-up made it. */
+  tray?: ShellTray;
   showWindow(): void;
 }
 
@@ -273,12 +162,12 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
 
 /**
  * Adds what one subsystem offers the shell. Lists run in the order the
- * subsystems were added; receivers, quit services, tray parts and feeds of a
+ * subsystems were added; receivers, quit services and feeds of a
  * later subsystem take the place of an earlier one's of the same name.
  */
 export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   const hooks = loaded.hooks;
-  const { recoverySteps, startupSteps, readySteps, hourlySteps, sessionReceivers, quit, tray, ...rest } = added;
+  const { recoverySteps, startupSteps, readySteps, hourlySteps, sessionReceivers, quit, ...rest } = added;
   Object.assign(hooks, rest);
   if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
   if (readySteps) hooks.readySteps = [...(hooks.readySteps ?? []), ...readySteps];
@@ -286,7 +175,6 @@ export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
   if (hourlySteps) hooks.hourlySteps = [...(hooks.hourlySteps ?? []), ...hourlySteps];
   if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
   if (quit) hooks.quit = { ...hooks.quit, ...quit };
-  if (tray) hooks.tray = { ...hooks.tray, ...tray };
 }
 
 /** Claiming: a second process asks to quit at once and registers nothing. */
@@ -312,7 +200,7 @@ export interface ShellServices {
   showWindow(): void;
   /** Set once the launch step of start-up has run. */
   launchReady: boolean;
-  tray: TrayMenus | undefined;
+  tray: ShellTray | undefined;
 }
 
 /** Builds the shell's services and registers the application events and page handlers. */
@@ -324,7 +212,16 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   const nextTurn = (run: () => void) => void setImmediate(run);
   const writeClipboardText = (text: string) => platform.clipboard.writeText(text);
   const runQuickAction = (id: QuickActionId) => (id === 'record' ? hooks.recorder?.recordSomethingNow() : hooks.panel?.showPanel());
-  const linkInterruptsRecording = createLinkInterruptionTest(state, () => hooks.recorder?.recorderWorkspace() ?? null);
+  const linkInterruptsRecording = (orgSlug: string) => hooks.recorder?.linkInterruptsRecording(orgSlug) ?? false;
+  const recorderWindowNow = () => hooks.recorder?.recorderWindow ?? NO_RECORDER_WINDOW;
+  const recordingUnderWay = () => recorderWindowNow().recordingUnderWay();
+  const recorderWindow: RecorderWindowHooks = {
+    recordingUnderWay,
+    keepsPage: (window) => recorderWindowNow().keepsPage(window),
+    beginLoad: (window, address) => recorderWindowNow().beginLoad(window, address),
+    windowClosed: (window) => recorderWindowNow().windowClosed(window),
+    closed: () => recorderWindowNow().closed(),
+  };
 
   function showWindow(): void {
     if (state.quitting) return;
@@ -369,7 +266,10 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     workspaceLinkWouldInterruptRecording: linkInterruptsRecording,
     setRecordingWorkspace: (orgSlug) => hooks.sessionReceivers?.setRecordingWorkspace?.(orgSlug),
     revokeRecordingAccess: () => hooks.sessionReceivers?.revokeRecordingAccess?.(),
+    recordingLeaseWithoutWorkspace: () => hooks.sessionReceivers?.leaseWithoutWorkspace?.() ?? false,
     cancelQuitReview: () => quit.cancelQuitReview(),
+    clearDownloads: (page) => hooks.downloads?.clearDownloads(page),
+    notifySavedCopiesChanged: (workspace) => hooks.downloads?.notifySavedCopiesChanged(workspace),
     ...hooks.windowCalendar,
     ...(hooks.panel ? { retryPages: (afterMs: number) => hooks.panel?.retryPages(afterMs) } : {}),
   });
@@ -388,9 +288,10 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     workspaceForContents: (page) => windows.workspaceForContents(page),
     createWindow: windows.createWindow,
     handOffGoogle: (page, address) => signInHandOff.handOffGoogle(page, address),
-    isFileDownload: () => false,
+    isFileDownload: (address, origin) => hooks.downloads?.isFileDownload(address, origin) ?? false,
     hidePanel: () => hooks.panel?.hidePanel(),
     hideRecorder: () => hooks.recorder?.hideRecorder(),
+    recordingUnderWay,
     localCalendarPanel: () => hooks.panel?.localCalendarPanel(),
     warn,
   });
@@ -411,7 +312,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     cancelLocalCalendarOpening: () => hooks.panel?.cancelLocalCalendarOpening(),
     dropLocalCalendarPanel: () => hooks.panel?.dropLocalCalendarPanel(),
     recorderHid: () => hooks.recorder?.recorderHid(),
-    stopPreparedMeetingAudio: (invitation) => hooks.recorder?.stopPreparedMeetingAudio(invitation),
+    recorderWindow,
     restoreLegacyWindows: () => hooks.panel?.restoreLegacyWindows(),
   });
 
@@ -457,8 +358,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     chooseLocalSourcesInVesk: () => {},
     openLocalCodexSetup: () => {},
     openVeskFromDesktop: () => launches.openVeskFromDesktop(),
-    useLastFileDownload: () => {},
-    hasLastDownload: () => false,
+    useLastFileDownload: (use) => hooks.downloads?.useLastFileDownload(use),
+    hasLastDownload: (page) => hooks.downloads?.hasLastDownload(page) ?? false,
     zoomPage: (change) => zoom(change),
     toggleDevTools: (page) => page.toggleDevTools(),
     desktopUpdates: () => hooks.desktopUpdates?.() ?? null,
@@ -531,6 +432,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   });
   hooks.panel?.registerPageRequests(gateway);
   hooks.recorder?.registerPageRequests(gateway);
+  hooks.downloads?.registerPageRequests(gateway);
 
   const ticker = createTicker(
     () => {
@@ -564,7 +466,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
 
 /** The start-up sequence once the platform is ready, up to the first window. */
 export function startShell(loaded: LoadedShell, services: ShellServices): void {
-  const { platform, settings, state, helpers, warn, hooks, staticDir, backgroundLogin, veskShortcut, recordingShortcut } = loaded;
+  const { platform, settings, state, warn, hooks, backgroundLogin, veskShortcut, recordingShortcut } = loaded;
   const { windows, menu, sessionTracking, launches } = services;
   const facts = platform.facts;
   const workspaceForContents = (page: WebPage) => windows.workspaceForContents(page) ?? undefined;
@@ -602,27 +504,19 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
     hooks.recorder?.refitRecorder();
   });
 
-  if (helpers.meetingActivityPath) state.meetingPromptsEnabled = readMeetingPrompts(facts.userDataDir);
-  const tray = createTray({
-    tray: platform.tray,
-    os: facts.os,
-    staticDir,
-    state,
+  const tray = hooks.tray?.({
+    staticDir: loaded.staticDir,
     showWindow: services.showWindow,
-    ...(hooks.panel ? { togglePanel: () => hooks.panel?.togglePanel() } : {}),
     quit: () => platform.app.quit(),
-    parts: () => hooks.tray ?? {},
     reviewAction: (page) => hooks.localFolder?.reviewAction?.(page),
-    warn,
     settingsItems: [
       () => recordingShortcutMenu(recordingShortcut, facts.os, platform.dialogs),
       () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),
       () => startAtLoginMenu(backgroundLogin, platform.dialogs),
     ],
-    nextTurn: (run) => void setImmediate(run),
   });
   services.tray = tray;
-  state.tray = tray.icon;
+  state.tray = tray?.icon ?? null;
   loaded.program.tray = tray;
 
   void sessionTracking.seedFromStartupCookies();
@@ -658,9 +552,9 @@ export async function afterFirstWindow(loaded: LoadedShell, services: ShellServi
   await state.recordingRecovery;
   ticker.start();
   followPowerEvents(platform.power, {
-    sleep: () => (hooks.recorder?.computerSleeps ? hooks.recorder.computerSleeps() : stopRecordingForSleep(state)),
+    sleep: () => hooks.recorder?.computerSleeps?.(),
     wake() {
-      state.meetingPromptsSuspended = false;
+      hooks.recorder?.computerWakes?.();
       void hooks.calendarFeed?.poll(true);
       void hooks.waitingFeed?.poll(true);
       ticker.tick();

@@ -10,6 +10,7 @@ import {
   PRUNE_FAILED_WARNING,
   detectHelpers,
   guardCodexRunner,
+  macSystemAudioPath,
   pruneRecordingResults,
   readLocalCodexSetup,
   servicePresence,
@@ -138,4 +139,23 @@ describe('pruneRecordingResults', () => {
     assert.deepEqual(warnings, [PRUNE_FAILED_WARNING]);
     assert.equal(secondPruned, false);
   });
+});
+
+describe('macSystemAudioPath', () => {
+  const safe = (file: string) => file === '/Applications/Tarvel.app/Contents/Resources/tarvel-system-audio';
+  const cases: [string, string, string | null][] = [
+    ['/Applications/Tarvel.app/Contents/Resources', '14.2', '/Applications/Tarvel.app/Contents/Resources/tarvel-system-audio'],
+    ['/Applications/Tarvel.app/Contents/Resources', '14.2.1', '/Applications/Tarvel.app/Contents/Resources/tarvel-system-audio'],
+    ['/Applications/Tarvel.app/Contents/Resources', '15.0', '/Applications/Tarvel.app/Contents/Resources/tarvel-system-audio'],
+    ['/Applications/Tarvel.app/Contents/Resources', '14.1.9', null],
+    ['/Applications/Tarvel.app/Contents/Resources', '13.6', null],
+    ['/Applications/Tarvel.app/Contents/Resources', '14', null],
+    ['/Applications/Tarvel.app/Contents/Resources', '14.2.0.1', null],
+    ['/Applications/Tarvel.app/Contents/Resources', '14.2 beta', null],
+    ['Tarvel.app/Contents/Resources', '14.2', null],
+    ['/opt/other', '14.2', null],
+  ];
+  for (const [resources, version, expected] of cases) {
+    it(`${resources} on ${version}`, () => assert.equal(macSystemAudioPath(resources, version, safe), expected));
+  }
 });

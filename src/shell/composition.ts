@@ -3,9 +3,8 @@
 // agrees on the program's abilities for the whole launch.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { isAbsolute, join, normalize, basename } from 'node:path';
+import { isSafeExecutable } from '../common/checked-launch.ts';
 import type { LaunchFacts, SafeStorage } from '../platform/port.ts';
-import { macSystemAudioPath } from '../meeting-recorder/mac-system-audio.ts';
-import { isMeetingActivityExecutable } from '../meeting-recorder/meeting-activity.ts';
 import { readDevicePreference } from './device-preferences.ts';
 
 export interface FileTests {
@@ -26,7 +25,7 @@ export const diskFileTests: FileTests = {
     }
   },
   // A link fails: the file itself must be the safe one.
-  isSafeExecutable: isMeetingActivityExecutable,
+  isSafeExecutable,
 };
 
 export const MAC_GIT_PATHS = [
@@ -81,6 +80,25 @@ export function macVersionAtLeast(version: string, major: number, minor: number)
 export function meetingActivityPath(facts: Pick<LaunchFacts, 'os' | 'packaged' | 'osVersion' | 'resourcesDir'>): string | null {
   if (facts.os !== 'darwin' || !facts.packaged || !macVersionAtLeast(facts.osVersion, 14, 2)) return null;
   return join(facts.resourcesDir, 'tarvel-meeting-activity');
+}
+
+const SYSTEM_VERSION = /^(\d+)\.(\d+)(?:\.(\d+))?$/;
+export const SYSTEM_AUDIO_EXECUTABLE = 'tarvel-system-audio';
+
+/** The call-audio helper in the resources folder on macOS 14.2 or later when it is a safe executable, else null. */
+export function macSystemAudioPath(
+  resourcesPath: string,
+  systemVersion: string,
+  isSafe: (file: string) => boolean = isSafeExecutable,
+): string | null {
+  if (!isAbsolute(resourcesPath)) return null;
+  const match = SYSTEM_VERSION.exec(systemVersion);
+  if (!match) return null;
+  const major = Number(match[1]);
+  const minor = Number(match[2]);
+  if (major < 14 || (major === 14 && minor < 2)) return null;
+  const file = join(resourcesPath, SYSTEM_AUDIO_EXECUTABLE);
+  return isSafe(file) ? file : null;
 }
 
 /** The helpers and outside programs found at load, in the order they are detected. */

@@ -6,7 +6,6 @@ import type { Rect } from '../platform/port.ts';
 import { AUTH_CALLBACK, WORKSPACE_COMMAND } from './link-destinations.ts';
 import { LAUNCH_BOXES, createLaunchIntents, registerLaunchEvents } from './launch-intents.ts';
 import { createLinkRouting } from './link-routing.ts';
-import { createLinkInterruptionTest } from './recording-interruption.ts';
 import { createMainState } from './state.ts';
 import type { NativeLocalSources, Surface, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
 
@@ -39,6 +38,7 @@ function fixture(options: { windowsQuickActions?: boolean; loginItem?: boolean }
   const world = {
     calendar: { workspace: 'acme' as string | null, status: 'ready' },
     recorderWorkspace: null as string | null,
+    recorderBusy: false,
     sources: async (paths: readonly string[]): Promise<NativeLocalSources | null> =>
       paths.length >= 1 && paths.length <= 4 ? { picker: 'files', paths } : null,
   };
@@ -70,7 +70,8 @@ function fixture(options: { windowsQuickActions?: boolean; loginItem?: boolean }
     return controls;
   }
 
-  const interrupts = createLinkInterruptionTest(state, () => world.recorderWorkspace);
+  // The recorder's own rule of when it is busy is its test's.
+  const interrupts = (orgSlug: string) => world.recorderBusy && world.recorderWorkspace !== orgSlug;
   const routing = createLinkRouting({
     appOrigin: ORIGIN,
     state,
@@ -82,6 +83,7 @@ function fixture(options: { windowsQuickActions?: boolean; loginItem?: boolean }
     isFileDownload: () => false,
     hidePanel: () => {},
     hideRecorder: () => {},
+    recordingUnderWay: () => false,
     localCalendarPanel: () => undefined,
   });
 
@@ -178,39 +180,15 @@ describe('desktop links', () => {
   });
 
   test('a link of another workspace while the recorder is busy is refused; one of its own workspace opens', () => {
-    const busy: [string, (f: ReturnType<typeof fixture>) => void, boolean][] = [
-      ['recording', (f) => void (f.state.making = { id: 'r1' } as never), true],
-      ['starting', (f) => void (f.state.startingRecording = true), true],
-      ['asked before its page answered', (f) => void (f.state.askWaiting = 'focus'), true],
-      ['waiting for the fit', (f) => void (f.state.showOnFit = 'focus'), true],
-      [
-        'showing an invitation',
-        (f) => {
-          f.state.recorder.window = f.platform.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, title: '', backgroundColor: '', page: {}, show: true });
-          f.state.askedFor = { workspace: 'globex', sessionEpoch: 0, passiveStart: false };
-        },
-        true,
-      ],
-      [
-        'holding an invitation while hidden',
-        (f) => {
-          f.state.recorder.window = f.platform.windows.create({ bounds: { x: 0, y: 0, width: 1, height: 1 }, title: '', backgroundColor: '', page: {} });
-          f.state.askedFor = { workspace: 'globex', sessionEpoch: 0, passiveStart: false };
-        },
-        false,
-      ],
-    ];
-    for (const [name, makeBusy, refused] of busy) {
+    for (const refused of [true, false]) {
       const f = fixture();
       f.world.recorderWorkspace = 'globex';
-      makeBusy(f);
-      assert.equal(f.interrupts('acme'), refused, name);
-      assert.equal(f.interrupts('globex'), false, name);
+      f.world.recorderBusy = refused;
       f.launches.openWorkspaceFromLink(launchOf('/o/acme/chat'));
-      assert.equal(f.opened.length, refused ? 0 : 1, name);
-      assert.deepEqual(f.boxes(), refused ? [[null, LAUNCH_BOXES.recording.message, LAUNCH_BOXES.recording.detail]] : [], name);
+      assert.equal(f.opened.length, refused ? 0 : 1);
+      assert.deepEqual(f.boxes(), refused ? [[null, LAUNCH_BOXES.recording.message, LAUNCH_BOXES.recording.detail]] : []);
       f.launches.openWorkspaceFromLink(launchOf('/o/globex/chat', 'globex'));
-      assert.equal(f.opened.length, refused ? 1 : 2, name);
+      assert.equal(f.opened.length, refused ? 1 : 2);
     }
     assert.equal(LAUNCH_BOXES.recording.message, 'Finish recording before opening another workspace');
     assert.equal(LAUNCH_BOXES.recording.detail, 'You can open the link again when the recorder is closed.');

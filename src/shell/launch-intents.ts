@@ -18,7 +18,6 @@ import {
 } from './link-destinations.ts';
 import type { CreateWindow, LinkRouting } from './link-routing.ts';
 import { isAuthPage } from './sign-in-links.ts';
-import type { LinkInterruptsRecording } from './recording-interruption.ts';
 import type { MainState } from './state.ts';
 import type { LocalPickerKind, NativeLocalSources, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
 
@@ -98,7 +97,8 @@ export interface LaunchIntentsOptions {
   quickActionFromArgs(args: readonly string[]): string | null | undefined;
   runQuickAction(id: string): unknown;
   /** Whether a link of this workspace would take the recorder from a recording of another. */
-  workspaceLinkWouldInterruptRecording: LinkInterruptsRecording;
+  /** Whether opening a link of this workspace now would take the recorder from a recording of another. */
+  workspaceLinkWouldInterruptRecording(orgSlug: string): boolean;
   calendar(): CalendarWorkspace;
   localVeskWorkspace(url: string, origin: string): string | null;
   /** The most sources one question takes; a Finder batch keeps one path more, so that a larger selection is refused whole. */

@@ -82,9 +82,11 @@ function fixture() {
     return window;
   }
 
+  const recording = { underWay: false };
   const routing = createLinkRouting({
     appOrigin: ORIGIN,
     state,
+    recordingUnderWay: () => recording.underWay,
     platform,
     pages: { localCalendarPage: CALENDAR_PAGE, localRecorderPage: RECORDER_PAGE },
     workspaceForContents: (page) => [...state.workspaceWindows.values()].find((w) => w.contents === page),
@@ -106,6 +108,7 @@ function fixture() {
   state.mainWindow = main.workspace;
 
   return {
+    recording,
     main,
     mainNavigations: () => main.calls.filter(([name]) => name === 'navigate').map(([, url]) => url as string),
     platform,
@@ -376,7 +379,7 @@ describe('opening pages in the workspace window', () => {
     const f = fixture();
     const recorder = f.smallWindow('recorder', RECORDER_PAGE, true);
     recorder.page.clickLink(`${ORIGIN}/o/acme/meetings`);
-    f.state.making = { id: 'rec-1' } as never;
+    f.recording.underWay = true;
     recorder.page.clickLink(`${ORIGIN}/o/acme/chat`);
     assert.deepEqual(f.calls, [['hideRecorder']]);
     assert.deepEqual(f.mainNavigations(), [`${ORIGIN}/o/acme/meetings`, `${ORIGIN}/o/acme/chat`]);

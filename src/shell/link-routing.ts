@@ -45,8 +45,10 @@ export interface LinkRoutingOptions {
   appOrigin: string;
   state: Pick<
     MainState,
-    'quitting' | 'workspaceWindows' | 'mainWindow' | 'lastWorkspaceWindow' | 'workspaceChrome' | 'panel' | 'recorder' | 'making' | 'startingRecording'
+    'quitting' | 'workspaceWindows' | 'mainWindow' | 'lastWorkspaceWindow' | 'workspaceChrome' | 'panel' | 'recorder'
   >;
+  /** A recording is being made or starting: the recorder stays on screen. */
+  recordingUnderWay(): boolean;
   platform: Pick<Platform, 'shell' | 'windows'>;
   /** File addresses of the two packaged pages. */
   pages: { localCalendarPage: string; localRecorderPage: string };
@@ -193,7 +195,7 @@ export function createLinkRouting(options: LinkRoutingOptions): LinkRouting {
     const record = smallWindowOf(page);
     if (record === state.panel) options.hidePanel();
     // A recording in progress keeps the recorder on screen.
-    else if (record === state.recorder && !state.making && !state.startingRecording) options.hideRecorder();
+    else if (record === state.recorder && !options.recordingUnderWay()) options.hideRecorder();
     openInWindow(target);
   }
 

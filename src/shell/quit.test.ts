@@ -158,13 +158,13 @@ describe('final pass', () => {
     const reasons: string[] = [];
     const s = setup(0, {
       services: {
+        makingRecording: () => true,
         stopRecordingNow: (reason) => {
           reasons.push(reason);
           return new Promise(() => {});
         },
       },
     });
-    s.state.making = {} as never;
     s.platform.app.quit();
     await s.loop.settle();
     assert.equal(s.state.quitting, true);

@@ -27,6 +27,8 @@ export interface QuitServices {
   stopMeetingActivity?(): void;
   stopCodexRuns?(): Settles;
   pendingRuntimeSetup?(): Promise<unknown> | undefined;
+  /** A recording is being made. */
+  makingRecording?(): boolean;
   stopRecordingNow?(reason: string): Settles;
   stopNativeSystemAudio?(): Settles;
   closeWatchedFolders?(): void;
@@ -142,7 +144,7 @@ export function installQuit(deps: QuitDeps): QuitControl {
     services.stopMeetingActivity?.();
     const codexRuns = services.stopCodexRuns?.();
     const busy =
-      state.making !== null ||
+      !!services.makingRecording?.() ||
       state.finishingRecordings.size > 0 ||
       state.nativeSystemAudio !== null ||
       state.preparedMeetingAudio !== null ||

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { clerkCalendarIdentity, hasClerkClientUat, isClerkClientUatCookie, isClerkSessionCookie } from './session-cookies.ts';
+import {
+  clerkCalendarIdentity,
+  hasClerkClientUat,
+  isCalendarSessionRenewal,
+  isClerkClientUatCookie,
+  isClerkSessionCookie,
+  isRecordingSessionCookie,
+  recordingSessionHash,
+} from './session-cookies.ts';
 
 function part(value: unknown): string {
   return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
@@ -127,4 +136,63 @@ describe('clerkCalendarIdentity', () => {
       assert.equal(clerkCalendarIdentity(value), null);
     });
   }
+});
+
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+describe('isRecordingSessionCookie', () => {
+  const cases: [string, boolean][] = [
+    ['better-auth.session_token', true],
+    ['__Secure-better-auth.session_token', true],
+    ['__secure-better-auth.session_token', false],
+    ['__Host-better-auth.session_token', false],
+    ['Better-Auth.session_token', false],
+    ['better-auth.session_token.0', false],
+    ['better-auth.session_data', false],
+    ['__Secure-better-auth.session_data', false],
+    [' better-auth.session_token', false],
+    ['better-auth.session_token ', false],
+    ['__session', false],
+    ['', false],
+  ];
+  for (const [name, expected] of cases) {
+    it(`${JSON.stringify(name)} → ${expected}`, () => assert.equal(isRecordingSessionCookie(name), expected));
+  }
+});
+
+describe('recordingSessionHash', () => {
+  const cases: [string, string, string | null][] = [
+    ['a plain value', 'abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+    ['an encoded value, hashed decoded', 'tok%2Ben%3D', sha256('tok+en=')],
+    ['an encoded multibyte value', '%C3%A9t%C3%A9', sha256('été')],
+    ['"+" is not a space in URI decoding', 'a+b', sha256('a+b')],
+    ['a truncated escape', 'abc%4', null],
+    ['a lone percent sign', '100%', null],
+    ['an escape of invalid UTF-8', '%FF', null],
+    ['an escape of a lone surrogate', '%ED%A0%80', null],
+  ];
+  for (const [label, value, expected] of cases) {
+    it(label, () => assert.equal(recordingSessionHash(value), expected));
+  }
+
+  it('is 64 lower-case hexadecimal characters', () => {
+    assert.match(recordingSessionHash('Zz9.~-_') ?? '', /^[0-9a-f]{64}$/);
+  });
+});
+
+describe('isCalendarSessionRenewal', () => {
+  const kept = (cause: string) => cause === 'explicit';
+  const cases: [string, boolean, string | null | undefined, string | null, boolean][] = [
+    ['a value-keeping insertion of the same session', false, 'id', 'id', true],
+    ['a removal', true, 'id', 'id', false],
+    ['no identity', false, null, null, false],
+    ['another identity', false, 'id', 'other', false],
+    ['a name never seen', false, undefined, 'id', false],
+  ];
+  for (const [what, removed, previous, current, renewal] of cases) {
+    it(what, () => assert.equal(isCalendarSessionRenewal('explicit', removed, previous, current, kept), renewal));
+  }
+  it('a store that cannot tell gives no renewal', () => {
+    assert.equal(isCalendarSessionRenewal('explicit', false, 'id', 'id'), false);
+  });
 });

@@ -1,6 +1,8 @@
 // Pure tests of the workspace origin's sign-in cookies. Session tracking,
 // the calendar cache and the recording access check all read cookies
 // through these, so that every part agrees on what a name or value means.
+import { createHash } from 'node:crypto';
+import type { CookieChangeCause } from '../platform/port.ts';
 
 /** The workspace origin's cookie naming the workspace the person last used. */
 export const WORKSPACE_COOKIE = 'tarvel_org_slug';
@@ -10,6 +12,11 @@ export interface NamedCookie {
   readonly name: string;
   readonly value: string;
 }
+
+const RECORDING_SESSION_COOKIES: ReadonlySet<string> = new Set([
+  'better-auth.session_token',
+  '__Secure-better-auth.session_token',
+]);
 
 const CLERK_SESSION_NAME = /^__session(?:_[A-Za-z0-9_-]+)?$/;
 const CLERK_CLIENT_UAT_NAME = /^__client_uat(?:_[A-Za-z0-9_-]+)?$/;
@@ -79,4 +86,37 @@ function decodeBase64urlJson(text: string): unknown {
   } catch {
     return null;
   }
+}
+
+/** True exactly for the two names of the workspace's own session cookie. */
+export function isRecordingSessionCookie(name: string): boolean {
+  return RECORDING_SESSION_COOKIES.has(name);
+}
+
+/** Lower-case hex SHA-256 of the URI-decoded value, or null when it does not decode. Never throws. */
+export function recordingSessionHash(value: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(value);
+  } catch {
+    return null;
+  }
+  return createHash('sha256').update(decoded, 'utf8').digest('hex');
+}
+
+/**
+ * Whether a change of the workspace's session cookie only renewed the same
+ * session: not a removal, the same known identity, and an insertion that
+ * overwrote a cookie of the same value. The platform's store names its causes
+ * in its own way, so `keptValue` tells which insertions kept the value; a
+ * store that cannot tell gives no renewal at all.
+ */
+export function isCalendarSessionRenewal(
+  cause: CookieChangeCause,
+  removed: boolean,
+  previous: string | null | undefined,
+  current: string | null,
+  keptValue: (cause: CookieChangeCause) => boolean = () => false,
+): boolean {
+  return !removed && current !== null && previous === current && keptValue(cause);
 }

@@ -50,7 +50,12 @@ function setUp(options: { cookies?: Cookie[]; failRead?: boolean; receivers?: Pa
   let calendarWorkspace: string | null = 'acme';
   let release: () => void = () => {};
   const arrived = new Promise<void>((resolve) => (release = resolve));
+  // The recording access's and the recorder's answers, as their hooks give them.
+  const recording = { accessCheckedAt: 0, workspace: null as string | null, recorderInUse: false };
   const receivers: SessionReceivers = {
+    checkRecordingAccessSoon: () => void (recording.accessCheckedAt = 0),
+    recordingWorkspace: () => recording.workspace,
+    recorderInUse: () => recording.recorderInUse,
     warmRecordingMenuCookies: () => log.push('warm'),
     forgetColdCalendar: () => log.push('forget-cold'),
     recheckOwners: () => log.push('recheck'),
@@ -91,7 +96,7 @@ function setUp(options: { cookies?: Cookie[]; failRead?: boolean; receivers?: Pa
     tracking.cookieChanged(c, cause, removed);
     return [...log];
   };
-  return { tracking, state, windows, log, warnings, change, releaseRead: release };
+  return { tracking, state, recording, windows, log, warnings, change, releaseRead: release };
 }
 
 describe('session identities', () => {
@@ -195,10 +200,10 @@ describe('sign-in changes', () => {
   it('the workspace\'s session cookie set again with its value re-checks access but keeps the calendar only on a renewal', () => {
     const renewing = setUp({ receivers: { keptValue: (cause) => cause === 'explicit' } });
     renewing.change(cookie(BETTER_AUTH, 'ada-token'));
-    renewing.state.recordingAccessCheckedAt = 99;
+    renewing.recording.accessCheckedAt = 99;
     const renewed = renewing.change(cookie(BETTER_AUTH, 'ada-token'));
     assert.equal(renewing.state.workspaceSessionEpoch, 1);
-    assert.equal(renewing.state.recordingAccessCheckedAt, 0);
+    assert.equal(renewing.recording.accessCheckedAt, 0);
     assert.ok(renewed.includes('refresh'));
     assert.ok(!renewed.some((t) => t.startsWith('calendar:')));
     // A new value is a new session, whatever the store says of the write.
@@ -265,8 +270,8 @@ describe('the workspace cookie', () => {
   });
 
   it('re-checks recording owners when it catches up with a recording workspace set by the window', () => {
-    const { state, change } = setUp();
-    state.recordingWorkspace = 'acme';
+    const { recording, change } = setUp();
+    recording.workspace = 'acme';
     assert.ok(change(cookie('tarvel_org_slug', 'acme')).includes('recheck'));
     assert.ok(!change(cookie('tarvel_org_slug', 'acme')).includes('recheck'));
   });
@@ -280,13 +285,13 @@ describe('the workspace cookie', () => {
   ];
   for (const { label, workspace, status, visible = false, making = false, reloads } of recorderCases) {
     it(`${reloads ? 'reloads' : 'leaves'} the hosted recorder on ${label}`, () => {
-      const { state, change } = setUp({ receivers: { calendarStatus: () => status ?? 'ready' } });
+      const { state, recording, change } = setUp({ receivers: { calendarStatus: () => status ?? 'ready' } });
       state.recorder.window = {
         isDestroyed: () => false,
         isVisible: () => visible,
         page: { url: () => `${ORIGIN}/o/acme/meetings/recorder` },
       } as unknown as PlatformWindow;
-      if (making) state.making = {} as never;
+      recording.recorderInUse = making;
       assert.equal(change(cookie('tarvel_org_slug', workspace)).includes('reload-recorder'), reloads);
     });
   }

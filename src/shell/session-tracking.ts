@@ -7,14 +7,15 @@ import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn } from '../common/warn.ts';
 import type { Warn } from '../common/warn.ts';
 import type { Cookie, CookieChangeCause, Cookies, Unsubscribe, WebPage } from '../platform/port.ts';
-import { isCalendarSessionRenewal } from '../meetings-panel/calendar-feed.ts';
-import { isRecordingSessionCookie, recordingSessionHash } from '../recording-journal/session-cookies.ts';
 import {
   WORKSPACE_COOKIE,
   clerkCalendarIdentity,
   hasClerkClientUat,
+  isCalendarSessionRenewal,
   isClerkClientUatCookie,
   isClerkSessionCookie,
+  isRecordingSessionCookie,
+  recordingSessionHash,
 } from './session-cookies.ts';
 import type { MainState } from './state.ts';
 
@@ -75,6 +76,14 @@ export interface SessionReceivers {
   refreshRecordingAccess?: () => unknown;
   /** The recording lease, when one exists. */
   recordingLease?: () => { cookieHash: string | null } | null;
+  /** The same sign-in's cookie was written again: the next background lease check runs at once. */
+  checkRecordingAccessSoon?: () => void;
+  /** The workspace recording access is for now, or null. */
+  recordingWorkspace?: () => string | null;
+  /** The recording lease is held while no workspace is in use. */
+  leaseWithoutWorkspace?: () => boolean;
+  /** A recording is being made, or the recorder waits to reveal an ask. */
+  recorderInUse?: () => boolean;
   selectCalendar?: (workspace: string | null, force: boolean) => void;
   /** The calendar's selected workspace. */
   calendarWorkspace?: () => string | null;
@@ -100,11 +109,6 @@ type TrackedState = Pick<
   | 'workspaceWindows'
   | 'workspaceSessionEpoch'
   | 'workspaceRetiredAt'
-  | 'recordingWorkspace'
-  | 'recordingAccessCheckedAt'
-  | 'making'
-  | 'askWaiting'
-  | 'showOnFit'
   | 'recorder'
 >;
 
@@ -237,7 +241,7 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
       const revoke = receivers.revokeRecordingAccess;
       if (revoke !== undefined) tell('Revoking recording access', revoke);
     } else {
-      state.recordingAccessCheckedAt = 0;
+      receivers.checkRecordingAccessSoon?.();
     }
     const refresh = receivers.refreshRecordingAccess;
     if (refresh !== undefined) tell('Refreshing recording access', refresh);
@@ -246,7 +250,7 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
   function followWorkspaceCookie(cookie: Cookie, removed: boolean): void {
     const workspace = removed ? null : cookie.value;
     // The window's navigation may have set the recording workspace before the cookie came.
-    if (workspace !== null && workspace === state.recordingWorkspace && workspace !== observedWorkspaceCookie) {
+    if (workspace !== null && workspace === receivers.recordingWorkspace?.() && workspace !== observedWorkspaceCookie) {
       recheckOwners();
     }
     observedWorkspaceCookie = workspace;
@@ -263,7 +267,7 @@ export function createSessionTracking(deps: SessionTrackingDeps): SessionTrackin
     const recorder = state.recorder.window;
     if (reload === undefined || recorder === null || recorder.isDestroyed()) return;
     if (receivers.calendarStatus?.() !== 'legacy') return;
-    if (state.making !== null || state.askWaiting !== null || state.showOnFit !== null) return;
+    if (receivers.recorderInUse?.()) return;
     if (recorder.isVisible()) return;
     if (workspace === (receivers.workspaceOf?.(recorder.page.url()) ?? null)) return;
     tell('Reloading the recorder', reload);

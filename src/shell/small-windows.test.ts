@@ -1,110 +1,25 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { createFakePlatform, OS_PROFILES, type FakeWindow } from '../platform/fake/index.ts';
-import type { WindowOptions } from '../platform/port.ts';
-import { createSmallWindows, type SmallWindowOptions } from './small-windows.ts';
-import { createMainState } from './state.ts';
-import type { SmallWindowPage } from './types.ts';
+import { OS_PROFILES } from '../platform/fake/index.ts';
+import { NO_RECORDER_WINDOW, type SmallWindowOptions } from './small-windows.ts';
+import { PANEL_OPTIONS, RECORDER_OPTIONS, serveSmallWindowPages, settled, smallWindowsFixture } from './small-windows-test-kit.ts';
 
-// A loopback stand-in for the hosted small-window pages.
-let server: Server;
+let pages: Awaited<ReturnType<typeof serveSmallWindowPages>>;
 let origin = '';
 before(async () => {
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path.endsWith('/meetings/signed-out')) {
-      res.writeHead(302, { location: '/sign-in' }).end();
-    } else if (path === '/broken/meetings/coming-up' || path === '/o/broken/meetings/coming-up') {
-      res.writeHead(500).end('broken');
-    } else if (path.endsWith('/slow/meetings/recorder')) {
-      // never answers: the load stays in progress
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(`<p>${path}</p>`);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  pages = await serveSmallWindowPages();
+  origin = pages.origin;
 });
-after(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+after(() => pages.close());
 
-const PANEL_OPTIONS: SmallWindowOptions = {
-  size: { width: 360, height: 520 },
-  movable: false,
-  type: 'panel',
-  title: 'Tarvel: coming up',
-  background: '#ffffff',
-  transparent: false,
-  pageSettings: { backgroundThrottling: true },
-};
-const RECORDER_OPTIONS: SmallWindowOptions = {
-  size: { width: 420, height: 120 },
-  movable: true,
-  title: 'Tarvel: recorder',
-  background: '#00000000',
-  transparent: true,
-  pageSettings: { autoplayPolicy: 'no-user-gesture-required' },
-};
-
+/** The small windows with a recorder that says only whether it records. */
 function fixture(profile: (typeof OS_PROFILES)[keyof typeof OS_PROFILES] = OS_PROFILES.macAppleSilicon) {
-  const platform = createFakePlatform({ profile });
-  const own = (page: string) => (url: string) => {
-    const parsed = new URL(url);
-    return parsed.origin === origin && new RegExp(`^(?:/o/[^/]+)?${page}/?$`).test(parsed.pathname);
-  };
-  const state = createMainState({ isPanelPage: own('/meetings/coming-up'), isRecorderPage: own('/meetings/recorder') });
-  const calls: unknown[][] = [];
-  const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
-  const built: { options: WindowOptions; window: FakeWindow; onAllSpaces: boolean[] }[] = [];
-  const world = {
-    calendarWorkspace: null as string | null,
-    legacy: false,
-    now: 1_000,
-    localCalendar: undefined as { workspace: string; window: FakeWindow | null; current(): boolean } | undefined,
-  };
-  const windows = createSmallWindows({
-    appOrigin: origin,
-    state,
-    platform,
-    constructWindow: (options) => {
-      const window = platform.windows.create(options);
-      const entry = { options, window, onAllSpaces: [] as boolean[] };
-      window.setVisibleOnAllWorkspaces = ((on: boolean) => void entry.onAllSpaces.push(on)) as FakeWindow['setVisibleOnAllWorkspaces'];
-      built.push(entry);
-      return window;
-    },
-    bridgeScript: '/program/static/small-window-bridge.js',
-    now: () => world.now,
-    openFromSmallWindow: (page, target) => calls.push(['openFromSmallWindow', page, target]),
-    hidePanel: record('hidePanel'),
-    hideRecorder: record('hideRecorder'),
-    calendarWorkspace: () => world.calendarWorkspace,
-    serverIsLegacy: () => world.legacy,
-    localCalendarPanel: () => world.localCalendar,
-    cancelLocalCalendarOpening: record('cancelLocalCalendarOpening'),
-    dropLocalCalendarPanel: () => {
-      calls.push(['dropLocalCalendarPanel']);
-      world.localCalendar = undefined;
-    },
-    recorderHid: record('recorderHid'),
-    stopPreparedMeetingAudio: record('stopPreparedMeetingAudio'),
-    restoreLegacyWindows: record('restoreLegacyWindows'),
-  });
-  // The windows built here are the fake platform's.
-  const createSmallWindow = (record: SmallWindowPage, options: SmallWindowOptions) => windows.createSmallWindow(record, options) as FakeWindow;
-  return { platform, state, calls, built, world, createSmallWindow, loadPage: windows.loadPage };
+  const recording = { underWay: false };
+  const recorderWindow = { ...NO_RECORDER_WINDOW, recordingUnderWay: () => recording.underWay };
+  return { ...smallWindowsFixture(origin, { profile, recorderWindow }), recording };
 }
-
-async function settled(load: Promise<unknown> | undefined): Promise<void> {
-  await load?.catch(() => {});
-}
-
 describe('building a small window', () => {
   test('hidden, frameless, on top and out of the task bar, with the small windows’ bridge', () => {
     const f = fixture();
@@ -165,7 +80,7 @@ describe('closing a small window', () => {
     const recorder = f.createSmallWindow(f.state.recorder, RECORDER_OPTIONS);
     panel.clickClose();
     recorder.clickClose();
-    f.state.startingRecording = true;
+    f.recording.underWay = true;
     recorder.clickClose();
     assert.deepEqual(f.calls, [['hidePanel'], ['hideRecorder']]);
     assert.equal(panel.isDestroyed() || recorder.isDestroyed(), false);
@@ -181,35 +96,6 @@ describe('closing a small window', () => {
     assert.equal(panel.isDestroyed() && recorder.isDestroyed(), true);
     assert.deepEqual(f.state.panel.window, null);
     assert.deepEqual(f.calls.map(([name]) => name), ['recorderHid', 'recorderHid']);
-  });
-
-  test('a closed recorder forgets what it was showing and asking; an older server builds it again', () => {
-    const f = fixture();
-    const recorder = f.createSmallWindow(f.state.recorder, RECORDER_OPTIONS);
-    const invitation = { workspace: 'acme' };
-    Object.assign(f.state, {
-      askWaiting: 'focus',
-      showOnFit: 'focus',
-      asked: { key: 'm1' },
-      askedFor: invitation,
-      pendingSuggestion: { provider: 'zoom' },
-      localRecorderLease: { orgSlug: 'acme' },
-      recorderBridge: { frame: 'f' },
-      recorderLoadTarget: `${origin}/meetings/recorder`,
-      recorderIdleTimer: setTimeout(() => assert.fail('idle timer ran'), 60_000),
-      retiringRecorder: recorder,
-    });
-    f.state.recorder.ready = true;
-    recorder.destroy();
-    assert.deepEqual(f.calls, [['recorderHid'], ['stopPreparedMeetingAudio', invitation], ['restoreLegacyWindows']]);
-    const { askWaiting, showOnFit, asked, askedFor, pendingSuggestion, localRecorderLease, recorderBridge, recorderLoadTarget } = f.state;
-    assert.deepEqual(
-      [askWaiting, showOnFit, asked, askedFor, pendingSuggestion, localRecorderLease, recorderBridge, recorderLoadTarget],
-      [null, null, null, null, null, null, undefined, undefined],
-    );
-    assert.equal(f.state.recorderIdleTimer, undefined);
-    assert.equal(f.state.retiringRecorder, undefined);
-    assert.deepEqual([f.state.recorder.window, f.state.recorder.ready], [null, false]);
   });
 
   test('a closed panel with the packaged page forgets it; a window already replaced changes nothing', () => {
@@ -316,28 +202,6 @@ describe('loading the hosted page', () => {
     assert.equal(f.state.panel.loadedAt, 0);
   });
 
-  test('the recorder starts one load for the same address, a new one for another, none while its lease is lent', () => {
-    const f = fixture();
-    const window = f.createSmallWindow(f.state.recorder, RECORDER_OPTIONS);
-    const loads: string[] = [];
-    window.page.on('did-start-navigation', (details) => loads.push(details.url));
-    f.state.recorder.ready = true;
-    f.state.recorderBridge = { greeted: true } as never;
-    f.loadPage(f.state.recorder, 'slow');
-    f.loadPage(f.state.recorder, 'slow');
-    assert.deepEqual(loads, [`${origin}/o/slow/meetings/recorder`]);
-    assert.equal(f.state.recorderLoadTarget, `${origin}/o/slow/meetings/recorder`);
-    assert.deepEqual([f.state.recorder.ready, f.state.recorderBridge], [false, undefined]);
-    f.loadPage(f.state.recorder, 'acme');
-    assert.equal(loads.length, 2);
-    f.state.localRecorderLease = { orgSlug: 'acme', owner: 'a'.repeat(64), cookieHash: 'b'.repeat(64), origin, checkedAt: 0 };
-    f.loadPage(f.state.recorder, 'globex');
-    f.state.localRecorderLease = null;
-    f.state.retiringRecorder = window;
-    f.loadPage(f.state.recorder, 'globex');
-    assert.equal(loads.length, 2);
-    window.page.stop();
-  });
 });
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,6 @@
 // The two small windows, the Coming up panel and the recorder: how each is
 // built, what closing it does, when its page counts as ready, and how its
 // hosted page is loaded. When to show, hide, place or destroy one is its owner's.
-import { systemTimers, type Timers } from '../common/timers.ts';
 import { LOAD_ERROR, type Platform, type PlatformWindow, type WebPage, type WindowOptions } from '../platform/port.ts';
 import type { InstalledCalendarPanel } from './link-routing.ts';
 import type { MainState } from './state.ts';
@@ -31,8 +30,6 @@ export interface SmallWindowsOptions {
   /** Absolute path of static/small-window-bridge.js. */
   bridgeScript: string;
   now(): number;
-  /** The recorder's timers are cleared through the timers that made them. */
-  timers?: Timers;
   openFromSmallWindow(page: WebPage, target: string): void;
   hidePanel(): void;
   hideRecorder(): void;
@@ -46,11 +43,34 @@ export interface SmallWindowsOptions {
   dropLocalCalendarPanel(): void;
   /** The recorder's placement remembers the spot. */
   recorderHid(): void;
-  /** Stops the call audio prepared for the invitation the recorder showed. */
-  stopPreparedMeetingAudio(invitation: unknown): void;
+  /** The recorder's window, as the recorder keeps it. */
+  recorderWindow: RecorderWindowHooks;
   /** On an older server a closed small window is built again at once. */
   restoreLegacyWindows(): void;
 }
+
+/** What the recorder says about its window; the shell keeps none of it. */
+export interface RecorderWindowHooks {
+  /** A recording is being made or starting: the recorder stays on screen. */
+  recordingUnderWay(): boolean;
+  /** The window keeps the page it shows: the packaged page holds a lease, or the window is being retired. */
+  keepsPage(window: PlatformWindow): boolean;
+  /** A load of this address begins; false when the same load already runs in the window. */
+  beginLoad(window: PlatformWindow, address: string): boolean;
+  /** The window has closed, whether or not it was still the recorder's. */
+  windowClosed(window: PlatformWindow): void;
+  /** The recorder's window has closed: its invitation, greeting, load and timers go. */
+  closed(): void;
+}
+
+/** A program without a recorder never builds its window; these answer as for an idle one. */
+export const NO_RECORDER_WINDOW: RecorderWindowHooks = {
+  recordingUnderWay: () => false,
+  keepsPage: () => false,
+  beginLoad: () => true,
+  windowClosed: () => {},
+  closed: () => {},
+};
 
 export interface SmallWindows {
   createSmallWindow(record: SmallWindowPage, options: SmallWindowOptions): PlatformWindow;
@@ -74,30 +94,14 @@ export function createSmallWindows(options: SmallWindowsOptions): SmallWindows {
 
   function recorderClosed(): void {
     options.recorderHid();
-    const invitation = state.askedFor;
-    state.askWaiting = null;
-    state.showOnFit = null;
-    state.asked = null;
-    state.askedFor = null;
-    if (invitation) options.stopPreparedMeetingAudio(invitation);
-    state.pendingSuggestion = null;
-    state.localRecorderLease = null;
-    state.recorderBridge = undefined;
-    state.recorderLoadTarget = undefined;
-    const timers = options.timers ?? systemTimers;
-    timers.clearTimeout(state.recorderIdleTimer);
-    timers.clearTimeout(state.recorderFitTimer);
-    timers.clearTimeout(state.recorderRequestTimer);
-    state.recorderIdleTimer = undefined;
-    state.recorderFitTimer = undefined;
-    state.recorderRequestTimer = undefined;
+    options.recorderWindow.closed();
   }
 
   function loadPage(record: SmallWindowPage, workspace?: string | null): void {
     const window = record.window;
     if (!window || window.isDestroyed()) return;
     const isRecorder = record === state.recorder;
-    if (isRecorder && (state.localRecorderLease || state.retiringRecorder === window)) return;
+    if (isRecorder && options.recorderWindow.keepsPage(window)) return;
     if (record === state.panel && localCalendarLivesIn(window)) return;
     record.loadedAt = options.now();
     const slug = workspace ?? (record === state.panel ? options.calendarWorkspace() : null);
@@ -105,10 +109,8 @@ export function createSmallWindows(options: SmallWindowsOptions): SmallWindows {
     const address = new URL(path, appOrigin).href;
     if (isRecorder) {
       // The load already under way serves.
-      if (state.recorderLoadTarget === address && window.page.isLoadingMainFrame()) return;
-      state.recorderLoadTarget = address;
+      if (!options.recorderWindow.beginLoad(window, address)) return;
       record.ready = false;
-      state.recorderBridge = undefined;
     }
     window.page.load(address).catch(() => {});
   }
@@ -146,11 +148,11 @@ export function createSmallWindows(options: SmallWindowsOptions): SmallWindows {
       }
       event.preventDefault();
       if (!isRecorder) options.hidePanel();
-      else if (!state.making && !state.startingRecording) options.hideRecorder();
+      else if (!options.recorderWindow.recordingUnderWay()) options.hideRecorder();
     });
 
     window.on('closed', () => {
-      if (isRecorder && state.retiringRecorder === window) state.retiringRecorder = undefined;
+      if (isRecorder) options.recorderWindow.windowClosed(window);
       // A window its owner already replaced changes nothing.
       if (record.window !== window) return;
       record.window = null;

@@ -1,10 +1,8 @@
 // The shell's main-process state, made fresh for each launch. It holds only what
-// the shell reads or keeps; each other subsystem keeps its own state, typed where
-// it is built; the recorder's and the recording journal's parts are typed by
-// their owners and extended here.
+// the shell reads or keeps. The recording access's and the recorder's parts are
+// added to this one object by their own compose entries, typed where they are
+// built; the shell reads them only through the hooks those entries fill.
 import type { Frame, OpenMenu, PlatformWindow, TrayIcon } from '../platform/port.ts';
-import { createRecorderState, type RecorderState } from '../meeting-recorder/recorder-state.ts';
-import { createRecordingAccessState, type RecordingAccessState } from '../recording-journal/recording-lease.ts';
 import { PANEL_PATH, RECORDER_PATH } from './constants.ts';
 import type { SmallWindowPage, WorkspaceWindow } from './types.ts';
 
@@ -18,7 +16,7 @@ export interface VeskLaunch {
   workspace: WorkspaceWindow;
 }
 
-export interface MainState extends RecordingAccessState, RecorderState {
+export interface MainState {
   // windows, pages and sign-in
   workspaceWindows: Map<PlatformWindow, WorkspaceWindow>;
   mainWindow: WorkspaceWindow | null;
@@ -106,11 +104,8 @@ export function createMainState(pages: SmallWindowTests): MainState {
     nativeSystemAudio: null,
     preparedMeetingAudio: null,
     recordingRecovery: Promise.resolve(),
-    ...createRecordingAccessState(),
-    ...createRecorderState(),
 
     meetingPromptsEnabled: false,
     meetingPromptsSuspended: false,
-
   };
 }

@@ -6,8 +6,10 @@ import type { Timers } from '../common/timers.ts';
 import type { HistoryActionOptions } from './history.ts';
 import type { Warn } from '../common/warn.ts';
 import type {
+  LoadFailure,
   Platform,
   PlatformWindow,
+  Refusable,
   Rect,
   SessionFetchOptions,
   WebPage,
@@ -106,6 +108,8 @@ export interface WorkspaceWindowDeps {
   /** The calendar's selected workspace; by default the meeting list's. */
   calendarWorkspace?: () => string | null;
   revokeRecordingAccess?: () => void;
+  /** The recording lease is held while no workspace is in use. */
+  recordingLeaseWithoutWorkspace?: () => boolean;
   workspaceLinkWouldInterruptRecording?: (orgSlug: string) => boolean;
   notifySavedCopiesChanged?: (workspace: WorkspaceWindow) => void;
   /** Forgets the page's download receipts. */
@@ -171,4 +175,30 @@ export function showsBrowserSignIn(surface: Surface): boolean {
 
 export function alive(page: WebPage): boolean {
   return !page.isDestroyed();
+}
+
+/** What a window shows and how it loads, retries and closes; `window-surfaces.ts` builds it, the guard calls it. */
+export interface WindowSurfaces {
+  surface(): Surface;
+  /** The last browser sign-in failed because the workspace offers only its web sign-in. */
+  browserOnly(): boolean;
+  /** The hosted page is being closed for a close of the window. */
+  closingPage(): boolean;
+  setSurface(next: Surface): void;
+  navigate(url: string): void;
+  retry(): void;
+  showCrash(): void;
+  clearReconnect(): void;
+  /** Retries an offline window that can reconnect. */
+  reconnect(): void;
+  startSignIn(url: string, method?: SignInMethod): void;
+  cancelSignIn(): void;
+  /** Hands a returning sign-in link to this window's attempt. */
+  finishSignIn(link: string): void;
+  failedLoad(failure: LoadFailure): void;
+  /** The hosted page's unload handler asks to stay. */
+  pageRefusesUnload(event: Refusable): void;
+  closeRequested(event: Refusable): void;
+  pageDestroyed(): void;
+  closed(): void;
 }

@@ -3,7 +3,7 @@
 // program's own cache-bypassing load that uncovers it, and what a commit of a
 // document changes in what the program follows (sign-in page, last page,
 // recording and calendar workspace, folder grants).
-import { workspaceOf } from '../meetings-panel/panel-pages.ts';
+import { workspaceOf } from './small-window-pages.ts';
 import type { NavigationDetails } from '../platform/port.ts';
 import { PANEL_RETRY_SIGNED_IN_MS } from './constants.ts';
 import { createNavigationSessions } from './navigation-sessions.ts';
@@ -11,10 +11,9 @@ import { destination } from './link-destinations.ts';
 import { isAuthPage } from './sign-in-links.ts';
 import type { SessionRequest } from './types.ts';
 import type { SavedCopyPress, WindowChrome } from './window-chrome.ts';
-import { alive, showsBrowserSignIn, type WindowBase } from './window-core.ts';
+import { alive, showsBrowserSignIn, type WindowBase, type WindowSurfaces } from './window-core.ts';
 import type { LaunchLink } from './window-launch-link.ts';
 import type { WindowLocalPickers } from './window-local-pickers.ts';
-import type { WindowSurfaces } from './window-surfaces.ts';
 
 /** What the guard calls of the rest of its window. */
 export interface GuardPeers {
@@ -127,7 +126,7 @@ export function createWindowGuard(base: WindowBase, peers: GuardPeers): WindowGu
 
     const linkPending = link.pending();
     if (authPage && !linkPending) {
-      if (state.recordingLease !== null && state.recordingWorkspace === null) deps.revokeRecordingAccess?.();
+      if (deps.recordingLeaseWithoutWorkspace?.()) deps.revokeRecordingAccess?.();
       deps.setRecordingWorkspace?.(null);
     }
 

@@ -8,7 +8,7 @@ import { RECONNECT_MS } from './constants.ts';
 import { destination } from './link-destinations.ts';
 import type { SignInMethod, Surface, WorkspaceWindow } from './types.ts';
 import type { SavedCopyPress, WindowChrome } from './window-chrome.ts';
-import { alive, showsBrowserSignIn, type BrowserSignIn, type WindowBase } from './window-core.ts';
+import { alive, showsBrowserSignIn, type BrowserSignIn, type WindowBase, type WindowSurfaces } from './window-core.ts';
 import type { WindowGuard } from './window-guard.ts';
 import type { LaunchLink } from './window-launch-link.ts';
 import type { WindowLocalPickers } from './window-local-pickers.ts';
@@ -25,31 +25,6 @@ export interface SurfacePeers {
   link: LaunchLink;
   /** The window's record, for the services that are handed it. */
   record(): WorkspaceWindow;
-}
-
-export interface WindowSurfaces {
-  surface(): Surface;
-  /** The last browser sign-in failed because the workspace offers only its web sign-in. */
-  browserOnly(): boolean;
-  /** The hosted page is being closed for a close of the window. */
-  closingPage(): boolean;
-  setSurface(next: Surface): void;
-  navigate(url: string): void;
-  retry(): void;
-  showCrash(): void;
-  clearReconnect(): void;
-  /** Retries an offline window that can reconnect. */
-  reconnect(): void;
-  startSignIn(url: string, method?: SignInMethod): void;
-  cancelSignIn(): void;
-  /** Hands a returning sign-in link to this window's attempt. */
-  finishSignIn(link: string): void;
-  failedLoad(failure: LoadFailure): void;
-  /** The hosted page's unload handler asks to stay. */
-  pageRefusesUnload(event: Refusable): void;
-  closeRequested(event: Refusable): void;
-  pageDestroyed(): void;
-  closed(): void;
 }
 
 export function createWindowSurfaces(base: WindowBase, peers: SurfacePeers): WindowSurfaces {

@@ -161,6 +161,7 @@ async function startProgram(argv: readonly string[], lock = new FakeInstanceLock
     isFileDownload: () => false,
     hidePanel: () => {},
     hideRecorder: () => {},
+    recordingUnderWay: () => false,
     localCalendarPanel: () => undefined,
   });
   const showWindow = () => {

@@ -8,14 +8,8 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { launchFacts } from '../../src/platform/chromium/launch-facts.ts';
 import { OS_PROFILES } from '../../src/platform/os-profiles.ts';
 import type { Meeting } from '../../src/meetings-panel/meetings.ts';
-import {
-  KILL_DELAY_MS,
-  MeetingActivityMonitor,
-  candidateMeeting,
-  isMeetingActivityExecutable,
-  type CandidateSignal,
-} from '../../src/meeting-recorder/meeting-activity.ts';
-import { launchCheckedExecutable } from '../../src/common/checked-launch.ts';
+import { isSafeExecutable, launchCheckedExecutable } from '../../src/common/checked-launch.ts';
+import { KILL_DELAY_MS, MeetingActivityMonitor, candidateMeeting, type CandidateSignal } from '../../src/meeting-recorder/meeting-activity.ts';
 import { detectHelpers } from '../../src/shell/composition.ts';
 import { processExists, standIn, type StandIn } from './call-audio-stand-ins.ts';
 import { eventually } from './support.ts';
@@ -107,7 +101,7 @@ describe('call activity against the stand-in helper, as a real child process', (
     const helpers = detectHelpers(facts, '/nonexistent/vesk-codex-setup.json');
     assert.equal(helpers.systemAudioHelper, join(facts.resourcesDir, 'tarvel-system-audio'));
     assert.equal(helpers.meetingActivityPath, join(facts.resourcesDir, 'tarvel-meeting-activity'));
-    assert.equal(isMeetingActivityExecutable(helpers.meetingActivityPath), true);
+    assert.equal(isSafeExecutable(helpers.meetingActivityPath), true);
   });
 
   it('restarts after status 75 at 5, 15 and 30 s and gives up at the fourth failure', async () => {

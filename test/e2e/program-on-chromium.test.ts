@@ -16,9 +16,9 @@ import { STRAY_REJECTION_WARNING } from '../../src/common/stray-rejections.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import type { Cookie, CookieChangeCause, WebPage } from '../../src/platform/port.ts';
-import { recordingSessionHash } from '../../src/recording-journal/session-cookies.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { desktopWorkspaceLaunchHref } from '../../src/shell/link-destinations.ts';
+import { recordingSessionHash } from '../../src/shell/session-cookies.ts';
 import type { WorkspaceWindow } from '../../src/shell/types.ts';
 import { stackPngs } from './fixtures/program/stack-pngs.ts';
 

@@ -1,8 +1,7 @@
 // The facts of the launch and the application lifecycle.
 import type { Events, Refusable } from './events.ts';
-import type { WebPage } from './pages.ts';
 import type { MenuItem } from './system.ts';
-import type { PlatformWindow } from './windows.ts';
+import type { PlatformWindow, WebPage } from './windows.ts';
 
 export type OsName = 'darwin' | 'win32' | 'linux';
 export type Processor = 'arm64' | 'x64';

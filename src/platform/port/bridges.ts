@@ -1,6 +1,6 @@
 // Page bridges between a page's isolated world and the main process.
 import type { Unsubscribe } from './events.ts';
-import type { Frame, WebPage } from './pages.ts';
+import type { Frame, WebPage } from './windows.ts';
 
 export interface BridgeSender {
   page: WebPage;

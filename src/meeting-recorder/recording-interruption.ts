@@ -1,11 +1,11 @@
 // Whether opening a workspace link now would take the recorder from a recording
 // of another workspace. Launches ask when a link arrives, and a window that
 // waits to open a link asks again before each try, so both read this one test.
-import type { MainState } from './state.ts';
+import type { RecorderMainState } from './recorder-state.ts';
 
 /** The recorder's busy state, as the recorder keeps it. */
 export type RecorderActivity = Pick<
-  MainState,
+  RecorderMainState,
   'recorder' | 'making' | 'startingRecording' | 'askWaiting' | 'showOnFit' | 'askedFor' | 'localRecorderLease'
 >;
 

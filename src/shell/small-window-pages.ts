@@ -1,4 +1,6 @@
-import { PANEL_PATH } from '../shell/constants.ts';
+// The addresses of the two small windows' hosted pages, and the workspace a
+// workspace page address names.
+import { PANEL_PATH, RECORDER_PATH } from './constants.ts';
 
 function parse(target: string): URL | null {
   try {
@@ -18,6 +20,12 @@ export function isSmallWindowPath(pathname: string, page: string): boolean {
 export function isPanelPage(target: string, appOrigin: string): boolean {
   const url = parse(target);
   return !!url && url.origin === appOrigin && isSmallWindowPath(url.pathname, PANEL_PATH);
+}
+
+/** Whether the address is the hosted recorder page on the workspace origin. */
+export function isRecorderPage(target: string, appOrigin: string): boolean {
+  const url = parse(target);
+  return !!url && url.origin === appOrigin && isSmallWindowPath(url.pathname, RECORDER_PATH);
 }
 
 /** The workspace of a workspace page address; any origin is accepted. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isPanelPage, workspaceOf } from './panel-pages.ts';
+import { isPanelPage, workspaceOf } from './small-window-pages.ts';
 
 const ORIGIN = 'https://app.example.test';
 
