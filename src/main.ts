@@ -2,7 +2,7 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
-import { composeLocalFolders } from './local-folders/compose.ts';
+import { composeLocalFolders, composeLocalFolderStores, type LocalFolderStores } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
@@ -49,6 +49,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   recordingJournal: RecordingJournal;
   desktopFiles: DesktopFiles;
   selfUpdate: SelfUpdate;
+  /** The person's private stores of local folders; null in a second process, which builds nothing after the lock. */
+  localFolderStores: LocalFolderStores | null;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -316,10 +318,19 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordingJournal: journal,
     desktopFiles,
     selfUpdate,
+    localFolderStores: null,
   });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
+
+  program.localFolderStores = composeLocalFolderStores({
+    userDataDir: platform.facts.userDataDir,
+    helper: shell.helpers.localFolderHelper,
+    presence: shell.presence,
+    ...(shell.presence.veskFolderCrypto ? { crypto: createFolderCrypto(platform.safeStorage) } : {}),
+    trash: (path) => platform.shell.trashItem(path),
+  });
 
   // Register: the application events and the page handlers.
   const services = registerShell(shell);
