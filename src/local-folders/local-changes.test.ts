@@ -1,10 +1,12 @@
 // The change journal over real folders, writing and reading through the
 // stand-in folder reader, with the fake key store's encryption.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -15,9 +17,9 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { tempFolder } from '../platform/fake/index.ts';
 import {
   CHANGE_LIFETIME_MS,
@@ -26,6 +28,7 @@ import {
   createLocalChanges,
   isEntry,
   LocalChangeError,
+  MAX_JOURNAL_READ_BYTES,
   MAX_PREVIOUS_BYTES,
   type ChangeEntry,
   type ChangeRoot,
@@ -398,6 +401,31 @@ describe('createLocalChanges', () => {
     assert.equal(lstatSync(journalFile).mode & 0o777, 0o600);
     const sealed = JSON.parse(await crypto.decrypt(readFileSync(journalFile))) as { entries: unknown[] };
     assert.equal(sealed.entries.length, 1);
+  });
+
+  it('reads a linked, twice-linked, empty or oversized journal file, or a FIFO in its place, as empty without waiting', async () => {
+    const { root, journal, journalFile, plant, directory } = setUp();
+    const cases: [string, () => void][] = [
+      ['a symbolic link', () => {
+        renameSync(journalFile, `${journalFile}.real`);
+        symlinkSync(`${journalFile}.real`, journalFile);
+      }],
+      ['two links', () => linkSync(journalFile, join(directory, 'second-name'))],
+      ['empty', () => writeFileSync(journalFile, '')],
+      ['one byte over its cap', () => writeFileSync(journalFile, Buffer.alloc(MAX_JOURNAL_READ_BYTES + 1))],
+      ['a FIFO', () => {
+        rmSync(journalFile);
+        execFileSync('mkfifo', ['-m', '600', journalFile]);
+      }],
+    ];
+    for (const [name, spoil] of cases) {
+      rmSync(directory, { recursive: true, force: true });
+      await plant([entry(root)]);
+      spoil();
+      const before = lstatSync(journalFile);
+      assert.deepEqual(await journal().list(ada, root), [], name);
+      assert.equal(lstatSync(journalFile).ino, before.ino, name);
+    }
   });
 
   it('with encryption unavailable at the first load, keeps the earlier file and merges it once encryption is back', async () => {
