@@ -99,6 +99,30 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   });
   addHooks(shell, { hourlySteps: [() => void trackExports.cleanupAudioTrackExports().catch(() => {})] });
 
+  // Before self-update, so that the download listeners are installed before the update controller listens.
+  // The waiting feed and the panel call each other: the panel's publication is looked up when the feed publishes.
+  const desktopFiles = composeDesktopFiles({
+    appOrigin: settings.appOrigin,
+    platform,
+    state,
+    staticDir: shell.staticDir,
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        workspaceForContents: (page) => services.windows.workspaceForContents(page),
+        focusedWorkspace: () => services.routing.focusedWorkspace(),
+        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
+      };
+    },
+    notify,
+    waitingNoticesFile: () => shell.files.waitingNoticesFile(),
+    openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  addHooks(shell, desktopFiles.shellHooks);
+
   const meetingsPanel = composeMeetingsPanel({
     origin: settings.appOrigin,
     fetch: (url, init) => platform.session.fetch(url, init),
@@ -136,9 +160,12 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
     ...(options.now ? { now: options.now } : {}),
+    hooks: { waitingFeed: desktopFiles.waitingOnYou.feed },
+    panelHooks: desktopFiles.panelHooks,
     warn,
   });
   addHooks(shell, meetingsPanel.shellHooks);
+  meetingsPanel.addTrayParts(desktopFiles.trayParts);
   journal.addHooks({
     closeTrayMenu: () => meetingsPanel.closeTrayMenu(),
     publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
@@ -245,23 +272,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
   });
 
-  // Before self-update: the download listeners are installed before the update controller listens.
-  const desktopFiles = composeDesktopFiles({
-    appOrigin: settings.appOrigin,
-    platform,
-    state,
-    staticDir: shell.staticDir,
-    shell: () => {
-      const services = shell.services;
-      if (!services) return null;
-      return {
-        workspaceForContents: (page) => services.windows.workspaceForContents(page),
-        focusedWorkspace: () => services.routing.focusedWorkspace(),
-        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
-      };
-    },
-  });
-  addHooks(shell, desktopFiles.shellHooks);
 
   const selfUpdate = composeSelfUpdate({
     facts: platform.facts,

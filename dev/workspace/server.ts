@@ -36,6 +36,7 @@ import {
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
+import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -69,6 +70,7 @@ export interface WorkspaceServer {
   readonly recordingAccess: RecordingAccessStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
+  readonly waitingWork: WaitingWorkStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
@@ -154,6 +156,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
+  const waitingWork = createWaitingWorkRoutes({ state });
   const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
   let port = options.port ?? 0;
@@ -336,6 +339,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
     ...recordingAccess.routes,
+    ...waitingWork.routes,
   ]);
 
   async function route(visit: Visit): Promise<void> {
@@ -401,6 +405,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     recordingAccess,
     recordingDelivery,
     filesMultipart,
+    waitingWork,
     filesStore,
     filesBytes,
     async start() {
