@@ -2,6 +2,7 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
+import { composeLocalEdits, type LocalWorktreeService } from './local-edits/compose.ts';
 import { composeLocalFolders, composeLocalFolderStores, type LocalFolderStores } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
@@ -51,6 +52,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   selfUpdate: SelfUpdate;
   /** The person's private stores of local folders; null in a second process, which builds nothing after the lock. */
   localFolderStores: LocalFolderStores | null;
+  /** The worktree service of local edits, once the lock is held, where git was found. */
+  localWorktrees?: LocalWorktreeService | null;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -316,6 +319,13 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
 
+  // Before the recent-folder store; the local folder service takes it as its worktrees.
+  program.localWorktrees = composeLocalEdits({
+    localGit: shell.helpers.localGit,
+    localFolderHelper: shell.helpers.localFolderHelper,
+    userDataFile: (name) => shell.files.file(name),
+    warn,
+  }).worktrees;
   program.localFolderStores = composeLocalFolderStores({
     userDataDir: platform.facts.userDataDir,
     helper: shell.helpers.localFolderHelper,
