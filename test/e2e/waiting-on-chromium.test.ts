@@ -24,13 +24,14 @@ describe('work waiting on you on the Chromium platform, as on Windows', { skip, 
   after(() => close());
 
   test('the main window’s taskbar button carries the overlay of the count, and loses it at 0', async () => {
-    server.state.fixture.waiting['acme'] = { count: 12, items: [] };
-    await program.desktopFiles.waitingOnYou.feed.poll(true);
+    const feed = program.desktopFiles.waitingOnYou.feed;
     const main = program.state.mainWindow!.window;
-    const entry = await eventually(
-      () => platform.desktop.state().taskbar.find((one) => one.window === main.id && one.description === '12 waiting on you'),
-      'the overlay drawn',
-    );
+    server.state.fixture.waiting['acme'] = { count: 12, items: [] };
+    // A forced poll while the sign-in's read runs does nothing: poll until a read took the new count.
+    const entry = await eventually(async () => {
+      await feed.poll(true);
+      return platform.desktop.state().taskbar.find((one) => one.window === main.id && one.description === '12 waiting on you');
+    }, 'the overlay drawn');
     assert.deepEqual([entry.width, entry.height], [32, 32], 'the largest representation');
     // The top-left corner is transparent; the middle is the badge's red, turned to RGBA for the canvas.
     const rgba = Buffer.from(entry.rgba, 'base64');
@@ -41,7 +42,9 @@ describe('work waiting on you on the Chromium platform, as on Windows', { skip, 
     writeResult('waiting-taskbar.png', await platform.desktop.capture());
 
     server.state.fixture.waiting['acme'] = { count: 0, items: [] };
-    await program.desktopFiles.waitingOnYou.feed.poll(true);
-    await eventually(() => !platform.desktop.state().taskbar.some((one) => one.window === main.id), 'the overlay cleared');
+    await eventually(async () => {
+      await feed.poll(true);
+      return !platform.desktop.state().taskbar.some((one) => one.window === main.id);
+    }, 'the overlay cleared');
   });
 });
