@@ -62,7 +62,7 @@ function dependencies(worktrees: ExportDependencies['worktrees'], answers: { sav
   return {
     worktrees,
     showSaveDialog: async (options) => {
-      log.push(`save ${options.title} ${options.defaultPath} ${JSON.stringify(options.filters)} ${options.dontAddToRecent}`);
+      log.push(`save ${options.title} ${options.defaultPath} ${JSON.stringify(options.filters)} ${options.properties.join(',')}`);
       return answers.savePath == null ? { canceled: true } : { canceled: false, filePath: answers.savePath };
     },
     showOpenDialog: async (options) => {
@@ -90,7 +90,7 @@ describe('saving a patch or a bundle', () => {
     assert.equal(edit.exported, true);
     assert.deepEqual(first.log, [
       'actor same',
-      'save Save the Vesk patch vesk-changes.patch [{"name":"Git patch","extensions":["patch"]}] true',
+      'save Save the Vesk patch vesk-changes.patch [{"name":"Git patch","extensions":["patch"]}] dontAddToRecent',
       'actor same',
       'end',
     ]);

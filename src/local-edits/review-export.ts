@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { link, open, realpath, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import type { OpenDialogOptions } from '../platform/port.ts';
+import type { OpenDialogOptions, SaveDialogOptions } from '../platform/port.ts';
 import { errors, FolderError } from '../local-folders/local-folder.ts';
 import { bindCheckoutDestination, LocalCheckoutExportError, type CheckoutDestination } from './reviewed-checkout.ts';
 import type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
@@ -40,17 +40,6 @@ export const reviewExports = {
 export const CHECKOUT_MESSAGE = 'This copies the entire committed repository, including its base commit, into a new folder.';
 export const CHECKOUT_BUTTON = 'Save checkout here';
 
-export interface SaveDialogOptions {
-  title: string;
-  defaultPath: string;
-  filters: { name: string; extensions: string[] }[];
-  /** Never added to the platform's recent items. */
-  dontAddToRecent: true;
-}
-
-/** The open chooser as the export needs it: the port's, with the chooser's message. */
-export type ExportOpenDialogOptions = OpenDialogOptions & { message?: string };
-
 /** The edit fields an export reads and sets. */
 export interface ExportableEdit {
   taskId: string;
@@ -78,7 +67,7 @@ export interface ExportRequest {
 export interface ExportDependencies {
   worktrees: Pick<LocalWorktreeService, 'createReviewBundle' | 'saveReviewedCheckout'>;
   showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
-  showOpenDialog(options: ExportOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   revealFolder(path: string): Promise<void> | void;
   /** The destination binder; the reviewed-checkout one unless a test replaces it. */
   bindDestination?: (path: string) => Promise<CheckoutDestination>;
@@ -171,7 +160,7 @@ export function exportReview(format: ExportFormat, dependencies: ExportDependenc
           title: row.title,
           defaultPath: `vesk-changes.${format}`,
           filters: [{ name: row.filter!, extensions: [format] }],
-          dontAddToRecent: true,
+          properties: ['dontAddToRecent'],
         });
         if (saved.canceled) return { saved: false };
         chosen = saved.filePath;
