@@ -16,7 +16,7 @@ import {
 } from './edit-proposal.ts';
 
 const PATHS = ['a.txt', 'src/b.ts'];
-const INPUT = { orgId: 'org-1', question: 'Fix it', mode: 'edit', model: 'gpt' };
+const INPUT = { orgId: 'org-1', question: 'Fix it', mode: 'PRO' as const, model: 'gpt' };
 
 function reply(body: string | Uint8Array<ArrayBuffer> | null): Response {
   return new Response(body, { status: 200 });
@@ -146,14 +146,14 @@ describe('the request and its answers', () => {
     const sources = [{ path: 'a.txt', text: 'old' }];
     assert.equal(
       proposalBody('vesk', INPUT, 'u-1', sources),
-      '{"orgId":"org-1","question":"Fix it","mode":"edit","model":"gpt","actorId":"u-1","operation":"propose-edits","sources":[{"path":"a.txt","text":"old"}],"writePaths":["a.txt"]}',
+      '{"orgId":"org-1","question":"Fix it","mode":"PRO","model":"gpt","actorId":"u-1","operation":"propose-edits","sources":[{"path":"a.txt","text":"old"}],"writePaths":["a.txt"]}',
     );
     assert.equal(proposalBody('codex', INPUT, 'u-1', sources), '{"operation":"authorize-codex-edit","orgId":"org-1","actorId":"u-1"}');
     assert.equal(proposalBody('vesk', { ...INPUT, question: 'q'.repeat(112_000) }, 'u-1', sources), null);
   });
 
   it('tells the engines apart in the request text', () => {
-    assert.equal(requestText(INPUT, 'vesk'), '{"orgId":"org-1","question":"Fix it","mode":"edit","model":"gpt","engine":"vesk"}');
+    assert.equal(requestText(INPUT, 'vesk'), '{"orgId":"org-1","question":"Fix it","mode":"PRO","model":"gpt","engine":"vesk"}');
     assert.notEqual(requestText(INPUT, 'vesk'), requestText(INPUT, 'codex'));
   });
 

@@ -4,7 +4,8 @@
 // own request, and the answers for each refused status. The folder service
 // calls these from its proposal handler; everything here treats the workspace's
 // and the agent's replies as hostile.
-import { isRecord, readBodyWithin } from '../common/json-shape.ts';
+import { isRecord } from '../common/json-shape.ts';
+import { MAX_MODEL_LENGTH, proposalJson, type ProposalInput } from '../local-folders/hosted-requests.ts';
 import {
   CODEX_MODEL,
   MAX_EDIT_BODY_BYTES,
@@ -24,7 +25,6 @@ import type { TaskReview } from './local-worktree.ts';
 export type EditEngine = 'vesk' | 'codex';
 export const ADMISSION_TIMEOUT_MS = 5_000;
 export const MAX_ADMISSION_REPLY_BYTES = 1_024;
-export const MAX_MODEL_LENGTH = 160;
 
 export interface ReplacementEdit {
   path: string;
@@ -32,14 +32,6 @@ export interface ReplacementEdit {
 }
 export interface EditProposal {
   edits: ReplacementEdit[];
-}
-
-/** The page's checked request, members in the order the request text fixes. */
-export interface ProposalInput {
-  orgId: string;
-  question: string;
-  mode: string;
-  model: string;
 }
 
 export interface SealedReview {
@@ -87,40 +79,9 @@ export function replacementEdits(value: unknown, paths: readonly string[]): Repl
   return edits;
 }
 
-export type ProposalJson = { body: 'missing' } | { body: 'invalid' } | { body: 'json'; value: unknown };
-
-/**
- * A reply's body as strict UTF-8 JSON within `limit` bytes. A read that breaks
- * off throws a `ProposalTransportError` with `brokenRead`, so the caller keeps the task.
- */
-export async function proposalJson(response: Response, limit: number, brokenRead: string): Promise<ProposalJson> {
-  let bytes: Buffer | null | undefined;
-  try {
-    bytes = await readBodyWithin(response, limit);
-  } catch {
-    throw new ProposalTransportError(brokenRead);
-  }
-  if (bytes === undefined) return { body: 'missing' };
-  if (bytes === null) return { body: 'invalid' };
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return { body: 'invalid' };
-  }
-  try {
-    return { body: 'json', value: JSON.parse(text) as unknown };
-  } catch {
-    return { body: 'invalid' };
-  }
-}
-
 /** The hosted engine's reply: exactly a model name and the edits. */
 export async function proposalReply(response: Response, paths: readonly string[]): Promise<{ model: string; edits: ReplacementEdit[] }> {
-  const read = await proposalJson(response, MAX_EDIT_BODY_BYTES, errors.editConnection);
-  if (read.body === 'missing') throw new FolderError(errors.editReview);
-  if (read.body === 'invalid') invalid();
-  const value = read.value;
+  const value = await proposalJson(response, { missing: errors.editReview, invalid: errors.editInvalid, transport: errors.editConnection }, MAX_EDIT_BODY_BYTES);
   if (!isRecord(value)) invalid();
   const keys = Object.keys(value);
   if (keys.length !== 2 || !Object.hasOwn(value, 'model') || !Object.hasOwn(value, 'edits')) invalid();
@@ -130,8 +91,9 @@ export async function proposalReply(response: Response, paths: readonly string[]
 
 /** Whether the workspace admitted a coding-agent run: `authorized` exactly true; other members are ignored. */
 export async function admissionReply(response: Response): Promise<void> {
-  const read = await proposalJson(response, MAX_ADMISSION_REPLY_BYTES, errors.codexAdmissionUnavailable);
-  if (read.body !== 'json' || !isRecord(read.value) || read.value.authorized !== true) throw new FolderError(errors.codexAdmission);
+  const admission = { missing: errors.codexAdmission, invalid: errors.codexAdmission, transport: errors.codexAdmissionUnavailable };
+  const value = await proposalJson(response, admission, MAX_ADMISSION_REPLY_BYTES);
+  if (!isRecord(value) || value.authorized !== true) throw new FolderError(errors.codexAdmission);
 }
 
 /** The coding agent's result: exactly one member, `edits`. */
