@@ -19,6 +19,7 @@ import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixtur
 import { createFaults } from './faults.ts';
 import type { Faults } from './faults.ts';
 import { createFilesBytesRoute, type FilesBytesStandIn } from './files-bytes.ts';
+import { createFilesFoldersRoutes, type FilesFoldersStandIn } from './files-folders.ts';
 import { createFilesMultipartRoutes, type FilesMultipartStandIn, type FilesStore } from './files-multipart.ts';
 import {
   WORKSPACE_AREAS,
@@ -74,6 +75,7 @@ export interface WorkspaceServer {
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
+  readonly filesFolders: FilesFoldersStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -157,7 +159,14 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
   const waitingWork = createWaitingWorkRoutes({ state });
-  const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
+  const filesFolders = createFilesFoldersRoutes({ state });
+  const filesMultipart = createFilesMultipartRoutes({
+    state,
+    origin: () => origin(),
+    storage: recordingDelivery,
+    store: filesStore,
+    folderGone: filesFolders.isDeleted,
+  });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
@@ -352,6 +361,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     }
     if (filesBytes.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
+    if (await filesFolders.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
     if (found === undefined) return notFound(visit);
@@ -408,6 +418,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     waitingWork,
     filesStore,
     filesBytes,
+    filesFolders,
     async start() {
       if (listening) return;
       await recordingDelivery.start();
