@@ -1,6 +1,7 @@
 // Moving a file the program put in Files to the Files Trash: the undo of a
 // filed or shared file. The person reads the sentences this fails with.
 import { readJsonAnswer } from '../common/json-shape.ts';
+import { LocalChangeError } from '../local-folders/local-changes.ts';
 import { isTemporaryRecordingResponse } from '../recording-journal/delivery-errors.ts';
 import { said, type FilesFetch } from './files-upload.ts';
 
@@ -9,13 +10,7 @@ export const TRASH_TIMEOUT_MS = 60_000;
 
 export const SIGN_IN_TO_UNDO = 'Sign in to this workspace again to undo filing.';
 
-/** A failure whose message is shown to the person unchanged. */
-export class LocalChangeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LocalChangeError';
-  }
-}
+export { LocalChangeError };
 
 /** Which workspace's Files the file is in. */
 export interface TrashScope {
