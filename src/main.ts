@@ -1,6 +1,7 @@
 // The entry and composition root: the program's phases over a platform, each
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
+import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
 import { composeLocalFolders } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
@@ -46,6 +47,7 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   meetingRecorder: MeetingRecorder;
   recordingAccess: RecordingJournal['access'];
   recordingJournal: RecordingJournal;
+  desktopFiles: DesktopFiles;
   selfUpdate: SelfUpdate;
 }
 
@@ -259,6 +261,24 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
   });
 
+  // Before self-update: the download listeners are installed before the update controller listens.
+  const desktopFiles = composeDesktopFiles({
+    appOrigin: settings.appOrigin,
+    platform,
+    state,
+    staticDir: shell.staticDir,
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        workspaceForContents: (page) => services.windows.workspaceForContents(page),
+        focusedWorkspace: () => services.routing.focusedWorkspace(),
+        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
+      };
+    },
+  });
+  addHooks(shell, desktopFiles.shellHooks);
+
   const selfUpdate = composeSelfUpdate({
     facts: platform.facts,
     app: platform.app,
@@ -294,6 +314,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     meetingRecorder,
     recordingAccess: journal.access,
     recordingJournal: journal,
+    desktopFiles,
     selfUpdate,
   });
 

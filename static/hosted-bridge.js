@@ -99,7 +99,7 @@
   };
   if (os === 'darwin') {
     savedFiles.canDrag = true;
-    savedFiles.onDragFailed = subscription('tarvel:saved-copy-drag-failed', (listener, reason) => {
+    savedFiles.onDragFailed = subscription('tarvel:saved-files-drag-failed', (listener, reason) => {
       if (DRAG_FAILURES.includes(reason)) listener(reason);
     });
   }
@@ -127,7 +127,7 @@
   const cancelGesture = () => {
     const ended = gesture;
     gesture = null;
-    if (ended && ended.started) runtime.send('tarvel:saved-copy-drag-cancelled');
+    if (ended && ended.started) runtime.send('tarvel:saved-files-drag-cancel');
   };
   const listen = (type, listener) => window.addEventListener(type, listener, true);
 
@@ -152,7 +152,7 @@
       return;
     }
     gesture.started = true;
-    runtime.send('tarvel:saved-copy-drag', key.orgSlug, key.fileId, key.versionId);
+    runtime.send('tarvel:saved-files-drag', key.orgSlug, key.fileId, key.versionId);
   });
   const endOfPointer = (event) => {
     if (event.isTrusted && gesture && event.pointerId === gesture.pointerId) cancelGesture();

@@ -256,3 +256,80 @@ export function noWorkspacePage(): string {
 export function messagePage(page: string, title: string, text: string): string {
   return document({ page, title: `${title} · Tarvel`, body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>` });
 }
+
+/** One file of the Files page. */
+export interface FilesPageFile {
+  fileId: string;
+  versionId: string;
+  name: string;
+}
+
+/** The gateway address of one file version, as the Files page links it. */
+export function fileBytesPath(slug: string, file: { fileId: string; versionId: string }): string {
+  const query = new URLSearchParams({ orgSlug: slug, versionId: file.versionId, disposition: 'attachment' });
+  return `/api/os/files/${encodeURIComponent(file.fileId)}/bytes?${query.toString()}`;
+}
+
+/**
+ * The Files page: each file's download opens in a new tab, as the web app's
+ * does; in the desktop program the saved copies are listed through
+ * `tarvelSavedFiles`, each a button that shows it in the file manager and that
+ * may be dragged out on the Mac.
+ */
+export function filesPage(view: WorkspaceView & { path: string; files: readonly FilesPageFile[] }): string {
+  const slug = view.workspace.slug;
+  const rows = view.files
+    .map(
+      (file) => `<li data-file-id="${escapeHtml(file.fileId)}"><span class="name">${escapeHtml(file.name)}</span>
+<a class="download" id="download-${escapeHtml(file.fileId)}" href="${escapeHtml(fileBytesPath(slug, file))}" target="_blank" rel="noopener">Download</a></li>`,
+    )
+    .join('\n');
+  const names = Object.fromEntries(view.files.map((file) => [`${file.fileId}/${file.versionId}`, file.name]));
+  return document({
+    page: 'files',
+    title: `Files · ${view.workspace.name} · Tarvel`,
+    attributes: { 'data-org': slug },
+    body: `${header(view)}
+<main><h2>Files</h2><p id="path">${escapeHtml(view.path)}</p>
+<ul id="files">${rows || '<li id="no-files">No files yet.</li>'}</ul>
+<section id="saved" hidden><h3>On this computer</h3><ul id="saved-copies"></ul><p id="saved-result" role="status"></p></section>
+</main>
+<script type="application/json" id="file-names">${scriptJson(names)}</script>
+<script>
+(() => {
+  const saved = window.tarvelSavedFiles;
+  if (!saved) return;
+  const slug = document.body.dataset.org;
+  const names = JSON.parse(document.getElementById('file-names').textContent);
+  const section = document.getElementById('saved');
+  const list = document.getElementById('saved-copies');
+  const result = document.getElementById('saved-result');
+  const words = { shown: 'Shown.', changed: 'This file changed since it was downloaded.', missing: 'This file is no longer here.', unavailable: 'This file can’t be shown now.' };
+  const show = (answer) => { result.textContent = words[answer] || words.unavailable; result.dataset.result = answer; };
+  async function refresh() {
+    const copies = await saved.list(slug);
+    list.replaceChildren(...copies.map(({ fileId, versionId }) => {
+      const item = document.createElement('li');
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'saved-copy';
+      button.draggable = !!saved.canDrag;
+      button.setAttribute('data-tarvel-saved-copy-drag', '');
+      button.dataset.orgSlug = slug;
+      button.dataset.fileId = fileId;
+      button.dataset.versionId = versionId;
+      button.textContent = names[fileId + '/' + versionId] || fileId;
+      button.addEventListener('click', async () => show(await saved.reveal(slug, fileId, versionId)));
+      item.append(button);
+      return item;
+    }));
+    section.hidden = copies.length === 0;
+    document.body.dataset.savedCopies = String(copies.length);
+  }
+  saved.onChanged(() => void refresh());
+  if (saved.onDragFailed) saved.onDragFailed(show);
+  void refresh();
+})();
+</script>`,
+  });
+}

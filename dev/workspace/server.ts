@@ -18,11 +18,13 @@ import { createDefaultFixture } from './fixture.ts';
 import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixture.ts';
 import { createFaults } from './faults.ts';
 import type { Faults } from './faults.ts';
+import { createFilesBytesRoute, type FilesBytesStandIn } from './files-bytes.ts';
 import { createFilesMultipartRoutes, type FilesMultipartStandIn, type FilesStore } from './files-multipart.ts';
 import {
   WORKSPACE_AREAS,
   desktopDonePage,
   desktopSignInPage,
+  filesPage,
   meetingRecordPage,
   meetingsPlaceholderPage,
   messagePage,
@@ -69,6 +71,7 @@ export interface WorkspaceServer {
   readonly filesMultipart: FilesMultipartStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
+  readonly filesBytes: FilesBytesStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -152,6 +155,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
   const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
+  const filesBytes = createFilesBytesRoute({ state, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -270,8 +274,11 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     const placeholder = area === 'meetings' && rest.length === 1 ? rest[0] : undefined;
     const recordId = area === 'meetings' && rest.length === 0 ? visit.url.searchParams.get('record') : null;
     const record = recordId === null ? undefined : recordingDelivery.record(slug, recordId);
+    const files = area === 'files' ? [...filesStore.values()].filter((file) => file.org === slug) : [];
     const html =
-      placeholder === 'coming-up' || placeholder === 'recorder'
+      area === 'files'
+        ? filesPage({ ...view, path: visit.url.pathname, files })
+        : placeholder === 'coming-up' || placeholder === 'recorder'
         ? meetingsPlaceholderPage({ ...view, page: placeholder, meetings: hostedMeetings(slug) })
         : recordId !== null
           ? meetingRecordPage({ ...view, path: visit.url.pathname, recordId, ...(record ? { record } : {}) })
@@ -339,6 +346,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       if (method !== 'GET') return send(visit.res, 405, 'text/plain', 'Method not allowed\n');
       return workspacePages(visit, segments.slice(1));
     }
+    if (filesBytes.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
@@ -394,6 +402,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     recordingDelivery,
     filesMultipart,
     filesStore,
+    filesBytes,
     async start() {
       if (listening) return;
       await recordingDelivery.start();

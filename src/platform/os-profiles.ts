@@ -19,6 +19,7 @@ export const OS_PROFILES = {
   macUnpackaged: { os: 'darwin', osVersion: '14.2.0', processor: 'arm64', packaged: false },
   windows: { os: 'win32', osVersion: '10.0.22631', processor: 'x64', packaged: true },
   windowsUnpackaged: { os: 'win32', osVersion: '10.0.22631', processor: 'x64', packaged: false },
+  linux: { os: 'linux', osVersion: '6.1.0', processor: 'x64', packaged: true },
 } as const satisfies Record<string, OsProfile>;
 
 export type OsProfileName = keyof typeof OS_PROFILES;

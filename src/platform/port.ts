@@ -9,6 +9,7 @@ import type {
   Clipboard,
   Dialogs,
   GlobalShortcuts,
+  Images,
   LoginItems,
   Menus,
   Notifications,
@@ -47,5 +48,6 @@ export interface Platform {
   readonly screen: Screen;
   readonly system: SystemState;
   readonly shell: Shell;
+  readonly images: Images;
   readonly clipboard: Clipboard;
 }

@@ -268,6 +268,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     revokeRecordingAccess: () => hooks.sessionReceivers?.revokeRecordingAccess?.(),
     recordingLeaseWithoutWorkspace: () => hooks.sessionReceivers?.leaseWithoutWorkspace?.() ?? false,
     cancelQuitReview: () => quit.cancelQuitReview(),
+    clearDownloads: (page) => hooks.downloads?.clearDownloads(page),
+    notifySavedCopiesChanged: (workspace) => hooks.downloads?.notifySavedCopiesChanged(workspace),
     ...hooks.windowCalendar,
     ...(hooks.panel ? { retryPages: (afterMs: number) => hooks.panel?.retryPages(afterMs) } : {}),
   });
@@ -286,7 +288,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     workspaceForContents: (page) => windows.workspaceForContents(page),
     createWindow: windows.createWindow,
     handOffGoogle: (page, address) => signInHandOff.handOffGoogle(page, address),
-    isFileDownload: () => false,
+    isFileDownload: (address, origin) => hooks.downloads?.isFileDownload(address, origin) ?? false,
     hidePanel: () => hooks.panel?.hidePanel(),
     hideRecorder: () => hooks.recorder?.hideRecorder(),
     recordingUnderWay,
@@ -356,8 +358,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     chooseLocalSourcesInVesk: () => {},
     openLocalCodexSetup: () => {},
     openVeskFromDesktop: () => launches.openVeskFromDesktop(),
-    useLastFileDownload: () => {},
-    hasLastDownload: () => false,
+    useLastFileDownload: (use) => hooks.downloads?.useLastFileDownload(use),
+    hasLastDownload: (page) => hooks.downloads?.hasLastDownload(page) ?? false,
     zoomPage: (change) => zoom(change),
     toggleDevTools: (page) => page.toggleDevTools(),
     desktopUpdates: () => hooks.desktopUpdates?.() ?? null,
@@ -430,6 +432,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   });
   hooks.panel?.registerPageRequests(gateway);
   hooks.recorder?.registerPageRequests(gateway);
+  hooks.downloads?.registerPageRequests(gateway);
 
   const ticker = createTicker(
     () => {

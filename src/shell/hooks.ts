@@ -2,7 +2,7 @@
 // here and filled by each subsystem's compose entry (`addHooks`). The shell
 // imports no subsystem; everything it asks of one goes through these.
 import type { Frame, MenuItem, PlatformWindow, TrayIcon, WebPage } from '../platform/port.ts';
-import type { UpdateController } from './application-menu.ts';
+import type { DownloadUse, UpdateController } from './application-menu.ts';
 import type { CalendarWorkspace } from './launch-intents.ts';
 import type { InstalledCalendarPanel } from './link-routing.ts';
 import type { PageGateway } from './page-gateway.ts';
@@ -11,6 +11,7 @@ import type { QuitServices } from './quit.ts';
 import type { SessionReceivers } from './session-tracking.ts';
 import type { RecorderWindowHooks } from './small-windows.ts';
 import type { RecoveryStep } from './startup-events.ts';
+import type { WorkspaceWindow } from './types.ts';
 import type { WorkspaceWindowDeps } from './window-core.ts';
 
 /** A feed the tick and the wake-up poll. */
@@ -85,6 +86,22 @@ export interface ShellTray {
   closeTrayMenu(): void;
 }
 
+/** The Files downloads and the saved copies they leave, as the windows, routing and menu reach them. */
+export interface DownloadShellHooks {
+  /** Whether the address is a Files download, which a workspace page's new-window request downloads in place. */
+  isFileDownload(address: string, origin: string): boolean;
+  /** The File menu's "Open last download" and "Show Last Download…". */
+  useLastFileDownload(use: DownloadUse): unknown;
+  /** The page has a usable last download (enables those two items). */
+  hasLastDownload(page: WebPage): boolean;
+  /** A window closes or blocks a previous sign-in's page: its receipts go. */
+  clearDownloads(page: WebPage): void;
+  /** The window's Files page may ask for its saved copies again. */
+  notifySavedCopiesChanged(workspace: WorkspaceWindow): void;
+  /** The saved-copy requests of the hosted pages, at the one gateway. */
+  registerPageRequests(gateway: PageGateway): void;
+}
+
 /**
  * What the other subsystems offer the shell. Each member is optional: one whose
  * subsystem does not exist in this build is skipped. Members are read when they
@@ -118,8 +135,9 @@ export interface ShellHooks {
   sessionReceivers?: Omit<SessionReceivers, 'workspaceOf'>;
   /** Run once the platform is ready, before the recovery chain starts: stored state such as the recording lease. */
   startupSteps?: readonly (() => void)[];
-  /** Run once the platform is ready, after the request guards and directly before the application menu is first built. */
+  /** Run once the platform is ready, after the request guards and directly before the application menu is first built, in the order the subsystems were added. */
   readySteps?: readonly (() => void)[];
+  downloads?: DownloadShellHooks;
   /** The update controller, once self-update has listened for updates. */
   desktopUpdates?: () => UpdateController | null;
   /** The ready update's restart item for the Help menu, or no items. */

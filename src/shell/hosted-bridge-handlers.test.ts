@@ -375,7 +375,7 @@ describe('hosted bridge script', () => {
   describe('dragging a saved copy on macOS', () => {
     const HANDLE =
       '<html><body style="margin:0"><button id="handle" draggable="true" data-tarvel-saved-copy-drag data-org-slug="acme" data-file-id="f1" data-version-id="v1" style="width:120px;height:40px">file</button></body></html>';
-    const drags = (b: BridgePage) => b.sent.filter(([channel]) => channel.startsWith('tarvel:saved-copy-drag'));
+    const drags = (b: BridgePage) => b.sent.filter(([channel]) => channel.startsWith('tarvel:saved-files-drag'));
 
     test('asks the main process to drag the copy once, and tells it when the press ends', async () => {
       const b = await openBridgePage(`${ORIGIN}/o/acme/files`, HANDLE);
@@ -389,10 +389,10 @@ describe('hosted bridge script', () => {
         await b.page.mouse.down();
         await b.page.mouse.move(60, 30, { steps: 4 });
         await b.settle();
-        assert.deepEqual(drags(b), [['tarvel:saved-copy-drag', 'acme', 'f1', 'v1']]);
+        assert.deepEqual(drags(b), [['tarvel:saved-files-drag', 'acme', 'f1', 'v1']]);
         await b.page.mouse.up();
         await b.settle();
-        assert.deepEqual(drags(b).at(-1), ['tarvel:saved-copy-drag-cancelled']);
+        assert.deepEqual(drags(b).at(-1), ['tarvel:saved-files-drag-cancel']);
         assert.equal(await b.page.evaluate(() => (window as unknown as { pageSawDragStart: boolean }).pageSawDragStart), false);
       } finally {
         await b.close();
@@ -428,7 +428,7 @@ describe('hosted bridge script', () => {
           const reasons: string[] = [];
           w.tarvelSavedFiles.onDragFailed((reason) => reasons.push(reason));
           const push = w.__bridgePush as (c: string, v: unknown) => void;
-          for (const reason of ['missing', 'gone', 'changed', 42, 'unavailable']) push('tarvel:saved-copy-drag-failed', reason);
+          for (const reason of ['missing', 'gone', 'changed', 42, 'unavailable']) push('tarvel:saved-files-drag-failed', reason);
           return reasons;
         });
         assert.deepEqual(seen, ['missing', 'changed', 'unavailable']);

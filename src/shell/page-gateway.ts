@@ -20,9 +20,9 @@ export const PAGE_MESSAGES = {
   savedFilesList: 'saved-files-list',
   savedFilesReveal: 'saved-files-reveal',
   savedFilesChanged: 'saved-files-changed',
-  savedCopyDrag: 'saved-copy-drag',
-  savedCopyDragCancelled: 'saved-copy-drag-cancelled',
-  savedCopyDragFailed: 'saved-copy-drag-failed',
+  savedFilesDrag: 'saved-files-drag',
+  savedFilesDragCancel: 'saved-files-drag-cancel',
+  savedFilesDragFailed: 'saved-files-drag-failed',
   // sent by the local-folder bridge
   folderPickerReady: 'local-folder-open-ready',
   filesPickerReady: 'local-files-pick-ready',

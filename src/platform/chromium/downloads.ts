@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { refusable } from '../event-hub.ts';
-import type { DownloadItem, Unsubscribe } from '../port.ts';
+import type { DownloadItem, Frame, Unsubscribe } from '../port.ts';
 import type { ChromiumPage } from './page.ts';
 import type { ChromiumSession } from './session.ts';
 
@@ -12,6 +12,7 @@ export interface DownloadsHost {
   session: ChromiumSession;
   command(method: string, params?: object): Promise<unknown>;
   pageOfFrame(frameId: string): ChromiumPage | null;
+  frame(frameId: string): Frame | null;
   /** Where Chromium writes downloads under their id before they are moved to their place. */
   downloadsDir: string;
   /** Where a download goes when the program chose no place. */
@@ -37,6 +38,58 @@ function exists(path: string): boolean {
   }
 }
 
+/** What the network told of a download's request before the download began. */
+export interface DownloadResponse {
+  chain: readonly string[];
+  contentDisposition: string;
+}
+
+/** Requests remembered for a download that may begin from them; older ones are forgotten past this. */
+const MAX_RECENT_RESPONSES = 64;
+
+/**
+ * The address chain and Content-Disposition of recent document requests, from
+ * the browser's interception at both stages (a redirect's next hop names the
+ * request it continues): a download's own event names neither.
+ */
+export class DownloadResponses {
+  #requests = new Map<string, { chain: string[]; contentDisposition: string | null }>();
+
+  /** A request paused before it is sent. */
+  requested(params: Params): void {
+    if (params.resourceType !== 'Document') return;
+    const url = String((params.request as Params | undefined)?.url ?? '');
+    const before = typeof params.redirectedRequestId === 'string' ? this.#requests.get(params.redirectedRequestId) : undefined;
+    this.#remember(String(params.requestId), { chain: [...(before?.chain ?? []), url], contentDisposition: null });
+  }
+
+  /** A request paused at its answer. */
+  answered(params: Params): void {
+    const known = this.#requests.get(String(params.requestId));
+    if (!known) return;
+    const headers = Array.isArray(params.responseHeaders) ? (params.responseHeaders as { name?: unknown; value?: unknown }[]) : [];
+    const found = headers.find((header) => String(header.name).toLowerCase() === 'content-disposition');
+    known.contentDisposition = found === undefined ? '' : String(found.value);
+  }
+
+  /** The newest answered request that began or ended at this address. */
+  forAddress(url: string): DownloadResponse | null {
+    for (const { chain, contentDisposition } of [...this.#requests.values()].reverse()) {
+      if (contentDisposition !== null && (chain.at(-1) === url || chain[0] === url)) return { chain: [...chain], contentDisposition };
+    }
+    return null;
+  }
+
+  #remember(id: string, entry: { chain: string[]; contentDisposition: string | null }): void {
+    this.#requests.delete(id);
+    this.#requests.set(id, entry);
+    if (this.#requests.size > MAX_RECENT_RESPONSES) {
+      const oldest = this.#requests.keys().next().value;
+      if (oldest !== undefined) this.#requests.delete(oldest);
+    }
+  }
+}
+
 class ChromiumDownloadItem implements DownloadItem {
   #state: State = 'progressing';
   #received = 0;
@@ -44,16 +97,39 @@ class ChromiumDownloadItem implements DownloadItem {
   #savePath = '';
   #updated = new Set<(state: 'progressing' | 'interrupted') => void>();
   #done = new Set<(state: 'completed' | 'cancelled' | 'interrupted') => void>();
+  saveDialogOptions: { title: string } | null = null;
 
   constructor(
     readonly guid: string,
     private readonly address: string,
     private readonly suggested: string,
+    private readonly response: DownloadResponse | null,
+    private readonly startedBy: Frame | null,
     private readonly cancelDownload: () => void,
   ) {}
 
   url(): string {
     return this.address;
+  }
+  urlChain(): readonly string[] {
+    return this.response?.chain ?? [this.address];
+  }
+  contentDisposition(): string {
+    return this.response?.contentDisposition ?? '';
+  }
+  initiatingOrigin(): string | undefined {
+    try {
+      return this.startedBy?.origin() ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  frame(): Frame | null {
+    return this.startedBy;
+  }
+  // Chromium here saves without asking; the title is kept for whoever looks.
+  setSaveDialogOptions(options: { title: string }): void {
+    this.saveDialogOptions = { ...options };
   }
   filename(): string {
     return this.suggested;
@@ -106,6 +182,7 @@ class ChromiumDownloadItem implements DownloadItem {
  */
 export class ChromiumDownloads {
   #items = new Map<string, ChromiumDownloadItem>();
+  readonly responses = new DownloadResponses();
 
   constructor(private readonly host: DownloadsHost) {}
 
@@ -125,12 +202,21 @@ export class ChromiumDownloads {
 
   #begin(params: Params): void {
     const guid = String(params.guid);
-    const item = new ChromiumDownloadItem(guid, String(params.url ?? ''), String(params.suggestedFilename ?? 'download'), () => {
-      void this.host.command('Browser.cancelDownload', { guid }).catch(() => {});
-    });
+    const url = String(params.url ?? '');
+    const frameId = typeof params.frameId === 'string' ? params.frameId : null;
+    const item = new ChromiumDownloadItem(
+      guid,
+      url,
+      String(params.suggestedFilename ?? 'download'),
+      this.responses.forAddress(url),
+      frameId === null ? null : this.host.frame(frameId),
+      () => {
+        void this.host.command('Browser.cancelDownload', { guid }).catch(() => {});
+      },
+    );
     this.#items.set(guid, item);
     const event = refusable();
-    const page = typeof params.frameId === 'string' ? this.host.pageOfFrame(params.frameId) : null;
+    const page = frameId === null ? null : this.host.pageOfFrame(frameId);
     this.host.session.hub.emit('will-download', event, item, page);
     if (event.defaultPrevented) item.cancel();
   }

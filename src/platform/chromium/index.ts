@@ -22,7 +22,7 @@ import { chromiumProfileDir, SCREEN_SIZE, type Prelaunched } from './prelaunch.t
 import { ChromiumSession, type PermissionAnswer } from './session.ts';
 import { SpareWindows } from './spare-windows.ts';
 import { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
-import { FileKeySafeStorage, StandInClipboard, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
+import { FileKeySafeStorage, StandInClipboard, StandInImages, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { TargetBounds } from './target-bounds.ts';
 import { realTimers, type PlatformTimers } from './timers.ts';
 import { WebSocketGate } from './websocket-gate.ts';
@@ -61,6 +61,8 @@ export interface ChromiumPlatformOptions {
   timers?: PlatformTimers;
   /** The lock and the browser the entry took and started before the program loaded. */
   prelaunched?: Prelaunched;
+  /** Where a download goes when the program chose no place; by default the Downloads folder of the home folder. */
+  saveDir?: string;
 }
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -96,6 +98,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly screen: StandInScreen;
   readonly system: StandInSystem;
   readonly shell: StandInShell;
+  readonly images = new StandInImages();
   readonly clipboard: StandInClipboard;
   readonly desktop: DesktopControl;
   readonly profileDir: string;
@@ -240,8 +243,9 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       session: this.session,
       command,
       pageOfFrame: (frameId) => (this.#frames.get(frameId)?.page as ChromiumPage | undefined) ?? null,
+      frame: (frameId) => this.#frames.get(frameId) ?? null,
       downloadsDir: join(userDataDir, 'chromium-downloads'),
-      defaultSaveDir: join(this.facts.homeDir, 'Downloads'),
+      defaultSaveDir: options.saveDir ?? join(this.facts.homeDir, 'Downloads'),
       warn: platformWarn,
     });
   }
@@ -285,7 +289,13 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const connection = this.#process.connection();
     // Interception and auto-attach come first: they cover only what starts after them.
     await Promise.all([
-      connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      // Documents pause again at their answer, whose headers and redirects a download's own events do not tell.
+      connection.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
       connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
       this.#downloads.enable(),
@@ -340,10 +350,21 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   // ---- browser events
 
+  #requestPaused(params: Params): void {
+    if (params.responseStatusCode === undefined && params.responseErrorReason === undefined) {
+      this.#downloads.responses.requested(params);
+      this.#requests.paused(params);
+      return;
+    }
+    this.#downloads.responses.answered(params);
+    const requestId = String(params.requestId);
+    void this.#command('Fetch.continueRequest', { requestId }).catch(() => {});
+  }
+
   #browserEvent(event: CdpEvent): void {
     if (event.sessionId) return;
     const params = event.params;
-    if (event.method === 'Fetch.requestPaused') this.#requests.paused(params);
+    if (event.method === 'Fetch.requestPaused') this.#requestPaused(params);
     else if (event.method === 'Target.attachedToTarget') this.#targetAttached(params);
     else if (event.method === 'Target.targetInfoChanged') this.#spares.targetChanged(params);
     else if (event.method.startsWith('Browser.download')) this.#downloads.event(event.method, params);

@@ -2,6 +2,7 @@ import { EventHub, refusable } from '../event-hub.ts';
 import {
   LOAD_ERROR,
   type ContextMenuInfo,
+  type FileDrag,
   type InputEvent,
   type LoadOptions,
   type NavigationDetails,
@@ -101,6 +102,9 @@ export class ChromiumPage implements WebPage {
   readonly mainFrame: ChromiumFrame;
   readonly history: ChromiumHistory;
   readonly attached: Promise<AttachedTarget>;
+  /** The file drags the program started from this page (see `startDrag`). */
+  readonly drags: FileDrag[] = [];
+  #leftPressHeld = false;
   #target: AttachedTarget | null = null;
   #frames = new Map<string, ChromiumFrame>();
   #contexts = new Map<string, ContextInfo>();
@@ -279,6 +283,13 @@ export class ChromiumPage implements WebPage {
   }
   copyImageAt(_x: number, _y: number): void {
     // No protocol command copies an image; the context menu's copy of an image does nothing here.
+  }
+  /**
+   * No system drag reaches another program here: the drag is recorded, and
+   * only while the left button that began it is still held.
+   */
+  startDrag(item: FileDrag): void {
+    if (this.#leftPressHeld) this.drags.push({ ...item });
   }
   downloadURL(url: string): void {
     const script = `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; document.documentElement.appendChild(a); a.click(); a.remove(); })()`;
@@ -658,7 +669,11 @@ export class ChromiumPage implements WebPage {
     } else if (type === 'focus') this.setFocused(true);
     else if (type === 'blur') this.setFocused(false);
     else if (type === 'enter-html-full-screen' || type === 'leave-html-full-screen') this.hub.emit(type);
-    else if (type === 'input') this.hub.emit('before-input-event', refusable(), message.input as InputEvent);
+    else if (type === 'input') {
+      const input = message.input as InputEvent;
+      if (input.button === 'left' && (input.type === 'mouseDown' || input.type === 'mouseUp')) this.#leftPressHeld = input.type === 'mouseDown';
+      this.hub.emit('before-input-event', refusable(), input);
+    }
   }
 
   #applyZoom(): void {

@@ -73,7 +73,9 @@ export class StandInMenus implements Menus {
   }
 
   setApplicationMenu(items: readonly MenuItem[] | null): void {
-    this.#application = items;
+    // A copy, as the system keeps one: a later change to the items shows only once the menu is set again.
+    const copy = (list: readonly MenuItem[]): MenuItem[] => list.map((item) => ({ ...item, ...(item.submenu ? { submenu: copy(item.submenu) } : {}) }));
+    this.#application = items ? copy(items) : null;
     this.model.state.applicationMenu = items ? this.model.menu(items, (item) => this.activate(item, this.focusedWindow())) : [];
     this.model.changed();
   }

@@ -1,11 +1,13 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { EventHub } from '../event-hub.ts';
 import type {
   Clipboard,
   Display,
   DisplayMetric,
+  Images,
+  NativeImage,
   Point,
   Power,
   PowerEvents,
@@ -232,6 +234,16 @@ export class StandInSystem implements SystemState {
   setOnline(online: boolean): void {
     this.model.state.online = online;
     this.model.changed();
+  }
+}
+
+/** The system's named pictures do not exist here; a picture file does when it is there. */
+export class StandInImages implements Images {
+  named(_name: string): NativeImage | null {
+    return null;
+  }
+  fromPath(path: string): NativeImage | null {
+    return existsSync(path) ? { kind: 'file', path } : null;
   }
 }
 

@@ -16,7 +16,7 @@ import { FakeApp, FakeInstanceLock } from './app.ts';
 import { FakeWindow, type FakeFrame, type FakePage, type WindowHost } from './pages.ts';
 import { FakeSession } from './session.ts';
 import { tempFolder } from './temp-folders.ts';
-import { FakeClipboard, FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
+import { FakeClipboard, FakeImages, FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
 import {
   FakeDialogs,
   FakeLoginItems,
@@ -136,6 +136,7 @@ export class FakePlatform implements Platform, WindowHost {
   readonly screen = new FakeScreen();
   readonly system: FakeSystem;
   readonly shell = new FakeShell();
+  readonly images = new FakeImages();
   readonly clipboard = new FakeClipboard();
   readonly openWindows: FakeWindow[] = [];
   readonly pages: FakePage[] = [];

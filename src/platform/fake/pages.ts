@@ -4,6 +4,7 @@ import { EventHub, refusable } from '../event-hub.ts';
 import {
   LOAD_ERROR,
   type ContextMenuInfo,
+  type FileDrag,
   type Frame,
   type HistoryEntry,
   type InputEvent,
@@ -22,6 +23,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from '../port.ts';
+import type { FakeDownloadItem } from './downloads.ts';
 import type { FakeSession } from './session.ts';
 
 const MAX_REDIRECTS = 20;
@@ -149,6 +151,9 @@ export class FakePage implements WebPage {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly edits: string[] = [];
   readonly downloads: string[] = [];
+  /** The downloads the session took from this page, as they end. */
+  readonly downloadsDone: Promise<FakeDownloadItem>[] = [];
+  readonly drags: FileDrag[] = [];
   /** Body of the last document that committed. */
   document = '';
   httpStatus = 0;
@@ -261,6 +266,11 @@ export class FakePage implements WebPage {
   }
   downloadURL(url: string): void {
     this.downloads.push(url);
+    const started = this.host.session.download(this, url, this.mainFrame);
+    if (started) this.downloadsDone.push(started);
+  }
+  startDrag(item: FileDrag): void {
+    this.drags.push(structuredClone(item));
   }
 
   /** The one navigation path: program loads, links, history moves and reloads all come here. */

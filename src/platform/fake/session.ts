@@ -20,6 +20,7 @@ import type {
   WebPage,
 } from '../port.ts';
 import { CookieJar } from './cookie-jar.ts';
+import { runDownload, type FakeDownloadItem } from './downloads.ts';
 
 type Stage<T, R> = { filter: RequestFilter; listener: (details: T) => R } | null;
 
@@ -133,6 +134,11 @@ export class FakeSession implements WebSession {
   permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
   displayMediaHandler: ((request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null = null;
   cacheClears = 0;
+  /** Every download the session made, in order. */
+  readonly downloads: FakeDownloadItem[] = [];
+  /** Where the save dialog puts a download; null cancels it. Without `takeDownloads` no download is made. */
+  saveAs: (item: FakeDownloadItem) => string | null = () => null;
+  #takesDownloads = false;
   #nextRequestId = 1;
 
   constructor(nowMs: () => number = Date.now) {
@@ -187,6 +193,17 @@ export class FakeSession implements WebSession {
     this.cacheClears += 1;
   }
   async flushStorage(): Promise<void> {}
+
+  /** Test control: pages' downloads are fetched and saved where `saveAs` says (by default they are only recorded). */
+  takeDownloads(saveAs: (item: FakeDownloadItem) => string | null): void {
+    this.#takesDownloads = true;
+    this.saveAs = saveAs;
+  }
+
+  /** A page's download, when the test takes them; settles once it has ended or waits for nothing more. */
+  download(page: WebPage, url: string, frame: Frame | null): Promise<FakeDownloadItem> | null {
+    return this.#takesDownloads ? runDownload(this, page, url, frame) : null;
+  }
 
   /** Test control: a page asks for a permission; no handler means the platform's default (granted). */
   async requestPermission(request: PermissionRequest): Promise<boolean> {

@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs';
 import { EventHub } from '../event-hub.ts';
 import type {
   Clipboard,
   Display,
   DisplayMetric,
+  Images,
+  NativeImage,
   Point,
   Power,
   PowerEvents,
@@ -155,6 +158,8 @@ export class FakeShell implements Shell {
   /** Bundle identifiers of installed applications. */
   readonly applications = new Set<string>();
   failOpenExternal = false;
+  /** Test switch: what `openPath` answers (the system's error text); "" opens. */
+  openPathError = '';
 
   async openExternal(url: string): Promise<void> {
     if (this.failOpenExternal) throw new Error('no handler');
@@ -169,6 +174,7 @@ export class FakeShell implements Shell {
     this.shownInFolder.push(path);
   }
   async openPath(path: string): Promise<string> {
+    if (this.openPathError) return this.openPathError;
     this.openedPaths.push(path);
     return '';
   }
@@ -184,5 +190,20 @@ export class FakeClipboard implements Clipboard {
   }
   readText(): string {
     return this.text;
+  }
+}
+
+export class FakeImages implements Images {
+  /** The pictures the system names; a test removes one to stand for a system without it. */
+  readonly systemNames = new Set<string>(['NSMultipleDocuments']);
+  readonly loads: string[] = [];
+
+  named(name: string): NativeImage | null {
+    this.loads.push(name);
+    return this.systemNames.has(name) ? { kind: 'named', name } : null;
+  }
+  fromPath(path: string): NativeImage | null {
+    this.loads.push(path);
+    return existsSync(path) ? { kind: 'file', path } : null;
   }
 }

@@ -172,6 +172,16 @@ export interface DownloadItem {
   totalBytes(): number;
   receivedBytes(): number;
   state(): 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  /** Every address the download's request went to, the first one first: more than one means it was redirected. */
+  urlChain(): readonly string[];
+  /** The answer's Content-Disposition header, or "" without one. */
+  contentDisposition(): string;
+  /** The origin of the document that started the download, when the platform knows it. */
+  initiatingOrigin(): string | undefined;
+  /** The frame that started the download, when the platform knows it. */
+  frame(): Frame | null;
+  /** What the dialog that asks where to save the file shows. */
+  setSaveDialogOptions(options: { title: string }): void;
   cancel(): void;
   on(event: 'updated', listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe;
   on(event: 'done', listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): Unsubscribe;

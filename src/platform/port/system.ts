@@ -1,7 +1,7 @@
 // What the operating system shows and tells: menus, tray, notifications, dialogs,
 // shortcuts, login items, safe storage, power, screen, system state, clipboard, shell.
 import type { Events, Point, Rect } from './events.ts';
-import type { PlatformWindow } from './windows.ts';
+import type { NativeImage, PlatformWindow } from './windows.ts';
 
 export type MenuRole =
   | 'about'
@@ -221,6 +221,13 @@ export interface SystemState extends Events<SystemEvents> {
 export interface Clipboard {
   writeText(text: string): void;
   readText(): string;
+}
+
+/** Pictures for the program's own use; nothing when the system has no such image or the file is no picture. */
+export interface Images {
+  /** A picture the system names (macOS). */
+  named(name: string): NativeImage | null;
+  fromPath(path: string): NativeImage | null;
 }
 
 export interface Shell {

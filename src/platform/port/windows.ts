@@ -242,6 +242,15 @@ export interface InputEvent {
   isComposing?: boolean;
 }
 
+/** A picture the system or the program provides, such as the icon of a file drag. */
+export type NativeImage = { readonly kind: 'named'; readonly name: string } | { readonly kind: 'file'; readonly path: string };
+
+/** One file dragged out of a page, with the picture shown under the pointer. */
+export interface FileDrag {
+  file: string;
+  icon: NativeImage;
+}
+
 export interface HistoryEntry {
   url: string;
   title: string;
@@ -321,6 +330,8 @@ export interface WebPage extends Events<PageEvents> {
   addWordToDictionary(word: string): void;
   copyImageAt(x: number, y: number): void;
   downloadURL(url: string): void;
+  /** Starts the system's drag of a file from the page, while the mouse press that began it is held. */
+  startDrag(item: FileDrag): void;
   /** The window the page belongs to, or null for a page outside any window. */
   window(): PlatformWindow | null;
 }
