@@ -36,6 +36,7 @@ import {
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
+import { createUpdateFeedRoutes, type UpdateFeedStandIn } from './update-feed.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -69,6 +70,8 @@ export interface WorkspaceServer {
   readonly recordingAccess: RecordingAccessStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
+  /** The update feed folder and its artifacts. */
+  readonly updateFeed: UpdateFeedStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
@@ -155,6 +158,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
   const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
+  const updateFeed = createUpdateFeedRoutes({ delay });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
@@ -347,6 +351,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       return workspacePages(visit, segments.slice(1));
     }
     if (filesBytes.route(visit)) return;
+    if (await updateFeed.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
@@ -403,6 +408,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     filesMultipart,
     filesStore,
     filesBytes,
+    updateFeed,
     async start() {
       if (listening) return;
       await recordingDelivery.start();

@@ -16,6 +16,7 @@ import { FakeApp, FakeInstanceLock } from './app.ts';
 import { FakeWindow, type FakeFrame, type FakePage, type WindowHost } from './pages.ts';
 import { FakeSession } from './session.ts';
 import { tempFolder } from './temp-folders.ts';
+import { UpdateStandIns } from '../update-stand-ins.ts';
 import { FakeClipboard, FakeImages, FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
 import {
   FakeDialogs,
@@ -33,6 +34,7 @@ export { tempFolder } from './temp-folders.ts';
 export * from './ui.ts';
 export * from './system.ts';
 export { OS_PROFILES, type OsProfile } from '../os-profiles.ts';
+export { UpdateStandIns, StandInUpdateClient, StandInMacSystemUpdater } from '../update-stand-ins.ts';
 
 export interface FakePlatformOptions {
   profile?: OsProfile;
@@ -138,6 +140,7 @@ export class FakePlatform implements Platform, WindowHost {
   readonly shell = new FakeShell();
   readonly images = new FakeImages();
   readonly clipboard = new FakeClipboard();
+  readonly updates: UpdateStandIns;
   readonly openWindows: FakeWindow[] = [];
   readonly pages: FakePage[] = [];
   #nextId = 1;
@@ -168,6 +171,7 @@ export class FakePlatform implements Platform, WindowHost {
       options.workingDirectory ?? process.cwd(),
     );
     this.windows = new FakeWindows(this);
+    this.updates = new UpdateStandIns({ facts: this.facts, exit: () => this.app.exit(0) });
   }
 
   nextId(): number {
