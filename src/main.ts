@@ -2,7 +2,7 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
-import { composeLocalFolders } from './local-folders/compose.ts';
+import { composeLocalFolders, composeLocalFolderStores, type LocalFolderStores } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
@@ -12,7 +12,7 @@ import type { TrayMenus } from './meetings-panel/tray.ts';
 import { workspaceOf } from './shell/small-window-pages.ts';
 import { existsSync } from 'node:fs';
 import type { Platform } from './platform/port.ts';
-import { composeRecordingJournal, type RecordingJournal, type RecordingJournalHooks } from './recording-journal/compose.ts';
+import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
 import { addRecordingAccessState } from './recording-journal/recording-lease.ts';
 import { createTrackExports } from './recording-journal/track-exports.ts';
 import { composeSelfUpdate, type SelfUpdate, type SelfUpdateDeps } from './self-update/compose.ts';
@@ -49,6 +49,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   recordingJournal: RecordingJournal;
   desktopFiles: DesktopFiles;
   selfUpdate: SelfUpdate;
+  /** The person's private stores of local folders; null in a second process, which builds nothing after the lock. */
+  localFolderStores: LocalFolderStores | null;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -57,22 +59,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   const { settings, warn } = shell;
   // The one main-process state: the shell's, with the recording access's and the recorder's parts.
   const state = addRecorderState(addRecordingAccessState(shell.state));
-  const closeTrayMenu = () => meetingsPanel.closeTrayMenu();
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
   // Call prompts exist where the call-activity helper can.
   const promptsExist = !!shell.helpers.meetingActivityPath;
   const now = options.now ?? Date.now;
-  // Filled as the subsystems that answer them are composed.
-  const journalHooks: RecordingJournalHooks = {
-    closeTrayMenu,
-    recorderWorkspace: () => meetingRecorder.window.recorderWorkspace(),
-    isFinishingRecording: (id) => state.finishingRecordings.has(id),
-    stopRecordingNow: (reason) => meetingRecorder.stop.stopRecordingNow(reason),
-    stopRecordingForScopeChange: (reason, hadScope) => meetingRecorder.stop.stopRecordingForScopeChange(reason, hadScope),
-    hideRecorder: () => meetingRecorder.window.hideRecorder(),
-    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
-    stopNativeSystemAudio: () => meetingRecorder.stop.stopNativeSystemAudio(),
-  };
 
   const journal = composeRecordingJournal({
     origin: settings.appOrigin,
@@ -83,7 +73,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordings: () => shell.files.recordings(),
     userDataFile: (name) => shell.files.file(name),
     ...(options.now ? { now: options.now } : {}),
-    hooks: journalHooks,
+    // The rest of its hooks are handed over as the parts that answer them are composed.
+    hooks: { isFinishingRecording: (id) => state.finishingRecordings.has(id) },
     recordingRecovery: () => state.recordingRecovery,
     notify,
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
@@ -100,14 +91,12 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     dialogs: platform.dialogs,
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
   });
-  Object.assign(journalHooks, {
+  journal.addHooks({
     retainAudioTracks: trackExports.retainAudioTracks,
     cleanupAudioTrackExports: trackExports.cleanupAudioTrackExports,
     refreshTrackExport: trackExports.refreshTrackExport,
     forgetLastTrackExport: trackExports.forgetLastTrackExport,
-    recordingActivityChanged: (publish: boolean) => meetingRecorder.status.recordingActivityChanged(publish),
-    refreshLocalCalendarRecordingActivity: () => meetingRecorder.status.refreshLocalCalendarRecordingActivity(),
-  } satisfies RecordingJournalHooks);
+  });
   addHooks(shell, { hourlySteps: [() => void trackExports.cleanupAudioTrackExports().catch(() => {})] });
 
   const meetingsPanel = composeMeetingsPanel({
@@ -130,11 +119,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
     tickHooks: {
-      syncMeetingActivity: (now) => meetingRecorder.handOffs.tick.syncMeetingActivity(now),
-      takeWarmupPrompts: (now) => meetingRecorder.handOffs.tick.takeWarmupPrompts(now),
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
-      showTrayTitle: () => meetingRecorder.progress.showTrayTitle(),
     },
     shellState: state,
     platform,
@@ -150,43 +136,13 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
     ...(options.now ? { now: options.now } : {}),
-    // Spread by the alerts, so named one by one.
-    alertHooks: {
-      askToRecord: (workspace, meeting) => meetingRecorder.handOffs.alerts.askToRecord?.(workspace, meeting),
-      joinMeetingAndRecord: (workspace, meeting, current, latest) =>
-        meetingRecorder.handOffs.alerts.joinMeetingAndRecord?.(workspace, meeting, current, latest) ?? Promise.resolve(),
-      explainCalendarRecordingFailure: (current, reason, attempt) =>
-        meetingRecorder.handOffs.alerts.explainCalendarRecordingFailure?.(current, reason, attempt),
-    },
-    panelHooks: {
-      recordingReads: {
-        menuLease: () => meetingRecorder.status.panelReads.menuLease(),
-        latestFailure: (lease) => meetingRecorder.status.panelReads.latestFailure(lease),
-        delivered: (lease) => meetingRecorder.status.panelReads.delivered(lease),
-        uploading: () => meetingRecorder.status.panelReads.uploading(),
-      },
-      menuLease: () => meetingRecorder.status.panelReads.menuLease(),
-      refreshLocalCalendarRecordingActivity: (opening) => meetingRecorder.status.refreshLocalCalendarRecordingActivity(opening),
-      meetingPromptSettingsWindow: () => meetingRecorder.handOffs.meetingPromptSettingsWindow(),
-      setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
-    },
-    hooks: {
-      setNativeMeetingWorkspace: (workspace) => meetingRecorder.handOffs.selection.setNativeMeetingWorkspace(workspace),
-      recordingFromCallPrompt: () => meetingRecorder.handOffs.selection.recordingFromCallPrompt(),
-      clearNativeStartNotices: () => meetingRecorder.handOffs.selection.clearNativeStartNotices(),
-      syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity(),
-      replayNativeMeetingPrompts: (calendar) => meetingRecorder.handOffs.selection.replayNativeMeetingPrompts(calendar),
-      recording: {
-        scopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
-        workspace: () => state.recordingWorkspace,
-        setWorkspace: (workspace) => journal.access.setRecordingWorkspace(workspace),
-        menuCookieRead: () => meetingRecorder.status.menuCookieRead(),
-        seedMenuCookieScope: (cookies) => meetingRecorder.status.seedMenuCookieScope(cookies),
-      },
-    },
     warn,
   });
   addHooks(shell, meetingsPanel.shellHooks);
+  journal.addHooks({
+    closeTrayMenu: () => meetingsPanel.closeTrayMenu(),
+    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
+  });
 
   const meetingRecorder = composeMeetingRecorder({
     appOrigin: settings.appOrigin,
@@ -240,7 +196,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       currentCalendarScope: (workspace) => meetingsPanel.currentCalendarScope(workspace),
       openNamedCalendarRecorder: (workspace, meeting, current, matching, suggestion) =>
         meetingsPanel.trayMeetings.openNamedCalendarRecorder(workspace, meeting, current, matching, suggestion),
-      closeTrayMenu,
+      closeTrayMenu: () => meetingsPanel.closeTrayMenu(),
       localCalendarPanel: () => meetingsPanel.state.localCalendarPanel,
       publishLocalCalendarPanel: (showing) => meetingsPanel.panelBridge.publishLocalCalendarPanel(showing),
     },
@@ -249,12 +205,40 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);
-  // The panel was composed first: the recorder's parts reach it now that both exist.
-  const { handOffs } = meetingRecorder;
+  // The journal and the panel were composed first: the recorder's parts reach them now that all three exist.
+  const { handOffs, status, stop, window: recorderWindow } = meetingRecorder;
+  journal.addHooks({
+    recorderWorkspace: () => recorderWindow.recorderWorkspace(),
+    stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
+    stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
+    hideRecorder: () => recorderWindow.hideRecorder(),
+    stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
+    recordingActivityChanged: (publish) => status.recordingActivityChanged(publish),
+    refreshLocalCalendarRecordingActivity: () => status.refreshLocalCalendarRecordingActivity(),
+  });
   meetingsPanel.addRecorderHooks({
     recorder: handOffs.panelRecorder,
     trayRecorder: handOffs.trayRecorder,
     ...(promptsExist && handOffs.panelPrompts && handOffs.promptReads ? { prompts: handOffs.panelPrompts, promptReads: handOffs.promptReads } : {}),
+    selection: {
+      ...handOffs.selection,
+      recording: {
+        scopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
+        workspace: () => state.recordingWorkspace,
+        setWorkspace: (workspace) => journal.access.setRecordingWorkspace(workspace),
+        menuCookieRead: () => status.menuCookieRead(),
+        seedMenuCookieScope: (cookies) => status.seedMenuCookieScope(cookies),
+      },
+    },
+    alerts: handOffs.alerts,
+    tick: { ...handOffs.tick, showTrayTitle: () => meetingRecorder.progress.showTrayTitle() },
+    panel: {
+      recordingReads: status.panelReads,
+      menuLease: () => status.panelReads.menuLease(),
+      refreshLocalCalendarRecordingActivity: (opening) => status.refreshLocalCalendarRecordingActivity(opening),
+      meetingPromptSettingsWindow: () => handOffs.meetingPromptSettingsWindow(),
+      setNativeMeetingWorkspace: (workspace) => handOffs.selection.setNativeMeetingWorkspace(workspace),
+    },
   });
   meetingsPanel.addTrayParts(meetingRecorder.trayParts);
   meetingsPanel.addTrayParts({
@@ -316,10 +300,19 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordingJournal: journal,
     desktopFiles,
     selfUpdate,
+    localFolderStores: null,
   });
 
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
+
+  program.localFolderStores = composeLocalFolderStores({
+    userDataDir: platform.facts.userDataDir,
+    helper: shell.helpers.localFolderHelper,
+    presence: shell.presence,
+    ...(shell.presence.veskFolderCrypto ? { crypto: createFolderCrypto(platform.safeStorage) } : {}),
+    trash: (path) => platform.shell.trashItem(path),
+  });
 
   // Register: the application events and the page handlers.
   const services = registerShell(shell);

@@ -1,11 +1,13 @@
 // The rules every local-folder handler applies to what comes from the page,
 // the choosers and the disk: which folders may be opened, which names read or
 // written, what a drop may claim and which texts may reach the assistant. They
-// are pure, apart from `sameRoot`, which looks at the disk; none keeps state.
-import { lstat } from 'node:fs/promises';
-import { extname, isAbsolute, normalize, relative, resolve, sep } from 'node:path';
+// are pure, apart from `sameRoot` and the change journal's file operations,
+// which look at the disk; none keeps state.
+import { lstat, realpath } from 'node:fs/promises';
+import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { errors, FolderError } from './folder-errors.ts';
-import { MAX_LOCAL_READ_BYTES, type FileIdentity, type NativeLocalFolderReader } from './native-local-folder-reader.ts';
+import type { ChangeRoot, LocalChangeFiles } from './local-changes.ts';
+import { MAX_LOCAL_READ_BYTES, NativeLocalFolderReader, writeLocalFile, type FileIdentity } from './native-local-folder-reader.ts';
 
 export { errors, FolderError, ProposalTransportError, SourceAccountChangedError, type FolderErrorKey } from './folder-errors.ts';
 
@@ -246,4 +248,40 @@ export function onlyText(sources: readonly LocalSource[]): boolean {
 /** The failure reply of an edit whose chosen files stay ready for another try. */
 export function retainedEdit(message: string): { error: string; editTaskRetained: true } {
   return { error: message, editTaskRetained: true };
+}
+
+/**
+ * The change journal's file operations: every read and write beneath a folder
+ * goes through the folder reader, and a removal through the move to the Trash.
+ */
+export function nativeLocalChangeFiles(executable: string, trash: (absolute: string) => Promise<void>): LocalChangeFiles {
+  const sameChangeRoot = (root: ChangeRoot) => sameRoot(root.absolute, root.identity);
+  const absoluteOf = (root: ChangeRoot, relative: string) => join(root.absolute, ...relative.split('/'));
+  return {
+    sameRoot: sameChangeRoot,
+    write: (root, relative, bytes, replace) => writeLocalFile(executable, root, relative, bytes, replace),
+    async read(root, relative, maxBytes) {
+      let reader: NativeLocalFolderReader | undefined;
+      try {
+        reader = await NativeLocalFolderReader.open(executable, root.absolute, root.identity);
+        return await reader.read(relative, maxBytes);
+      } catch {
+        return null;
+      } finally {
+        reader?.close();
+      }
+    },
+    async identify(root, relative) {
+      const absolute = absoluteOf(root, relative);
+      try {
+        // A link in any segment, the file's own included, makes it another file than the one saved.
+        if ((await realpath(absolute)) !== absolute || !(await sameChangeRoot(root))) return null;
+        const info = await lstat(absolute, { bigint: true });
+        return info.isFile() && info.nlink === 1n ? { dev: BigInt.asUintN(64, info.dev), ino: BigInt.asUintN(64, info.ino) } : null;
+      } catch {
+        return null;
+      }
+    },
+    trash: (root, relative) => trash(absoluteOf(root, relative)),
+  };
 }

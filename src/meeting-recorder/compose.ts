@@ -44,8 +44,8 @@ import {
   type ActivityMonitor,
   type MeetingActivitySignal,
   type MeetingOffers,
-  type NativeSaveCue,
 } from './meeting-offers.ts';
+import type { NativeSaveCue } from './call-end-cue.ts';
 import { createMeetingPromptSettings, readMeetingPrompts, type MeetingPromptSettings } from './meeting-prompts.ts';
 import { createRecordingFailures, type RecordingFailures } from './recording-failures.ts';
 import { createRecorderHandOffs, type RecorderHandOffs } from './recorder-hand-offs.ts';

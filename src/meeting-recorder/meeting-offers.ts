@@ -1,7 +1,7 @@
 // Call activity turned into offers of the recorder: which calls are going on,
 // which calendar meeting each stands for, the offer of each provider with its
-// one notification per occurrence, the call a Join and record opened, and the
-// "Stop and save" cue when the call of a recording ends. A call signal never
+// one notification per occurrence, the call a Join and record opened, and when
+// to raise the "Stop and save" cue of `call-end-cue.ts`. A call signal never
 // starts a recording: an offer opens the recorder in its asking mode for the
 // meeting the live calendar names. Work that spans time is bound to the
 // candidate record, the calendar scope and the activity generation it began
@@ -17,6 +17,7 @@ import {
   type MeetingSuggestion,
   type Provider,
 } from './deferred-prompts.ts';
+import { createCallEndCue } from './call-end-cue.ts';
 import type { RecorderMainState, RecordingCapture } from './recorder-state.ts';
 import { callMayHaveEnded } from './recording-progress.ts';
 
@@ -33,13 +34,6 @@ export interface NativeRecorderOffer {
   suggestion: MeetingSuggestion;
   /** The calendar scope of the suggestion's workspace, taken when the offer was made. */
   currentScope: () => boolean;
-  notification?: NoticeHandle;
-}
-
-export interface NativeSaveCue {
-  provider: Provider;
-  workspace: string;
-  recordingId: string;
   notification?: NoticeHandle;
 }
 
@@ -149,10 +143,18 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
   let readyAt: number | undefined;
   const offers = new Map<Provider, NativeRecorderOffer>();
   const promptsShown = new Map<string, number>();
-  let saveCue: NativeSaveCue | null = null;
   // What the open tray menu was built with, so a stale one can be recognised.
   let menuOffers: { request: number; ids: readonly string[] } | null = null;
-  let menuSaveCue: number | null = null;
+  const saveCue = createCallEndCue({
+    state,
+    workspace: () => nativeMeetingWorkspace,
+    isCurrentSource: (capture) => deps.isCurrentSource(capture),
+    notify: (input) => deps.notify(input),
+    showRecorder: () => deps.showRecorder(),
+    stopRecordingNow: () => deps.stopRecordingNow?.(),
+    refreshTrayTitle: () => deps.refreshTrayTitle(),
+    closeTrayMenu: () => deps.closeTrayMenu(),
+  });
 
   const running = () => !state.quitting && state.meetingPromptsEnabled && !state.meetingPromptsSuspended;
   const recordingOrStarting = () => !!state.making || state.startingRecording;
@@ -303,47 +305,6 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     }
   }
 
-  // The save cue.
-
-  function currentNativeSaveCue(): NativeSaveCue | null {
-    const cue = saveCue;
-    const capture = state.making;
-    if (!cue || !capture || capture.recording.id !== cue.recordingId || !state.meetingPromptsEnabled || state.meetingPromptsSuspended) return null;
-    return nativeMeetingWorkspace === cue.workspace && deps.isCurrentSource(capture) ? cue : null;
-  }
-
-  function setNativeSaveCue(cue: NativeSaveCue | null): void {
-    if (cue === saveCue) return;
-    const previous = saveCue;
-    saveCue = cue;
-    const notice = previous?.notification;
-    if (previous && notice) {
-      delete previous.notification;
-      notice.release();
-      try {
-        notice.close();
-      } catch {
-        // The system may have removed the banner already.
-      }
-    }
-    if (previous && state.activeTrayMenu && menuSaveCue === state.trayMenuRequest) {
-      state.trayMenuRequest += 1;
-      deps.closeTrayMenu();
-    }
-    deps.refreshTrayTitle();
-  }
-
-  function stopAndSaveFromCue(cue: NativeSaveCue): void {
-    if (currentNativeSaveCue() === cue) deps.stopRecordingNow?.();
-  }
-
-  /** The cue for a tray menu being built now; remembered to close that menu when the cue moves. */
-  function saveCueForMenu(): NativeSaveCue | null {
-    const cue = currentNativeSaveCue();
-    if (cue) menuSaveCue = state.trayMenuRequest;
-    return cue;
-  }
-
   // Joined calls.
 
   function watchJoinedMeeting(workspace: string | null, meeting: Meeting): JoinedMeetingWatch | undefined {
@@ -414,7 +375,7 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     }
     candidates.clear();
     clearNativeStartNotices();
-    setNativeSaveCue(null);
+    saveCue.setNativeSaveCue(null);
   }
 
   function syncMeetingActivity(now = deps.now()): void {
@@ -467,8 +428,7 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     const meeting = policyReady && ours ? rules.candidateMeeting(meetings, provider, now) : null;
     const candidate: MeetingActivityCandidate = { provider, observedAt: deps.monotonicNow(), calendarAt: now, meeting, startedAfterQuiet };
     candidates.set(provider, candidate);
-    // The call is back.
-    if (saveCue?.provider === provider) setNativeSaveCue(null);
+    saveCue.callBack(provider);
     attachJoinedMeetingActivity();
     reconnectRecordingActivity(now);
     if (recordingOrStarting() || !ours) return;
@@ -499,23 +459,7 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     if (suggestion.candidate !== removed || !deps.isCurrentSource(capture)) return;
     // Taken up again only when a new start and a fresh calendar name the same occurrence.
     suggestion.interrupted = true;
-    if (!capture.recording.startedAt) return;
-    const cue: NativeSaveCue = { provider, workspace: suggestion.workspace, recordingId: capture.recording.id };
-    setNativeSaveCue(cue);
-    const notice = deps.notify({
-      title: callMayHaveEnded(cue),
-      body: capture.captureClock?.paused ? 'Recording is paused.' : 'Tarvel is still recording.',
-      action: 'Stop and save',
-      onAction: () => stopAndSaveFromCue(cue),
-      onClick: () => {
-        if (currentNativeSaveCue() === cue) deps.showRecorder();
-      },
-    });
-    if (!notice) return;
-    cue.notification = notice;
-    notice.onClosed(() => {
-      if (cue.notification === notice) delete cue.notification;
-    });
+    if (capture.recording.startedAt) saveCue.callEnded(provider, suggestion.workspace, capture);
   }
 
   function handleMeetingActivity(signal: MeetingActivitySignal): void {
@@ -591,11 +535,11 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     observedJoinedCandidate,
     attachJoinedMeetingActivity,
     reconnectRecordingActivity,
-    currentNativeSaveCue,
-    setNativeSaveCue,
-    saveCueForMenu,
+    currentNativeSaveCue: saveCue.currentNativeSaveCue,
+    setNativeSaveCue: saveCue.setNativeSaveCue,
+    saveCueForMenu: saveCue.saveCueForMenu,
     callMayHaveEnded,
-    stopAndSaveFromCue,
+    stopAndSaveFromCue: saveCue.stopAndSaveFromCue,
     syncMeetingActivity,
     setNativeMeetingWorkspace,
     clearMeetingActivity,

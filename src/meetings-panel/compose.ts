@@ -40,6 +40,14 @@ export interface PanelRecorderParts {
   prompts?: PanelPromptHooks;
   promptReads?: PanelPromptReads;
   trayRecorder?: TrayRecorderHooks;
+  /** What the calendar's selections and publications call. */
+  selection?: CalendarSelectionHooks;
+  /** The alert buttons that open or join a recording. */
+  alerts?: AlertRecordingHooks;
+  /** The tick's recorder steps. */
+  tick?: TickHooks;
+  /** What the panel window and its page read of the recordings. */
+  panel?: Pick<PanelHooks, 'recordingReads' | 'menuLease' | 'refreshLocalCalendarRecordingActivity' | 'meetingPromptSettingsWindow' | 'setNativeMeetingWorkspace'>;
 }
 
 export interface MeetingsPanelDeps {
@@ -167,6 +175,20 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     currentCalendarScope: (workspace) => selection.currentCalendarScope(workspace),
     closeTrayMenu,
   });
+  const selectionHooks: CalendarSelectionHooks = {
+    forgetColdCalendar: coldCalendar.forgetColdCalendar,
+    dropColdCalendar: coldCalendar.dropColdCalendar,
+    holdsColdCalendar: coldCalendar.holdsColdCalendar,
+    clearReminders: () => state.meetingReminders.clear(),
+    cancelPanelShow: () => panel.cancelPanelShow(),
+    panelWindow: () => panel.panelWindow(),
+    destroyPanelWindow: (window) => panel.destroyPanelWindow(window),
+    reloadLocalCalendarPanel: () => panel.reloadLocalCalendarPanel(),
+    restoreLegacyWindows: () => panel.restoreLegacyWindows(),
+    idlePanel: () => panel.idlePanel(),
+    closeTrayMenu,
+    ...given,
+  };
   const selection = createCalendarSelection({
     state,
     feed: calendarFeed,
@@ -174,24 +196,12 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     quitting: deps.quitting,
     sessionEpoch: deps.sessionEpoch,
     tick: deps.tick,
-    hooks: {
-      forgetColdCalendar: coldCalendar.forgetColdCalendar,
-      dropColdCalendar: coldCalendar.dropColdCalendar,
-      holdsColdCalendar: coldCalendar.holdsColdCalendar,
-      clearReminders: () => state.meetingReminders.clear(),
-      cancelPanelShow: () => panel.cancelPanelShow(),
-      panelWindow: () => panel.panelWindow(),
-      destroyPanelWindow: (window) => panel.destroyPanelWindow(window),
-      reloadLocalCalendarPanel: () => panel.reloadLocalCalendarPanel(),
-      restoreLegacyWindows: () => panel.restoreLegacyWindows(),
-      idlePanel: () => panel.idlePanel(),
-      closeTrayMenu,
-      ...given,
-    },
+    hooks: selectionHooks,
     warn,
   });
 
   const tell = createTell(warn);
+  const alertHooks: AlertRecordingHooks = { showPanel: () => panel.showPanel(), ...deps.alertHooks };
   const alerts = createMeetingAlerts({
     state,
     notifications: deps.notifications,
@@ -205,9 +215,18 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       const link = meeting.joinUrl;
       if (link !== null) tell('Opening the meeting link', () => deps.openOutside(link));
     },
-    hooks: { showPanel: () => panel.showPanel(), ...deps.alertHooks },
+    hooks: alertHooks,
     warn,
   });
+  const tickHooks: TickHooks = {
+    ...(given.waitingFeed ? { waitingFeed: given.waitingFeed } : {}),
+    publishLocalCalendarPanel: () => panelBridge.publishLocalCalendarPanel(),
+    retryPages: (minimumAgeMs) => panel.retryPages(minimumAgeMs),
+    ...(panelHooks.refreshLocalCalendarRecordingActivity
+      ? { refreshLocalCalendarRecordingActivity: panelHooks.refreshLocalCalendarRecordingActivity }
+      : {}),
+    ...deps.tickHooks,
+  };
   const tick = createTick({
     state,
     feed: calendarFeed,
@@ -215,15 +234,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     hasPanelCalendarRecordingPolicy: selection.hasPanelCalendarRecordingPolicy,
     quitting: deps.quitting,
     now,
-    hooks: {
-      ...(given.waitingFeed ? { waitingFeed: given.waitingFeed } : {}),
-      publishLocalCalendarPanel: () => panelBridge.publishLocalCalendarPanel(),
-      retryPages: (minimumAgeMs) => panel.retryPages(minimumAgeMs),
-      ...(panelHooks.refreshLocalCalendarRecordingActivity
-        ? { refreshLocalCalendarRecordingActivity: panelHooks.refreshLocalCalendarRecordingActivity }
-        : {}),
-      ...deps.tickHooks,
-    },
+    hooks: tickHooks,
     warn,
   });
   const calendarWorkspace = () => calendarFeed.state.workspace;
@@ -243,6 +254,12 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     revealWaitingOpening: (local) => panel.revealWaitingOpening(local),
   };
   const panelBridge = createPanelBridge(bridgeDeps);
+  const panelWindowHooks: PanelWindowHooks = {
+    closeTrayMenu,
+    showCachedCalendar: (allowEmpty?: boolean, cache?: ColdCalendar) => trayMeetings.showCachedCalendar(allowEmpty, cache),
+    showCalendarPreview: (icon) => trayMeetings.showCalendarPreview(icon),
+    ...panelHooks,
+  };
   const panel = createPanelWindow({
     shellState: deps.shellState,
     origin: deps.origin,
@@ -255,12 +272,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     pages: deps.pages,
     shell: panelShell,
     bridge: () => panelBridge,
-    hooks: {
-      closeTrayMenu,
-      showCachedCalendar: (allowEmpty?: boolean, cache?: ColdCalendar) => trayMeetings.showCachedCalendar(allowEmpty, cache),
-      showCalendarPreview: (icon) => trayMeetings.showCalendarPreview(icon),
-      ...panelHooks,
-    },
+    hooks: panelWindowHooks,
     now,
     warn,
   });
@@ -324,6 +336,16 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
     if (parts.prompts) actionsDeps.prompts = parts.prompts;
     if (parts.promptReads) bridgeDeps.prompts = parts.promptReads;
     if (parts.trayRecorder) Object.assign(trayRecorder, parts.trayRecorder);
+    if (parts.selection) Object.assign(selectionHooks, parts.selection);
+    if (parts.selection?.setNativeMeetingWorkspace) actionsDeps.setNativeMeetingWorkspace = parts.selection.setNativeMeetingWorkspace;
+    if (parts.alerts) Object.assign(alertHooks, parts.alerts);
+    if (parts.tick) Object.assign(tickHooks, parts.tick);
+    const panelParts = parts.panel;
+    if (!panelParts) return;
+    Object.assign(panelWindowHooks, panelParts);
+    if (panelParts.refreshLocalCalendarRecordingActivity) tickHooks.refreshLocalCalendarRecordingActivity = panelParts.refreshLocalCalendarRecordingActivity;
+    if (panelParts.recordingReads) bridgeDeps.recording = panelParts.recordingReads;
+    if (panelParts.menuLease) actionsDeps.menuLease = panelParts.menuLease;
   }
 
   function restoreAtStartup(): Promise<void> {

@@ -10,10 +10,12 @@ import type { MeetingsState } from './meetings-state.ts';
 import type { ColdCalendar } from './calendar-cache.ts';
 import type { ColdCalendarService } from './cold-calendar.ts';
 import { activeRecordableMeetings, nextJoinableMeeting, shortMeetingTitle, type Meeting, type RecorderFlags } from './meetings.ts';
+import { clock, createTrayCalendarMenus, menuText, type TrayMenuControl } from './tray-calendar-menus.ts';
 
 import { EARLY_TRAY_RECORDING_MINUTES, TRAY_ENABLE_MEETING_PROMPTS_ID } from '../shell/constants.ts';
 
 export { EARLY_TRAY_RECORDING_MINUTES, TRAY_ENABLE_MEETING_PROMPTS_ID };
+export { clock, menuText, upcomingPreview, weekdayClock } from './tray-calendar-menus.ts';
 export const TRAY_RECORDER_OFFER_ID_PREFIX = 'desktop-tray-open-recording-prompt-';
 const MINUTE_MS = 60_000;
 
@@ -52,13 +54,6 @@ export interface TrayRecorderHooks {
   /** Whether the meeting-prompt setting can be turned on for this meeting here. */
   canTurnOnMeetingPrompts?(meeting: Meeting): boolean;
   setMeetingPromptsFromTray?(on: boolean): void;
-}
-
-/** The tray's own bookkeeping, once the icon exists. */
-export interface TrayMenuControl {
-  icon(): TrayIcon | null;
-  showTrayMenu(icon: TrayIcon, items: readonly MenuItem[]): void;
-  closeTrayMenu(): void;
 }
 
 export interface TrayMeetingsDeps {
@@ -112,11 +107,6 @@ export interface TrayMeetings {
   recordableMeetingsNow(): Meeting[];
 }
 
-/** On Windows a menu shows "&" only when it is doubled. */
-export function menuText(os: OsName, text: string): string {
-  return os === 'win32' ? text.replaceAll('&', '&&') : text;
-}
-
 /** Same `key`, `start` and `joinUrl`. */
 export function isSameOccurrence(a: Meeting | null | undefined, b: Meeting): boolean {
   return !!a && a.key === b.key && a.start === b.start && a.joinUrl === b.joinUrl;
@@ -134,31 +124,12 @@ export function sameCalendarRecording(latest: Meeting | null | undefined, select
   );
 }
 
-/** The first three meetings that have not ended, by start. */
-export function upcomingPreview(meetings: readonly Meeting[] | null | undefined, now: number): Meeting[] {
-  if (!meetings) return [];
-  return meetings
-    .filter((meeting) => meeting.end > now)
-    .sort((a, b) => a.start - b.start)
-    .slice(0, 3);
-}
-
-export const clock = (at: number) => new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
-export const weekdayClock = (at: number) => new Date(at).toLocaleString(undefined, { weekday: 'short', hour: 'numeric', minute: '2-digit' });
-
 export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
   const { shellState, state, feed } = deps;
   const recorder = deps.recorder ?? {};
   let joiningAndRecording = false;
   const text = (value: string) => menuText(deps.os, value);
   const recordingNow = () => (shellState.making !== null && shellState.making !== undefined) || shellState.startingRecording;
-
-  function canShowCalendarPreview(calendar: CalendarState): boolean {
-    return (
-      calendar.workspace !== null &&
-      (deps.coldCalendar.canUseColdCalendar(calendar) || (calendar.status === 'ready' && calendar.workspace === state.meetingsWorkspace))
-    );
-  }
 
   function panelSaysNoRecording(): boolean {
     return feed.state.panel?.canRecord === false;
@@ -416,136 +387,16 @@ export function createTrayMeetings(deps: TrayMeetingsDeps): TrayMeetings {
     }
   }
 
-  function trayCalendarAction(icon: TrayIcon): MenuItem[] {
-    const workspace = feed.state.workspace;
-    if (!canShowCalendarPreview(feed.state)) return [];
-    const current = deps.currentCalendarScope(workspace);
-    const request = shellState.trayMenuRequest;
-    return [
-      {
-        id: 'desktop-tray-coming-up',
-        label: 'Coming up',
-        click: () =>
-          deps.nextTurn(() => {
-            if (current() && shellState.trayMenuRequest === request) showCalendarPreview(icon);
-          }),
-      },
-    ];
-  }
-
-  function calendarPreviewRows(schedule: readonly Meeting[], join: (meeting: Meeting) => void): MenuItem[] {
-    return schedule.map((meeting) => ({
-      label: `${text(meeting.title)} · ${weekdayClock(meeting.start)}`,
-      enabled: meeting.joinUrl !== null && !recordingNow(),
-      click: () => {
-        if (!recordingNow()) join(meeting);
-      },
-    }));
-  }
-
-  function showCalendarPreview(icon: TrayIcon): boolean {
-    const workspace = feed.state.workspace;
-    if (shellState.quitting || workspace === null || !canShowCalendarPreview(feed.state) || icon.isDestroyed()) return false;
-    const scope = deps.currentCalendarScope(workspace);
-    shellState.trayMenuRequest += 1;
-    const request = shellState.trayMenuRequest;
-    const current = () => scope() && shellState.trayMenuRequest === request && !icon.isDestroyed() && canShowCalendarPreview(feed.state);
-    deps.menus()?.closeTrayMenu();
-    deps.panel.cancelLocalCalendarOpening();
-    shellState.panelShowRequested = false;
-    const window = deps.panel.panelWindow();
-    if (window && !window.isVisible()) deps.panel.discardIdlePanel(window);
-
-    const show = (cache: ColdCalendar | undefined) => {
-      if (!current()) return;
-      if (!deps.hasFreshCalendarRecordingPolicy()) {
-        showCachedCalendar(true, cache);
-        return;
-      }
-      const rows = upcomingPreview(state.meetings, deps.now());
-      const actions = trayMeetingRecordingActions(icon);
-      const items: MenuItem[] = [
-        { label: 'Coming up', enabled: false },
-        ...(rows.length
-          ? calendarPreviewRows(rows, (meeting) => {
-              if (!current()) return;
-              const held = deps.cachedMeeting(meeting, workspace);
-              if (held && held.joinUrl === meeting.joinUrl) joinMeeting(held);
-            })
-          : [{ label: 'No upcoming meetings', enabled: false }]),
-        { type: 'separator' },
-        ...(actions.length ? [...actions, { type: 'separator' as const }] : []),
-        { label: 'Open Coming up', click: () => deps.nextTurn(() => current() && deps.panel.showPanel()) },
-      ];
-      deps.menus()?.showTrayMenu(icon, items);
-    };
-    if (deps.coldCalendar.canUseColdCalendar(feed.state)) {
-      deps.coldCalendar.coldCalendarPreview(workspace).then(show, (error: unknown) => deps.warn('the cached calendar could not be read for the tray.', error));
-    } else show(undefined);
-    return true;
-  }
-
-  function showCachedCalendar(allowEmpty = false, cache?: ColdCalendar): boolean {
-    const control = deps.menus();
-    const icon = control?.icon() ?? null;
-    if (!control || !icon || icon.isDestroyed()) return false;
-    const workspace = feed.state.workspace;
-    const scope = deps.currentCalendarScope(workspace);
-    const request = shellState.trayMenuRequest;
-    const current = () => scope() && shellState.trayMenuRequest === request && control.icon() === icon && !icon.isDestroyed();
-
-    const fromFeed = feed.state.workspace === state.meetingsWorkspace && feed.state.status === 'ready';
-    const usedCache = !fromFeed && cache !== undefined && deps.coldCalendar.isCurrentColdCalendar(cache) ? cache : undefined;
-    const meetings: readonly Meeting[] | null = fromFeed ? state.meetings : usedCache ? usedCache.snapshot.meetings : null;
-    const fullPanel = !!meetings && meetings.length > 0 && workspace !== null && deps.panel.canLoadLocalCalendarPanel();
-    const rows = upcomingPreview(meetings, deps.now());
-    if (rows.length === 0 && !allowEmpty && !usedCache) return false;
-
-    shellState.panelShowRequested = false;
-    const window = deps.panel.panelWindow();
-    if (window && feed.state.status !== 'legacy') deps.panel.destroyPanelWindow(window);
-
-    const heading = rows.length ? 'Last synced meetings' : meetings ? 'No upcoming meetings from the last sync' : 'Connect to see your meetings';
-    const join = (meeting: Meeting) => {
-      if (!current() || meeting.joinUrl === null) return;
-      if (fromFeed) {
-        const held = deps.cachedMeeting(meeting, workspace);
-        if (held && held.joinUrl === meeting.joinUrl) joinMeeting(held);
-        return;
-      }
-      if (!usedCache) return;
-      void deps.coldCalendar.verifyColdCalendar(usedCache).then(
-        (verified) => {
-          if (verified && current() && meeting.end > deps.now() && !recordingNow()) joinMeeting(meeting);
-        },
-        (error: unknown) => deps.warn('the cached calendar could not be verified.', error),
-      );
-    };
-    control.showTrayMenu(icon, [
-      { label: heading, enabled: false },
-      ...calendarPreviewRows(rows, join),
-      { type: 'separator' },
-      {
-        label: fullPanel ? 'Open Coming up' : 'Open Tarvel',
-        click: () =>
-          deps.nextTurn(() => {
-            if (!current()) return;
-            if (fullPanel) deps.panel.showPanel();
-            else deps.showWindow();
-          }),
-      },
-    ]);
-    return true;
-  }
+  const calendarMenus = createTrayCalendarMenus({ ...deps, recordingActions: trayMeetingRecordingActions });
 
   return {
     trayMeetingMenu,
     trayMeetingRecordingActions,
-    trayCalendarAction,
-    showCalendarPreview,
-    showCachedCalendar,
+    trayCalendarAction: calendarMenus.trayCalendarAction,
+    showCalendarPreview: calendarMenus.showCalendarPreview,
+    showCachedCalendar: calendarMenus.showCachedCalendar,
     openNamedCalendarRecorder,
-    canShowCalendarPreview,
+    canShowCalendarPreview: calendarMenus.canShowCalendarPreview,
     joiningAndRecordingFromTray: () => joiningAndRecording,
     recordableMeetingsNow: () => (activeMeetingRecordingAvailable() ? activeCalendarRecordings(deps.now()) : []),
   };

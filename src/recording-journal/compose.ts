@@ -10,7 +10,7 @@ import type { NoticeInput } from '../shell/notify.ts';
 import { ACCESS_UNVERIFIED_MESSAGE } from './recording-lease.ts';
 import { RecordingNetworkUnavailable, isTemporaryRecordingResponse } from './delivery-errors.ts';
 import { createDeliveryNotices } from './delivery-notices.ts';
-import type { OwnerCapabilities, SendDeps } from './delivery-steps.ts';
+import type { OwnerCapabilities, SendDeps } from './delivery-requests.ts';
 import {
   createDelivery,
   createRecordingOutbox,
@@ -115,6 +115,8 @@ export interface RecordingJournal {
   tryAgain(id: string, current: () => boolean): Promise<RetryResult>;
   /** Up to 3 status rows of one scope, newest first. */
   readRecordingActivity(scope: RecordingScope, finalizing: (recording: Recording) => boolean): Promise<RecordingActivity[]>;
+  /** Hands over what the parts composed after the journal do for it, before anything runs; they take the given ones' place. */
+  addHooks(more: RecordingJournalHooks): void;
   shellHooks: ShellHooks;
 }
 
@@ -302,6 +304,7 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
     rememberRecordingStartFailure,
     recoverRecordings,
     outbox: sending,
+    addHooks: (more) => void Object.assign(hooks, more),
     delivery,
     sendDeps,
     uploadingRecordings,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { NoticeInput } from '../shell/notify.ts';
 import { createDeliveryNotices } from './delivery-notices.ts';
-import { NO_OWNER_MESSAGE, UNENCRYPTED_UPLOAD_MESSAGE, type SendStep } from './delivery-steps.ts';
+import { NO_OWNER_MESSAGE } from './delivery-requests.ts';
+import { UNENCRYPTED_UPLOAD_MESSAGE, type SendStep } from './delivery-steps.ts';
 import type { Recording } from './recording-manifest.ts';
 import type { RetryResult } from './recording-outbox.ts';
 

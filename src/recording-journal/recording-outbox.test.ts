@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
-import type { SendDeps } from './delivery-steps.ts';
+import type { SendDeps } from './delivery-requests.ts';
 import { faultyFs } from './journal-test-files.ts';
 import { createJournal, diskJournal as journal } from './journal.ts';
 import { diskJournalFs } from './journal-files.ts';

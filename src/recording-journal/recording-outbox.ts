@@ -3,17 +3,8 @@
 // runs at a time; asking during a pass makes it go round once more, and the
 // person's retries queue behind it, the last of them forcing a pass.
 import { NOT_BY_ITSELF, Passing, RecordingOwnerUnavailable } from './delivery-errors.ts';
-import {
-  SESSIONS_ROUTE,
-  createDeliverySteps,
-  hasConfirmedUpload,
-  recordedAt,
-  record,
-  routeAddress,
-  text,
-  type SendDeps,
-  type SendStep,
-} from './delivery-steps.ts';
+import { record, routeAddress, text, type SendDeps } from './delivery-requests.ts';
+import { SESSIONS_ROUTE, createDeliverySteps, hasConfirmedUpload, recordedAt, type SendStep } from './delivery-steps.ts';
 import type { Journal } from './journal.ts';
 import type { RecordingScope } from './recording-access.ts';
 import type { Recording } from './recording-manifest.ts';

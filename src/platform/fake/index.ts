@@ -13,7 +13,8 @@ import { DEFAULT_OS_PROFILE, OS_PROFILES, type OsProfile } from '../os-profiles.
 import { withinPageValueBounds } from '../page-values.ts';
 import { closeWindowsInTurn } from '../quit-protocol.ts';
 import { FakeApp, FakeInstanceLock } from './app.ts';
-import { FakeWindow, type FakeFrame, type FakePage, type WindowHost } from './pages.ts';
+import type { FakeFrame, FakePage } from './pages.ts';
+import { FakeWindow, type WindowHost } from './windows.ts';
 import { FakeSession } from './session.ts';
 import { tempFolder } from './temp-folders.ts';
 import { UpdateStandIns } from '../update-stand-ins.ts';
@@ -28,7 +29,8 @@ import {
 } from './ui.ts';
 
 export { FakeApp, FakeInstanceLock } from './app.ts';
-export { FakeFrame, FakePage, FakeView, FakeWindow, LoadError } from './pages.ts';
+export { FakeFrame, FakePage, LoadError } from './pages.ts';
+export { FakeView, FakeWindow } from './windows.ts';
 export { FakeSession } from './session.ts';
 export { tempFolder } from './temp-folders.ts';
 export * from './ui.ts';

@@ -1,0 +1,78 @@
+// The private stores of local folders as the program builds them on the fake
+// platform: both on a packaged Mac, only the in-memory change journal on an
+// unpackaged one, none without the folder reader.
+import assert from 'node:assert/strict';
+import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { startProgram } from '../../src/main.ts';
+import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform, type OsProfile } from '../../src/platform/fake/index.ts';
+import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { standIn } from './call-audio-stand-ins.ts';
+
+const ada = { origin: 'https://tarvel.example', org: 'acme', actorId: 'user-ada' };
+
+describe('the private stores of local folders', () => {
+  let workspace: WorkspaceServer;
+  const running: FakePlatform[] = [];
+  const helper = standIn('local-folder-reader');
+  before(async () => {
+    workspace = await startWorkspaceServer({ port: 0 });
+  });
+  after(async () => {
+    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
+    await workspace.close();
+  });
+
+  function launch(profile: OsProfile, helperDir: string) {
+    const userDataDir = realpathSync(tempFolder('local-stores-'));
+    const platform = createFakePlatform({ profile, userDataDir, resourcesDir: helperDir, scriptDir: helperDir });
+    running.push(platform);
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    return { platform, program, userDataDir };
+  }
+
+  async function saveOne(stores: NonNullable<ReturnType<typeof launch>['program']['localFolderStores']>) {
+    const folder = join(realpathSync(tempFolder('local-stores-folder-')), 'Projects');
+    mkdirSync(folder);
+    const info = lstatSync(folder, { bigint: true });
+    const root = { absolute: folder, identity: { dev: info.dev, ino: info.ino } };
+    const saved = await stores.veskLocalChanges!.save(ada, root, { name: 'notes.md', bytes: new TextEncoder().encode('# Notes') });
+    assert.deepEqual(await stores.veskLocalChanges!.list(ada, root), [saved]);
+    return { root, saved, folder };
+  }
+
+  it('on a packaged Mac builds the recent folders and the sealed journal', async () => {
+    const { program, userDataDir, platform } = launch(OS_PROFILES.macAppleSilicon, helper.dir);
+    const stores = program.localFolderStores!;
+    assert.ok(stores.recentVeskFolder && stores.veskLocalChanges);
+    // Nothing runs at construction.
+    assert.deepEqual(readdirSync(userDataDir).filter((name) => name.startsWith('vesk-')), []);
+    const { root, saved, folder } = await saveOne(stores);
+    const journal = join(userDataDir, 'vesk-local-changes');
+    assert.equal(lstatSync(journal).mode & 0o777, 0o700);
+    assert.deepEqual(readdirSync(journal).map((name) => lstatSync(join(journal, name)).mode & 0o777), [0o600]);
+    await stores.recentVeskFolder.remember(ada, root, () => true);
+    assert.deepEqual(await stores.recentVeskFolder.readTarget(ada), { absolute: root.absolute, identity: root.identity });
+    assert.equal(lstatSync(join(userDataDir, 'vesk-recent-folders')).mode & 0o777, 0o600);
+    // Undo moves the made file through the platform's Trash.
+    await stores.veskLocalChanges.undo(ada, saved.id);
+    assert.deepEqual(platform.shell.trashed, [join(folder, 'notes.md')]);
+  });
+
+  it('on an unpackaged Mac builds only the journal, kept in memory', async () => {
+    const { program, userDataDir } = launch(OS_PROFILES.macUnpackaged, helper.dir);
+    const stores = program.localFolderStores!;
+    assert.equal(stores.recentVeskFolder, null);
+    await saveOne(stores);
+    assert.ok(!existsSync(join(userDataDir, 'vesk-local-changes')));
+  });
+
+  it('builds neither without the folder reader, or off the Mac', () => {
+    const missing = launch(OS_PROFILES.macAppleSilicon, join(helper.dir, 'missing')).program.localFolderStores!;
+    assert.deepEqual(missing, { recentVeskFolder: null, veskLocalChanges: null });
+    const windows = launch(OS_PROFILES.windows, helper.dir).program.localFolderStores!;
+    assert.deepEqual(windows, { recentVeskFolder: null, veskLocalChanges: null });
+  });
+});
