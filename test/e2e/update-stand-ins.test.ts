@@ -107,12 +107,17 @@ describe('the update client stand-in', () => {
     assert.equal(fed().filter((name) => name === 'Tarvel-1.3.0.zip').length, 1);
   });
 
-  it('sees nothing to update in the same or an older version, and no pre-release', async () => {
+  it('sees nothing to update in the same or an older version, and no pre-release; a failing feed fails the check', async () => {
     const { client } = updatingBuild('macAppleSilicon');
     for (const version of ['1.2.3', '1.2.2', '1.3.0-beta.1']) {
       server.updateFeed.publish('latest-mac.yml', updateManifest(version, [{ url: 'Tarvel.zip', bytes: Buffer.from('x') }]));
       assert.equal((await client.checkForUpdates())?.isUpdateAvailable, false, version);
     }
+    server.faults.set(UPDATE_FEED_PATH, { status: 503 });
+    await assert.rejects(client.checkForUpdates(), /503/);
+    server.faults.clear();
+    server.updateFeed.publish('latest-mac.yml', '- not\n- a mapping\n');
+    await assert.rejects(client.checkForUpdates(), /not a mapping/);
   });
 
   it('lets the hook cancel a file outside the feed folder and a redirect to another host', async () => {
