@@ -2,6 +2,7 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
+import { composeLocalEdits, type LocalWorktreeService } from './local-edits/compose.ts';
 import { composeLocalFolders, composeLocalFolderStores, type LocalFolderStores } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
@@ -51,6 +52,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   selfUpdate: SelfUpdate;
   /** The person's private stores of local folders; null in a second process, which builds nothing after the lock. */
   localFolderStores: LocalFolderStores | null;
+  /** The worktree service of local edits, once the lock is held, where git was found. */
+  localWorktrees?: LocalWorktreeService | null;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -99,6 +102,30 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   });
   addHooks(shell, { hourlySteps: [() => void trackExports.cleanupAudioTrackExports().catch(() => {})] });
 
+  // Before self-update, so that the download listeners are installed before the update controller listens.
+  // The waiting feed and the panel call each other: the panel's publication is looked up when the feed publishes.
+  const desktopFiles = composeDesktopFiles({
+    appOrigin: settings.appOrigin,
+    platform,
+    state,
+    staticDir: shell.staticDir,
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        workspaceForContents: (page) => services.windows.workspaceForContents(page),
+        focusedWorkspace: () => services.routing.focusedWorkspace(),
+        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
+      };
+    },
+    notify,
+    waitingNoticesFile: () => shell.files.waitingNoticesFile(),
+    openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
+    ...(options.now ? { now: options.now } : {}),
+  });
+  addHooks(shell, desktopFiles.shellHooks);
+
   const meetingsPanel = composeMeetingsPanel({
     origin: settings.appOrigin,
     fetch: (url, init) => platform.session.fetch(url, init),
@@ -136,9 +163,12 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
     ...(options.now ? { now: options.now } : {}),
+    hooks: { waitingFeed: desktopFiles.waitingOnYou.feed },
+    panelHooks: desktopFiles.panelHooks,
     warn,
   });
   addHooks(shell, meetingsPanel.shellHooks);
+  meetingsPanel.addTrayParts(desktopFiles.trayParts);
   journal.addHooks({
     closeTrayMenu: () => meetingsPanel.closeTrayMenu(),
     publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
@@ -245,23 +275,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
   });
 
-  // Before self-update: the download listeners are installed before the update controller listens.
-  const desktopFiles = composeDesktopFiles({
-    appOrigin: settings.appOrigin,
-    platform,
-    state,
-    staticDir: shell.staticDir,
-    shell: () => {
-      const services = shell.services;
-      if (!services) return null;
-      return {
-        workspaceForContents: (page) => services.windows.workspaceForContents(page),
-        focusedWorkspace: () => services.routing.focusedWorkspace(),
-        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
-      };
-    },
-  });
-  addHooks(shell, desktopFiles.shellHooks);
 
   const selfUpdate = composeSelfUpdate({
     facts: platform.facts,
@@ -306,6 +319,13 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
 
+  // Before the recent-folder store; the local folder service takes it as its worktrees.
+  program.localWorktrees = composeLocalEdits({
+    localGit: shell.helpers.localGit,
+    localFolderHelper: shell.helpers.localFolderHelper,
+    userDataFile: (name) => shell.files.file(name),
+    warn,
+  }).worktrees;
   program.localFolderStores = composeLocalFolderStores({
     userDataDir: platform.facts.userDataDir,
     helper: shell.helpers.localFolderHelper,

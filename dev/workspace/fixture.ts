@@ -1,6 +1,7 @@
 // The people and workspaces the stand-in workspace starts with. The passwords
 // exist only for the dev sign-in form of a loopback server.
 import { createCalendarFixture, type FixtureCalendar } from './calendar.ts';
+import { createWaitingFixture, type FixtureWaiting } from './waiting-work.ts';
 
 export interface FixturePerson {
   id: string;
@@ -25,6 +26,8 @@ export interface WorkspaceFixture {
   memberships: FixtureMembership[];
   /** Each workspace's calendar, by slug. */
   calendars: Record<string, FixtureCalendar>;
+  /** The work waiting on each workspace's people, by slug. */
+  waiting: Record<string, FixtureWaiting>;
 }
 
 /** A fresh copy each time, so one server's changes never leak into another's. */
@@ -44,5 +47,6 @@ export function createDefaultFixture(): WorkspaceFixture {
       { personId: 'person-grace', slug: 'acme' },
     ],
     calendars: createCalendarFixture(),
+    waiting: createWaitingFixture(),
   };
 }

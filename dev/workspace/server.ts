@@ -37,6 +37,7 @@ import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './reco
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
 import { createUpdateFeedRoutes, type UpdateFeedStandIn } from './update-feed.ts';
+import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
 
@@ -72,6 +73,7 @@ export interface WorkspaceServer {
   readonly filesMultipart: FilesMultipartStandIn;
   /** The update feed folder and its artifacts. */
   readonly updateFeed: UpdateFeedStandIn;
+  readonly waitingWork: WaitingWorkStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
@@ -157,6 +159,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
+  const waitingWork = createWaitingWorkRoutes({ state });
   const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
   const updateFeed = createUpdateFeedRoutes({ delay });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
@@ -340,6 +343,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
     ...recordingAccess.routes,
+    ...waitingWork.routes,
   ]);
 
   async function route(visit: Visit): Promise<void> {
@@ -406,6 +410,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     recordingAccess,
     recordingDelivery,
     filesMultipart,
+    waitingWork,
     filesStore,
     filesBytes,
     updateFeed,

@@ -1,44 +1,90 @@
-// The Files subsystem's entry: what it offers the shell. Today that is the
-// downloads of the Files gateway and the saved copies they leave.
+// The entry of files and system surfaces: what it offers the shell, the tray
+// and the Coming up panel. Today that is the downloads of the Files gateway
+// with the saved copies they leave, and the work waiting on the person.
 import type { Timers } from '../common/timers.ts';
-import type { Platform, WebPage } from '../platform/port.ts';
-import type { ShellHooks } from '../shell/compose.ts';
+import type { MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
+import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
+import type { ShellHooks } from '../shell/hooks.ts';
+import type { Notify } from '../shell/notify.ts';
 import type { MainState } from '../shell/state.ts';
 import { createDownloadReceipts, isFileDownload, type DownloadReceipts, type IdentityReader } from './file-downloads.ts';
 import { createSavedCopies, type DownloadShell, type SavedCopies } from './saved-copies.ts';
+import type { WaitingPanelSection } from './waiting-on-you.ts';
+import { createWaitingSurfaces, type WaitingListener, type WaitingSurfaces } from './waiting-surfaces.ts';
+
+export type { WaitingPanelSection } from './waiting-on-you.ts';
+export type { WaitingSurfaces } from './waiting-surfaces.ts';
 
 export interface DesktopFilesDeps {
   appOrigin: string;
-  platform: Pick<Platform, 'session' | 'dialogs' | 'shell' | 'images' | 'facts'>;
+  platform: Pick<Platform, 'session' | 'dialogs' | 'shell' | 'images' | 'facts' | 'app' | 'windows' | 'system'>;
   state: Pick<MainState, 'workspaceSessionEpoch' | 'retiredWorkspaceFrames' | 'quitting' | 'workspaceWindows'>;
   staticDir: string;
   /** The shell's windows and menu, once it has built them. */
   shell(): DownloadShell | null;
   readIdentity?: IdentityReader;
   timers?: Timers;
+  notify: Notify;
+  /** The "waiting-notices.json" file of the user-data folder. */
+  waitingNoticesFile(): string;
+  openInWindow(url: string): void;
+  /** The Coming up panel's publication, once the panel is composed. */
+  publishLocalCalendarPanel(): void;
+  now?: () => number;
+  /** Spotlight and the widgets, once they exist. */
+  spotlight?(): WaitingListener | undefined;
+  widgets?(): WaitingListener | undefined;
 }
 
 export interface DesktopFiles {
   /** The program's one store of download receipts. */
   lastFileDownloads: DownloadReceipts<WebPage>;
   savedCopies: SavedCopies;
+  waitingOnYou: WaitingSurfaces;
   shellHooks: ShellHooks;
+  /** The tray's line after "Open Tarvel" and its checkbox among the settings. */
+  trayParts: { waiting(): MenuItem[]; waitingNotices(): MenuItem[] };
+  /** The Coming up panel's waiting section and its "open-waiting" action. */
+  panelHooks: {
+    waiting: Pick<WaitingSurfaces['panel'], 'waitingPage' | 'itemAddress' | 'markRead'>;
+    waitingSection(workspace: string): WaitingPanelSection | undefined;
+  };
 }
 
 export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
+  const { platform } = deps;
   const lastFileDownloads = createDownloadReceipts<WebPage>(deps.readIdentity);
   const savedCopies = createSavedCopies({
     appOrigin: deps.appOrigin,
-    platform: deps.platform,
+    platform,
     state: deps.state,
     staticDir: deps.staticDir,
     receipts: lastFileDownloads,
     shell: deps.shell,
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
+  const waitingOnYou = createWaitingSurfaces({
+    origin: deps.appOrigin,
+    os: platform.facts.os,
+    fetch: (url, options) => platform.session.fetch(url, options),
+    ...(deps.now ? { now: deps.now } : {}),
+    isOnline: () => platform.system.isOnline(),
+    setBadgeCount: (count) => platform.app.setBadgeCount(count),
+    windows: () => platform.windows.all(),
+    notify: (input) => deps.notify(input),
+    openInWindow: (url) => deps.openInWindow(url),
+    noticesFile: () => deps.waitingNoticesFile(),
+    readDevicePreference,
+    saveDevicePreference,
+    publishLocalCalendarPanel: () => deps.publishLocalCalendarPanel(),
+    ...(deps.spotlight ? { spotlight: deps.spotlight } : {}),
+    ...(deps.widgets ? { widgets: deps.widgets } : {}),
+  });
+  const { feed, panel } = waitingOnYou;
   return {
     lastFileDownloads,
     savedCopies,
+    waitingOnYou,
     shellHooks: {
       downloads: {
         isFileDownload,
@@ -49,6 +95,16 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
         registerPageRequests: (gateway) => savedCopies.listenForSavedCopies(gateway),
       },
       readySteps: [() => savedCopies.listenForFileDownloads()],
+      waitingFeed: { poll: (force) => feed.poll(force), refreshSoon: () => void feed.refreshSoon() },
+      // A taskbar button of Windows starts bare: each new window takes the overlay at its first show.
+      ...(platform.facts.os === 'win32'
+        ? { workspaceWindowShown: (_window: PlatformWindow) => waitingOnYou.showWaitingCount(feed.state) }
+        : {}),
+    },
+    trayParts: { waiting: () => waitingOnYou.waitingMenuItems(), waitingNotices: () => waitingOnYou.waitingNoticesMenu() },
+    panelHooks: {
+      waiting: { waitingPage: panel.waitingPage, itemAddress: panel.itemAddress, markRead: panel.markRead },
+      waitingSection: panel.waitingSection,
     },
   };
 }

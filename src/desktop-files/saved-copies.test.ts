@@ -90,6 +90,10 @@ describe('dragging a saved copy out on the Mac', () => {
     const drag = () => platform.bridges.send(page, 'tarvel:saved-files-drag', KEY.orgSlug, KEY.fileId, KEY.versionId);
     const failures = () => page.sent.filter((message) => message.channel === 'tarvel:saved-files-drag-failed').map((message) => message.args[0]);
     const settle = () => new Promise((resolve) => setImmediate(resolve));
+    // The file's check reads the disk, which a busy machine answers after any number of turns.
+    const until = async (done: () => boolean) => {
+      for (const deadline = Date.now() + 5_000; !done() && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 2));
+    };
     return {
       platform,
       page,
@@ -98,6 +102,7 @@ describe('dragging a saved copy out on the Mac', () => {
       drag,
       failures,
       settle,
+      until,
       press: () => void (press = { claimed: false }),
       release: () => void (press = undefined),
       slowReads: () => void (slow = true),
@@ -125,8 +130,7 @@ describe('dragging a saved copy out on the Mac', () => {
     const f = await files();
     f.press();
     f.drag();
-    await f.settle();
-    await f.settle();
+    await f.until(() => f.page.drags.length > 0);
     assert.deepEqual(f.page.drags, [{ file: f.path, icon: { kind: 'named', name: 'NSMultipleDocuments' } }]);
     f.clock.advance(1_000);
     assert.deepEqual(f.failures(), [], 'the timer was stopped');
@@ -148,8 +152,7 @@ describe('dragging a saved copy out on the Mac', () => {
     const tray = await files({ staticDir: withTray, systemPicture: false });
     tray.press();
     tray.drag();
-    await tray.settle();
-    await tray.settle();
+    await tray.until(() => tray.page.drags.length > 0);
     assert.deepEqual(tray.page.drags.map((drag) => drag.icon), [{ kind: 'file', path: join(withTray, 'tray.png') }]);
 
     const none = await files({ systemPicture: false });

@@ -249,6 +249,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     },
     closePage: (page) => page.close(),
     ...(hooks.localFolder ? { localFolder: hooks.localFolder } : {}),
+    firstShown: (window) => hooks.workspaceWindowShown?.(window),
     constructWindow: (windowOptions) => quit.constructWindow((o) => platform.windows.create(o), windowOptions),
     nextTurn,
     warn,

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { tempFolder, OS_PROFILES, type OsProfile } from '../platform/fake/index.ts';
+import { tempFolder, MAC_GIT_PATHS, OS_PROFILES, type OsProfile } from '../platform/fake/index.ts';
 import {
   CODEX_MESSAGES,
-  MAC_GIT_PATHS,
   MAC_SANDBOX_LAUNCHER,
   PRUNE_FAILED_WARNING,
   detectHelpers,
@@ -21,6 +20,9 @@ const RESOURCES = '/opt/tarvel/resources';
 const SCRIPT = '/opt/tarvel/src';
 const NO_SETUP = '/nonexistent/vesk-codex-setup.json';
 
+/** What the fake platform reports: a Mac's developer-tool gits, none elsewhere. */
+const gitsOf = (profile: OsProfile) => ({ git: profile.os === 'darwin' ? MAC_GIT_PATHS : [] });
+
 function files(present: string[]): FileTests {
   const set = new Set(present);
   return { isExecutable: (path) => set.has(path), isSafeExecutable: (path) => set.has(path) };
@@ -34,7 +36,7 @@ const everyHelper = (dir: string) => [
 ];
 
 function presence(profile: OsProfile, present: string[], environment: Record<string, string> = {}) {
-  const facts = { ...profile, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment };
+  const facts = { ...profile, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment, outsidePrograms: gitsOf(profile) };
   const helpers = detectHelpers(facts, NO_SETUP, files(present));
   return { helpers, services: servicePresence(facts, helpers) };
 }
@@ -82,11 +84,23 @@ describe('what exists where', () => {
     assert.equal(services.recentFolders, false);
   });
 
+  it("takes git from the launch's candidates: the first this user may run, none without the folder reader", () => {
+    const reader = join(RESOURCES, 'local-folder-reader');
+    const facts = { ...OS_PROFILES.macAppleSilicon, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };
+    const gitOf = (git: readonly string[], present: string[]) => detectHelpers({ ...facts, outsidePrograms: { git } }, NO_SETUP, files(present)).localGit;
+    assert.equal(gitOf(MAC_GIT_PATHS, [reader, ...MAC_GIT_PATHS]), MAC_GIT_PATHS[0]);
+    assert.equal(gitOf(MAC_GIT_PATHS, [reader, MAC_GIT_PATHS[1]]), MAC_GIT_PATHS[1]);
+    assert.equal(gitOf(['/usr/bin/git'], [reader, '/usr/bin/git', ...MAC_GIT_PATHS]), '/usr/bin/git');
+    assert.equal(gitOf(['git', 'relative/git'], [reader, 'git', 'relative/git']), null);
+    assert.equal(gitOf(MAC_GIT_PATHS, [...MAC_GIT_PATHS]), null);
+    assert.equal(gitOf([], [reader]), null);
+  });
+
   it('enables the coding agent of an unpackaged Mac only for an environment setup', () => {
     const dir = tempFolder('codex-setup-');
     const saved = join(dir, 'vesk-codex-setup.json');
     writeFileSync(saved, JSON.stringify({ executable: '/usr/local/bin/codex', authFile: '/Users/a/.codex/auth.json' }));
-    const facts = { ...OS_PROFILES.macUnpackaged, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };
+    const facts = { ...OS_PROFILES.macUnpackaged, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {}, outsidePrograms: gitsOf(OS_PROFILES.macUnpackaged) };
     assert.equal(detectHelpers(facts, saved, files(everyHelper(SCRIPT))).localCodexEnabled, false);
     assert.equal(detectHelpers({ ...facts, packaged: true }, saved, files(everyHelper(RESOURCES))).localCodexEnabled, true);
   });

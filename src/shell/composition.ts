@@ -28,10 +28,6 @@ export const diskFileTests: FileTests = {
   isSafeExecutable,
 };
 
-export const MAC_GIT_PATHS = [
-  '/Library/Developer/CommandLineTools/usr/bin/git',
-  '/Applications/Xcode.app/Contents/Developer/usr/bin/git',
-] as const;
 export const MAC_SANDBOX_LAUNCHER = '/usr/bin/sandbox-exec';
 
 export interface LocalCodexSetup {
@@ -120,7 +116,7 @@ export interface Helpers {
 }
 
 export function detectHelpers(
-  facts: Pick<LaunchFacts, 'os' | 'osVersion' | 'processor' | 'packaged' | 'resourcesDir' | 'scriptDir' | 'environment'>,
+  facts: Pick<LaunchFacts, 'os' | 'osVersion' | 'processor' | 'packaged' | 'resourcesDir' | 'scriptDir' | 'environment' | 'outsidePrograms'>,
   codexSetupFile: string,
   files: FileTests = diskFileTests,
 ): Helpers {
@@ -131,7 +127,7 @@ export function detectHelpers(
   const backgroundLogin = facts.packaged && (mac || windows);
   const readerPath = join(helperDir, 'local-folder-reader');
   const localFolderHelper = mac && files.isExecutable(readerPath) ? readerPath : null;
-  const localGit = localFolderHelper ? (MAC_GIT_PATHS.find((path) => files.isExecutable(path)) ?? null) : null;
+  const localGit = localFolderHelper ? (facts.outsidePrograms.git.find((path) => isAbsolute(path) && files.isExecutable(path)) ?? null) : null;
   const localNodeCheck =
     !!localGit && !!localFolderHelper && files.isExecutable(MAC_SANDBOX_LAUNCHER) && files.isExecutable(localFolderHelper);
   const localProjectCheck = localGit && mac && facts.processor === 'arm64' ? join(helperDir, 'tarvel-project-check-vm') : null;

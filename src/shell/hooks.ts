@@ -110,6 +110,8 @@ export interface DownloadShellHooks {
 export interface ShellHooks {
   calendarFeed?: PolledFeed;
   waitingFeed?: PolledFeed;
+  /** A workspace window's first show. */
+  workspaceWindowShown?(window: PlatformWindow): void;
   /** The recovery chain of interrupted recordings, in order. */
   recoverySteps?: readonly RecoveryStep[];
   /** The hourly clean-up's steps, in order: started with the recovery chain, never keeping the program running. */

@@ -94,6 +94,8 @@ export interface WorkspaceWindowDeps {
   historyState?: (page: WebPage) => { back: boolean; forward: boolean };
   /** One window's history steps with their review question; by default plain steps of the page's history. */
   createHistoryAction?: (options: HistoryStepOptions) => { historyAction(action: 'back' | 'forward'): Promise<void> };
+  /** Once a window, when it first shows. */
+  firstShown?: (window: PlatformWindow) => void;
   localFolder?: {
     clear?(pageId: number): void;
     unsavedReview?(pageId: number): unknown;

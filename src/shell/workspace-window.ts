@@ -283,7 +283,9 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   const mac = os === 'darwin';
 
   function firstShow(): void {
-    if (chrome.firstShow(restored.maximized)) pickers.offerPending();
+    if (!chrome.firstShow(restored.maximized)) return;
+    pickers.offerPending();
+    deps.firstShown?.(window);
   }
 
   window.on('ready-to-show', firstShow);

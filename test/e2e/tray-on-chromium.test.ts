@@ -1,6 +1,7 @@
 // The tray of the whole program on the Chromium platform, against the
 // stand-in workspace: the desktop page draws the icon, a right click draws
-// the same menu records the program built, and a left click toggles the panel.
+// the same menu records the program built (with the waiting line, beside the
+// Dock badge), and a left click toggles the panel.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Program } from '../../src/main.ts';
@@ -41,6 +42,10 @@ describe('the tray on the Chromium platform', { skip, timeout: 60_000 }, () => {
     const labels = menu.filter((item) => item.type !== 'separator').map((item) => item.label);
     assert.ok(labels.includes('Open Tarvel') && labels.includes('Coming up') && labels.at(-1) === 'Quit Tarvel', labels.join(', '));
     assert.ok(labels.some((label) => label.startsWith('Join ')), "the next meeting's Join item");
+    // The stand-in lists 4 things waiting in acme: the Dock badge and the line after "Open Tarvel".
+    assert.equal(labels[labels.indexOf('Open Tarvel') + 1], '4 waiting on you');
+    assert.equal(platform.desktop.state().badgeCount, 4);
+    assert.ok(labels.includes('Tell me when something is waiting on me'));
     writeResult('tray-menu.png', await platform.desktop.capture());
     assert.equal(await platform.desktop.press('Dismiss menu'), true);
     await eventually(() => platform.desktop.state().trayIcons[0]?.menu === null, 'the menu dismissed');

@@ -93,6 +93,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
     const menu = await rightClickMenu(platform);
     assert.deepEqual(labels(menu.items), [
       'Open Tarvel',
+      '4 waiting on you',
       'Join and record Planning review',
       'Join Planning review without recording',
       'Use Join and record to start',
@@ -101,6 +102,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
       'Recording prompts for calendar Zoom and Teams meetings',
       'Retry recordings',
       'separator',
+      'Tell me when something is waiting on me',
       'Open recorder with ⌥⇧⌘R',
       'Vesk shortcut',
       'Start Tarvel at login',

@@ -1,4 +1,4 @@
-import type { MenuItem, MenuRole } from '../port.ts';
+import type { BitmapIcon, MenuItem, MenuRole } from '../port.ts';
 
 /** A menu item as the desktop page draws it; `clickId` names what pressing it runs. */
 export interface MenuItemView {
@@ -24,6 +24,8 @@ export interface DesktopState {
   notifications: { id: number; title: string; body: string; actions: string[] }[];
   shortcuts: string[];
   badgeCount: number;
+  /** The taskbar buttons that carry an overlay (Windows): its largest bitmap as RGBA in base64. */
+  taskbar: { window: number; width: number; height: number; rgba: string; description: string }[];
   dark: boolean;
   online: boolean;
   openAtLogin: boolean;
@@ -63,6 +65,7 @@ export class DesktopModel {
       notifications: [],
       shortcuts: [],
       badgeCount: 0,
+      taskbar: [],
       dark: false,
       online: true,
       openAtLogin: false,
@@ -130,4 +133,19 @@ export class DesktopModel {
 function roleLabel(role: MenuRole): string {
   const words = role.replace(/([A-Z])/g, ' $1').toLowerCase();
   return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** The largest representation of a bitmap icon, turned from BGRA into the RGBA a canvas takes. */
+export function taskbarPicture(icon: BitmapIcon): { width: number; height: number; rgba: string } | null {
+  const largest = [...icon.representations]
+    .filter((one) => one.width > 0 && one.height > 0 && one.bgra.byteLength === one.width * one.height * 4)
+    .sort((a, b) => b.width - a.width)[0];
+  if (!largest) return null;
+  const rgba = Buffer.from(largest.bgra);
+  for (let at = 0; at < rgba.length; at += 4) {
+    const blue = rgba[at]!;
+    rgba[at] = rgba[at + 2]!;
+    rgba[at + 2] = blue;
+  }
+  return { width: largest.width, height: largest.height, rgba: rgba.toString('base64') };
 }

@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { warn } from '../../common/warn.ts';
-import type { NewWindowDecision, NewWindowRequest, PageOptions, Platform, PlatformWindow, Rect, WindowOptions } from '../port.ts';
+import type { BitmapIcon, NewWindowDecision, NewWindowRequest, PageOptions, Platform, PlatformWindow, Rect, WindowOptions } from '../port.ts';
 import { ChromiumApp } from './app.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { ChromiumBridges } from './bridges.ts';
 import type { CdpEvent, CdpSession } from './cdp-client.ts';
 import { ChromiumCookies, type CdpCookie } from './cookies.ts';
 import { desktopAction, runMenuRole, type StandIns } from './desktop-actions.ts';
-import { DesktopModel } from './desktop-model.ts';
+import { DesktopModel, taskbarPicture } from './desktop-model.ts';
 import { DESKTOP_WIDTH, DesktopPage, type DesktopControl } from './desktop-page.ts';
 import { ChromiumDownloads } from './downloads.ts';
 import type { ChromiumFrame } from './frames.ts';
@@ -488,6 +488,15 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   windowClosed(window: ChromiumWindow): void {
     this.windows.closed(window);
+    this.setOverlay(window, null, '');
+  }
+
+  setOverlay(window: ChromiumWindow, icon: BitmapIcon | null, description: string): void {
+    const taskbar = this.#model.state.taskbar.filter((entry) => entry.window !== window.id);
+    const drawn = icon ? taskbarPicture(icon) : null;
+    if (drawn) taskbar.push({ window: window.id, ...drawn, description });
+    this.#model.state.taskbar = taskbar;
+    this.#model.changed();
   }
 
   // ---- what pages ask of the platform

@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_OS_PROFILE, OS_PROFILES, type OsProfile, type OsProfileName } from '../os-profiles.ts';
-import type { LaunchFacts } from '../port.ts';
+import type { LaunchFacts, OutsidePrograms } from '../port.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -25,6 +25,28 @@ function packageVersion(appDir: string): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/** This machine's git, the first on the search path of the launch. */
+function machineGit(environment: Readonly<Record<string, string | undefined>>): string | null {
+  for (const folder of (environment.PATH ?? '').split(delimiter)) {
+    if (!isAbsolute(folder)) continue;
+    const candidate = join(folder, 'git');
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/** The outside programs of a profile: on a Mac, this machine's own stand in for the ones its developer tools would have. */
+function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string, string | undefined>>): OutsidePrograms {
+  const git = profile.os === 'darwin' ? machineGit(environment) : null;
+  return { git: git ? [git] : [] };
 }
 
 /**
@@ -51,5 +73,6 @@ export function launchFacts(options: {
     homeDir: homedir(),
     tempDir: tmpdir(),
     version: packageVersion(appDir),
+    outsidePrograms: outsidePrograms(options.profile, options.environment),
   };
 }

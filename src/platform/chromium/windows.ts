@@ -1,5 +1,5 @@
 import { EventHub, refusable } from '../event-hub.ts';
-import type { PageOptions, PlatformWindow, Rect, TitleBarOverlay, WebView, WindowEvents, WindowOptions } from '../port.ts';
+import type { BitmapIcon, PageOptions, PlatformWindow, Rect, TitleBarOverlay, WebView, WindowEvents, WindowOptions } from '../port.ts';
 import type { AttachedTarget, ChromiumPage } from './page.ts';
 import { OFFSCREEN_AT } from './window-opening.ts';
 
@@ -17,6 +17,8 @@ export interface WindowHost {
   windowBlurred(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
   isFocused(window: ChromiumWindow): boolean;
+  /** The taskbar stand-in draws the window's overlay; null takes it away. */
+  setOverlay(window: ChromiumWindow, icon: BitmapIcon | null, description: string): void;
 }
 
 function offscreen(rect: Rect): Rect {
@@ -307,6 +309,10 @@ export class ChromiumWindow implements PlatformWindow {
   }
   setVisibleOnAllWorkspaces(): void {
     // One screen, one workspace.
+  }
+  setOverlayIcon(icon: BitmapIcon | null, description: string): void {
+    if (this.#destroyed) return;
+    this.host.setOverlay(this, icon, description);
   }
   addView(options: PageOptions): ChromiumView {
     const page = this.host.newPage(options, false, this.host.openTarget(true));

@@ -6,6 +6,7 @@ import type {
   LaunchFacts,
   NewWindowDecision,
   NewWindowRequest,
+  OutsidePrograms,
   Platform,
   Windows,
 } from '../port.ts';
@@ -38,8 +39,16 @@ export * from './system.ts';
 export { OS_PROFILES, type OsProfile } from '../os-profiles.ts';
 export { UpdateStandIns, StandInUpdateClient, StandInMacSystemUpdater } from '../update-stand-ins.ts';
 
+/** Where a Mac has the git of its developer tools. */
+export const MAC_GIT_PATHS = [
+  '/Library/Developer/CommandLineTools/usr/bin/git',
+  '/Applications/Xcode.app/Contents/Developer/usr/bin/git',
+] as const;
+
 export interface FakePlatformOptions {
   profile?: OsProfile;
+  /** By default a Mac's developer-tool gits, and none elsewhere. */
+  outsidePrograms?: OutsidePrograms;
   argv?: readonly string[];
   environment?: Record<string, string | undefined>;
   userDataDir?: string;
@@ -163,6 +172,7 @@ export class FakePlatform implements Platform, WindowHost {
       homeDir: options.homeDir ?? join(userDataDir, 'home'),
       tempDir: tmpdir(),
       version: options.version ?? '0.1.0',
+      outsidePrograms: options.outsidePrograms ?? { git: profile.os === 'darwin' ? MAC_GIT_PATHS : [] },
     };
     this.session = new FakeSession(options.wallNow ?? Date.now);
     this.system = new FakeSystem(options.monotonicNow ?? (() => performance.now()));

@@ -1,7 +1,7 @@
 // The fake's system windows and the views embedded in them; each window shows
 // its own fake page and the views' pages go when it does.
 import { EventHub, refusable } from '../event-hub.ts';
-import type { PageOptions, PlatformWindow, Rect, TitleBarOverlay, WebView, WindowEvents, WindowOptions } from '../port.ts';
+import type { BitmapIcon, PageOptions, PlatformWindow, Rect, TitleBarOverlay, WebView, WindowEvents, WindowOptions } from '../port.ts';
 import { FakePage, type PageHost } from './pages.ts';
 
 export class FakeView implements WebView {
@@ -52,6 +52,9 @@ export class FakeWindow implements PlatformWindow {
   backgroundColor: string;
   overlay: TitleBarOverlay | undefined;
   alwaysOnTop = false;
+  /** The taskbar overlay (Windows) and its description, as last set. */
+  overlayIcon: BitmapIcon | null = null;
+  overlayDescription = '';
   #readyToShowSent = false;
 
   constructor(
@@ -195,6 +198,10 @@ export class FakeWindow implements PlatformWindow {
     this.alwaysOnTop = on;
   }
   setVisibleOnAllWorkspaces(): void {}
+  setOverlayIcon(icon: BitmapIcon | null, description: string): void {
+    this.overlayIcon = icon;
+    this.overlayDescription = description;
+  }
   addView(options: PageOptions): FakeView {
     const view = new FakeView(new FakePage(this.host, options, false));
     this.views.push(view);

@@ -26,6 +26,13 @@ export interface LaunchFacts {
   tempDir: string;
   /** The program's version as its package description gives it. */
   version: string;
+  /** Where the outside programs the program may run can be, each list in the order to try. */
+  outsidePrograms: OutsidePrograms;
+}
+
+export interface OutsidePrograms {
+  /** Candidates for the git of local edits. */
+  git: readonly string[];
 }
 
 

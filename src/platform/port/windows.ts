@@ -81,6 +81,19 @@ export interface WindowEvents {
   'leave-full-screen': () => void;
 }
 
+/** One size of a bitmap icon: 4 bytes a pixel (blue, green, red, alpha), rows from the top. */
+export interface BitmapRepresentation {
+  scaleFactor: number;
+  width: number;
+  height: number;
+  bgra: Uint8Array;
+}
+
+/** An icon made from raw bitmaps, one for each display scale. */
+export interface BitmapIcon {
+  readonly representations: readonly BitmapRepresentation[];
+}
+
 export interface PlatformWindow extends Events<WindowEvents> {
   readonly id: number;
   /** The window's own page. */
@@ -113,6 +126,8 @@ export interface PlatformWindow extends Events<WindowEvents> {
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   setAlwaysOnTop(on: boolean, level?: 'floating' | 'pop-up-menu' | 'screen-saver'): void;
   setVisibleOnAllWorkspaces(on: boolean): void;
+  /** Windows: the small icon over the window's taskbar button and what it says; null clears it. */
+  setOverlayIcon(icon: BitmapIcon | null, description: string): void;
   /** Embeds a web view above the window's own page. */
   addView(options: PageOptions): WebView;
 }

@@ -45,6 +45,10 @@
     document.body.classList.toggle('dark', state.dark);
     document.getElementById('profile').textContent = `Stand-in for ${state.profile}`;
     fill(
+      'badge',
+      state.badgeCount ? [element('span', { text: 'Dock badge ' }), element('span', { className: 'dock-badge', text: String(state.badgeCount) })] : [],
+    );
+    fill(
       'tray',
       state.trayIcons.map((icon) =>
         element('div', { className: 'tray' }, [
@@ -110,6 +114,19 @@
         ]),
       ),
     ]);
+    fill(
+      'taskbar',
+      state.taskbar.map((entry) => {
+        const canvas = element('canvas', { width: entry.width, height: entry.height, title: entry.description });
+        const bytes = Uint8ClampedArray.from(atob(entry.rgba), (character) => character.charCodeAt(0));
+        canvas.getContext('2d').putImageData(new ImageData(bytes, entry.width, entry.height), 0, 0);
+        return element('span', { className: 'taskbar-button', dataset: { taskbarWindow: String(entry.window) } }, [
+          element('span', { text: `Taskbar: window ${entry.window}` }),
+          canvas,
+          element('span', { className: 'muted', text: entry.description }),
+        ]);
+      }),
+    );
     fill('application', state.applicationMenu.length ? [element('div', { className: 'muted', text: 'Application menu' }), menu(state.applicationMenu)] : []);
     fill('dock', state.dockMenu.length ? [element('div', { className: 'muted', text: 'Dock menu' }), menu(state.dockMenu)] : []);
     fill(

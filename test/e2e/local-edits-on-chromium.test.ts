@@ -1,0 +1,60 @@
+// The whole program on the Chromium platform: on the default Mac profile it
+// finds this machine's git, builds the worktree service and clears the task
+// folders an earlier launch left; on the Windows profile there is none.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { startWorkspaceServer } from '../../dev/workspace/server.ts';
+import { startProgram, type Program } from '../../src/main.ts';
+import { createChromiumPlatform, findChromium } from '../../src/platform/chromium/index.ts';
+import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { eventually } from './support.ts';
+
+const skip = findChromium(process.env) ? false : 'no chromium on PATH';
+
+/** Starts the program on the profile named, with leftovers of an earlier launch in its worktree storage, and hands it over. */
+async function launched(profile: string | undefined, use: (program: Program, storage: string) => Promise<void>): Promise<void> {
+  const server = await startWorkspaceServer({ port: 0 });
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-local-edits-'));
+  const storage = join(userDataDir, 'vesk-worktrees');
+  mkdirSync(join(storage, 'task-Q1w2E3', 'worktree'), { recursive: true });
+  mkdirSync(join(storage, 'task-seven77'));
+  writeFileSync(join(storage, 'task-a1b2c3'), '');
+  const environment = { ...process.env };
+  delete environment.DISPLAY;
+  if (profile) environment.TARVEL_DESKTOP_OS_PROFILE = profile;
+  else delete environment.TARVEL_DESKTOP_OS_PROFILE;
+  const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
+  try {
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    await program.ready;
+    await use(program, storage);
+  } finally {
+    if (!platform.app.ended) platform.app.exit(0);
+    await platform.app.ended;
+    await server.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () => {
+  test('the default Mac profile finds git, builds the worktree service and clears leftover task folders', async () => {
+    await launched(undefined, async (program, storage) => {
+      assert.ok(program.helpers.localGit?.endsWith('/git'));
+      assert.ok(program.localWorktrees);
+      await eventually(() => !existsSync(join(storage, 'task-Q1w2E3')), 'the leftover task folder removed');
+      assert.equal(existsSync(join(storage, 'task-seven77')), true);
+      assert.equal(existsSync(join(storage, 'task-a1b2c3')), true);
+    });
+  });
+
+  test('the Windows profile has neither git nor the service, and leaves the folders alone', async () => {
+    await launched('windows', async (program, storage) => {
+      assert.equal(program.helpers.localGit, null);
+      assert.equal(program.localWorktrees, null);
+      assert.equal(existsSync(join(storage, 'task-Q1w2E3')), true);
+    });
+  });
+});
