@@ -3,6 +3,7 @@
 // stores after the single-instance lock; the folder service and its page
 // requests join it here.
 import { join } from 'node:path';
+import { localVeskReviewView, localVeskWorkspace } from './hosted-requests.ts';
 import { createLocalChanges, type LocalChanges } from './local-changes.ts';
 import { MAX_FILES, nativeLocalChangeFiles, SOURCE_EXTENSIONS } from './local-folder.ts';
 import { createRecentVeskFolder, type FolderCrypto, type RecentVeskFolder } from './recent-vesk-folder.ts';
@@ -11,11 +12,17 @@ export interface LocalFolders {
   /** What the shell takes from the local folders. */
   shellHooks: {
     localSources: { extensions: readonly string[]; maxFiles: number };
+    veskPages: { localVeskWorkspace: typeof localVeskWorkspace; localVeskReviewView: typeof localVeskReviewView };
   };
 }
 
 export function composeLocalFolders(): LocalFolders {
-  return { shellHooks: { localSources: { extensions: SOURCE_EXTENSIONS, maxFiles: MAX_FILES } } };
+  return {
+    shellHooks: {
+      localSources: { extensions: SOURCE_EXTENSIONS, maxFiles: MAX_FILES },
+      veskPages: { localVeskWorkspace, localVeskReviewView },
+    },
+  };
 }
 
 export const RECENT_FOLDERS_FILE = 'vesk-recent-folders';

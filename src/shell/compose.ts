@@ -42,7 +42,6 @@ import { createSessionTracking, type SessionTracking } from './session-tracking.
 import { createTicker, followDisplayChanges, followPowerEvents, runRecoveryChain, type Ticker } from './startup-events.ts';
 import { createMainState, type MainState } from './state.ts';
 import { createUserDataFiles, programPages, type ProgramPages, type UserDataFiles } from './user-data-files.ts';
-import { localVeskReviewView, localVeskWorkspace } from './window-local-pickers.ts';
 import { registerToolbarRequests } from './window-toolbar.ts';
 import { createWorkspaceWindows, type WorkspaceWindows } from './workspace-window.ts';
 
@@ -214,6 +213,9 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   const runQuickAction = (id: QuickActionId) => (id === 'record' ? hooks.recorder?.recordSomethingNow() : hooks.panel?.showPanel());
   const linkInterruptsRecording = (orgSlug: string) => hooks.recorder?.linkInterruptsRecording(orgSlug) ?? false;
   const recorderWindowNow = () => hooks.recorder?.recorderWindow ?? NO_RECORDER_WINDOW;
+  // Without the local folders no address is a workspace's assistant page.
+  const localVeskWorkspace = (address: string, origin: string) => hooks.veskPages?.localVeskWorkspace(address, origin) ?? null;
+  const localVeskReviewView = (address: string, origin: string) => hooks.veskPages?.localVeskReviewView(address, origin) ?? null;
   const recordingUnderWay = () => recorderWindowNow().recordingUnderWay();
   const recorderWindow: RecorderWindowHooks = {
     recordingUnderWay,

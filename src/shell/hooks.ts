@@ -120,6 +120,11 @@ export interface ShellHooks {
   recoveryStepLimitMs?: number;
   /** What the local folders read: the extensions handed to the hosted page, and the most sources a question takes. */
   localSources?: { extensions: readonly string[]; maxFiles: number };
+  /** The local folders' test of a workspace's assistant page and of one review view of it. */
+  veskPages?: {
+    localVeskWorkspace(address: string, origin: string): string | null;
+    localVeskReviewView(address: string, origin: string): string | null;
+  };
   /** The local-folder service's window hooks. */
   localFolder?: {
     clear?(pageId: number): void;

@@ -6,8 +6,6 @@ import type { LocalPickerRequest } from './window-core.ts';
 import {
   LOCAL_FILES_PICK_CHANNEL,
   LOCAL_FOLDER_OPEN_CHANNEL,
-  localVeskReviewView,
-  localVeskWorkspace,
   veskPage,
 } from './window-local-pickers.ts';
 import { signInSession, temporaryRoot, until, windowKit } from './window-test-kit.ts';
@@ -15,21 +13,6 @@ import { signInSession, temporaryRoot, until, windowKit } from './window-test-ki
 const ORIGIN = 'https://app.tarvel.example';
 
 describe('assistant page addresses', () => {
-  const cases: [string, string | null, string | null][] = [
-    [`${ORIGIN}/o/acme/vesk`, 'acme', `${ORIGIN}/o/acme/vesk`],
-    [`${ORIGIN}/o/Acme-2/vesk/?messageId=7&thread=3#end`, 'Acme-2', `${ORIGIN}/o/Acme-2/vesk/?thread=3`],
-    [`${ORIGIN}/o/-acme/vesk`, null, null],
-    [`${ORIGIN}/o/acme/vesk/thread`, null, null],
-    [`${ORIGIN}/o/ac%20me/vesk`, null, null],
-    ['https://elsewhere.example/o/acme/vesk', null, null],
-    ['not an address', null, null],
-  ];
-  for (const [address, workspace, view] of cases) {
-    it(address, () => {
-      assert.equal(localVeskWorkspace(address, ORIGIN), workspace);
-      assert.equal(localVeskReviewView(address, ORIGIN), view);
-    });
-  }
   it('builds the assistant page of a workspace', () => {
     assert.equal(veskPage('acme', ORIGIN), `${ORIGIN}/o/acme/vesk`);
   });

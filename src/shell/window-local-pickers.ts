@@ -69,32 +69,6 @@ export const LOCAL_FILES_PICK_CHANNEL = 'tarvel:local-files-pick';
 /** Sent to the assistant page: open a folder (generation and token, both optional). */
 export const LOCAL_FOLDER_OPEN_CHANNEL = 'tarvel:local-folder-open';
 
-const VESK_PATH = /^\/o\/([A-Za-z0-9][A-Za-z0-9-]*)\/vesk\/?$/;
-
-function parse(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
-/** The workspace of an assistant page on the workspace origin, else null. */
-export function localVeskWorkspace(address: string, origin: string): string | null {
-  const url = parse(address);
-  if (!url || url.origin !== origin) return null;
-  return VESK_PATH.exec(url.pathname)?.[1] ?? null;
-}
-
-/** An assistant page's address without its fragment and its "messageId" query key, else null. */
-export function localVeskReviewView(address: string, origin: string): string | null {
-  const url = parse(address);
-  if (!url || localVeskWorkspace(address, origin) === null) return null;
-  url.hash = '';
-  url.searchParams.delete('messageId');
-  return url.href;
-}
-
 /** The assistant page of a workspace. */
 export function veskPage(orgSlug: string, origin: string): string {
   return new URL(`/o/${encodeURIComponent(orgSlug)}/vesk`, origin).href;

@@ -60,6 +60,20 @@ export interface WindowKit {
   open(...args: Parameters<WorkspaceWindows['createWindow']>): OpenedWindow;
 }
 
+// A stand-in for the local folders' test of the assistant page, enough for the windows' own tests.
+function veskWorkspace(address: string, origin: string): string | null {
+  const url = URL.canParse(address) ? new URL(address) : null;
+  return url?.origin === origin ? (/^\/o\/([a-z0-9][a-z0-9-]*)\/vesk\/?$/i.exec(url.pathname)?.[1] ?? null) : null;
+}
+
+function veskReviewView(address: string, origin: string): string | null {
+  if (veskWorkspace(address, origin) === null) return null;
+  const url = new URL(address);
+  url.hash = '';
+  url.searchParams.delete('messageId');
+  return url.href;
+}
+
 export function windowKit(
   appUrl: string,
   options: { profile?: OsProfile; userDataDir?: string; tempRoot?: string; deps?: Partial<WorkspaceWindowDeps> } = {},
@@ -85,6 +99,8 @@ export function windowKit(
       localCodexEnabled: false,
     },
     timers,
+    localVeskWorkspace: veskWorkspace,
+    localVeskReviewView: veskReviewView,
     ...options.deps,
   });
   registerToolbarRequests(createPageGateway(platform.bridges, () => {}), { workspaceWindows: state.workspaceWindows, connectionPage: CONNECTION_PAGE });

@@ -21,7 +21,7 @@ import {
 import { createWindowGuard } from './window-guard.ts';
 import { createLaunchLink } from './window-launch-link.ts';
 import { hostedBridgeArguments, titleBarOptions, windowBounds, windowPalette } from './window-layout.ts';
-import { createWindowLocalPickers, localVeskReviewView, localVeskWorkspace } from './window-local-pickers.ts';
+import { createWindowLocalPickers } from './window-local-pickers.ts';
 import { MIN_SIZE, readSavedState, restoredState } from './window-state.ts';
 import { createWindowSurfaces } from './window-surfaces.ts';
 
@@ -109,8 +109,9 @@ export function createWorkspaceWindows(deps: WorkspaceWindowDeps): WorkspaceWind
     randomUUID: deps.randomUUID ?? randomUUID,
     refreshMenu: () => deps.refreshWorkspaceMenu?.(),
     historyState: deps.historyState ?? ((page) => ({ back: page.history.canGoBack(), forward: page.history.canGoForward() })),
-    localVeskWorkspace: (address) => (deps.localVeskWorkspace ?? localVeskWorkspace)(address, appOrigin),
-    localVeskReviewView: (address) => (deps.localVeskReviewView ?? localVeskReviewView)(address, appOrigin),
+    // The local folders recognise the assistant page; without them no page is one.
+    localVeskWorkspace: (address) => deps.localVeskWorkspace?.(address, appOrigin) ?? null,
+    localVeskReviewView: (address) => deps.localVeskReviewView?.(address, appOrigin) ?? null,
     cancelQuitReview:
       deps.cancelQuitReview ??
       (() => {

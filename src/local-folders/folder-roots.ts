@@ -1,0 +1,70 @@
+// Binding a chosen folder to a reader session, tied to the directory that was
+// chosen, and the short wait for the recent folder that an open may use.
+import { lstat, realpath } from 'node:fs/promises';
+import { errors, FolderError } from './folder-errors.ts';
+import { localFolderPath, sameRoot, type ApprovedRoot } from './local-folder.ts';
+import { NativeLocalFolderReader, type FileIdentity, type ReaderOptions } from './native-local-folder-reader.ts';
+
+/** The path's identity, its final link not followed; null when it is not a directory or cannot be looked at. */
+export async function directoryIdentity(path: string): Promise<FileIdentity | null> {
+  try {
+    const info = await lstat(path, { bigint: true });
+    return info.isDirectory() ? { dev: BigInt.asUintN(64, info.dev), ino: BigInt.asUintN(64, info.ino) } : null;
+  } catch {
+    return null;
+  }
+}
+
+const sameIdentity = (first: FileIdentity, second: FileIdentity) => first.dev === second.dev && first.ino === second.ino;
+
+/**
+ * The folder at `selected`, held open by a reader session that expects its
+ * identity. A folder whose path has a link anywhere in it is refused: every
+ * later check resolves links and would no longer find the path itself.
+ */
+export async function localFolderRoot(
+  selected: string,
+  helper: string,
+  expected?: FileIdentity,
+  changed: string = errors.dropFolderChanged,
+  options: ReaderOptions = {},
+): Promise<ApprovedRoot> {
+  try {
+    const absolute = localFolderPath(selected);
+    const identity = await directoryIdentity(absolute);
+    if (expected && (!identity || !sameIdentity(identity, expected))) throw new FolderError(changed);
+    if (!identity) throw new FolderError(errors.folder);
+    if ((await realpath(absolute).catch(() => null)) !== absolute) throw new FolderError(errors.folder);
+    const reader = await NativeLocalFolderReader.open(helper, absolute, identity, options);
+    if (!(await sameRoot(absolute, identity))) {
+      reader.close();
+      throw new FolderError(expected ? changed : errors.folder);
+    }
+    return { absolute, identity, reader };
+  } catch (error) {
+    throw error instanceof FolderError ? error : new FolderError(errors.folder);
+  }
+}
+
+/**
+ * The recent store's pending read, or nothing once `limitMs` has passed or the
+ * flow is cancelled; a late read finishes unseen.
+ */
+export function readRecentHint<T>(read: Promise<T | undefined>, signal: AbortSignal, limitMs: number): Promise<T | undefined> {
+  if (signal.aborted) {
+    read.catch(() => {});
+    return Promise.resolve(undefined);
+  }
+  return new Promise((settle) => {
+    const done = (value: T | undefined) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', cancelled);
+      settle(value);
+    };
+    const cancelled = () => done(undefined);
+    const timer = setTimeout(cancelled, limitMs);
+    timer.unref();
+    signal.addEventListener('abort', cancelled, { once: true });
+    read.then(done, () => done(undefined));
+  });
+}
