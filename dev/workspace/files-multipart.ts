@@ -127,6 +127,8 @@ export function createFilesMultipartRoutes(deps: {
   origin: () => string;
   storage: Pick<RecordingDeliveryStandIn, 'storageAddress'>;
   store: FilesStore;
+  /** True for a Files folder that was deleted: an upload into it answers 404. */
+  folderGone?: (folderId: string | null) => boolean;
 }): FilesMultipartStandIn {
   const requests: FilesRequest[] = [];
   const tampers = createAnswerTampers<MultipartRoute>();
@@ -187,6 +189,7 @@ export function createFilesMultipartRoutes(deps: {
     ) {
       return sendJson(visit.res, 400, { error: 'Invalid upload request.' });
     }
+    if (deps.folderGone?.(folderId) === true) return sendJson(visit.res, 404, { error: 'This folder is no longer in Files.' });
     if (size > MAX_FILE_BYTES) return sendJson(visit.res, 413, { error: `${fileName} is larger than Files takes.` });
     const key = `${got.org} ${idempotencyKey}`;
     let upload = uploads.get(key);

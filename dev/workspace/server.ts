@@ -19,6 +19,7 @@ import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixtur
 import { createFaults } from './faults.ts';
 import type { Faults } from './faults.ts';
 import { createFilesBytesRoute, type FilesBytesStandIn } from './files-bytes.ts';
+import { createFilesFoldersRoutes, type FilesFoldersStandIn } from './files-folders.ts';
 import { createFilesMultipartRoutes, type FilesMultipartStandIn, type FilesStore } from './files-multipart.ts';
 import {
   WORKSPACE_AREAS,
@@ -77,6 +78,7 @@ export interface WorkspaceServer {
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
+  readonly filesFolders: FilesFoldersStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -160,7 +162,14 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
   const waitingWork = createWaitingWorkRoutes({ state });
-  const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
+  const filesFolders = createFilesFoldersRoutes({ state });
+  const filesMultipart = createFilesMultipartRoutes({
+    state,
+    origin: () => origin(),
+    storage: recordingDelivery,
+    store: filesStore,
+    folderGone: filesFolders.isDeleted,
+  });
   const updateFeed = createUpdateFeedRoutes({ delay });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
   let port = options.port ?? 0;
@@ -357,6 +366,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     if (filesBytes.route(visit)) return;
     if (await updateFeed.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
+    if (await filesFolders.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
     if (found === undefined) return notFound(visit);
@@ -414,6 +424,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     filesStore,
     filesBytes,
     updateFeed,
+    filesFolders,
     async start() {
       if (listening) return;
       await recordingDelivery.start();
