@@ -38,6 +38,7 @@ import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './reco
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
 import { createUpdateFeedRoutes, type UpdateFeedStandIn } from './update-feed.ts';
+import { createShareRoutes, type ShareRoutesStandIn } from './share-routes.ts';
 import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
@@ -78,6 +79,7 @@ export interface WorkspaceServer {
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
+  readonly shareRoutes: ShareRoutesStandIn;
   readonly filesFolders: FilesFoldersStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
@@ -172,6 +174,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   });
   const updateFeed = createUpdateFeedRoutes({ delay });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
+  const shareRoutes = createShareRoutes({ state, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -366,6 +369,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     if (filesBytes.route(visit)) return;
     if (await updateFeed.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
+    if (await shareRoutes.route(visit)) return;
     if (await filesFolders.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
@@ -424,6 +428,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     filesStore,
     filesBytes,
     updateFeed,
+    shareRoutes,
     filesFolders,
     async start() {
       if (listening) return;
