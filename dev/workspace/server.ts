@@ -37,6 +37,7 @@ import {
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
+import { createUpdateFeedRoutes, type UpdateFeedStandIn } from './update-feed.ts';
 import { createShareRoutes, type ShareRoutesStandIn } from './share-routes.ts';
 import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
@@ -72,6 +73,8 @@ export interface WorkspaceServer {
   readonly recordingAccess: RecordingAccessStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
+  /** The update feed folder and its artifacts. */
+  readonly updateFeed: UpdateFeedStandIn;
   readonly waitingWork: WaitingWorkStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
@@ -169,6 +172,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     store: filesStore,
     folderGone: filesFolders.isDeleted,
   });
+  const updateFeed = createUpdateFeedRoutes({ delay });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
   const shareRoutes = createShareRoutes({ state, store: filesStore });
   let port = options.port ?? 0;
@@ -363,6 +367,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       return workspacePages(visit, segments.slice(1));
     }
     if (filesBytes.route(visit)) return;
+    if (await updateFeed.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
     if (await shareRoutes.route(visit)) return;
     if (await filesFolders.route(visit)) return;
@@ -422,6 +427,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     waitingWork,
     filesStore,
     filesBytes,
+    updateFeed,
     shareRoutes,
     filesFolders,
     async start() {
