@@ -2,7 +2,7 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
-import { composeLocalEdits, type LocalWorktreeService } from './local-edits/compose.ts';
+import { composeLocalEdits, loadLocalCodex, type EditProposal, type LocalCodexRunInput, type LocalWorktreeService } from './local-edits/compose.ts';
 import { composeLocalFolders, composeLocalFolderStores, type LocalFolderStores } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
@@ -54,12 +54,16 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   localFolderStores: LocalFolderStores | null;
   /** The worktree service of local edits, once the lock is held, where git was found. */
   localWorktrees?: LocalWorktreeService | null;
+  /** The coding agent's run as the local folder service is to get it; null unless this launch enables the agent. */
+  runCodex?: ((input: LocalCodexRunInput) => Promise<EditProposal>) | null;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
   // Load: settings, files and helpers; services are constructed, nothing is started.
   const shell = loadShell(platform, options);
   const { settings, warn } = shell;
+  // The coding agent's setup is read once, while loading, and holds for the launch.
+  const localCodex = loadLocalCodex({ facts: platform.facts, localGit: shell.helpers.localGit, serviceUrl: settings.codexServiceUrl });
   // The one main-process state: the shell's, with the recording access's and the recorder's parts.
   const state = addRecorderState(addRecordingAccessState(shell.state));
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
@@ -323,12 +327,22 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   if (!claimSingleInstance(shell)) return program;
 
   // Before the recent-folder store; the local folder service takes it as its worktrees.
-  program.localWorktrees = composeLocalEdits({
+  const localEdits = composeLocalEdits({
     localGit: shell.helpers.localGit,
     localFolderHelper: shell.helpers.localFolderHelper,
     userDataFile: (name) => shell.files.file(name),
     warn,
-  }).worktrees;
+    codex: {
+      launch: localCodex,
+      facts: platform.facts,
+      dialogs: platform.dialogs,
+      focusedWindow: () => platform.windows.focused(),
+      quitting: () => state.quitting,
+    },
+  });
+  addHooks(shell, localEdits.shellHooks);
+  program.localWorktrees = localEdits.worktrees;
+  program.runCodex = localEdits.runCodex;
   program.localFolderStores = composeLocalFolderStores({
     userDataDir: platform.facts.userDataDir,
     helper: shell.helpers.localFolderHelper,

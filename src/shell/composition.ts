@@ -2,10 +2,9 @@
 // the facts of the launch and what is on disk, so every window and service
 // agrees on the program's abilities for the whole launch.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { isAbsolute, join, normalize, basename } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { isSafeExecutable } from '../common/checked-launch.ts';
 import type { LaunchFacts, SafeStorage } from '../platform/port.ts';
-import { readDevicePreference } from './device-preferences.ts';
 
 export interface FileTests {
   /** A regular file this user may run. */
@@ -29,41 +28,6 @@ export const diskFileTests: FileTests = {
 };
 
 export const MAC_SANDBOX_LAUNCHER = '/usr/bin/sandbox-exec';
-
-export interface LocalCodexSetup {
-  source: 'environment' | 'saved';
-  paths: { executable: string; authFile: string } | null;
-}
-
-function usablePath(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '' || value.includes('\0') || !isAbsolute(value)) return null;
-  return value;
-}
-
-/** The coding agent's executable and sign-in file for this launch. Never fails. */
-export function readLocalCodexSetup(
-  file: string,
-  environment: Readonly<Record<string, string | undefined>>,
-): LocalCodexSetup {
-  const bin = environment.TARVEL_DESKTOP_CODEX_BIN;
-  const auth = environment.TARVEL_DESKTOP_CODEX_AUTH_FILE;
-  if (bin !== undefined || auth !== undefined) {
-    const executable = usablePath(bin);
-    const authFile = usablePath(auth);
-    const ok = executable && authFile && basename(authFile) === 'auth.json';
-    return { source: 'environment', paths: ok ? { executable: normalize(executable), authFile: normalize(authFile) } : null };
-  }
-  const saved = readDevicePreference(file) as { executable?: unknown; authFile?: unknown } | null;
-  const executable = usablePath(saved?.executable);
-  const authFile = usablePath(saved?.authFile);
-  const ok =
-    executable &&
-    authFile &&
-    normalize(executable) === executable &&
-    normalize(authFile) === authFile &&
-    basename(authFile) === 'auth.json';
-  return { source: 'saved', paths: ok ? { executable, authFile } : null };
-}
 
 /** macOS version at least major.minor. */
 export function macVersionAtLeast(version: string, major: number, minor: number): boolean {
@@ -108,8 +72,6 @@ export interface Helpers {
   localProjectCheck: string | null;
   localProjectCheckSetup: boolean;
   localReviewCheckRunner: boolean;
-  localCodexLaunch: LocalCodexSetup;
-  localCodexEnabled: boolean;
   meetingActivityPath: string | null;
   projectRuntimeScripts: string;
   projectRuntimeNative: string;
@@ -117,7 +79,6 @@ export interface Helpers {
 
 export function detectHelpers(
   facts: Pick<LaunchFacts, 'os' | 'osVersion' | 'processor' | 'packaged' | 'resourcesDir' | 'scriptDir' | 'environment' | 'outsidePrograms'>,
-  codexSetupFile: string,
   files: FileTests = diskFileTests,
 ): Helpers {
   const mac = facts.os === 'darwin';
@@ -131,7 +92,6 @@ export function detectHelpers(
   const localNodeCheck =
     !!localGit && !!localFolderHelper && files.isExecutable(MAC_SANDBOX_LAUNCHER) && files.isExecutable(localFolderHelper);
   const localProjectCheck = localGit && mac && facts.processor === 'arm64' ? join(helperDir, 'tarvel-project-check-vm') : null;
-  const localCodexLaunch = readLocalCodexSetup(codexSetupFile, facts.environment);
   const projectRuntimeScripts = facts.packaged
     ? join(facts.resourcesDir, 'project-check-runtime')
     : join(facts.scriptDir, '..', 'scripts');
@@ -145,9 +105,6 @@ export function detectHelpers(
     localProjectCheck,
     localProjectCheckSetup: !!localProjectCheck,
     localReviewCheckRunner: localNodeCheck || !!localProjectCheck,
-    localCodexLaunch,
-    localCodexEnabled:
-      !!localGit && !!localCodexLaunch.paths && (localCodexLaunch.source === 'environment' || facts.packaged),
     meetingActivityPath: meetingActivityPath(facts),
     projectRuntimeScripts,
     projectRuntimeNative: facts.packaged ? projectRuntimeScripts : join(facts.scriptDir, '..', 'native'),
@@ -167,7 +124,6 @@ export interface ServicePresence {
   finderItems: boolean;
   worktrees: boolean;
   projectChecks: boolean;
-  codingAgent: boolean;
   registersProtocol: boolean;
   recorderPositionStore: boolean;
 }
@@ -188,7 +144,6 @@ export function servicePresence(facts: Pick<LaunchFacts, 'os' | 'packaged'>, hel
     finderItems: facts.packaged && !!helpers.localFolderHelper,
     worktrees: !!helpers.localGit,
     projectChecks: !!helpers.localProjectCheck,
-    codingAgent: helpers.localCodexEnabled,
     registersProtocol: facts.packaged && !mac,
     recorderPositionStore: mac || windows,
   };
@@ -225,37 +180,4 @@ export function pruneRecordingResults(
   } catch {
     warn(PRUNE_FAILED_WARNING);
   }
-}
-
-export class LocalCodexError extends Error {}
-
-export const CODEX_MESSAGES = {
-  storage: 'Tarvel couldn’t open a private folder for Codex. Restart Tarvel and try again.',
-  canceled: 'The Codex run was canceled.',
-  restart: 'Quit and reopen Tarvel to apply your Codex setup.',
-} as const;
-
-export interface CodexRun {
-  signal?: AbortSignal;
-}
-
-/** The coding-agent runner the local-folder service gets: checks the launch's promises before each run. */
-export function guardCodexRunner<I extends CodexRun, R>(deps: {
-  storageReady: Promise<boolean>;
-  quitting(): boolean;
-  launch: LocalCodexSetup;
-  readSetup(): LocalCodexSetup;
-  runCodex(input: I): Promise<R>;
-}): (input: I) => Promise<R> {
-  return async (input) => {
-    if (!(await deps.storageReady)) throw new LocalCodexError(CODEX_MESSAGES.storage);
-    if (deps.quitting() || input.signal?.aborted) throw new LocalCodexError(CODEX_MESSAGES.canceled);
-    if (deps.launch.source === 'saved') {
-      const now = deps.readSetup();
-      if (now.paths?.executable !== deps.launch.paths?.executable || now.paths?.authFile !== deps.launch.paths?.authFile) {
-        throw new LocalCodexError(CODEX_MESSAGES.restart);
-      }
-    }
-    return deps.runCodex(input);
-  };
 }

@@ -43,10 +43,28 @@ function machineGit(environment: Readonly<Record<string, string | undefined>>): 
   return null;
 }
 
-/** The outside programs of a profile: on a Mac, this machine's own stand in for the ones its developer tools would have. */
-function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string, string | undefined>>): OutsidePrograms {
-  const git = profile.os === 'darwin' ? machineGit(environment) : null;
-  return { git: git ? [git] : [] };
+/**
+ * The outside programs of a profile: on a Mac, this machine's git stands in
+ * for the one its developer tools would have, and the stand-ins of `helpers/`
+ * for the sandbox launcher, the signature check and the script runner. The
+ * coding agent's policy files are looked for where a Mac has them.
+ */
+function outsidePrograms(
+  profile: OsProfile,
+  environment: Readonly<Record<string, string | undefined>>,
+  helpersDir: string,
+): OutsidePrograms {
+  if (profile.os !== 'darwin') return { git: [] };
+  const git = machineGit(environment);
+  return {
+    git: git ? [git] : [],
+    codingAgent: {
+      sandboxLauncher: join(helpersDir, 'sandbox-exec'),
+      codeSignature: join(helpersDir, 'codesign'),
+      scriptRunner: join(helpersDir, 'osascript'),
+      policyFiles: ['/etc/codex/config.toml', '/etc/codex/managed_config.toml', '/etc/codex/requirements.toml'],
+    },
+  };
 }
 
 /**
@@ -74,6 +92,6 @@ export function launchFacts(options: {
     homeDir: options.environment.TARVEL_DESKTOP_HOME || homedir(),
     tempDir: tmpdir(),
     version: packageVersion(appDir),
-    outsidePrograms: outsidePrograms(options.profile, options.environment),
+    outsidePrograms: outsidePrograms(options.profile, options.environment, join(REPO_ROOT, 'helpers')),
   };
 }

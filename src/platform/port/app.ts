@@ -33,6 +33,16 @@ export interface LaunchFacts {
 export interface OutsidePrograms {
   /** Candidates for the git of local edits. */
   git: readonly string[];
+  /** The macOS programs and policy files the coding agent's checks use; a Mac's own when absent. */
+  codingAgent?: CodingAgentPrograms;
+}
+
+export interface CodingAgentPrograms {
+  sandboxLauncher: string;
+  codeSignature: string;
+  scriptRunner: string;
+  /** The agent's system policy files, any of which refuses the Mac. */
+  policyFiles: readonly string[];
 }
 
 

@@ -132,7 +132,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   /** A line the chooser shows above its list (macOS). */
   message?: string;
-  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent')[];
+  /** `showHiddenFiles` lists the names that begin with a dot, as the coding agent's setup needs. */
+  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent' | 'showHiddenFiles')[];
 }
 
 export interface SaveDialogOptions {
