@@ -3,8 +3,9 @@
 // dialogs and the workspace route scripted per test, and this machine's git
 // behind a real worktree service.
 import { randomUUID } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { localVeskReviewView, localVeskWorkspace, type SessionFetch } from '../local-folders/hosted-requests.ts';
-import { directoryIdentity } from '../local-folders/folder-roots.ts';
+import type { FileIdentity } from '../local-folders/native-local-folder-reader.ts';
 import type { BridgeSender, Frame, MessageBoxOptions, OpenDialogOptions, PlatformWindow, SaveDialogOptions, WebPage } from '../platform/port.ts';
 import type { EditGrant, EditRequest, EditScope } from './edit-binding.ts';
 import { createCodexRuns } from './local-edit.ts';
@@ -13,6 +14,12 @@ import type { EditContext } from './propose-edits.ts';
 import { fixtureCheckout, serviceKit, type Fixture } from './worktree-test-kit.ts';
 
 export const ORIGIN = 'https://tarvel.test';
+
+/** A folder's device and inode, its final link not followed. */
+export function folderIdentity(path: string): FileIdentity {
+  const info = lstatSync(path, { bigint: true });
+  return { dev: BigInt.asUintN(64, info.dev), ino: BigInt.asUintN(64, info.ino) };
+}
 export const VESK_URL = `${ORIGIN}/o/acme/vesk`;
 
 export interface FakePage {
@@ -197,12 +204,11 @@ export async function editScene(files: Record<string, string | Buffer> = { 'a.tx
     worktrees,
     codexRuns: createCodexRuns(),
   };
-  const identity = await directoryIdentity(fixture.root);
   const grant: EditGrant = {
     id: randomUUID(),
     scope: context.sender(event)!.scope,
     actorId: 'ada',
-    root: { absolute: fixture.root, identity: identity! },
+    root: { absolute: fixture.root, identity: folderIdentity(fixture.root) },
     controller: new AbortController(),
   };
   grants.set(page.page.id, grant);

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { errors, TEXT_EXTENSIONS } from '../local-folders/local-folder.ts';
-import { editScene, type EditScene } from './edit-test-kit.ts';
+import { editScene, folderIdentity, type EditScene } from './edit-test-kit.ts';
 import { EDIT_CHOOSER_TITLE, pickEdits } from './pick-edits.ts';
 
 async function pick(scene: EditScene, ...names: string[]) {
@@ -73,8 +73,7 @@ describe('choosing files to edit', () => {
   it('refuses a folder that is not the root of a checkout', async () => {
     const scene = await editScene({ 'sub/a.txt': 'x' });
     const inner = join(scene.fixture.root, 'sub');
-    const { directoryIdentity } = await import('../local-folders/folder-roots.ts');
-    scene.grant.root = { absolute: inner, identity: (await directoryIdentity(inner))! };
+    scene.grant.root = { absolute: inner, identity: folderIdentity(inner) };
     assert.deepEqual(await pick(scene, 'sub/a.txt'), { error: errors.editRepository });
     assert.deepEqual(scene.revoked, []);
     await scene.context.worktrees.dispose();
@@ -121,8 +120,7 @@ describe('choosing files to edit', () => {
     const scene = await editScene();
     const other = join(scene.fixture.root, '..', 'elsewhere');
     mkdirSync(other);
-    const { directoryIdentity } = await import('../local-folders/folder-roots.ts');
-    scene.grant.root = { absolute: scene.fixture.root, identity: (await directoryIdentity(other))! };
+    scene.grant.root = { absolute: scene.fixture.root, identity: folderIdentity(other) };
     assert.deepEqual(await pick(scene, 'a.txt'), { error: errors.changed });
     await scene.context.worktrees.dispose();
   });
