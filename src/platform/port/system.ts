@@ -134,6 +134,8 @@ export interface OpenDialogOptions {
   message?: string;
   /** `showHiddenFiles` lists the names that begin with a dot, as the coding agent's setup needs. */
   properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent' | 'showHiddenFiles')[];
+  /** The kinds of file the chooser offers; every file when absent. */
+  filters?: readonly { name: string; extensions: readonly string[] }[];
 }
 
 export interface SaveDialogOptions {
