@@ -43,7 +43,7 @@ export interface WorkspaceFixture {
 
 /** A workspace's id, as the account snapshot names it. */
 export function workspaceOrgId(slug: string): string {
-  return `org_${slug}`;
+  return `org-${slug}`;
 }
 
 /** A document's text and map, as the extraction route gives them for a file of that name. */

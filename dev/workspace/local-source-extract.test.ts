@@ -34,7 +34,7 @@ describe('document extraction in the stand-in workspace', () => {
   test('gives the fixture’s text and map for the workspace and person of the snapshot, and logs the request', async () => {
     const ada = await sessionOf('Ada');
     const orgId = await sourceOrgId(ada, 'acme', 'person-ada', signal());
-    assert.equal(orgId, 'org_acme');
+    assert.equal(orgId, 'org-acme');
     const extracted = await extractDocument(ada, { orgSlug: 'acme', orgId, actorId: 'person-ada' }, 'r.pdf', pdf, signal());
     assert.equal(extracted.text, server.state.fixture.documents['r.pdf']!.text);
     assert.deepEqual(extracted.map, server.state.fixture.documents['r.pdf']!.map);
@@ -46,7 +46,7 @@ describe('document extraction in the stand-in workspace', () => {
         contentType: 'application/octet-stream',
         fileName: 'r.pdf',
         decodedName: 'r.pdf',
-        orgId: 'org_acme',
+        orgId: 'org-acme',
         actorId: 'person-ada',
         bytes: pdf.length,
         cookieNames: true,
@@ -57,9 +57,9 @@ describe('document extraction in the stand-in workspace', () => {
 
   test('refuses another workspace or person, a signed-out session, a body over 4 MB and an unknown document', async () => {
     const ada = await sessionOf('Ada');
-    const request = { orgSlug: 'acme', orgId: 'org_acme', actorId: 'person-ada' };
+    const request = { orgSlug: 'acme', orgId: 'org-acme', actorId: 'person-ada' };
     const cases: [string, SourceSession, typeof request, Uint8Array, string][] = [
-      ['another workspace’s id', ada, { ...request, orgId: 'org_globex' }, pdf, errors.signedOut],
+      ['another workspace’s id', ada, { ...request, orgId: 'org-globex' }, pdf, errors.signedOut],
       ['another person', ada, { ...request, actorId: 'person-grace' }, pdf, errors.signedOut],
       ['signed out', await sessionOf(), request, pdf, errors.signedOut],
       ['over 4 MB', ada, request, new Uint8Array(MAX_EXTRACT_BODY_BYTES + 1), errors.documentTooLarge],
@@ -73,10 +73,10 @@ describe('document extraction in the stand-in workspace', () => {
 
   test('faults apply to the route alone', async () => {
     const ada = await sessionOf('Ada');
-    const request = { orgSlug: 'acme', orgId: 'org_acme', actorId: 'person-ada' };
+    const request = { orgSlug: 'acme', orgId: 'org-acme', actorId: 'person-ada' };
     server.faults.set(EXTRACT_ROUTE, { status: 404 });
     await assert.rejects(extractDocument(ada, request, 'r.pdf', pdf, signal()), refusedWith(errors.documentUnsupported));
-    assert.equal(await sourceOrgId(ada, 'acme', 'person-ada', signal()), 'org_acme');
+    assert.equal(await sourceOrgId(ada, 'acme', 'person-ada', signal()), 'org-acme');
     server.faults.set(EXTRACT_ROUTE, { drop: true });
     await assert.rejects(extractDocument(ada, request, 'r.pdf', pdf, signal()), refusedWith(errors.documentConnection));
   });

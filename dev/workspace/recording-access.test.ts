@@ -86,21 +86,17 @@ describe('recording access in the stand-in workspace', () => {
       [{ cookie: `__session=${forged}` }, 'orgSlug=acme&view=access', 401],
       [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=initech&view=access', 404],
       [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=acme&view=other', 404],
-      [{}, 'orgSlug=acme', 401],
       [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=initech', 404],
+      [{}, 'orgSlug=acme', 401],
     ];
     for (const [headers, query, status] of cases) {
       assert.equal((await fetch(`${server.origin}${ACCOUNT}?${query}`, { headers })).status, status, `${query} ${JSON.stringify(headers)}`);
     }
-  });
-
-  test('without a view the account route gives a member the snapshot that names the workspace and the person', async () => {
-    const grace = await signedIn('Grace');
+    // Without a view: the snapshot, with the workspace's id and name and the person.
     assert.deepEqual(await (await grace.get(`${ACCOUNT}?orgSlug=acme`)).json(), {
-      account: { org: { id: 'org_acme', slug: 'acme', name: 'Acme' }, currentUser: { id: 'person-grace', name: 'Grace' } },
+      account: { org: { id: 'org-acme', slug: 'acme', name: 'Acme' }, currentUser: { id: 'person-grace', name: 'Grace' } },
     });
     assert.equal(server.recordingAccess.requests.at(-1)?.route, 'snapshot');
-    assert.equal((await grace.get(`${ACCOUNT}?orgSlug=globex`)).status, 404);
   });
 
   test('answers can be tampered with, and faults apply per route', async () => {
