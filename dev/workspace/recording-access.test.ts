@@ -78,6 +78,9 @@ describe('recording access in the stand-in workspace', () => {
     });
     assert.deepEqual(server.recordingAccess.requests.at(-1), { route: 'account', cookieNames: ['__session', '__client_uat', 'tarvel_org_slug'] });
 
+    const name = (await (await clerk.get(`${ACCOUNT}?orgSlug=globex`)).json()) as { account: { org: unknown } };
+    assert.deepEqual(name.account.org, { slug: 'globex', name: 'Globex' }, 'without a view: the account in that workspace');
+
     const grace = await signedIn('Grace');
     assert.equal(((await (await grace.get(`${ACCOUNT}?orgSlug=acme&view=access`)).json()) as { currentUser: { id: string } }).currentUser.id, 'person-grace');
     const forged = `${(clerk.cookies.get('__session') ?? '').slice(0, -2)}AA`;
@@ -85,7 +88,8 @@ describe('recording access in the stand-in workspace', () => {
       [{}, 'orgSlug=acme&view=access', 401],
       [{ cookie: `__session=${forged}` }, 'orgSlug=acme&view=access', 401],
       [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=initech&view=access', 404],
-      [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=acme', 404],
+      [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=acme&view=other', 404],
+      [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=initech', 404],
     ];
     for (const [headers, query, status] of cases) {
       assert.equal((await fetch(`${server.origin}${ACCOUNT}?${query}`, { headers })).status, status, `${query} ${JSON.stringify(headers)}`);

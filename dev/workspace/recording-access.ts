@@ -142,7 +142,14 @@ export function createRecordingAccessRoutes(deps: {
     const person = clerk ?? visit.person;
     if (person === null) return sendJson(visit.res, 401, { error: 'Sign in first.' });
     const slug = visit.url.searchParams.get('orgSlug') ?? '';
-    if (visit.url.searchParams.get('view') !== 'access' || !state.isMember(person.id, slug)) {
+    const view = visit.url.searchParams.get('view');
+    const org = state.workspace(slug);
+    // Without a view: the account in that workspace, whose name the desktop shows outside the window.
+    if (view === null && org !== null && state.isMember(person.id, slug)) {
+      const id = clerk === null ? person.id : clerkUserId(person.id);
+      return answer('account', visit, { account: { user: { id, name: person.name }, org: { slug: org.slug, name: org.name } } });
+    }
+    if (view !== 'access' || !state.isMember(person.id, slug)) {
       return sendJson(visit.res, 404, { error: 'Not found' });
     }
     answer('account', visit, {
