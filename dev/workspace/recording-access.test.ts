@@ -78,9 +78,6 @@ describe('recording access in the stand-in workspace', () => {
     });
     assert.deepEqual(server.recordingAccess.requests.at(-1), { route: 'account', cookieNames: ['__session', '__client_uat', 'tarvel_org_slug'] });
 
-    const name = (await (await clerk.get(`${ACCOUNT}?orgSlug=globex`)).json()) as { account: { org: unknown } };
-    assert.deepEqual(name.account.org, { slug: 'globex', name: 'Globex' }, 'without a view: the account in that workspace');
-
     const grace = await signedIn('Grace');
     assert.equal(((await (await grace.get(`${ACCOUNT}?orgSlug=acme&view=access`)).json()) as { currentUser: { id: string } }).currentUser.id, 'person-grace');
     const forged = `${(clerk.cookies.get('__session') ?? '').slice(0, -2)}AA`;
@@ -90,10 +87,16 @@ describe('recording access in the stand-in workspace', () => {
       [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=initech&view=access', 404],
       [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=acme&view=other', 404],
       [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=initech', 404],
+      [{}, 'orgSlug=acme', 401],
     ];
     for (const [headers, query, status] of cases) {
       assert.equal((await fetch(`${server.origin}${ACCOUNT}?${query}`, { headers })).status, status, `${query} ${JSON.stringify(headers)}`);
     }
+    // Without a view: the snapshot, with the workspace's id and name and the person.
+    assert.deepEqual(await (await grace.get(`${ACCOUNT}?orgSlug=acme`)).json(), {
+      account: { org: { id: 'org-acme', slug: 'acme', name: 'Acme' }, currentUser: { id: 'person-grace', name: 'Grace' } },
+    });
+    assert.equal(server.recordingAccess.requests.at(-1)?.route, 'snapshot');
   });
 
   test('answers can be tampered with, and faults apply per route', async () => {

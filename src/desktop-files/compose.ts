@@ -21,7 +21,7 @@ import type { WaitingPanelSection } from './waiting-on-you.ts';
 import { createWaitingSurfaces, type WaitingSurfaces } from './waiting-surfaces.ts';
 import type { FiledItem } from './watched-folder-engine.ts';
 import { WidgetFeed, widgetReloader } from './widget-feed.ts';
-import { workspaceDisplayName } from './workspace-display-name.ts';
+import { workspaceDisplayName, type WorkspaceDisplayName } from './workspace-display-name.ts';
 
 export type { WaitingPanelSection } from './waiting-on-you.ts';
 export type { WaitingSurfaces } from './waiting-surfaces.ts';
@@ -64,6 +64,8 @@ export interface DesktopFiles {
   spotlight: SpotlightIndex;
   /** Only where the app group container exists. */
   widgets: WidgetFeed | null;
+  /** The workspace's name from its account snapshot, or the slug; never fails. */
+  workspaceDisplayName: WorkspaceDisplayName;
   /** The tick's steps that follow the call-activity sync. */
   tick(): void;
   shellHooks: ShellHooks;
@@ -96,13 +98,14 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     undefined,
     deps.warn,
   );
+  const displayName = workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options));
   const reloadHelper = deps.helpers.widgetsReloadHelper;
   const widgets = deps.shareSurfaces
     ? new WidgetFeed({
         origin: deps.appOrigin,
         file: join(shareGroupContainer(platform.facts.homeDir), WIDGET_FILE),
         ...(reloadHelper ? { reload: widgetReloader(reloadHelper) } : {}),
-        workspaceName: workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options)),
+        workspaceName: displayName,
         ...(deps.now ? { now: deps.now } : {}),
         ...(deps.warn ? { warn: deps.warn } : {}),
       })
@@ -142,6 +145,7 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     share,
     spotlight,
     widgets,
+    workspaceDisplayName: displayName,
     tick: () => {
       share?.updateContext();
       widgets?.filed(deps.recentFiled?.() ?? []);
