@@ -132,10 +132,13 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   /** A line the chooser shows above its list (macOS). */
   message?: string;
-  /** `showHiddenFiles` lists the names that begin with a dot, as the coding agent's setup needs. */
-  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent' | 'showHiddenFiles')[];
-  /** The kinds of file the chooser offers; every file when absent. */
+  /** The kinds of file the chooser offers; without any it offers every file. */
   filters?: readonly { name: string; extensions: readonly string[] }[];
+  /**
+   * "noResolveAliases": a chosen alias or link comes back as itself, not as what it points to (macOS);
+   * "showHiddenFiles": the names that begin with a dot are listed, as the coding agent's setup needs.
+   */
+  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent' | 'noResolveAliases' | 'showHiddenFiles')[];
 }
 
 export interface SaveDialogOptions {
