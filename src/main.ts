@@ -148,6 +148,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
     tickHooks: {
+      retryWatchScope: () => desktopFiles.retryWatchScope(),
       afterCallActivity: () => desktopFiles.tick(),
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
@@ -166,7 +167,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
     ...(options.now ? { now: options.now } : {}),
-    hooks: { waitingFeed: desktopFiles.waitingOnYou.feed },
+    hooks: { waitingFeed: desktopFiles.waitingOnYou.feed, refreshWatchScope: (pause) => desktopFiles.refreshWatchScope(pause) },
     panelHooks: desktopFiles.panelHooks,
     warn,
   });
@@ -329,12 +330,21 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     userDataFile: (name) => shell.files.file(name),
     warn,
   }).worktrees;
+  const veskFolderCrypto = shell.presence.veskFolderCrypto ? createFolderCrypto(platform.safeStorage) : undefined;
   program.localFolderStores = composeLocalFolderStores({
     userDataDir: platform.facts.userDataDir,
     helper: shell.helpers.localFolderHelper,
     presence: shell.presence,
-    ...(shell.presence.veskFolderCrypto ? { crypto: createFolderCrypto(platform.safeStorage) } : {}),
+    ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
     trash: (path) => platform.shell.trashItem(path),
+    trashFiled: (scope, fileId) => desktopFiles.trashFiled(scope, fileId),
+  });
+  // After the change journal; loads its list and then confirms who it runs for.
+  desktopFiles.buildWatchedFolders({
+    helper: shell.helpers.localFolderHelper,
+    changes: program.localFolderStores.veskLocalChanges,
+    ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
+    userDataFile: (name) => shell.files.file(name),
   });
 
   // Register: the application events and the page handlers.

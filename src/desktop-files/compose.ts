@@ -1,8 +1,11 @@
 // The entry of files and system surfaces: what it offers the shell, the tray
 // and the Coming up panel. Today that is the downloads of the Files gateway
-// with the saved copies they leave, the work waiting on the person, and on a
-// packaged Mac the Share menu's context and inbox.
+// with the saved copies they leave, the work waiting on the person, on a
+// packaged Mac the Share menu's context and inbox, and where the folder reader
+// and the change journal exist, the watched folders.
 import type { Timers } from '../common/timers.ts';
+import type { LocalChanges } from '../local-folders/local-changes.ts';
+import type { ActorScope, FolderCrypto } from '../local-folders/recent-vesk-folder.ts';
 import type { MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import type { ShellHooks } from '../shell/hooks.ts';
@@ -12,7 +15,10 @@ import { createDownloadReceipts, isFileDownload, type DownloadReceipts, type Ide
 import { createSavedCopies, type DownloadShell, type SavedCopies } from './saved-copies.ts';
 import { composeShareSurfaces, type ShareSurfaces } from './share-surfaces.ts';
 import type { WaitingPanelSection } from './waiting-on-you.ts';
+import { trashFiledFile } from './trash-filed-file.ts';
 import { createWaitingSurfaces, type WaitingListener, type WaitingSurfaces } from './waiting-surfaces.ts';
+import { composeWatchedFolders, type ProgramWatchedFolders } from './watched-folder-surfaces.ts';
+import { WATCH_STORE_FILE } from './watched-folders.ts';
 import { workspaceDisplayName, type WorkspaceDisplayName } from './workspace-display-name.ts';
 
 export type { WaitingPanelSection } from './waiting-on-you.ts';
@@ -52,16 +58,37 @@ export interface DesktopFiles {
   share: ShareSurfaces | null;
   /** The workspace's name from its account snapshot, or the slug; never fails. */
   workspaceDisplayName: WorkspaceDisplayName;
-  /** The tick's steps that follow the call-activity sync. */
+  /** The change journal's Trash route for the undo of a filing. */
+  trashFiled(scope: ActorScope, fileId: string): Promise<void>;
+  /**
+   * Builds the watched folders once the single-instance lock is held, where the
+   * folder reader and the change journal exist; loads them, then confirms the scope.
+   */
+  buildWatchedFolders(stores: WatchedFolderStores): ProgramWatchedFolders | null;
+  /** The watched folders, once built. */
+  watchedFolders(): ProgramWatchedFolders | null;
+  /** Pauses when asked, then confirms the person for the current workspace; nothing without watched folders. */
+  refreshWatchScope(pause: boolean): void;
+  /** The tick's first step after the call-activity sync: the watch scope, asked again while it is missing. */
+  retryWatchScope(): void;
+  /** The tick's steps that follow: the Share context and inbox. */
   tick(): void;
   shellHooks: ShellHooks;
-  /** The tray's line after "Open Tarvel" and its checkbox among the settings. */
-  trayParts: { waiting(): MenuItem[]; waitingNotices(): MenuItem[] };
+  /** The tray's line after "Open Tarvel", the watched folders' items and the checkbox among the settings. */
+  trayParts: { waiting(): MenuItem[]; watchedFolders(): MenuItem[]; waitingNotices(): MenuItem[] };
   /** The Coming up panel's waiting section and its "open-waiting" action. */
   panelHooks: {
     waiting: Pick<WaitingSurfaces['panel'], 'waitingPage' | 'itemAddress' | 'markRead'>;
     waitingSection(workspace: string): WaitingPanelSection | undefined;
   };
+}
+
+export interface WatchedFolderStores {
+  helper: string | null;
+  changes: LocalChanges | null;
+  crypto?: FolderCrypto;
+  /** A file of the user-data folder. */
+  userDataFile(name: string): string;
 }
 
 export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
@@ -104,15 +131,42 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
         ...(deps.now ? { now: deps.now } : {}),
       })
     : null;
+  const displayName = workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options));
+  const trash = trashFiledFile(deps.appOrigin, (url, options) => platform.session.fetch(url, options));
+  let watched: ProgramWatchedFolders | null = null;
+  function buildWatchedFolders(stores: WatchedFolderStores): ProgramWatchedFolders | null {
+    if (watched !== null || stores.helper === null || stores.changes === null) return watched;
+    watched = composeWatchedFolders({
+      origin: deps.appOrigin,
+      helper: stores.helper,
+      changes: stores.changes,
+      ...(stores.crypto ? { crypto: stores.crypto } : {}),
+      storeFile: stores.userDataFile(WATCH_STORE_FILE),
+      platform,
+      notify: deps.notify,
+      openInWindow: (url) => deps.openInWindow(url),
+      currentWorkspace: () => deps.currentWorkspace?.() ?? null,
+      workspaceDisplayName: displayName,
+      ...(deps.now ? { now: deps.now } : {}),
+    });
+    return watched;
+  }
   return {
     lastFileDownloads,
     savedCopies,
     waitingOnYou,
     share,
-    workspaceDisplayName: workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options)),
+    workspaceDisplayName: displayName,
+    trashFiled: (scope, fileId) => trash(scope, fileId),
+    buildWatchedFolders,
+    watchedFolders: () => watched,
+    refreshWatchScope: (pause) => void watched?.surfaces.refreshWatchScope(pause),
+    retryWatchScope: () => watched?.surfaces.tick(),
     tick: () => share?.tick(),
     shellHooks: {
       ...share?.shellHooks,
+      quit: { closeWatchedFolders: () => watched?.engine.close() },
+      rescanWatchedFolders: () => void watched?.engine.rescan(),
       downloads: {
         isFileDownload,
         useLastFileDownload: (use) => savedCopies.useLastFileDownload(use),
@@ -128,7 +182,11 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
         ? { workspaceWindowShown: (_window: PlatformWindow) => waitingOnYou.showWaitingCount(feed.state) }
         : {}),
     },
-    trayParts: { waiting: () => waitingOnYou.waitingMenuItems(), waitingNotices: () => waitingOnYou.waitingNoticesMenu() },
+    trayParts: {
+      waiting: () => waitingOnYou.waitingMenuItems(),
+      watchedFolders: () => watched?.surfaces.watchedFolderMenuItems() ?? [],
+      waitingNotices: () => waitingOnYou.waitingNoticesMenu(),
+    },
     panelHooks: {
       waiting: { waitingPage: panel.waitingPage, itemAddress: panel.itemAddress, markRead: panel.markRead },
       waitingSection: panel.waitingSection,
