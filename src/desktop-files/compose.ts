@@ -165,7 +165,7 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     tick: () => share?.tick(),
     shellHooks: {
       ...share?.shellHooks,
-      quit: { closeWatchedFolders: () => watched?.engine.close() },
+      quit: { closeWatchedFolders: () => watched?.surfaces.close() },
       rescanWatchedFolders: () => void watched?.engine.rescan(),
       downloads: {
         isFileDownload,

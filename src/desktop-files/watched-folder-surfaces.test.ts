@@ -37,6 +37,7 @@ function setUp() {
     add: async (scope: ActorScope, absolute: string) => (calls.push(`add ${scope.org} ${absolute}`), engine.addAnswer),
     remove: async (id: string) => void calls.push(`remove ${id}`),
     undo: async (changeId: string) => (calls.push(`undo ${changeId}`), engine.undoAnswer),
+    close: () => void calls.push('close'),
   };
   const world = {
     workspace: 'acme' as string | null,
@@ -127,6 +128,22 @@ describe('the watch scope', () => {
     late.release(actorAnswer('ada'));
     await switched;
     assert.equal(surfaces.watchScope, null, 'the workspace changed meanwhile');
+  });
+
+  it('stays closed after quit: a confirmation under way sets nothing, and none starts', async () => {
+    const { surfaces, scopes, world } = setUp();
+    const held = gate<Response>();
+    world.answer = () => held.promise;
+    const pending = surfaces.refreshWatchScope();
+    surfaces.close();
+    held.release(actorAnswer('ada'));
+    await pending;
+    await surfaces.refreshWatchScope();
+    world.clock += 600_000;
+    surfaces.tick();
+    assert.equal(surfaces.watchScope, null);
+    assert.deepEqual(scopes, []);
+    assert.equal(world.checks.length, 1);
   });
 
   it('is asked again by the tick at most once a minute, and only while it is missing and a workspace is selected', async () => {

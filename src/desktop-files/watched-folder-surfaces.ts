@@ -73,6 +73,8 @@ export interface WatchedFolderSurfaces {
   notifyStopped(view: WatchView, message: string): void;
   undoFiling(item: FiledItem): Promise<void>;
   watchedFolderMenuItems(): MenuItem[];
+  /** At quit: the engine closes, and no later confirmation starts it again. */
+  close(): void;
   /** The confirmation's state, as the program holds it. */
   readonly watchScope: ActorScope | null;
   readonly watchScopeRequest: number;
@@ -115,6 +117,7 @@ export function createWatchedFolderSurfaces(deps: WatchedFolderSurfacesDeps): Wa
   let watchScope: ActorScope | null = null;
   let watchScopeRequest = 0;
   let watchScopeTriedAt = 0;
+  let closed = false;
 
   /** Holds while the scope a thing was made under is still the confirmed one. */
   const stillUnder = (scope: ActorScope | null) => () => scope !== null && watchScope === scope;
@@ -128,6 +131,7 @@ export function createWatchedFolderSurfaces(deps: WatchedFolderSurfacesDeps): Wa
   }
 
   async function refreshWatchScope(pause = false): Promise<void> {
+    if (closed) return;
     const engine = deps.engine();
     const request = (watchScopeRequest += 1);
     watchScopeTriedAt = now();
@@ -139,7 +143,7 @@ export function createWatchedFolderSurfaces(deps: WatchedFolderSurfacesDeps): Wa
     if (workspace === null) return;
     const actor = await workspaceActor(checkFetch, origin, workspace);
     // A newer confirmation, another workspace, or nothing verified: the tick asks again.
-    if (request !== watchScopeRequest || deps.currentWorkspace() !== workspace || actor === undefined) return;
+    if (closed || request !== watchScopeRequest || deps.currentWorkspace() !== workspace || actor === undefined) return;
     watchScope = actor === null ? null : { origin, org: workspace, actorId: actor };
     engine.setScope(watchScope);
     if (watchScope !== null) void engine.rescan();
@@ -279,6 +283,11 @@ export function createWatchedFolderSurfaces(deps: WatchedFolderSurfacesDeps): Wa
     notifyStopped: (view, message) => void deps.notify({ title: watchTexts.stopped(view.name), body: message }),
     undoFiling,
     watchedFolderMenuItems,
+    close() {
+      closed = true;
+      watchScope = null;
+      deps.engine().close();
+    },
     get watchScope() {
       return watchScope;
     },
