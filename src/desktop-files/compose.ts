@@ -1,24 +1,31 @@
 // The entry of files and system surfaces: what it offers the shell, the tray
 // and the Coming up panel. Today that is the downloads of the Files gateway
-// with the saved copies they leave, the work waiting on the person, on a
-// packaged Mac the Share menu's context and inbox, and where the folder reader
-// and the change journal exist, the watched folders.
+// with the saved copies they leave, the work waiting on the person, Spotlight
+// entries, on a packaged Mac the Share menu's context and inbox and the
+// widgets' file, and where the folder reader and the change journal exist, the
+// watched folders.
+import { join } from 'node:path';
 import type { Timers } from '../common/timers.ts';
+import type { Warn } from '../common/warn.ts';
 import type { LocalChanges } from '../local-folders/local-changes.ts';
 import type { ActorScope, FolderCrypto } from '../local-folders/recent-vesk-folder.ts';
 import type { MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
+import type { Helpers } from '../shell/composition.ts';
 import type { ShellHooks } from '../shell/hooks.ts';
 import type { Notify } from '../shell/notify.ts';
 import type { MainState } from '../shell/state.ts';
 import { createDownloadReceipts, isFileDownload, type DownloadReceipts, type IdentityReader } from './file-downloads.ts';
 import { createSavedCopies, type DownloadShell, type SavedCopies } from './saved-copies.ts';
+import { WIDGET_FILE, shareGroupContainer } from './group-files.ts';
 import { composeShareSurfaces, type ShareSurfaces } from './share-surfaces.ts';
+import { SpotlightIndex, spotlightHelper, spotlightLaunch } from './spotlight.ts';
 import type { WaitingPanelSection } from './waiting-on-you.ts';
 import { trashFiledFile } from './trash-filed-file.ts';
-import { createWaitingSurfaces, type WaitingListener, type WaitingSurfaces } from './waiting-surfaces.ts';
+import { createWaitingSurfaces, type WaitingSurfaces } from './waiting-surfaces.ts';
 import { composeWatchedFolders, type ProgramWatchedFolders } from './watched-folder-surfaces.ts';
 import { WATCH_STORE_FILE } from './watched-folders.ts';
+import { WidgetFeed, widgetReloader } from './widget-feed.ts';
 import { workspaceDisplayName, type WorkspaceDisplayName } from './workspace-display-name.ts';
 
 export type { WaitingPanelSection } from './waiting-on-you.ts';
@@ -40,13 +47,13 @@ export interface DesktopFilesDeps {
   /** The Coming up panel's publication, once the panel is composed. */
   publishLocalCalendarPanel(): void;
   now?: () => number;
-  /** Spotlight and the widgets, once they exist. */
-  spotlight?(): WaitingListener | undefined;
-  widgets?(): WaitingListener | undefined;
-  /** The Share menu's services exist (a packaged Mac build). */
+  /** The Spotlight and widget helpers, named on a packaged Mac only. */
+  helpers: Pick<Helpers, 'spotlightHelper' | 'widgetsReloadHelper'>;
+  /** The Share menu's services and the widgets exist (a packaged Mac build). */
   shareSurfaces?: boolean;
   /** The calendar feed's selected workspace. */
   currentWorkspace?(): string | null;
+  warn?: Warn;
 }
 
 export interface DesktopFiles {
@@ -56,6 +63,10 @@ export interface DesktopFiles {
   waitingOnYou: WaitingSurfaces;
   /** Only where the app group container exists. */
   share: ShareSurfaces | null;
+  /** Inert without its helper, which only a packaged Mac has. */
+  spotlight: SpotlightIndex;
+  /** Only where the app group container exists. */
+  widgets: WidgetFeed | null;
   /** The workspace's name from its account snapshot, or the slug; never fails. */
   workspaceDisplayName: WorkspaceDisplayName;
   /** The change journal's Trash route for the undo of a filing. */
@@ -71,7 +82,7 @@ export interface DesktopFiles {
   refreshWatchScope(pause: boolean): void;
   /** The tick's first step after the call-activity sync: the watch scope, asked again while it is missing. */
   retryWatchScope(): void;
-  /** The tick's steps that follow: the Share context and inbox. */
+  /** The tick's steps that follow: the Share context, the widgets' filed list and the Share inbox. */
   tick(): void;
   shellHooks: ShellHooks;
   /** The tray's line after "Open Tarvel", the watched folders' items and the checkbox among the settings. */
@@ -103,6 +114,26 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     shell: deps.shell,
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
+  const spotlight = new SpotlightIndex(
+    deps.appOrigin,
+    deps.helpers.spotlightHelper ? spotlightHelper(deps.helpers.spotlightHelper) : null,
+    deps.now,
+    undefined,
+    undefined,
+    deps.warn,
+  );
+  const displayName = workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options));
+  const reloadHelper = deps.helpers.widgetsReloadHelper;
+  const widgets = deps.shareSurfaces
+    ? new WidgetFeed({
+        origin: deps.appOrigin,
+        file: join(shareGroupContainer(platform.facts.homeDir), WIDGET_FILE),
+        ...(reloadHelper ? { reload: widgetReloader(reloadHelper) } : {}),
+        workspaceName: displayName,
+        ...(deps.now ? { now: deps.now } : {}),
+        ...(deps.warn ? { warn: deps.warn } : {}),
+      })
+    : null;
   const waitingOnYou = createWaitingSurfaces({
     origin: deps.appOrigin,
     os: platform.facts.os,
@@ -117,8 +148,8 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     readDevicePreference,
     saveDevicePreference,
     publishLocalCalendarPanel: () => deps.publishLocalCalendarPanel(),
-    ...(deps.spotlight ? { spotlight: deps.spotlight } : {}),
-    ...(deps.widgets ? { widgets: deps.widgets } : {}),
+    spotlight: () => spotlight,
+    widgets: () => widgets ?? undefined,
   });
   const { feed, panel } = waitingOnYou;
   const share = deps.shareSurfaces
@@ -131,7 +162,6 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
         ...(deps.now ? { now: deps.now } : {}),
       })
     : null;
-  const displayName = workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options));
   const trash = trashFiledFile(deps.appOrigin, (url, options) => platform.session.fetch(url, options));
   let watched: ProgramWatchedFolders | null = null;
   function buildWatchedFolders(stores: WatchedFolderStores): ProgramWatchedFolders | null {
@@ -156,15 +186,23 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     savedCopies,
     waitingOnYou,
     share,
+    spotlight,
+    widgets,
     workspaceDisplayName: displayName,
     trashFiled: (scope, fileId) => trash(scope, fileId),
     buildWatchedFolders,
     watchedFolders: () => watched,
     refreshWatchScope: (pause) => void watched?.surfaces.refreshWatchScope(pause),
     retryWatchScope: () => watched?.surfaces.tick(),
-    tick: () => share?.tick(),
+    tick: () => {
+      share?.updateContext();
+      widgets?.filed(watched?.engine.recent() ?? []);
+      share?.drainWhenDue();
+    },
     shellHooks: {
       ...share?.shellHooks,
+      spotlightLaunch,
+      sessionReceivers: { accounts: [spotlight, ...(share ? [share.shareContext] : []), ...(widgets ? [widgets] : [])] },
       quit: { closeWatchedFolders: () => watched?.surfaces.close() },
       rescanWatchedFolders: () => void watched?.engine.rescan(),
       downloads: {
