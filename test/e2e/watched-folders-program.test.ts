@@ -101,6 +101,7 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
 
     notice.action(0);
     await eventually(() => workspace.shareRoutes.trashed.includes(stored[0]!.fileId), 'the copy in the Trash');
+    assert.equal(workspace.filesStore.get(stored[0]!.fileId)?.trashed, true);
     const after = lstatSync(join(scans, 'new scan.pdf'), { bigint: true });
     assert.equal(readFileSync(join(scans, 'new scan.pdf'), 'utf8'), 'the new scan');
     assert.deepEqual([after.dev, after.ino, after.mtimeNs], [before.dev, before.ino, before.mtimeNs]);
