@@ -312,9 +312,9 @@ export async function findNode(options: FindNodeOptions): Promise<string[] | nul
 
 export interface MacRunnerOptions {
   timeoutMs?: number;
-  /** The facts of the launch: the system, the launcher's path and the node candidates in the order to try. */
+  /** The facts of the launch: the system, the launcher's path (by default `sandbox`) and the node candidates in the order to try. */
   os: string;
-  sandboxLauncher: string | null;
+  sandboxLauncher?: string | null;
   nodeCandidates: readonly string[];
   isExecutable?: (path: string) => boolean;
   timers?: Timers;
@@ -325,7 +325,7 @@ export interface MacRunnerOptions {
 /** The Node check on a Mac with the sandbox launcher and the folder reader, else null. */
 export function createMacLocalReviewCheckRunner(helper: string | null, options: MacRunnerOptions): LocalCheckRunner | null {
   const isExecutable = options.isExecutable ?? isExecutableFile;
-  const launcher = options.sandboxLauncher;
+  const launcher = options.sandboxLauncher === undefined ? sandbox : options.sandboxLauncher;
   if (options.os !== 'darwin' || !helper || !isAbsolute(helper) || !launcher || !isExecutable(launcher) || !isExecutable(helper)) return null;
   const timeoutMs = options.timeoutMs ?? timeoutLimit;
   const run = options.launch ?? launch;
