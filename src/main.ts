@@ -339,6 +339,12 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   const localEdits = composeLocalEdits({
     localGit: shell.helpers.localGit,
     localFolderHelper: shell.helpers.localFolderHelper,
+    localNodeCheck: shell.helpers.localNodeCheck,
+    checkFacts: {
+      os: platform.facts.os,
+      sandboxLauncher: platform.facts.outsidePrograms.sandboxLauncher,
+      nodeCandidates: platform.facts.outsidePrograms.node,
+    },
     userDataFile: (name) => shell.files.file(name),
     warn,
     codex: {

@@ -3,8 +3,10 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { FakeDialogs, MAC_GIT_PATHS, OS_PROFILES, tempFolder } from '../platform/fake/index.ts';
-import { CODEX_SETUP_FILE, CODEX_STORAGE_FOLDER, WORKTREE_STORAGE_FOLDER, composeLocalEdits, loadLocalCodex } from './compose.ts';
+import { checkStandIns, processExists, type CheckStandIns } from './check-test-kit.ts';
 import { RUN_MARKER } from './codex-runner.ts';
+import { CODEX_SETUP_FILE, CODEX_STORAGE_FOLDER, WORKTREE_STORAGE_FOLDER, composeLocalEdits, loadLocalCodex } from './compose.ts';
+import { prepareLocalCheckCommand } from './local-check-command.ts';
 import { FOLDER_READER, MACHINE_GIT, eventually, fixtureCheckout } from './worktree-test-kit.ts';
 
 describe('composing local edits', () => {
@@ -33,6 +35,67 @@ describe('composing local edits', () => {
   });
 });
 
+describe('the review check of a composed service', () => {
+  const TESTS = {
+    'a.txt': 'one\n',
+    't/a.test.js': "const test = require('node:test');\nconst { readFileSync } = require('node:fs');\ntest('reads the reviewed file', () => { if (readFileSync('a.txt', 'utf8') !== 'reviewed\\n') throw new Error('not the reviewed text'); });\n",
+    't/b.test.js': "const test = require('node:test');\ntest('fails', () => { throw new Error('b is broken'); });\n",
+    't/hang.test.js': "const test = require('node:test');\ntest('hangs', () => new Promise(() => setInterval(() => {}, 1000)));\n",
+  };
+
+  async function reviewedTask(standIns: CheckStandIns | null) {
+    const userData = tempFolder('tarvel-user-data-');
+    const { worktrees } = composeLocalEdits({
+      localGit: MACHINE_GIT,
+      localFolderHelper: standIns?.helper ?? FOLDER_READER,
+      localNodeCheck: !!standIns,
+      checkFacts: { os: 'darwin', sandboxLauncher: standIns?.launcher ?? null, nodeCandidates: standIns ? [standIns.node] : [] },
+      userDataFile: (name) => join(userData, name),
+      warn: () => {},
+    });
+    const { repositoryId } = await worktrees!.approveRepository(fixtureCheckout(TESTS).root);
+    const { taskId } = await worktrees!.beginTask(repositoryId, { readPaths: [], writePaths: ['a.txt'] });
+    await worktrees!.writeFile(taskId, 'a.txt', 'reviewed\n');
+    await worktrees!.reviewTask(taskId);
+    const storage = join(userData, WORKTREE_STORAGE_FOLDER);
+    const taskFolder = join(storage, readdirSync(storage)[0]!);
+    return { worktrees: worktrees!, taskId, taskFolder };
+  }
+
+  it('has no check without the Node check', async () => {
+    const { worktrees } = await reviewedTask(null);
+    assert.equal(worktrees.runReviewCheck, undefined);
+    await worktrees.dispose();
+  });
+
+  it('runs node --test on the reviewed files in the sandbox and answers passed or failed', async () => {
+    const standIns = checkStandIns();
+    const { worktrees, taskId, taskFolder } = await reviewedTask(standIns);
+    const passed = await worktrees.runReviewCheck!(taskId, prepareLocalCheckCommand('node --test t/a.test.js')!, new AbortController().signal);
+    assert.equal(passed.status, 'passed', passed.output);
+    assert.equal(passed.exitCode, 0);
+    const failed = await worktrees.runReviewCheck!(taskId, prepareLocalCheckCommand('node --test t/b.test.js')!, new AbortController().signal);
+    assert.equal(failed.status, 'failed');
+    assert.equal(failed.exitCode, 1);
+    assert.match(failed.output, /b is broken/);
+    assert.deepEqual(readdirSync(taskFolder).sort(), ['repository.git', 'worktree']);
+    await worktrees.dispose();
+  });
+
+  it('a stop answers the stopped record with the checkout, the helper and the launcher group gone', async () => {
+    const standIns = checkStandIns();
+    const { worktrees, taskId, taskFolder } = await reviewedTask(standIns);
+    const controller = new AbortController();
+    const check = worktrees.runReviewCheck!(taskId, prepareLocalCheckCommand('node --test t/hang.test.js')!, controller.signal);
+    // The probe's node, then the run's.
+    await eventually(() => standIns.groups().length === 2, 'the check to run');
+    controller.abort();
+    assert.deepEqual(await check, { status: 'stopped', exitCode: null, output: '', truncated: false });
+    assert.deepEqual(readdirSync(taskFolder).sort(), ['repository.git', 'worktree']);
+    for (const pid of standIns.pids()) await eventually(() => !processExists(pid), `process ${pid} to end`);
+    for (const group of standIns.groups()) await eventually(() => !processExists(-group), `group ${group} to end`);
+    await worktrees.dispose();
+
 describe('the coding agent of a launch', () => {
   const env = { TARVEL_DESKTOP_CODEX_BIN: '/Applications/Codex/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/Users/ada/codex-pilot/auth.json' };
   const SERVICE = 'https://agent.example/backend-api/';
@@ -40,7 +103,7 @@ describe('the coding agent of a launch', () => {
     const userDataDir = tempFolder('tarvel-user-data-');
     if (options.saved) writeFileSync(join(userDataDir, CODEX_SETUP_FILE), JSON.stringify({ executable: env.TARVEL_DESKTOP_CODEX_BIN, authFile: env.TARVEL_DESKTOP_CODEX_AUTH_FILE }));
     const profile = options.packaged ? OS_PROFILES.macAppleSilicon : OS_PROFILES.macUnpackaged;
-    const facts = { ...profile, environment: options.environment ?? {}, userDataDir, outsidePrograms: { git: MAC_GIT_PATHS } };
+    const facts = { ...profile, environment: options.environment ?? {}, userDataDir, outsidePrograms: { git: MAC_GIT_PATHS, sandboxLauncher: null, node: [] } };
     return loadLocalCodex({ facts, localGit: options.git === false ? null : MAC_GIT_PATHS[0]!, serviceUrl: options.service === undefined ? SERVICE : options.service });
   };
   const table: [string, Parameters<typeof launchOf>[0], boolean][] = [
@@ -62,7 +125,7 @@ describe('the coding agent of a launch', () => {
     const storage = join(userData, CODEX_STORAGE_FOLDER);
     mkdirSync(join(storage, 'codex-Ab12cD'), { recursive: true, mode: 0o700 });
     writeFileSync(join(storage, 'codex-Ab12cD', RUN_MARKER), '');
-    const facts = { ...OS_PROFILES.macUnpackaged, environment: env, userDataDir: userData, outsidePrograms: { git: MAC_GIT_PATHS } };
+    const facts = { ...OS_PROFILES.macUnpackaged, environment: env, userDataDir: userData, outsidePrograms: { git: MAC_GIT_PATHS, sandboxLauncher: null, node: [] } };
     const launch = loadLocalCodex({ facts, localGit: MACHINE_GIT, serviceUrl: SERVICE });
     const edits = composeLocalEdits({
       localGit: null,
@@ -81,7 +144,7 @@ describe('the coding agent of a launch', () => {
 
   it('off macOS the storage is never ready and there is no runner', async () => {
     const userData = tempFolder('tarvel-user-data-');
-    const facts = { ...OS_PROFILES.windows, environment: env, userDataDir: userData, outsidePrograms: { git: [] } };
+    const facts = { ...OS_PROFILES.windows, environment: env, userDataDir: userData, outsidePrograms: { git: [], sandboxLauncher: null, node: [] } };
     const launch = loadLocalCodex({ facts, localGit: null, serviceUrl: SERVICE });
     const edits = composeLocalEdits({
       localGit: null,

@@ -1,9 +1,10 @@
 // The entry of local edits. While the main module loads it reads the coding
 // agent's setup of this launch; after the single-instance lock it builds the
-// worktree service, where git was found, clears the task folders and (on
-// macOS) the agent's run folders an earlier launch left behind, builds the
-// agent's runner when the agent is enabled, and offers the shell the setup
-// dialog. The local folder service takes the worktrees and the wrapped run.
+// worktree service, where git was found, with the review check dispatcher as
+// its check runner, clears the task folders and (on macOS) the agent's run
+// folders an earlier launch left behind, builds the agent's runner when the
+// agent is enabled, and offers the shell the setup dialog. The local folder
+// service takes the worktrees and the wrapped run.
 import { join } from 'node:path';
 import type { Dialogs, LaunchFacts, PlatformWindow } from '../platform/port.ts';
 import type { ShellHooks } from '../shell/hooks.ts';
@@ -19,6 +20,7 @@ import { macCodexSandbox } from './codex-sandbox.ts';
 import { createCodexRunWrapper, createLocalCodexSetupDialog, readLocalCodexSetup, type LocalCodexSetup } from './codex-setup.ts';
 import { createLocalWorktreeService, type LocalWorktreeService } from './local-worktree.ts';
 import type { LocalCheckRunner } from './check-contract.ts';
+import { createMacLocalReviewCheckRunner, localReviewCheckRunner } from './local-review-check.ts';
 
 export type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
 export type { EditProposal, LocalCodexPaths, LocalCodexProgress, LocalCodexRunInput } from './codex-runner.ts';
@@ -54,7 +56,7 @@ export function loadLocalCodex(deps: { facts: CodexFacts; localGit: string | nul
   return { localCodexSetupFile, localCodexLaunch, localCodexEnabled, serviceUrl };
 }
 
-/** Where this launch finds the agent's outside programs and policy files; a Mac's own unless the launch names others. */
+/** Where this launch finds the agent's outside programs and policy files; a Mac's own unless the launch names others (or none). */
 export function codexHost(facts: Pick<LaunchFacts, 'os' | 'outsidePrograms'>): CodexHost {
   const given = facts.outsidePrograms.codingAgent;
   return {
@@ -62,7 +64,7 @@ export function codexHost(facts: Pick<LaunchFacts, 'os' | 'outsidePrograms'>): C
     policyFiles: given?.policyFiles ?? MAC_CODEX_POLICY_FILES,
     scriptRunner: given?.scriptRunner ?? MAC_SCRIPT_RUNNER,
     codeSignature: given?.codeSignature ?? MAC_CODE_SIGNATURE,
-    sandboxLauncher: given?.sandboxLauncher ?? macCodexSandbox,
+    sandboxLauncher: facts.outsidePrograms.sandboxLauncher ?? macCodexSandbox,
   };
 }
 
@@ -73,7 +75,12 @@ export interface LocalEditsDeps {
   localFolderHelper: string | null;
   /** A path of the user-data folder, by name. */
   userDataFile(name: string): string;
-  checkRunner?: LocalCheckRunner;
+  /** Whether the launch has what the Node check needs (git, the folder reader and the sandbox launcher). */
+  localNodeCheck?: boolean;
+  /** The launch's facts the Node check needs: the system, the sandbox launcher and the node candidates. */
+  checkFacts?: { os: string; sandboxLauncher: string | null; nodeCandidates: readonly string[] };
+  /** The project check, where one was made. */
+  localProjectCheck?: LocalCheckRunner | null;
   warn(message: string): void;
   /** The coding agent's part; without it there is no agent and no setup dialog. */
   codex?: {
@@ -94,13 +101,29 @@ export interface LocalEdits {
   localCodexStorageReady: Promise<boolean>;
   /** What the shell calls: the bridge's coding-agent switch and the File menu's "Set up Codex…". */
   shellHooks: ShellHooks;
+  /** Whether "pnpm test" has a runner: the page's request answers at once when it has none. */
+  projectChecksAvailable: boolean;
+}
+
+/** The dispatcher of review checks over the runners this launch has, or null when it has none. */
+export function reviewCheckRunner(deps: Pick<LocalEditsDeps, 'localGit' | 'localFolderHelper' | 'localNodeCheck' | 'checkFacts' | 'localProjectCheck'>): LocalCheckRunner | null {
+  const localNodeCheck =
+    deps.localGit && deps.localNodeCheck && deps.checkFacts
+      ? createMacLocalReviewCheckRunner(deps.localFolderHelper, {
+          os: deps.checkFacts.os,
+          sandboxLauncher: deps.checkFacts.sandboxLauncher,
+          nodeCandidates: deps.checkFacts.nodeCandidates,
+        })
+      : null;
+  return localReviewCheckRunner({ localNodeCheck, localProjectCheck: deps.localProjectCheck ?? null });
 }
 
 /** Built after the single-instance lock, so that clearing leftovers never touches another running launch's tasks or runs. */
 export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
+  const projectChecksAvailable = !!deps.localProjectCheck;
   const worktrees = buildWorktrees(deps);
   const codex = deps.codex;
-  if (!codex) return { worktrees, runCodex: null, localCodexStorageReady: Promise.resolve(false), shellHooks: {} };
+  if (!codex) return { worktrees, runCodex: null, localCodexStorageReady: Promise.resolve(false), shellHooks: {}, projectChecksAvailable };
   const { launch, facts } = codex;
   const codexStorageRoot = deps.userDataFile(CODEX_STORAGE_FOLDER);
   const host = codexHost(facts);
@@ -150,18 +173,20 @@ export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
     runCodex,
     localCodexStorageReady,
     shellHooks: { codingAgent: { enabled: runCodex !== null, openLocalCodexSetup } },
+    projectChecksAvailable,
   };
 }
 
 function buildWorktrees(deps: LocalEditsDeps): LocalWorktreeService | null {
   if (!deps.localGit) return null;
+  const checkRunner = reviewCheckRunner(deps);
   let worktrees: LocalWorktreeService;
   try {
     worktrees = createLocalWorktreeService({
       storageRoot: deps.userDataFile(WORKTREE_STORAGE_FOLDER),
       gitExecutable: deps.localGit,
       ...(deps.localFolderHelper ? { checkoutPublisher: deps.localFolderHelper } : {}),
-      ...(deps.checkRunner ? { checkRunner: deps.checkRunner } : {}),
+      ...(checkRunner ? { checkRunner } : {}),
     });
   } catch {
     deps.warn('The desktop worktree service could not be built.');

@@ -44,24 +44,22 @@ function machineGit(environment: Readonly<Record<string, string | undefined>>): 
 }
 
 /**
- * The outside programs of a profile: on a Mac, this machine's git stands in
- * for the one its developer tools would have, and the stand-ins of `helpers/`
- * for the sandbox launcher, the signature check and the script runner. The
- * coding agent's policy files are looked for where a Mac has them.
+ * The outside programs of a profile: on a Mac, this machine's own git stands
+ * in for the one its developer tools would have, and the stand-ins among the
+ * resources for the sandbox launcher, a Node.js 24 (which this machine's Node
+ * is not), the signature check and the script runner. The coding agent's
+ * policy files are looked for where a Mac has them.
  */
-function outsidePrograms(
-  profile: OsProfile,
-  environment: Readonly<Record<string, string | undefined>>,
-  helpersDir: string,
-): OutsidePrograms {
-  if (profile.os !== 'darwin') return { git: [] };
+function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string, string | undefined>>, resourcesDir: string): OutsidePrograms {
+  if (profile.os !== 'darwin') return { git: [], sandboxLauncher: null, node: [] };
   const git = machineGit(environment);
   return {
     git: git ? [git] : [],
+    sandboxLauncher: join(resourcesDir, 'sandbox-exec'),
+    node: [join(resourcesDir, 'node24', 'node')],
     codingAgent: {
-      sandboxLauncher: join(helpersDir, 'sandbox-exec'),
-      codeSignature: join(helpersDir, 'codesign'),
-      scriptRunner: join(helpersDir, 'osascript'),
+      codeSignature: join(resourcesDir, 'codesign'),
+      scriptRunner: join(resourcesDir, 'osascript'),
       policyFiles: ['/etc/codex/config.toml', '/etc/codex/managed_config.toml', '/etc/codex/requirements.toml'],
     },
   };
@@ -81,17 +79,18 @@ export function launchFacts(options: {
   userDataDir: string;
 }): LaunchFacts {
   const appDir = options.environment.TARVEL_DESKTOP_APP_DIR || REPO_ROOT;
+  const resourcesDir = options.environment.TARVEL_DESKTOP_RESOURCES_DIR || join(REPO_ROOT, 'helpers');
   return {
     ...options.profile,
     argv: [...options.argv],
     environment: options.environment,
     userDataDir: options.userDataDir,
     appDir,
-    resourcesDir: options.environment.TARVEL_DESKTOP_RESOURCES_DIR || join(REPO_ROOT, 'helpers'),
+    resourcesDir,
     scriptDir: join(REPO_ROOT, 'src'),
     homeDir: options.environment.TARVEL_DESKTOP_HOME || homedir(),
     tempDir: tmpdir(),
     version: packageVersion(appDir),
-    outsidePrograms: outsidePrograms(options.profile, options.environment, join(REPO_ROOT, 'helpers')),
+    outsidePrograms: outsidePrograms(options.profile, options.environment, resourcesDir),
   };
 }

@@ -33,12 +33,15 @@ export interface LaunchFacts {
 export interface OutsidePrograms {
   /** Candidates for the git of local edits. */
   git: readonly string[];
-  /** The macOS programs and policy files the coding agent's checks use; a Mac's own when absent. */
+  /** The macOS sandbox launcher that review checks run in, by its fixed path; null where there is none. */
+  sandboxLauncher: string | null;
+  /** Candidates for the node program of review checks. */
+  node: readonly string[];
+  /** The other macOS programs and policy files of the coding agent's checks; a Mac's own when absent. */
   codingAgent?: CodingAgentPrograms;
 }
 
 export interface CodingAgentPrograms {
-  sandboxLauncher: string;
   codeSignature: string;
   scriptRunner: string;
   /** The agent's system policy files, any of which refuses the Mac. */
