@@ -9,7 +9,10 @@
 // page) with its milestones, and what Node and the program's modules take
 // before anything starts. Each run starts from a fresh profile; all share one
 // virtual display, started here, so none pays for it. The runs spread widely
-// on a busy machine, hence the median of many, alternating.
+// on a busy machine, hence the median of many, alternating. Where the
+// environment names extra CA certificates for Node, Node reads them before
+// any of the program runs; the program is also measured without them, so
+// that the note can say what that setting of the machine costs.
 //   npx tsx bench/startup.ts [--tsx] [--quick]   (--tsx: also the program run through the TypeScript loader)
 //   BENCH_RUNS=n sets the number of runs (21).
 import { spawnSync } from 'node:child_process';
@@ -25,6 +28,7 @@ import { readLaunchSettings } from '../src/shell/launch-settings.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
 import {
   TSX_COMMAND,
+  environmentWithout,
   freshProfile,
   launchBare,
   launchProgram,
@@ -138,9 +142,9 @@ async function spawnedRun(launch: () => Launched, run: string): Promise<number> 
 }
 
 /** From spawning Node on the program's modules, loading them without starting anything, to its end. */
-function loadOnly(args: string[], environment: Record<string, string> = {}): number {
+function loadOnly(args: string[], environment: Record<string, string> = {}, base = process.env): number {
   const started = process.hrtime.bigint();
-  const result = spawnSync(process.execPath, args, { stdio: 'ignore', env: { ...process.env, ...environment } });
+  const result = spawnSync(process.execPath, args, { stdio: 'ignore', env: { ...base, ...environment } });
   if (result.status === null) throw new Error(`loading the modules failed: ${args.join(' ')}`);
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
@@ -169,6 +173,10 @@ try {
   const loadTimes: number[] = [];
   const chunkLoadTimes: number[] = [];
   const tsxLoadTimes: number[] = [];
+  // Node reads the file NODE_EXTRA_CA_CERTS names as it starts, before any module.
+  const WITHOUT_EXTRA_CAS = process.env.NODE_EXTRA_CA_CERTS ? environmentWithout(['NODE_EXTRA_CA_CERTS']) : null;
+  const withoutCasTimes: number[] = [];
+  const nodeWithoutCasTimes: number[] = [];
   // The built entry, stopped by settings it refuses before it starts anything; and the rest of the
   // program, the chunk the entry loads once Chromium is on its way, read and parsed without starting.
   const refused = { TARVEL_DESKTOP_URL: 'not an address' };
@@ -181,10 +189,14 @@ try {
     bareWorkspaceTimes.push(await spawnedRun(() => launchBare(executable, workspaceUrl, xvfb.display), `bare-workspace-${run}`));
     launchTimes.push(await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display), `program-${run}`));
     if (WITH_TSX) tsxTimes.push(await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display, TSX_COMMAND), `program-tsx-${run}`));
+    if (WITHOUT_EXTRA_CAS) {
+      withoutCasTimes.push(await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display, undefined, WITHOUT_EXTRA_CAS), `program-no-cas-${run}`));
+    }
     inProcessTimes.push(await inProcessRun(workspaceUrl, xvfb.display, `in-process-${run}`));
     bareTimes.push(await spawnedRun(() => launchBare(executable, `${origin}/?bare-${run}`, xvfb.display), `bare-${run}`));
     platformRuns.push(await platformRun(origin, xvfb.display, `platform-${run}`));
     nodeTimes.push(loadOnly(['-e', '0']));
+    if (WITHOUT_EXTRA_CAS) nodeWithoutCasTimes.push(loadOnly(['-e', '0'], {}, WITHOUT_EXTRA_CAS));
     loadTimes.push(loadOnly([MAIN_ENTRY], refused));
     chunkLoadTimes.push(loadOnly(chunkLoad));
     tsxLoadTimes.push(loadOnly(tsxLoad));
@@ -194,6 +206,10 @@ try {
   row('program (its process spawned, built ahead):', launchTimes);
   row('bare chromium --app (spawned):', bareWorkspaceTimes);
   console.log(`  ratio program / bare: ${ratio(launchTimes, bareWorkspaceTimes)} (target <= 1.30)`);
+  if (WITHOUT_EXTRA_CAS) {
+    row('program, NODE_EXTRA_CA_CERTS unset:', withoutCasTimes);
+    console.log(`  ratio without the extra CA certificates / bare: ${ratio(withoutCasTimes, bareWorkspaceTimes)}`);
+  }
   if (WITH_TSX) {
     row('program run through the TypeScript loader:', tsxTimes);
     console.log(`  ratio TypeScript loader / bare: ${ratio(tsxTimes, bareWorkspaceTimes)}`);
@@ -203,6 +219,7 @@ try {
   console.log(`  ratio in process / bare: ${ratio(inProcessTimes, bareWorkspaceTimes)}`);
   console.log('before the program starts (spawn to exit, nothing started):');
   row('node -e 0:', nodeTimes);
+  if (WITHOUT_EXTRA_CAS) row('node -e 0, NODE_EXTRA_CA_CERTS unset:', nodeWithoutCasTimes);
   row('node + the built entry (settings refused):', loadTimes);
   row('node + the rest of the program parsed:', chunkLoadTimes);
   row('node + tsx + the TypeScript modules loaded:', tsxLoadTimes);

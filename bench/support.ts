@@ -180,13 +180,20 @@ function launched(child: ChildProcess, userDataDir: string, signal: NodeJS.Signa
   };
 }
 
-/** The program, as the run command starts it (or by `how`), on the workspace at `workspaceUrl`. */
-export function launchProgram(workspaceUrl: string, display: string, how = mainCommand()): Launched {
+/** This process's environment without the named variables. */
+export function environmentWithout(names: readonly string[]): NodeJS.ProcessEnv {
+  const environment = { ...process.env };
+  for (const name of names) delete environment[name];
+  return environment;
+}
+
+/** The program, as the run command starts it (or by `how`), on the workspace at `workspaceUrl`, in this process's environment (or `environment`). */
+export function launchProgram(workspaceUrl: string, display: string, how = mainCommand(), environment = process.env): Launched {
   const userDataDir = freshProfile('program');
   const { command, args } = how;
   const child = spawn(command, args, {
     stdio: 'ignore',
-    env: { ...process.env, DISPLAY: display, TARVEL_DESKTOP_URL: workspaceUrl, TARVEL_DESKTOP_USER_DATA: userDataDir },
+    env: { ...environment, DISPLAY: display, TARVEL_DESKTOP_URL: workspaceUrl, TARVEL_DESKTOP_USER_DATA: userDataDir },
   });
   // Asked to quit as the system asks it, killed if it takes too long.
   return launched(child, userDataDir, 'SIGTERM');

@@ -144,6 +144,7 @@ await run(bin('eslint'), ['.']);
 const unit = [...filesIn('src', '.test.ts'), ...filesIn('dev', '.test.ts')];
 await run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...unit]);
 const e2e = filesIn('test/e2e', '.test.ts');
-if (e2e.length > 0) await run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...e2e]);
+// A test that fails half-way can leave a program's timers running; its file's process still ends with its tests.
+if (e2e.length > 0) await run(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=spec', '--test-concurrency=2', ...e2e]);
 await quickBenchmarks();
 finish(0);

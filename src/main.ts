@@ -123,6 +123,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
     publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
     ...(options.now ? { now: options.now } : {}),
+    shareSurfaces: shell.presence.shareSurfaces,
+    currentWorkspace: () => meetingsPanel.calendarFeed.state.workspace,
   });
   addHooks(shell, desktopFiles.shellHooks);
 
@@ -146,6 +148,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
     tickHooks: {
+      afterCallActivity: () => desktopFiles.tick(),
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
     },

@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
 import type { RecordingAccessVisit } from './recording-access.ts';
 import { id, isText, readJson, sendJson, type RecordingDeliveryStandIn } from './recording-delivery.ts';
+import { knownFolder } from './share-routes.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 export const MULTIPART_PREFIX = '/api/os/files/multipart/';
@@ -127,6 +128,8 @@ export function createFilesMultipartRoutes(deps: {
   origin: () => string;
   storage: Pick<RecordingDeliveryStandIn, 'storageAddress'>;
   store: FilesStore;
+  /** True for a Files folder that was deleted: an upload into it answers 404. */
+  folderGone?: (folderId: string | null) => boolean;
 }): FilesMultipartStandIn {
   const requests: FilesRequest[] = [];
   const tampers = createAnswerTampers<MultipartRoute>();
@@ -187,7 +190,9 @@ export function createFilesMultipartRoutes(deps: {
     ) {
       return sendJson(visit.res, 400, { error: 'Invalid upload request.' });
     }
+    if (deps.folderGone?.(folderId) === true) return sendJson(visit.res, 404, { error: 'This folder is no longer in Files.' });
     if (size > MAX_FILE_BYTES) return sendJson(visit.res, 413, { error: `${fileName} is larger than Files takes.` });
+    if (!knownFolder(deps.state, got.org, folderId)) return sendJson(visit.res, 404, { error: 'This folder is no longer in Files.' });
     const key = `${got.org} ${idempotencyKey}`;
     let upload = uploads.get(key);
     if (upload !== undefined && (upload.size !== size || upload.sha256 !== sha256)) {

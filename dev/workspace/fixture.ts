@@ -15,6 +15,13 @@ export interface FixtureWorkspace {
   name: string;
 }
 
+/** A project of a workspace; its status as the projects route gives it, if any. */
+export interface FixtureProject {
+  id: string;
+  name: string;
+  status?: string;
+}
+
 export interface FixtureMembership {
   personId: string;
   slug: string;
@@ -26,6 +33,8 @@ export interface WorkspaceFixture {
   memberships: FixtureMembership[];
   /** Each workspace's calendar, by slug. */
   calendars: Record<string, FixtureCalendar>;
+  /** Each workspace's projects, by slug, closed ones too. */
+  projects: Record<string, FixtureProject[]>;
   /** The work waiting on each workspace's people, by slug. */
   waiting: Record<string, FixtureWaiting>;
 }
@@ -47,6 +56,15 @@ export function createDefaultFixture(): WorkspaceFixture {
       { personId: 'person-grace', slug: 'acme' },
     ],
     calendars: createCalendarFixture(),
+    projects: {
+      acme: [
+        { id: 'launch', name: 'Launch', status: 'active' },
+        { id: 'old-site', name: 'Old site', status: 'Archived' },
+        { id: 'dropped', name: 'Dropped', status: 'CANCELLED' },
+        { id: 'hiring', name: 'Hiring' },
+      ],
+      globex: [{ id: 'globex-plan', name: 'Globex plan', status: 'open' }],
+    },
     waiting: createWaitingFixture(),
   };
 }

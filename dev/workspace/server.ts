@@ -19,6 +19,7 @@ import type { FixturePerson, FixtureWorkspace, WorkspaceFixture } from './fixtur
 import { createFaults } from './faults.ts';
 import type { Faults } from './faults.ts';
 import { createFilesBytesRoute, type FilesBytesStandIn } from './files-bytes.ts';
+import { createFilesFoldersRoutes, type FilesFoldersStandIn } from './files-folders.ts';
 import { createFilesMultipartRoutes, type FilesMultipartStandIn, type FilesStore } from './files-multipart.ts';
 import {
   WORKSPACE_AREAS,
@@ -37,6 +38,8 @@ import { createLocalSourcesRoutes, type LocalSourcesStandIn } from './local-sour
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
+import { createUpdateFeedRoutes, type UpdateFeedStandIn } from './update-feed.ts';
+import { createShareRoutes, type ShareRoutesStandIn } from './share-routes.ts';
 import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
 import type { Session, WorkspaceState } from './workspace-state.ts';
@@ -73,10 +76,14 @@ export interface WorkspaceServer {
   readonly localSources: LocalSourcesStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
+  /** The update feed folder and its artifacts. */
+  readonly updateFeed: UpdateFeedStandIn;
   readonly waitingWork: WaitingWorkStandIn;
   /** The files completed in Files, by file id. */
   readonly filesStore: FilesStore;
   readonly filesBytes: FilesBytesStandIn;
+  readonly shareRoutes: ShareRoutesStandIn;
+  readonly filesFolders: FilesFoldersStandIn;
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -161,8 +168,17 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
   const waitingWork = createWaitingWorkRoutes({ state });
-  const filesMultipart = createFilesMultipartRoutes({ state, origin: () => origin(), storage: recordingDelivery, store: filesStore });
+  const filesFolders = createFilesFoldersRoutes({ state });
+  const filesMultipart = createFilesMultipartRoutes({
+    state,
+    origin: () => origin(),
+    storage: recordingDelivery,
+    store: filesStore,
+    folderGone: filesFolders.isDeleted,
+  });
+  const updateFeed = createUpdateFeedRoutes({ delay });
   const filesBytes = createFilesBytesRoute({ state, store: filesStore });
+  const shareRoutes = createShareRoutes({ state, store: filesStore });
   let port = options.port ?? 0;
   let listening = false;
   let started = false;
@@ -356,7 +372,10 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
       return workspacePages(visit, segments.slice(1));
     }
     if (filesBytes.route(visit)) return;
+    if (await updateFeed.route(visit)) return;
     if (await filesMultipart.route(visit)) return;
+    if (await shareRoutes.route(visit)) return;
+    if (await filesFolders.route(visit)) return;
     if (await recordingDelivery.route(visit)) return;
     const found = routes.get(pathname);
     if (found === undefined) return notFound(visit);
@@ -415,6 +434,9 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     waitingWork,
     filesStore,
     filesBytes,
+    updateFeed,
+    shareRoutes,
+    filesFolders,
     async start() {
       if (listening) return;
       await recordingDelivery.start();

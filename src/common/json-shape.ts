@@ -26,6 +26,15 @@ export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
  * than `limit` bytes; a server cannot make the program hold more than that.
  */
 export async function readJsonAnswer(response: Response, limit = MAX_ANSWER_BYTES): Promise<unknown> {
+  const bytes = await readBodyWithin(response, limit);
+  return bytes ? parseJsonSafely(bytes.toString('utf8')) : undefined;
+}
+
+/**
+ * An answer's body bytes: undefined when it has none, null when it runs past
+ * `limit` bytes (the rest is cancelled); a read that breaks off throws.
+ */
+export async function readBodyWithin(response: Response, limit: number): Promise<Buffer | null | undefined> {
   const reader = response.body?.getReader();
   if (!reader) return undefined;
   const chunks: Uint8Array[] = [];
@@ -36,11 +45,11 @@ export async function readJsonAnswer(response: Response, limit = MAX_ANSWER_BYTE
     size += value.byteLength;
     if (size > limit) {
       void reader.cancel().catch(() => {});
-      return undefined;
+      return null;
     }
     chunks.push(value);
   }
-  return parseJsonSafely(Buffer.concat(chunks).toString('utf8'));
+  return Buffer.concat(chunks);
 }
 
 // Own fields only: a key such as "constructor" must not reach into the prototype.

@@ -48,6 +48,8 @@ export interface AtomicWriteOptions {
    * removes the link, never its target.
    */
   temporaryPath?: string;
+  /** The new file's mode; 0600 unless a file is meant for other programs of the same person. */
+  mode?: number;
   fs?: AtomicWriteFs;
 }
 
@@ -74,7 +76,7 @@ export function writePrivateFileAtomic(
   const temporary = options.temporaryPath ?? `${path}.${randomUUID()}.tmp`;
   if (options.temporaryPath !== undefined) removeIfPresent(fs, temporary);
   // Exclusive creation also refuses to follow a link planted at the temporary name.
-  const fd = fs.openSync(temporary, 'wx', PRIVATE_FILE_MODE);
+  const fd = fs.openSync(temporary, 'wx', options.mode ?? PRIVATE_FILE_MODE);
   try {
     try {
       fs.writeFileSync(fd, data);

@@ -1,6 +1,7 @@
 // The entry of files and system surfaces: what it offers the shell, the tray
 // and the Coming up panel. Today that is the downloads of the Files gateway
-// with the saved copies they leave, and the work waiting on the person.
+// with the saved copies they leave, the work waiting on the person, and on a
+// packaged Mac the Share menu's context and inbox.
 import type { Timers } from '../common/timers.ts';
 import type { MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
@@ -9,6 +10,7 @@ import type { Notify } from '../shell/notify.ts';
 import type { MainState } from '../shell/state.ts';
 import { createDownloadReceipts, isFileDownload, type DownloadReceipts, type IdentityReader } from './file-downloads.ts';
 import { createSavedCopies, type DownloadShell, type SavedCopies } from './saved-copies.ts';
+import { composeShareSurfaces, type ShareSurfaces } from './share-surfaces.ts';
 import type { WaitingPanelSection } from './waiting-on-you.ts';
 import { createWaitingSurfaces, type WaitingListener, type WaitingSurfaces } from './waiting-surfaces.ts';
 
@@ -34,6 +36,10 @@ export interface DesktopFilesDeps {
   /** Spotlight and the widgets, once they exist. */
   spotlight?(): WaitingListener | undefined;
   widgets?(): WaitingListener | undefined;
+  /** The Share menu's services exist (a packaged Mac build). */
+  shareSurfaces?: boolean;
+  /** The calendar feed's selected workspace. */
+  currentWorkspace?(): string | null;
 }
 
 export interface DesktopFiles {
@@ -41,6 +47,10 @@ export interface DesktopFiles {
   lastFileDownloads: DownloadReceipts<WebPage>;
   savedCopies: SavedCopies;
   waitingOnYou: WaitingSurfaces;
+  /** Only where the app group container exists. */
+  share: ShareSurfaces | null;
+  /** The tick's steps that follow the call-activity sync. */
+  tick(): void;
   shellHooks: ShellHooks;
   /** The tray's line after "Open Tarvel" and its checkbox among the settings. */
   trayParts: { waiting(): MenuItem[]; waitingNotices(): MenuItem[] };
@@ -81,11 +91,24 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     ...(deps.widgets ? { widgets: deps.widgets } : {}),
   });
   const { feed, panel } = waitingOnYou;
+  const share = deps.shareSurfaces
+    ? composeShareSurfaces({
+        appOrigin: deps.appOrigin,
+        platform,
+        notify: deps.notify,
+        openInWindow: (url) => deps.openInWindow(url),
+        currentWorkspace: () => deps.currentWorkspace?.() ?? null,
+        ...(deps.now ? { now: deps.now } : {}),
+      })
+    : null;
   return {
     lastFileDownloads,
     savedCopies,
     waitingOnYou,
+    share,
+    tick: () => share?.tick(),
     shellHooks: {
+      ...share?.shellHooks,
       downloads: {
         isFileDownload,
         useLastFileDownload: (use) => savedCopies.useLastFileDownload(use),

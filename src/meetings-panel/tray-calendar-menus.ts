@@ -47,19 +47,22 @@ export interface TrayCalendarMenusDeps {
   now(): number;
   openOutside(url: string): unknown;
   menus(): TrayMenuControl | null;
-  panel: {
-    showPanel(): void;
-    cancelLocalCalendarOpening(): void;
-    canLoadLocalCalendarPanel(): boolean;
-    panelWindow(): PlatformWindow | null;
-    discardIdlePanel(window: PlatformWindow): void;
-    destroyPanelWindow(window: PlatformWindow): void;
-  };
+  panel: TrayPanelControl;
   showWindow(): void;
   nextTurn(run: () => void): void;
   /** The root menu's recording items for the meetings in progress, shown under the preview. */
   recordingActions(icon: TrayIcon): MenuItem[];
   warn(message: string, error: unknown): void;
+}
+
+/** What the tray's menus need of the panel window. */
+export interface TrayPanelControl {
+  showPanel(): void;
+  cancelLocalCalendarOpening(): void;
+  canLoadLocalCalendarPanel(): boolean;
+  panelWindow(): PlatformWindow | null;
+  discardIdlePanel(window: PlatformWindow): void;
+  destroyPanelWindow(window: PlatformWindow): void;
 }
 
 export function createTrayCalendarMenus(deps: TrayCalendarMenusDeps) {

@@ -3,14 +3,14 @@
 // Coming up preview and the menu of last synced meetings. Every click works
 // the meeting out again from the live calendar and checks the generations it
 // captured, so an item of an outdated menu does nothing.
-import type { MenuItem, OsName, PlatformWindow, TrayIcon } from '../platform/port.ts';
+import type { MenuItem, OsName, TrayIcon } from '../platform/port.ts';
 import type { MainState } from '../shell/state.ts';
 import type { CalendarFeed, CalendarState } from './calendar-feed.ts';
 import type { MeetingsState } from './meetings-state.ts';
 import type { ColdCalendar } from './calendar-cache.ts';
 import type { ColdCalendarService } from './cold-calendar.ts';
 import { activeRecordableMeetings, nextJoinableMeeting, shortMeetingTitle, type Meeting, type RecorderFlags } from './meetings.ts';
-import { clock, createTrayCalendarMenus, menuText, type TrayMenuControl } from './tray-calendar-menus.ts';
+import { clock, createTrayCalendarMenus, menuText, type TrayMenuControl, type TrayPanelControl } from './tray-calendar-menus.ts';
 
 import { EARLY_TRAY_RECORDING_MINUTES, TRAY_ENABLE_MEETING_PROMPTS_ID } from '../shell/constants.ts';
 
@@ -73,14 +73,7 @@ export interface TrayMeetingsDeps {
   openOutside(url: string): unknown;
   showMessageBox(options: { type: 'info'; message: string; detail?: string; buttons: readonly string[] }): Promise<unknown>;
   menus(): TrayMenuControl | null;
-  panel: {
-    showPanel(): void;
-    cancelLocalCalendarOpening(): void;
-    canLoadLocalCalendarPanel(): boolean;
-    panelWindow(): PlatformWindow | null;
-    discardIdlePanel(window: PlatformWindow): void;
-    destroyPanelWindow(window: PlatformWindow): void;
-  };
+  panel: TrayPanelControl;
   showWindow(): void;
   nextTurn(run: () => void): void;
   recorder?: TrayRecorderHooks;

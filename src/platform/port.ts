@@ -20,6 +20,7 @@ import type {
   SystemState,
   Tray,
 } from './port/system.ts';
+import type { Updates } from './port/updates.ts';
 import type { Windows } from './port/windows.ts';
 
 export type * from './port/events.ts';
@@ -28,6 +29,7 @@ export * from './port/windows.ts';
 export type * from './port/bridges.ts';
 export type * from './port/session.ts';
 export type * from './port/system.ts';
+export * from './port/updates.ts';
 
 // ---------------------------------------------------------------------------
 
@@ -50,4 +52,5 @@ export interface Platform {
   readonly shell: Shell;
   readonly images: Images;
   readonly clipboard: Clipboard;
+  readonly updates: Updates;
 }

@@ -339,8 +339,8 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     // Without the local folders no Finder selection is opened, whatever its size.
     maxFinderFiles: hooks.localSources?.maxFiles ?? 0,
     finderSources: async () => null,
-    shareRequestId: () => null,
-    shareInbox: null,
+    shareRequestId: (link) => hooks.share?.shareRequestId(link) ?? null,
+    shareInbox: hooks.share ? { receive: (id) => hooks.share?.inbox.receive(id) } : null,
     spotlightLaunch: () => undefined,
     warn,
   });

@@ -102,6 +102,13 @@ export interface DownloadShellHooks {
   registerPageRequests(gateway: PageGateway): void;
 }
 
+/** The Mac Share menu's links and the inbox that takes them, where the app group container exists. */
+export interface ShareLinkHooks {
+  /** The share id of a desktop share link, else null. */
+  shareRequestId(link: string): string | null;
+  inbox: { receive(id: string): unknown };
+}
+
 /**
  * What the other subsystems offer the shell. Each member is optional: one whose
  * subsystem does not exist in this build is skipped. Members are read when they
@@ -145,6 +152,7 @@ export interface ShellHooks {
   /** Run once the platform is ready, after the request guards and directly before the application menu is first built, in the order the subsystems were added. */
   readySteps?: readonly (() => void)[];
   downloads?: DownloadShellHooks;
+  share?: ShareLinkHooks;
   /** The update controller, once self-update has listened for updates. */
   desktopUpdates?: () => UpdateController | null;
   /** The ready update's restart item for the Help menu, or no items. */

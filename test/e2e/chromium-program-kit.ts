@@ -31,11 +31,12 @@ export interface ProgramOnChromium {
 export async function programOnChromium(
   server: WorkspaceServer,
   userDataDir: string,
-  platformOptions: { fakeMedia?: boolean } = {},
+  platformOptions: { fakeMedia?: boolean; osProfile?: string } = {},
 ): Promise<ProgramOnChromium> {
-  const environment = { ...process.env };
+  const { osProfile, ...chromiumOptions } = platformOptions;
+  const environment: NodeJS.ProcessEnv = { ...process.env, ...(osProfile ? { TARVEL_DESKTOP_OS_PROFILE: osProfile } : {}) };
   delete environment.DISPLAY;
-  const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false, ...platformOptions });
+  const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false, ...chromiumOptions });
   const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
   await program.ready;
   const main = await eventually(() => program.state.mainWindow, 'the primary window');
@@ -56,7 +57,10 @@ export function showsPath(page: () => ChromiumPage, path: string, what: string):
 }
 
 /** Starts the program, signs in through the stand-in's own form and waits for the home page. */
-export async function signedInOnChromium(folderPrefix: string, platformOptions: { fakeMedia?: boolean } = {}): Promise<SignedInProgram> {
+export async function signedInOnChromium(
+  folderPrefix: string,
+  platformOptions: { fakeMedia?: boolean; osProfile?: string } = {},
+): Promise<SignedInProgram> {
   const server = await startWorkspaceServer({ port: 0 });
   const userDataDir = mkdtempSync(join(tmpdir(), folderPrefix));
   let started: ProgramOnChromium | null = null;

@@ -3,20 +3,18 @@
 // menu the desktop page draws checks for updates, and the question is drawn
 // there too.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import type { DesktopUpdateBackend } from '../../src/self-update/desktop-updates.ts';
 import { writeUpdateFiles, type UpdateFiles } from '../../src/self-update/update-files-kit.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually } from './support.ts';
+import { eventually, writeResult } from './support.ts';
 
-const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
 
@@ -88,8 +86,7 @@ describe('self-update on the Chromium platform', { skip, timeout: 60_000 }, () =
     }, 'the download question', 20_000);
     assert.deepEqual(box.buttons, ['Download', 'Later']);
     assert.equal(box.type, 'info');
-    mkdirSync(RESULTS, { recursive: true });
-    writeFileSync(join(RESULTS, 'self-update-available.png'), await platform.desktop.capture());
+    writeResult('self-update-available.png', await platform.desktop.capture());
 
     assert.equal(await platform.desktop.press('Later'), true);
     await eventually(() => program.selfUpdate.desktopUpdates()?.getState().kind === 'idle', 'idle after Later');

@@ -230,8 +230,11 @@ describe('self-update in the program', { timeout: 30_000 }, () => {
       assert.equal(program.state.quitting, false);
       assert.equal(program.state.quitReview, 'unchecked');
       assert.equal(program.state.checkingQuitWindow, null);
-      const main = program.state.mainWindow;
-      assert.ok(main && !main.window.isDestroyed() && main.window.isVisible(), 'the main window is back');
+      // The quit closed it; it comes back and loads its page again.
+      await eventually(() => {
+        const main = program.state.mainWindow;
+        return main && !main.window.isDestroyed() && main.window.isVisible() && !main.contents.isLoading() && main.state().surface === 'workspace';
+      }, 'the main window back on its page');
       assert.equal(helpItem(platform).id, menuItem, 'the menu rebuilt');
       assert.equal(platform.app.ended, false);
       told.answer(0);

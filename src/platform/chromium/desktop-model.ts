@@ -20,7 +20,7 @@ export interface DesktopState {
   popups: { id: number; window: string; items: MenuItemView[] }[];
   boxes: { id: number; type: string; title: string; message: string; detail: string; buttons: string[]; window: string }[];
   errorBoxes: { id: number; title: string; content: string }[];
-  openDialogs: { id: number; title: string; buttonLabel: string; defaultPath: string; properties: string[] }[];
+  openDialogs: { id: number; kind: 'open' | 'save'; title: string; message: string; buttonLabel: string; defaultPath: string; properties: string[]; filters: string[] }[];
   notifications: { id: number; title: string; body: string; actions: string[] }[];
   shortcuts: string[];
   badgeCount: number;

@@ -24,6 +24,7 @@ import { SpareWindows } from './spare-windows.ts';
 import { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
 import { FileKeySafeStorage, StandInClipboard, StandInImages, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { TargetBounds } from './target-bounds.ts';
+import { UpdateStandIns } from '../update-stand-ins.ts';
 import { realTimers, type PlatformTimers } from './timers.ts';
 import { WebSocketGate } from './websocket-gate.ts';
 import { WindowRegistry } from './window-registry.ts';
@@ -100,6 +101,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly shell: StandInShell;
   readonly images = new StandInImages();
   readonly clipboard: StandInClipboard;
+  readonly updates: UpdateStandIns;
   readonly desktop: DesktopControl;
   readonly profileDir: string;
 
@@ -168,6 +170,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.system = new StandInSystem(this.#model);
     this.shell = new StandInShell(this.#model, join(userDataDir, 'Trash'));
     this.clipboard = new StandInClipboard(this.#model);
+    this.updates = new UpdateStandIns({ facts: this.facts, exit: () => this.app.exit(0) });
     this.system.on('theme-updated', () => {
       for (const page of this.#pages) this.#applyColorScheme(page);
     });

@@ -52,8 +52,9 @@ function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string
 /**
  * The facts of this launch: the stand-in profile, with the repository as the
  * application folder (`TARVEL_DESKTOP_APP_DIR` names another), its helpers as
- * resources (`TARVEL_DESKTOP_RESOURCES_DIR` names others) and its src as the
- * script folder.
+ * resources (`TARVEL_DESKTOP_RESOURCES_DIR` names others), its src as the
+ * script folder and the machine's home (`TARVEL_DESKTOP_HOME` names another,
+ * so that a run's app group container can be a temporary one).
  */
 export function launchFacts(options: {
   profile: OsProfile;
@@ -70,7 +71,7 @@ export function launchFacts(options: {
     appDir,
     resourcesDir: options.environment.TARVEL_DESKTOP_RESOURCES_DIR || join(REPO_ROOT, 'helpers'),
     scriptDir: join(REPO_ROOT, 'src'),
-    homeDir: homedir(),
+    homeDir: options.environment.TARVEL_DESKTOP_HOME || homedir(),
     tempDir: tmpdir(),
     version: packageVersion(appDir),
     outsidePrograms: outsidePrograms(options.profile, options.environment),

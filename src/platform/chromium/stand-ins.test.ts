@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { NotificationOptions } from '../port.ts';
 import { DesktopModel } from './desktop-model.ts';
-import { NOTIFICATION_ON_SCREEN_MS, StandInNotifications } from './stand-ins.ts';
+import { NOTIFICATION_ON_SCREEN_MS, StandInDialogs, StandInNotifications } from './stand-ins.ts';
 import type { PlatformTimers } from './timers.ts';
 
 function shownNotification(options: Partial<NotificationOptions> = {}) {
@@ -56,5 +56,41 @@ describe('the stand-in notifications', () => {
     for (const index of [2, -1, 0.5]) staying.notification.press('action', index);
     assert.deepEqual(staying.events, []);
     assert.equal(staying.model.state.notifications.length, 1);
+  });
+});
+
+describe('the stand-in choosers', () => {
+  test('draws a save dialog with its filters and answers one chosen path, or a cancel', async () => {
+    const model = new DesktopModel('test');
+    const dialogs = new StandInDialogs(model);
+    const saving = dialogs.showSaveDialog(null, {
+      title: 'Save the Vesk patch',
+      defaultPath: 'vesk-changes.patch',
+      filters: [{ name: 'Git patch', extensions: ['patch'] }],
+      properties: ['dontAddToRecent'],
+    });
+    const [drawn] = model.state.openDialogs;
+    assert.deepEqual({ ...drawn, id: 0 }, {
+      id: 0,
+      kind: 'save',
+      title: 'Save the Vesk patch',
+      message: '',
+      buttonLabel: 'Save',
+      defaultPath: 'vesk-changes.patch',
+      properties: ['dontAddToRecent'],
+      filters: ['Git patch (patch)'],
+    });
+    dialogs.answerOpen(drawn!.id, ['/tmp/a.patch', '/tmp/b.patch']);
+    assert.deepEqual(await saving, { canceled: true });
+    assert.equal(model.state.openDialogs.length, 0);
+
+    const again = dialogs.showSaveDialog(null, { title: 't', defaultPath: 'x.bundle', filters: [], properties: [] });
+    dialogs.answerOpen(model.state.openDialogs[0]!.id, ['/tmp/x.bundle']);
+    assert.deepEqual(await again, { canceled: false, filePath: '/tmp/x.bundle' });
+
+    const folder = dialogs.showOpenDialog(null, { title: 'Choose', message: 'This copies it.', properties: ['openDirectory'] });
+    assert.equal(model.state.openDialogs[0]!.message, 'This copies it.');
+    dialogs.answerOpen(model.state.openDialogs[0]!.id, null);
+    assert.deepEqual(await folder, { canceled: true, filePaths: [] });
   });
 });

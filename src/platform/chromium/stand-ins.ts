@@ -16,6 +16,7 @@ import type {
   NotificationOptions,
   Notifications,
   OpenDialogOptions,
+  SaveDialogOptions,
   OpenMenu,
   PlatformWindow,
   Rect,
@@ -25,7 +26,7 @@ import type {
   TrayIcon,
 } from '../port.ts';
 import { menuItemState } from '../menu-items.ts';
-import type { DesktopModel } from './desktop-model.ts';
+import type { DesktopModel, DesktopState } from './desktop-model.ts';
 import type { PlatformTimers } from './timers.ts';
 
 export type RoleRunner = (role: MenuRole, window: PlatformWindow | null) => void;
@@ -323,21 +324,38 @@ export class StandInDialogs implements Dialogs {
     this.model.changed();
   }
   showOpenDialog(_window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const id = this.#next++;
-    this.model.state.openDialogs.push({
-      id,
+    return this.#chooser({
+      kind: 'open',
       title: options.title ?? '',
+      message: options.message ?? '',
       buttonLabel: options.buttonLabel ?? 'Open',
       defaultPath: options.defaultPath ?? '',
       properties: [...options.properties],
-    });
+      filters: [],
+    }).then((paths) => (paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] }));
+  }
+  showSaveDialog(_window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return this.#chooser({
+      kind: 'save',
+      title: options.title,
+      message: '',
+      buttonLabel: 'Save',
+      defaultPath: options.defaultPath,
+      properties: [...options.properties],
+      filters: options.filters.map((filter) => `${filter.name} (${filter.extensions.join(', ')})`),
+    }).then((paths) => (paths && paths.length === 1 ? { canceled: false, filePath: paths[0]! } : { canceled: true }));
+  }
+  /** One drawn chooser; the person's paths, or null for Cancel. */
+  #chooser(view: Omit<DesktopState['openDialogs'][number], 'id'>): Promise<string[] | null> {
+    const id = this.#next++;
+    this.model.state.openDialogs.push({ id, ...view });
     this.model.changed();
     return new Promise((resolve) => {
       this.#openAnswers.set(id, (paths) => {
         this.#openAnswers.delete(id);
         this.model.state.openDialogs = this.model.state.openDialogs.filter((dialog) => dialog.id !== id);
         this.model.changed();
-        resolve(paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] });
+        resolve(paths);
       });
     });
   }

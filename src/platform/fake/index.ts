@@ -18,6 +18,7 @@ import type { FakeFrame, FakePage } from './pages.ts';
 import { FakeWindow, type WindowHost } from './windows.ts';
 import { FakeSession } from './session.ts';
 import { tempFolder } from './temp-folders.ts';
+import { UpdateStandIns } from '../update-stand-ins.ts';
 import { FakeClipboard, FakeImages, FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
 import {
   FakeDialogs,
@@ -36,6 +37,7 @@ export { tempFolder } from './temp-folders.ts';
 export * from './ui.ts';
 export * from './system.ts';
 export { OS_PROFILES, type OsProfile } from '../os-profiles.ts';
+export { UpdateStandIns, StandInUpdateClient, StandInMacSystemUpdater } from '../update-stand-ins.ts';
 
 /** Where a Mac has the git of its developer tools. */
 export const MAC_GIT_PATHS = [
@@ -149,6 +151,7 @@ export class FakePlatform implements Platform, WindowHost {
   readonly shell = new FakeShell();
   readonly images = new FakeImages();
   readonly clipboard = new FakeClipboard();
+  readonly updates: UpdateStandIns;
   readonly openWindows: FakeWindow[] = [];
   readonly pages: FakePage[] = [];
   #nextId = 1;
@@ -180,6 +183,7 @@ export class FakePlatform implements Platform, WindowHost {
       options.workingDirectory ?? process.cwd(),
     );
     this.windows = new FakeWindows(this);
+    this.updates = new UpdateStandIns({ facts: this.facts, exit: () => this.app.exit(0) });
   }
 
   nextId(): number {

@@ -12,6 +12,7 @@ import type {
   NotificationOptions,
   Notifications,
   OpenDialogOptions,
+  SaveDialogOptions,
   OpenMenu,
   PlatformWindow,
   Rect,
@@ -205,9 +206,14 @@ export class FakeDialogs implements Dialogs {
   readonly openDialogs: { window: PlatformWindow | null; options: OpenDialogOptions }[] = [];
   #scripted: (number | ((options: MessageBoxOptions) => number))[] = [];
   #openAnswers: { canceled: boolean; filePaths: string[] }[] = [];
+  readonly saveDialogs: { window: PlatformWindow | null; options: SaveDialogOptions }[] = [];
+  #saveAnswers: (string | null)[] = [];
 
   answerNext(response: number | ((options: MessageBoxOptions) => number)): void {
     this.#scripted.push(response);
+  }
+  answerNextSave(filePath: string | null): void {
+    this.#saveAnswers.push(filePath);
   }
   answerNextOpen(filePaths: string[] | null): void {
     this.#openAnswers.push(filePaths ? { canceled: false, filePaths } : { canceled: true, filePaths: [] });
@@ -239,6 +245,11 @@ export class FakeDialogs implements Dialogs {
   async showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions) {
     this.openDialogs.push({ window, options });
     return this.#openAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions) {
+    this.saveDialogs.push({ window, options });
+    const filePath = this.#saveAnswers.shift() ?? null;
+    return filePath === null ? { canceled: true } : { canceled: false, filePath };
   }
 }
 

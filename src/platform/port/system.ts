@@ -130,7 +130,16 @@ export interface OpenDialogOptions {
   title?: string;
   buttonLabel?: string;
   defaultPath?: string;
+  /** A line the chooser shows above its list (macOS). */
+  message?: string;
   properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent')[];
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: readonly { name: string; extensions: readonly string[] }[];
+  properties: readonly ('createDirectory' | 'dontAddToRecent')[];
 }
 
 export interface Dialogs {
@@ -139,6 +148,8 @@ export interface Dialogs {
   /** The platform's plain error box. */
   showErrorBox(title: string, content: string): void;
   showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The name the person chose to save under; the platform may have offered to replace a file there. */
+  showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 

@@ -94,8 +94,9 @@
       ...state.openDialogs.map((dialog) => {
         const input = element('textarea', { rows: 2, value: dialog.defaultPath, placeholder: 'one path a line' });
         return element('div', { className: 'box' }, [
-          element('strong', { text: dialog.title || 'Open' }),
-          element('div', { className: 'muted', text: dialog.properties.join(', ') }),
+          element('strong', { text: dialog.title || (dialog.kind === 'save' ? 'Save' : 'Open') }),
+          ...(dialog.message ? [element('div', { text: dialog.message })] : []),
+          element('div', { className: 'muted', text: [...dialog.filters, ...dialog.properties].join(', ') }),
           input,
           element('button', {
             text: dialog.buttonLabel,

@@ -1,0 +1,112 @@
+// What the tests of watched folders share: a small folder adapter over real
+// folders (a link-free bigint status, one read beneath the folder) that counts
+// its listings and reads and lets the test send change events, and an
+// in-memory store.
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { MAX_WATCHED_ENTRIES, fileableName, type FolderEntry, type WatchFs, type WatchStore } from './watched-folder-engine.ts';
+
+export interface TestWatchFs extends WatchFs {
+  /** Listings made, by folder path. */
+  lists: string[];
+  /** Names read. */
+  reads: string[];
+  /** The names whose next read gives null, or only part of the file. */
+  spoilNextRead(name: string, how: 'null' | 'short'): void;
+  /** A change event in every watched folder. */
+  emit(): void;
+  /** Change watches open now. */
+  watching(): string[];
+}
+
+export function testWatchFs(): TestWatchFs {
+  const lists: string[] = [];
+  const reads: string[] = [];
+  const spoiled = new Map<string, 'null' | 'short'>();
+  const watches = new Map<symbol, { absolute: string; changed: () => void }>();
+  return {
+    lists,
+    reads,
+    spoilNextRead: (name, how) => spoiled.set(name, how),
+    emit() {
+      for (const { changed } of [...watches.values()]) changed();
+    },
+    watching: () => [...watches.values()].map((watch) => watch.absolute),
+    async identify(absolute) {
+      try {
+        if (realpathSync(absolute) !== absolute) return null;
+        const stat = lstatSync(absolute, { bigint: true });
+        if (!stat.isDirectory()) return null;
+        return { dev: String(stat.dev), ino: String(stat.ino), birthtimeNs: String(stat.birthtimeNs) };
+      } catch {
+        return null;
+      }
+    },
+    async list(absolute) {
+      lists.push(absolute);
+      let names: string[];
+      try {
+        names = readdirSync(absolute);
+      } catch {
+        return null;
+      }
+      if (names.length > MAX_WATCHED_ENTRIES) return 'too-many';
+      const entries: FolderEntry[] = [];
+      for (const name of names) {
+        if (!fileableName(name)) continue;
+        try {
+          const stat = lstatSync(join(absolute, name), { bigint: true });
+          if (!stat.isFile() || stat.nlink !== 1n) continue;
+          entries.push({ name, id: `${stat.dev}:${stat.ino}`, size: Number(stat.size), mtimeMs: Number(stat.mtimeNs / 1_000_000n) });
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      return entries;
+    },
+    async read(root, name, maxBytes) {
+      reads.push(name);
+      const how = spoiled.get(name);
+      spoiled.delete(name);
+      if (how === 'null') return null;
+      let fd: number | undefined;
+      try {
+        fd = openSync(join(root.absolute, name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+        const stat = fstatSync(fd);
+        if (!stat.isFile() || stat.size > maxBytes) return null;
+        const bytes = Buffer.alloc(stat.size);
+        let read = 0;
+        while (read < bytes.length) {
+          const got = readSync(fd, bytes, read, bytes.length - read, read);
+          if (got === 0) break;
+          read += got;
+        }
+        return how === 'short' ? bytes.subarray(0, Math.max(0, read - 1)) : bytes.subarray(0, read);
+      } catch {
+        return null;
+      } finally {
+        if (fd !== undefined) closeSync(fd);
+      }
+    },
+    watch(absolute, changed) {
+      const key = Symbol(absolute);
+      watches.set(key, { absolute, changed });
+      return { close: () => void watches.delete(key) };
+    },
+  };
+}
+
+export function memoryWatchStore(text?: string): WatchStore & { text: string | undefined; writes: number; failing: boolean } {
+  const store = {
+    text,
+    writes: 0,
+    failing: false,
+    read: () => store.text,
+    write(next: string) {
+      store.writes += 1;
+      if (store.failing) throw new Error('the disk is full');
+      store.text = next;
+    },
+  };
+  return store;
+}
