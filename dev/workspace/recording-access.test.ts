@@ -85,11 +85,18 @@ describe('recording access in the stand-in workspace', () => {
       [{}, 'orgSlug=acme&view=access', 401],
       [{ cookie: `__session=${forged}` }, 'orgSlug=acme&view=access', 401],
       [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=initech&view=access', 404],
-      [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=acme', 404],
+      [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=acme&view=other', 404],
+      [{ cookie: `__session=${clerk.cookies.get('__session') ?? ''}` }, 'orgSlug=initech', 404],
+      [{}, 'orgSlug=acme', 401],
     ];
     for (const [headers, query, status] of cases) {
       assert.equal((await fetch(`${server.origin}${ACCOUNT}?${query}`, { headers })).status, status, `${query} ${JSON.stringify(headers)}`);
     }
+    // Without a view: the snapshot, with the workspace's id and name and the person.
+    assert.deepEqual(await (await grace.get(`${ACCOUNT}?orgSlug=acme`)).json(), {
+      account: { org: { id: 'org-acme', slug: 'acme', name: 'Acme' }, currentUser: { id: 'person-grace', name: 'Grace' } },
+    });
+    assert.equal(server.recordingAccess.requests.at(-1)?.route, 'snapshot');
   });
 
   test('answers can be tampered with, and faults apply per route', async () => {

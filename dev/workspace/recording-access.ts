@@ -26,7 +26,8 @@ export interface RecordingAccessVisit {
   person: FixturePerson | null;
 }
 
-export type AccessRoute = 'lease' | 'account';
+/** `snapshot` is the account route without a view. */
+export type AccessRoute = 'lease' | 'account' | 'snapshot';
 
 export type { AnswerTamper } from './answer-tampers.ts';
 
@@ -135,18 +136,26 @@ export function createRecordingAccessRoutes(deps: {
     });
   }
 
-  /** The account with its access view, for either sign-in kind. */
+  /** The account: with the access view, or without a view its snapshot; for either sign-in kind. */
   function account(visit: RecordingAccessVisit): void {
-    note('account', visit);
+    const view = visit.url.searchParams.get('view');
+    note(view === null ? 'snapshot' : 'account', visit);
     const clerk = clerkPerson(visit.cookies.get('__session'));
     const person = clerk ?? visit.person;
     if (person === null) return sendJson(visit.res, 401, { error: 'Sign in first.' });
     const slug = visit.url.searchParams.get('orgSlug') ?? '';
-    if (visit.url.searchParams.get('view') !== 'access' || !state.isMember(person.id, slug)) {
+    const workspace = state.workspace(slug);
+    if ((view !== null && view !== 'access') || workspace === null || !state.isMember(person.id, slug)) {
       return sendJson(visit.res, 404, { error: 'Not found' });
     }
+    const currentUser = { id: clerk === null ? person.id : clerkUserId(person.id), name: person.name };
+    if (view === null) {
+      return answer('snapshot', visit, {
+        account: { org: { id: `org-${workspace.slug}`, slug: workspace.slug, name: workspace.name }, currentUser },
+      });
+    }
     answer('account', visit, {
-      currentUser: { id: clerk === null ? person.id : clerkUserId(person.id), name: person.name },
+      currentUser,
       access: { appAccess: true, permissions: ['meeting:read', 'meeting:write', 'file:write'] },
     });
   }

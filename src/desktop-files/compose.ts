@@ -13,6 +13,7 @@ import { createSavedCopies, type DownloadShell, type SavedCopies } from './saved
 import { composeShareSurfaces, type ShareSurfaces } from './share-surfaces.ts';
 import type { WaitingPanelSection } from './waiting-on-you.ts';
 import { createWaitingSurfaces, type WaitingListener, type WaitingSurfaces } from './waiting-surfaces.ts';
+import { workspaceDisplayName, type WorkspaceDisplayName } from './workspace-display-name.ts';
 
 export type { WaitingPanelSection } from './waiting-on-you.ts';
 export type { WaitingSurfaces } from './waiting-surfaces.ts';
@@ -49,6 +50,8 @@ export interface DesktopFiles {
   waitingOnYou: WaitingSurfaces;
   /** Only where the app group container exists. */
   share: ShareSurfaces | null;
+  /** The workspace's name from its account snapshot, or the slug; never fails. */
+  workspaceDisplayName: WorkspaceDisplayName;
   /** The tick's steps that follow the call-activity sync. */
   tick(): void;
   shellHooks: ShellHooks;
@@ -106,6 +109,7 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     savedCopies,
     waitingOnYou,
     share,
+    workspaceDisplayName: workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options)),
     tick: () => share?.tick(),
     shellHooks: {
       ...share?.shellHooks,
