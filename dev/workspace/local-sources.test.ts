@@ -50,6 +50,20 @@ describe('made files and the account check against the stand-in workspace', () =
     assert.deepEqual(Object.keys(last?.body as object), ['orgId', 'question', 'mode', 'model', 'sources', 'actorId', 'operation', 'format']);
   });
 
+  test('a Word file by default for docx; the reviewed-edit operations reach their own replies; another operation is refused', async () => {
+    const docx = { ...input, format: 'docx' as const };
+    const outcome = await requestMadeDocument(fetchOf(ada), server.origin, 'acme', docx, 'person-ada', new AbortController().signal);
+    assert.ok('made' in outcome);
+    assert.equal(outcome.made.name, 'Notes.docx');
+    assert.equal(Buffer.from(outcome.made.bytes).subarray(0, 4).toString('latin1'), 'PK\u0003\u0004');
+    const post = (body: unknown) =>
+      ada.request(`${ROUTE}?orgSlug=acme`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const admission = await post({ operation: 'authorize-codex-edit', orgId: 'org_acme', actorId: 'person-ada' });
+    assert.deepEqual([admission.status, await admission.json()], [200, { authorized: true }]);
+    assert.equal(server.localSources.edits.requests.at(-1)?.operation, 'authorize-codex-edit');
+    assert.equal((await post({ operation: 'delete-everything' })).status, 400);
+  });
+
   test('another person, a refusal, a wrong shape and a redirect', async () => {
     assert.deepEqual(await make('person-grace'), { error: errors.signedOut, closeFolder: true });
     server.localSources.answerNext({ status: 500, body: { error: 'The model is resting.' } });

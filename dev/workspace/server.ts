@@ -163,7 +163,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ...(kept === null ? {} : { ended: kept.signedOut, saveEnded: kept.saveSignedOut }),
   });
   const codes = createDesktopCodes({ now });
-  const localSources = createLocalSourcesRoutes({ state });
+  const localSources = createLocalSourcesRoutes({ state, delay });
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();

@@ -1,7 +1,8 @@
 // What the tests of the folder service's handler groups share: the service on
 // the fake platform's windows and dialogs, the stand-in folder reader, real
 // temporary folders, and an account route the test answers.
-import { mkdirSync, realpathSync } from 'node:fs';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakePlatform, tempFolder, type FakeFrame, type FakePage, type FakeWindow } from '../platform/fake/index.ts';
@@ -36,7 +37,11 @@ export function folderServiceKit(kit: ServiceKitOptions = {}) {
   /** Runs while the n-th account request (from 1) is in flight, before it is answered. */
   let duringAccount: ((count: number) => void | Promise<void>) | null = null;
 
+  /** What the workspace's other routes answer, by request; undefined leaves the request to the account route. */
+  let otherRoutes: ((url: string, init: RequestInit) => Response | Promise<Response> | undefined) | null = null;
   const fetch: SessionFetch = async (url, init) => {
+    const other = otherRoutes?.(url, init);
+    if (other !== undefined) return other;
     fetched.push({ url, init });
     const answer = accounts.length > 1 ? accounts.shift()! : accounts[0]!;
     await duringAccount?.(fetched.length);
@@ -99,6 +104,9 @@ export function folderServiceKit(kit: ServiceKitOptions = {}) {
     set duringAccount(run: (count: number) => void | Promise<void>) {
       duringAccount = run;
     },
+    set otherRoutes(route: (url: string, init: RequestInit) => Response | Promise<Response> | undefined) {
+      otherRoutes = route;
+    },
     requests,
     messages,
     openWindow,
@@ -127,3 +135,35 @@ export async function until<T>(check: () => T | undefined | null | false, what =
 }
 
 export type FolderServiceKit = ReturnType<typeof folderServiceKit>;
+
+export type Opened = { id: string; name: string; preservesPreparedEdits: true };
+
+/** Opens a folder in the page through the chooser. */
+export async function chooseFolder(kit: FolderServiceKit, page: FakePage, path: string): Promise<Opened> {
+  kit.dialogs.answerNextOpen([path]);
+  const reply = (await kit.invoke(page, 'local-folder-open', ADA)) as Opened;
+  assert.ok(reply && 'id' in reply, `opened: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** Answers the next question box once it shows. */
+export async function answerBox(kit: FolderServiceKit, button: number) {
+  const box = await until(() => kit.dialogs.pending()[0], 'a question box');
+  box.answer(button);
+  return box;
+}
+
+/** Another directory of the same name takes the folder's place. */
+export function replaceFolder(path: string): void {
+  renameSync(path, `${path}-moved-${Math.random().toString(16).slice(2)}`);
+  mkdirSync(path);
+}
+
+/** The command line of a running process, or null once it is gone. */
+export function processCommand(pid: number | undefined): string[] | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return null;
+  }
+}

@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
-import { lstatSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { LocalWorktreeService } from '../local-edits/compose.ts';
 import type { LocalEdit } from '../local-edits/local-edit.ts';
-import type { FakePage } from '../platform/fake/index.ts';
 import { SESSION_CHANGED_CHANNEL } from './folder-context.ts';
-import { ADA, folderServiceKit, ORIGIN, until, VESK, type FolderServiceKit } from './folder-service-test-kit.ts';
+import {
+  ADA,
+  answerBox as consent,
+  chooseFolder,
+  folderServiceKit,
+  ORIGIN,
+  processCommand as helperCommand,
+  replaceFolder,
+  until,
+  VESK,
+  type FolderServiceKit,
+  type Opened,
+} from './folder-service-test-kit.ts';
 import { errors } from './local-folder.ts';
 import type { RecentVeskFolder } from './recent-vesk-folder.ts';
 
@@ -20,36 +31,6 @@ function kit(options: Parameters<typeof folderServiceKit>[0] = {}) {
   const made = folderServiceKit(options);
   kits.push(made);
   return made;
-}
-
-type Opened = { id: string; name: string; preservesPreparedEdits: true };
-
-/** The running helper's command line, or null once it is gone. */
-function helperCommand(pid: number | undefined): string[] | null {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-  } catch {
-    return null;
-  }
-}
-
-async function chooseFolder(k: FolderServiceKit, page: FakePage, path: string): Promise<Opened> {
-  k.dialogs.answerNextOpen([path]);
-  const reply = (await k.invoke(page, 'local-folder-open', ADA)) as Opened;
-  assert.ok(reply && 'id' in reply, `opened: ${JSON.stringify(reply)}`);
-  return reply;
-}
-
-/** Answers the consent box once it shows. */
-async function consent(k: FolderServiceKit, button: number) {
-  const box = await until(() => k.dialogs.pending()[0], 'the consent box');
-  box.answer(button);
-  return box;
-}
-
-function replaceFolder(path: string): void {
-  renameSync(path, `${path}-moved-${Math.random().toString(16).slice(2)}`);
-  mkdirSync(path);
 }
 
 describe('the request check', () => {
