@@ -2,9 +2,12 @@
 // 10,000,000 bytes read through one session of the stand-in helper beside
 // fs.readFile of the same files (targets: at most 5x and 2x), and the source
 // text check over 120 KB of code beside 120 KB made against the credential
-// test (target: at most 3x). Rounds alternate; medians are printed.
+// test (target: at most 3x). Rounds alternate; medians are printed. The large
+// read is also set beside the floor of its transport: a ready buffer of the
+// same size written by a bare Node child to its standard output.
 //   npx tsx bench/folder-reader.ts [rounds] [--quick]
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,8 +68,35 @@ function hostileText(): string {
   return text.slice(0, MAX_TOTAL_BYTES);
 }
 
+/** A child that answers each byte on its input with a ready buffer of `size` bytes. */
+function barePipe(size: number) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['-e', `const b = Buffer.alloc(${size}, 98); process.stdin.on('data', () => process.stdout.write(b));`],
+    { stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  return {
+    read: () =>
+      new Promise<Buffer>((resolve) => {
+        const chunks: Buffer[] = [];
+        let received = 0;
+        const onData = (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.length;
+          if (received < size) return;
+          child.stdout!.off('data', onData);
+          resolve(Buffer.concat(chunks, size));
+        };
+        child.stdout!.on('data', onData);
+        child.stdin!.write('x');
+      }),
+    close: () => child.kill(),
+  };
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'folder-reader-bench-'));
 let reader: NativeLocalFolderReader | undefined;
+const bare = barePipe(LARGE_BYTES);
 try {
   mkdirSync(join(dir, 'small'));
   const names = Array.from({ length: FILES }, (_, index) => `small/file-${index}.txt`);
@@ -76,8 +106,10 @@ try {
   reader = await NativeLocalFolderReader.open(HELPER, dir, { dev: info.dev, ino: info.ino });
   const session = reader;
 
+  // Neither pipe's first read, which waits for its child to start, is counted.
+  await session.read('large.bin', LARGE_BYTES);
   const small = { reader: [] as number[], disk: [] as number[] };
-  const large = { reader: [] as number[], disk: [] as number[] };
+  const large = { reader: [] as number[], disk: [] as number[], bare: [] as number[] };
   for (let round = 0; round < rounds; round += 1) {
     small.reader.push(await timed(async () => {
       for (const name of names) await session.read(name, SMALL_BYTES);
@@ -88,8 +120,16 @@ try {
     large.reader.push(await timed(() => session.read('large.bin', LARGE_BYTES)));
     large.disk.push(await timed(() => readFile(join(dir, 'large.bin'))));
   }
+  // Apart from the rounds above: its buffers' collection slowed fs.readFile there.
+  await bare.read();
+  for (let round = 0; round < rounds; round += 1) large.bare.push(await timed(() => bare.read()));
   line(`${FILES} files of ${SMALL_BYTES} bytes`, small.reader, small.disk, 5);
   line(`one file of ${LARGE_BYTES} bytes`, large.reader, large.disk, 2);
+  console.log(
+    `  its transport's floor, a ready buffer from a bare Node child's pipe: ${median(large.bare).toFixed(2)} ms, ` +
+      `ratio ${(median(large.bare) / median(large.disk)).toFixed(2)} to fs.readFile; the session is ` +
+      `${(median(large.reader) / median(large.bare)).toFixed(2)}x the floor`,
+  );
 
   const code = codeText();
   const hostile = hostileText();
@@ -103,5 +143,6 @@ try {
   line('checkSourceText, 120 KB made against the credential test beside 120 KB of code', text.hostile, text.code, 3);
 } finally {
   reader?.close();
+  bare.close();
   rmSync(dir, { recursive: true, force: true });
 }

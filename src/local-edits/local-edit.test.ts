@@ -7,16 +7,16 @@ const review = { baseCommit: 'a'.repeat(40), paths: ['a.txt'], diff: 'diff --git
 describe('the edit task of a grant', () => {
   it('counts only a seen, non-empty, unsaved review as unsaved', () => {
     const edit = newLocalEdit({ taskId: 't', baseCommit: review.baseCommit, repositoryId: 'r', sources: [{ path: 'a.txt', text: 'one\n' }], url: 'https://w/o/acme/vesk' });
-    assert.equal(unsavedReview(edit), false);
+    assert.equal(unsavedReview(edit), undefined);
     sealReview(edit, { request: '{}', model: 'm', review });
     assert.deepEqual(edit.sources, []);
-    assert.equal(unsavedReview(edit), false, 'a sealed review was never shown');
+    assert.equal(unsavedReview(edit), undefined, 'a sealed review was never shown');
     edit.review = review;
-    assert.equal(unsavedReview(edit), true);
+    assert.equal(unsavedReview(edit), review);
     edit.exported = true;
-    assert.equal(unsavedReview(edit), false);
-    assert.equal(unsavedReview({ ...edit, exported: false, review: { ...review, diff: '' } }), false);
-    assert.equal(unsavedReview(null), false);
+    assert.equal(unsavedReview(edit), undefined);
+    assert.equal(unsavedReview({ ...edit, exported: false, review: { ...review, diff: '' } }), undefined);
+    assert.equal(unsavedReview(null), undefined);
   });
 });
 

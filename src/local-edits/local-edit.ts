@@ -27,9 +27,12 @@ export function newLocalEdit(fields: Pick<LocalEdit, 'taskId' | 'baseCommit' | '
   return { ...fields, sources: fields.sources.map(({ path, text }) => ({ path, text })), controller: new AbortController(), review: null, exported: false };
 }
 
-/** A review the person has seen and not yet saved: leaving the page or quitting asks first. */
-export function unsavedReview(edit: LocalEdit | null | undefined): boolean {
-  return !!edit && !!edit.review && edit.review.diff !== '' && !edit.exported;
+/**
+ * The review the person has seen with a change and not yet saved, which leaving
+ * the page or quitting asks about first; the same object for as long as it lasts.
+ */
+export function unsavedReview(edit: LocalEdit | null | undefined): TaskReview | undefined {
+  return edit?.review && edit.review.diff !== '' && !edit.exported ? edit.review : undefined;
 }
 
 /** Seals the written review: the files' texts go, the review waits for the same request. */

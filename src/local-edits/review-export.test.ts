@@ -39,6 +39,7 @@ function scene(edit: ExportableEdit, actors: ExportActor[] = []): Scene {
   const here = { value: true, focused: true, pending: false };
   const request: ExportRequest = {
     edit,
+    window: null,
     stillHere: () => here.value,
     focused: () => here.focused,
     begin: () => {
@@ -61,11 +62,11 @@ function scene(edit: ExportableEdit, actors: ExportActor[] = []): Scene {
 function dependencies(worktrees: ExportDependencies['worktrees'], answers: { savePath?: string | null; folders?: string[] | null }, log: string[]): ExportDependencies {
   return {
     worktrees,
-    showSaveDialog: async (options) => {
+    showSaveDialog: async (_window, options) => {
       log.push(`save ${options.title} ${options.defaultPath} ${JSON.stringify(options.filters)} ${options.properties.join(',')}`);
       return answers.savePath == null ? { canceled: true } : { canceled: false, filePath: answers.savePath };
     },
-    showOpenDialog: async (options) => {
+    showOpenDialog: async (_window, options) => {
       log.push(`open ${options.title} | ${options.message} | ${options.buttonLabel} | ${options.properties.join(',')}`);
       return answers.folders == null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answers.folders };
     },

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { link, open, realpath, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import type { OpenDialogOptions, SaveDialogOptions } from '../platform/port.ts';
+import type { OpenDialogOptions, PlatformWindow, SaveDialogOptions } from '../platform/port.ts';
 import { errors, FolderError } from '../local-folders/local-folder.ts';
 import { bindCheckoutDestination, LocalCheckoutExportError, type CheckoutDestination } from './reviewed-checkout.ts';
 import type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
@@ -53,6 +53,8 @@ export type ExportActor = 'same' | 'unverified' | 'other';
 /** What the folder service gives one bound export request (its `editBinding`, pending mark and account check). */
 export interface ExportRequest {
   edit: ExportableEdit;
+  /** The requesting window: both dialogs are modal to it. */
+  window: PlatformWindow | null;
   stillHere(): boolean;
   focused(): boolean;
   /** Marks the window's one operation; `end` clears it. */
@@ -66,8 +68,8 @@ export interface ExportRequest {
 
 export interface ExportDependencies {
   worktrees: Pick<LocalWorktreeService, 'createReviewBundle' | 'saveReviewedCheckout'>;
-  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
-  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   revealFolder(path: string): Promise<void> | void;
   /** The destination binder; the reviewed-checkout one unless a test replaces it. */
   bindDestination?: (path: string) => Promise<CheckoutDestination>;
@@ -145,7 +147,7 @@ export function exportReview(format: ExportFormat, dependencies: ExportDependenc
       if (first) return { saved: false, error: first };
       let chosen: string | undefined;
       if (format === 'checkout') {
-        const picked = await dependencies.showOpenDialog({
+        const picked = await dependencies.showOpenDialog(request.window, {
           title: row.title,
           message: CHECKOUT_MESSAGE,
           buttonLabel: CHECKOUT_BUTTON,
@@ -156,7 +158,7 @@ export function exportReview(format: ExportFormat, dependencies: ExportDependenc
         destination = await bindDestination(picked.filePaths[0]!);
         chosen = destination.path;
       } else {
-        const saved = await dependencies.showSaveDialog({
+        const saved = await dependencies.showSaveDialog(request.window, {
           title: row.title,
           defaultPath: `vesk-changes.${format}`,
           filters: [{ name: row.filter!, extensions: [format] }],

@@ -227,7 +227,10 @@ export function pruneRecordingResults(
   }
 }
 
-export class LocalCodexError extends Error {}
+/** Named so that the local folder service, which cannot import the shell, tells its sentences apart. */
+export class LocalCodexError extends Error {
+  override name = 'LocalCodexError';
+}
 
 export const CODEX_MESSAGES = {
   storage: 'Tarvel couldn’t open a private folder for Codex. Restart Tarvel and try again.',

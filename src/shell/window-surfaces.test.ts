@@ -109,6 +109,23 @@ describe('window surfaces', { timeout: 20_000 }, () => {
     }
   });
 
+  it('stops retrying an offline window once the program has exited', async () => {
+    const stopped = await startWorkspaceServer({ port: 0 });
+    try {
+      await stopped.stop();
+      const kit = windowKit(stopped.url, { tempRoot: root.path });
+      const w = kit.open(undefined, false);
+      await until(w.contents, w.window, () => w.workspace.state().surface === 'offline' && w.window.visible && kit.timers.pending.size === 1);
+      const started = navigationsOf(w.contents);
+      kit.platform.app.exit(0);
+      kit.timers.fireAll();
+      assert.deepEqual(started, [], 'nothing loads');
+      assert.equal(kit.timers.pending.size, 0, 'and nothing is scheduled again');
+    } finally {
+      await stopped.close();
+    }
+  });
+
   it('never loads an address with a user name or password: they are dropped, at creation and on every load', async () => {
     const kit = windowKit(server.url, { tempRoot: root.path });
     const withCredentials = (path: string) => {

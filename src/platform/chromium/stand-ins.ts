@@ -336,7 +336,7 @@ export class StandInDialogs implements Dialogs {
       buttonLabel: options.buttonLabel ?? 'Open',
       defaultPath: options.defaultPath ?? '',
       properties: [...options.properties],
-      filters: [],
+      filters: (options.filters ?? []).map((filter) => `${filter.name} (${filter.extensions.join(', ')})`),
     }).then((paths) => (paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] }));
   }
   showSaveDialog(_window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {

@@ -24,6 +24,8 @@ export class FakeInstanceLock {
 export interface QuitHost {
   /** Closes every window in turn; false when one refused. */
   closeAllWindows(): boolean;
+  /** The process ended: its windows are gone at once, without the events of a close. */
+  endAllWindows(): void;
 }
 
 export class FakeApp implements AppLifecycle {
@@ -87,6 +89,7 @@ export class FakeApp implements AppLifecycle {
     this.exitCode = code;
     if (this.lock.holder === this) this.lock.holder = null;
     this.hub.emit('quit', code);
+    this.quitHost.endAllWindows();
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;

@@ -178,7 +178,7 @@ export class FakePlatform implements Platform, WindowHost {
     this.system = new FakeSystem(options.monotonicNow ?? (() => performance.now()));
     this.app = new FakeApp(
       options.instanceLock ?? new FakeInstanceLock(),
-      { closeAllWindows: () => this.#closeAllForQuit() },
+      { closeAllWindows: () => this.#closeAllForQuit(), endAllWindows: () => this.openWindows.forEach((window) => window.end()) },
       this.facts.argv,
       options.workingDirectory ?? process.cwd(),
     );

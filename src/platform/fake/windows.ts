@@ -130,6 +130,11 @@ export class FakeWindow implements PlatformWindow {
     this.hub.emit('closed');
     this.host.windowClosed(this);
   }
+  /** What an exit leaves of the window: nothing, and nobody told. */
+  end(): void {
+    this.destroyed = true;
+    this.visible = false;
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }

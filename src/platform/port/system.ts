@@ -135,6 +135,8 @@ export interface OpenDialogOptions {
   /** A line the chooser shows above its list (macOS). */
   message?: string;
   properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent')[];
+  /** The kinds of file the chooser offers; every file when absent. */
+  filters?: readonly { name: string; extensions: readonly string[] }[];
 }
 
 export interface SaveDialogOptions {
