@@ -131,8 +131,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     openInWindow: (url) => shell.services?.routing.openInWindow(url),
     publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
     ...(options.now ? { now: options.now } : {}),
+    helpers: shell.helpers,
     shareSurfaces: shell.presence.shareSurfaces,
     currentWorkspace: () => meetingsPanel.calendarFeed.state.workspace,
+    warn,
   });
   addHooks(shell, desktopFiles.shellHooks);
 
@@ -174,7 +176,11 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
     ...(options.now ? { now: options.now } : {}),
-    hooks: { waitingFeed: desktopFiles.waitingOnYou.feed },
+    hooks: {
+      waitingFeed: desktopFiles.waitingOnYou.feed,
+      spotlight: desktopFiles.spotlight,
+      ...(desktopFiles.widgets ? { widgets: desktopFiles.widgets } : {}),
+    },
     panelHooks: desktopFiles.panelHooks,
     warn,
   });

@@ -345,7 +345,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     finderSources: async () => null,
     shareRequestId: (link) => hooks.share?.shareRequestId(link) ?? null,
     shareInbox: hooks.share ? { receive: (id) => hooks.share?.inbox.receive(id) } : null,
-    spotlightLaunch: () => undefined,
+    spotlightLaunch: (type, info, origin) => hooks.spotlightLaunch?.(type, info, origin),
     warn,
   });
 
