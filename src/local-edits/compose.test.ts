@@ -95,6 +95,8 @@ describe('the review check of a composed service', () => {
     for (const pid of standIns.pids()) await eventually(() => !processExists(pid), `process ${pid} to end`);
     for (const group of standIns.groups()) await eventually(() => !processExists(-group), `group ${group} to end`);
     await worktrees.dispose();
+  });
+});
 
 describe('the coding agent of a launch', () => {
   const env = { TARVEL_DESKTOP_CODEX_BIN: '/Applications/Codex/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/Users/ada/codex-pilot/auth.json' };

@@ -53,7 +53,7 @@ describe('the local coding agent in the program', () => {
       profile: OS_PROFILES.macAppleSilicon,
       userDataDir,
       resourcesDir: HELPERS,
-      outsidePrograms: { git: [MACHINE_GIT], codingAgent: mac.host },
+      outsidePrograms: { git: [MACHINE_GIT], sandboxLauncher: mac.host.sandboxLauncher, node: [], codingAgent: mac.host },
     });
     running.push(platform);
     const settings = readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url, TARVEL_DESKTOP_CODEX_SERVICE_URL: new URL('/backend-api/', workspace.url).href });
