@@ -38,6 +38,7 @@ import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './reco
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
 import { createUpdateFeedRoutes, type UpdateFeedStandIn } from './update-feed.ts';
+import { createLocalSourceExtractRoutes, type LocalSourceExtractStandIn } from './local-source-extract.ts';
 import { createShareRoutes, type ShareRoutesStandIn } from './share-routes.ts';
 import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
@@ -71,6 +72,7 @@ export interface WorkspaceServer {
   readonly faults: Faults;
   readonly state: WorkspaceState;
   readonly recordingAccess: RecordingAccessStandIn;
+  readonly localSourceExtract: LocalSourceExtractStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
   /** The update feed folder and its artifacts. */
@@ -161,6 +163,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   });
   const codes = createDesktopCodes({ now });
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
+  const localSourceExtract = createLocalSourceExtractRoutes({ state, signedInAs: recordingAccess.signedInAs });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
   const waitingWork = createWaitingWorkRoutes({ state });
@@ -355,6 +358,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
     ...recordingAccess.routes,
+    ...localSourceExtract.routes,
     ...waitingWork.routes,
   ]);
 
@@ -422,6 +426,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     faults,
     state,
     recordingAccess,
+    localSourceExtract,
     recordingDelivery,
     filesMultipart,
     waitingWork,

@@ -1,17 +1,18 @@
 // The entry of the local folders. For now it tells the shell which files the
-// assistant may read and how many one question takes, and builds the private
-// stores after the single-instance lock; the folder service and its page
-// requests join it here.
+// assistant may read, how many one question takes and what a Finder selection
+// is, and builds the private stores after the single-instance lock; the folder
+// service and its page requests join it here.
 import { join } from 'node:path';
 import { localVeskReviewView, localVeskWorkspace } from './hosted-requests.ts';
 import { createLocalChanges, type LocalChanges } from './local-changes.ts';
 import { MAX_FILES, nativeLocalChangeFiles, SOURCE_EXTENSIONS } from './local-folder.ts';
 import { createRecentVeskFolder, type FolderCrypto, type RecentVeskFolder } from './recent-vesk-folder.ts';
+import { finderSources } from './source-reading.ts';
 
 export interface LocalFolders {
   /** What the shell takes from the local folders. */
   shellHooks: {
-    localSources: { extensions: readonly string[]; maxFiles: number };
+    localSources: { extensions: readonly string[]; maxFiles: number; finderSources: typeof finderSources };
     veskPages: { localVeskWorkspace: typeof localVeskWorkspace; localVeskReviewView: typeof localVeskReviewView };
   };
 }
@@ -19,7 +20,7 @@ export interface LocalFolders {
 export function composeLocalFolders(): LocalFolders {
   return {
     shellHooks: {
-      localSources: { extensions: SOURCE_EXTENSIONS, maxFiles: MAX_FILES },
+      localSources: { extensions: SOURCE_EXTENSIONS, maxFiles: MAX_FILES, finderSources: (paths) => finderSources(paths) },
       veskPages: { localVeskWorkspace, localVeskReviewView },
     },
   };
