@@ -35,7 +35,7 @@ export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './
 export interface StartOptions extends ProgramOptions {
   /** The wall clock of recording access; by default Date.now. */
   now?: () => number;
-  /** The update backend for an approved feed; without one, updates stay off. */
+  /** In place of the update backend over the platform's updaters. */
   createDesktopUpdateBackend?: SelfUpdateDeps['createDesktopUpdateBackend'];
 }
 
@@ -290,6 +290,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     app: platform.app,
     windows: platform.windows,
     dialogs: platform.dialogs,
+    updates: platform.updates,
     notify,
     recorder: { activity: () => state, syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity() },
     panel: { restoreLegacyWindows: () => meetingsPanel.panel.restoreLegacyWindows() },

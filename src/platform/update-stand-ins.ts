@@ -117,6 +117,10 @@ export class StandInUpdateClient implements AutoUpdateClient {
   readonly hub = new EventHub<UpdateClientEvents>();
   /** Test control: bytes put in the pending file after the client's own checks, so that it hands back another file. */
   handBack: Uint8Array | null = null;
+  /** Test control: every manifest version counts as an update, as a client that misjudges versions would say. */
+  misjudgesVersions = false;
+  /** Test control: false lets the client's own Windows signature check pass anything, as a weaker client would. */
+  ownSignatureCheck = true;
   #settings: UpdateClientSettings = { ...DEFAULT_SETTINGS };
   #feed: UpdateFeedSetting | null = null;
   #hook: UpdateRequestHook | null = null;
@@ -186,7 +190,8 @@ export class StandInUpdateClient implements AutoUpdateClient {
     if (!offered || !current) throw new Error('The update manifest has no valid version.');
     const order = compareVersions(offered, current);
     const available =
-      (offered.pre.length === 0 || this.#settings.allowPrerelease) && (order > 0 || (this.#settings.allowDowngrade && order !== 0));
+      this.misjudgesVersions ||
+      ((offered.pre.length === 0 || this.#settings.allowPrerelease) && (order > 0 || (this.#settings.allowDowngrade && order !== 0)));
     const info: UpdateInfo = {
       version: fields.version,
       files: fields.files,
@@ -274,7 +279,7 @@ export class StandInUpdateClient implements AutoUpdateClient {
         await handle.close();
       }
       if ((await sha512Of(temporary)) !== sha512) throw new UpdateClientError('checksum-mismatch', 'The downloaded update does not match its checksum.');
-      if (this.options.facts.os === 'win32') this.#checkWindowsSignature(await readFile(temporary));
+      if (this.options.facts.os === 'win32' && this.ownSignatureCheck) this.#checkWindowsSignature(await readFile(temporary));
       for (const entry of await readdir(pendingDir)) await rm(join(pendingDir, entry), { recursive: true, force: true });
       await rename(temporary, file);
     } catch (error) {
@@ -394,5 +399,7 @@ export class UpdateStandIns implements Updates {
     const mac = options.facts.os === 'darwin' ? new StandInMacSystemUpdater() : null;
     this.macSystemUpdater = mac;
     this.client = new StandInUpdateClient(options, this.installed, () => mac?.downloaded ?? null);
+    // The client reports its system updater's failures as its own.
+    mac?.on('error', (error) => this.client.hub.emit('error', error));
   }
 }
