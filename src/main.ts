@@ -150,6 +150,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
     tickHooks: {
+      retryWatchScope: () => desktopFiles.retryWatchScope(),
       afterCallActivity: () => desktopFiles.tick(),
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
@@ -172,6 +173,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       waitingFeed: desktopFiles.waitingOnYou.feed,
       spotlight: desktopFiles.spotlight,
       ...(desktopFiles.widgets ? { widgets: desktopFiles.widgets } : {}),
+      refreshWatchScope: (pause) => desktopFiles.refreshWatchScope(pause),
     },
     panelHooks: desktopFiles.panelHooks,
     warn,
@@ -336,12 +338,21 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     userDataFile: (name) => shell.files.file(name),
     warn,
   }).worktrees;
+  const veskFolderCrypto = shell.presence.veskFolderCrypto ? createFolderCrypto(platform.safeStorage) : undefined;
   program.localFolderStores = composeLocalFolderStores({
     userDataDir: platform.facts.userDataDir,
     helper: shell.helpers.localFolderHelper,
     presence: shell.presence,
-    ...(shell.presence.veskFolderCrypto ? { crypto: createFolderCrypto(platform.safeStorage) } : {}),
+    ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
     trash: (path) => platform.shell.trashItem(path),
+    trashFiled: (scope, fileId) => desktopFiles.trashFiled(scope, fileId),
+  });
+  // After the change journal; loads its list and then confirms who it runs for.
+  desktopFiles.buildWatchedFolders({
+    helper: shell.helpers.localFolderHelper,
+    changes: program.localFolderStores.veskLocalChanges,
+    ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
+    userDataFile: (name) => shell.files.file(name),
   });
 
   // Register: the application events and the page handlers.
