@@ -135,13 +135,16 @@ function filesIn(dir, suffix) {
 /** The run's home and its copy of the helpers, as the build left them, without what a run of them wrote. */
 function standInFolders() {
   mkdirSync(environment.TARVEL_DESKTOP_HOME, { recursive: true });
-  const resources = environment.TARVEL_DESKTOP_RESOURCES_DIR;
-  mkdirSync(resources, { recursive: true });
-  for (const entry of readdirSync(join(root, 'helpers'), { withFileTypes: true })) {
-    if (!entry.isFile() || /\.(?:log|scenario\.json|index\.json)$/.test(entry.name)) continue;
-    copyFileSync(join(root, 'helpers', entry.name), join(resources, entry.name));
-    if (!entry.name.includes('.')) chmodSync(join(resources, entry.name), 0o755);
-  }
+  const copy = (from, to) => {
+    mkdirSync(to, { recursive: true });
+    for (const entry of readdirSync(from, { withFileTypes: true })) {
+      if (entry.isDirectory()) copy(join(from, entry.name), join(to, entry.name));
+      if (!entry.isFile() || /\.(?:log|scenario\.json|index\.json)$/.test(entry.name)) continue;
+      copyFileSync(join(from, entry.name), join(to, entry.name));
+      if (!entry.name.includes('.')) chmodSync(join(to, entry.name), 0o755);
+    }
+  };
+  copy(join(root, 'helpers'), environment.TARVEL_DESKTOP_RESOURCES_DIR);
 }
 
 /** Each benchmark once in its quick mode: it must finish and print its figures; their values are not judged. */
