@@ -133,14 +133,14 @@ export function createLocalCodexSetupDialog(deps: LocalCodexSetupDialogDeps): ()
         title: 'Choose the signed Codex CLI',
         buttonLabel: 'Choose CLI',
         ...(saved ? { defaultPath: saved.executable } : {}),
-        properties: ['openFile', 'showHiddenFiles', 'dontAddToRecent'],
+        properties: ['openFile', 'showHiddenFiles', 'noResolveAliases', 'dontAddToRecent'],
       });
       if (!current() || executable === null) return;
       const folder = await chooseOne(deps.dialogs, parent, {
         title: 'Choose a dedicated Codex sign-in folder',
         buttonLabel: 'Choose folder',
         ...(saved ? { defaultPath: dirname(saved.authFile) } : {}),
-        properties: ['openDirectory', 'showHiddenFiles', 'createDirectory', 'dontAddToRecent'],
+        properties: ['openDirectory', 'showHiddenFiles', 'noResolveAliases', 'createDirectory', 'dontAddToRecent'],
       });
       if (!current() || folder === null) return;
       if (!(await deps.storageReady)) throw new LocalCodexError(CODEX_MESSAGES.setupStorage);
