@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { loadLocalFolderBridge, ORIGIN, TOKEN, type Bridge, type FakeElement } from './local-folder-bridge-kit.ts';
+import { LOCAL_FILES_PICK_CHANNEL as FILES_PICK, LOCAL_FOLDER_OPEN_CHANNEL as FOLDER_OPEN } from './window-local-pickers.ts';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const EXTENSIONS = '--tarvel-local-file-extensions=md,txt,ts';
@@ -86,14 +87,14 @@ describe('chooser requests from the main process', () => {
     }, true);
     assert.deepEqual(bridge.takeSent(), [['tarvel:local-folder-open-ready', true, 1]]);
 
-    bridge.push('tarvel:local-folder-open-requested', 2);
+    bridge.push(FOLDER_OPEN, 2);
     assert.deepEqual(bridge.takeSent(), [['tarvel:local-folder-open-result', 2, false]]);
-    bridge.push('tarvel:local-folder-open-requested', 1);
+    bridge.push(FOLDER_OPEN, 1);
     assert.deepEqual(bridge.takeSent(), [
       ['tarvel:local-folder-open-ready', false, 1],
       ['tarvel:local-folder-open-result', 1, true],
     ]);
-    bridge.push('tarvel:local-folder-open-requested', 1);
+    bridge.push(FOLDER_OPEN, 1);
     assert.deepEqual(bridge.takeSent(), [['tarvel:local-folder-open-result', 1, false]]);
     assert.deepEqual(runs, [undefined]);
   });
@@ -115,7 +116,7 @@ describe('chooser requests from the main process', () => {
       const bridge = loadLocalFolderBridge();
       bridge.api!.onOpenRequested(c.listener, true);
       bridge.takeSent();
-      bridge.push('tarvel:local-folder-open-requested', 1);
+      bridge.push(FOLDER_OPEN, 1);
       assert.deepEqual(bridge.takeSent().at(-1), ['tarvel:local-folder-open-result', 1, c.accepted]);
     });
   }
@@ -128,11 +129,11 @@ describe('chooser requests from the main process', () => {
       throw new Error('ignored');
     }, 'yes');
     assert.deepEqual(bridge.takeSent(), [['tarvel:local-folder-open-ready', true, null]]);
-    bridge.push('tarvel:local-folder-open-requested');
-    bridge.push('tarvel:local-folder-open-requested', null, TOKEN);
+    bridge.push(FOLDER_OPEN);
+    bridge.push(FOLDER_OPEN, null, TOKEN);
     assert.equal(runs, 2);
     // A request with a generation finds no registration of that generation.
-    bridge.push('tarvel:local-folder-open-requested', 1);
+    bridge.push(FOLDER_OPEN, 1);
     assert.equal(runs, 2);
     assert.deepEqual(bridge.takeSent(), [['tarvel:local-folder-open-result', 1, false]]);
   });
@@ -144,8 +145,8 @@ describe('chooser requests from the main process', () => {
     bridge.api!.onPickFilesRequested(() => ++runs);
     bridge.takeSent();
     for (const token of [TOKEN.toUpperCase(), TOKEN.replace('-4', '-1'), `${TOKEN}0`, 42, {}]) {
-      bridge.push('tarvel:local-folder-open-requested', 1, token);
-      bridge.push('tarvel:local-files-pick-requested', 1, token);
+      bridge.push(FOLDER_OPEN, 1, token);
+      bridge.push(FILES_PICK, 1, token);
     }
     assert.equal(runs, 0);
     assert.deepEqual(bridge.takeSent(), []);
@@ -160,9 +161,9 @@ describe('chooser requests from the main process', () => {
       ['tarvel:local-files-pick-ready', true, 1],
       ['tarvel:local-files-pick-ready', true, 2],
     ]);
-    for (const generation of [undefined, 1, '2', 3]) bridge.push('tarvel:local-files-pick-requested', generation);
+    for (const generation of [undefined, 1, '2', 3]) bridge.push(FILES_PICK, generation);
     assert.deepEqual(tokens, []);
-    bridge.push('tarvel:local-files-pick-requested', 2, TOKEN);
+    bridge.push(FILES_PICK, 2, TOKEN);
     assert.deepEqual(tokens, [['second', TOKEN]]);
     assert.deepEqual(bridge.takeSent(), [['tarvel:local-files-pick-ready', false, 2]]);
     retire();
@@ -188,7 +189,7 @@ describe('the Finder token', () => {
     bridge.handle('tarvel:local-folder-pick-files', () => ({ sources: [] }));
     const api = bridge.api!;
     api.onOpenRequested(() => listener(api, bridge), true);
-    bridge.push('tarvel:local-folder-open-requested', 1, TOKEN);
+    bridge.push(FOLDER_OPEN, 1, TOKEN);
     return bridge;
   }
 
@@ -246,7 +247,7 @@ describe('resets', () => {
       bridge.takeSent();
       doReset();
       assert.deepEqual(bridge.takeSent(), []);
-      bridge.push('tarvel:local-folder-open-requested');
+      bridge.push(FOLDER_OPEN);
       assert.equal(lasting, 1, reset);
     }
   });
