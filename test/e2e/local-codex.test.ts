@@ -64,7 +64,7 @@ describe('the local coding agent in the program', () => {
   }
 
   const hostedArguments = (platform: FakePlatform) =>
-    platform.pages.find((page) => page.options.bridge?.endsWith('hosted-bridge.js'))?.options.bridgeArguments ?? [];
+    platform.pages.find((page) => [page.options.bridge ?? []].flat().some((file) => file.endsWith('hosted-bridge.js')))?.options.bridgeArguments ?? [];
 
   test('"Set up Codex…" checks and saves the pair; the next launch offers the agent and runs it', async () => {
     const first = await launch();
