@@ -300,12 +300,16 @@ export class StandInDialogs implements Dialogs {
     });
     this.model.changed();
     return new Promise((resolve) => {
+      const close = () => this.#answers.get(id)?.(options.cancelId ?? 0);
       this.#answers.set(id, (response) => {
         this.#answers.delete(id);
+        options.signal?.removeEventListener('abort', close);
         this.model.state.boxes = this.model.state.boxes.filter((box) => box.id !== id);
         this.model.changed();
         resolve({ response });
       });
+      if (options.signal?.aborted) close();
+      else options.signal?.addEventListener('abort', close, { once: true });
     });
   }
   /** The person pressed a button of a message box (-1: dismissed it). */

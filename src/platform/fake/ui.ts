@@ -235,6 +235,8 @@ export class FakeDialogs implements Dialogs {
         },
       };
       this.boxes.push(box);
+      if (options.signal?.aborted) return box.answer(options.cancelId ?? 0);
+      options.signal?.addEventListener('abort', () => box.answer(options.cancelId ?? 0), { once: true });
       const scripted = this.#scripted.shift();
       if (scripted !== undefined) box.answer(typeof scripted === 'function' ? scripted(options) : scripted);
     });

@@ -124,6 +124,8 @@ export interface MessageBoxOptions {
   /** The answer when the box is dismissed. */
   cancelId?: number;
   title?: string;
+  /** Aborting it closes the box, which then answers its cancel button (0 without one). */
+  signal?: AbortSignal;
 }
 
 export interface OpenDialogOptions {
