@@ -299,17 +299,18 @@ export class StandInDialogs implements Dialogs {
       window: windowLabel(window),
     });
     this.model.changed();
+    const { signal } = options;
     return new Promise((resolve) => {
-      const close = () => this.#answers.get(id)?.(options.cancelId ?? 0);
+      const dismiss = () => this.dismiss(id, options.cancelId ?? -1);
       this.#answers.set(id, (response) => {
         this.#answers.delete(id);
-        options.signal?.removeEventListener('abort', close);
+        signal?.removeEventListener('abort', dismiss);
         this.model.state.boxes = this.model.state.boxes.filter((box) => box.id !== id);
         this.model.changed();
         resolve({ response });
       });
-      if (options.signal?.aborted) close();
-      else options.signal?.addEventListener('abort', close, { once: true });
+      if (signal?.aborted) dismiss();
+      else signal?.addEventListener('abort', dismiss, { once: true });
     });
   }
   /** The person pressed a button of a message box (-1: dismissed it). */

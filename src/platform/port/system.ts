@@ -124,7 +124,7 @@ export interface MessageBoxOptions {
   /** The answer when the box is dismissed. */
   cancelId?: number;
   title?: string;
-  /** Aborting it closes the box, which then answers its cancel button (0 without one). */
+  /** Dismisses the box as if the person cancelled it (the answer is `cancelId`) when it fires. */
   signal?: AbortSignal;
 }
 
