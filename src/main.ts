@@ -392,7 +392,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stores: program.localFolderStores,
     session: platform.session,
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-    ...(localEdits.runCodex ? { options: { runCodex: localEdits.runCodex } } : {}),
+    options: {
+      projectChecksAvailable: localEdits.projectChecksAvailable,
+      ...(localEdits.runCodex ? { runCodex: localEdits.runCodex } : {}),
+    },
   });
   addHooks(shell, folderService.shellHooks);
   program.localFolder = folderService.service;
