@@ -240,10 +240,12 @@ export function reviewAction<G extends EditGrant>(context: Pick<EditContext<G>, 
       contents.mainFrame === frame &&
       context.reviewView(frame.url()) === view;
     if (!offered()) return undefined;
-    return () => {
+    // The page already holds the review: reopening reads no file and sends nothing over the network.
+    const reopen = (): boolean => {
       if (!offered()) return false;
       contents.send(REVIEW_REQUESTED_CHANNEL, edit.taskId);
       return true;
     };
+    return reopen;
   };
 }
