@@ -1,18 +1,26 @@
 // The entry of files and system surfaces: what it offers the shell, the tray
 // and the Coming up panel. Today that is the downloads of the Files gateway
-// with the saved copies they leave, the work waiting on the person, and on a
-// packaged Mac the Share menu's context and inbox.
+// with the saved copies they leave, the work waiting on the person, Spotlight
+// entries, and on a packaged Mac the Share menu's context and inbox and the
+// widgets' file.
+import { join } from 'node:path';
 import type { Timers } from '../common/timers.ts';
+import type { Warn } from '../common/warn.ts';
 import type { MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
+import type { Helpers } from '../shell/composition.ts';
 import type { ShellHooks } from '../shell/hooks.ts';
 import type { Notify } from '../shell/notify.ts';
 import type { MainState } from '../shell/state.ts';
 import { createDownloadReceipts, isFileDownload, type DownloadReceipts, type IdentityReader } from './file-downloads.ts';
 import { createSavedCopies, type DownloadShell, type SavedCopies } from './saved-copies.ts';
+import { WIDGET_FILE, shareGroupContainer } from './group-files.ts';
 import { composeShareSurfaces, type ShareSurfaces } from './share-surfaces.ts';
+import { SpotlightIndex, spotlightHelper, spotlightLaunch } from './spotlight.ts';
 import type { WaitingPanelSection } from './waiting-on-you.ts';
-import { createWaitingSurfaces, type WaitingListener, type WaitingSurfaces } from './waiting-surfaces.ts';
+import { createWaitingSurfaces, type WaitingSurfaces } from './waiting-surfaces.ts';
+import type { FiledItem } from './watched-folder-engine.ts';
+import { WidgetFeed, widgetReloader } from './widget-feed.ts';
 import { workspaceDisplayName, type WorkspaceDisplayName } from './workspace-display-name.ts';
 
 export type { WaitingPanelSection } from './waiting-on-you.ts';
@@ -34,13 +42,15 @@ export interface DesktopFilesDeps {
   /** The Coming up panel's publication, once the panel is composed. */
   publishLocalCalendarPanel(): void;
   now?: () => number;
-  /** Spotlight and the widgets, once they exist. */
-  spotlight?(): WaitingListener | undefined;
-  widgets?(): WaitingListener | undefined;
-  /** The Share menu's services exist (a packaged Mac build). */
+  /** The Spotlight and widget helpers, named on a packaged Mac only. */
+  helpers: Pick<Helpers, 'spotlightHelper' | 'widgetsReloadHelper'>;
+  /** The watched folders' recently filed files, newest first; none without watched folders. */
+  recentFiled?(): readonly FiledItem[];
+  /** The Share menu's services and the widgets exist (a packaged Mac build). */
   shareSurfaces?: boolean;
   /** The calendar feed's selected workspace. */
   currentWorkspace?(): string | null;
+  warn?: Warn;
 }
 
 export interface DesktopFiles {
@@ -50,6 +60,10 @@ export interface DesktopFiles {
   waitingOnYou: WaitingSurfaces;
   /** Only where the app group container exists. */
   share: ShareSurfaces | null;
+  /** Inert without its helper, which only a packaged Mac has. */
+  spotlight: SpotlightIndex;
+  /** Only where the app group container exists. */
+  widgets: WidgetFeed | null;
   /** The workspace's name from its account snapshot, or the slug; never fails. */
   workspaceDisplayName: WorkspaceDisplayName;
   /** The tick's steps that follow the call-activity sync. */
@@ -76,6 +90,26 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     shell: deps.shell,
     ...(deps.timers ? { timers: deps.timers } : {}),
   });
+  const spotlight = new SpotlightIndex(
+    deps.appOrigin,
+    deps.helpers.spotlightHelper ? spotlightHelper(deps.helpers.spotlightHelper) : null,
+    deps.now,
+    undefined,
+    undefined,
+    deps.warn,
+  );
+  const displayName = workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options));
+  const reloadHelper = deps.helpers.widgetsReloadHelper;
+  const widgets = deps.shareSurfaces
+    ? new WidgetFeed({
+        origin: deps.appOrigin,
+        file: join(shareGroupContainer(platform.facts.homeDir), WIDGET_FILE),
+        ...(reloadHelper ? { reload: widgetReloader(reloadHelper) } : {}),
+        workspaceName: displayName,
+        ...(deps.now ? { now: deps.now } : {}),
+        ...(deps.warn ? { warn: deps.warn } : {}),
+      })
+    : null;
   const waitingOnYou = createWaitingSurfaces({
     origin: deps.appOrigin,
     os: platform.facts.os,
@@ -90,8 +124,8 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     readDevicePreference,
     saveDevicePreference,
     publishLocalCalendarPanel: () => deps.publishLocalCalendarPanel(),
-    ...(deps.spotlight ? { spotlight: deps.spotlight } : {}),
-    ...(deps.widgets ? { widgets: deps.widgets } : {}),
+    spotlight: () => spotlight,
+    widgets: () => widgets ?? undefined,
   });
   const { feed, panel } = waitingOnYou;
   const share = deps.shareSurfaces
@@ -109,10 +143,18 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     savedCopies,
     waitingOnYou,
     share,
-    workspaceDisplayName: workspaceDisplayName(deps.appOrigin, (url, options) => platform.session.fetch(url, options)),
-    tick: () => share?.tick(),
+    spotlight,
+    widgets,
+    workspaceDisplayName: displayName,
+    tick: () => {
+      share?.updateContext();
+      widgets?.filed(deps.recentFiled?.() ?? []);
+      share?.drainWhenDue();
+    },
     shellHooks: {
       ...share?.shellHooks,
+      spotlightLaunch,
+      sessionReceivers: { accounts: [spotlight, ...(share ? [share.shareContext] : []), ...(widgets ? [widgets] : [])] },
       downloads: {
         isFileDownload,
         useLastFileDownload: (use) => savedCopies.useLastFileDownload(use),

@@ -31,11 +31,13 @@ export interface ShareSurfaces {
   container: string;
   shareContext: ShareContext;
   shareInbox: ShareInbox;
-  /** The tick's steps that follow the call-activity sync: the context's update, then the drain when due. */
-  tick(): void;
+  /** The tick's Share steps, which the widgets' filed list goes between: the context's update, */
+  updateContext(): void;
+  /** then the drain, at most once a minute. */
+  drainWhenDue(): void;
   notifyShared(sent: SentShare): void;
   undoShare(sent: SentShare): Promise<void>;
-  shellHooks: Pick<ShellHooks, 'share' | 'sessionReceivers'>;
+  shellHooks: Pick<ShellHooks, 'share'>;
 }
 
 export function composeShareSurfaces(deps: ShareSurfacesDeps): ShareSurfaces {
@@ -86,8 +88,10 @@ export function composeShareSurfaces(deps: ShareSurfacesDeps): ShareSurfaces {
   });
 
   let shareDrainedAt = -Infinity;
-  function tick(): void {
+  function updateContext(): void {
     void shareContext.update(deps.currentWorkspace());
+  }
+  function drainWhenDue(): void {
     const at = now();
     if (at - shareDrainedAt < SHARE_DRAIN_MS) return;
     shareDrainedAt = at;
@@ -98,12 +102,12 @@ export function composeShareSurfaces(deps: ShareSurfacesDeps): ShareSurfaces {
     container,
     shareContext,
     shareInbox,
-    tick,
+    updateContext,
+    drainWhenDue,
     notifyShared,
     undoShare,
     shellHooks: {
       share: { shareRequestId, inbox: shareInbox },
-      sessionReceivers: { accounts: [shareContext] },
     },
   };
 }

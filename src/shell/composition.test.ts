@@ -84,6 +84,20 @@ describe('what exists where', () => {
     assert.equal(services.recentFolders, false);
   });
 
+  it('names the Spotlight and widget helpers in the resources folder of a packaged Mac only, present or not', () => {
+    const cases: [OsProfile, string | null][] = [
+      [OS_PROFILES.macAppleSilicon, RESOURCES],
+      [OS_PROFILES.macBefore142, RESOURCES],
+      [OS_PROFILES.macUnpackaged, null],
+      [OS_PROFILES.windows, null],
+    ];
+    for (const [profile, dir] of cases) {
+      const { helpers } = presence(profile, []);
+      assert.equal(helpers.spotlightHelper, dir && join(dir, 'tarvel-spotlight'), profile.os);
+      assert.equal(helpers.widgetsReloadHelper, dir && join(dir, 'tarvel-widgets-reload'), profile.os);
+    }
+  });
+
   it("takes git from the launch's candidates: the first this user may run, none without the folder reader", () => {
     const reader = join(RESOURCES, 'local-folder-reader');
     const facts = { ...OS_PROFILES.macAppleSilicon, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };

@@ -80,6 +80,9 @@ export function meetingActivityPath(facts: Pick<LaunchFacts, 'os' | 'packaged' |
 
 const SYSTEM_VERSION = /^(\d+)\.(\d+)(?:\.(\d+))?$/;
 export const SYSTEM_AUDIO_EXECUTABLE = 'tarvel-system-audio';
+/** The helpers of a packaged Mac's Spotlight entries and widgets, in the resources folder. */
+export const SPOTLIGHT_EXECUTABLE = 'tarvel-spotlight';
+export const WIDGET_RELOAD_EXECUTABLE = 'tarvel-widgets-reload';
 
 /** The call-audio helper in the resources folder on macOS 14.2 or later when it is a safe executable, else null. */
 export function macSystemAudioPath(
@@ -111,6 +114,9 @@ export interface Helpers {
   localCodexLaunch: LocalCodexSetup;
   localCodexEnabled: boolean;
   meetingActivityPath: string | null;
+  /** On a packaged Mac, whether or not it is there: a missing one fails each write, which is said once. */
+  spotlightHelper: string | null;
+  widgetsReloadHelper: string | null;
   projectRuntimeScripts: string;
   projectRuntimeNative: string;
 }
@@ -149,6 +155,8 @@ export function detectHelpers(
     localCodexEnabled:
       !!localGit && !!localCodexLaunch.paths && (localCodexLaunch.source === 'environment' || facts.packaged),
     meetingActivityPath: meetingActivityPath(facts),
+    spotlightHelper: facts.packaged && mac ? join(facts.resourcesDir, SPOTLIGHT_EXECUTABLE) : null,
+    widgetsReloadHelper: facts.packaged && mac ? join(facts.resourcesDir, WIDGET_RELOAD_EXECUTABLE) : null,
     projectRuntimeScripts,
     projectRuntimeNative: facts.packaged ? projectRuntimeScripts : join(facts.scriptDir, '..', 'native'),
   };

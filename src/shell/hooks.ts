@@ -11,7 +11,7 @@ import type { QuitServices } from './quit.ts';
 import type { SessionReceivers } from './session-tracking.ts';
 import type { RecorderWindowHooks } from './small-windows.ts';
 import type { RecoveryStep } from './startup-events.ts';
-import type { WorkspaceWindow } from './types.ts';
+import type { WorkspaceLaunch, WorkspaceWindow } from './types.ts';
 import type { WorkspaceWindowDeps } from './window-core.ts';
 
 /** A feed the tick and the wake-up poll. */
@@ -153,6 +153,8 @@ export interface ShellHooks {
   readySteps?: readonly (() => void)[];
   downloads?: DownloadShellHooks;
   share?: ShareLinkHooks;
+  /** A continued activity: undefined leaves it to others, null shows only the window. */
+  spotlightLaunch?: (type: string, info: Readonly<Record<string, unknown>>, origin: string) => WorkspaceLaunch | null | undefined;
   /** The update controller, once self-update has listened for updates. */
   desktopUpdates?: () => UpdateController | null;
   /** The ready update's restart item for the Help menu, or no items. */
