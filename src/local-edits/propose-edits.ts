@@ -2,7 +2,7 @@
 // the tray's reopening of a finished review. The edits go into the task's
 // private worktree only; the review they make is held sealed until a fresh
 // account check shows the same person asked the same thing.
-import type { BridgeSender, Dialogs, MessageBoxOptions, WebPage } from '../platform/port.ts';
+import type { BridgeSender, Dialogs, WebPage } from '../platform/port.ts';
 import { hostedRequest, proposalInput, workspaceRoute, type SessionFetch } from '../local-folders/hosted-requests.ts';
 import { EDIT_ENDPOINT, EDIT_TIMEOUT_MS, errors, retainedEdit } from '../local-folders/local-folder.ts';
 import { actorCheck, editBinding, type EditBinding, type EditGrant, type EditState } from './edit-binding.ts';
@@ -37,11 +37,6 @@ export interface CodexInput {
 /** Main's wrapper of the coding-agent runner; its failures carry their sentence. */
 export type RunCodex = (input: CodexInput) => Promise<unknown>;
 
-/** A message box that the signal dismisses as cancelled. */
-export type DialogsWithSignal = Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'> & {
-  showMessageBox(window: Parameters<Dialogs['showMessageBox']>[0], options: MessageBoxOptions & { signal?: AbortSignal }): Promise<{ response: number }>;
-};
-
 /** What the edit handlers take of the folder service. */
 export interface EditContext<G extends EditGrant = EditGrant> extends EditState<G> {
   origin: string;
@@ -51,7 +46,8 @@ export interface EditContext<G extends EditGrant = EditGrant> extends EditState<
   clear(senderId: number): void;
   /** Takes the edit off the grant, aborts it and starts revoking its repository; the revocation's promise. */
   discardEdit(grant: G): Promise<void> | undefined;
-  dialogs: DialogsWithSignal;
+  /** The question box is dismissed as cancelled when its signal fires. */
+  dialogs: Pick<Dialogs, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
   /** The page's own session fetch: cookies included, the caller's options unchanged. */
   sessionFetch(page: WebPage): SessionFetch;
   worktrees: Pick<LocalWorktreeService, 'writeFile' | 'reviewTask'>;

@@ -23,11 +23,12 @@ import {
   type GrantScope,
 } from './folder-context.ts';
 import { localVeskWorkspace, workspaceActor } from './hosted-requests.ts';
+import { reviewedEditHandlers } from '../local-edits/edit-channels.ts';
 import { madeDocumentHandlers } from './made-document-handlers.ts';
 import { openFolderHandlers } from './open-folder.ts';
 
 /** The handler groups, each in its own module; a group leaves out the messages its conditions do not allow. */
-const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandlerGroup)[] = [openFolderHandlers, madeDocumentHandlers];
+const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandlerGroup)[] = [openFolderHandlers, madeDocumentHandlers, reviewedEditHandlers];
 
 export interface LocalFolderService {
   clear(senderId: number): void;
