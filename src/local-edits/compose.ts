@@ -5,6 +5,7 @@ import { createLocalWorktreeService, type LocalWorktreeService } from './local-w
 import type { LocalCheckRunner } from './check-contract.ts';
 
 export type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
+export type { CodexInput, RunCodex } from './propose-edits.ts';
 
 /** The private storage folder of the worktrees, in the user-data folder. */
 export const WORKTREE_STORAGE_FOLDER = 'vesk-worktrees';

@@ -79,7 +79,7 @@
       ...state.boxes.map((box) =>
         element('div', { className: 'box', dataset: { box: String(box.id) } }, [
           element('strong', { text: box.message }),
-          box.detail ? element('div', { text: box.detail }) : null,
+          box.detail ? element('div', { className: 'detail', text: box.detail }) : null,
           element('div', { className: 'muted', text: [box.type, box.window].filter(Boolean).join(' · ') }),
           ...box.buttons.map((label, index) => button(label, { action: 'box', id: box.id, response: index })),
         ]),
