@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { folderDigest, fixtureCheckout, gitIn, MACHINE_GIT } from '../../src/local-edits/worktree-test-kit.ts';
-import { startProgram, type Program } from '../../src/main.ts';
+import { startProgram } from '../../src/main.ts';
 import type { RunCodex } from '../../src/local-edits/compose.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePage, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
