@@ -37,6 +37,19 @@ export interface WorkspaceFixture {
   projects: Record<string, FixtureProject[]>;
   /** The work waiting on each workspace's people, by slug. */
   waiting: Record<string, FixtureWaiting>;
+  /** The documents whose text the extraction route knows, by file name. */
+  documents: Record<string, FixtureDocument>;
+}
+
+/** A workspace's id, as the account snapshot names it. */
+export function workspaceOrgId(slug: string): string {
+  return `org-${slug}`;
+}
+
+/** A document's text and map, as the extraction route gives them for a file of that name. */
+export interface FixtureDocument {
+  text: string;
+  map?: unknown;
 }
 
 /** A fresh copy each time, so one server's changes never leak into another's. */
@@ -66,5 +79,10 @@ export function createDefaultFixture(): WorkspaceFixture {
       globex: [{ id: 'globex-plan', name: 'Globex plan', status: 'open' }],
     },
     waiting: createWaitingFixture(),
+    documents: {
+      'r.pdf': { text: 'Page 1\nQuarterly report\nRevenue grew 12%.\n\nPage 2\nNext steps.', map: { pages: [{ page: 1, start: 0 }, { page: 2, start: 43 }] } },
+      'budget.xlsx': { text: 'Sheet Budget\nItem\tCost\nTravel\t1200', map: { sheets: ['Budget'] } },
+      'letter.docx': { text: 'Dear team,\nThe launch moves to May.' },
+    },
   };
 }

@@ -1,12 +1,13 @@
 // The stand-in's recording access: the lease route for the workspace's own
-// sign-in, the account route with the access view, and a second sign-in kind
+// sign-in, the account route with the access view or as the snapshot that
+// names the workspace's id, and a second sign-in kind
 // that speaks the older hosted sign-in service's cookies, so that both kinds of
 // recording owner can be run. Tests may tamper with either route's answer.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
 import { SESSION_COOKIE, WORKSPACE_COOKIE, workspaceCookie } from './cookies.ts';
-import type { FixturePerson } from './fixture.ts';
+import { workspaceOrgId, type FixturePerson } from './fixture.ts';
 import { signedClaims } from './signed-claims.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
@@ -26,7 +27,7 @@ export interface RecordingAccessVisit {
   person: FixturePerson | null;
 }
 
-/** `snapshot` is the account route without a view. */
+/** "account" is the access view; "snapshot" the same route without a view, which names the workspace by its id. */
 export type AccessRoute = 'lease' | 'account' | 'snapshot';
 
 export type { AnswerTamper } from './answer-tampers.ts';
@@ -47,6 +48,8 @@ export interface RecordingAccessStandIn {
   ownerKey(personId: string, slug: string): string;
   /** The user id the sign-in service gives a person. */
   clerkUserId(personId: string): string;
+  /** Who a request is signed in as, by either sign-in kind, with the id the account route gives them; null signed out. */
+  signedInAs(visit: RecordingAccessVisit): { person: FixturePerson; id: string } | null;
 }
 
 const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
@@ -136,26 +139,31 @@ export function createRecordingAccessRoutes(deps: {
     });
   }
 
-  /** The account: with the access view, or without a view its snapshot; for either sign-in kind. */
+  function signedInAs(visit: RecordingAccessVisit): { person: FixturePerson; id: string } | null {
+    const clerk = clerkPerson(visit.cookies.get('__session'));
+    if (clerk !== null) return { person: clerk, id: clerkUserId(clerk.id) };
+    return visit.person === null ? null : { person: visit.person, id: visit.person.id };
+  }
+
+  /** The account with its access view, or without a view its snapshot, for either sign-in kind. */
   function account(visit: RecordingAccessVisit): void {
     const view = visit.url.searchParams.get('view');
     note(view === null ? 'snapshot' : 'account', visit);
-    const clerk = clerkPerson(visit.cookies.get('__session'));
-    const person = clerk ?? visit.person;
-    if (person === null) return sendJson(visit.res, 401, { error: 'Sign in first.' });
+    const signed = signedInAs(visit);
+    if (signed === null) return sendJson(visit.res, 401, { error: 'Sign in first.' });
+    const { person, id } = signed;
     const slug = visit.url.searchParams.get('orgSlug') ?? '';
     const workspace = state.workspace(slug);
     if ((view !== null && view !== 'access') || workspace === null || !state.isMember(person.id, slug)) {
       return sendJson(visit.res, 404, { error: 'Not found' });
     }
-    const currentUser = { id: clerk === null ? person.id : clerkUserId(person.id), name: person.name };
     if (view === null) {
       return answer('snapshot', visit, {
-        account: { org: { id: `org-${workspace.slug}`, slug: workspace.slug, name: workspace.name }, currentUser },
+        account: { org: { id: workspaceOrgId(slug), slug, name: workspace.name }, currentUser: { id, name: person.name } },
       });
     }
     answer('account', visit, {
-      currentUser,
+      currentUser: { id, name: person.name },
       access: { appAccess: true, permissions: ['meeting:read', 'meeting:write', 'file:write'] },
     });
   }
@@ -186,5 +194,6 @@ export function createRecordingAccessRoutes(deps: {
     requests,
     ownerKey,
     clerkUserId,
+    signedInAs,
   };
 }

@@ -39,6 +39,7 @@ import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './reco
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
 import { createUpdateFeedRoutes, type UpdateFeedStandIn } from './update-feed.ts';
+import { createLocalSourceExtractRoutes, type LocalSourceExtractStandIn } from './local-source-extract.ts';
 import { createShareRoutes, type ShareRoutesStandIn } from './share-routes.ts';
 import { createWaitingWorkRoutes, type WaitingWorkStandIn } from './waiting-work.ts';
 import { SESSION_TTL_MS, createWorkspaceState } from './workspace-state.ts';
@@ -74,6 +75,7 @@ export interface WorkspaceServer {
   readonly recordingAccess: RecordingAccessStandIn;
   /** The route of local sources: made files, with the answers a test queues and a request log. */
   readonly localSources: LocalSourcesStandIn;
+  readonly localSourceExtract: LocalSourceExtractStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
   /** The update feed folder and its artifacts. */
@@ -165,6 +167,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   const codes = createDesktopCodes({ now });
   const localSources = createLocalSourcesRoutes({ state, delay });
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
+  const localSourceExtract = createLocalSourceExtractRoutes({ state, signedInAs: recordingAccess.signedInAs });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
   const filesStore: FilesStore = new Map();
   const waitingWork = createWaitingWorkRoutes({ state });
@@ -297,7 +300,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     const placeholder = area === 'meetings' && rest.length === 1 ? rest[0] : undefined;
     const recordId = area === 'meetings' && rest.length === 0 ? visit.url.searchParams.get('record') : null;
     const record = recordId === null ? undefined : recordingDelivery.record(slug, recordId);
-    const files = area === 'files' ? [...filesStore.values()].filter((file) => file.org === slug) : [];
+    const files = area === 'files' ? [...filesStore.values()].filter((file) => file.org === slug && file.trashed !== true) : [];
     const html =
       area === 'files'
         ? filesPage({ ...view, path: visit.url.pathname, files })
@@ -360,6 +363,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
     ...recordingAccess.routes,
     ...localSources.routes,
+    ...localSourceExtract.routes,
     ...waitingWork.routes,
   ]);
 
@@ -429,6 +433,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     state,
     recordingAccess,
     localSources,
+    localSourceExtract,
     recordingDelivery,
     filesMultipart,
     waitingWork,

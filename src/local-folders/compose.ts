@@ -1,7 +1,7 @@
 // The entry of the local folders: it tells the shell which files the
-// assistant may read and how many one question takes; after the
-// single-instance lock it builds the private stores, then the folder service
-// with its page messages and the controls the shell calls.
+// assistant may read, how many one question takes and what a Finder selection
+// is; after the single-instance lock it builds the private stores, then the
+// folder service with its page messages and the controls the shell calls.
 import { join } from 'node:path';
 import type { LocalWorktreeService } from '../local-edits/compose.ts';
 import type { WebPage, WebSession } from '../platform/port.ts';
@@ -10,14 +10,15 @@ import { listenToLocalFolder, type LocalFolderService } from './folder-service.t
 import { localVeskReviewView, localVeskWorkspace, sessionFetchOf } from './hosted-requests.ts';
 import { createLocalChanges, type LocalChanges } from './local-changes.ts';
 import { MAX_FILES, nativeLocalChangeFiles, SOURCE_EXTENSIONS } from './local-folder.ts';
-import { createRecentVeskFolder, type FolderCrypto, type RecentVeskFolder } from './recent-vesk-folder.ts';
+import { createRecentVeskFolder, type ActorScope, type FolderCrypto, type RecentVeskFolder } from './recent-vesk-folder.ts';
+import { finderSources } from './source-reading.ts';
 
 export type { LocalFolderService } from './folder-service.ts';
 
 export interface LocalFolders {
   /** What the shell takes from the local folders. */
   shellHooks: {
-    localSources: { extensions: readonly string[]; maxFiles: number };
+    localSources: { extensions: readonly string[]; maxFiles: number; finderSources: typeof finderSources };
     veskPages: { localVeskWorkspace: typeof localVeskWorkspace; localVeskReviewView: typeof localVeskReviewView };
   };
 }
@@ -25,7 +26,7 @@ export interface LocalFolders {
 export function composeLocalFolders(): LocalFolders {
   return {
     shellHooks: {
-      localSources: { extensions: SOURCE_EXTENSIONS, maxFiles: MAX_FILES },
+      localSources: { extensions: SOURCE_EXTENSIONS, maxFiles: MAX_FILES, finderSources: (paths) => finderSources(paths) },
       veskPages: { localVeskWorkspace, localVeskReviewView },
     },
   };
@@ -44,6 +45,8 @@ export interface LocalFolderStoreDeps {
   crypto?: FolderCrypto;
   /** Moves an absolute path to the system's Trash; fails when it cannot. */
   trash: (absolute: string) => Promise<void>;
+  /** Moves a filed copy to the Trash of the workspace's Files: the undo of a filing. */
+  trashFiled?: (scope: ActorScope, fileId: string) => Promise<void>;
 }
 
 export interface LocalFolderStores {
@@ -57,13 +60,13 @@ export function composeLocalFolderStores(deps: LocalFolderStoreDeps): LocalFolde
   return {
     recentVeskFolder:
       helper && crypto && presence.recentFolders ? createRecentVeskFolder(join(deps.userDataDir, RECENT_FOLDERS_FILE), crypto) : null,
-    // Watched folders bring the undo of a filing; until then a filing cannot be recorded, so none needs it.
     veskLocalChanges:
       helper && presence.localChanges
         ? createLocalChanges({
             directory: join(deps.userDataDir, LOCAL_CHANGES_FOLDER),
             ...(crypto ? { crypto } : {}),
             files: nativeLocalChangeFiles(helper, deps.trash),
+            ...(deps.trashFiled ? { trashFiled: deps.trashFiled } : {}),
           })
         : null,
   };

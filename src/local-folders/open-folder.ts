@@ -216,7 +216,12 @@ export function openFolderHandlers(context: FolderServiceContext): FolderHandler
         if (!context.helper) return { error: errors.unsupported };
         const request = context.sender(from);
         const take = request?.main.takeNativeLocalSources;
-        const handed = request && take && typeof token === 'string' ? take.call(request.main, request.scope.frame, 'folder', token) : null;
+        let handed: unknown = null;
+        try {
+          if (request && take && typeof token === 'string') handed = take.call(request.main, request.scope.frame, 'folder', token);
+        } catch {
+          // A hand-over that fails is one that is not there.
+        }
         const source = handedOverFolder(handed);
         if (!source) return { error: errors.nativeFolderUnavailable };
         return openLocalFolder(context, from, actorId, source);

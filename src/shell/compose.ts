@@ -342,7 +342,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     localVeskWorkspace,
     // Without the local folders no Finder selection is opened, whatever its size.
     maxFinderFiles: hooks.localSources?.maxFiles ?? 0,
-    finderSources: async () => null,
+    finderSources: async (paths) => (await hooks.localSources?.finderSources(paths)) ?? null,
     shareRequestId: (link) => hooks.share?.shareRequestId(link) ?? null,
     shareInbox: hooks.share ? { receive: (id) => hooks.share?.inbox.receive(id) } : null,
     spotlightLaunch: (type, info, origin) => hooks.spotlightLaunch?.(type, info, origin),
@@ -564,6 +564,7 @@ export async function afterFirstWindow(loaded: LoadedShell, services: ShellServi
       hooks.recorder?.computerWakes?.();
       void hooks.calendarFeed?.poll(true);
       void hooks.waitingFeed?.poll(true);
+      hooks.rescanWatchedFolders?.();
       ticker.tick();
     },
     unlock: () => ticker.tick(),

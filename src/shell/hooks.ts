@@ -11,7 +11,7 @@ import type { QuitServices } from './quit.ts';
 import type { SessionReceivers } from './session-tracking.ts';
 import type { RecorderWindowHooks } from './small-windows.ts';
 import type { RecoveryStep } from './startup-events.ts';
-import type { WorkspaceLaunch, WorkspaceWindow } from './types.ts';
+import type { NativeLocalSources, WorkspaceLaunch, WorkspaceWindow } from './types.ts';
 import type { WorkspaceWindowDeps } from './window-core.ts';
 
 /** A feed the tick and the wake-up poll. */
@@ -117,6 +117,8 @@ export interface ShareLinkHooks {
 export interface ShellHooks {
   calendarFeed?: PolledFeed;
   waitingFeed?: PolledFeed;
+  /** On waking, after the feeds' forced polls and before the tick: a look at every watched folder. */
+  rescanWatchedFolders?(): void;
   /** A workspace window's first show. */
   workspaceWindowShown?(window: PlatformWindow): void;
   /** The recovery chain of interrupted recordings, in order. */
@@ -125,8 +127,15 @@ export interface ShellHooks {
   hourlySteps?: readonly (() => void)[];
   /** How long one recovery step may take; by default RECOVERY_STEP_LIMIT_MS. */
   recoveryStepLimitMs?: number;
-  /** What the local folders read: the extensions handed to the hosted page, and the most sources a question takes. */
-  localSources?: { extensions: readonly string[]; maxFiles: number };
+  /**
+   * What the local folders read: the extensions handed to the hosted page, the
+   * most sources a question takes, and the classification of a Finder selection.
+   */
+  localSources?: {
+    extensions: readonly string[];
+    maxFiles: number;
+    finderSources(paths: readonly string[]): Promise<NativeLocalSources | null>;
+  };
   /** The local folders' test of a workspace's assistant page and of one review view of it. */
   veskPages?: {
     localVeskWorkspace(address: string, origin: string): string | null;

@@ -40,7 +40,7 @@ function fixture(options: { windowsQuickActions?: boolean; loginItem?: boolean }
     recorderWorkspace: null as string | null,
     recorderBusy: false,
     sources: async (paths: readonly string[]): Promise<NativeLocalSources | null> =>
-      paths.length >= 1 && paths.length <= 4 ? { picker: 'files', paths } : null,
+      paths.length >= 1 && paths.length <= 4 ? { picker: 'files', paths, identities: new Map() } : null,
   };
 
   function stub(url: string, bounds: Rect = { x: 100, y: 80, width: 1000, height: 700 }): StubControls {
@@ -348,7 +348,7 @@ describe('Finder items', () => {
         target: `${ORIGIN}/o/acme/vesk`,
         primary: false,
         bounds: { x: 124, y: 104, width: 1000, height: 700 },
-        localPicker: { picker: 'files', paths: ['/Users/ada/a.txt', '/Users/ada/b.md', '/Users/ada/c.ts'] },
+        localPicker: { picker: 'files', paths: ['/Users/ada/a.txt', '/Users/ada/b.md', '/Users/ada/c.ts'], identities: new Map() },
         launch: undefined,
       },
     ]);
@@ -374,7 +374,7 @@ describe('Finder items', () => {
     const seen: string[][] = [];
     f.world.sources = async (paths) => {
       seen.push([...paths]);
-      return paths.length <= 4 ? { picker: 'files', paths } : null;
+      return paths.length <= 4 ? { picker: 'files', paths, identities: new Map() } : null;
     };
     for (let index = 1; index <= 6; index += 1) item(f, `/Users/ada/${index}.txt`);
     mock.timers.tick(120);

@@ -27,11 +27,21 @@ export interface ChromeState {
 export type SignInMethod = 'google' | 'passkey';
 export type LocalPickerKind = 'folder' | 'files';
 
-/** Local sources chosen outside the page (Finder), handed to the assistant page once. */
-export interface NativeLocalSources {
-  picker: LocalPickerKind;
-  [field: string]: unknown;
+/** A Finder item's device and inode numbers, taken without following a link. */
+export interface NativeFileIdentity {
+  dev: bigint;
+  ino: bigint;
 }
+
+/**
+ * Local sources chosen outside the page, handed to the assistant page once:
+ * a Finder folder, Finder files with their identities, or the last folder.
+ * The local folders' own type has this very shape.
+ */
+export type NativeLocalSources =
+  | { picker: 'folder'; absolute: string; identity: NativeFileIdentity }
+  | { picker: 'files'; paths: readonly string[]; identities: ReadonlyMap<string, NativeFileIdentity> }
+  | { picker: 'folder'; recent: true };
 
 export type WorkspaceLaunch = Extract<DesktopLaunchIntent, { kind: 'workspace' }>;
 

@@ -71,7 +71,7 @@ describe('local pickers of a window', () => {
   });
 
   it('hands sources chosen outside the page over once, with its token', async () => {
-    const sources = { picker: 'files' as const, paths: ['/Users/ada/notes.md'] };
+    const sources = { picker: 'files' as const, paths: ['/Users/ada/notes.md'], identities: new Map() };
     const w = await vesk(sources);
     w.workspace.setLocalPickerFrame('files', w.contents.mainFrame, true, 2);
     assert.deepEqual(w.sent(), [{ channel: LOCAL_FILES_PICK_CHANNEL, args: [2, 'token-1'] }]);

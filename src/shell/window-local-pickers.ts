@@ -203,7 +203,7 @@ export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): 
     const pending = currentPending();
     if (!pending) return false;
     if (typeof picker === 'string') return pending.sources === undefined && pending.picker === picker;
-    return pending.picker === 'folder' && pending.sources?.['recent'] === true && picker.picker === 'folder' && picker['recent'] === true;
+    return !!pending.sources && 'recent' in pending.sources && 'recent' in picker;
   }
 
   function takeNativeLocalSources(frame: Frame, picker: LocalPickerKind, token: string): NativeLocalSources | null {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { createFakePlatform, FakeInstanceLock, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
@@ -12,6 +12,7 @@ import type { Rect } from '../../src/platform/port.ts';
 import { WORKSPACE_COMMAND } from '../../src/shell/link-destinations.ts';
 import type { Timers } from '../../src/common/timers.ts';
 import { MAX_FILES } from '../../src/local-folders/local-folder.ts';
+import { finderSources } from '../../src/local-folders/source-reading.ts';
 import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from '../../src/shell/launch-intents.ts';
 import { createLinkRouting } from '../../src/shell/link-routing.ts';
 import { createMainState, type MainState } from '../../src/shell/state.ts';
@@ -111,14 +112,6 @@ function windowFactory(platform: FakePlatform, state: MainState, opened: OpenedW
   };
 }
 
-// The Finder classification, reduced to what these cases need: one to four text files.
-async function finderSources(paths: readonly string[]): Promise<NativeLocalSources | null> {
-  if (paths.length < 1 || paths.length > MAX_FILES) return null;
-  for (const path of paths) {
-    if (!statSync(path).isFile() || extname(path) !== '.txt') return null;
-  }
-  return { picker: 'files', paths: [...paths] };
-}
 
 interface Program {
   platform: FakePlatform;
@@ -229,8 +222,10 @@ async function loadedWindows(program: Program): Promise<string[]> {
   return program.opened.map((window) => window.contents.url());
 }
 
-// Yields until the Finder batch's work after its classification has run.
+// Yields until the Finder batch's work after its classification has run; the
+// classification itself looks at the files, so it may start a turn late.
 async function finderOpened(program: Program): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
   await Promise.all(program.classified);
   await new Promise((resolve) => setImmediate(resolve));
 }
@@ -288,7 +283,8 @@ describe('launches on the fake platform', () => {
     await finderOpened(program);
     assert.deepEqual(await loadedWindows(program), [page('/o/acme/vesk')]);
     const [assistant] = program.opened;
-    assert.deepEqual([assistant?.primary, assistant?.localPicker], [true, { picker: 'files', paths }]);
+    const identities = new Map(paths.map((path) => [path, { dev: BigInt(statSync(path).dev), ino: BigInt(statSync(path).ino) }]));
+    assert.deepEqual([assistant?.primary, assistant?.localPicker], [true, { picker: 'files', paths, identities }]);
     assert.equal(assistant?.workspace.showsPage(page('/o/acme/vesk')), true);
     assert.equal(program.shown.count, 0);
   });

@@ -60,7 +60,7 @@ describe('the stand-in notifications', () => {
 });
 
 describe('the stand-in choosers', () => {
-  test('draws a save dialog with its filters and answers one chosen path, or a cancel', async () => {
+  test('draws a chooser with its filters and answers the chosen paths, or a cancel', async () => {
     const model = new DesktopModel('test');
     const dialogs = new StandInDialogs(model);
     const saving = dialogs.showSaveDialog(null, {
@@ -92,6 +92,15 @@ describe('the stand-in choosers', () => {
     assert.equal(model.state.openDialogs[0]!.message, 'This copies it.');
     dialogs.answerOpen(model.state.openDialogs[0]!.id, null);
     assert.deepEqual(await folder, { canceled: true, filePaths: [] });
+
+    const files = dialogs.showOpenDialog(null, {
+      title: 'Choose files',
+      properties: ['openFile', 'noResolveAliases'],
+      filters: [{ name: 'Text', extensions: ['md', 'txt'] }],
+    });
+    assert.deepEqual([model.state.openDialogs[0]!.filters, model.state.openDialogs[0]!.properties], [['Text (md, txt)'], ['openFile', 'noResolveAliases']]);
+    dialogs.answerOpen(model.state.openDialogs[0]!.id, ['/tmp/a.md']);
+    assert.deepEqual(await files, { canceled: false, filePaths: ['/tmp/a.md'] });
   });
 });
 

@@ -276,6 +276,10 @@ export class StandInNotifications implements Notifications {
   }
 }
 
+/** A chooser's filters as the desktop page lists them. */
+const filterLabels = (filters: readonly { name: string; extensions: readonly string[] }[]) =>
+  filters.map((filter) => `${filter.name} (${filter.extensions.join(', ')})`);
+
 export class StandInDialogs implements Dialogs {
   #next = 1;
   #answers = new Map<number, (response: number) => void>();
@@ -336,7 +340,7 @@ export class StandInDialogs implements Dialogs {
       buttonLabel: options.buttonLabel ?? 'Open',
       defaultPath: options.defaultPath ?? '',
       properties: [...options.properties],
-      filters: (options.filters ?? []).map((filter) => `${filter.name} (${filter.extensions.join(', ')})`),
+      filters: filterLabels(options.filters ?? []),
     }).then((paths) => (paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] }));
   }
   showSaveDialog(_window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
@@ -347,7 +351,7 @@ export class StandInDialogs implements Dialogs {
       buttonLabel: 'Save',
       defaultPath: options.defaultPath,
       properties: [...options.properties],
-      filters: options.filters.map((filter) => `${filter.name} (${filter.extensions.join(', ')})`),
+      filters: filterLabels(options.filters),
     }).then((paths) => (paths && paths.length === 1 ? { canceled: false, filePath: paths[0]! } : { canceled: true }));
   }
   /** One drawn chooser; the person's paths, or null for Cancel. */

@@ -134,9 +134,10 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   /** A line the chooser shows above its list (macOS). */
   message?: string;
-  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent')[];
-  /** The kinds of file the chooser offers; every file when absent. */
+  /** The kinds of file the chooser offers; without any it offers every file. */
   filters?: readonly { name: string; extensions: readonly string[] }[];
+  /** "noResolveAliases": a chosen alias or link comes back as itself, not as what it points to (macOS). */
+  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent' | 'noResolveAliases')[];
 }
 
 export interface SaveDialogOptions {

@@ -1,0 +1,80 @@
+// Reading sources through an open folder's reader session, with every check
+// (paths, reveal identities before and after each read, decoding, budgets, the
+// credential test), beside `fs.readFile` of the same files: four text files of
+// 60,000 bytes (two selections of two, each at the question's 120,000 bytes)
+// and a PDF of 4,000,000 bytes, no network. Target: at most 3x.
+//   npx tsx bench/source-reading.ts [rounds] [--quick]
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { directoryIdentity, localFolderRoot } from '../src/local-folders/folder-roots.ts';
+import { MAX_DOCUMENT_BYTES, MAX_SOURCE_TEXT_BYTES } from '../src/local-folders/local-folder.ts';
+import { readLocalFolderSources, type RevealTargets } from '../src/local-folders/source-reading.ts';
+import { countArgument } from './quick.ts';
+
+const HELPER = fileURLToPath(new URL('../helpers/local-folder-reader', import.meta.url));
+const rounds = countArgument(21, 1);
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+/** Prose of exactly `bytes` bytes, in lines of about 80 characters. */
+function prose(bytes: number): string {
+  const line = 'The quarterly notes say what changed, who owns it and when it ships next.\n';
+  return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes - 1) + '\n';
+}
+
+const dir = realpathSync(mkdtempSync(join(tmpdir(), 'source-reading-bench-')));
+try {
+  const folder = join(dir, 'Project');
+  mkdirSync(folder);
+  const texts = ['a.md', 'b.md', 'c.txt', 'd.ts'].map((name) => join(folder, name));
+  for (const path of texts) writeFileSync(path, prose(MAX_SOURCE_TEXT_BYTES));
+  const pdf = join(folder, 'r.pdf');
+  writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(MAX_DOCUMENT_BYTES - 9, 7)]));
+  const selections = [[texts[0]!, texts[1]!], [texts[2]!, texts[3]!], [pdf]];
+  const all = [...texts, pdf];
+
+  const root = await localFolderRoot(folder, HELPER, (await directoryIdentity(folder))!);
+  try {
+    const checked = async () => {
+      let bytes = 0;
+      for (const picked of selections) {
+        const targets: RevealTargets = [];
+        const sources = await readLocalFolderSources(root, picked, undefined, targets);
+        if (targets.length !== sources.length) throw new Error('a source lost its receipt target');
+        for (const source of sources) bytes += 'text' in source ? Buffer.byteLength(source.text) : source.document.length;
+      }
+      return bytes;
+    };
+    const plain = async () => {
+      let bytes = 0;
+      for (const path of all) bytes += (await readFile(path)).length;
+      return bytes;
+    };
+    // One round of each first, unmeasured, so that neither pays for warming up; then they alternate.
+    const [bytes, direct] = [await checked(), await plain()];
+    if (bytes !== direct) throw new Error(`read ${bytes} bytes through the session but ${direct} directly`);
+    const checkedMs: number[] = [];
+    const plainMs: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      checkedMs.push(await timed(checked));
+      plainMs.push(await timed(plain));
+    }
+    const [session, disk] = [median(checkedMs), median(plainMs)];
+    console.log(`${rounds} rounds of four 60,000-byte texts and a 4,000,000-byte PDF (${(bytes / 1e6).toFixed(2)} MB a round), medians:`);
+    console.log(`through the folder's session with every check: ${session.toFixed(2)} ms`);
+    console.log(`fs.readFile: ${disk.toFixed(2)} ms`);
+    console.log(`ratio ${(session / disk).toFixed(2)} (target at most 3)`);
+  } finally {
+    root.reader.close();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
