@@ -37,6 +37,9 @@ export interface CodexInput {
 /** Main's wrapper of the coding-agent runner; its failures carry their sentence. */
 export type RunCodex = (input: CodexInput) => Promise<unknown>;
 
+/** The dialogs of the edit handlers; the question box is dismissed as cancelled when its signal fires. */
+export type DialogsWithSignal = Pick<Dialogs, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
+
 /** What the edit handlers take of the folder service. */
 export interface EditContext<G extends EditGrant = EditGrant> extends EditState<G> {
   origin: string;
@@ -46,8 +49,7 @@ export interface EditContext<G extends EditGrant = EditGrant> extends EditState<
   clear(senderId: number): void;
   /** Takes the edit off the grant, aborts it and starts revoking its repository; the revocation's promise. */
   discardEdit(grant: G): Promise<void> | undefined;
-  /** The question box is dismissed as cancelled when its signal fires. */
-  dialogs: Pick<Dialogs, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
+  dialogs: DialogsWithSignal;
   /** The page's own session fetch: cookies included, the caller's options unchanged. */
   sessionFetch(page: WebPage): SessionFetch;
   worktrees: Pick<LocalWorktreeService, 'writeFile' | 'reviewTask'>;
