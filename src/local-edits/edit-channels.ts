@@ -9,7 +9,6 @@ import { actorCheck, editBinding, type EditGrant } from './edit-binding.ts';
 import { createCodexRuns } from './local-edit.ts';
 import type { LocalWorktreeService } from './local-worktree.ts';
 import { pickEdits } from './pick-edits.ts';
-import { runCheckRequest, stopCheckRequest, type ProjectCheckSetup } from './review-check.ts';
 import { cancelEdits, proposeEdits, reviewAction, type EditContext, type ProposalTimeouts, type RunCodex } from './propose-edits.ts';
 import { exportReview, type ExportDependencies, type ExportFormat, type ExportRequest } from './review-export.ts';
 
@@ -19,10 +18,6 @@ export interface EditChannelContext<G extends EditGrant = EditGrant> extends Edi
   revealFolder(path: string): unknown;
   runCodex?: RunCodex;
   timeouts?: ProposalTimeouts;
-  /** The project check's runtime setup, where there is one. */
-  projectSetup?: ProjectCheckSetup;
-  /** Whether the project check runner exists; true when not given. */
-  projectChecksAvailable?: boolean;
 }
 
 /** The group the folder service registers; the edit context is built on the service's state. */
@@ -47,13 +42,11 @@ export function reviewedEditHandlers(service: FolderServiceContext): FolderHandl
     codexRuns: createCodexRuns(service.state.codexRuns),
     revealFolder: (path) => options.revealFolder?.(path),
     ...(typeof options.runCodex === 'function' ? { runCodex: options.runCodex as RunCodex } : {}),
-    ...(options.projectSetup ? { projectSetup: options.projectSetup as ProjectCheckSetup } : {}),
-    ...(options.projectChecksAvailable !== undefined ? { projectChecksAvailable: options.projectChecksAvailable } : {}),
   };
   return editHandlers(context);
 }
 
-/** The handlers by message name: the codex channel only with a runner, the checks only with a check runner, each export the worktree service serves. */
+/** The handlers by message name: the codex channel only with a runner, each export the worktree service serves. */
 export function editHandlers<G extends EditGrant>(context: EditChannelContext<G>): FolderHandlerGroup {
   const hosted = proposeEdits(context, undefined, context.timeouts);
   const codex = context.runCodex ? proposeEdits(context, context.runCodex, context.timeouts) : undefined;
@@ -68,13 +61,11 @@ export function editHandlers<G extends EditGrant>(context: EditChannelContext<G>
     return (event: BridgeSender, id: unknown, taskId: unknown) => save(exportRequest(context, event, id, taskId));
   };
   const cancel = cancelEdits(context);
-  const checks = typeof context.worktrees.runReviewCheck === 'function';
   return {
     handlers: {
       'local-folder-pick-edits': pickEdits(context),
       'local-folder-propose-edits': (event, id, taskId, message, trayReady) => hosted(event, id, taskId, message, trayReady),
       ...(codex ? { 'local-folder-propose-codex-edits': (event, id, taskId, message, trayReady) => codex(event, id, taskId, message, trayReady) } : {}),
-      ...(checks ? { 'local-folder-run-review-check': runCheckRequest(context), 'local-folder-stop-review-check': stopCheckRequest(context) } : {}),
       'local-folder-export-patch': exporting('patch'),
       ...(typeof context.worktrees.createReviewBundle === 'function' ? { 'local-folder-export-bundle': exporting('bundle') } : {}),
       ...(typeof context.worktrees.saveReviewedCheckout === 'function' ? { 'local-folder-export-checkout': exporting('checkout') } : {}),
