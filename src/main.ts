@@ -2,7 +2,14 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
-import { composeLocalEdits, loadLocalCodex, type EditProposal, type LocalCodexRunInput, type LocalWorktreeService } from './local-edits/compose.ts';
+import {
+  composeLocalEdits,
+  loadLocalCodex,
+  type EditProposal,
+  type LocalCodexRunInput,
+  type LocalWorktreeService,
+  type RunCodex,
+} from './local-edits/compose.ts';
 import {
   composeLocalFolderService,
   composeLocalFolders,
@@ -43,6 +50,8 @@ export interface StartOptions extends ProgramOptions {
   now?: () => number;
   /** In place of the update backend over the platform's updaters. */
   createDesktopUpdateBackend?: SelfUpdateDeps['createDesktopUpdateBackend'];
+  /** The local coding agent's runner; without one the page has no coding-agent proposals. */
+  runCodex?: RunCodex;
 }
 
 /** The running program, with the services its tests and later subsystems reach. */
@@ -382,6 +391,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
     userDataFile: (name) => shell.files.file(name),
   });
+  // A runner handed in takes the place of this launch's own.
+  const runCodex = options.runCodex ?? localEdits.runCodex;
   const folderService = composeLocalFolderService({
     gateway: shell.gateway,
     dialogs: platform.dialogs,
@@ -394,7 +405,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
     options: {
       projectChecksAvailable: localEdits.projectChecksAvailable,
-      ...(localEdits.runCodex ? { runCodex: localEdits.runCodex } : {}),
+      ...(runCodex ? { runCodex } : {}),
     },
   });
   addHooks(shell, folderService.shellHooks);

@@ -25,6 +25,7 @@ import { createMacLocalReviewCheckRunner, localReviewCheckRunner } from './local
 export type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
 export type { EditProposal, LocalCodexPaths, LocalCodexProgress, LocalCodexRunInput } from './codex-runner.ts';
 export { LocalCodexError } from './codex-errors.ts';
+export type { CodexInput, RunCodex } from './propose-edits.ts';
 
 /** The private storage folder of the worktrees, in the user-data folder. */
 export const WORKTREE_STORAGE_FOLDER = 'vesk-worktrees';
