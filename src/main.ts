@@ -3,7 +3,13 @@
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
 import { composeLocalEdits, type LocalWorktreeService } from './local-edits/compose.ts';
-import { composeLocalFolders, composeLocalFolderStores, type LocalFolderStores } from './local-folders/compose.ts';
+import {
+  composeLocalFolderService,
+  composeLocalFolders,
+  composeLocalFolderStores,
+  type LocalFolderService,
+  type LocalFolderStores,
+} from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
 import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
@@ -54,6 +60,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   localFolderStores: LocalFolderStores | null;
   /** The worktree service of local edits, once the lock is held, where git was found. */
   localWorktrees?: LocalWorktreeService | null;
+  /** The local folder service, once the lock is held. */
+  localFolder?: LocalFolderService;
 }
 
 export function startProgram(platform: Platform, options: StartOptions): Program {
@@ -360,6 +368,19 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
     userDataFile: (name) => shell.files.file(name),
   });
+  const folderService = composeLocalFolderService({
+    gateway: shell.gateway,
+    dialogs: platform.dialogs,
+    appOrigin: settings.appOrigin,
+    windowFor: (page) => shell.services?.windows.currentWorkspaceForContents(page),
+    helper: shell.helpers.localFolderHelper,
+    worktrees: program.localWorktrees,
+    stores: program.localFolderStores,
+    session: platform.session,
+    showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+  });
+  addHooks(shell, folderService.shellHooks);
+  program.localFolder = folderService.service;
 
   // Register: the application events and the page handlers.
   const services = registerShell(shell);

@@ -8,6 +8,8 @@ export interface Fault {
   delayMs?: number;
   /** Destroy the connection without any answer. */
   drop?: true;
+  /** Answer with a redirect to this address instead of the route's own. */
+  location?: string;
   /** Answer with this JSON-labelled body (with `status`, 200 unless set) instead of the route's own. */
   body?: string;
 }

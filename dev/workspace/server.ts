@@ -34,6 +34,7 @@ import {
   signUpPage,
   workspacePage,
 } from './pages.ts';
+import { createLocalSourcesRoutes, type LocalSourcesStandIn } from './local-sources.ts';
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { keepSessionsIn } from './kept-sessions.ts';
@@ -72,6 +73,8 @@ export interface WorkspaceServer {
   readonly faults: Faults;
   readonly state: WorkspaceState;
   readonly recordingAccess: RecordingAccessStandIn;
+  /** The route of local sources: made files, with the answers a test queues and a request log. */
+  readonly localSources: LocalSourcesStandIn;
   readonly localSourceExtract: LocalSourceExtractStandIn;
   readonly recordingDelivery: RecordingDeliveryStandIn;
   readonly filesMultipart: FilesMultipartStandIn;
@@ -162,6 +165,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ...(kept === null ? {} : { ended: kept.signedOut, saveEnded: kept.saveSignedOut }),
   });
   const codes = createDesktopCodes({ now });
+  const localSources = createLocalSourcesRoutes({ state, delay });
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const localSourceExtract = createLocalSourceExtractRoutes({ state, signedInAs: recordingAccess.signedInAs });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
@@ -358,6 +362,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
     ...recordingAccess.routes,
+    ...localSources.routes,
     ...localSourceExtract.routes,
     ...waitingWork.routes,
   ]);
@@ -392,6 +397,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
         req.socket.destroy();
         return;
       }
+      if (fault.location !== undefined) return redirect(res, fault.location);
       if (fault.body !== undefined) return send(res, fault.status ?? 200, 'application/json; charset=utf-8', fault.body);
       if (fault.status !== undefined) return send(res, fault.status, 'text/plain', `Fault ${fault.status}\n`);
     }
@@ -426,6 +432,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     faults,
     state,
     recordingAccess,
+    localSources,
     localSourceExtract,
     recordingDelivery,
     filesMultipart,

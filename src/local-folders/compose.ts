@@ -1,13 +1,19 @@
-// The entry of the local folders. For now it tells the shell which files the
+// The entry of the local folders: it tells the shell which files the
 // assistant may read, how many one question takes and what a Finder selection
-// is, and builds the private stores after the single-instance lock; the folder
-// service and its page requests join it here.
+// is; after the single-instance lock it builds the private stores, then the
+// folder service with its page messages and the controls the shell calls.
 import { join } from 'node:path';
-import { localVeskReviewView, localVeskWorkspace } from './hosted-requests.ts';
+import type { LocalWorktreeService } from '../local-edits/compose.ts';
+import type { WebPage, WebSession } from '../platform/port.ts';
+import type { FolderDialogs, FolderPageMessages, FolderServiceOptions, FolderWindow } from './folder-context.ts';
+import { listenToLocalFolder, type LocalFolderService } from './folder-service.ts';
+import { localVeskReviewView, localVeskWorkspace, sessionFetchOf } from './hosted-requests.ts';
 import { createLocalChanges, type LocalChanges } from './local-changes.ts';
 import { MAX_FILES, nativeLocalChangeFiles, SOURCE_EXTENSIONS } from './local-folder.ts';
 import { createRecentVeskFolder, type ActorScope, type FolderCrypto, type RecentVeskFolder } from './recent-vesk-folder.ts';
 import { finderSources } from './source-reading.ts';
+
+export type { LocalFolderService } from './folder-service.ts';
 
 export interface LocalFolders {
   /** What the shell takes from the local folders. */
@@ -63,5 +69,58 @@ export function composeLocalFolderStores(deps: LocalFolderStoreDeps): LocalFolde
             ...(deps.trashFiled ? { trashFiled: deps.trashFiled } : {}),
           })
         : null,
+  };
+}
+
+export interface LocalFolderServiceDeps {
+  /** The shell's page-message registry. */
+  gateway: FolderPageMessages;
+  dialogs: FolderDialogs;
+  appOrigin: string;
+  /** The shell's `currentWorkspaceForContents`, read when a message arrives. */
+  windowFor(page: WebPage): FolderWindow | null | undefined;
+  helper: string | null;
+  worktrees: LocalWorktreeService | null | undefined;
+  stores: LocalFolderStores;
+  /** The shared web session every workspace page uses. */
+  session: Pick<WebSession, 'fetch'>;
+  /** Shows a path selected in Finder. */
+  showItemInFolder(path: string): unknown;
+  options?: Pick<FolderServiceOptions, 'projectChecksAvailable' | 'projectSetup' | 'runCodex'>;
+}
+
+export interface LocalFolderServiceParts {
+  service: LocalFolderService;
+  /** The window hooks, the sign-in receiver and the quit's wait on coding-agent runs. */
+  shellHooks: {
+    localFolder: Pick<LocalFolderService, 'clear' | 'unsavedReview' | 'reviewAction'>;
+    sessionReceivers: { invalidateSession?: (page: WebPage) => void };
+    quit: { stopCodexRuns: () => Promise<void> | undefined };
+  };
+}
+
+/** The folder service, built after the stores; without the folder reader it is built all the same and every open answers unsupported. */
+export function composeLocalFolderService(deps: LocalFolderServiceDeps): LocalFolderServiceParts {
+  const fetch = sessionFetchOf(deps.session);
+  const { recentVeskFolder, veskLocalChanges } = deps.stores;
+  const service = listenToLocalFolder(deps.gateway, deps.dialogs, deps.appOrigin, deps.windowFor, deps.helper, deps.worktrees, {
+    revealFolder: (path) => deps.showItemInFolder(path),
+    ...deps.options,
+    ...(recentVeskFolder ? { recentFolders: recentVeskFolder } : {}),
+    ...(veskLocalChanges ? { changes: veskLocalChanges } : {}),
+    sessionFetch: () => fetch,
+  });
+  return {
+    service,
+    shellHooks: {
+      localFolder: {
+        clear: (senderId) => service.clear(senderId),
+        unsavedReview: (senderId) => service.unsavedReview(senderId),
+        reviewAction: (page) => service.reviewAction(page),
+      },
+      // The shell tells the service of a sign-in change only where the folder reader exists.
+      sessionReceivers: deps.helper ? { invalidateSession: (page) => service.invalidateSession(page) } : {},
+      quit: { stopCodexRuns: () => service.stopCodexRuns() },
+    },
   };
 }

@@ -2,6 +2,7 @@
 // person's request message and the bounded reader of the workspace's JSON
 // replies: what every local-folder flow shares when it talks to the workspace.
 import { isRecord } from '../common/json-shape.ts';
+import type { SessionFetchOptions } from '../platform/port.ts';
 import { FolderError, ProposalTransportError } from './folder-errors.ts';
 import { MAX_QUESTION_LENGTH, shortText } from './local-folder.ts';
 
@@ -12,6 +13,29 @@ export const ACCOUNT_ROUTE = '/api/os/account';
 export const ACCOUNT_CHECK_TIMEOUT_MS = 5_000;
 export const MAX_ORG_ID_LENGTH = 200;
 export const MAX_MODEL_LENGTH = 160;
+
+/**
+ * A web session's fetch under these conventions. The session never follows a
+ * redirect, so one that comes back fails here, as a request asking for
+ * `redirect: 'error'` would.
+ */
+export function sessionFetchOf(session: { fetch(url: string, options?: SessionFetchOptions): Promise<Response> }): SessionFetch {
+  return async (address, init) => {
+    const reply = await session.fetch(address, {
+      method: init.method ?? 'GET',
+      ...(init.headers ? { headers: { ...(init.headers as Record<string, string>) } } : {}),
+      ...(typeof init.body === 'string' ? { body: init.body } : {}),
+      credentials: init.credentials === 'omit' ? 'omit' : 'include',
+      redirect: 'manual',
+      ...(init.signal ? { signal: init.signal } : {}),
+    });
+    if ((reply.status >= 300 && reply.status <= 399) || reply.type === 'opaqueredirect') {
+      void reply.body?.cancel().catch(() => {});
+      throw new TypeError('the workspace answered with a redirect');
+    }
+    return reply;
+  };
+}
 
 /** The options of every request to the workspace: cookies, no redirect, no cache, one signal. */
 export function hostedRequest(timeoutMs: number, signal?: AbortSignal): RequestInit {

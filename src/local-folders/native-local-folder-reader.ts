@@ -93,6 +93,11 @@ export class NativeLocalFolderReader {
     return reader;
   }
 
+  /** The helper process's id, while it was started. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /** The whole file at a path relative to the held folder ("/" between segments), at most `maxBytes` long. */
   read(path: string, maxBytes: number): Promise<Buffer> {
     if (!Number.isInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_LOCAL_READ_BYTES) return Promise.reject(new NativeLocalFolderReadError());

@@ -33,7 +33,7 @@ import { createLinkRouting, keepLinksInPlaceOnWindowPages, type LinkRouting } fr
 import { isPanelPage, isRecorderPage, workspaceOf } from './small-window-pages.ts';
 import { NO_RECORDER_WINDOW, createSmallWindows, type RecorderWindowHooks, type SmallWindows } from './small-windows.ts';
 import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
-import { createPageGateway } from './page-gateway.ts';
+import { createPageGateway, type PageGateway } from './page-gateway.ts';
 import { grantOnlyWhatTarvelNeeds } from './permissions.ts';
 import { quickActionFromArgs, windowsQuickActions, type QuickActionId } from './quick-actions.ts';
 import { installQuit, type QuitControl } from './quit.ts';
@@ -100,6 +100,8 @@ export interface LoadedShell {
   services: ShellServices | null;
   /** Hooks the caller handed in, added last so that they take the place of the subsystems' own. */
   given: ShellHooks;
+  /** The one checkpoint of page messages; made at load, so that a service built after the lock can register on it. */
+  gateway: PageGateway;
 }
 
 /** Loading: nothing here starts a timer, a request, a process or a window. */
@@ -118,10 +120,12 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
   });
   const backgroundLogin = helpers.backgroundLogin ? createBackgroundLogin(platform.loginItems, facts) : null;
 
+  const warn = options.warn ?? consoleWarn;
   const loaded: LoadedShell = {
     platform,
     settings,
-    warn: options.warn ?? consoleWarn,
+    warn,
+    gateway: createPageGateway(platform.bridges, warn),
     hooks: {},
     given: options.services ?? {},
     staticDir,
@@ -423,7 +427,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   keepLinksInPlaceOnWindowPages(platform.app, routing);
 
   // Page requests.
-  const gateway = createPageGateway(platform.bridges, warn);
+  const gateway = loaded.gateway;
   registerToolbarRequests(gateway, { workspaceWindows: state.workspaceWindows, connectionPage: pages.connectionPage });
   listenToHostedPages(gateway, {
     appOrigin,

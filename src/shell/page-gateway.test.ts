@@ -50,6 +50,23 @@ describe('page gateway', () => {
     assert.equal(await platform.bridges.invoke(page, 'tarvel:echo', 1), undefined);
   });
 
+  test('hands every sender, a subframe included, to a handler that checks its own; a failure is a warning and no answer', async () => {
+    const { platform, gateway, page, warnings } = setup();
+    const subframe = page.addFrame(`${ORIGIN}/o/acme/chat`);
+    gateway.handleEvery('own-check', ({ frame }) => (frame === page.mainFrame ? 'main' : 'refused by the handler'));
+    gateway.handleEvery('fails', () => {
+      throw new Error('broken');
+    });
+    const heard: unknown[] = [];
+    gateway.onEvery('own-note', ({ frame }, value) => heard.push([frame === subframe, value]));
+    assert.equal(await platform.bridges.invokeFrom(page, subframe, 'tarvel:own-check'), 'refused by the handler');
+    assert.equal(await platform.bridges.invoke(page, 'tarvel:own-check'), 'main');
+    assert.equal(await platform.bridges.invoke(page, 'tarvel:fails'), undefined);
+    platform.bridges.sendFrom(page, subframe, 'tarvel:own-note', 1);
+    assert.deepEqual(heard, [[true, 1]]);
+    assert.deepEqual(warnings, ['the page request tarvel:fails failed.']);
+  });
+
   test('drops a one-way message from a refused sender, and from a page or frame that is gone', () => {
     const { platform, gateway, page, other, rule } = setup();
     const seen: unknown[] = [];

@@ -93,6 +93,13 @@ export interface PageGateway {
   handle<W>(name: string, rule: SenderRule<W>, handler: (from: AcceptedSender<W>, ...args: unknown[]) => unknown): Unsubscribe;
   /** A one-way message; a refused sender's message is dropped. */
   on<W>(name: string, rule: SenderRule<W>, listener: (from: AcceptedSender<W>, ...args: unknown[]) => void): Unsubscribe;
+  /**
+   * A request whose handler checks its sender itself, so that it can answer a
+   * refused one (a subframe's included) with a sentence of its own.
+   */
+  handleEvery(name: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): Unsubscribe;
+  /** A one-way message whose listener checks its sender itself. */
+  onEvery(name: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): Unsubscribe;
 }
 
 /** The sending frame, when it is the live, current main frame of the page that sent. */
@@ -144,6 +151,27 @@ export function createPageGateway(bridges: Bridges, warn: Warn = consoleWarn): P
         if (from === null) return;
         try {
           listener(from, ...args);
+        } catch (error) {
+          warn(`the page message ${channel} failed.`, error);
+        }
+      });
+    },
+    handleEvery(name, handler) {
+      const channel = pageChannel(name);
+      return bridges.handle(channel, async (sender, ...args) => {
+        try {
+          return await handler(sender, ...args);
+        } catch (error) {
+          warn(`the page request ${channel} failed.`, error);
+          return undefined;
+        }
+      });
+    },
+    onEvery(name, listener) {
+      const channel = pageChannel(name);
+      return bridges.on(channel, (sender, ...args) => {
+        try {
+          listener(sender, ...args);
         } catch (error) {
           warn(`the page message ${channel} failed.`, error);
         }

@@ -26,7 +26,6 @@ export interface MainState {
   retiredWorkspaceFrames: WeakSet<Frame>;
   workspaceSessionEpoch: number;
   workspaceRetiredAt: number;
-  localFolder: Owned;
   panel: SmallWindowPage;
   recorder: SmallWindowPage;
 
@@ -80,7 +79,6 @@ export function createMainState(pages: SmallWindowTests): MainState {
     retiredWorkspaceFrames: new WeakSet(),
     workspaceSessionEpoch: 0,
     workspaceRetiredAt: 0,
-    localFolder: undefined,
     panel: smallWindowPage(PANEL_PATH, pages.isPanelPage),
     recorder: smallWindowPage(RECORDER_PATH, pages.isRecorderPage),
 

@@ -1,17 +1,20 @@
 // The whole program on the Chromium platform finds the stand-in folder reader
 // in its resources folder on the default Mac profile and tells the hosted page
 // that local folders exist and which files they read; on Windows it does not.
+// A dropped folder's consent box is drawn in the platform's desktop page.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startWorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram } from '../../src/main.ts';
-import { createChromiumPlatform, findChromium } from '../../src/platform/chromium/index.ts';
+import { packValue } from '../../src/platform/chromium/bridge-codec.ts';
+import { createChromiumPlatform, findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
 import type { PageOptions } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually } from './support.ts';
+import { signedInOnChromium } from './chromium-program-kit.ts';
+import { eventually, writeResult } from './support.ts';
 
 const skip = findChromium(process.env) ? false : 'no chromium on PATH';
 const EXTENSIONS = 'c,cpp,cs,css,csv,go,h,java,js,json,jsx,kt,md,py,rb,rs,sql,swift,toml,ts,tsx,txt,yaml,yml,docx,xlsx,pdf';
@@ -56,6 +59,36 @@ describe('local folders on the Chromium platform', { skip, timeout: 90_000 }, ()
     const args = await hostedArguments(undefined);
     assert.ok(args.includes('--tarvel-local-folders'));
     assert.ok(args.includes(`--tarvel-local-file-extensions=${EXTENSIONS}`));
+  });
+
+  test('a dropped folder’s consent box is drawn in the desktop page with Open folder and Cancel, and Cancel answers nothing', async () => {
+    const started = await signedInOnChromium('tarvel-local-folder-consent-');
+    const dropped = mkdtempSync(join(tmpdir(), 'tarvel-dropped-'));
+    try {
+      const { server, platform, program } = started;
+      const main = program.state.mainWindow!;
+      const vesk = `${server.origin}/o/acme/vesk`;
+      main.navigate(vesk);
+      await eventually(() => main.showsPage(vesk), 'the assistant page', 20_000);
+      const page = main.contents as ChromiumPage;
+      // What the page bridge sends for a trusted folder drop.
+      const answer = new Promise((resolve) =>
+        platform.bridges.dispatch(page, page.mainFrame, { t: 'invoke', channel: 'tarvel:local-folder-drop-root', args: packValue(['person-ada', dropped, false]) }, resolve),
+      );
+      const box = await eventually(() => platform.desktop.state().boxes[0], 'the consent box', 20_000);
+      assert.deepEqual({ message: box.message, detail: box.detail, buttons: box.buttons }, {
+        message: 'Open this folder in Vesk?',
+        detail: `${basename(dropped)}\n\nChoose files to add to your question after opening the folder.`,
+        buttons: ['Open folder', 'Cancel'],
+      });
+      writeResult('local-folder-consent-desktop.png', await platform.desktop.capture());
+      platform.dialogs.answer(box.id, 1);
+      assert.equal(await answer, null);
+      assert.equal(platform.desktop.state().boxes.length, 0);
+    } finally {
+      await started.close();
+      rmSync(dropped, { recursive: true, force: true });
+    }
   });
 
   test('the Windows profile hands it neither', async () => {

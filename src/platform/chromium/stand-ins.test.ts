@@ -103,3 +103,26 @@ describe('the stand-in choosers', () => {
     assert.deepEqual(await files, { canceled: false, filePaths: ['/tmp/a.md'] });
   });
 });
+
+describe('the stand-in message box', () => {
+  test('a fired signal takes the drawn box away and answers its cancel button; one fired already answers at once', async () => {
+    const model = new DesktopModel('test');
+    const dialogs = new StandInDialogs(model);
+    const flow = new AbortController();
+    const box = { type: 'question', message: 'Open this folder in Vesk?', buttons: ['Open folder', 'Cancel'], defaultId: 1, cancelId: 1 } as const;
+    const asking = dialogs.showMessageBox(null, { ...box, signal: flow.signal });
+    assert.deepEqual(model.state.boxes.map((drawn) => drawn.buttons), [['Open folder', 'Cancel']]);
+    flow.abort();
+    assert.deepEqual(await asking, { response: 1 });
+    assert.equal(model.state.boxes.length, 0);
+
+    assert.deepEqual(await dialogs.showMessageBox(null, { ...box, signal: AbortSignal.abort() }), { response: 1 });
+    assert.equal(model.state.boxes.length, 0);
+    // A box answered first ignores its signal afterwards.
+    const later = new AbortController();
+    const pressed = dialogs.showMessageBox(null, { ...box, signal: later.signal });
+    dialogs.answer(model.state.boxes[0]!.id, 0);
+    later.abort();
+    assert.deepEqual(await pressed, { response: 0 });
+  });
+});

@@ -299,13 +299,18 @@ export class StandInDialogs implements Dialogs {
       window: windowLabel(window),
     });
     this.model.changed();
+    const { signal } = options;
     return new Promise((resolve) => {
+      const dismiss = () => this.dismiss(id, options.cancelId ?? -1);
       this.#answers.set(id, (response) => {
         this.#answers.delete(id);
+        signal?.removeEventListener('abort', dismiss);
         this.model.state.boxes = this.model.state.boxes.filter((box) => box.id !== id);
         this.model.changed();
         resolve({ response });
       });
+      if (signal?.aborted) dismiss();
+      else signal?.addEventListener('abort', dismiss, { once: true });
     });
   }
   /** The person pressed a button of a message box (-1: dismissed it). */

@@ -237,6 +237,11 @@ export class FakeDialogs implements Dialogs {
       this.boxes.push(box);
       const scripted = this.#scripted.shift();
       if (scripted !== undefined) box.answer(typeof scripted === 'function' ? scripted(options) : scripted);
+      const { signal } = options;
+      if (!signal || box.answered) return;
+      const dismiss = () => box.answer(options.cancelId ?? -1);
+      if (signal.aborted) dismiss();
+      else signal.addEventListener('abort', dismiss, { once: true });
     });
   }
   showErrorBox(title: string, content: string): void {

@@ -124,6 +124,8 @@ export interface MessageBoxOptions {
   /** The answer when the box is dismissed. */
   cancelId?: number;
   title?: string;
+  /** Dismisses the box as if the person cancelled it (the answer is `cancelId`) when it fires. */
+  signal?: AbortSignal;
 }
 
 export interface OpenDialogOptions {
