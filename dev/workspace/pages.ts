@@ -194,6 +194,7 @@ const VESK_LOCAL_PANEL = `
     $('local-folder-name').textContent = reply.name || reply.id;
     $('local-folder-drop').setAttribute('data-vesk-local-source-drop', 'ready');
     $('local-make').disabled = false;
+    say('Folder open.');
     stopFolderDrops();
     stopFolderDrops = bridge.watchSourceDrops(folder.id, () => true, takeSources, () => sources.map((s) => ({ path: s.path, bytes: s.bytes || 0 })));
     void showChanges();
