@@ -25,9 +25,10 @@ import {
 import { localVeskWorkspace, workspaceActor } from './hosted-requests.ts';
 import { madeDocumentHandlers } from './made-document-handlers.ts';
 import { openFolderHandlers } from './open-folder.ts';
+import { reviewCheckHandlers } from '../local-edits/review-check.ts';
 
 /** The handler groups, each in its own module; a group leaves out the messages its conditions do not allow. */
-const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandlerGroup)[] = [openFolderHandlers, madeDocumentHandlers];
+const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandlerGroup)[] = [openFolderHandlers, madeDocumentHandlers, reviewCheckHandlers];
 
 export interface LocalFolderService {
   clear(senderId: number): void;
