@@ -147,6 +147,102 @@ export function workspacePage(view: WorkspaceView & { area: string; path: string
   });
 }
 
+// The assistant page's local-folder panel uses the desktop bridge as the hosted page would: the File
+// menu's and Finder's chooser requests, Open folder, the two drop zones, sources, a made file and the
+// change list with Undo. Without the bridge (in a browser) it says so and stays empty.
+const VESK_LOCAL_PANEL = `
+(() => {
+  const bridge = window.tarvelLocalFolder;
+  const $ = (id) => document.getElementById(id);
+  const panel = $('local-folder');
+  if (!bridge) { $('local-status').textContent = 'Local folders need Tarvel desktop.'; return; }
+  const actorId = panel.dataset.actor;
+  const orgId = panel.dataset.org;
+  let folder = null;
+  let sources = [];
+  let stopFolderDrops = () => {};
+  const say = (text) => { $('local-status').textContent = text; };
+  const showSources = () => {
+    $('local-sources').replaceChildren(...sources.map((source) => {
+      const item = document.createElement('li');
+      item.textContent = source.label || source.path;
+      return item;
+    }));
+  };
+  const takeSources = (reply) => {
+    if (reply && Array.isArray(reply.sources)) { sources = reply.sources; showSources(); say(sources.length + ' source(s) added.'); }
+    else if (reply && reply.error) say(reply.error);
+    return true;
+  };
+  const showChanges = async () => {
+    if (!folder) return;
+    const reply = await bridge.listChanges(folder.id).catch((error) => ({ error: error.message }));
+    const changes = reply && Array.isArray(reply.changes) ? reply.changes : [];
+    $('local-changes').replaceChildren(...changes.map((change) => {
+      const item = document.createElement('li');
+      item.textContent = (change.name || change.path || change.id) + ' ';
+      const undo = document.createElement('button');
+      undo.textContent = 'Undo';
+      undo.onclick = async () => { const answer = await bridge.undoChange(change.id).catch((error) => ({ error: error.message })); if (answer && answer.error) say(answer.error); void showChanges(); };
+      item.append(undo);
+      return item;
+    }));
+  };
+  const opened = (reply) => {
+    if (!reply || typeof reply.id !== 'string') { if (reply && reply.error) say(reply.error); return; }
+    folder = reply;
+    $('local-folder-name').textContent = reply.name || reply.id;
+    $('local-folder-drop').setAttribute('data-vesk-local-source-drop', 'ready');
+    $('local-make').disabled = false;
+    say('Folder open.');
+    stopFolderDrops();
+    stopFolderDrops = bridge.watchSourceDrops(folder.id, () => true, takeSources, () => sources.map((s) => ({ path: s.path, bytes: s.bytes || 0 })));
+    void showChanges();
+  };
+  const open = () => bridge.open(actorId).then(opened, (error) => say(error.message));
+  const pickFiles = () => bridge.pickFiles(actorId).then(takeSources, (error) => say(error.message));
+  const listenForFolder = () => bridge.onOpenRequested(() => { void open(); listenForFolder(); return true; }, true);
+  const listenForFiles = () => bridge.onPickFilesRequested(() => { void pickFiles(); listenForFiles(); });
+  listenForFolder();
+  listenForFiles();
+  bridge.onSessionChanged(() => { folder = null; sources = []; showSources(); say('The sign-in changed.'); });
+  if (bridge.watchFileDrops) bridge.watchFileDrops(actorId, () => true, takeSources, () => sources.map((s) => ({ path: s.path, bytes: s.bytes || 0 })), opened);
+  $('local-open').onclick = open;
+  $('local-pick').onclick = pickFiles;
+  $('local-make').onclick = async () => {
+    if (!folder) return;
+    const input = { orgId, question: $('local-question').value || 'Write a short summary.', mode: 'CHAT', model: 'stand-in', sources: [] };
+    const reply = await bridge.makeDocument(folder.id, input).catch((error) => ({ error: error.message }));
+    say(reply && reply.error ? reply.error : 'Made a file.');
+    void showChanges();
+  };
+  say('No folder open.');
+})();
+`;
+
+/** The assistant page, with the local-folder panel the desktop bridge serves. */
+export function veskPage(view: WorkspaceView & { path: string; personId: string }): string {
+  return document({
+    page: 'vesk',
+    title: `Vesk · ${view.workspace.name} · Tarvel`,
+    attributes: { 'data-org': view.workspace.slug },
+    body: `${header(view)}
+<main><h2>Vesk</h2><p id="path">${escapeHtml(view.path)}</p>
+<section id="local-folder" data-actor="${escapeHtml(view.personId)}" data-org="${escapeHtml(view.workspace.slug)}">
+<h3>Local folder: <span id="local-folder-name">none</span></h3>
+<p><button id="local-open" type="button">Open folder</button> <button id="local-pick" type="button">Choose files</button></p>
+<div id="local-folder-drop" data-vesk-local-source-drop="idle" style="border:2px dashed #999;padding:16px;margin:8px 0">Drop files from the open folder here</div>
+<div id="local-file-drop" data-vesk-local-file-drop="ready" style="border:2px dashed #999;padding:16px;margin:8px 0">Drop local files or a folder here</div>
+<style>[data-vesk-local-source-dragging="true"] { border-color: #2563eb !important; background: #eff6ff; }</style>
+<h4>Sources</h4><ul id="local-sources"></ul>
+<p><input id="local-question" placeholder="What should the file say?"> <button id="local-make" type="button" disabled>Make a file</button></p>
+<h4>Changes</h4><ul id="local-changes"></ul>
+<p id="local-status" role="status"></p>
+</section></main>
+<script>${VESK_LOCAL_PANEL}</script>`,
+  });
+}
+
 /** The Meetings page opened on one meeting record, as the program opens a recorded meeting. */
 export function meetingRecordPage(
   view: WorkspaceView & { path: string; recordId: string; record?: { title: string | null; summary: string | null } },

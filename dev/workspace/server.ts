@@ -32,6 +32,7 @@ import {
   noWorkspacePage,
   signInPage,
   signUpPage,
+  veskPage,
   workspacePage,
 } from './pages.ts';
 import { createLocalSourcesRoutes, type LocalSourcesStandIn } from './local-sources.ts';
@@ -308,7 +309,9 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
         ? meetingsPlaceholderPage({ ...view, page: placeholder, meetings: hostedMeetings(slug) })
         : recordId !== null
           ? meetingRecordPage({ ...view, path: visit.url.pathname, recordId, ...(record ? { record } : {}) })
-          : workspacePage({ ...view, area, path: visit.url.pathname });
+          : area === 'vesk'
+            ? veskPage({ ...view, path: visit.url.pathname, personId: visit.person.id })
+            : workspacePage({ ...view, area, path: visit.url.pathname });
     sendHtml(visit.res, 200, html, [workspaceCookie(slug)]);
   }
 

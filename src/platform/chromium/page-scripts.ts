@@ -10,6 +10,10 @@ export const BRIDGE_BINDING = 'tarvelBridgeMessage';
 export const PLATFORM_BINDING = 'tarvelPlatformMessage';
 export const BRIDGE_DELIVER = 'tarvelBridgeDeliver';
 export const PLATFORM_DELIVER = 'tarvelPlatformDeliver';
+/** The bridge world's map of dropped files whose native paths it asked for, by request. */
+export const BRIDGE_DROPPED_FILES = 'tarvelDroppedFiles';
+/** The most files one request for native paths names. */
+export const MAX_DROPPED_FILE_PATHS = 64;
 
 const PAGE_FOLDER = new URL('./page/', import.meta.url);
 
@@ -55,7 +59,15 @@ export function buildPageScripts(bridge: { source: string; arguments: readonly s
   const toIsolated = `tarvel-bridge-to-isolated-${nonce}`;
   const bridgeRuntime = fill(
     pageFile('bridge-runtime.js'),
-    { binding: BRIDGE_BINDING, deliver: BRIDGE_DELIVER, arguments: [...bridge.arguments], toMain, toIsolated },
+    {
+      binding: BRIDGE_BINDING,
+      deliver: BRIDGE_DELIVER,
+      droppedFiles: BRIDGE_DROPPED_FILES,
+      maxDroppedFiles: MAX_DROPPED_FILE_PATHS,
+      arguments: [...bridge.arguments],
+      toMain,
+      toIsolated,
+    },
     { VALUE_CODEC: codec, BRIDGE: bridge.source },
   );
   const mainWorldStub = fill(pageFile('main-world-stub.js'), { toMain, toIsolated }, { VALUE_CODEC: codec });

@@ -23,6 +23,8 @@ import { parsePageMessage } from '../page-values.ts';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
+  BRIDGE_DROPPED_FILES,
+  MAX_DROPPED_FILE_PATHS,
   BRIDGE_WORLD,
   PLATFORM_BINDING,
   PLATFORM_DELIVER,
@@ -640,8 +642,46 @@ export class ChromiumPage implements WebPage {
       reply(undefined);
       return;
     }
+    if (message.t === 'file-paths' && id !== undefined) {
+      void this.#droppedFilePaths(context, id).then(
+        (paths) => this.#deliver(context, BRIDGE_WORLD, BRIDGE_DELIVER, { t: 'reply', id, ok: true, value: packValue(paths) }, documentOf(message)),
+        () => this.#deliver(context, BRIDGE_WORLD, BRIDGE_DELIVER, { t: 'reply', id, ok: false, error: 'no paths' }, documentOf(message)),
+      );
+      return;
+    }
     if ((message.t !== 'invoke' && message.t !== 'send') || typeof message.channel !== 'string') return;
     this.host.bridgeMessage(this, frame, message as unknown as BridgeMessage, reply);
+  }
+
+  /** The native paths of the files a bridge holds for one request: only the protocol can read them from the file objects. */
+  async #droppedFilePaths(context: ContextInfo, id: number): Promise<string[]> {
+    const { session } = context;
+    const objectGroup = `tarvel-dropped-files-${id}`;
+    try {
+      const world = await session.send('Page.createIsolatedWorld', { frameId: context.frameId, worldName: BRIDGE_WORLD, grantUniveralAccess: false });
+      const held = await session.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(BRIDGE_DROPPED_FILES)}]?.get(${id})`,
+        contextId: world.executionContextId,
+        objectGroup,
+      });
+      const list = (held.result as { objectId?: string } | undefined)?.objectId;
+      if (!list) throw new Error('no dropped files');
+      const properties = await session.send('Runtime.getProperties', { objectId: list, ownProperties: true });
+      const items = ((properties.result ?? []) as { name: string; value?: { objectId?: string } }[])
+        .filter((item) => /^\d+$/.test(item.name))
+        .sort((a, b) => Number(a.name) - Number(b.name))
+        .slice(0, MAX_DROPPED_FILE_PATHS);
+      const paths: string[] = [];
+      for (const item of items) {
+        if (!item.value?.objectId) throw new Error('not a file');
+        const info = await session.send('DOM.getFileInfo', { objectId: item.value.objectId });
+        if (typeof info.path !== 'string') throw new Error('no path');
+        paths.push(info.path);
+      }
+      return paths;
+    } finally {
+      void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
   }
 
   #platformMessage(frame: ChromiumFrame, context: ContextInfo, message: Params): void {

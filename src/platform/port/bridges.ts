@@ -15,6 +15,12 @@ export interface BridgeRuntime {
   /** A request with a reply; never rejects for a refused sender (the answer is then undefined). */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * The native paths of files dropped on the page, in their order. Asked during
+   * the drop, while the file objects are the person's drop; rejects when any
+   * path cannot be read.
+   */
+  droppedFilePaths(files: ArrayLike<File>): Promise<string[]>;
   /** Messages the main process pushes with `WebPage.send`. */
   subscribe(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
   /** Makes an object of functions and values visible to the page's own scripts as `window[name]`. */

@@ -14,6 +14,9 @@
   const documentToken = Array.from(crypto.getRandomValues(new Uint32Array(4)), (part) => part.toString(36)).join('.');
   const post = (message) => binding(JSON.stringify({ ...message, doc: documentToken }));
   const replies = new Map();
+  // Dropped files wait here while the main process reads their native paths through the protocol.
+  const droppedFiles = new Map();
+  globalThis[config.droppedFiles] = droppedFiles;
   const subscriptions = new Map();
   let nextRequest = 1;
 
@@ -134,6 +137,20 @@
     },
     send(channel, ...args) {
       post({ t: 'send', channel: String(channel), args: pack(args) });
+    },
+    /** The native paths of files dropped on the page, in their order; to be asked during the drop. */
+    droppedFilePaths(files) {
+      const list = Array.from(files || []);
+      if (list.length === 0) return Promise.resolve([]);
+      if (list.length > config.maxDroppedFiles || !list.every((file) => file instanceof File)) {
+        return Promise.reject(new Error('not dropped files'));
+      }
+      const id = nextRequest++;
+      droppedFiles.set(id, list);
+      return new Promise((resolve, reject) => {
+        replies.set(id, { resolve, reject });
+        post({ t: 'file-paths', id });
+      }).finally(() => droppedFiles.delete(id));
     },
     subscribe(channel, listener) {
       const key = String(channel);
