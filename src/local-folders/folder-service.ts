@@ -25,9 +25,14 @@ import {
 import { localVeskWorkspace, workspaceActor } from './hosted-requests.ts';
 import { madeDocumentHandlers } from './made-document-handlers.ts';
 import { openFolderHandlers } from './open-folder.ts';
+import { sourceSelectionHandlers } from './source-selection.ts';
 
 /** The handler groups, each in its own module; a group leaves out the messages its conditions do not allow. */
-const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandlerGroup)[] = [openFolderHandlers, madeDocumentHandlers];
+const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandlerGroup)[] = [
+  openFolderHandlers,
+  sourceSelectionHandlers,
+  madeDocumentHandlers,
+];
 
 export interface LocalFolderService {
   clear(senderId: number): void;
