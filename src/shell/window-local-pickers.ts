@@ -65,9 +65,9 @@ export interface WindowLocalPickers {
 }
 
 /** Sent to the assistant page: open the files picker (generation, token when sources wait). */
-export const LOCAL_FILES_PICK_CHANNEL = 'tarvel:local-files-pick';
-/** Sent to the assistant page: open a folder (generation and token, both optional). */
-export const LOCAL_FOLDER_OPEN_CHANNEL = 'tarvel:local-folder-open';
+export const LOCAL_FILES_PICK_CHANNEL = 'tarvel:local-files-pick-requested';
+/** Sent to the assistant page: open a folder (generation and token, both optional); the page's own request is "tarvel:local-folder-open". */
+export const LOCAL_FOLDER_OPEN_CHANNEL = 'tarvel:local-folder-open-requested';
 
 /** The assistant page of a workspace. */
 export function veskPage(orgSlug: string, origin: string): string {
