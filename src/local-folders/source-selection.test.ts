@@ -205,6 +205,44 @@ describe('choosing sources in the open folder', () => {
     await until(() => processCommand(helperPid) === null, 'the helper gone');
   });
 
+  it('a folder closed during the account check, the reading or the extraction answers as each step fails', async () => {
+    const setup = setUp();
+    const { kit } = setup;
+    const { page, path, id } = await openFolder(setup, 'Closing', { 'notes.md': 'Notes', 'r.pdf': '%PDF' });
+    const close = () => kit.service.clear(page.id);
+    const reopen = async () => (await chooseFolder(kit, page, path)).id;
+
+    kit.duringAccount = (count) => {
+      if (count === kit.fetched.length) close();
+    };
+    assert.deepEqual(await kit.invoke(page, 'local-folder-pick', id), { error: errors.unavailable });
+    assert.equal(kit.dialogs.openDialogs.length, 1, 'no chooser after the folder closed');
+    kit.duringAccount = () => {};
+
+    let grantId = await reopen();
+    const reader = kit.grant(page)!.root.reader;
+    const read = reader.read.bind(reader);
+    reader.read = (relative, cap) => {
+      close();
+      return read(relative, cap);
+    };
+    assert.deepEqual(await pick(kit, page, grantId, [join(path, 'notes.md')]), { error: errors.changed });
+
+    grantId = await reopen();
+    setup.answerExtraction(
+      () =>
+        new Promise<Response>((_, reject) => {
+          const signal = kit.grant(page)!.controller.signal;
+          signal.addEventListener('abort', () => reject(new TypeError('aborted')), { once: true });
+          close();
+        }),
+    );
+    kit.dialogs.answerNextOpen([join(path, 'r.pdf')]);
+    const extracting = kit.invoke(page, 'local-folder-pick', grantId);
+    await answerBox(kit, 0);
+    assert.deepEqual(await extracting, { error: errors.documentConnection });
+  });
+
   it('another person after consent ends the grant and hands over no text; an unverified account keeps it', async () => {
     const setup = setUp();
     const { kit } = setup;
