@@ -11,6 +11,8 @@ const root = new URL('..', import.meta.url).pathname;
 // The stand-in keeps its address from run to run, as a hosted workspace does, and its sign-ins in
 // the program's user-data folder, so that the sign-in the profile keeps is still one the next time.
 const WORKSPACE_PORT = 4000;
+// The stand-in feed's HTTPS origin, which the stand-in update client reaches on the stand-in workspace.
+const STAND_IN_FEED_ORIGIN = 'https://updates.tarvel.test';
 const userDataDir = process.env.TARVEL_DESKTOP_USER_DATA || join(homedir(), '.tarvel-desktop-dev');
 
 function runOrExit(command, args) {
@@ -31,6 +33,9 @@ let workspaceUrl = process.env.TARVEL_DESKTOP_URL;
 
 if (!workspaceUrl) {
   const serveArgs = ['--port', String(WORKSPACE_PORT), '--next-free', '--state-dir', join(userDataDir, 'stand-in-workspace')];
+  // A release written by dev/update-release.ts is served on the stand-in's update feed.
+  const updateFeed = join(userDataDir, 'stand-in-update', 'feed');
+  if (existsSync(updateFeed)) serveArgs.push('--update-feed', updateFeed);
   const workspace = spawn(process.execPath, [...tsx, join(root, 'dev/workspace/serve.ts'), ...serveArgs], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -57,7 +62,12 @@ const main = mainCommand();
 const program = spawn(main.command, main.args, {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TARVEL_DESKTOP_URL: workspaceUrl, ...(fakeMedia === undefined ? {} : { TARVEL_DESKTOP_FAKE_MEDIA: fakeMedia }) },
+  env: {
+    ...process.env,
+    TARVEL_DESKTOP_URL: workspaceUrl,
+    ...(fakeMedia === undefined ? {} : { TARVEL_DESKTOP_FAKE_MEDIA: fakeMedia }),
+    ...(standIn ? { TARVEL_DESKTOP_UPDATE_ROUTE: `${STAND_IN_FEED_ORIGIN}=${new URL(workspaceUrl).origin}` } : {}),
+  },
 });
 children.push(program);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => program.kill(signal));

@@ -41,7 +41,7 @@ export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './
 export interface StartOptions extends ProgramOptions {
   /** The wall clock of recording access; by default Date.now. */
   now?: () => number;
-  /** The update backend for an approved feed; without one, updates stay off. */
+  /** In place of the update backend over the platform's updaters. */
   createDesktopUpdateBackend?: SelfUpdateDeps['createDesktopUpdateBackend'];
 }
 
@@ -158,6 +158,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     sessionEpoch: () => state.workspaceSessionEpoch,
     tick: () => shell.services?.ticker.tick(),
     tickHooks: {
+      retryWatchScope: () => desktopFiles.retryWatchScope(),
       afterCallActivity: () => desktopFiles.tick(),
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
@@ -180,6 +181,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       waitingFeed: desktopFiles.waitingOnYou.feed,
       spotlight: desktopFiles.spotlight,
       ...(desktopFiles.widgets ? { widgets: desktopFiles.widgets } : {}),
+      refreshWatchScope: (pause) => desktopFiles.refreshWatchScope(pause),
     },
     panelHooks: desktopFiles.panelHooks,
     warn,
@@ -298,6 +300,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     app: platform.app,
     windows: platform.windows,
     dialogs: platform.dialogs,
+    updates: platform.updates,
     notify,
     recorder: { activity: () => state, syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity() },
     panel: { restoreLegacyWindows: () => meetingsPanel.panel.restoreLegacyWindows() },
@@ -343,12 +346,21 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     userDataFile: (name) => shell.files.file(name),
     warn,
   }).worktrees;
+  const veskFolderCrypto = shell.presence.veskFolderCrypto ? createFolderCrypto(platform.safeStorage) : undefined;
   program.localFolderStores = composeLocalFolderStores({
     userDataDir: platform.facts.userDataDir,
     helper: shell.helpers.localFolderHelper,
     presence: shell.presence,
-    ...(shell.presence.veskFolderCrypto ? { crypto: createFolderCrypto(platform.safeStorage) } : {}),
+    ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
     trash: (path) => platform.shell.trashItem(path),
+    trashFiled: (scope, fileId) => desktopFiles.trashFiled(scope, fileId),
+  });
+  // After the change journal; loads its list and then confirms who it runs for.
+  desktopFiles.buildWatchedFolders({
+    helper: shell.helpers.localFolderHelper,
+    changes: program.localFolderStores.veskLocalChanges,
+    ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
+    userDataFile: (name) => shell.files.file(name),
   });
   const folderService = composeLocalFolderService({
     gateway: shell.gateway,

@@ -52,6 +52,8 @@ export interface StoredFile {
   mimeType: string;
   bytes: Buffer;
   sha256: string;
+  /** Moved to the Files Trash: no longer listed. */
+  trashed?: true;
 }
 
 /** Completed files by file id. */

@@ -300,7 +300,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     const placeholder = area === 'meetings' && rest.length === 1 ? rest[0] : undefined;
     const recordId = area === 'meetings' && rest.length === 0 ? visit.url.searchParams.get('record') : null;
     const record = recordId === null ? undefined : recordingDelivery.record(slug, recordId);
-    const files = area === 'files' ? [...filesStore.values()].filter((file) => file.org === slug) : [];
+    const files = area === 'files' ? [...filesStore.values()].filter((file) => file.org === slug && file.trashed !== true) : [];
     const html =
       area === 'files'
         ? filesPage({ ...view, path: visit.url.pathname, files })

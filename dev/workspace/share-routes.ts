@@ -10,7 +10,7 @@ const TRASH_ROUTE = /^\/api\/os\/files\/([^/]+)\/trash$/;
 export interface ShareRoutesStandIn {
   /** Answers a request of its own routes; false for any other path. */
   route(visit: RecordingAccessVisit): Promise<boolean>;
-  /** Ids of the files moved to the Trash, in order. */
+  /** Ids of the files moved to the Trash, in order; the store marks them trashed. */
   readonly trashed: string[];
   /** Paths of the requests answered, with their queries. */
   readonly requests: string[];
@@ -59,6 +59,7 @@ export function createShareRoutes(deps: { state: WorkspaceState; store: FilesSto
         sendJson(visit.res, 404, { error: 'This file is no longer in Files.' });
         return true;
       }
+      file.trashed = true;
       if (!trashed.includes(fileId)) trashed.push(fileId);
       sendJson(visit.res, 200, {});
       return true;

@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Where the feed folder lies on the stand-in. */
 export const UPDATE_FEED_PATH = '/desktop-updates/';
+/** The HTTPS origin that the stand-in update client maps to the stand-in workspace. */
+export const STAND_IN_FEED_ORIGIN = 'https://updates.tarvel.test';
 const TRICKLE_MS = 1_000;
 
 export interface UpdateFeedRequest {

@@ -1,11 +1,14 @@
 // The entry of files and system surfaces: what it offers the shell, the tray
 // and the Coming up panel. Today that is the downloads of the Files gateway
 // with the saved copies they leave, the work waiting on the person, Spotlight
-// entries, and on a packaged Mac the Share menu's context and inbox and the
-// widgets' file.
+// entries, on a packaged Mac the Share menu's context and inbox and the
+// widgets' file, and where the folder reader and the change journal exist, the
+// watched folders.
 import { join } from 'node:path';
 import type { Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
+import type { LocalChanges } from '../local-folders/local-changes.ts';
+import type { ActorScope, FolderCrypto } from '../local-folders/recent-vesk-folder.ts';
 import type { MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import type { Helpers } from '../shell/composition.ts';
@@ -18,8 +21,10 @@ import { WIDGET_FILE, shareGroupContainer } from './group-files.ts';
 import { composeShareSurfaces, type ShareSurfaces } from './share-surfaces.ts';
 import { SpotlightIndex, spotlightHelper, spotlightLaunch } from './spotlight.ts';
 import type { WaitingPanelSection } from './waiting-on-you.ts';
+import { trashFiledFile } from './trash-filed-file.ts';
 import { createWaitingSurfaces, type WaitingSurfaces } from './waiting-surfaces.ts';
-import type { FiledItem } from './watched-folder-engine.ts';
+import { composeWatchedFolders, type ProgramWatchedFolders } from './watched-folder-surfaces.ts';
+import { WATCH_STORE_FILE } from './watched-folders.ts';
 import { WidgetFeed, widgetReloader } from './widget-feed.ts';
 import { workspaceDisplayName, type WorkspaceDisplayName } from './workspace-display-name.ts';
 
@@ -44,8 +49,6 @@ export interface DesktopFilesDeps {
   now?: () => number;
   /** The Spotlight and widget helpers, named on a packaged Mac only. */
   helpers: Pick<Helpers, 'spotlightHelper' | 'widgetsReloadHelper'>;
-  /** The watched folders' recently filed files, newest first; none without watched folders. */
-  recentFiled?(): readonly FiledItem[];
   /** The Share menu's services and the widgets exist (a packaged Mac build). */
   shareSurfaces?: boolean;
   /** The calendar feed's selected workspace. */
@@ -66,16 +69,37 @@ export interface DesktopFiles {
   widgets: WidgetFeed | null;
   /** The workspace's name from its account snapshot, or the slug; never fails. */
   workspaceDisplayName: WorkspaceDisplayName;
-  /** The tick's steps that follow the call-activity sync. */
+  /** The change journal's Trash route for the undo of a filing. */
+  trashFiled(scope: ActorScope, fileId: string): Promise<void>;
+  /**
+   * Builds the watched folders once the single-instance lock is held, where the
+   * folder reader and the change journal exist; loads them, then confirms the scope.
+   */
+  buildWatchedFolders(stores: WatchedFolderStores): ProgramWatchedFolders | null;
+  /** The watched folders, once built. */
+  watchedFolders(): ProgramWatchedFolders | null;
+  /** Pauses when asked, then confirms the person for the current workspace; nothing without watched folders. */
+  refreshWatchScope(pause: boolean): void;
+  /** The tick's first step after the call-activity sync: the watch scope, asked again while it is missing. */
+  retryWatchScope(): void;
+  /** The tick's steps that follow: the Share context, the widgets' filed list and the Share inbox. */
   tick(): void;
   shellHooks: ShellHooks;
-  /** The tray's line after "Open Tarvel" and its checkbox among the settings. */
-  trayParts: { waiting(): MenuItem[]; waitingNotices(): MenuItem[] };
+  /** The tray's line after "Open Tarvel", the watched folders' items and the checkbox among the settings. */
+  trayParts: { waiting(): MenuItem[]; watchedFolders(): MenuItem[]; waitingNotices(): MenuItem[] };
   /** The Coming up panel's waiting section and its "open-waiting" action. */
   panelHooks: {
     waiting: Pick<WaitingSurfaces['panel'], 'waitingPage' | 'itemAddress' | 'markRead'>;
     waitingSection(workspace: string): WaitingPanelSection | undefined;
   };
+}
+
+export interface WatchedFolderStores {
+  helper: string | null;
+  changes: LocalChanges | null;
+  crypto?: FolderCrypto;
+  /** A file of the user-data folder. */
+  userDataFile(name: string): string;
 }
 
 export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
@@ -138,6 +162,25 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
         ...(deps.now ? { now: deps.now } : {}),
       })
     : null;
+  const trash = trashFiledFile(deps.appOrigin, (url, options) => platform.session.fetch(url, options));
+  let watched: ProgramWatchedFolders | null = null;
+  function buildWatchedFolders(stores: WatchedFolderStores): ProgramWatchedFolders | null {
+    if (watched !== null || stores.helper === null || stores.changes === null) return watched;
+    watched = composeWatchedFolders({
+      origin: deps.appOrigin,
+      helper: stores.helper,
+      changes: stores.changes,
+      ...(stores.crypto ? { crypto: stores.crypto } : {}),
+      storeFile: stores.userDataFile(WATCH_STORE_FILE),
+      platform,
+      notify: deps.notify,
+      openInWindow: (url) => deps.openInWindow(url),
+      currentWorkspace: () => deps.currentWorkspace?.() ?? null,
+      workspaceDisplayName: displayName,
+      ...(deps.now ? { now: deps.now } : {}),
+    });
+    return watched;
+  }
   return {
     lastFileDownloads,
     savedCopies,
@@ -146,15 +189,22 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     spotlight,
     widgets,
     workspaceDisplayName: displayName,
+    trashFiled: (scope, fileId) => trash(scope, fileId),
+    buildWatchedFolders,
+    watchedFolders: () => watched,
+    refreshWatchScope: (pause) => void watched?.surfaces.refreshWatchScope(pause),
+    retryWatchScope: () => watched?.surfaces.tick(),
     tick: () => {
       share?.updateContext();
-      widgets?.filed(deps.recentFiled?.() ?? []);
+      widgets?.filed(watched?.engine.recent() ?? []);
       share?.drainWhenDue();
     },
     shellHooks: {
       ...share?.shellHooks,
       spotlightLaunch,
       sessionReceivers: { accounts: [spotlight, ...(share ? [share.shareContext] : []), ...(widgets ? [widgets] : [])] },
+      quit: { closeWatchedFolders: () => watched?.surfaces.close() },
+      rescanWatchedFolders: () => void watched?.engine.rescan(),
       downloads: {
         isFileDownload,
         useLastFileDownload: (use) => savedCopies.useLastFileDownload(use),
@@ -170,7 +220,11 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
         ? { workspaceWindowShown: (_window: PlatformWindow) => waitingOnYou.showWaitingCount(feed.state) }
         : {}),
     },
-    trayParts: { waiting: () => waitingOnYou.waitingMenuItems(), waitingNotices: () => waitingOnYou.waitingNoticesMenu() },
+    trayParts: {
+      waiting: () => waitingOnYou.waitingMenuItems(),
+      watchedFolders: () => watched?.surfaces.watchedFolderMenuItems() ?? [],
+      waitingNotices: () => waitingOnYou.waitingNoticesMenu(),
+    },
     panelHooks: {
       waiting: { waitingPage: panel.waitingPage, itemAddress: panel.itemAddress, markRead: panel.markRead },
       waitingSection: panel.waitingSection,

@@ -6,7 +6,7 @@ import { isTemporaryRecordingResponse } from '../recording-journal/delivery-erro
 import { said, type FilesFetch } from './files-upload.ts';
 
 /** The Trash request's time limit. */
-export const TRASH_TIMEOUT_MS = 60_000;
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 export const SIGN_IN_TO_UNDO = 'Sign in to this workspace again to undo filing.';
 
@@ -28,7 +28,7 @@ export function trashFiledFile(origin: string, fetch: FilesFetch): TrashFiledFil
       headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
       body: '{}',
       redirect: 'manual',
-      timeoutMs: TRASH_TIMEOUT_MS,
+      timeoutMs: REQUEST_TIMEOUT_MS,
     });
     const { status } = response;
     if (status >= 200 && status <= 299) {

@@ -1,10 +1,11 @@
-// What the tests of watched folders share: a small folder adapter over real
-// folders (a link-free bigint status, one read beneath the folder) that counts
-// its listings and reads and lets the test send change events, and an
-// in-memory store.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, realpathSync } from 'node:fs';
+// What the tests of watched folders share: a folder adapter over real folders
+// (the program's own identify and listing, a read beneath the folder without
+// the folder reader) that counts its listings and reads and lets the test send
+// change events, and an in-memory store.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { MAX_WATCHED_ENTRIES, fileableName, type FolderEntry, type WatchFs, type WatchStore } from './watched-folder-engine.ts';
+import type { WatchFs, WatchStore } from './watched-folder-engine.ts';
+import { listWatchedFolder, watchIdentity } from './watched-folders.ts';
 
 export interface TestWatchFs extends WatchFs {
   /** Listings made, by folder path. */
@@ -32,37 +33,10 @@ export function testWatchFs(): TestWatchFs {
       for (const { changed } of [...watches.values()]) changed();
     },
     watching: () => [...watches.values()].map((watch) => watch.absolute),
-    async identify(absolute) {
-      try {
-        if (realpathSync(absolute) !== absolute) return null;
-        const stat = lstatSync(absolute, { bigint: true });
-        if (!stat.isDirectory()) return null;
-        return { dev: String(stat.dev), ino: String(stat.ino), birthtimeNs: String(stat.birthtimeNs) };
-      } catch {
-        return null;
-      }
-    },
+    identify: watchIdentity,
     async list(absolute) {
       lists.push(absolute);
-      let names: string[];
-      try {
-        names = readdirSync(absolute);
-      } catch {
-        return null;
-      }
-      if (names.length > MAX_WATCHED_ENTRIES) return 'too-many';
-      const entries: FolderEntry[] = [];
-      for (const name of names) {
-        if (!fileableName(name)) continue;
-        try {
-          const stat = lstatSync(join(absolute, name), { bigint: true });
-          if (!stat.isFile() || stat.nlink !== 1n) continue;
-          entries.push({ name, id: `${stat.dev}:${stat.ino}`, size: Number(stat.size), mtimeMs: Number(stat.mtimeNs / 1_000_000n) });
-        } catch {
-          // Gone meanwhile.
-        }
-      }
-      return entries;
+      return listWatchedFolder(absolute);
     },
     async read(root, name, maxBytes) {
       reads.push(name);

@@ -10,7 +10,7 @@ import { listenToLocalFolder, type LocalFolderService } from './folder-service.t
 import { localVeskReviewView, localVeskWorkspace, sessionFetchOf } from './hosted-requests.ts';
 import { createLocalChanges, type LocalChanges } from './local-changes.ts';
 import { MAX_FILES, nativeLocalChangeFiles, SOURCE_EXTENSIONS } from './local-folder.ts';
-import { createRecentVeskFolder, type FolderCrypto, type RecentVeskFolder } from './recent-vesk-folder.ts';
+import { createRecentVeskFolder, type ActorScope, type FolderCrypto, type RecentVeskFolder } from './recent-vesk-folder.ts';
 import { finderSources } from './source-reading.ts';
 
 export type { LocalFolderService } from './folder-service.ts';
@@ -45,6 +45,8 @@ export interface LocalFolderStoreDeps {
   crypto?: FolderCrypto;
   /** Moves an absolute path to the system's Trash; fails when it cannot. */
   trash: (absolute: string) => Promise<void>;
+  /** Moves a filed copy to the Trash of the workspace's Files: the undo of a filing. */
+  trashFiled?: (scope: ActorScope, fileId: string) => Promise<void>;
 }
 
 export interface LocalFolderStores {
@@ -58,13 +60,13 @@ export function composeLocalFolderStores(deps: LocalFolderStoreDeps): LocalFolde
   return {
     recentVeskFolder:
       helper && crypto && presence.recentFolders ? createRecentVeskFolder(join(deps.userDataDir, RECENT_FOLDERS_FILE), crypto) : null,
-    // Watched folders bring the undo of a filing; until then a filing cannot be recorded, so none needs it.
     veskLocalChanges:
       helper && presence.localChanges
         ? createLocalChanges({
             directory: join(deps.userDataDir, LOCAL_CHANGES_FOLDER),
             ...(crypto ? { crypto } : {}),
             files: nativeLocalChangeFiles(helper, deps.trash),
+            ...(deps.trashFiled ? { trashFiled: deps.trashFiled } : {}),
           })
         : null,
   };

@@ -12,6 +12,8 @@ import { withoutRecording, type Meeting } from './meetings.ts';
 /** The steps other parts fill; each one is optional and started without waiting. */
 export interface TickHooks {
   syncMeetingActivity?(now: number): void;
+  /** The watched folders' scope, asked again while it is missing. */
+  retryWatchScope?(now: number): void;
   /** The steps of the system surfaces (Share context, Share inbox) that follow the call-activity sync. */
   afterCallActivity?(now: number): void;
   /** Call prompts that waited for a meeting's join window. */
@@ -48,6 +50,8 @@ export function createTick(deps: TickDeps): () => void {
     const now = deps.now();
     const sync = hooks.syncMeetingActivity;
     if (sync) tell('Following call activity', () => sync(now));
+    const watchScope = hooks.retryWatchScope;
+    if (watchScope) tell('Confirming the watched folders', () => watchScope(now));
     const surfaces = hooks.afterCallActivity;
     if (surfaces) tell('Updating the system surfaces', () => surfaces(now));
     const warmup = hooks.takeWarmupPrompts;

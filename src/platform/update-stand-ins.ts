@@ -4,7 +4,7 @@
 // "pending" folder, digest and signature checks, a request hook that sees every
 // request) and read the signature blocks of the test artifacts. Nothing they
 // download is ever run: an install records the bytes and ends the program.
-import { createHash, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
@@ -33,11 +33,16 @@ const INSTALLED_CONFIG = 'app-update.yml';
 const MAX_INSTALLED_CONFIG_BYTES = 16 * 1024;
 const MAX_REDIRECTS = 10;
 const PENDING = 'pending';
+/** In the resources folder: the installed program's signer (a PEM public key), standing for its code signature. */
+export const STAND_IN_CODE_SIGNER_FILE = 'stand-in-code-signer.pem';
+const MAX_SIGNER_FILE_BYTES = 16 * 1024;
 
 export interface UpdateStandInOptions {
   facts: Pick<LaunchFacts, 'os' | 'version' | 'resourcesDir' | 'homeDir'>;
   /** Ends the program once an install was handed on. */
   exit(): void;
+  /** Told of each install handed on, before the program ends. */
+  installed?(update: InstalledUpdate): void;
   /** The folder of per-user caches; by default the system's under the home folder. */
   cacheRoot?: string;
 }
@@ -117,6 +122,10 @@ export class StandInUpdateClient implements AutoUpdateClient {
   readonly hub = new EventHub<UpdateClientEvents>();
   /** Test control: bytes put in the pending file after the client's own checks, so that it hands back another file. */
   handBack: Uint8Array | null = null;
+  /** Test control: every manifest version counts as an update, as a client that misjudges versions would say. */
+  misjudgesVersions = false;
+  /** Test control: false lets the client's own Windows signature check pass anything, as a weaker client would. */
+  ownSignatureCheck = true;
   #settings: UpdateClientSettings = { ...DEFAULT_SETTINGS };
   #feed: UpdateFeedSetting | null = null;
   #hook: UpdateRequestHook | null = null;
@@ -186,7 +195,8 @@ export class StandInUpdateClient implements AutoUpdateClient {
     if (!offered || !current) throw new Error('The update manifest has no valid version.');
     const order = compareVersions(offered, current);
     const available =
-      (offered.pre.length === 0 || this.#settings.allowPrerelease) && (order > 0 || (this.#settings.allowDowngrade && order !== 0));
+      this.misjudgesVersions ||
+      ((offered.pre.length === 0 || this.#settings.allowPrerelease) && (order > 0 || (this.#settings.allowDowngrade && order !== 0)));
     const info: UpdateInfo = {
       version: fields.version,
       files: fields.files,
@@ -245,6 +255,7 @@ export class StandInUpdateClient implements AutoUpdateClient {
       if (!this.#pending) throw new Error('No update was downloaded.');
       this.installed.push({ os, bytes: readFileSync(this.#pending.file) });
     }
+    this.options.installed?.(this.installed.at(-1)!);
     this.options.exit();
   }
 
@@ -274,7 +285,7 @@ export class StandInUpdateClient implements AutoUpdateClient {
         await handle.close();
       }
       if ((await sha512Of(temporary)) !== sha512) throw new UpdateClientError('checksum-mismatch', 'The downloaded update does not match its checksum.');
-      if (this.options.facts.os === 'win32') this.#checkWindowsSignature(await readFile(temporary));
+      if (this.options.facts.os === 'win32' && this.ownSignatureCheck) this.#checkWindowsSignature(await readFile(temporary));
       for (const entry of await readdir(pendingDir)) await rm(join(pendingDir, entry), { recursive: true, force: true });
       await rename(temporary, file);
     } catch (error) {
@@ -341,6 +352,9 @@ export class StandInMacSystemUpdater implements MacSystemUpdater {
   #signer: KeyObject | null = null;
   #downloaded: Buffer | null = null;
 
+  /** The installed program's resources folder, where its signer may be read. */
+  constructor(private readonly resourcesDir?: string) {}
+
   on<K extends keyof MacSystemUpdaterEvents>(event: K, listener: MacSystemUpdaterEvents[K]) {
     return this.hub.on(event, listener);
   }
@@ -377,9 +391,21 @@ export class StandInMacSystemUpdater implements MacSystemUpdater {
     const archive = await fetch(new URL(url, feed.url), { redirect: 'manual' });
     if (archive.status !== 200) throw new Error(`The update archive answered ${archive.status}.`);
     const bytes = Buffer.from(await archive.arrayBuffer());
-    if (!this.#signer || !signedByKey(bytes, this.#signer)) throw new Error('The update is not signed by this program’s signer.');
+    const signer = this.#signer ?? this.#installedSigner();
+    if (!signer || !signedByKey(bytes, signer)) throw new Error('The update is not signed by this program’s signer.');
     this.#downloaded = bytes;
     return 'update-downloaded';
+  }
+
+  /** The signer the installed program's resources name, when there is one. */
+  #installedSigner(): KeyObject | null {
+    if (!this.resourcesDir) return null;
+    try {
+      const text = readFileSync(join(this.resourcesDir, STAND_IN_CODE_SIGNER_FILE));
+      return text.length <= MAX_SIGNER_FILE_BYTES ? createPublicKey(text) : null;
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -391,8 +417,27 @@ export class UpdateStandIns implements Updates {
   readonly macSystemUpdater: StandInMacSystemUpdater | null;
 
   constructor(options: UpdateStandInOptions) {
-    const mac = options.facts.os === 'darwin' ? new StandInMacSystemUpdater() : null;
+    const mac = options.facts.os === 'darwin' ? new StandInMacSystemUpdater(options.facts.resourcesDir) : null;
     this.macSystemUpdater = mac;
     this.client = new StandInUpdateClient(options, this.installed, () => mac?.downloaded ?? null);
+    // The client reports its system updater's failures as its own.
+    mac?.on('error', (error) => this.client.hub.emit('error', error));
+  }
+}
+
+/**
+ * Maps the client's HTTPS feed origin to a loopback server from a setting
+ * "https://<feed host>=http://127.0.0.1:<port>"; anything else is ignored.
+ */
+export function routeUpdateFeed(updates: UpdateStandIns, setting: string | undefined): void {
+  const [from, to, ...rest] = (setting ?? '').split('=');
+  if (!from || !to || rest.length > 0) return;
+  try {
+    const feed = new URL(from);
+    const loopback = new URL(to);
+    if (feed.protocol !== 'https:' || loopback.protocol !== 'http:' || loopback.hostname !== '127.0.0.1') return;
+    updates.client.route(feed.origin, loopback.origin);
+  } catch {
+    // Not two addresses: nothing is routed.
   }
 }

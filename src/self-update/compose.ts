@@ -2,8 +2,9 @@
 // configuration, builds the program's one update controller with its dialogs,
 // restart permission and recovery, and schedules the quiet checks. The shell's
 // menus, the tray and the quit reach the controller through the hooks it fills.
-import type { AppLifecycle, Dialogs, LaunchFacts, MenuItem, MessageBoxOptions, PlatformWindow, Windows } from '../platform/port.ts';
+import type { AppLifecycle, Dialogs, LaunchFacts, MenuItem, MessageBoxOptions, PlatformWindow, Updates, Windows } from '../platform/port.ts';
 import type { ShellHooks } from '../shell/compose.ts';
+import { createDesktopUpdateBackend } from './desktop-update-backend.ts';
 import { readDesktopUpdateConfig, type DesktopUpdateConfig } from './desktop-update-config.ts';
 import { createDesktopUpdateController, type DesktopUpdateBackend, type DesktopUpdateController } from './desktop-updates.ts';
 
@@ -33,7 +34,7 @@ export interface UpdateShell {
 }
 
 export interface SelfUpdateDeps {
-  facts: Pick<LaunchFacts, 'packaged' | 'appDir' | 'resourcesDir' | 'os' | 'version'>;
+  facts: Pick<LaunchFacts, 'packaged' | 'appDir' | 'resourcesDir' | 'os' | 'version' | 'tempDir' | 'environment'>;
   app: Pick<AppLifecycle, 'on' | 'quit'>;
   windows: Pick<Windows, 'focused'>;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
@@ -41,7 +42,9 @@ export interface SelfUpdateDeps {
   recorder: { activity(): RecorderActivity; syncMeetingActivity(): void };
   panel: { restoreLegacyWindows(): void };
   shell(): UpdateShell | null;
-  /** The update backend for the approved feed; without one, updates stay off. */
+  /** The platform's updaters, which the update backend drives. */
+  updates?: Updates;
+  /** In place of the backend over `updates`; without either, updates stay off. */
   createDesktopUpdateBackend?(config: DesktopUpdateConfig, installFailed: () => void): DesktopUpdateBackend;
   warn(message: string, error?: unknown): void;
 }
@@ -117,7 +120,10 @@ export function composeSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     if (desktopUpdates) return;
     const { facts } = deps;
     const config = readDesktopUpdateConfig({ packaged: facts.packaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir, platform: facts.os });
-    const makeBackend = deps.createDesktopUpdateBackend;
+    const { updates } = deps;
+    const makeBackend =
+      deps.createDesktopUpdateBackend ??
+      (updates ? (approved: DesktopUpdateConfig, failed: () => void) => createDesktopUpdateBackend(approved, failed, { platform: { facts, updates } }) : undefined);
     const controller = createDesktopUpdateController({
       currentVersion: facts.version,
       ...(config && makeBackend ? { createBackend: () => makeBackend(config, () => controller.installFailed()) } : {}),

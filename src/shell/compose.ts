@@ -564,6 +564,7 @@ export async function afterFirstWindow(loaded: LoadedShell, services: ShellServi
       hooks.recorder?.computerWakes?.();
       void hooks.calendarFeed?.poll(true);
       void hooks.waitingFeed?.poll(true);
+      hooks.rescanWatchedFolders?.();
       ticker.tick();
     },
     unlock: () => ticker.tick(),

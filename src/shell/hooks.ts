@@ -117,6 +117,8 @@ export interface ShareLinkHooks {
 export interface ShellHooks {
   calendarFeed?: PolledFeed;
   waitingFeed?: PolledFeed;
+  /** On waking, after the feeds' forced polls and before the tick: a look at every watched folder. */
+  rescanWatchedFolders?(): void;
   /** A workspace window's first show. */
   workspaceWindowShown?(window: PlatformWindow): void;
   /** The recovery chain of interrupted recordings, in order. */

@@ -28,7 +28,7 @@ export interface DesktopControl {
   click(selector: string): Promise<boolean>;
   /** Clicks the first button of the desktop page with exactly this text. */
   press(label: string): Promise<boolean>;
-  /** Puts the text in the first field of the desktop page that matches the selector, as typed; false when none does. */
+  /** Puts the text in the first field (a line or a text area) of the desktop page that matches the selector, as typed; false when none does. */
   type(selector: string, text: string): Promise<boolean>;
   /** A PNG picture of the desktop page. */
   capture(): Promise<Buffer>;
@@ -83,7 +83,7 @@ export class DesktopPage {
       press: (label) => this.#click(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)})`),
       type: async (selector, text) => {
         const result = await this.command('Runtime.evaluate', {
-          expression: `(() => { const field = document.querySelector(${JSON.stringify(selector)}); if (!(field instanceof HTMLInputElement)) return false; field.value = ${JSON.stringify(text)}; return true; })()`,
+          expression: `(() => { const field = document.querySelector(${JSON.stringify(selector)}); if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return false; field.value = ${JSON.stringify(text)}; return true; })()`,
           returnByValue: true,
         });
         return (result.result as { value?: unknown } | undefined)?.value === true;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { warn } from '../../common/warn.ts';
@@ -24,7 +25,7 @@ import { SpareWindows } from './spare-windows.ts';
 import { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
 import { FileKeySafeStorage, StandInClipboard, StandInImages, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { TargetBounds } from './target-bounds.ts';
-import { UpdateStandIns } from '../update-stand-ins.ts';
+import { UpdateStandIns, routeUpdateFeed } from '../update-stand-ins.ts';
 import { realTimers, type PlatformTimers } from './timers.ts';
 import { WebSocketGate } from './websocket-gate.ts';
 import { WindowRegistry } from './window-registry.ts';
@@ -170,7 +171,13 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.system = new StandInSystem(this.#model);
     this.shell = new StandInShell(this.#model, join(userDataDir, 'Trash'));
     this.clipboard = new StandInClipboard(this.#model);
-    this.updates = new UpdateStandIns({ facts: this.facts, exit: () => this.app.exit(0) });
+    this.updates = new UpdateStandIns({
+      facts: this.facts,
+      exit: () => this.app.exit(0),
+      // Nothing downloaded is run here: the line is what a person sees of the install.
+      installed: ({ os, bytes }) => console.log(`[tarvel-desktop] The ${os} update stand-in installed ${bytes.length} bytes (SHA-512 ${createHash('sha512').update(bytes).digest('base64')}); the program ends.`),
+    });
+    routeUpdateFeed(this.updates, environment.TARVEL_DESKTOP_UPDATE_ROUTE);
     this.system.on('theme-updated', () => {
       for (const page of this.#pages) this.#applyColorScheme(page);
     });
