@@ -80,6 +80,11 @@ describe('watched folders on Chromium', { timeout: 120_000 }, () => {
       ['Receipt 12.pdf'],
     );
     writeFileSync(join(RESULTS, 'watched-folder-filed.png'), await desktop.capture());
+    // Pressing the notice opens the Files folder it went into.
+    const folderId = watched.engine.list()[0]!.serverFolderId!;
+    assert.equal(await desktop.click(`[data-notification="${notice.id}"] button`), true);
+    const main = program.state.mainWindow!;
+    await eventually(() => main.contents.url().endsWith(`/o/acme/files?folder=${encodeURIComponent(folderId)}`), 'the Files folder shown', 20_000);
 
     const menu = await eventually(async () => {
       const shown = desktop.state().trayIcons[0]?.menu;
