@@ -329,17 +329,25 @@ describe('update attacks', { timeout: 60_000 }, () => {
   });
 
   it('a redirect to another host or to plain http, or another query, is cancelled by the request hook', async () => {
-    for (const location of ['https://mirror.example.test/Tarvel.zip', `http://updates.tarvel.test${UPDATE_FEED_PATH}${ARCHIVE}`, `${FEED}${ARCHIVE}?x=1`]) {
+    // Each target answers with the archive, so that only the hook stands between the client and it.
+    const copy = `mirror/${ARCHIVE}`;
+    for (const location of [`https://mirror.example.test${UPDATE_FEED_PATH}${copy}`, `http://updates.tarvel.test${UPDATE_FEED_PATH}${copy}`, `${FEED}${copy}?x=1`]) {
       const u = updating('macAppleSilicon');
+      u.client.route('https://mirror.example.test', server.origin);
+      u.client.route('http://updates.tarvel.test', server.origin);
       publish(u, archive);
+      server.updateFeed.publish(copy, archive);
       server.updateFeed.redirect(ARCHIVE, location);
       await u.controller.run();
       assert.deepEqual(u.told, [MESSAGES.couldNotDownload], location);
+      assert.ok(!server.updateFeed.requests.some((request) => request.name === copy), `${location}: never requested`);
       server.updateFeed.redirect(ARCHIVE, null);
     }
     const u = updating('macAppleSilicon');
+    u.client.route('https://mirror.example.test', server.origin);
     publish(u, archive);
-    server.updateFeed.redirect('latest-mac.yml', 'https://mirror.example.test/latest-mac.yml');
+    server.updateFeed.publish('mirror/latest-mac.yml', updateManifest('1.3.0', [{ url: ARCHIVE, bytes: archive }]));
+    server.updateFeed.redirect('latest-mac.yml', `https://mirror.example.test${UPDATE_FEED_PATH}mirror/latest-mac.yml`);
     await u.controller.run();
     assert.deepEqual(u.told, [MESSAGES.couldNotCheck]);
   });
@@ -462,6 +470,7 @@ describe('update attacks', { timeout: 60_000 }, () => {
   });
 
   it('macOS: an archive signed by another key, or the system updater reporting none available, keeps it ready after recovery', async () => {
+    const noneOnce = [true];
     const cases: [string, Buffer, Wraps][] = [
       ['signed by another key', signedArtifact(Buffer.from('the 1.3.0 release'), signingKeys()), {}],
       [
@@ -471,7 +480,11 @@ describe('update attacks', { timeout: 60_000 }, () => {
           updater: (updater) => ({
             on: updater.on.bind(updater),
             setFeed: updater.setFeed.bind(updater),
-            checkForUpdates: () => queueMicrotask(() => (updater as StandInMacSystemUpdater).hub.emit('update-not-available')),
+            // Once; the restart asked for later goes through the system updater as it is.
+            checkForUpdates: () => {
+              if (noneOnce.shift()) queueMicrotask(() => (updater as StandInMacSystemUpdater).hub.emit('update-not-available'));
+              else updater.checkForUpdates();
+            },
           }),
         },
       ],
@@ -485,8 +498,13 @@ describe('update attacks', { timeout: 60_000 }, () => {
       assert.deepEqual(u.told, [MESSAGES.couldNotInstall], name);
       assert.equal(state(u), 'ready', name);
       assert.equal(u.world.recoveries, 1, name);
-      assert.deepEqual(u.platform.updates.installed, [], name);
+      assert.equal(u.platform.updates.installed.length, 0, name);
       assert.equal(existsSync(u.pendingFile), true, `${name}: kept for another try`);
+      if (name === 'none available') {
+        await install(u);
+        await eventually(() => u.platform.updates.installed.length === 1, 'the second try installed');
+        assert.ok(u.platform.updates.installed[0]!.bytes.equals(archive), 'verified again and handed off afresh');
+      }
     }
   });
 });
