@@ -67,10 +67,11 @@ const sourceAddresses = {
  * mode is set here on every build. A stand-in is a file whose name has no dot
  * (beside them sit only the README, package.json and scenario files).
  */
-function keepHelpersRunnable() {
-  const dir = join(ROOT, 'helpers');
+function keepHelpersRunnable(dir = join(ROOT, 'helpers')) {
   for (const entry of existsSync(dir) ? readdirSync(dir, { withFileTypes: true }) : []) {
-    if (entry.isFile() && !entry.name.includes('.')) chmodSync(join(dir, entry.name), 0o755);
+    // A stand-in that must have a program's own name sits in a folder of its own.
+    if (entry.isDirectory() && entry.name !== 'node_modules') keepHelpersRunnable(join(dir, entry.name));
+    else if (entry.isFile() && !entry.name.includes('.')) chmodSync(join(dir, entry.name), 0o755);
   }
 }
 

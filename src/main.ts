@@ -343,6 +343,12 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   program.localWorktrees = composeLocalEdits({
     localGit: shell.helpers.localGit,
     localFolderHelper: shell.helpers.localFolderHelper,
+    localNodeCheck: shell.helpers.localNodeCheck,
+    checkFacts: {
+      os: platform.facts.os,
+      sandboxLauncher: platform.facts.outsidePrograms.sandboxLauncher,
+      nodeCandidates: platform.facts.outsidePrograms.node,
+    },
     userDataFile: (name) => shell.files.file(name),
     warn,
   }).worktrees;

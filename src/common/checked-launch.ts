@@ -1,7 +1,7 @@
 // The safe-executable test of the native helpers, starting exactly the file
 // that passed it, and ending a helper that does not leave when asked.
 import { spawn, type ChildProcess, type StdioPipe, type StdioNull } from 'node:child_process';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, type Stats } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, statSync, type Stats } from 'node:fs';
 import type { Timers } from './timers.ts';
 
 function userMayExecute(info: Stats): boolean {
@@ -27,14 +27,25 @@ export function isSafeExecutable(file: string): boolean {
   }
 }
 
+/** A regular file, reached through links or not, that this user may run. */
+export function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 type Stream = StdioPipe | StdioNull;
 
 export interface CheckedLaunch {
   /** The environment of the child; an empty object gives it none at all. */
   env: NodeJS.ProcessEnv;
-  /** Standard input, output and error; by default input and output piped and error discarded. */
-  stdio?: readonly [Stream, Stream, Stream];
-  /** Open descriptors the child gets as its 3, 4, ...; the caller keeps and closes them. */
+  /** Standard input, output and error, then any further pipes (the child's 3, 4, ...); by default input and output piped and error discarded. */
+  stdio?: readonly [Stream, Stream, Stream, ...Stream[]];
+  /** Open descriptors the child gets after the streams; the caller keeps and closes them. */
   descriptors?: readonly number[];
 }
 
@@ -52,9 +63,10 @@ export function launchCheckedExecutable(file: string, args: readonly string[], o
     const opened = fstatSync(fd);
     if (!safeExecutableInfo(opened) || !sameFile(opened, lstatSync(file))) throw new Error('The helper is not a safe executable.');
     const descriptors = options.descriptors ?? [];
+    const streams = options.stdio ?? ['pipe', 'pipe', 'ignore'];
     // The file sits above the descriptors the caller hands on; starting "/dev/fd/N" runs the opened file whatever the path names now.
-    const child = spawn(`/dev/fd/${3 + descriptors.length}`, [...args], {
-      stdio: [...(options.stdio ?? ['pipe', 'pipe', 'ignore']), ...descriptors, fd],
+    const child = spawn(`/dev/fd/${streams.length + descriptors.length}`, [...args], {
+      stdio: [...streams, ...descriptors, fd],
       env: options.env,
       argv0: file,
     });

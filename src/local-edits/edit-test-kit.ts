@@ -6,10 +6,19 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { localVeskReviewView, localVeskWorkspace, type SessionFetch } from '../local-folders/hosted-requests.ts';
 import type { FileIdentity } from '../local-folders/native-local-folder-reader.ts';
-import type { BridgeSender, Frame, MessageBoxOptions, OpenDialogOptions, PlatformWindow, SaveDialogOptions, WebPage } from '../platform/port.ts';
+import type {
+  BridgeSender,
+  Frame,
+  MessageBoxOptions,
+  NavigationDetails,
+  OpenDialogOptions,
+  PlatformWindow,
+  SaveDialogOptions,
+  WebPage,
+} from '../platform/port.ts';
 import type { EditGrant, EditRequest, EditScope } from './edit-binding.ts';
 import { createCodexRuns } from './local-edit.ts';
-import type { LocalWorktreeService } from './local-worktree.ts';
+import type { LocalWorktreeOptions, LocalWorktreeService } from './local-worktree.ts';
 import type { EditContext } from './propose-edits.ts';
 import { fixtureCheckout, serviceKit, type Fixture } from './worktree-test-kit.ts';
 
@@ -27,9 +36,12 @@ export interface FakePage {
   frame: Frame & { address: string; detached: boolean };
   sent: unknown[][];
   destroyed: boolean;
+  /** Moves the main frame to another address of the same document, as a page's own history call does. */
+  navigateInPage(address: string): void;
 }
 
 function fakePage(id: number): FakePage {
+  const listeners = new Set<(details: NavigationDetails) => void>();
   const fake: FakePage = { sent: [], destroyed: false } as unknown as FakePage;
   const frame = {
     id: `frame-${id}`,
@@ -45,6 +57,15 @@ function fakePage(id: number): FakePage {
     mainFrame: frame,
     isDestroyed: () => fake.destroyed,
     send: (channel: string, ...args: unknown[]) => void fake.sent.push([channel, ...args]),
+    on: (event: string, listener: (details: NavigationDetails) => void) => {
+      if (event !== 'did-navigate-in-page') return () => {};
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  fake.navigateInPage = (address) => {
+    frame.address = address;
+    for (const listener of [...listeners]) listener({ url: address, isMainFrame: true, isSameDocument: true, frame: fake.frame, isRendererInitiated: true });
   };
   Object.assign(frame, { page, parent: null, top: frame, framesInSubtree: () => [frame] });
   fake.page = page as unknown as WebPage;
@@ -107,9 +128,12 @@ export function editedReply(body: Record<string, unknown>): Response {
   return json({ model: body.model, edits: sources.map(({ path, text }) => ({ path, text: `${text}edited\n` })) });
 }
 
-export async function editScene(files: Record<string, string | Buffer> = { 'a.txt': 'one\ntwo\n' }): Promise<EditScene> {
+export async function editScene(
+  files: Record<string, string | Buffer> = { 'a.txt': 'one\ntwo\n' },
+  serviceOptions: Partial<LocalWorktreeOptions> = {},
+): Promise<EditScene> {
   const fixture = fixtureCheckout(files);
-  const { service } = serviceKit();
+  const { service } = serviceKit(serviceOptions);
   const window = { focused: true };
   const page = fakePage(7);
   const platformWindow = { isFocused: () => window.focused, isVisible: () => true, isMinimized: () => false } as unknown as PlatformWindow;

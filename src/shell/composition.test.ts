@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { tempFolder, MAC_GIT_PATHS, OS_PROFILES, type OsProfile } from '../platform/fake/index.ts';
+import { tempFolder, MAC_GIT_PATHS, MAC_SANDBOX_LAUNCHER, OS_PROFILES, outsideProgramsOf, type OsProfile } from '../platform/fake/index.ts';
 import {
   CODEX_MESSAGES,
-  MAC_SANDBOX_LAUNCHER,
   PRUNE_FAILED_WARNING,
   detectHelpers,
   guardCodexRunner,
@@ -20,8 +19,8 @@ const RESOURCES = '/opt/tarvel/resources';
 const SCRIPT = '/opt/tarvel/src';
 const NO_SETUP = '/nonexistent/vesk-codex-setup.json';
 
-/** What the fake platform reports: a Mac's developer-tool gits, none elsewhere. */
-const gitsOf = (profile: OsProfile) => ({ git: profile.os === 'darwin' ? MAC_GIT_PATHS : [] });
+/** What the fake platform reports: a Mac's developer-tool gits, launcher and node places, none elsewhere. */
+const gitsOf = (profile: OsProfile) => outsideProgramsOf(profile.os, '/Users/a');
 
 function files(present: string[]): FileTests {
   const set = new Set(present);
@@ -101,13 +100,30 @@ describe('what exists where', () => {
   it("takes git from the launch's candidates: the first this user may run, none without the folder reader", () => {
     const reader = join(RESOURCES, 'local-folder-reader');
     const facts = { ...OS_PROFILES.macAppleSilicon, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };
-    const gitOf = (git: readonly string[], present: string[]) => detectHelpers({ ...facts, outsidePrograms: { git } }, NO_SETUP, files(present)).localGit;
+    const gitOf = (git: readonly string[], present: string[]) =>
+      detectHelpers({ ...facts, outsidePrograms: { ...gitsOf(facts), git } }, NO_SETUP, files(present)).localGit;
     assert.equal(gitOf(MAC_GIT_PATHS, [reader, ...MAC_GIT_PATHS]), MAC_GIT_PATHS[0]);
     assert.equal(gitOf(MAC_GIT_PATHS, [reader, MAC_GIT_PATHS[1]]), MAC_GIT_PATHS[1]);
     assert.equal(gitOf(['/usr/bin/git'], [reader, '/usr/bin/git', ...MAC_GIT_PATHS]), '/usr/bin/git');
     assert.equal(gitOf(['git', 'relative/git'], [reader, 'git', 'relative/git']), null);
     assert.equal(gitOf(MAC_GIT_PATHS, [...MAC_GIT_PATHS]), null);
     assert.equal(gitOf([], [reader]), null);
+  });
+
+  it("has a Node check only with git, the folder reader and the launch's sandbox launcher", () => {
+    const reader = join(RESOURCES, 'local-folder-reader');
+    const facts = { ...OS_PROFILES.macIntel, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };
+    const checks = (sandboxLauncher: string | null, present: string[]) => {
+      const helpers = detectHelpers({ ...facts, outsidePrograms: { ...gitsOf(facts), sandboxLauncher } }, NO_SETUP, files(present));
+      return [helpers.localNodeCheck, helpers.localReviewCheckRunner];
+    };
+    const all = [reader, MAC_GIT_PATHS[0], MAC_SANDBOX_LAUNCHER, '/stand-in/sandbox-exec'];
+    assert.deepEqual(checks(MAC_SANDBOX_LAUNCHER, all), [true, true]);
+    assert.deepEqual(checks('/stand-in/sandbox-exec', all), [true, true]);
+    assert.deepEqual(checks('/elsewhere/sandbox-exec', all), [false, false]);
+    assert.deepEqual(checks('sandbox-exec', [...all, 'sandbox-exec']), [false, false]);
+    assert.deepEqual(checks(null, all), [false, false]);
+    assert.deepEqual(checks(MAC_SANDBOX_LAUNCHER, [reader, MAC_SANDBOX_LAUNCHER]), [false, false]);
   });
 
   it('enables the coding agent of an unpackaged Mac only for an environment setup', () => {

@@ -1,9 +1,8 @@
 // Which helpers and services exist in this launch, decided once at load from
 // the facts of the launch and what is on disk, so every window and service
 // agrees on the program's abilities for the whole launch.
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { isAbsolute, join, normalize, basename } from 'node:path';
-import { isSafeExecutable } from '../common/checked-launch.ts';
+import { isExecutableFile, isSafeExecutable } from '../common/checked-launch.ts';
 import type { LaunchFacts, SafeStorage } from '../platform/port.ts';
 import { readDevicePreference } from './device-preferences.ts';
 
@@ -15,20 +14,10 @@ export interface FileTests {
 }
 
 export const diskFileTests: FileTests = {
-  isExecutable(path) {
-    try {
-      if (!statSync(path).isFile()) return false;
-      accessSync(path, fsConstants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  },
+  isExecutable: isExecutableFile,
   // A link fails: the file itself must be the safe one.
   isSafeExecutable,
 };
-
-export const MAC_SANDBOX_LAUNCHER = '/usr/bin/sandbox-exec';
 
 export interface LocalCodexSetup {
   source: 'environment' | 'saved';
@@ -134,8 +123,9 @@ export function detectHelpers(
   const readerPath = join(helperDir, 'local-folder-reader');
   const localFolderHelper = mac && files.isExecutable(readerPath) ? readerPath : null;
   const localGit = localFolderHelper ? (facts.outsidePrograms.git.find((path) => isAbsolute(path) && files.isExecutable(path)) ?? null) : null;
+  const launcher = facts.outsidePrograms.sandboxLauncher;
   const localNodeCheck =
-    !!localGit && !!localFolderHelper && files.isExecutable(MAC_SANDBOX_LAUNCHER) && files.isExecutable(localFolderHelper);
+    !!localGit && !!localFolderHelper && !!launcher && isAbsolute(launcher) && files.isExecutable(launcher) && files.isExecutable(localFolderHelper);
   const localProjectCheck = localGit && mac && facts.processor === 'arm64' ? join(helperDir, 'tarvel-project-check-vm') : null;
   const localCodexLaunch = readLocalCodexSetup(codexSetupFile, facts.environment);
   const projectRuntimeScripts = facts.packaged

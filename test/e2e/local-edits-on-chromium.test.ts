@@ -1,21 +1,28 @@
 // The whole program on the Chromium platform: on the default Mac profile it
-// finds this machine's git, builds the worktree service and clears the task
-// folders an earlier launch left; on the Windows profile there is none.
+// finds this machine's git, builds the worktree service with the Node check of
+// the stand-in sandbox launcher and clears the task folders an earlier launch
+// left, and the check's confirmation is drawn in the desktop page; on the
+// Windows profile there is none.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startWorkspaceServer } from '../../dev/workspace/server.ts';
+import { prepareLocalCheckCommand } from '../../src/local-edits/local-check-command.ts';
+import { checkConfirmation } from '../../src/local-edits/review-check.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually } from './support.ts';
+import { eventually, writeResult } from './support.ts';
 
 const skip = findChromium(process.env) ? false : 'no chromium on PATH';
 
 /** Starts the program on the profile named, with leftovers of an earlier launch in its worktree storage, and hands it over. */
-async function launched(profile: string | undefined, use: (program: Program, storage: string) => Promise<void>): Promise<void> {
+async function launched(
+  profile: string | undefined,
+  use: (program: Program, storage: string, platform: ReturnType<typeof createChromiumPlatform>) => Promise<void>,
+): Promise<void> {
   const server = await startWorkspaceServer({ port: 0 });
   const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-local-edits-'));
   const storage = join(userDataDir, 'vesk-worktrees');
@@ -30,7 +37,7 @@ async function launched(profile: string | undefined, use: (program: Program, sto
   try {
     const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
     await program.ready;
-    await use(program, storage);
+    await use(program, storage, platform);
   } finally {
     if (!platform.app.ended) platform.app.exit(0);
     await platform.app.ended;
@@ -47,6 +54,24 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       await eventually(() => !existsSync(join(storage, 'task-Q1w2E3')), 'the leftover task folder removed');
       assert.equal(existsSync(join(storage, 'task-seven77')), true);
       assert.equal(existsSync(join(storage, 'task-a1b2c3')), true);
+    });
+  });
+
+  test('the default Mac profile has the Node check, and its confirmation shows the command as it will run', async () => {
+    await launched(undefined, async (program, _storage, platform) => {
+      assert.equal(program.helpers.localNodeCheck, true);
+      assert.equal(typeof program.localWorktrees?.runReviewCheck, 'function');
+      const window = await eventually(() => program.state.mainWindow?.window, 'the main window');
+      const answer = platform.dialogs.showMessageBox(window, checkConfirmation(prepareLocalCheckCommand('node --test "t/a b.test.js"')!, false));
+      await eventually(() => platform.desktop.state().boxes.length === 1, 'the confirmation in the desktop page');
+      const [box] = platform.desktop.state().boxes;
+      assert.equal(box!.message, 'Run this local check?');
+      assert.ok(box!.detail.startsWith('node --disable-sigusr1 --no-addons --test --test-isolation=none "t/a b.test.js"\n\n'));
+      assert.deepEqual(box!.buttons, ['Run check', 'Cancel']);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      writeResult('review-check-confirmation.png', await platform.desktop.capture());
+      await eventually(() => platform.desktop.press('Cancel'), 'Cancel pressed');
+      assert.deepEqual(await answer, { response: 1 });
     });
   });
 

@@ -43,10 +43,16 @@ function machineGit(environment: Readonly<Record<string, string | undefined>>): 
   return null;
 }
 
-/** The outside programs of a profile: on a Mac, this machine's own stand in for the ones its developer tools would have. */
-function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string, string | undefined>>): OutsidePrograms {
-  const git = profile.os === 'darwin' ? machineGit(environment) : null;
-  return { git: git ? [git] : [] };
+/**
+ * The outside programs of a profile: on a Mac, this machine's own git stands
+ * in for the one its developer tools would have, and the stand-ins among the
+ * resources for the sandbox launcher and a Node.js 24 (which this machine's
+ * Node is not).
+ */
+function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string, string | undefined>>, resourcesDir: string): OutsidePrograms {
+  if (profile.os !== 'darwin') return { git: [], sandboxLauncher: null, node: [] };
+  const git = machineGit(environment);
+  return { git: git ? [git] : [], sandboxLauncher: join(resourcesDir, 'sandbox-exec'), node: [join(resourcesDir, 'node24', 'node')] };
 }
 
 /**
@@ -63,17 +69,18 @@ export function launchFacts(options: {
   userDataDir: string;
 }): LaunchFacts {
   const appDir = options.environment.TARVEL_DESKTOP_APP_DIR || REPO_ROOT;
+  const resourcesDir = options.environment.TARVEL_DESKTOP_RESOURCES_DIR || join(REPO_ROOT, 'helpers');
   return {
     ...options.profile,
     argv: [...options.argv],
     environment: options.environment,
     userDataDir: options.userDataDir,
     appDir,
-    resourcesDir: options.environment.TARVEL_DESKTOP_RESOURCES_DIR || join(REPO_ROOT, 'helpers'),
+    resourcesDir,
     scriptDir: join(REPO_ROOT, 'src'),
     homeDir: options.environment.TARVEL_DESKTOP_HOME || homedir(),
     tempDir: tmpdir(),
     version: packageVersion(appDir),
-    outsidePrograms: outsidePrograms(options.profile, options.environment),
+    outsidePrograms: outsidePrograms(options.profile, options.environment, resourcesDir),
   };
 }

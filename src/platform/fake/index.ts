@@ -45,10 +45,31 @@ export const MAC_GIT_PATHS = [
   '/Applications/Xcode.app/Contents/Developer/usr/bin/git',
 ] as const;
 
+/** A Mac's sandbox launcher. */
+export const MAC_SANDBOX_LAUNCHER = '/usr/bin/sandbox-exec';
+
+/** Where a Mac may have node: the person's own, the usual installer's, then Homebrew's on either processor. */
+export function macNodeCandidates(homeDir: string): string[] {
+  return [
+    join(homeDir, '.local/bin/node'),
+    '/usr/local/bin/node',
+    '/opt/homebrew/opt/node@24/bin/node',
+    '/opt/homebrew/bin/node',
+    '/usr/local/opt/node@24/bin/node',
+  ];
+}
+
+/** What a Mac has, and nothing elsewhere. */
+export function outsideProgramsOf(os: string, homeDir: string): OutsidePrograms {
+  return os === 'darwin'
+    ? { git: MAC_GIT_PATHS, sandboxLauncher: MAC_SANDBOX_LAUNCHER, node: macNodeCandidates(homeDir) }
+    : { git: [], sandboxLauncher: null, node: [] };
+}
+
 export interface FakePlatformOptions {
   profile?: OsProfile;
-  /** By default a Mac's developer-tool gits, and none elsewhere. */
-  outsidePrograms?: OutsidePrograms;
+  /** By default what a Mac has (its developer-tool gits, sandbox launcher and node places), and none elsewhere. */
+  outsidePrograms?: Partial<OutsidePrograms>;
   argv?: readonly string[];
   environment?: Record<string, string | undefined>;
   userDataDir?: string;
@@ -161,6 +182,7 @@ export class FakePlatform implements Platform, WindowHost {
   constructor(options: FakePlatformOptions = {}) {
     const profile = options.profile ?? OS_PROFILES[DEFAULT_OS_PROFILE];
     const userDataDir = options.userDataDir ?? tempFolder('tarvel-user-data-');
+    const homeDir = options.homeDir ?? join(userDataDir, 'home');
     this.facts = {
       ...profile,
       argv: options.argv ?? [],
@@ -169,10 +191,10 @@ export class FakePlatform implements Platform, WindowHost {
       appDir: options.appDir ?? join(userDataDir, '..', 'app-missing'),
       resourcesDir: options.resourcesDir ?? join(userDataDir, '..', 'resources-missing'),
       scriptDir: options.scriptDir ?? join(userDataDir, '..', 'script-missing'),
-      homeDir: options.homeDir ?? join(userDataDir, 'home'),
+      homeDir,
       tempDir: tmpdir(),
       version: options.version ?? '0.1.0',
-      outsidePrograms: options.outsidePrograms ?? { git: profile.os === 'darwin' ? MAC_GIT_PATHS : [] },
+      outsidePrograms: { ...outsideProgramsOf(profile.os, homeDir), ...options.outsidePrograms },
     };
     this.session = new FakeSession(options.wallNow ?? Date.now);
     this.system = new FakeSystem(options.monotonicNow ?? (() => performance.now()));

@@ -33,6 +33,10 @@ export interface LaunchFacts {
 export interface OutsidePrograms {
   /** Candidates for the git of local edits. */
   git: readonly string[];
+  /** The macOS sandbox launcher that review checks run in, by its fixed path; null where there is none. */
+  sandboxLauncher: string | null;
+  /** Candidates for the node program of review checks. */
+  node: readonly string[];
 }
 
 

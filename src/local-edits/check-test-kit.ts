@@ -1,0 +1,94 @@
+// The stand-ins of a review check, copied into a private folder of each test:
+// the folder reader, the sandbox launcher beside it and the Node 24 stand-in
+// in a folder of its own, each with the scenario it is to play. Everything is
+// made in temporary folders removed when the test process ends.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempFolder } from '../platform/fake/index.ts';
+import type { Timers } from '../common/timers.ts';
+
+const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
+
+export interface CheckStandIns {
+  /** The folder reader's copy; the sandbox launcher sits beside it. */
+  helper: string;
+  launcher: string;
+  /** The Node 24 stand-in, a real file named "node". */
+  node: string;
+  helperScenario(scenario: object): void;
+  nodeScenario(scenario: object): void;
+  /** The pids the helper and the node stand-in wrote so far. */
+  pids(): number[];
+  /** The process groups the node stand-in ran in: the launcher's groups. */
+  groups(): number[];
+}
+
+const install = (from: string, to: string) => {
+  copyFileSync(join(HELPERS, from), to);
+  chmodSync(to, 0o755);
+};
+
+export function checkStandIns(node: object = {}): CheckStandIns {
+  const dir = tempFolder('tarvel-check-helpers-');
+  const helper = join(dir, 'local-folder-reader');
+  const launcher = join(dir, 'sandbox-exec');
+  mkdirSync(join(dir, 'node24'));
+  const nodeFile = join(dir, 'node24', 'node');
+  install('local-folder-reader', helper);
+  install('sandbox-exec', launcher);
+  install('node24/node', nodeFile);
+  const helperScenario = (scenario: object) => writeFileSync(`${helper}.scenario.json`, JSON.stringify({ runsFile: 'runs', ...scenario }));
+  const nodeScenario = (scenario: object) => writeFileSync(`${nodeFile}.scenario.json`, JSON.stringify({ pidFile: 'pids', ...scenario }));
+  helperScenario({});
+  nodeScenario(node);
+  const column = (file: string, index: number) =>
+    existsSync(file)
+      ? readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => Number(line.split(' ')[index]))
+      : [];
+  return {
+    helper,
+    launcher,
+    node: nodeFile,
+    helperScenario,
+    nodeScenario,
+    pids: () => [...column(join(dir, 'runs'), 0), ...column(join(dir, 'node24', 'pids'), 0)],
+    groups: () => column(join(dir, 'node24', 'pids'), 1),
+  };
+}
+
+/** Timers the test fires itself, remembering each delay. */
+export function heldTimers() {
+  const pending = new Map<number, { run: () => void; ms: number }>();
+  let next = 1;
+  const timers: Timers = {
+    setTimeout: (run, ms) => {
+      pending.set(next, { run, ms });
+      return next++;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as number),
+  };
+  /** Runs the pending timers of this delay. */
+  const fire = (ms: number) => {
+    for (const [handle, timer] of [...pending]) {
+      if (timer.ms !== ms) continue;
+      pending.delete(handle);
+      timer.run();
+    }
+  };
+  const delays = () => [...pending.values()].map((timer) => timer.ms);
+  return { timers, fire, delays };
+}
+
+/** Whether a process of this id (a negative one: a process group) still exists. */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
