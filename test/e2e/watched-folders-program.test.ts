@@ -43,12 +43,17 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     return path;
   }
 
+  let offset = 0;
   async function launch(profile: OsProfile = OS_PROFILES.macAppleSilicon) {
     const userDataDir = realpathSync(tempFolder('watched-user-data-'));
     const platform = createFakePlatform({ profile, userDataDir, resourcesDir: helper.dir, scriptDir: helper.dir });
     running.push(platform);
     await signInSession(platform, workspace.origin);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    const program = startProgram(platform, {
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
+      now: () => Date.now() + offset,
+      warn: () => {},
+    });
     platform.app.makeReady();
     await program.ready;
     program.ticker!.stop();
@@ -205,6 +210,31 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     await signInSession(platform, workspace.origin);
     await eventually(() => watched.surfaces.watchScope?.org === 'acme', 'confirmed after sign-in');
     assert.ok(labels(await trayMenu(platform)).includes('Watching Scans'));
+  });
+
+  it('while the person is not verified, the tick asks again at most once a minute', async () => {
+    const { program, watched } = await launch();
+    const switchTo = (slug: string) => program.routing!.openInWindow(`${workspace.origin}/o/${slug}/vesk`);
+    // The stand-in answers every account check 503 ("not verified") until the fault is cleared.
+    workspace.faults.set('/api/os/account', { status: 503 });
+    try {
+      const before = watched.surfaces.watchScopeRequest;
+      switchTo('globex');
+      await eventually(() => watched.surfaces.watchScopeRequest > before, 'the confirmation asked');
+      await eventually(() => program.meetingsPanel.calendarFeed.state.workspace === 'globex', 'the calendar on globex');
+      assert.equal(watched.surfaces.watchScope, null, 'paused, and not verified');
+      const asked = watched.surfaces.watchScopeRequest;
+      offset += 59_000;
+      program.ticker!.tick();
+      assert.equal(watched.surfaces.watchScopeRequest, asked, 'not within the minute');
+      workspace.faults.clear();
+      offset += 1_000;
+      program.ticker!.tick();
+      assert.equal(watched.surfaces.watchScopeRequest, asked + 1);
+      await eventually(() => watched.surfaces.watchScope?.org === 'globex', 'confirmed by the tick');
+    } finally {
+      workspace.faults.clear();
+    }
   });
 
   it('keeps the list in memory only in an unpackaged build', async () => {
