@@ -8,7 +8,7 @@
 // in the temporary folder goes with it. Node 20's test runner takes no globs,
 // so the files are gathered here.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,7 +18,17 @@ const BENCH_QUICK = ['--quick'];
 const REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 };
 
 const runDir = mkdtempSync(join(tmpdir(), 'tarvel-test-run-'));
-const environment = { ...process.env, TMPDIR: runDir };
+// The Chromium platform's stand-ins write where a Mac's system would read them: the app group container in
+// the home folder, the Spotlight stand-in's index beside the helpers. A run gives both folders of its own,
+// so that no test writes into the person's home or the repository.
+const STAND_IN_HOME = 'stand-in-home';
+const STAND_IN_RESOURCES = 'stand-in-resources';
+const environment = {
+  ...process.env,
+  TMPDIR: runDir,
+  TARVEL_DESKTOP_HOME: join(runDir, STAND_IN_HOME),
+  TARVEL_DESKTOP_RESOURCES_DIR: join(runDir, STAND_IN_RESOURCES),
+};
 let current = null;
 let ending = false;
 
@@ -46,7 +56,7 @@ function cleanUp() {
     }
   }
   // tsx keeps its compile cache there; anything else a test should have removed.
-  const left = readdirSync(runDir).filter((name) => !name.startsWith('tsx-'));
+  const left = readdirSync(runDir).filter((name) => !name.startsWith('tsx-') && name !== STAND_IN_HOME && name !== STAND_IN_RESOURCES);
   if (left.length > 0) console.warn(`[test] left in the temporary folder by the tests: ${left.join(', ')}`);
   try {
     rmSync(runDir, REMOVAL);
@@ -122,6 +132,21 @@ function filesIn(dir, suffix) {
   return found.sort();
 }
 
+/** The run's home and its copy of the helpers, as the build left them, without what a run of them wrote. */
+function standInFolders() {
+  mkdirSync(environment.TARVEL_DESKTOP_HOME, { recursive: true });
+  const copy = (from, to) => {
+    mkdirSync(to, { recursive: true });
+    for (const entry of readdirSync(from, { withFileTypes: true })) {
+      if (entry.isDirectory()) copy(join(from, entry.name), join(to, entry.name));
+      if (!entry.isFile() || /\.(?:log|scenario\.json|index\.json)$/.test(entry.name)) continue;
+      copyFileSync(join(from, entry.name), join(to, entry.name));
+      if (!entry.name.includes('.')) chmodSync(join(to, entry.name), 0o755);
+    }
+  };
+  copy(join(root, 'helpers'), environment.TARVEL_DESKTOP_RESOURCES_DIR);
+}
+
 /** Each benchmark once in its quick mode: it must finish and print its figures; their values are not judged. */
 async function quickBenchmarks() {
   const benches = filesIn('bench', '.ts').filter((path) => !path.endsWith('support.ts') && !path.endsWith('quick.ts'));
@@ -138,6 +163,7 @@ await run('bash', [join('scripts', 'install-system.sh')]);
 await ensureInstalled();
 await run(process.execPath, ['--import', 'tsx', join('scripts', 'build-pages.ts')]);
 await run(process.execPath, [join('scripts', 'build-main.mjs')]);
+standInFolders();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 await run(bin('tsc'), ['--noEmit']);
 await run(bin('eslint'), ['.']);

@@ -232,6 +232,32 @@ describe('WidgetFeed', () => {
   });
 });
 
+describe('a failing reload', () => {
+  it('is ignored: the file is current, nothing is said, and an equal offer writes nothing', async () => {
+    const dir = tempFolder('widget-reload-fails-');
+    const file = join(dir, 'widget.json');
+    const warnings: unknown[] = [];
+    let reloads = 0;
+    const widgets = new WidgetFeed({
+      origin: ORIGIN,
+      file,
+      now: () => NOW,
+      reload: () => {
+        reloads += 1;
+        return Promise.reject(new Error('exited with null'));
+      },
+      warn: (message) => warnings.push(message),
+    });
+    widgets.account('person-1');
+    widgets.waiting(waiting(5));
+    await settle();
+    widgets.waiting(waiting(5));
+    await settle();
+    assert.equal((JSON.parse(readFileSync(file, 'utf8')) as WidgetData).waiting?.count, 5);
+    assert.deepEqual([warnings, reloads], [[], 2], 'the removal at the first report, then the content');
+  });
+});
+
 describe('the reload helper', () => {
   const STAND_IN = fileURLToPath(new URL('../../helpers/tarvel-widgets-reload', import.meta.url));
   function helper(scenario: object) {

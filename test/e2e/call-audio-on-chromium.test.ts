@@ -1,5 +1,5 @@
 // Mac call audio in the whole program on the Chromium platform, whose default
-// profile finds the stand-in helper in helpers/: the recorder page pulls the
+// profile finds the stand-in helper in helpers/ (a test run's copy of it): the recorder page pulls the
 // helper's packets over the real bridge, as the page's native path does, and
 // plays them through the call-audio processor into a recorded mix with the
 // (fake) microphone; and the packaged recorder page, on its own native path,
@@ -128,7 +128,9 @@ describe('Mac call audio on the Chromium platform from the stand-in helper', { s
   after(() => close());
 
   test('the recorder page pulls the helper\'s tone over its bridge in numbered packets, then stops the helper', async () => {
-    assert.match(program.helpers.systemAudioHelper ?? '', /helpers\/tarvel-system-audio$/);
+    // The test command hands every run its own copy of helpers/.
+    const resources = process.env.TARVEL_DESKTOP_RESOURCES_DIR || fileURLToPath(new URL('../../helpers/', import.meta.url));
+    assert.equal(program.helpers.systemAudioHelper, join(resources, 'tarvel-system-audio'));
     program.meetingRecorder.window.askToRecord('acme', null);
     const window = await eventually(() => (program.state.recorder.window?.isVisible() ? program.state.recorder.window : null), 'the recorder on screen', 20_000);
     const page = window.page as ChromiumPage;

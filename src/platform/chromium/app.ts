@@ -116,6 +116,9 @@ export class ChromiumApp implements AppLifecycle {
   openFile(path: string): void {
     this.hub.emit('open-file', refusable(), path);
   }
+  continueActivity(type: string, info: Readonly<Record<string, unknown>>): void {
+    this.hub.emit('continue-activity', refusable(), type, info);
+  }
   activate(hasVisibleWindows: boolean): void {
     this.hub.emit('activate', hasVisibleWindows);
   }

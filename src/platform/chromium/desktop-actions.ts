@@ -2,6 +2,7 @@ import type { MenuRole, PlatformWindow } from '../port.ts';
 import type { ChromiumApp } from './app.ts';
 import type { DesktopModel } from './desktop-model.ts';
 import type { StandInDialogs, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
+import { SPOTLIGHT_ACTIVITY_TYPE, SPOTLIGHT_ITEM_KEY, type StandInSystemSurfaces } from './system-surfaces.ts';
 import type { StandInPower, StandInScreen, StandInSystem } from './system.ts';
 import { ChromiumWindow } from './windows.ts';
 
@@ -19,6 +20,7 @@ export interface StandIns {
   power: StandInPower;
   screen: StandInScreen;
   system: StandInSystem;
+  surfaces: StandInSystemSurfaces;
   anyWindowVisible(): boolean;
 }
 
@@ -87,6 +89,16 @@ export function desktopAction(standIns: StandIns, payload: string): void {
     case 'activate':
       app.activate(standIns.anyWindowVisible());
       break;
+    case 'spotlight': {
+      const entry = standIns.surfaces.entry(Number(message.index));
+      if (entry) app.continueActivity(SPOTLIGHT_ACTIVITY_TYPE, { [SPOTLIGHT_ITEM_KEY]: entry.id });
+      break;
+    }
+    case 'widget-link': {
+      const link = standIns.surfaces.widgetLink(message.value);
+      if (link !== null) app.openUrl(link);
+      break;
+    }
   }
 }
 

@@ -12,6 +12,35 @@ export interface MenuItemView {
   submenu: MenuItemView[];
 }
 
+export interface SpotlightEntryView {
+  id: string;
+  title: string;
+  kind: string;
+}
+
+export interface WidgetLinkView {
+  title: string;
+  kind: string;
+  link: string;
+}
+
+export interface WidgetMeetingView {
+  title: string;
+  start: number;
+  end: number;
+  link: string;
+  joinAndRecord: boolean;
+}
+
+export interface WidgetView {
+  workspace: string;
+  home: string;
+  waiting: { count: number; link: string; items: WidgetLinkView[] } | null;
+  meetings: WidgetMeetingView[];
+  filed: { title: string; link: string }[];
+  updatedAt: number;
+}
+
 export interface DesktopState {
   profile: string;
   trayIcons: { id: number; image: string; title: string; toolTip: string; menu: MenuItemView[] | null; menuId: number | null }[];
@@ -33,6 +62,10 @@ export interface DesktopState {
   userTasks: string[];
   sleepBlockers: number;
   displays: { id: number; width: number; height: number; scaleFactor: number }[];
+  /** What the Spotlight helper's stand-in indexed. */
+  spotlight: SpotlightEntryView[];
+  /** The widgets' file, when there is a readable one. */
+  widget: WidgetView | null;
   log: string[];
 }
 
@@ -73,6 +106,8 @@ export class DesktopModel {
       userTasks: [],
       sleepBlockers: 0,
       displays: [],
+      spotlight: [],
+      widget: null,
       log: [],
     };
   }

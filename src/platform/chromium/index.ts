@@ -23,6 +23,7 @@ import { chromiumProfileDir, SCREEN_SIZE, type Prelaunched } from './prelaunch.t
 import { ChromiumSession, type PermissionAnswer } from './session.ts';
 import { SpareWindows } from './spare-windows.ts';
 import { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
+import { StandInSystemSurfaces } from './system-surfaces.ts';
 import { FileKeySafeStorage, StandInClipboard, StandInImages, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { TargetBounds } from './target-bounds.ts';
 import { UpdateStandIns, routeUpdateFeed } from '../update-stand-ins.ts';
@@ -107,6 +108,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly profileDir: string;
 
   readonly #model: DesktopModel;
+  readonly #surfaces: StandInSystemSurfaces;
   readonly #lock: InstanceLock;
   readonly #process: BrowserProcess;
   readonly #bounds: TargetBounds;
@@ -178,6 +180,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       installed: ({ os, bytes }) => console.log(`[tarvel-desktop] The ${os} update stand-in installed ${bytes.length} bytes (SHA-512 ${createHash('sha512').update(bytes).digest('base64')}); the program ends.`),
     });
     routeUpdateFeed(this.updates, environment.TARVEL_DESKTOP_UPDATE_ROUTE);
+    this.#surfaces = new StandInSystemSurfaces(this.#model, this.facts, timers);
     this.system.on('theme-updated', () => {
       for (const page of this.#pages) this.#applyColorScheme(page);
     });
@@ -272,6 +275,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       power: this.power,
       screen: this.screen,
       system: this.system,
+      surfaces: this.#surfaces,
       anyWindowVisible: () => this.windows.anyVisible(),
     };
   }
@@ -313,6 +317,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     ]);
     await this.#spares.firstReady;
     this.#desktopPage.openWithin(DESKTOP_AFTER_MS);
+    this.#surfaces.start();
     // Not waited for: the browser answers it slowly while its first window opens, and every comparison waits for it.
     void this.#cookies.start();
     // A display of the person's own may have any size: the first window says which.
@@ -334,6 +339,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   async #shutdown(): Promise<void> {
     const quitting = new Error('the program is quitting');
     this.#cookies.stop();
+    this.#surfaces.stop();
     this.#desktopPage.end(quitting);
     this.windows.destroyAll();
     this.#spares.end(quitting);
@@ -344,6 +350,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #browserGone(): void {
     for (const page of [...this.#pages]) page.markDestroyed();
     const gone = new Error('the browser has ended');
+    this.#surfaces.stop();
     this.#spares.end(gone);
     this.#desktopPage.end(gone);
     if (!this.app.ending) {

@@ -35,6 +35,31 @@
       }),
     );
 
+  const clock = (ms) => new Date(ms).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+  // The widget presses open only links, as the system hands them to the program.
+  const widgetLink = (label, link, className = 'widget-link') =>
+    element('button', { text: label, className, onclick: () => send({ action: 'widget-link', value: link }), dataset: { widgetLink: link } });
+  const widgetCard = (widget) => {
+    if (!widget) return element('div', { className: 'widget muted', text: 'Open Tarvel and sign in to see your work here.' });
+    return element('div', { className: 'widget' }, [
+      widgetLink(widget.workspace, widget.home, 'widget-link widget-title'),
+      widget.waiting
+        ? element('div', {}, [
+            element('h3', { text: 'Waiting on you' }),
+            widgetLink(`${widget.waiting.count} waiting`, widget.waiting.link),
+            ...widget.waiting.items.map((item) => widgetLink(`${item.title} · ${item.kind}`, item.link)),
+          ])
+        : null,
+      element('h3', { text: 'Coming up' }),
+      ...(widget.meetings.length
+        ? widget.meetings.map((meeting) => widgetLink(`${clock(meeting.start)}  ${meeting.title}${meeting.joinAndRecord ? '  ● records' : ''}`, meeting.link))
+        : [element('div', { className: 'muted', text: 'No more meetings today' })]),
+      widget.filed.length ? element('h3', { text: 'Recently filed' }) : null,
+      ...widget.filed.map((item) => widgetLink(item.title, item.link)),
+      element('div', { className: 'muted', text: `Updated ${clock(widget.updatedAt)}` }),
+    ]);
+  };
+
   const fill = (id, nodes) => {
     const target = document.getElementById(id);
     target.replaceChildren(...nodes);
@@ -163,6 +188,18 @@
           .join(' · '),
       }),
     ]);
+    fill(
+      'spotlight',
+      state.spotlight.length
+        ? state.spotlight.map((entry, index) =>
+            element('button', { className: 'result', onclick: () => send({ action: 'spotlight', index }), dataset: { spotlight: String(index) } }, [
+              element('span', { text: entry.title }),
+              element('span', { className: 'muted', text: entry.kind }),
+            ]),
+          )
+        : [element('span', { className: 'muted', text: 'nothing indexed' })],
+    );
+    fill('widget', [widgetCard(state.widget)]);
     fill('log', state.log.map((line) => element('div', { text: line })));
   };
 
