@@ -340,7 +340,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   if (!claimSingleInstance(shell)) return program;
 
   // Before the recent-folder store; the local folder service takes it as its worktrees.
-  program.localWorktrees = composeLocalEdits({
+  const localEdits = composeLocalEdits({
     localGit: shell.helpers.localGit,
     localFolderHelper: shell.helpers.localFolderHelper,
     localNodeCheck: shell.helpers.localNodeCheck,
@@ -351,7 +351,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
     userDataFile: (name) => shell.files.file(name),
     warn,
-  }).worktrees;
+  });
+  program.localWorktrees = localEdits.worktrees;
   const veskFolderCrypto = shell.presence.veskFolderCrypto ? createFolderCrypto(platform.safeStorage) : undefined;
   program.localFolderStores = composeLocalFolderStores({
     userDataDir: platform.facts.userDataDir,
@@ -378,6 +379,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stores: program.localFolderStores,
     session: platform.session,
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+    options: { projectChecksAvailable: localEdits.projectChecksAvailable },
   });
   addHooks(shell, folderService.shellHooks);
   program.localFolder = folderService.service;

@@ -74,6 +74,18 @@
     waiting.observe(document, { childList: true });
   }
 
+  // Local folders: the logic is declared by the script run before this one.
+  /* global createLocalFolderBridge */
+  if (typeof createLocalFolderBridge === 'function') {
+    const localFolder = createLocalFolderBridge({
+      runtime,
+      origin: location.origin,
+      win: window,
+      nativePaths: (files) => runtime.droppedFilePaths(files),
+    });
+    if (localFolder) runtime.expose('tarvelLocalFolder', localFolder);
+  }
+
   if (!onWorkspaceOrigin) return;
 
   // The hosted sign-in page sends passkeys through the person's browser.

@@ -1,24 +1,15 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { errors } from '../local-folders/local-folder.ts';
 import type { BridgeSender } from '../platform/port.ts';
 import { checkStandIns } from './check-test-kit.ts';
 import { LocalReviewCheckError, stoppedCheck, type LocalCheckResult, type LocalCheckRunner } from './check-contract.ts';
 import { reviewCheckRunner } from './compose.ts';
-import { registerEditRequests, type EditChannelContext } from './edit-channels.ts';
 import { ORIGIN, VESK_URL, editScene, type EditScene } from './edit-test-kit.ts';
-import {
-  CHECK_CONFIRMATION,
-  CHECK_PHASE_CHANNEL,
-  RUN_CHECK_CHANNEL,
-  STOP_CHECK_CHANNEL,
-  registerEditChecks,
-  shownCommand,
-  type CheckContext,
-  type ProjectCheckSetup,
-} from './review-check.ts';
-import { eventually } from './worktree-test-kit.ts';
+import { newLocalEdit } from './local-edit.ts';
+import { CHECK_CONFIRMATION, CHECK_PHASE_CHANNEL, checkHandlers, shownCommand, type CheckContext, type ProjectCheckSetup } from './review-check.ts';
+import { chooseFolder, folderServiceKit, VESK } from '../local-folders/folder-service-test-kit.ts';
+import { eventually, fixtureCheckout, serviceKit } from './worktree-test-kit.ts';
 
 const FILES = {
   'a.txt': 'one\ntwo\n',
@@ -30,30 +21,22 @@ const FILES = {
 const NODE_DETAIL = (command: string) =>
   `${command}\n\nRuns once against the reviewed changes on this Mac, in a temporary checkout with network access disabled. The output stays with this review.`;
 
-function registry() {
-  const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
-  const add = (channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown) => {
-    handlers.set(channel, handler);
-    return () => {};
-  };
-  return { handlers, bridges: { handle: add, on: add } };
-}
+const RUN = 'local-folder-run-review-check';
+const STOP = 'local-folder-stop-review-check';
 
-/** A scene with an open review and the check requests registered on it. */
+/** A scene whose grant holds an edit with an open review of a.txt, and the check requests on it. */
 async function reviewed(runner: LocalCheckRunner, more: Partial<CheckContext> = {}) {
   const scene = await editScene(FILES, { checkRunner: runner });
-  const { handlers, bridges } = registry();
-  registerEditRequests(scene.context as EditChannelContext, bridges);
-  registerEditChecks({ ...scene.context, ...more }, bridges);
-  const invoke = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(scene.event, ...args);
-  scene.openAnswers.push([join(scene.fixture.root, 'a.txt')]);
-  const { taskId } = (await invoke('tarvel:local-folder-pick-edits', scene.grant.id)) as { taskId: string };
-  scene.boxAnswers.push(0);
-  const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
-  await invoke('tarvel:local-folder-propose-edits', scene.grant.id, taskId, message, true);
-  scene.boxes.length = 0;
-  const check = (typed: unknown, generation?: unknown) => invoke(RUN_CHECK_CHANNEL, scene.grant.id, taskId, typed, generation) as Promise<unknown>;
-  const stop = (from: BridgeSender = scene.event, task: unknown = taskId) => handlers.get(STOP_CHECK_CHANNEL)!(from, scene.grant.id, task);
+  const { worktrees } = scene.context;
+  const { repositoryId } = await worktrees.approveRepository(scene.fixture.root);
+  const { taskId, baseCommit } = await worktrees.beginTask(repositoryId, { readPaths: ['a.txt'], writePaths: ['a.txt'] });
+  await worktrees.writeFile(taskId, 'a.txt', 'one\ntwo\nedited\n');
+  const edit = newLocalEdit({ taskId, baseCommit, repositoryId, sources: [], url: VESK_URL });
+  edit.review = await worktrees.reviewTask(taskId);
+  scene.grant.edit = edit;
+  const handlers = checkHandlers({ ...scene.context, ...more });
+  const check = (typed: unknown, generation?: unknown) => handlers[RUN]!(scene.event, scene.grant.id, taskId, typed, generation) as Promise<unknown>;
+  const stop = (from: BridgeSender = scene.event, task: unknown = taskId) => handlers[STOP]!(from, scene.grant.id, task);
   return { scene, handlers, taskId, check, stop };
 }
 
@@ -78,13 +61,11 @@ const phases = (scene: EditScene) => scene.page.sent.filter(([channel]) => chann
 const done = (scene: EditScene) => scene.context.worktrees.dispose();
 
 describe('the check requests', () => {
-  it('registers the run and stop requests only where the worktree service runs checks', async () => {
+  it('has the run and stop requests only where the worktree service runs checks', async () => {
     const scene = await editScene(FILES);
-    const without = registry();
-    registerEditChecks(scene.context, without.bridges);
-    assert.deepEqual([...without.handlers.keys()], []);
+    assert.deepEqual(checkHandlers(scene.context), {});
     const { handlers, scene: other } = await reviewed(async () => PASSED);
-    assert.ok(handlers.has(RUN_CHECK_CHANNEL) && handlers.has(STOP_CHECK_CHANNEL));
+    assert.deepEqual(Object.keys(handlers), [RUN, STOP]);
     await Promise.all([done(scene), done(other)]);
   });
 
@@ -131,8 +112,8 @@ describe('the check requests', () => {
     const held = heldRunner();
     const { scene, check, taskId, handlers } = await reviewed(held.runner, { projectChecksAvailable: false });
     const cases: [string, () => Promise<unknown>, unknown][] = [
-      ['another task', async () => handlers.get(RUN_CHECK_CHANNEL)!(scene.event, scene.grant.id, 'task-other', 'node --test'), { error: errors.editUnavailable }],
-      ['another grant', async () => handlers.get(RUN_CHECK_CHANNEL)!(scene.event, 'grant-other', taskId, 'node --test'), { error: errors.editUnavailable }],
+      ['another task', async () => handlers[RUN]!(scene.event, scene.grant.id, 'task-other', 'node --test'), { error: errors.editUnavailable }],
+      ['another grant', async () => handlers[RUN]!(scene.event, 'grant-other', taskId, 'node --test'), { error: errors.editUnavailable }],
       ['a bad command', () => check('node --test; rm -rf /'), { error: 'Enter node --test with optional test paths, or pnpm test.' }],
       ['a typed isolation option', () => check('node --test --test-isolation=none'), { error: errors.checkCommand }],
       ['pnpm test without a project check', () => check('pnpm test'), { error: 'Project checks require an Apple silicon Mac.' }],
@@ -321,5 +302,41 @@ describe('the command as shown', () => {
     assert.equal(await running, null);
     assert.equal(CHECK_CONFIRMATION.message, 'Run this local check?');
     await done(scene);
+  });
+});
+
+describe('the check requests in the folder service', () => {
+  it('answer a check of the open review, with its phase, and stop at the page’s stop', async () => {
+    const held = heldRunner();
+    let runs = 0;
+    const runner: LocalCheckRunner = async (checkout, argv, signal) => (++runs === 1 ? { ...PASSED, output: argv.join(' ') } : held.runner(checkout, argv, signal));
+    const { service: worktrees } = serviceKit({ checkRunner: runner });
+    const kit = folderServiceKit({ worktrees });
+    const { page } = kit.openWindow();
+    const root = fixtureCheckout(FILES).root;
+    const opened = await chooseFolder(kit, page, root);
+    const { repositoryId } = await worktrees.approveRepository(root);
+    const { taskId, baseCommit } = await worktrees.beginTask(repositoryId, { readPaths: [], writePaths: ['a.txt'] });
+    await worktrees.writeFile(taskId, 'a.txt', 'reviewed\n');
+    const edit = newLocalEdit({ taskId, baseCommit, repositoryId, sources: [], url: VESK });
+    edit.review = await worktrees.reviewTask(taskId);
+    kit.grant(page)!.edit = edit;
+
+    kit.dialogs.answerNext(0);
+    assert.deepEqual(await kit.invoke(page, RUN, opened.id, taskId, 'node --test', 2), { ...PASSED, output: 'node --test --test-isolation=none' });
+    assert.equal(kit.dialogs.boxes[0]!.options.message, 'Run this local check?');
+    assert.deepEqual(
+      page.sent.filter(({ channel }) => channel === CHECK_PHASE_CHANNEL),
+      [{ channel: CHECK_PHASE_CHANNEL, args: [2, 'checking'] }],
+    );
+
+    kit.dialogs.answerNext(0);
+    const running = kit.invoke(page, RUN, opened.id, taskId, 'node --test');
+    await held.running;
+    kit.send(page, STOP, opened.id, taskId);
+    assert.deepEqual(await running, stoppedCheck());
+    // The grant's reader session ends with it.
+    kit.service.clear(page.id);
+    await worktrees.dispose();
   });
 });

@@ -4,8 +4,10 @@
 // and the account is checked before and after every wait: a check runs only
 // for the person who opened the folder, and its result goes back only to the
 // page that still shows the same review.
-import type { BridgeSender, Bridges, MessageBoxOptions } from '../platform/port.ts';
+import type { FolderGrant, FolderHandler, FolderHandlerGroup, FolderMessage, FolderServiceContext } from '../local-folders/folder-context.ts';
+import { localVeskReviewView } from '../local-folders/hosted-requests.ts';
 import { errors } from '../local-folders/local-folder.ts';
+import type { BridgeSender, MessageBoxOptions } from '../platform/port.ts';
 import { actorCheck, editBinding, type EditGrant, type EditState } from './edit-binding.ts';
 import { LocalReviewCheckError, stoppedCheck, type LocalCheckResult } from './check-contract.ts';
 import { isPnpmCheckArgv, prepareLocalCheckCommand } from './local-check-command.ts';
@@ -13,8 +15,6 @@ import { LOCAL_REVIEW_NODE_FLAGS } from './local-review-check.ts';
 import type { LocalWorktreeService } from './local-worktree.ts';
 import type { DialogsWithSignal, EditContext } from './propose-edits.ts';
 
-export const RUN_CHECK_CHANNEL = 'tarvel:local-folder-run-review-check';
-export const STOP_CHECK_CHANNEL = 'tarvel:local-folder-stop-review-check';
 export const CHECK_PHASE_CHANNEL = 'tarvel:local-folder-review-check-phase';
 
 export type CheckPhase = 'preparing-runtime' | 'checking';
@@ -189,11 +189,41 @@ export function stopCheckRequest<G extends EditGrant>(context: EditState<G>) {
   };
 }
 
-/** The run and stop requests, only where the worktree service can run a check. */
-export function registerEditChecks<G extends EditGrant>(context: CheckContext<G>, bridges: Pick<Bridges, 'handle' | 'on'>): void {
-  if (typeof context.worktrees.runReviewCheck !== 'function') return;
+/** The run and stop requests by message name, none where the worktree service cannot run a check. */
+export function checkHandlers<G extends EditGrant>(context: CheckContext<G>): Partial<Record<FolderMessage, FolderHandler>> {
+  if (typeof context.worktrees.runReviewCheck !== 'function') return {};
   const run = runCheckRequest(context);
-  bridges.handle(RUN_CHECK_CHANNEL, (sender, id, taskId, typed, generation) => run(sender, id, taskId, typed, generation));
   const stop = stopCheckRequest(context);
-  bridges.on(STOP_CHECK_CHANNEL, (sender, id, taskId) => stop(sender, id, taskId));
+  return {
+    'local-folder-run-review-check': (sender, id, taskId, typed, generation) => run(sender, id, taskId, typed, generation),
+    'local-folder-stop-review-check': (sender, id, taskId) => stop(sender, id, taskId),
+  };
+}
+
+/** A runtime setup handed in as an option, when it has both operations. */
+function projectSetupOf(value: unknown): ProjectCheckSetup | undefined {
+  const setup = value as Partial<ProjectCheckSetup> | null | undefined;
+  return setup && typeof setup.needsSetup === 'function' && typeof setup.prepare === 'function' ? (setup as ProjectCheckSetup) : undefined;
+}
+
+/** The check requests as a handler group of the folder service, on the service's own state. */
+export function reviewCheckHandlers(service: FolderServiceContext): FolderHandlerGroup {
+  const { worktrees, options } = service;
+  if (!worktrees) return { handlers: {} };
+  const projectSetup = projectSetupOf(options.projectSetup);
+  const context: CheckContext<FolderGrant> = {
+    grants: service.state.grants,
+    pending: service.state.pending,
+    sender: (event) => service.sender(event),
+    sameScope: service.sameScope,
+    folderForScope: service.folderForScope,
+    reviewView: (address) => localVeskReviewView(address, service.origin),
+    currentActor: service.currentActor,
+    clear: service.clear,
+    dialogs: service.dialogs,
+    worktrees,
+    ...(projectSetup ? { projectSetup } : {}),
+    ...(options.projectChecksAvailable !== undefined ? { projectChecksAvailable: options.projectChecksAvailable } : {}),
+  };
+  return { handlers: checkHandlers(context) };
 }

@@ -37,6 +37,8 @@ interface StubWorkspace {
   surface: Surface;
   blocked: boolean;
   pendingPicker: { picker: LocalPicker; url: string } | null;
+  /** The pickers its assistant page takes. */
+  takes: string[];
   calls: string[];
   reloads: { bypassCache?: boolean }[];
 }
@@ -52,6 +54,7 @@ function stubWorkspace(platform: FakePlatform, registry: Map<PlatformWindow, Wor
     surface: 'workspace',
     blocked: false,
     pendingPicker: null,
+    takes: [],
     calls: [],
     reloads: [],
     record: undefined as never,
@@ -70,6 +73,10 @@ function stubWorkspace(platform: FakePlatform, registry: Map<PlatformWindow, Wor
     focusNext: () => stub.calls.push('focus next'),
     historyAction: async (action) => {
       stub.calls.push(`history ${action}`);
+    },
+    openLocalPicker: (picker) => {
+      stub.calls.push(`offer ${picker}`);
+      return stub.takes.includes(picker);
     },
     hasPendingLocalPicker: (picker, url) =>
       stub.pendingPicker !== null && JSON.stringify(stub.pendingPicker.picker) === JSON.stringify(picker) && stub.pendingPicker.url === url,
@@ -467,6 +474,51 @@ describe('a separate window for a local picker', () => {
     menu.openSeparateLocalPicker('files', target, source.record);
     assert.equal(log.length, 2, 'another picker gets a window of its own');
   });
+});
+
+describe('the File menu\'s local-source command', () => {
+  const vesk = `${ORIGIN}/o/acme/vesk`;
+  const reopen = { picker: 'folder', recent: true } as const;
+  const cases: {
+    name: string;
+    picker: LocalPicker;
+    takes?: string[];
+    helper?: boolean;
+    focused?: boolean;
+    blocked?: boolean;
+    url?: string;
+    waiting?: boolean;
+    calls: string[];
+    log: string[];
+    waitingCalls?: string[];
+  }[] = [
+    { name: 'the focused assistant page takes the folder command', picker: 'folder', takes: ['folder'], url: vesk, calls: ['offer folder'], log: [] },
+    { name: 'a page that cannot take it gets a window at its workspace\'s assistant page', picker: 'files', calls: ['offer files'], log: [`open ${vesk} beside W with "files"`] },
+    { name: 'the reopen request always goes to a new window', picker: reopen, takes: ['folder'], calls: [], log: [`open ${vesk} beside W with ${JSON.stringify(reopen)}`] },
+    { name: 'a window already waiting for it is shown instead', picker: reopen, waiting: true, calls: [], log: [], waitingCalls: ['reveal'] },
+    { name: 'an unfocused window', picker: 'folder', focused: false, calls: [], log: [] },
+    { name: 'a blocked window', picker: 'folder', blocked: true, calls: [], log: [] },
+    { name: 'a page of no workspace', picker: 'folder', url: `${ORIGIN}/settings`, calls: [], log: [] },
+    { name: 'no folder reader', picker: 'folder', helper: false, calls: [], log: [] },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const { menu, workspace, log } = setup({ helper: c.helper ?? true });
+      const waiting = c.waiting ? workspace(vesk) : null;
+      if (waiting) waiting.pendingPicker = { picker: c.picker, url: vesk };
+      const front = workspace(c.url ?? MY_WORK);
+      front.takes = c.takes ?? [];
+      front.blocked = c.blocked ?? false;
+      if (c.focused !== false) front.window.focus();
+      menu.chooseLocalSourcesInVesk(c.picker);
+      assert.deepEqual(front.calls, c.calls);
+      assert.deepEqual(
+        log.map((line) => line.replace(` beside ${front.window.id} `, ' beside W ')),
+        c.log,
+      );
+      assert.deepEqual(waiting?.calls ?? [], c.waitingCalls ?? []);
+    });
+  }
 });
 
 function withoutClicks(item: MenuItem): MenuItem {

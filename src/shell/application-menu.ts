@@ -80,6 +80,8 @@ export interface ApplicationMenu {
   focusedPage(): WebPage | null;
   reloadPage(ignoreCache?: boolean): Promise<void>;
   openSeparateLocalPicker(picker: LocalPicker, target: string, source: WorkspaceWindow): void;
+  /** The File menu's local-source command: the focused assistant page takes it, else a window opened for it. */
+  chooseLocalSourcesInVesk(picker: LocalPicker): void;
 }
 
 function findItem(items: readonly MenuItem[], id: string): MenuItem | null {
@@ -349,14 +351,26 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
     activeWorkspace,
     focusedPage,
     reloadPage,
-    openSeparateLocalPicker(picker, target, source) {
-      for (const workspace of state.workspaceWindows.values()) {
-        if (workspace.hasPendingLocalPicker(picker, target)) {
-          workspace.reveal();
-          return;
-        }
-      }
-      options.openWorkspaceWindow(target, source, picker);
+    openSeparateLocalPicker,
+    chooseLocalSourcesInVesk(picker) {
+      const workspace = activeWindow();
+      if (!options.hasLocalFolderHelper || !workspace) return;
+      const url = workspace.contents.url();
+      // The workspace's assistant page, whichever of its pages is shown.
+      const target = options.veskWorkspacePage(url);
+      if (target === null || !workspace.window.isFocused() || !workspace.showsPage(url)) return;
+      if (typeof picker === 'string' && workspace.openLocalPicker(picker)) return;
+      openSeparateLocalPicker(picker, target, workspace);
     },
   };
+
+  function openSeparateLocalPicker(picker: LocalPicker, target: string, source: WorkspaceWindow): void {
+    for (const workspace of state.workspaceWindows.values()) {
+      if (workspace.hasPendingLocalPicker(picker, target)) {
+        workspace.reveal();
+        return;
+      }
+    }
+    options.openWorkspaceWindow(target, source, picker);
+  }
 }

@@ -244,7 +244,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     appOrigin,
     connectionPage: pages.connectionPage,
     chromeBridge: join(staticDir, 'connection-bridge.js'),
-    hostedBridge: join(staticDir, 'hosted-bridge.js'),
+    hostedBridge: [join(staticDir, 'local-folder-bridge.js'), join(staticDir, 'hosted-bridge.js')],
     userDataDir: facts.userDataDir,
     bridgeFacts: {
       localFolderHelper: !!helpers.localFolderHelper,
@@ -357,12 +357,11 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     hasLocalFolderHelper: !!helpers.localFolderHelper,
     hasVeskShortcut: !!loaded.veskShortcut,
     focusedWorkspace: () => routing.focusedWorkspace() ?? null,
-    openWorkspaceWindow: (target, source, localPicker) =>
-      launches.openWorkspaceWindow(target, source, localPicker === undefined || typeof localPicker === 'string' ? localPicker : undefined),
+    openWorkspaceWindow: (target, source, localPicker) => launches.openWorkspaceWindow(target, source, localPicker),
     canLeaveLocalReview: (workspace) => windows.canLeaveLocalReview(workspace),
     veskWorkspacePage: (url) => launches.veskWorkspacePage(url),
     writeClipboardText,
-    chooseLocalSourcesInVesk: () => {},
+    chooseLocalSourcesInVesk: (picker) => menu.chooseLocalSourcesInVesk(picker),
     openLocalCodexSetup: () => {},
     openVeskFromDesktop: () => launches.openVeskFromDesktop(),
     useLastFileDownload: (use) => hooks.downloads?.useLastFileDownload(use),

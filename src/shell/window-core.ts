@@ -65,8 +65,8 @@ export interface WorkspaceWindowDeps {
   connectionPage: string;
   /** Path of the connection page's bridge script. */
   chromeBridge: string;
-  /** Path of the hosted page's bridge script, where there is one. */
-  hostedBridge?: string;
+  /** Paths of the hosted page's bridge scripts, run as one, where there is one. */
+  hostedBridge?: readonly string[];
   userDataDir: string;
   bridgeFacts: HostedBridgeFacts;
   /** Every window of the program is built through it; by default the platform's own. */

@@ -26,7 +26,7 @@ interface FolderOpenDelivery {
   generation: number;
   epoch: number;
   expires: number;
-  fromPendingPicker: boolean;
+  fromNewWindow: boolean;
 }
 
 interface NativeSourceDelivery {
@@ -66,7 +66,7 @@ export interface WindowLocalPickers {
 
 /** Sent to the assistant page: open the files picker (generation, token when sources wait). */
 export const LOCAL_FILES_PICK_CHANNEL = 'tarvel:local-files-pick-requested';
-/** Sent to the assistant page: open a folder (generation and token, both optional); the page's own request is "tarvel:local-folder-open". */
+/** Sent to the assistant page: open a folder (generation and token, both optional). */
 export const LOCAL_FOLDER_OPEN_CHANNEL = 'tarvel:local-folder-open-requested';
 
 /** The assistant page of a workspace. */
@@ -85,17 +85,17 @@ export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): 
   const { state } = ctx;
   const { blocked, showsPage } = peers;
 
-  let pendingPicker: PendingPicker | undefined =
+  let pendingLocalPicker: PendingPicker | undefined =
     peers.localPicker === undefined ? undefined : pendingPickerFrom(peers.localPicker, state.workspaceSessionEpoch, ctx.now());
-  let readiness: Partial<Record<LocalPickerKind, PickerReadiness>> = {};
+  let localPickerFrames: Partial<Record<LocalPickerKind, PickerReadiness>> = {};
   let folderOpenDelivery: FolderOpenDelivery | undefined;
   let nativeSourceDelivery: NativeSourceDelivery | undefined;
 
   function currentPending(): PendingPicker | undefined {
-    const pending = pendingPicker;
+    const pending = pendingLocalPicker;
     if (!pending) return undefined;
     if (pending.epoch !== state.workspaceSessionEpoch || pending.expires <= ctx.now()) {
-      pendingPicker = undefined;
+      pendingLocalPicker = undefined;
       return undefined;
     }
     return pending;
@@ -131,7 +131,7 @@ export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): 
 
   function openLocalPicker(picker: LocalPickerKind): boolean {
     if (picker === 'folder' && currentFolderOpenDelivery()) return true;
-    const ready = readiness[picker];
+    const ready = localPickerFrames[picker];
     if (!ready) return false;
     const { frame, generation } = ready;
     if (state.quitting || blocked() || !alive(contents) || frame.isDetached() || frame !== contents.mainFrame) return false;
@@ -141,11 +141,11 @@ export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): 
 
     const pending = currentPending();
     const used = pending && pending.picker === picker ? pending : undefined;
-    if (used) pendingPicker = undefined;
+    if (used) pendingLocalPicker = undefined;
 
     if (used?.sources) {
       const token = ctx.randomUUID();
-      delete readiness[picker];
+      delete localPickerFrames[picker];
       nativeSourceDelivery = {
         frame,
         url: address,
@@ -162,14 +162,14 @@ export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): 
     }
     if (picker === 'files') return send(LOCAL_FILES_PICK_CHANNEL, generation ?? null);
     if (generation === undefined) return send(LOCAL_FOLDER_OPEN_CHANNEL);
-    delete readiness[picker];
+    delete localPickerFrames[picker];
     folderOpenDelivery = {
       frame,
       url: address,
       generation,
       epoch: state.workspaceSessionEpoch,
       expires: ctx.now() + RECONNECT_MS,
-      fromPendingPicker: used !== undefined,
+      fromNewWindow: used !== undefined,
     };
     if (send(LOCAL_FOLDER_OPEN_CHANNEL, generation)) return true;
     folderOpenDelivery = undefined;
@@ -179,13 +179,13 @@ export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): 
   function offerPending(): void {
     const pending = currentPending();
     if (!pending) return;
-    const ready = readiness[pending.picker];
-    if (ready && ready.url === target) openLocalPicker(pending.picker);
+    const ready = localPickerFrames[pending.picker];
+    if (ready && !ready.frame.isDetached() && ready.frame.url() === target) openLocalPicker(pending.picker);
   }
 
   function setLocalPickerFrame(picker: LocalPickerKind, frame: Frame, ready: boolean, generation?: number): void {
-    if (ready) readiness[picker] = { frame, url: frame.url(), generation };
-    else if (readiness[picker]?.frame === frame && readiness[picker]?.generation === generation) delete readiness[picker];
+    if (ready) localPickerFrames[picker] = { frame, url: frame.url(), generation };
+    else if (localPickerFrames[picker]?.frame === frame && localPickerFrames[picker]?.generation === generation) delete localPickerFrames[picker];
     offerPending();
   }
 
@@ -193,7 +193,7 @@ export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): 
     const delivery = currentFolderOpenDelivery();
     if (!delivery || delivery.frame !== frame || delivery.generation !== generation) return;
     folderOpenDelivery = undefined;
-    if (accepted || delivery.fromPendingPicker) return;
+    if (accepted || delivery.fromNewWindow) return;
     const orgSlug = ctx.localVeskWorkspace(delivery.url);
     if (orgSlug !== null) ctx.deps.openSeparateLocalPicker?.('folder', veskPage(orgSlug, ctx.appOrigin), peers.record());
   }
@@ -224,20 +224,20 @@ export function createWindowLocalPickers(base: WindowBase, peers: PickerPeers): 
   return {
     offerPending,
     dropPending: () => {
-      pendingPicker = undefined;
+      pendingLocalPicker = undefined;
     },
     dropDeliveries: () => {
       folderOpenDelivery = undefined;
       nativeSourceDelivery = undefined;
     },
     dropAll: () => {
-      pendingPicker = undefined;
+      pendingLocalPicker = undefined;
       folderOpenDelivery = undefined;
       nativeSourceDelivery = undefined;
-      readiness = {};
+      localPickerFrames = {};
     },
     forgetReadiness: () => {
-      readiness = {};
+      localPickerFrames = {};
     },
     setLocalPickerFrame,
     openLocalPicker,

@@ -293,6 +293,14 @@ describe('the Chromium platform', { skip, timeout: 60_000 }, () => {
     assert.equal(senders.every(({ sender }) => sender.frame?.parent === null), true);
   });
 
+  test("the bridge hears a page function's answer, or its failure, when it calls it", async () => {
+    await view.page.load(`${web.origin}/answers`);
+    assert.deepEqual(await inPage(view, 'window.tarvelTest.ask((n) => ({ got: n * 21, list: [true] }))'), { answer: { got: 42, list: [true] } });
+    assert.deepEqual(await inPage(view, 'window.tarvelTest.ask(() => { throw new Error("declined"); })'), { threw: 'declined' });
+    // The page's function may call the bridge again before it answers.
+    assert.deepEqual(await inPage(view, 'window.tarvelTest.ask((n) => window.tarvelTest.twice(n) + 1)'), { answer: 5 });
+  });
+
   test('what a page sends is bounded: a value nested too deep is dropped, "__proto__" stays a key, and a failing listener is only a warning', async () => {
     await view.page.load(`${web.origin}/bounded`);
     const notes: unknown[] = [];

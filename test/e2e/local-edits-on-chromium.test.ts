@@ -72,6 +72,13 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       writeResult('review-check-confirmation.png', await platform.desktop.capture());
       await eventually(() => platform.desktop.press('Cancel'), 'Cancel pressed');
       assert.deepEqual(await answer, { response: 1 });
+      // A stopped check closes its box as cancelled.
+      const stop = new AbortController();
+      const closed = platform.dialogs.showMessageBox(window, { ...checkConfirmation(['pnpm', 'test'], true), signal: stop.signal });
+      await eventually(() => platform.desktop.state().boxes.length === 1, 'the second confirmation');
+      stop.abort();
+      assert.deepEqual(await closed, { response: 1 });
+      assert.deepEqual(platform.desktop.state().boxes, []);
     });
   });
 

@@ -45,7 +45,7 @@ async function hostedArguments(profile: string | undefined): Promise<readonly st
     const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
     await program.ready;
     await eventually(() => program.state.mainWindow, 'the primary window', 20_000);
-    const hosted = views.find((view) => view.bridge?.endsWith('hosted-bridge.js'));
+    const hosted = views.find((view) => [view.bridge ?? []].flat().some((file) => file.endsWith('hosted-bridge.js')));
     assert.ok(hosted, 'the hosted page has its bridge');
     return hosted.bridgeArguments ?? [];
   } finally {

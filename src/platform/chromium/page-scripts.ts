@@ -68,15 +68,21 @@ export class BridgeScripts {
 
   scriptsFor(options: PageOptions): PageScripts {
     if (!options.bridge || options.popup) return buildPageScripts(null);
-    let source = this.#sources.get(options.bridge);
+    const files = typeof options.bridge === 'string' ? [options.bridge] : options.bridge;
+    const key = files.join('\0');
+    let source = this.#sources.get(key);
     if (source === undefined) {
-      try {
-        source = readFileSync(options.bridge, 'utf8');
-      } catch (error) {
-        warn(`the bridge script ${options.bridge} could not be read`, error);
-        return buildPageScripts(null);
+      const parts: string[] = [];
+      for (const file of files) {
+        try {
+          parts.push(readFileSync(file, 'utf8'));
+        } catch (error) {
+          warn(`the bridge script ${file} could not be read`, error);
+          return buildPageScripts(null);
+        }
       }
-      this.#sources.set(options.bridge, source);
+      source = parts.join('\n');
+      this.#sources.set(key, source);
     }
     return buildPageScripts({ source, arguments: options.bridgeArguments ?? [] });
   }

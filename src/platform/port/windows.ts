@@ -23,8 +23,10 @@ export interface PageOptions {
    * Absolute path of the page's bridge script: a plain browser script run in an
    * isolated world of every main frame before the page's own scripts, with the
    * global `tarvelBridgeRuntime` (a `BridgeRuntime`). Child frames never get it.
+   * A list is run as one script, in its order, so that a bridge can take parts
+   * declared by the files before it.
    */
-  bridge?: string;
+  bridge?: string | readonly string[];
   /** Fixed arguments the bridge reads when it starts. */
   bridgeArguments?: readonly string[];
   spellcheck?: boolean;

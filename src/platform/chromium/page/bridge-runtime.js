@@ -44,6 +44,7 @@
   let nextFunction = 1;
   let nextPromise = 1;
   let stubReady = false;
+  let callbackAnswer = null;
   const waitingExposes = [];
 
   const describe = (value) => {
@@ -73,7 +74,16 @@
     if (!description || typeof description !== 'object') return undefined;
     if (description.k === 'f') {
       const id = description.id;
-      return (...args) => toMain({ t: 'callback', id, args: args.map(describe) });
+      // The page's function runs synchronously in its own world; its answer comes back the same way.
+      return (...args) => {
+        callbackAnswer = null;
+        toMain({ t: 'callback', id, args: args.map(describe) });
+        const answer = callbackAnswer;
+        callbackAnswer = null;
+        if (!answer) return undefined;
+        if (!answer.ok) throw new Error(answer.error);
+        return materialize(answer.value);
+      };
     }
     if (description.k === 'a') return (description.items || []).map(materialize);
     if (description.k === 'o') {
@@ -91,7 +101,9 @@
     } catch {
       return;
     }
-    if (message.t === 'ready') {
+    if (message.t === 'callback-return') {
+      callbackAnswer = message;
+    } else if (message.t === 'ready') {
       if (stubReady) return;
       stubReady = true;
       for (const expose of waitingExposes.splice(0)) toMain(expose);

@@ -95,11 +95,14 @@
     } else if (message.t === 'callback') {
       const fn = callbacks.get(message.id);
       if (!fn) return;
+      let answer;
       try {
-        fn(...(message.args || []).map(materialize));
+        answer = { t: 'callback-return', ok: true, value: describe(fn(...(message.args || []).map(materialize))) };
       } catch (error) {
         console.error(error);
+        answer = { t: 'callback-return', ok: false, error: String((error && error.message) || error) };
       }
+      toIsolated(answer);
     }
   });
   toIsolated({ t: 'ready' });
