@@ -2,7 +2,7 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
-import { composeLocalEdits, type LocalWorktreeService } from './local-edits/compose.ts';
+import { composeLocalEdits, type LocalWorktreeService, type RunCodex } from './local-edits/compose.ts';
 import {
   composeLocalFolderService,
   composeLocalFolders,
@@ -43,6 +43,8 @@ export interface StartOptions extends ProgramOptions {
   now?: () => number;
   /** In place of the update backend over the platform's updaters. */
   createDesktopUpdateBackend?: SelfUpdateDeps['createDesktopUpdateBackend'];
+  /** The local coding agent's runner; without one the page has no coding-agent proposals. */
+  runCodex?: RunCodex;
 }
 
 /** The running program, with the services its tests and later subsystems reach. */
@@ -379,7 +381,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stores: program.localFolderStores,
     session: platform.session,
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-    options: { projectChecksAvailable: localEdits.projectChecksAvailable },
+    options: { projectChecksAvailable: localEdits.projectChecksAvailable, ...(options.runCodex ? { runCodex: options.runCodex } : {}) },
   });
   addHooks(shell, folderService.shellHooks);
   program.localFolder = folderService.service;

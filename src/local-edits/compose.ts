@@ -7,6 +7,7 @@ import type { LocalCheckRunner } from './check-contract.ts';
 import { createMacLocalReviewCheckRunner, localReviewCheckRunner } from './local-review-check.ts';
 
 export type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
+export type { CodexInput, RunCodex } from './propose-edits.ts';
 
 /** The private storage folder of the worktrees, in the user-data folder. */
 export const WORKTREE_STORAGE_FOLDER = 'vesk-worktrees';

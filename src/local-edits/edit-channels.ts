@@ -1,10 +1,12 @@
-// The page messages of reviewed edits, registered by the local folder service
-// on its own state, and the controls the shell asks about an edit's review.
-// The service registers the requests (the pick, the proposals) and, after the
-// check requests, the exports and the drop of a task, in that order.
-import type { BridgeSender, Bridges } from '../platform/port.ts';
+// The page messages of reviewed edits as a handler group of the local folder
+// service, on the service's own state: the pick of files to edit, the
+// proposals, the exports and the drop of a task, and the tray's reopening of
+// a finished review. Without a worktree service there are none.
+import type { FolderGrant, FolderHandlerGroup, FolderServiceContext } from '../local-folders/folder-context.ts';
+import { localVeskReviewView } from '../local-folders/hosted-requests.ts';
+import type { BridgeSender } from '../platform/port.ts';
 import { actorCheck, editBinding, type EditGrant } from './edit-binding.ts';
-import { unsavedReview } from './local-edit.ts';
+import { createCodexRuns } from './local-edit.ts';
 import type { LocalWorktreeService } from './local-worktree.ts';
 import { pickEdits } from './pick-edits.ts';
 import { cancelEdits, proposeEdits, reviewAction, type EditContext, type ProposalTimeouts, type RunCodex } from './propose-edits.ts';
@@ -13,47 +15,64 @@ import { exportReview, type ExportDependencies, type ExportFormat, type ExportRe
 export interface EditChannelContext<G extends EditGrant = EditGrant> extends EditContext<G> {
   worktrees: LocalWorktreeService;
   /** Shows a folder in Finder. */
-  revealFolder(path: string): Promise<void> | void;
+  revealFolder(path: string): unknown;
+  runCodex?: RunCodex;
+  timeouts?: ProposalTimeouts;
 }
 
-type Registry = Pick<Bridges, 'handle' | 'on'>;
-
-/** `tarvel:local-folder-pick-edits`, `…-propose-edits` and, with a runner, `…-propose-codex-edits`. */
-export function registerEditRequests<G extends EditGrant>(
-  context: EditChannelContext<G>,
-  bridges: Registry,
-  options: { runCodex?: RunCodex; timeouts?: ProposalTimeouts } = {},
-): void {
-  bridges.handle('tarvel:local-folder-pick-edits', pickEdits(context));
-  const hosted = proposeEdits(context, undefined, options.timeouts);
-  bridges.handle('tarvel:local-folder-propose-edits', (sender, ...args) => hosted(sender, ...proposalArguments(args)));
-  if (options.runCodex) {
-    const codex = proposeEdits(context, options.runCodex, options.timeouts);
-    bridges.handle('tarvel:local-folder-propose-codex-edits', (sender, ...args) => codex(sender, ...proposalArguments(args)));
-  }
+/** The group the folder service registers; the edit context is built on the service's state. */
+export function reviewedEditHandlers(service: FolderServiceContext): FolderHandlerGroup {
+  const { worktrees, options } = service;
+  const sessionFetch = options.sessionFetch;
+  if (!worktrees || !sessionFetch) return { handlers: {} };
+  const context: EditChannelContext<FolderGrant> = {
+    origin: service.origin,
+    grants: service.state.grants,
+    pending: service.state.pending,
+    sender: (event) => service.sender(event),
+    sameScope: service.sameScope,
+    folderForScope: service.folderForScope,
+    reviewView: (address) => localVeskReviewView(address, service.origin),
+    currentActor: service.currentActor,
+    clear: service.clear,
+    discardEdit: service.discardEdit,
+    dialogs: service.dialogs,
+    sessionFetch,
+    worktrees,
+    codexRuns: createCodexRuns(service.state.codexRuns),
+    revealFolder: (path) => options.revealFolder?.(path),
+    ...(typeof options.runCodex === 'function' ? { runCodex: options.runCodex as RunCodex } : {}),
+  };
+  return editHandlers(context);
 }
 
-function proposalArguments(args: unknown[]): [unknown, unknown, unknown, unknown] {
-  return [args[0], args[1], args[2], args[3]];
-}
-
-/** The export requests the worktree service can serve, then `tarvel:local-folder-cancel-edits`. */
-export function registerEditExports<G extends EditGrant>(context: EditChannelContext<G>, bridges: Registry): void {
-  const dependencies: ExportDependencies = {
+/** The handlers by message name: the codex channel only with a runner, each export the worktree service serves. */
+export function editHandlers<G extends EditGrant>(context: EditChannelContext<G>): FolderHandlerGroup {
+  const hosted = proposeEdits(context, undefined, context.timeouts);
+  const codex = context.runCodex ? proposeEdits(context, context.runCodex, context.timeouts) : undefined;
+  const exportDependencies: ExportDependencies = {
     worktrees: context.worktrees,
     showSaveDialog: (window, options) => context.dialogs.showSaveDialog(window, options),
     showOpenDialog: (window, options) => context.dialogs.showOpenDialog(window, options),
-    revealFolder: (path) => context.revealFolder(path),
+    revealFolder: async (path) => void (await context.revealFolder(path)),
   };
-  const formats: ExportFormat[] = ['patch'];
-  if (typeof context.worktrees.createReviewBundle === 'function') formats.push('bundle');
-  if (typeof context.worktrees.saveReviewedCheckout === 'function') formats.push('checkout');
-  for (const format of formats) {
-    const save = exportReview(format, dependencies);
-    bridges.handle(`tarvel:local-folder-export-${format}`, (sender, id, taskId) => save(exportRequest(context, sender, id, taskId)));
-  }
+  const exporting = (format: ExportFormat) => {
+    const save = exportReview(format, exportDependencies);
+    return (event: BridgeSender, id: unknown, taskId: unknown) => save(exportRequest(context, event, id, taskId));
+  };
   const cancel = cancelEdits(context);
-  bridges.on('tarvel:local-folder-cancel-edits', (sender, id, taskId) => cancel(sender, id, taskId));
+  return {
+    handlers: {
+      'local-folder-pick-edits': pickEdits(context),
+      'local-folder-propose-edits': (event, id, taskId, message, trayReady) => hosted(event, id, taskId, message, trayReady),
+      ...(codex ? { 'local-folder-propose-codex-edits': (event, id, taskId, message, trayReady) => codex(event, id, taskId, message, trayReady) } : {}),
+      'local-folder-export-patch': exporting('patch'),
+      ...(typeof context.worktrees.createReviewBundle === 'function' ? { 'local-folder-export-bundle': exporting('bundle') } : {}),
+      ...(typeof context.worktrees.saveReviewedCheckout === 'function' ? { 'local-folder-export-checkout': exporting('checkout') } : {}),
+      'local-folder-cancel-edits': (event, id, taskId) => cancel(event, id, taskId),
+    },
+    reviewAction: reviewAction(context),
+  };
 }
 
 /** An export bound to the window's edit, or null when the binding refuses it. */
@@ -70,13 +89,5 @@ export function exportRequest<G extends EditGrant>(context: EditContext<G>, even
     end: () => void context.pending.delete(senderId),
     actor: async (signal) => actorCheck(await context.currentActor(request.main.contents, request.scope.org, signal), opened.actorId),
     clear: () => context.clear(senderId),
-  };
-}
-
-/** The service's `unsavedReview` and `reviewAction`. */
-export function editControls<G extends EditGrant>(context: Pick<EditContext<G>, 'grants' | 'pending' | 'reviewView'>) {
-  return {
-    unsavedReview: (senderId: number) => unsavedReview(context.grants.get(senderId)?.edit),
-    reviewAction: reviewAction(context),
   };
 }

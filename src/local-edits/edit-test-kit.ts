@@ -74,7 +74,7 @@ function fakePage(id: number): FakePage {
 }
 
 export interface ShownBox {
-  options: MessageBoxOptions & { signal?: AbortSignal };
+  options: MessageBoxOptions;
   answer(response: number): void;
 }
 

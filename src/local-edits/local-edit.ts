@@ -49,8 +49,8 @@ export interface CodexRuns {
   stop(): Promise<void>;
 }
 
-export function createCodexRuns(): CodexRuns {
-  const runs = new Map<AbortController, Promise<void>>();
+/** Over the folder service's own map of runs, when it keeps one. */
+export function createCodexRuns(runs: Map<AbortController, Promise<unknown>> = new Map()): CodexRuns {
   return {
     enter(controller) {
       let settle!: () => void;

@@ -2,7 +2,7 @@
 // the tray's reopening of a finished review. The edits go into the task's
 // private worktree only; the review they make is held sealed until a fresh
 // account check shows the same person asked the same thing.
-import type { BridgeSender, Dialogs, MessageBoxOptions, WebPage } from '../platform/port.ts';
+import type { BridgeSender, Dialogs, WebPage } from '../platform/port.ts';
 import { hostedRequest, proposalInput, workspaceRoute, type SessionFetch } from '../local-folders/hosted-requests.ts';
 import { EDIT_ENDPOINT, EDIT_TIMEOUT_MS, errors, retainedEdit } from '../local-folders/local-folder.ts';
 import { actorCheck, editBinding, type EditBinding, type EditGrant, type EditState } from './edit-binding.ts';
@@ -37,10 +37,8 @@ export interface CodexInput {
 /** Main's wrapper of the coding-agent runner; its failures carry their sentence. */
 export type RunCodex = (input: CodexInput) => Promise<unknown>;
 
-/** A message box that the signal dismisses as cancelled. */
-export type DialogsWithSignal = Pick<Dialogs, 'showOpenDialog' | 'showSaveDialog'> & {
-  showMessageBox(window: Parameters<Dialogs['showMessageBox']>[0], options: MessageBoxOptions & { signal?: AbortSignal }): Promise<{ response: number }>;
-};
+/** The dialogs of the edit handlers; the question box is dismissed as cancelled when its signal fires. */
+export type DialogsWithSignal = Pick<Dialogs, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
 
 /** What the edit handlers take of the folder service. */
 export interface EditContext<G extends EditGrant = EditGrant> extends EditState<G> {
@@ -240,10 +238,12 @@ export function reviewAction<G extends EditGrant>(context: Pick<EditContext<G>, 
       contents.mainFrame === frame &&
       context.reviewView(frame.url()) === view;
     if (!offered()) return undefined;
-    return () => {
+    // The page already holds the review: reopening reads no file and sends nothing over the network.
+    const reopen = (): boolean => {
       if (!offered()) return false;
       contents.send(REVIEW_REQUESTED_CHANNEL, edit.taskId);
       return true;
     };
+    return reopen;
   };
 }

@@ -23,6 +23,7 @@ import {
   type GrantScope,
 } from './folder-context.ts';
 import { localVeskWorkspace, workspaceActor } from './hosted-requests.ts';
+import { reviewedEditHandlers } from '../local-edits/edit-channels.ts';
 import { madeDocumentHandlers } from './made-document-handlers.ts';
 import { openFolderHandlers } from './open-folder.ts';
 import { sourceSelectionHandlers } from './source-selection.ts';
@@ -33,6 +34,7 @@ const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandler
   openFolderHandlers,
   sourceSelectionHandlers,
   madeDocumentHandlers,
+  reviewedEditHandlers,
   reviewCheckHandlers,
 ];
 

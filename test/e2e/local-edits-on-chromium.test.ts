@@ -2,7 +2,8 @@
 // finds this machine's git, builds the worktree service with the Node check of
 // the stand-in sandbox launcher and clears the task folders an earlier launch
 // left, and the check's confirmation is drawn in the desktop page; on the
-// Windows profile there is none.
+// Windows profile there is none. Files picked for editing are confirmed in a
+// question box drawn in the desktop page too.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,9 +13,27 @@ import { startWorkspaceServer } from '../../dev/workspace/server.ts';
 import { prepareLocalCheckCommand } from '../../src/local-edits/local-check-command.ts';
 import { checkConfirmation } from '../../src/local-edits/review-check.ts';
 import { startProgram, type Program } from '../../src/main.ts';
-import { createChromiumPlatform, findChromium } from '../../src/platform/chromium/index.ts';
+import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { packValue } from '../../src/platform/chromium/bridge-codec.ts';
+import { fixtureCheckout } from '../../src/local-edits/worktree-test-kit.ts';
+import { read, showsPath, signedInOnChromium } from './chromium-program-kit.ts';
 import { eventually, writeResult } from './support.ts';
+
+/** What the page's bridge would send: a request from the hosted page's main frame, and its answer. */
+function invoke(platform: ChromiumPlatform, page: ChromiumPage, channel: string, ...args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    platform.bridges.dispatch(page, page.mainFrame, { t: 'invoke', channel, args: packValue(args) }, (answer, error) =>
+      error ? reject(new Error(error)) : resolve(answer),
+    );
+  });
+}
+
+/** Answers the chooser that is open now with these paths. */
+async function choose(platform: ChromiumPlatform, title: string, paths: string[]): Promise<void> {
+  const chooser = await eventually(() => platform.desktop.state().openDialogs.find((dialog) => dialog.title === title), `the chooser "${title}"`, 20_000);
+  platform.dialogs.answerOpen(chooser.id, paths);
+}
 
 const skip = findChromium(process.env) ? false : 'no chromium on PATH';
 
@@ -88,5 +107,39 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       assert.equal(program.localWorktrees, null);
       assert.equal(existsSync(join(storage, 'task-Q1w2E3')), true);
     });
+  });
+
+  test('the confirmation before files go to Vesk is drawn with the commit and the path', async () => {
+    const { platform, program, close } = await signedInOnChromium('tarvel-reviewed-edits-');
+    try {
+      const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
+      await read(hosted(), "location.assign('/o/acme/vesk')");
+      await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
+      const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n' });
+      const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
+      await choose(platform, 'Open a folder for Vesk', [fixture.root]);
+      const folder = (await opening) as { id: string };
+      assert.ok(folder.id, JSON.stringify(folder));
+      const picking = invoke(platform, hosted(), 'tarvel:local-folder-pick-edits', folder.id);
+      await choose(platform, 'Choose files for Vesk to edit', [join(fixture.root, 'a.txt')]);
+      const started = (await picking) as { taskId: string; baseCommit: string; paths: string[] };
+      assert.deepEqual(started.paths, ['a.txt']);
+
+      const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+      const proposing = invoke(platform, hosted(), 'tarvel:local-folder-propose-edits', folder.id, started.taskId, message, true);
+      const box = await eventually(
+        () => platform.desktop.state().boxes.find((shown) => shown.message === 'Send these committed files to Vesk?'),
+        'the confirmation',
+        20_000,
+      );
+      assert.deepEqual(box.buttons, ['Send files', 'Cancel']);
+      assert.ok(box.detail.startsWith(`Commit ${fixture.base.slice(0, 12)}\na.txt\n\n`), box.detail);
+      writeResult('reviewed-edits-confirmation.png', await platform.desktop.capture());
+      assert.equal(await platform.desktop.press('Cancel'), true);
+      assert.equal(await proposing, null);
+      platform.bridges.dispatch(hosted(), hosted().mainFrame, { t: 'send', channel: 'tarvel:local-folder-close', args: packValue([folder.id]) }, () => {});
+    } finally {
+      await close();
+    }
   });
 });
