@@ -58,6 +58,8 @@ if (!workspaceUrl) {
 // microphone unless TARVEL_DESKTOP_FAKE_MEDIA says otherwise.
 const standIn = children.length > 0;
 const fakeMedia = process.env.TARVEL_DESKTOP_FAKE_MEDIA ?? (standIn ? '1' : undefined);
+// The coding agent's service is the stand-in workspace's, unless the environment names one.
+const codexServiceUrl = process.env.TARVEL_DESKTOP_CODEX_SERVICE_URL ?? (standIn ? new URL('/backend-api/', workspaceUrl).href : undefined);
 const main = mainCommand();
 const program = spawn(main.command, main.args, {
   cwd: root,
@@ -66,6 +68,7 @@ const program = spawn(main.command, main.args, {
     ...process.env,
     TARVEL_DESKTOP_URL: workspaceUrl,
     ...(fakeMedia === undefined ? {} : { TARVEL_DESKTOP_FAKE_MEDIA: fakeMedia }),
+    ...(codexServiceUrl === undefined ? {} : { TARVEL_DESKTOP_CODEX_SERVICE_URL: codexServiceUrl }),
     ...(standIn ? { TARVEL_DESKTOP_UPDATE_ROUTE: `${STAND_IN_FEED_ORIGIN}=${new URL(workspaceUrl).origin}` } : {}),
   },
 });

@@ -2,7 +2,14 @@
 // calling the subsystems' compose entries and wiring the hooks they offer one
 // another. Subsystems not built yet are absent, and what would call them is skipped.
 import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
-import { composeLocalEdits, type LocalWorktreeService, type RunCodex } from './local-edits/compose.ts';
+import {
+  composeLocalEdits,
+  loadLocalCodex,
+  type EditProposal,
+  type LocalCodexRunInput,
+  type LocalWorktreeService,
+  type RunCodex,
+} from './local-edits/compose.ts';
 import {
   composeLocalFolderService,
   composeLocalFolders,
@@ -62,6 +69,8 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   localFolderStores: LocalFolderStores | null;
   /** The worktree service of local edits, once the lock is held, where git was found. */
   localWorktrees?: LocalWorktreeService | null;
+  /** The coding agent's wrapped run, handed to the local folder service as its `runCodex`; null unless this launch enables the agent. */
+  runCodex?: ((input: LocalCodexRunInput) => Promise<EditProposal>) | null;
   /** The local folder service, once the lock is held. */
   localFolder?: LocalFolderService;
 }
@@ -70,6 +79,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   // Load: settings, files and helpers; services are constructed, nothing is started.
   const shell = loadShell(platform, options);
   const { settings, warn } = shell;
+  // The coding agent's setup is read once, while loading, and holds for the launch.
+  const localCodex = loadLocalCodex({ facts: platform.facts, localGit: shell.helpers.localGit, serviceUrl: settings.codexServiceUrl });
   // The one main-process state: the shell's, with the recording access's and the recorder's parts.
   const state = addRecorderState(addRecordingAccessState(shell.state));
   const notify = createNotify({ notifications: platform.notifications, notices: new Set() });
@@ -353,8 +364,17 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     },
     userDataFile: (name) => shell.files.file(name),
     warn,
+    codex: {
+      launch: localCodex,
+      facts: platform.facts,
+      dialogs: platform.dialogs,
+      focusedWindow: () => platform.windows.focused(),
+      quitting: () => state.quitting,
+    },
   });
+  addHooks(shell, localEdits.shellHooks);
   program.localWorktrees = localEdits.worktrees;
+  program.runCodex = localEdits.runCodex;
   const veskFolderCrypto = shell.presence.veskFolderCrypto ? createFolderCrypto(platform.safeStorage) : undefined;
   program.localFolderStores = composeLocalFolderStores({
     userDataDir: platform.facts.userDataDir,
@@ -371,6 +391,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
     userDataFile: (name) => shell.files.file(name),
   });
+  // A runner handed in takes the place of this launch's own.
+  const runCodex = options.runCodex ?? localEdits.runCodex;
   const folderService = composeLocalFolderService({
     gateway: shell.gateway,
     dialogs: platform.dialogs,
@@ -381,7 +403,10 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stores: program.localFolderStores,
     session: platform.session,
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-    options: { projectChecksAvailable: localEdits.projectChecksAvailable, ...(options.runCodex ? { runCodex: options.runCodex } : {}) },
+    options: {
+      projectChecksAvailable: localEdits.projectChecksAvailable,
+      ...(runCodex ? { runCodex } : {}),
+    },
   });
   addHooks(shell, folderService.shellHooks);
   program.localFolder = folderService.service;

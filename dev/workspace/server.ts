@@ -361,6 +361,8 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     ['/api/auth/desktop/exchange', { methods: ['POST'], run: desktopExchange }],
     ['/api/auth/get-session', { methods: ['GET'], run: getSession }],
     ['/api/os/calendar/desktop-meetings', { methods: ['GET'], run: desktopMeetings }],
+    // The coding agent's service address of a run against this stand-in; its stand-in agent answers for itself.
+    ['/backend-api/', { methods: ['GET'], run: (visit) => sendJson(visit.res, 200, { service: 'coding-agent', standIn: true }) }],
     ...recordingAccess.routes,
     ...localSources.routes,
     ...localSourceExtract.routes,

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { tempFolder } from '../platform/fake/index.ts';
+import { FakeDialogs, MAC_GIT_PATHS, OS_PROFILES, tempFolder } from '../platform/fake/index.ts';
 import { checkStandIns, processExists, type CheckStandIns } from './check-test-kit.ts';
-import { WORKTREE_STORAGE_FOLDER, composeLocalEdits } from './compose.ts';
+import { RUN_MARKER } from './codex-runner.ts';
+import { CODEX_SETUP_FILE, CODEX_STORAGE_FOLDER, WORKTREE_STORAGE_FOLDER, composeLocalEdits, loadLocalCodex } from './compose.ts';
 import { prepareLocalCheckCommand } from './local-check-command.ts';
 import { FOLDER_READER, MACHINE_GIT, eventually, fixtureCheckout } from './worktree-test-kit.ts';
 
@@ -94,5 +95,67 @@ describe('the review check of a composed service', () => {
     for (const pid of standIns.pids()) await eventually(() => !processExists(pid), `process ${pid} to end`);
     for (const group of standIns.groups()) await eventually(() => !processExists(-group), `group ${group} to end`);
     await worktrees.dispose();
+  });
+});
+
+describe('the coding agent of a launch', () => {
+  const env = { TARVEL_DESKTOP_CODEX_BIN: '/Applications/Codex/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/Users/ada/codex-pilot/auth.json' };
+  const SERVICE = 'https://agent.example/backend-api/';
+  const launchOf = (options: { packaged: boolean; environment?: Record<string, string>; saved?: boolean; git?: boolean; service?: string | null }) => {
+    const userDataDir = tempFolder('tarvel-user-data-');
+    if (options.saved) writeFileSync(join(userDataDir, CODEX_SETUP_FILE), JSON.stringify({ executable: env.TARVEL_DESKTOP_CODEX_BIN, authFile: env.TARVEL_DESKTOP_CODEX_AUTH_FILE }));
+    const profile = options.packaged ? OS_PROFILES.macAppleSilicon : OS_PROFILES.macUnpackaged;
+    const facts = { ...profile, environment: options.environment ?? {}, userDataDir, outsidePrograms: { git: MAC_GIT_PATHS, sandboxLauncher: null, node: [] } };
+    return loadLocalCodex({ facts, localGit: options.git === false ? null : MAC_GIT_PATHS[0]!, serviceUrl: options.service === undefined ? SERVICE : options.service });
+  };
+  const table: [string, Parameters<typeof launchOf>[0], boolean][] = [
+    ['the environment variables, unpackaged', { packaged: false, environment: env }, true],
+    ['a saved setup, packaged', { packaged: true, saved: true }, true],
+    ['a saved setup, unpackaged', { packaged: false, saved: true }, false],
+    ['only one variable', { packaged: true, environment: { TARVEL_DESKTOP_CODEX_BIN: env.TARVEL_DESKTOP_CODEX_BIN }, saved: true }, false],
+    ['no git', { packaged: true, saved: true, git: false }, false],
+    ['no agent service', { packaged: true, saved: true, service: null }, false],
+  ];
+  for (const [name, options, enabled] of table) {
+    it(`is ${enabled ? '' : 'not '}enabled with ${name}`, () => {
+      assert.equal(launchOf(options).localCodexEnabled, enabled);
+    });
+  }
+
+  it('clears the run folders an earlier launch left, builds the runner and offers the setup dialog', async () => {
+    const userData = tempFolder('tarvel-user-data-');
+    const storage = join(userData, CODEX_STORAGE_FOLDER);
+    mkdirSync(join(storage, 'codex-Ab12cD'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(storage, 'codex-Ab12cD', RUN_MARKER), '');
+    const facts = { ...OS_PROFILES.macUnpackaged, environment: env, userDataDir: userData, outsidePrograms: { git: MAC_GIT_PATHS, sandboxLauncher: null, node: [] } };
+    const launch = loadLocalCodex({ facts, localGit: MACHINE_GIT, serviceUrl: SERVICE });
+    const edits = composeLocalEdits({
+      localGit: null,
+      localFolderHelper: FOLDER_READER,
+      userDataFile: (name) => join(userData, name),
+      warn: () => {},
+      codex: { launch, facts, dialogs: new FakeDialogs(), focusedWindow: () => null, quitting: () => false },
+    });
+    assert.equal(await edits.localCodexStorageReady, true);
+    assert.deepEqual(readdirSync(storage), []);
+    assert.ok(edits.runCodex);
+    assert.equal(edits.shellHooks.codingAgent?.enabled, true);
+    // Unpackaged, the dialog does nothing.
+    await edits.shellHooks.codingAgent?.openLocalCodexSetup();
+  });
+
+  it('off macOS the storage is never ready and there is no runner', async () => {
+    const userData = tempFolder('tarvel-user-data-');
+    const facts = { ...OS_PROFILES.windows, environment: env, userDataDir: userData, outsidePrograms: { git: [], sandboxLauncher: null, node: [] } };
+    const launch = loadLocalCodex({ facts, localGit: null, serviceUrl: SERVICE });
+    const edits = composeLocalEdits({
+      localGit: null,
+      localFolderHelper: null,
+      userDataFile: (name) => join(userData, name),
+      warn: () => {},
+      codex: { launch, facts, dialogs: new FakeDialogs(), focusedWindow: () => null, quitting: () => false },
+    });
+    assert.equal(await edits.localCodexStorageReady, false);
+    assert.equal(edits.runCodex, null);
   });
 });

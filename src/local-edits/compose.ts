@@ -1,16 +1,73 @@
-// The entry of local edits. It builds the worktree service, where git was
-// found, with the review check dispatcher as its check runner, and clears the
-// task folders an earlier launch left behind; the local folder service takes
-// the service from here as its `worktrees`.
+// The entry of local edits. While the main module loads it reads the coding
+// agent's setup of this launch; after the single-instance lock it builds the
+// worktree service, where git was found, with the review check dispatcher as
+// its check runner, clears the task folders and (on macOS) the agent's run
+// folders an earlier launch left behind, builds the agent's runner when the
+// agent is enabled, and offers the shell the setup dialog. The local folder
+// service takes the worktrees and the wrapped run.
+import { join } from 'node:path';
+import type { Dialogs, LaunchFacts, PlatformWindow } from '../platform/port.ts';
+import type { ShellHooks } from '../shell/hooks.ts';
+import { MAC_CODEX_POLICY_FILES, MAC_CODE_SIGNATURE, MAC_SCRIPT_RUNNER, type CodexHost } from './codex-checks.ts';
+import {
+  clearInterruptedCodexRuns,
+  createLocalCodexRunner,
+  validateLocalCodexSetup,
+  type EditProposal,
+  type LocalCodexRunInput,
+} from './codex-runner.ts';
+import { macCodexSandbox } from './codex-sandbox.ts';
+import { createCodexRunWrapper, createLocalCodexSetupDialog, readLocalCodexSetup, type LocalCodexSetup } from './codex-setup.ts';
 import { createLocalWorktreeService, type LocalWorktreeService } from './local-worktree.ts';
 import type { LocalCheckRunner } from './check-contract.ts';
 import { createMacLocalReviewCheckRunner, localReviewCheckRunner } from './local-review-check.ts';
 
 export type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
+export type { EditProposal, LocalCodexPaths, LocalCodexProgress, LocalCodexRunInput } from './codex-runner.ts';
+export { LocalCodexError } from './codex-errors.ts';
 export type { CodexInput, RunCodex } from './propose-edits.ts';
 
 /** The private storage folder of the worktrees, in the user-data folder. */
 export const WORKTREE_STORAGE_FOLDER = 'vesk-worktrees';
+/** The coding agent's run storage, in the user-data folder. */
+export const CODEX_STORAGE_FOLDER = 'vesk-codex-runs';
+/** The saved setup of the coding agent, a device preference file. */
+export const CODEX_SETUP_FILE = 'vesk-codex-setup.json';
+
+type CodexFacts = Pick<LaunchFacts, 'os' | 'packaged' | 'environment' | 'userDataDir' | 'outsidePrograms'>;
+
+/** The coding agent as this launch has it, fixed while the main module loads. */
+export interface LocalCodexLaunch {
+  /** The path of the saved setup. */
+  localCodexSetupFile(): string;
+  localCodexLaunch: LocalCodexSetup;
+  /** Git was found, the setup has paths from the environment (or a packaged build's saved file), and the agent's service is set. */
+  localCodexEnabled: boolean;
+  /** The agent service's backend address of this launch. */
+  serviceUrl: string | null;
+}
+
+export function loadLocalCodex(deps: { facts: CodexFacts; localGit: string | null; serviceUrl: string | null | undefined }): LocalCodexLaunch {
+  const { facts } = deps;
+  const localCodexSetupFile = () => join(facts.userDataDir, CODEX_SETUP_FILE);
+  const localCodexLaunch = readLocalCodexSetup(localCodexSetupFile(), facts.environment);
+  const serviceUrl = deps.serviceUrl ?? null;
+  const localCodexEnabled =
+    !!deps.localGit && !!localCodexLaunch.paths && (localCodexLaunch.source === 'environment' || facts.packaged) && serviceUrl !== null;
+  return { localCodexSetupFile, localCodexLaunch, localCodexEnabled, serviceUrl };
+}
+
+/** Where this launch finds the agent's outside programs and policy files; a Mac's own unless the launch names others (or none). */
+export function codexHost(facts: Pick<LaunchFacts, 'os' | 'outsidePrograms'>): CodexHost {
+  const given = facts.outsidePrograms.codingAgent;
+  return {
+    os: facts.os,
+    policyFiles: given?.policyFiles ?? MAC_CODEX_POLICY_FILES,
+    scriptRunner: given?.scriptRunner ?? MAC_SCRIPT_RUNNER,
+    codeSignature: given?.codeSignature ?? MAC_CODE_SIGNATURE,
+    sandboxLauncher: facts.outsidePrograms.sandboxLauncher ?? macCodexSandbox,
+  };
+}
 
 export interface LocalEditsDeps {
   /** The git of local edits, or null when the launch has none. */
@@ -26,11 +83,25 @@ export interface LocalEditsDeps {
   /** The project check, where one was made. */
   localProjectCheck?: LocalCheckRunner | null;
   warn(message: string): void;
+  /** The coding agent's part; without it there is no agent and no setup dialog. */
+  codex?: {
+    launch: LocalCodexLaunch;
+    facts: CodexFacts;
+    dialogs: Pick<Dialogs, 'showMessageBox' | 'showOpenDialog'>;
+    focusedWindow(): PlatformWindow | null;
+    quitting(): boolean;
+  };
 }
 
 export interface LocalEdits {
   /** Null where there is no git. Nothing disposes it at quit. */
   worktrees: LocalWorktreeService | null;
+  /** The run the local folder service is handed as its `runCodex`; null unless the agent is enabled. */
+  runCodex: ((input: LocalCodexRunInput) => Promise<EditProposal>) | null;
+  /** Whether the run storage was cleared at start-up (false off macOS and on a failure). */
+  localCodexStorageReady: Promise<boolean>;
+  /** What the shell calls: the bridge's coding-agent switch and the File menu's "Set up Codex…". */
+  shellHooks: ShellHooks;
   /** Whether "pnpm test" has a runner: the page's request answers at once when it has none. */
   projectChecksAvailable: boolean;
 }
@@ -48,10 +119,67 @@ export function reviewCheckRunner(deps: Pick<LocalEditsDeps, 'localGit' | 'local
   return localReviewCheckRunner({ localNodeCheck, localProjectCheck: deps.localProjectCheck ?? null });
 }
 
-/** Built after the single-instance lock, so that clearing leftovers never touches another running launch's tasks. */
+/** Built after the single-instance lock, so that clearing leftovers never touches another running launch's tasks or runs. */
 export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
   const projectChecksAvailable = !!deps.localProjectCheck;
-  if (!deps.localGit) return { worktrees: null, projectChecksAvailable };
+  const worktrees = buildWorktrees(deps);
+  const codex = deps.codex;
+  if (!codex) return { worktrees, runCodex: null, localCodexStorageReady: Promise.resolve(false), shellHooks: {}, projectChecksAvailable };
+  const { launch, facts } = codex;
+  const codexStorageRoot = deps.userDataFile(CODEX_STORAGE_FOLDER);
+  const host = codexHost(facts);
+  const localCodexStorageReady =
+    facts.os === 'darwin'
+      ? clearInterruptedCodexRuns(codexStorageRoot).then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
+  let runCodex: LocalEdits['runCodex'] = null;
+  const paths = launch.localCodexLaunch.paths;
+  if (launch.localCodexEnabled && paths && launch.serviceUrl) {
+    try {
+      const runner = createLocalCodexRunner({
+        ...paths,
+        storageRoot: codexStorageRoot,
+        requireOfficialExecutable: launch.localCodexLaunch.source === 'saved',
+        host,
+        serviceUrl: launch.serviceUrl,
+      });
+      runCodex = createCodexRunWrapper({
+        storageReady: localCodexStorageReady,
+        quitting: codex.quitting,
+        launch: launch.localCodexLaunch,
+        readSetup: () => readLocalCodexSetup(launch.localCodexSetupFile(), facts.environment),
+        runner,
+      });
+    } catch {
+      deps.warn('The local coding agent could not be set up for this launch.');
+    }
+  }
+  const openLocalCodexSetup = createLocalCodexSetupDialog({
+    packaged: facts.packaged,
+    hasFolderReader: !!deps.localFolderHelper,
+    hasGit: !!deps.localGit,
+    quitting: codex.quitting,
+    dialogs: codex.dialogs,
+    focusedWindow: codex.focusedWindow,
+    setupFile: launch.localCodexSetupFile(),
+    environment: () => facts.environment,
+    storageReady: localCodexStorageReady,
+    validate: (chosen, signal) => validateLocalCodexSetup(chosen, codexStorageRoot, signal, { host }),
+  });
+  return {
+    worktrees,
+    runCodex,
+    localCodexStorageReady,
+    shellHooks: { codingAgent: { enabled: runCodex !== null, openLocalCodexSetup } },
+    projectChecksAvailable,
+  };
+}
+
+function buildWorktrees(deps: LocalEditsDeps): LocalWorktreeService | null {
+  if (!deps.localGit) return null;
   const checkRunner = reviewCheckRunner(deps);
   let worktrees: LocalWorktreeService;
   try {
@@ -62,9 +190,9 @@ export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
       ...(checkRunner ? { checkRunner } : {}),
     });
   } catch {
-    deps.warn('[tarvel-desktop] The desktop worktree service could not be built.');
-    return { worktrees: null, projectChecksAvailable };
+    deps.warn('The desktop worktree service could not be built.');
+    return null;
   }
   void worktrees.clearInterruptedTasks().catch(() => {});
-  return { worktrees, projectChecksAvailable };
+  return worktrees;
 }

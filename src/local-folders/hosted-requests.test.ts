@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FolderError, ProposalTransportError } from './folder-errors.ts';
 import {
+  hostedRequest,
   localVeskReviewView,
   localVeskWorkspace,
   proposalInput,
   proposalJson,
+  sessionFetchOf,
   workspaceActor,
   type SessionFetch,
 } from './hosted-requests.ts';
@@ -148,5 +150,32 @@ describe('the bounded reply reader', () => {
     await fails(new Response(endless), 2_500, 'invalid');
     assert.ok(pulls <= 5, `read ${pulls} chunks`);
     assert.ok(cancelled);
+  });
+});
+
+describe('the page session under the request conventions', () => {
+  it('passes the request on with cookies and the caller signal, and fails on a redirect the session hands back', async () => {
+    const seen: unknown[] = [];
+    const answers = [new Response('{}', { status: 200 }), new Response(null, { status: 302, headers: { location: '/sign-in' } })];
+    const fetch = sessionFetchOf({
+      fetch: async (url, options) => {
+        seen.push({ url, ...options, signal: options?.signal instanceof AbortSignal });
+        return answers.shift()!;
+      },
+    });
+    const init = { ...hostedRequest(5_000), method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' };
+    assert.equal((await fetch('https://tarvel.example/api/os/vesk/local-sources?orgSlug=acme', init)).status, 200);
+    assert.deepEqual(seen, [
+      {
+        url: 'https://tarvel.example/api/os/vesk/local-sources?orgSlug=acme',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"a":1}',
+        credentials: 'include',
+        redirect: 'manual',
+        signal: true,
+      },
+    ]);
+    await assert.rejects(fetch('https://tarvel.example/api/os/account', hostedRequest(5_000)), TypeError);
   });
 });

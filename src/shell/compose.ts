@@ -109,7 +109,7 @@ export function loadShell(platform: Platform, options: ProgramOptions): LoadedSh
   const { settings } = options;
   const facts = platform.facts;
   const files = createUserDataFiles(() => facts.userDataDir);
-  const helpers = detectHelpers(facts, files.localCodexSetupFile());
+  const helpers = detectHelpers(facts);
   const presence = servicePresence(facts, helpers);
   const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
   const pages = programPages({ scriptDir: SCRIPT_DIR, staticDir });
@@ -251,7 +251,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
       sourceExtensions: hooks.localSources?.extensions ?? [],
       localGit: !!helpers.localGit,
       localReviewCheckRunner: helpers.localReviewCheckRunner,
-      localCodexEnabled: helpers.localCodexEnabled,
+      localCodexEnabled: hooks.codingAgent?.enabled ?? false,
     },
     closePage: (page) => page.close(),
     ...(hooks.localFolder ? { localFolder: hooks.localFolder } : {}),
@@ -362,7 +362,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     veskWorkspacePage: (url) => launches.veskWorkspacePage(url),
     writeClipboardText,
     chooseLocalSourcesInVesk: (picker) => menu.chooseLocalSourcesInVesk(picker),
-    openLocalCodexSetup: () => {},
+    openLocalCodexSetup: () => hooks.codingAgent?.openLocalCodexSetup(),
     openVeskFromDesktop: () => launches.openVeskFromDesktop(),
     useLastFileDownload: (use) => hooks.downloads?.useLastFileDownload(use),
     hasLastDownload: (page) => hooks.downloads?.hasLastDownload(page) ?? false,

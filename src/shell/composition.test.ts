@@ -1,23 +1,18 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { tempFolder, MAC_GIT_PATHS, MAC_SANDBOX_LAUNCHER, OS_PROFILES, outsideProgramsOf, type OsProfile } from '../platform/fake/index.ts';
+import { MAC_GIT_PATHS, MAC_SANDBOX_LAUNCHER, OS_PROFILES, outsideProgramsOf, type OsProfile } from '../platform/fake/index.ts';
 import {
-  CODEX_MESSAGES,
   PRUNE_FAILED_WARNING,
   detectHelpers,
-  guardCodexRunner,
   macSystemAudioPath,
   pruneRecordingResults,
-  readLocalCodexSetup,
   servicePresence,
   type FileTests,
 } from './composition.ts';
 
 const RESOURCES = '/opt/tarvel/resources';
 const SCRIPT = '/opt/tarvel/src';
-const NO_SETUP = '/nonexistent/vesk-codex-setup.json';
 
 /** What the fake platform reports: a Mac's developer-tool gits, launcher and node places, none elsewhere. */
 const gitsOf = (profile: OsProfile) => outsideProgramsOf(profile.os, '/Users/a');
@@ -34,26 +29,25 @@ const everyHelper = (dir: string) => [
   MAC_SANDBOX_LAUNCHER,
 ];
 
-function presence(profile: OsProfile, present: string[], environment: Record<string, string> = {}) {
-  const facts = { ...profile, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment, outsidePrograms: gitsOf(profile) };
-  const helpers = detectHelpers(facts, NO_SETUP, files(present));
+function presence(profile: OsProfile, present: string[]) {
+  const facts = { ...profile, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {}, outsidePrograms: gitsOf(profile) };
+  const helpers = detectHelpers(facts, files(present));
   return { helpers, services: servicePresence(facts, helpers) };
 }
 
 describe('what exists where', () => {
-  const codexEnv = { TARVEL_DESKTOP_CODEX_BIN: '/usr/local/bin/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/Users/a/.codex/auth.json' };
-  // [profile, helpers folder, login+shortcuts, call audio, share, calendar cache, crypto, recent folders, local changes, finder, worktrees, project checks, coding agent, protocol]
+  // [profile, helpers folder, login+shortcuts, call audio, share, calendar cache, crypto, recent folders, local changes, finder, worktrees, project checks, protocol]
   const table: [string, OsProfile, string, boolean[]][] = [
-    ['packaged macOS 14.2, Apple silicon', OS_PROFILES.macAppleSilicon, RESOURCES, [true, true, true, true, true, true, true, true, true, true, true, false]],
-    ['packaged macOS 14.2, Intel', OS_PROFILES.macIntel, RESOURCES, [true, true, true, true, true, true, true, true, true, false, true, false]],
-    ['packaged macOS before 14.2', OS_PROFILES.macBefore142, RESOURCES, [true, false, true, true, true, true, true, true, true, true, true, false]],
-    ['packaged Windows', OS_PROFILES.windows, RESOURCES, [true, false, false, true, true, false, false, false, false, false, false, true]],
-    ['unpackaged macOS', OS_PROFILES.macUnpackaged, SCRIPT, [false, false, false, false, false, false, true, false, true, true, true, false]],
-    ['unpackaged Windows', OS_PROFILES.windowsUnpackaged, SCRIPT, [false, false, false, false, false, false, false, false, false, false, false, false]],
+    ['packaged macOS 14.2, Apple silicon', OS_PROFILES.macAppleSilicon, RESOURCES, [true, true, true, true, true, true, true, true, true, true, false]],
+    ['packaged macOS 14.2, Intel', OS_PROFILES.macIntel, RESOURCES, [true, true, true, true, true, true, true, true, true, false, false]],
+    ['packaged macOS before 14.2', OS_PROFILES.macBefore142, RESOURCES, [true, false, true, true, true, true, true, true, true, true, false]],
+    ['packaged Windows', OS_PROFILES.windows, RESOURCES, [true, false, false, true, true, false, false, false, false, false, true]],
+    ['unpackaged macOS', OS_PROFILES.macUnpackaged, SCRIPT, [false, false, false, false, false, false, true, false, true, true, false]],
+    ['unpackaged Windows', OS_PROFILES.windowsUnpackaged, SCRIPT, [false, false, false, false, false, false, false, false, false, false, false]],
   ];
   for (const [name, profile, dir, expected] of table) {
     it(name, () => {
-      const { services } = presence(profile, everyHelper(dir), codexEnv);
+      const { services } = presence(profile, everyHelper(dir));
       const actual = [
         services.loginItemAndShortcuts,
         services.callAudio,
@@ -65,7 +59,6 @@ describe('what exists where', () => {
         services.finderItems,
         services.worktrees,
         services.projectChecks,
-        services.codingAgent,
         services.registersProtocol,
       ];
       assert.deepEqual(actual, expected);
@@ -101,7 +94,7 @@ describe('what exists where', () => {
     const reader = join(RESOURCES, 'local-folder-reader');
     const facts = { ...OS_PROFILES.macAppleSilicon, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };
     const gitOf = (git: readonly string[], present: string[]) =>
-      detectHelpers({ ...facts, outsidePrograms: { ...gitsOf(facts), git } }, NO_SETUP, files(present)).localGit;
+      detectHelpers({ ...facts, outsidePrograms: { ...gitsOf(facts), git } }, files(present)).localGit;
     assert.equal(gitOf(MAC_GIT_PATHS, [reader, ...MAC_GIT_PATHS]), MAC_GIT_PATHS[0]);
     assert.equal(gitOf(MAC_GIT_PATHS, [reader, MAC_GIT_PATHS[1]]), MAC_GIT_PATHS[1]);
     assert.equal(gitOf(['/usr/bin/git'], [reader, '/usr/bin/git', ...MAC_GIT_PATHS]), '/usr/bin/git');
@@ -114,7 +107,7 @@ describe('what exists where', () => {
     const reader = join(RESOURCES, 'local-folder-reader');
     const facts = { ...OS_PROFILES.macIntel, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {} };
     const checks = (sandboxLauncher: string | null, present: string[]) => {
-      const helpers = detectHelpers({ ...facts, outsidePrograms: { ...gitsOf(facts), sandboxLauncher } }, NO_SETUP, files(present));
+      const helpers = detectHelpers({ ...facts, outsidePrograms: { ...gitsOf(facts), sandboxLauncher } }, files(present));
       return [helpers.localNodeCheck, helpers.localReviewCheckRunner];
     };
     const all = [reader, MAC_GIT_PATHS[0], MAC_SANDBOX_LAUNCHER, '/stand-in/sandbox-exec'];
@@ -125,51 +118,6 @@ describe('what exists where', () => {
     assert.deepEqual(checks(null, all), [false, false]);
     assert.deepEqual(checks(MAC_SANDBOX_LAUNCHER, [reader, MAC_SANDBOX_LAUNCHER]), [false, false]);
   });
-
-  it('enables the coding agent of an unpackaged Mac only for an environment setup', () => {
-    const dir = tempFolder('codex-setup-');
-    const saved = join(dir, 'vesk-codex-setup.json');
-    writeFileSync(saved, JSON.stringify({ executable: '/usr/local/bin/codex', authFile: '/Users/a/.codex/auth.json' }));
-    const facts = { ...OS_PROFILES.macUnpackaged, resourcesDir: RESOURCES, scriptDir: SCRIPT, environment: {}, outsidePrograms: gitsOf(OS_PROFILES.macUnpackaged) };
-    assert.equal(detectHelpers(facts, saved, files(everyHelper(SCRIPT))).localCodexEnabled, false);
-    assert.equal(detectHelpers({ ...facts, packaged: true }, saved, files(everyHelper(RESOURCES))).localCodexEnabled, true);
-  });
-});
-
-describe('readLocalCodexSetup', () => {
-  const cases: [string, Record<string, string>, boolean][] = [
-    ['both absolute, auth.json', { TARVEL_DESKTOP_CODEX_BIN: '/bin/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/a/auth.json' }, true],
-    ['relative executable', { TARVEL_DESKTOP_CODEX_BIN: 'codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/a/auth.json' }, false],
-    ['sign-in file of another name', { TARVEL_DESKTOP_CODEX_BIN: '/bin/codex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/a/token' }, false],
-    ['only one variable', { TARVEL_DESKTOP_CODEX_BIN: '/bin/codex' }, false],
-    ['a NUL in a path', { TARVEL_DESKTOP_CODEX_BIN: '/bin/co\0dex', TARVEL_DESKTOP_CODEX_AUTH_FILE: '/a/auth.json' }, false],
-  ];
-  for (const [name, environment, hasPaths] of cases) {
-    it(name, () => {
-      const setup = readLocalCodexSetup(NO_SETUP, environment);
-      assert.equal(setup.source, 'environment');
-      assert.equal(!!setup.paths, hasPaths);
-    });
-  }
-});
-
-describe('guardCodexRunner', () => {
-  const launch = { source: 'saved' as const, paths: { executable: '/bin/codex', authFile: '/a/auth.json' } };
-  const run = async () => 'ran';
-  it('runs when storage is ready and the saved setup is unchanged', async () => {
-    const guarded = guardCodexRunner({ storageReady: Promise.resolve(true), quitting: () => false, launch, readSetup: () => launch, runCodex: run });
-    assert.equal(await guarded({}), 'ran');
-  });
-  const refusals: [string, Parameters<typeof guardCodexRunner>[0], string][] = [
-    ['storage', { storageReady: Promise.resolve(false), quitting: () => false, launch, readSetup: () => launch, runCodex: run }, CODEX_MESSAGES.storage],
-    ['quitting', { storageReady: Promise.resolve(true), quitting: () => true, launch, readSetup: () => launch, runCodex: run }, CODEX_MESSAGES.canceled],
-    ['changed setup', { storageReady: Promise.resolve(true), quitting: () => false, launch, readSetup: () => ({ source: 'saved', paths: null }), runCodex: run }, CODEX_MESSAGES.restart],
-  ];
-  for (const [name, deps, message] of refusals) {
-    it(`refuses: ${name}`, async () => {
-      await assert.rejects(guardCodexRunner(deps)({}), { message });
-    });
-  }
 });
 
 describe('pruneRecordingResults', () => {

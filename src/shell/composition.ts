@@ -1,10 +1,9 @@
 // Which helpers and services exist in this launch, decided once at load from
 // the facts of the launch and what is on disk, so every window and service
 // agrees on the program's abilities for the whole launch.
-import { isAbsolute, join, normalize, basename } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { isExecutableFile, isSafeExecutable } from '../common/checked-launch.ts';
 import type { LaunchFacts, SafeStorage } from '../platform/port.ts';
-import { readDevicePreference } from './device-preferences.ts';
 
 export interface FileTests {
   /** A regular file this user may run. */
@@ -19,40 +18,6 @@ export const diskFileTests: FileTests = {
   isSafeExecutable,
 };
 
-export interface LocalCodexSetup {
-  source: 'environment' | 'saved';
-  paths: { executable: string; authFile: string } | null;
-}
-
-function usablePath(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '' || value.includes('\0') || !isAbsolute(value)) return null;
-  return value;
-}
-
-/** The coding agent's executable and sign-in file for this launch. Never fails. */
-export function readLocalCodexSetup(
-  file: string,
-  environment: Readonly<Record<string, string | undefined>>,
-): LocalCodexSetup {
-  const bin = environment.TARVEL_DESKTOP_CODEX_BIN;
-  const auth = environment.TARVEL_DESKTOP_CODEX_AUTH_FILE;
-  if (bin !== undefined || auth !== undefined) {
-    const executable = usablePath(bin);
-    const authFile = usablePath(auth);
-    const ok = executable && authFile && basename(authFile) === 'auth.json';
-    return { source: 'environment', paths: ok ? { executable: normalize(executable), authFile: normalize(authFile) } : null };
-  }
-  const saved = readDevicePreference(file) as { executable?: unknown; authFile?: unknown } | null;
-  const executable = usablePath(saved?.executable);
-  const authFile = usablePath(saved?.authFile);
-  const ok =
-    executable &&
-    authFile &&
-    normalize(executable) === executable &&
-    normalize(authFile) === authFile &&
-    basename(authFile) === 'auth.json';
-  return { source: 'saved', paths: ok ? { executable, authFile } : null };
-}
 
 /** macOS version at least major.minor. */
 export function macVersionAtLeast(version: string, major: number, minor: number): boolean {
@@ -100,8 +65,6 @@ export interface Helpers {
   localProjectCheck: string | null;
   localProjectCheckSetup: boolean;
   localReviewCheckRunner: boolean;
-  localCodexLaunch: LocalCodexSetup;
-  localCodexEnabled: boolean;
   meetingActivityPath: string | null;
   /** On a packaged Mac, whether or not it is there: a missing one fails each write, which is said once. */
   spotlightHelper: string | null;
@@ -112,7 +75,6 @@ export interface Helpers {
 
 export function detectHelpers(
   facts: Pick<LaunchFacts, 'os' | 'osVersion' | 'processor' | 'packaged' | 'resourcesDir' | 'scriptDir' | 'environment' | 'outsidePrograms'>,
-  codexSetupFile: string,
   files: FileTests = diskFileTests,
 ): Helpers {
   const mac = facts.os === 'darwin';
@@ -127,7 +89,6 @@ export function detectHelpers(
   const localNodeCheck =
     !!localGit && !!localFolderHelper && !!launcher && isAbsolute(launcher) && files.isExecutable(launcher) && files.isExecutable(localFolderHelper);
   const localProjectCheck = localGit && mac && facts.processor === 'arm64' ? join(helperDir, 'tarvel-project-check-vm') : null;
-  const localCodexLaunch = readLocalCodexSetup(codexSetupFile, facts.environment);
   const projectRuntimeScripts = facts.packaged
     ? join(facts.resourcesDir, 'project-check-runtime')
     : join(facts.scriptDir, '..', 'scripts');
@@ -141,9 +102,6 @@ export function detectHelpers(
     localProjectCheck,
     localProjectCheckSetup: !!localProjectCheck,
     localReviewCheckRunner: localNodeCheck || !!localProjectCheck,
-    localCodexLaunch,
-    localCodexEnabled:
-      !!localGit && !!localCodexLaunch.paths && (localCodexLaunch.source === 'environment' || facts.packaged),
     meetingActivityPath: meetingActivityPath(facts),
     spotlightHelper: facts.packaged && mac ? join(facts.resourcesDir, SPOTLIGHT_EXECUTABLE) : null,
     widgetsReloadHelper: facts.packaged && mac ? join(facts.resourcesDir, WIDGET_RELOAD_EXECUTABLE) : null,
@@ -165,7 +123,6 @@ export interface ServicePresence {
   finderItems: boolean;
   worktrees: boolean;
   projectChecks: boolean;
-  codingAgent: boolean;
   registersProtocol: boolean;
   recorderPositionStore: boolean;
 }
@@ -186,7 +143,6 @@ export function servicePresence(facts: Pick<LaunchFacts, 'os' | 'packaged'>, hel
     finderItems: facts.packaged && !!helpers.localFolderHelper,
     worktrees: !!helpers.localGit,
     projectChecks: !!helpers.localProjectCheck,
-    codingAgent: helpers.localCodexEnabled,
     registersProtocol: facts.packaged && !mac,
     recorderPositionStore: mac || windows,
   };
@@ -223,40 +179,4 @@ export function pruneRecordingResults(
   } catch {
     warn(PRUNE_FAILED_WARNING);
   }
-}
-
-/** Named so that the local folder service, which cannot import the shell, tells its sentences apart. */
-export class LocalCodexError extends Error {
-  override name = 'LocalCodexError';
-}
-
-export const CODEX_MESSAGES = {
-  storage: 'Tarvel couldn’t open a private folder for Codex. Restart Tarvel and try again.',
-  canceled: 'The Codex run was canceled.',
-  restart: 'Quit and reopen Tarvel to apply your Codex setup.',
-} as const;
-
-export interface CodexRun {
-  signal?: AbortSignal;
-}
-
-/** The coding-agent runner the local-folder service gets: checks the launch's promises before each run. */
-export function guardCodexRunner<I extends CodexRun, R>(deps: {
-  storageReady: Promise<boolean>;
-  quitting(): boolean;
-  launch: LocalCodexSetup;
-  readSetup(): LocalCodexSetup;
-  runCodex(input: I): Promise<R>;
-}): (input: I) => Promise<R> {
-  return async (input) => {
-    if (!(await deps.storageReady)) throw new LocalCodexError(CODEX_MESSAGES.storage);
-    if (deps.quitting() || input.signal?.aborted) throw new LocalCodexError(CODEX_MESSAGES.canceled);
-    if (deps.launch.source === 'saved') {
-      const now = deps.readSetup();
-      if (now.paths?.executable !== deps.launch.paths?.executable || now.paths?.authFile !== deps.launch.paths?.authFile) {
-        throw new LocalCodexError(CODEX_MESSAGES.restart);
-      }
-    }
-    return deps.runCodex(input);
-  };
 }

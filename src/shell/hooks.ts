@@ -180,4 +180,9 @@ export interface ShellHooks {
   /** Builds the tray at start-up from the shell's own items; the meetings panel owns it. */
   tray?(items: ShellTrayItems): ShellTray;
   recorder?: RecorderShellHooks;
+  /** The local coding agent: whether this launch offers it to the hosted page, and the File menu's setup dialog. */
+  codingAgent?: {
+    enabled: boolean;
+    openLocalCodexSetup(): Promise<void>;
+  };
 }

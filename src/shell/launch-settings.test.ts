@@ -29,4 +29,26 @@ describe('readLaunchSettings', () => {
       );
     });
   }
+
+  const services: [string, string | null][] = [
+    ['https://agent.example.com/backend-api/', 'https://agent.example.com/backend-api/'],
+    ['http://127.0.0.1:4000/backend-api/', 'http://127.0.0.1:4000/backend-api/'],
+    ['', null],
+  ];
+  for (const [value, expected] of services) {
+    it(`takes the coding agent's service ${JSON.stringify(value)}`, () => {
+      const settings = readLaunchSettings({ TARVEL_DESKTOP_CODEX_SERVICE_URL: value }, BUILT_IN);
+      assert.equal(settings.codexServiceUrl ?? null, expected);
+    });
+  }
+
+  const refusedServices = ['http://agent.example.com/backend-api/', 'https://agent.example.com/', 'https://agent.example.com/backend-api/v2', 'https://agent.example.com/backend-api/?x=1', 'https://user:pw@agent.example.com/backend-api/', 'not a url'];
+  for (const value of refusedServices) {
+    it(`refuses the coding agent's service ${JSON.stringify(value)}`, () => {
+      assert.throws(
+        () => readLaunchSettings({ TARVEL_DESKTOP_CODEX_SERVICE_URL: value }, BUILT_IN),
+        (error: unknown) => error instanceof LaunchSettingsError && /^TARVEL_DESKTOP_CODEX_SERVICE_URL must be .+\.$/.test(error.message),
+      );
+    });
+  }
 });

@@ -16,7 +16,6 @@ export interface UserDataFiles {
   recordingShortcutFile(): string;
   veskShortcutFile(): string;
   recorderPositionFile(): string;
-  localCodexSetupFile(): string;
   waitingNoticesFile(): string;
   projectRuntimeRoot(): string;
   /** Any other file of the user-data folder, by its kebab-case name. */
@@ -33,7 +32,6 @@ export function createUserDataFiles(userDataDir: () => string): UserDataFiles {
     recordingShortcutFile: () => file('recording-shortcut.json'),
     veskShortcutFile: () => file('vesk-shortcut.json'),
     recorderPositionFile: () => file('recorder-position.json'),
-    localCodexSetupFile: () => file('vesk-codex-setup.json'),
     waitingNoticesFile: () => file('waiting-notices.json'),
     projectRuntimeRoot: () => file('vesk-project-runtime'),
     file,

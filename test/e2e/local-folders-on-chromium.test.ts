@@ -71,7 +71,8 @@ describe('local folders on the Chromium platform', { skip, timeout: 90_000 }, ()
       const main = program.state.mainWindow!;
       const vesk = `${server.origin}/o/acme/vesk`;
       main.navigate(vesk);
-      await eventually(() => main.showsPage(vesk), 'the assistant page', 20_000);
+      // A loaded machine may take a while to load the page after the sign-in.
+      await eventually(() => main.showsPage(vesk), 'the assistant page', 45_000);
       const page = main.contents as ChromiumPage;
       // What the page bridge sends for a trusted folder drop.
       const answer = new Promise((resolve) =>

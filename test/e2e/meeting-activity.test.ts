@@ -98,7 +98,7 @@ describe('call activity against the stand-in helper, as a real child process', (
 
   it('is found, with the call-audio stand-in, in the default profile of the Chromium platform', () => {
     const facts = launchFacts({ profile: OS_PROFILES.macAppleSilicon, argv: [], environment: {}, userDataDir: '/tmp/unused' });
-    const helpers = detectHelpers(facts, '/nonexistent/vesk-codex-setup.json');
+    const helpers = detectHelpers(facts);
     assert.equal(helpers.systemAudioHelper, join(facts.resourcesDir, 'tarvel-system-audio'));
     assert.equal(helpers.meetingActivityPath, join(facts.resourcesDir, 'tarvel-meeting-activity'));
     assert.equal(isSafeExecutable(helpers.meetingActivityPath), true);

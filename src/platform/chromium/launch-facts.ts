@@ -46,13 +46,23 @@ function machineGit(environment: Readonly<Record<string, string | undefined>>): 
 /**
  * The outside programs of a profile: on a Mac, this machine's own git stands
  * in for the one its developer tools would have, and the stand-ins among the
- * resources for the sandbox launcher and a Node.js 24 (which this machine's
- * Node is not).
+ * resources for the sandbox launcher, a Node.js 24 (which this machine's Node
+ * is not), the signature check and the script runner. The coding agent's
+ * policy files are looked for where a Mac has them.
  */
 function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string, string | undefined>>, resourcesDir: string): OutsidePrograms {
   if (profile.os !== 'darwin') return { git: [], sandboxLauncher: null, node: [] };
   const git = machineGit(environment);
-  return { git: git ? [git] : [], sandboxLauncher: join(resourcesDir, 'sandbox-exec'), node: [join(resourcesDir, 'node24', 'node')] };
+  return {
+    git: git ? [git] : [],
+    sandboxLauncher: join(resourcesDir, 'sandbox-exec'),
+    node: [join(resourcesDir, 'node24', 'node')],
+    codingAgent: {
+      codeSignature: join(resourcesDir, 'codesign'),
+      scriptRunner: join(resourcesDir, 'osascript'),
+      policyFiles: ['/etc/codex/config.toml', '/etc/codex/managed_config.toml', '/etc/codex/requirements.toml'],
+    },
+  };
 }
 
 /**

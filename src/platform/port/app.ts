@@ -37,6 +37,15 @@ export interface OutsidePrograms {
   sandboxLauncher: string | null;
   /** Candidates for the node program of review checks. */
   node: readonly string[];
+  /** The other macOS programs and policy files of the coding agent's checks; a Mac's own when absent. */
+  codingAgent?: CodingAgentPrograms;
+}
+
+export interface CodingAgentPrograms {
+  codeSignature: string;
+  scriptRunner: string;
+  /** The agent's system policy files, any of which refuses the Mac. */
+  policyFiles: readonly string[];
 }
 
 

@@ -136,8 +136,11 @@ export interface OpenDialogOptions {
   message?: string;
   /** The kinds of file the chooser offers; without any it offers every file. */
   filters?: readonly { name: string; extensions: readonly string[] }[];
-  /** "noResolveAliases": a chosen alias or link comes back as itself, not as what it points to (macOS). */
-  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent' | 'noResolveAliases')[];
+  /**
+   * "noResolveAliases": a chosen alias or link comes back as itself, not as what it points to (macOS);
+   * "showHiddenFiles": the names that begin with a dot are listed, as the coding agent's setup needs.
+   */
+  properties: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'dontAddToRecent' | 'noResolveAliases' | 'showHiddenFiles')[];
 }
 
 export interface SaveDialogOptions {
