@@ -25,6 +25,8 @@ export interface FolderWindow {
   contents: WebPage;
   /** The Finder selection or reopen request waiting for this frame, once, for a matching token. */
   takeNativeLocalSources?(frame: Frame, picker: 'folder' | 'files', token: string): unknown;
+  /** Whether the window shows exactly this address now, on its workspace surface, under the current sign-in. */
+  showsPage?(url: string): boolean;
 }
 
 /** The sender's assistant page: its workspace slug, its main frame (compared by identity) and its web view's id. */

@@ -26,11 +26,13 @@ import { localVeskWorkspace, workspaceActor } from './hosted-requests.ts';
 import { reviewedEditHandlers } from '../local-edits/edit-channels.ts';
 import { madeDocumentHandlers } from './made-document-handlers.ts';
 import { openFolderHandlers } from './open-folder.ts';
+import { sourceSelectionHandlers } from './source-selection.ts';
 import { reviewCheckHandlers } from '../local-edits/review-check.ts';
 
 /** The handler groups, each in its own module; a group leaves out the messages its conditions do not allow. */
 const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandlerGroup)[] = [
   openFolderHandlers,
+  sourceSelectionHandlers,
   madeDocumentHandlers,
   reviewedEditHandlers,
   reviewCheckHandlers,

@@ -24,7 +24,8 @@ export function sessionFetchOf(session: { fetch(url: string, options?: SessionFe
     const reply = await session.fetch(address, {
       method: init.method ?? 'GET',
       ...(init.headers ? { headers: { ...(init.headers as Record<string, string>) } } : {}),
-      ...(typeof init.body === 'string' ? { body: init.body } : {}),
+      // JSON goes as text, a document's bytes as they are.
+      ...(typeof init.body === 'string' || init.body instanceof Uint8Array ? { body: init.body } : {}),
       credentials: init.credentials === 'omit' ? 'omit' : 'include',
       redirect: 'manual',
       ...(init.signal ? { signal: init.signal } : {}),

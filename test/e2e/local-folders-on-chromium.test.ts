@@ -1,7 +1,8 @@
 // The whole program on the Chromium platform finds the stand-in folder reader
 // in its resources folder on the default Mac profile and tells the hosted page
 // that local folders exist and which files they read; on Windows it does not.
-// A dropped folder's consent box is drawn in the platform's desktop page.
+// A dropped folder's consent box, and the consent box of local sources, are
+// drawn in the platform's desktop page.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { basename, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startWorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram } from '../../src/main.ts';
+import { consentBox, DOCUMENTS_READ_NOTICE, SOURCES_SHARED_NOTICE } from '../../src/local-folders/source-selection.ts';
 import { packValue } from '../../src/platform/chromium/bridge-codec.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
 import type { PageOptions } from '../../src/platform/port.ts';
@@ -96,5 +98,35 @@ describe('local folders on the Chromium platform', { skip, timeout: 90_000 }, ()
     const args = await hostedArguments('windows');
     assert.ok(args.some((arg) => arg.startsWith('--tarvel-app-origin=')));
     assert.ok(!args.some((arg) => arg.startsWith('--tarvel-local-f')));
+  });
+});
+
+describe('the consent box for local sources on the Chromium platform', { skip, timeout: 60_000 }, () => {
+  test('is drawn with the paths, both document sentences and its two buttons, and "Add to message" consents', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-consent-'));
+    const environment = { ...process.env };
+    delete environment.DISPLAY;
+    const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
+    try {
+      await platform.app.whenReady();
+      const sources = [
+        { path: 'notes.md', text: 'Notes' },
+        { path: 'r.pdf', document: new Uint8Array([37, 80, 68, 70]) },
+      ];
+      const answered = platform.dialogs.showMessageBox(null, consentBox(sources));
+      const [box] = await eventually(() => (platform.desktop.state().boxes.length ? platform.desktop.state().boxes : null), 'the consent box');
+      assert.equal(box!.message, 'Add these local sources to Vesk?');
+      assert.equal(box!.detail, `notes.md\nr.pdf\n\n${DOCUMENTS_READ_NOTICE}${SOURCES_SHARED_NOTICE}`);
+      assert.deepEqual(box!.buttons, ['Add to message', 'Cancel']);
+      const picture = await platform.desktop.capture();
+      assert.ok(picture.length > 1000, 'the desktop page is drawn');
+      writeResult('local-sources-consent.png', picture);
+      assert.equal(await platform.desktop.press('Add to message'), true);
+      assert.deepEqual(await answered, { response: 0 });
+    } finally {
+      if (!platform.app.ended) platform.app.exit(0);
+      await platform.app.ended;
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });
