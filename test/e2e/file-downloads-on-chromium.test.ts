@@ -99,9 +99,16 @@ describe('Files downloads on Chromium', { timeout: 120_000 }, () => {
       const listed = await read(page, `[...document.querySelectorAll('.saved-copy')].map((b) => [b.dataset.fileId, b.dataset.versionId])`);
       assert.deepEqual(listed, [[report.fileId, report.versionId]]);
 
+      // Watched at the shell itself: the desktop page's log keeps only its last lines.
+      const shownPaths: string[] = [];
+      const showItemInFolder = platform.shell.showItemInFolder.bind(platform.shell);
+      platform.shell.showItemInFolder = (path) => {
+        shownPaths.push(path);
+        showItemInFolder(path);
+      };
       await click(page, '.saved-copy');
       await eventually(async () => (await read(page, `document.getElementById('saved-result').dataset.result`)) === 'shown', 'the reveal', 20_000);
-      await eventually(() => platform.desktop.state().log.some((line) => line.includes(`Shown in folder: ${saved}`)), 'shown in the folder');
+      assert.deepEqual(shownPaths, [saved], 'shown in the folder');
       await eventually(
         () => platform.menus.applicationMenuItem(OPEN)?.enabled && platform.menus.applicationMenuItem(SHOW)?.enabled,
         'both File menu items enabled',
