@@ -119,14 +119,20 @@ async function bothDigests(kernel: string, initramfs: string, signal: AbortSigna
   return [kernelDigest.value, initramfsDigest.value];
 }
 
-/** The kernel's path and the initial RAM disk's, in this order, when the runtime checks out now; else the damaged sentence, or the abort. */
-export async function runtimeFiles(root: string, signal: AbortSignal): Promise<[kernel: string, initramfs: string]> {
+/**
+ * The kernel's path and the initial RAM disk's, in this order, when the runtime checks out now; else the
+ * damaged sentence, or the abort. `pins` is for measuring runtimes of other sizes.
+ */
+export async function runtimeFiles(
+  root: string,
+  signal: AbortSignal,
+  pins: RuntimeDigests | null = pinnedDigests(),
+): Promise<[kernel: string, initramfs: string]> {
   try {
     signal.throwIfAborted();
     const folder = join(root, PROJECT_CHECK_RUNTIME_DIRECTORY);
     if (!(await lstat(folder)).isDirectory()) throw new Error('not a folder');
     const manifest = await manifestDigests(join(folder, RUNTIME_MANIFEST_FILE));
-    const pins = pinnedDigests();
     if (!manifest || !pins || manifest.kernelSha256 !== pins.kernelSha256 || manifest.initramfsSha256 !== pins.initramfsSha256) {
       throw new Error('not the pinned runtime');
     }
