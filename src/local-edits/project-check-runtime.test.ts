@@ -15,7 +15,7 @@ import {
   runtimeFiles,
   RUNTIME_SENTENCES,
 } from './project-check-runtime.ts';
-import { goodRuntime, PINNED, runtimeRoot } from './project-check-test-kit.ts';
+import { goodRuntime, PINNED, runtimeRoot } from './project-check-runtime-test-kit.ts';
 
 const live = () => new AbortController().signal;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');

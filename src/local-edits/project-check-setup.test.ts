@@ -13,7 +13,7 @@ import {
   RUNTIME_WORKER_KILL_MS,
   RUNTIME_WORKER_SERVICE_NAME,
 } from './project-check-setup.ts';
-import { fixtureCopy, goodRuntime, runtimeRoot, testTimers, workerStandIn, type WorkerScenario } from './project-check-test-kit.ts';
+import { fixtureCopy, goodRuntime, runtimeRoot, testTimers, workerStandIn, type WorkerScenario } from './project-check-runtime-test-kit.ts';
 
 const live = () => new AbortController().signal;
 const sentence = (text: string) => (error: unknown) => error instanceof LocalReviewCheckError && error.message === text;

@@ -1,105 +1,69 @@
-// The runtime worker stand-in copied into a private folder with its pinned
-// digests and the scenario it is to play, runtime roots in temporary folders,
-// a good runtime made from the stand-in fixture, and timers a test fires
-// itself. Everything is made in temporary folders removed when the test
-// process ends.
-import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The project check's stand-ins: the machine helper copied into a private
+// folder with the scenario it is to play, a runtime root with its files, and
+// checkouts with a package.json. Everything is made in temporary folders
+// removed when the test process ends.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Timers } from '../common/timers.ts';
 import { tempFolder } from '../platform/fake/index.ts';
-import { PROJECT_CHECK_RUNTIME_DIRECTORY } from './project-check-runtime.ts';
-import type { RuntimeWorkerFiles } from './project-check-setup.ts';
+import { PROJECT_CHECK_HELPER } from './project-check-runner.ts';
 
-const SCRIPTS = fileURLToPath(new URL('../../scripts/', import.meta.url));
-const NATIVE = fileURLToPath(new URL('../../native/', import.meta.url));
-export const RUNTIME_FIXTURE = join(SCRIPTS, 'project-check-runtime-fixture');
-const pins = JSON.parse(readFileSync(join(SCRIPTS, 'project-check-runtime-pins.json'), 'utf8')) as Record<string, string>;
-/** The two digests pinned for runtime version 2. */
-export const PINNED = { kernelSha256: pins.kernelSha256!, initramfsSha256: pins.initramfsSha256! };
+const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
 
-export interface WorkerScenario {
-  mode?: 'ready' | 'silent' | 'wrong-files' | 'wrong-digest' | 'unpinned' | 'exit-1' | 'malformed' | 'wait' | 'hang';
-  source?: string;
-  delayMs?: number;
-  record?: string;
+export interface HelperRun {
+  pid: number;
+  args: string[];
+  environment: string[];
 }
 
-export interface WorkerStandIn extends RuntimeWorkerFiles {
-  /** Where the worker notes each message it received. */
-  record: string;
-  /** The messages it received so far. */
-  received(): unknown[];
+export interface ProjectCheckStandIn {
+  /** The folder holding the copy, as a resources folder would. */
+  dir: string;
+  helper: string;
+  play(scenario: object): void;
+  /** Every run so far, in order. */
+  runs(): HelperRun[];
 }
 
-/** The worker in a folder of its own, beside its pins and its scenario; the guest scripts are the repository's. */
-export function workerStandIn(scenario: WorkerScenario = {}): WorkerStandIn {
-  const dir = tempFolder('tarvel-runtime-worker-');
-  const worker = join(dir, 'project-check-runtime-worker.mjs');
-  copyFileSync(join(SCRIPTS, 'project-check-runtime-worker.mjs'), worker);
-  copyFileSync(join(SCRIPTS, 'project-check-runtime-pins.json'), join(dir, 'project-check-runtime-pins.json'));
-  const record = join(dir, 'received.jsonl');
-  writeFileSync(record, '');
-  writeFileSync(join(dir, 'project-check-runtime-worker.scenario.json'), JSON.stringify({ source: RUNTIME_FIXTURE, record, ...scenario }));
-  return {
-    worker,
-    initScript: join(NATIVE, 'vesk-project-check-init.sh'),
-    pnpmScript: join(NATIVE, 'vesk-project-check-pnpm.sh'),
-    record,
-    received: () =>
-      readFileSync(record, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as unknown),
-  };
+export function projectCheckStandIn(scenario: object = {}): ProjectCheckStandIn {
+  const dir = tempFolder('tarvel-project-check-vm-');
+  const helper = join(dir, PROJECT_CHECK_HELPER);
+  copyFileSync(join(HELPERS, PROJECT_CHECK_HELPER), helper);
+  chmodSync(helper, 0o755);
+  const play = (next: object) => writeFileSync(`${helper}.scenario.json`, JSON.stringify({ runsFile: 'runs', ...next }));
+  play(scenario);
+  const runsFile = join(dir, 'runs');
+  const runs = () =>
+    existsSync(runsFile)
+      ? readFileSync(runsFile, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as HelperRun)
+      : [];
+  return { dir, helper, play, runs };
 }
 
-/** A fresh runtime root that does not exist yet, in a temporary folder. */
-export function runtimeRoot(): string {
-  return join(tempFolder('tarvel-runtime-root-'), 'vesk-project-runtime');
+/** A checkout folder holding these files; by default a project whose one test passes. */
+export function projectCheckout(files: Record<string, string | Buffer> = passingProject): string {
+  const root = join(tempFolder('tarvel-project-'), 'checkout');
+  mkdirSync(root);
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(join(root, name, '..'), { recursive: true });
+    writeFileSync(join(root, name), content);
+  }
+  return root;
 }
 
-/** A copy of the stand-in fixture, for a test to tamper with. */
-export function fixtureCopy(): string {
-  const dir = join(tempFolder('tarvel-runtime-source-'), 'source');
-  cpSync(RUNTIME_FIXTURE, dir, { recursive: true });
-  return dir;
-}
+const packageJson = (test: string, extra: object = {}) => JSON.stringify({ name: 'reviewed', private: true, scripts: { test }, ...extra });
 
-/** The pinned runtime in the root's "v2" folder, as a good worker leaves it; gives the folder. */
-export function goodRuntime(root: string, manifest: object = { version: 2, ...PINNED }): string {
-  const folder = join(root, PROJECT_CHECK_RUNTIME_DIRECTORY);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  copyFileSync(join(RUNTIME_FIXTURE, 'kernel'), join(folder, 'kernel'));
-  copyFileSync(join(RUNTIME_FIXTURE, 'initramfs.gz'), join(folder, 'initramfs.gz'));
-  writeFileSync(join(folder, 'runtime.json'), JSON.stringify(manifest));
-  return folder;
-}
+export const passingProject = {
+  'package.json': packageJson('node --test'),
+  'pass.test.js': "require('node:test')('adds', () => require('node:assert').equal(1 + 1, 2));\n",
+};
 
-export interface TestTimers extends Timers {
-  /** The delays of the timers still pending, in the order they were set. */
-  delays(): number[];
-  /** Runs the pending timer of this delay. */
-  fire(ms: number): void;
-}
+export const failingProject = {
+  'package.json': packageJson('node fail.js'),
+  'fail.js': "console.log('one failing test'); process.exit(1);\n",
+};
 
-export function testTimers(): TestTimers {
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  let next = 1;
-  return {
-    setTimeout(run, ms) {
-      pending.set(next, { run, ms });
-      return next++;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-    delays: () => [...pending.values()].map((timer) => timer.ms),
-    fire(ms) {
-      const found = [...pending].find(([, timer]) => timer.ms === ms);
-      if (!found) throw new Error(`no pending timer of ${ms} ms`);
-      pending.delete(found[0]);
-      found[1].run();
-    },
-  };
-}
+export { packageJson };

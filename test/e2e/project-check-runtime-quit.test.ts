@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Timers } from '../../src/common/timers.ts';
 import { createMacProjectCheckSetup } from '../../src/local-edits/project-check-setup.ts';
-import { runtimeRoot, testTimers, workerStandIn } from '../../src/local-edits/project-check-test-kit.ts';
+import { runtimeRoot, testTimers, workerStandIn } from '../../src/local-edits/project-check-runtime-test-kit.ts';
 import { createFakePlatform } from '../../src/platform/fake/index.ts';
 import { QUIT_WAIT_MS } from '../../src/shell/constants.ts';
 import { installQuit } from '../../src/shell/quit.ts';
