@@ -16,7 +16,7 @@ import {
   setupErrors,
   type ProjectCheckRunnerOptions,
 } from './project-check-runner.ts';
-import { failingProject, packageJson, passingProject, projectCheckout, projectCheckStandIn } from './project-guest-test-kit.ts';
+import { failingProject, packageJson, passingProject, projectCheckout, projectCheckStandIn } from './project-check-test-kit.ts';
 
 const PNPM_TEST = ['pnpm', 'test'];
 const general = { name: 'Error', message: bootFailed };
