@@ -20,7 +20,7 @@ import { standIn } from './call-audio-stand-ins.ts';
 import { onAssistantPage } from './assistant-page-kit.ts';
 import { eventually, signInPageShown } from './support.ts';
 
-const MESSAGE = { orgId: 'org-acme', question: 'Tidy the heading.', mode: 'PRO', model: 'gpt-5' };
+const MESSAGE = { orgId: 'org-acme', question: 'Tidy the heading.', mode: 'PRO', model: 'gpt-6' };
 
 function findItem(items: readonly MenuItem[] | null, id: string): MenuItem | undefined {
   for (const item of items ?? []) {

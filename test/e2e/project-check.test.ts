@@ -20,7 +20,7 @@ import { onAssistantPage } from './assistant-page-kit.ts';
 import { eventually, signInPageShown } from './support.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
-const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
 
 /** A packaged program's resources folder: the folder reader, the machine helper, and the runtime worker with its guest scripts and pins. */
 function resourcesFolder(workerScenario: object = {}): string {

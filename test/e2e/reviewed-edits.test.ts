@@ -19,7 +19,7 @@ import { standIn } from './call-audio-stand-ins.ts';
 import { onAssistantPage } from './assistant-page-kit.ts';
 import { eventually, signInPageShown } from './support.ts';
 
-const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
 
 describe('reviewed edits in the program', { timeout: 60_000 }, () => {
   let server: WorkspaceServer;
