@@ -40,6 +40,12 @@ export { PageLoadError } from './navigation.ts';
 export interface AttachedTarget {
   targetId: string;
   session: CdpSession;
+  /**
+   * The platform's own document the target was started on (the browser's
+   * first window), which may still be on its way when a page takes the
+   * target: like a new window's blank document, none of it is the page's.
+   */
+  startingDocument?: string;
 }
 
 
@@ -104,6 +110,14 @@ export class ChromiumPage implements WebPage {
   readonly mainFrame: ChromiumFrame;
   readonly history: ChromiumHistory;
   readonly attached: Promise<AttachedTarget>;
+  /**
+   * The target once the page's domains and scripts have been asked for, not
+   * yet answered: a load may go from then on. A renderer answers only once it
+   * runs, and the protocol hands a session's scripts to the renderer before
+   * any document it commits later, so a load need not wait for the answers
+   * (the browser's first window starts its renderer meanwhile).
+   */
+  readonly #prepared: Promise<AttachedTarget>;
   /** The file drags the program started from this page (see `startDrag`). */
   readonly drags: FileDrag[] = [];
   #leftPressHeld = false;
@@ -124,8 +138,7 @@ export class ChromiumPage implements WebPage {
   #focused = false;
   #firstCommit = true;
   #zoomLevel = 0;
-  /** The blank document a new window starts with: nothing of it is reported. */
-  /** The blank document a window starts with is showing: nothing of it is reported. */
+  /** The document a window starts on (blank, or the platform's own) is showing: nothing of it is reported. */
   #blankDocument = true;
 
   constructor(
@@ -141,7 +154,7 @@ export class ChromiumPage implements WebPage {
     );
     this.mainFrame = new ChromiumFrame('', this, null);
     this.#navigation = new PageNavigation({
-      navigate: (url) => this.command('Page.navigate', { url, transitionType: 'typed' }),
+      navigate: async (url) => (await this.#prepared).session.send('Page.navigate', { url, transitionType: 'typed' }),
       stopLoading: () => void this.command('Page.stopLoading').catch(() => {}),
       emit: (event, ...args) => this.hub.emit(event, ...args),
       details: (url, isSameDocument, isRendererInitiated) => this.#details(url, isSameDocument, isRendererInitiated),
@@ -149,11 +162,15 @@ export class ChromiumPage implements WebPage {
       committedUrl: () => this.#committedUrl,
       showsErrorPage: () => this.#errorDocument,
       beforeFirstCommit: () => this.#firstCommit,
+      isStartingDocument: (url) => this.#isStartingDocument(url),
     });
-    this.attached = target.then(async (attached) => {
-      await this.#attach(attached);
+    const attaching = target.then((attached) => ({ attached, answered: this.#attach(attached) }));
+    this.#prepared = attaching.then(({ attached }) => attached);
+    this.attached = attaching.then(async ({ attached, answered }) => {
+      await answered;
       return attached;
     });
+    this.#prepared.catch(() => {});
     this.attached.catch(() => this.markDestroyed());
   }
 
@@ -347,15 +364,15 @@ export class ChromiumPage implements WebPage {
 
   // ---- attaching
 
-  /** Resolves once the page's domains and scripts are in place, so that a load is seen from its start. */
-  async #attach(target: AttachedTarget): Promise<void> {
+  /** Sends the page's domains and scripts at once, so that a load is seen from its start; settles once they are answered. */
+  #attach(target: AttachedTarget): Promise<void> {
     this.#target = target;
     this.mainFrame.bind(target.targetId);
     this.#frames.set(target.targetId, this.mainFrame);
     this.host.registerFrame(this.mainFrame);
     target.session.onDetach(() => this.markDestroyed());
     this.#listen(target.session, true);
-    await this.#prepare(target.session, true);
+    return this.#prepare(target.session, true);
   }
 
   /**
@@ -550,10 +567,10 @@ export class ChromiumPage implements WebPage {
       return;
     }
     for (const child of [...this.mainFrame.children]) this.#dropFrame(child);
-    // A new window's own blank document can commit after the first load began, replacing it: load again.
-    this.#blankDocument = this.#firstCommit && url === 'about:blank' && !this.#navigation.knows(String(raw.loaderId ?? ''));
+    // The document a window starts on can commit after the first load began, replacing it: load again.
+    this.#blankDocument = this.#firstCommit && this.#isStartingDocument(url) && !this.#navigation.knows(String(raw.loaderId ?? ''));
     if (this.#blankDocument) {
-      this.#navigation.blankCommitted();
+      this.#navigation.blankCommitted(url);
       return;
     }
     this.#crashed = false;
@@ -566,6 +583,11 @@ export class ChromiumPage implements WebPage {
     this.history.committed(url, kind);
     this.hub.emit('did-navigate', { ...this.#details(url, false, rendererInitiated), httpResponseCode: status });
     this.host.socketsMayChange(this);
+  }
+
+  /** The blank document a new window starts with, or the platform's own one its target started on. */
+  #isStartingDocument(url: string): boolean {
+    return url === 'about:blank' || (url !== '' && url === this.#target?.startingDocument);
   }
 
   #details(url: string, isSameDocument: boolean, isRendererInitiated: boolean): NavigationDetails {
