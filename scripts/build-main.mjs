@@ -6,7 +6,7 @@
 // stale: when the digest of the last build's inputs, this script or the
 // lockfile differs from the one stored beside it.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -75,9 +75,25 @@ function keepHelpersRunnable(dir = join(ROOT, 'helpers')) {
   }
 }
 
+/**
+ * A packaged program has the project check's runtime worker, its pinned
+ * digests and the guest scripts in "project-check-runtime" of its resources
+ * folder; the stand-in resources folder gets the same, from `scripts/` and
+ * `native/`, with the stand-in runtime the worker takes, on every build.
+ */
+function packageProjectCheckRuntime() {
+  const to = join(ROOT, 'helpers', 'project-check-runtime');
+  rmSync(to, { recursive: true, force: true });
+  mkdirSync(to, { recursive: true });
+  for (const name of ['project-check-runtime-worker.mjs', 'project-check-runtime-pins.json']) copyFileSync(join(ROOT, 'scripts', name), join(to, name));
+  cpSync(join(ROOT, 'scripts', 'project-check-runtime-fixture'), join(to, 'project-check-runtime-fixture'), { recursive: true });
+  for (const name of ['vesk-project-check-init.sh', 'vesk-project-check-pnpm.sh']) copyFileSync(join(ROOT, 'native', name), join(to, name));
+}
+
 /** Builds the main process when it is missing or stale; returns whether it built. */
 export async function buildMain() {
   keepHelpersRunnable();
+  packageProjectCheckRuntime();
   if (isFresh()) return false;
   const { build } = await import('esbuild');
   // The chunks of an earlier build would stay beside the new ones.

@@ -87,6 +87,8 @@ export interface WorkspaceServer {
   readonly filesBytes: FilesBytesStandIn;
   readonly shareRoutes: ShareRoutesStandIn;
   readonly filesFolders: FilesFoldersStandIn;
+  /** How the assistant page's local-folder panel answers: declining a folder request, as a busy page would. */
+  readonly assistantPage: { declinesFolderRequests: boolean };
   start(): Promise<void>;
   /** Stops listening and cuts open connections; `start` listens again on the same port. */
   stop(): Promise<void>;
@@ -167,6 +169,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
   });
   const codes = createDesktopCodes({ now });
   const localSources = createLocalSourcesRoutes({ state, delay });
+  const assistantPage = { declinesFolderRequests: false };
   const recordingAccess = createRecordingAccessRoutes({ state, origin: () => origin(), now, secret: subkey('recording-access') });
   const localSourceExtract = createLocalSourceExtractRoutes({ state, signedInAs: recordingAccess.signedInAs });
   const recordingDelivery = createRecordingDeliveryRoutes({ state, origin: () => origin(), ownerKey: recordingAccess.ownerKey, faults, delay, host });
@@ -310,7 +313,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
         : recordId !== null
           ? meetingRecordPage({ ...view, path: visit.url.pathname, recordId, ...(record ? { record } : {}) })
           : area === 'vesk'
-            ? veskPage({ ...view, path: visit.url.pathname, personId: visit.person.id })
+            ? veskPage({ ...view, path: visit.url.pathname, personId: visit.person.id, declinesFolderRequests: assistantPage.declinesFolderRequests })
             : workspacePage({ ...view, area, path: visit.url.pathname });
     sendHtml(visit.res, 200, html, [workspaceCookie(slug)]);
   }
@@ -438,6 +441,7 @@ export function createWorkspaceServer(options: WorkspaceServerOptions = {}): Wor
     state,
     recordingAccess,
     localSources,
+    assistantPage,
     localSourceExtract,
     recordingDelivery,
     filesMultipart,

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { FakeDialogs, MAC_GIT_PATHS, OS_PROFILES, tempFolder } from '../platform/fake/index.ts';
 import { checkStandIns, processExists, type CheckStandIns } from './check-test-kit.ts';
 import { RUN_MARKER } from './codex-runner.ts';
+import { codexTool, signInFolder, standInMac } from './codex-test-kit.ts';
 import { CODEX_SETUP_FILE, CODEX_STORAGE_FOLDER, WORKTREE_STORAGE_FOLDER, composeLocalEdits, loadLocalCodex } from './compose.ts';
 import { prepareLocalCheckCommand } from './local-check-command.ts';
 import { FOLDER_READER, MACHINE_GIT, eventually, fixtureCheckout } from './worktree-test-kit.ts';
@@ -142,6 +143,45 @@ describe('the coding agent of a launch', () => {
     assert.equal(edits.shellHooks.codingAgent?.enabled, true);
     // Unpackaged, the dialog does nothing.
     await edits.shellHooks.codingAgent?.openLocalCodexSetup();
+  });
+
+  it('the setup dialog of a packaged launch checks the chosen pair for real, and a check past its time saves nothing', async () => {
+    const mac = standInMac();
+    const userData = tempFolder('tarvel-user-data-');
+    const facts = {
+      ...OS_PROFILES.macAppleSilicon,
+      environment: {},
+      userDataDir: userData,
+      outsidePrograms: { git: [MACHINE_GIT], sandboxLauncher: mac.host.sandboxLauncher, node: [], codingAgent: mac.host },
+    };
+    const dialogs = new FakeDialogs();
+    const edits = composeLocalEdits({
+      localGit: MACHINE_GIT,
+      localFolderHelper: FOLDER_READER,
+      userDataFile: (name) => join(userData, name),
+      warn: () => {},
+      codex: {
+        launch: loadLocalCodex({ facts, localGit: MACHINE_GIT, serviceUrl: SERVICE }),
+        facts,
+        dialogs,
+        focusedWindow: () => null,
+        quitting: () => false,
+        setupCheckMs: 1_000,
+      },
+    });
+    // The version probe would answer after 4 s, well within its own 5 s: only the dialog's time ends it.
+    dialogs.answerNext(0);
+    dialogs.answerNextOpen([codexTool(mac.dir, { versionWaitMs: 4_000 })]);
+    dialogs.answerNextOpen([dirname(signInFolder(mac.dir))]);
+    dialogs.answerNext(0);
+    const started = Date.now();
+    await edits.shellHooks.codingAgent!.openLocalCodexSetup();
+    assert.ok(Date.now() - started < 3_500, 'the probe was killed when the check ran out of time');
+    const last = dialogs.boxes.at(-1)!.options;
+    assert.deepEqual([last.type, last.message, last.detail], ['warning', 'Codex setup couldn’t be saved', 'The Codex run was canceled.']);
+    assert.equal(existsSync(join(userData, CODEX_SETUP_FILE)), false);
+    assert.deepEqual(readdirSync(join(userData, CODEX_STORAGE_FOLDER)), []);
+    await edits.worktrees?.dispose();
   });
 
   it('off macOS the storage is never ready and there is no runner', async () => {

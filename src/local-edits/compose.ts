@@ -90,6 +90,8 @@ export interface LocalEditsDeps {
     dialogs: Pick<Dialogs, 'showMessageBox' | 'showOpenDialog'>;
     focusedWindow(): PlatformWindow | null;
     quitting(): boolean;
+    /** The setup dialog's time for its check; only tests shorten it. */
+    setupCheckMs?: number;
   };
 }
 
@@ -168,6 +170,7 @@ export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
     environment: () => facts.environment,
     storageReady: localCodexStorageReady,
     validate: (chosen, signal) => validateLocalCodexSetup(chosen, codexStorageRoot, signal, { host }),
+    ...(codex.setupCheckMs ? { checkMs: codex.setupCheckMs } : {}),
   });
   return {
     worktrees,

@@ -95,6 +95,8 @@ export interface CheckReceipt {
   collect(chunk: Uint8Array): void;
   /** The exit code of a whole receipt, else null. */
   code(): number | null;
+  /** What arrived, as UTF-8 text; null once it passed the limit. */
+  text(): string | null;
 }
 
 const RECEIPT = /^TARVEL_EXIT=(0|[1-9][0-9]{0,2})\n$/;
@@ -118,6 +120,9 @@ export function createCheckReceipt(): CheckReceipt {
       const match = RECEIPT.exec(Buffer.concat(chunks).toString('latin1'));
       const code = match ? Number(match[1]) : NaN;
       return code <= 255 ? code : null;
+    },
+    text() {
+      return size > RECEIPT_LIMIT_BYTES ? null : Buffer.concat(chunks).toString('utf8');
     },
   };
 }

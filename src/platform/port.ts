@@ -21,6 +21,7 @@ import type {
   Tray,
 } from './port/system.ts';
 import type { Updates } from './port/updates.ts';
+import type { UtilityProcesses } from './port/utility-processes.ts';
 import type { Windows } from './port/windows.ts';
 
 export type * from './port/events.ts';
@@ -30,6 +31,7 @@ export type * from './port/bridges.ts';
 export type * from './port/session.ts';
 export type * from './port/system.ts';
 export * from './port/updates.ts';
+export type * from './port/utility-processes.ts';
 
 // ---------------------------------------------------------------------------
 
@@ -53,4 +55,5 @@ export interface Platform {
   readonly images: Images;
   readonly clipboard: Clipboard;
   readonly updates: Updates;
+  readonly utilityProcesses: UtilityProcesses;
 }

@@ -56,6 +56,15 @@ export function showsPath(page: () => ChromiumPage, path: string, what: string):
   return eventually(() => new URL(page().url()).pathname === path && !page().isLoading(), what, 20_000);
 }
 
+/**
+ * Waits until the program has seen the sign-in. Chromium reports a response's cookies a moment after the
+ * page moved on, and a navigation begun before that belongs to the earlier sign-in, so the window would not
+ * count that page as shown.
+ */
+export function signInSeen(program: Program): Promise<unknown> {
+  return eventually(() => program.state.workspaceSessionEpoch >= 1, 'the program to see the sign-in', 20_000);
+}
+
 /** Starts the program, signs in through the stand-in's own form and waits for the home page. */
 export async function signedInOnChromium(
   folderPrefix: string,
@@ -77,6 +86,7 @@ export async function signedInOnChromium(
     await showsPath(hosted, '/sign-in', 'the sign-in page');
     await submitSignIn(hosted(), 'Ada', 'ada-password');
     await showsPath(hosted, '/o/acme/home', 'the workspace home page');
+    await signInSeen(program);
     return { server, platform, program, close };
   } catch (error) {
     await close();

@@ -11,7 +11,7 @@ import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, type ChromiumPage } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { read, showsPath, submitSignIn } from './chromium-program-kit.ts';
+import { read, showsPath, signInSeen, submitSignIn } from './chromium-program-kit.ts';
 import { eventually, writeResult } from './support.ts';
 
 const OPEN = 'desktop-open-last-download';
@@ -50,6 +50,7 @@ describe('Files downloads on Chromium', { timeout: 120_000 }, () => {
       await showsPath(hosted, '/sign-in', 'the sign-in page');
       await submitSignIn(hosted(), 'Ada', 'ada-password');
       await showsPath(hosted, '/o/acme/home', 'the workspace home page');
+      await signInSeen(program);
       const files = `${server.origin}/o/acme/files`;
       main.navigate(files);
       await eventually(() => main.showsPage(files), 'the Files page', 20_000);

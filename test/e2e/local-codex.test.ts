@@ -1,25 +1,26 @@
 // The local coding agent in the whole program on the in-process platform,
 // against the stand-in workspace and the stand-in tools of a Mac: the setup
-// dialog answered through the fake dialogs saves the checked pair, the next
-// launch offers the agent and runs it in a private run root that is gone
-// afterwards, and a setup removed during a launch refuses its runs.
+// dialog answered through the fake dialogs saves the checked pair; the next
+// launch offers the agent, and "Run Codex" on picked files runs this launch's
+// own runner (a staged, signature-checked copy in a private run root that is
+// gone afterwards) and opens the review of its edit; a setup removed during
+// the launch refuses its runs.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
-import { codexTool, signInFolder, standInMac } from '../../src/local-edits/codex-test-kit.ts';
-import type { LocalCodexProgress } from '../../src/local-edits/compose.ts';
+import { GOOD_SIGN_IN, codexTool, signInFolder, standInMac } from '../../src/local-edits/codex-test-kit.ts';
+import { MACHINE_GIT, fixtureCheckout, folderDigest } from '../../src/local-edits/worktree-test-kit.ts';
 import { startProgram, type Program } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, tempFolder, type FakePage, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually } from './support.ts';
+import { signInSession } from '../../src/shell/window-test-kit.ts';
+import { standIn } from './call-audio-stand-ins.ts';
+import { eventually, signInPageShown } from './support.ts';
 
-const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
-const MACHINE_GIT = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+const MESSAGE = { orgId: 'org-acme', question: 'Tidy the heading.', mode: 'PRO', model: 'gpt-5' };
 
 function findItem(items: readonly MenuItem[] | null, id: string): MenuItem | undefined {
   for (const item of items ?? []) {
@@ -30,10 +31,11 @@ function findItem(items: readonly MenuItem[] | null, id: string): MenuItem | und
   return undefined;
 }
 
-describe('the local coding agent in the program', () => {
+describe('the local coding agent in the program', { timeout: 60_000 }, () => {
   let workspace: WorkspaceServer;
   const running: FakePlatform[] = [];
   const mac = standInMac();
+  const folderReader = standIn('local-folder-reader');
   const userDataDir = tempFolder('tarvel-codex-user-data-');
   const tools = join(mac.dir, 'Applications');
   mkdirSync(tools);
@@ -52,7 +54,8 @@ describe('the local coding agent in the program', () => {
     const platform = createFakePlatform({
       profile: OS_PROFILES.macAppleSilicon,
       userDataDir,
-      resourcesDir: HELPERS,
+      resourcesDir: folderReader.dir,
+      scriptDir: folderReader.dir,
       outsidePrograms: { git: [MACHINE_GIT], sandboxLauncher: mac.host.sandboxLauncher, node: [], codingAgent: mac.host },
     });
     running.push(platform);
@@ -66,7 +69,7 @@ describe('the local coding agent in the program', () => {
   const hostedArguments = (platform: FakePlatform) =>
     platform.pages.find((page) => [page.options.bridge ?? []].flat().some((file) => file.endsWith('hosted-bridge.js')))?.options.bridgeArguments ?? [];
 
-  test('"Set up Codex…" checks and saves the pair; the next launch offers the agent and runs it', async () => {
+  test('"Set up Codex…" checks and saves the pair; in the next launch "Run Codex" reports its progress and opens the review', async () => {
     const first = await launch();
     assert.equal(first.program.runCodex, null);
     await eventually(() => first.program.state.mainWindow, 'the primary window');
@@ -86,27 +89,71 @@ describe('the local coding agent in the program', () => {
 
     const second = await launch();
     assert.ok(second.program.runCodex);
-    await eventually(() => second.program.state.mainWindow, 'the primary window');
-    assert.ok(hostedArguments(second.platform).includes('--tarvel-local-codex'));
-    const progress: LocalCodexProgress[] = [];
-    const proposal = await second.program.runCodex({
-      question: 'Tidy the heading.',
-      sources: [{ path: 'read-me.md', text: '# Hello\n' }],
-      signal: new AbortController().signal,
-      onProgress: (step) => progress.push(step),
-    });
-    assert.deepEqual(proposal, { edits: [{ path: 'read-me.md', text: '# Hello\nEdited by the stand-in coding agent.\n' }] });
-    assert.deepEqual(progress, ['starting', 'working', 'finishing']);
+    const { platform, program } = second;
+    await signInPageShown(program);
+    assert.ok(hostedArguments(platform).includes('--tarvel-local-codex'));
+    await signInSession(platform, workspace.origin);
+    const main = program.state.mainWindow!;
+    const contents = main.contents as FakePage;
+    await contents.clickLink(`${workspace.origin}/o/acme/home`);
+    await contents.clickLink(`${workspace.origin}/o/acme/vesk`);
+    await eventually(() => main.showsPage(`${workspace.origin}/o/acme/vesk`), 'the assistant page');
+    (main.window as FakeWindow).focus();
+    const fixture = fixtureCheckout({ 'read-me.md': '# Hello\n', 'other.md': 'other\n' });
+    const checkout = folderDigest(fixture.root);
+    const invoke = (channel: string, ...args: unknown[]) => platform.bridges.invoke(contents, channel, ...args) as Promise<Record<string, unknown> | null>;
+    platform.dialogs.answerNextOpen([fixture.root]);
+    const folder = (await invoke('tarvel:local-folder-open', 'person-ada')) as { id: string };
+    assert.ok(folder?.id, JSON.stringify(folder));
+    const pick = async () => {
+      platform.dialogs.answerNextOpen([join(fixture.root, 'read-me.md')]);
+      return (await invoke('tarvel:local-folder-pick-edits', folder.id)) as { taskId: string; paths: string[] };
+    };
+    const runCodex = (taskId: string) => {
+      platform.dialogs.answerNext(0);
+      return invoke('tarvel:local-folder-propose-codex-edits', folder.id, taskId, MESSAGE, true);
+    };
+    const signInBefore = lstatSync(auth);
+
+    const started = await pick();
+    assert.deepEqual(started.paths, ['read-me.md']);
+    const review = (await runCodex(started.taskId)) as { diff: string; paths: string[] };
+    const confirmation = platform.dialogs.boxes.at(-1)!.options;
+    assert.deepEqual([confirmation.message, confirmation.buttons[0]], ['Run Codex on these committed files?', 'Run Codex']);
+    assert.deepEqual(
+      workspace.localSources.edits.requests.map((request) => request.operation),
+      ['authorize-codex-edit'],
+    );
+    assert.deepEqual(
+      contents.sent.filter((sent) => sent.channel === 'tarvel:local-folder-codex-progress').map((sent) => sent.args),
+      [
+        [started.taskId, 'starting'],
+        [started.taskId, 'working'],
+        [started.taskId, 'finishing'],
+      ],
+    );
+    // The review opens on the agent's edit, made in the private worktree only.
+    assert.deepEqual(review.paths, ['read-me.md']);
+    assert.match(review.diff, /^diff --git a\/read-me\.md b\/read-me\.md\n[\s\S]*\n\+Edited by the stand-in coding agent\.\n/);
+    assert.equal(folderDigest(fixture.root), checkout);
+
+    // The run root went whole; the sign-in it linked in is the same file, rewritten through the link by the agent's refresh.
     assert.deepEqual(readdirSync(join(userDataDir, 'vesk-codex-runs')), []);
     const signIn = lstatSync(auth);
-    assert.ok(signIn.isFile() && (signIn.mode & 0o777) === 0o600, 'the sign-in file is intact');
-    assert.equal(JSON.parse(readFileSync(auth, 'utf8')).auth_mode, 'chatgpt');
+    assert.ok(signIn.isFile() && signIn.nlink === 1 && (signIn.mode & 0o777) === 0o600, 'the sign-in file is intact');
+    assert.equal(signIn.ino, signInBefore.ino);
+    const refreshed = JSON.parse(readFileSync(auth, 'utf8'));
+    assert.equal(refreshed.auth_mode, 'chatgpt');
+    assert.notEqual(refreshed.last_refresh, GOOD_SIGN_IN.last_refresh);
+    const lock = lstatSync(join(dirname(auth), 'auth.lock'));
+    assert.ok(lock.isFile() && lock.size === 0 && (lock.mode & 0o777) === 0o600, 'the sign-in lock is intact');
 
     // Removed during the launch that uses it: the next run asks for a restart.
     rmSync(file);
-    await assert.rejects(
-      second.program.runCodex({ question: 'q', sources: [{ path: 'a.md', text: 'a' }], signal: new AbortController().signal, onProgress: () => {} }),
-      { name: 'LocalCodexError', message: 'Quit and reopen Tarvel to apply your Codex setup.' },
-    );
+    const again = await pick();
+    assert.deepEqual(await runCodex(again.taskId), { error: 'Quit and reopen Tarvel to apply your Codex setup.' });
+    assert.deepEqual(readdirSync(join(userDataDir, 'vesk-codex-runs')), []);
+    // Closing the folder ends its reader session, which an exit of the in-process platform leaves running.
+    platform.bridges.send(contents, 'tarvel:local-folder-close', folder.id);
   });
 });

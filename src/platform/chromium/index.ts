@@ -27,6 +27,7 @@ import { StandInSystemSurfaces } from './system-surfaces.ts';
 import { FileKeySafeStorage, StandInClipboard, StandInImages, StandInPower, StandInScreen, StandInShell, StandInSystem } from './system.ts';
 import { TargetBounds } from './target-bounds.ts';
 import { UpdateStandIns, routeUpdateFeed } from '../update-stand-ins.ts';
+import { NodeUtilityProcesses } from '../utility-processes.ts';
 import { realTimers, type PlatformTimers } from './timers.ts';
 import { WebSocketGate } from './websocket-gate.ts';
 import { WindowRegistry } from './window-registry.ts';
@@ -104,6 +105,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly images = new StandInImages();
   readonly clipboard: StandInClipboard;
   readonly updates: UpdateStandIns;
+  readonly utilityProcesses = new NodeUtilityProcesses();
   readonly desktop: DesktopControl;
   readonly profileDir: string;
 

@@ -19,6 +19,7 @@ import { FakeWindow, type WindowHost } from './windows.ts';
 import { FakeSession } from './session.ts';
 import { tempFolder } from './temp-folders.ts';
 import { UpdateStandIns } from '../update-stand-ins.ts';
+import { FakeUtilityProcesses } from './utility-processes.ts';
 import { FakeClipboard, FakeImages, FakePower, FakeSafeStorage, FakeScreen, FakeShell, FakeSystem } from './system.ts';
 import {
   FakeDialogs,
@@ -38,6 +39,7 @@ export * from './ui.ts';
 export * from './system.ts';
 export { OS_PROFILES, type OsProfile } from '../os-profiles.ts';
 export { UpdateStandIns, StandInUpdateClient, StandInMacSystemUpdater } from '../update-stand-ins.ts';
+export { FakeUtilityProcesses, type StartedUtilityProcess } from './utility-processes.ts';
 
 /** Where a Mac has the git of its developer tools. */
 export const MAC_GIT_PATHS = [
@@ -173,6 +175,7 @@ export class FakePlatform implements Platform, WindowHost {
   readonly images = new FakeImages();
   readonly clipboard = new FakeClipboard();
   readonly updates: UpdateStandIns;
+  readonly utilityProcesses = new FakeUtilityProcesses();
   readonly openWindows: FakeWindow[] = [];
   readonly pages: FakePage[] = [];
   #nextId = 1;
