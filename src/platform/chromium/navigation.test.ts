@@ -6,7 +6,7 @@ import { PageLoadError, PageNavigation } from './navigation.ts';
 const MAIN = 'main-frame';
 
 /** The page around the navigation: Chromium's answers to `Page.navigate` as the test gives them, and every event reported. */
-function setUp(options: { refuse?: (url: string) => boolean; startingDocument?: string } = {}) {
+function setUp(options: { refuse?: (url: string) => boolean } = {}) {
   const events: string[] = [];
   const navigations: { url: string; answer: (result: Record<string, unknown>) => void }[] = [];
   let errorPage = false;
@@ -24,9 +24,7 @@ function setUp(options: { refuse?: (url: string) => boolean; startingDocument?: 
     mainFrameId: () => MAIN,
     committedUrl: () => committedUrl,
     showsErrorPage: () => errorPage,
-    // A page whose window started on a document of its own has not committed one of its own yet.
-    beforeFirstCommit: () => options.startingDocument !== undefined,
-    isStartingDocument: (url) => url === 'about:blank' || url === options.startingDocument,
+    beforeFirstCommit: () => false,
   });
   /** Chromium's events of one main-frame document, from its start to its commit or failure. */
   const chromium = {
@@ -123,23 +121,6 @@ describe("a page's navigations imitated from Chromium's events", () => {
     chromium.sent('http://w/o/acme/chat', 'L8');
     chromium.failed('L8', 'net::ERR_CONNECTION_REFUSED');
     assert.deepEqual(events, ['did-start-navigation http://w/o/acme/chat', 'did-fail-load http://w/o/acme/chat']);
-  });
-
-  test("the document a window starts on is none of the page's: its start is not reported, and its late commit sends the first load again", () => {
-    for (const starting of ['about:blank', 'data:text/html,the-platform-s-own']) {
-      const { navigation, navigations, chromium, events } = setUp({ startingDocument: starting });
-      void navigation.load('http://w/o/acme/home');
-      chromium.started(starting, 'S1');
-      assert.deepEqual(events, [], starting);
-      navigation.blankCommitted(starting);
-      assert.deepEqual(
-        navigations.map((each) => each.url),
-        ['http://w/o/acme/home', 'http://w/o/acme/home'],
-        starting,
-      );
-      chromium.started('http://w/o/acme/home', 'L1');
-      assert.deepEqual(events, ['did-start-navigation http://w/o/acme/home'], starting);
-    }
   });
 
   test('a history move commits as one, and a page going away aborts every load', async () => {

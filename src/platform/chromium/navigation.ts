@@ -55,8 +55,6 @@ export interface NavigationHost {
   showsErrorPage(): boolean;
   /** Nothing but the blank document a new window starts with has committed yet. */
   beforeFirstCommit(): boolean;
-  /** Whether the address is the document the page's window started on (a blank one, or the platform's own). */
-  isStartingDocument(url: string): boolean;
 }
 
 const WITHOUT_FRAGMENT = /#.*$/;
@@ -161,7 +159,7 @@ export class PageNavigation {
     const loaderId = String(params.loaderId ?? '');
     const type = String(params.navigationType ?? '');
     const isSameDocument = type === 'sameDocument' || type === 'historySameDocument';
-    if (this.host.beforeFirstCommit() && this.host.isStartingDocument(url) && !this.#loads.some((load) => load.url === url)) return;
+    if (this.host.beforeFirstCommit() && url === 'about:blank' && !this.#loads.some((load) => load.url === 'about:blank')) return;
     const rendererInitiated = this.#requestedByRenderer !== null && this.#requestedByRenderer === url;
     this.#requestedByRenderer = null;
     if (rendererInitiated && this.#refusedAddress === url) {
@@ -192,10 +190,10 @@ export class PageNavigation {
     return this.#navigations.has(loaderId);
   }
 
-  /** The document a window started on committed after the first load began, replacing it: that load goes again. */
-  blankCommitted(url: string): void {
+  /** A new window's own blank document committed after the first load began, replacing it: that load goes again. */
+  blankCommitted(): void {
     const replaced = this.#loads.at(-1);
-    if (!replaced || replaced.url === url) return;
+    if (!replaced || replaced.url === 'about:blank') return;
     replaced.loaderId = null;
     this.#navigate(replaced);
   }

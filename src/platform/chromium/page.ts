@@ -40,12 +40,6 @@ export { PageLoadError } from './navigation.ts';
 export interface AttachedTarget {
   targetId: string;
   session: CdpSession;
-  /**
-   * The platform's own document the target was started on (the browser's
-   * first window), which may still be on its way when a page takes the
-   * target: like a new window's blank document, none of it is the page's.
-   */
-  startingDocument?: string;
 }
 
 
@@ -115,7 +109,7 @@ export class ChromiumPage implements WebPage {
    * yet answered: a load may go from then on. A renderer answers only once it
    * runs, and the protocol hands a session's scripts to the renderer before
    * any document it commits later, so a load need not wait for the answers
-   * (the browser's first window starts its renderer meanwhile).
+   * (while the browser opens another window, they come late).
    */
   readonly #prepared: Promise<AttachedTarget>;
   /** The file drags the program started from this page (see `startDrag`). */
@@ -138,7 +132,8 @@ export class ChromiumPage implements WebPage {
   #focused = false;
   #firstCommit = true;
   #zoomLevel = 0;
-  /** The document a window starts on (blank, or the platform's own) is showing: nothing of it is reported. */
+  /** The blank document a new window starts with: nothing of it is reported. */
+  /** The blank document a window starts with is showing: nothing of it is reported. */
   #blankDocument = true;
 
   constructor(
@@ -162,7 +157,6 @@ export class ChromiumPage implements WebPage {
       committedUrl: () => this.#committedUrl,
       showsErrorPage: () => this.#errorDocument,
       beforeFirstCommit: () => this.#firstCommit,
-      isStartingDocument: (url) => this.#isStartingDocument(url),
     });
     const attaching = target.then((attached) => ({ attached, answered: this.#attach(attached) }));
     this.#prepared = attaching.then(({ attached }) => attached);
@@ -567,10 +561,10 @@ export class ChromiumPage implements WebPage {
       return;
     }
     for (const child of [...this.mainFrame.children]) this.#dropFrame(child);
-    // The document a window starts on can commit after the first load began, replacing it: load again.
-    this.#blankDocument = this.#firstCommit && this.#isStartingDocument(url) && !this.#navigation.knows(String(raw.loaderId ?? ''));
+    // A new window's own blank document can commit after the first load began, replacing it: load again.
+    this.#blankDocument = this.#firstCommit && url === 'about:blank' && !this.#navigation.knows(String(raw.loaderId ?? ''));
     if (this.#blankDocument) {
-      this.#navigation.blankCommitted(url);
+      this.#navigation.blankCommitted();
       return;
     }
     this.#crashed = false;
@@ -583,11 +577,6 @@ export class ChromiumPage implements WebPage {
     this.history.committed(url, kind);
     this.hub.emit('did-navigate', { ...this.#details(url, false, rendererInitiated), httpResponseCode: status });
     this.host.socketsMayChange(this);
-  }
-
-  /** The blank document a new window starts with, or the platform's own one its target started on. */
-  #isStartingDocument(url: string): boolean {
-    return url === 'about:blank' || (url !== '' && url === this.#target?.startingDocument);
   }
 
   #details(url: string, isSameDocument: boolean, isRendererInitiated: boolean): NavigationDetails {

@@ -53,35 +53,6 @@ function setUp() {
 }
 
 describe('spare windows', () => {
-  test("the browser's first window goes at once, naming its own document; when a load replaced that document, the page's first document opens the other first spare, once", async () => {
-    const { spares } = setUp();
-    const sent: string[] = [];
-    const session = {
-      send: async (method: string, params: { expression?: string }) => {
-        sent.push(method === 'Runtime.evaluate' ? String(params.expression) : method);
-        return method === 'Runtime.evaluate' ? { result: { value: true } } : {};
-      },
-      on: () => () => {},
-    } as unknown as CdpSession;
-    spares.adoptFirst({ targetId: 'first', session });
-    let view: AttachedTarget | undefined;
-    void spares.openTarget(true).then((taken) => (view = taken));
-    await turn();
-    await turn();
-    assert.equal(view?.targetId, 'first', 'before its own document has committed');
-    assert.equal(view.startingDocument, spares.firstWindowUrl);
-    // Its own document opens the spare itself when it runs; the platform opens one only for a page's document.
-    spares.targetChanged({ targetInfo: { targetId: 'first', url: spares.firstWindowUrl } });
-    spares.targetChanged({ targetInfo: { targetId: 'first', url: 'about:blank' } });
-    const opening = (expression: string) => expression.includes(spares.windowName);
-    assert.equal(sent.filter(opening).length, 0);
-    spares.targetChanged({ targetInfo: { targetId: 'first', url: 'http://w/o/acme/home' } });
-    await turn();
-    spares.targetChanged({ targetInfo: { targetId: 'first', url: 'http://w/o/acme/home#later' } });
-    await turn();
-    assert.equal(sent.filter(opening).length, 1);
-  });
-
   test('a spare no page has taken is closed once the desktop page has loaded, and one that arrives later too', async () => {
     const { spares, closed, loadDesktop } = setUp();
     spares.adoptFirst(target('first'));
@@ -96,14 +67,15 @@ describe('spare windows', () => {
 
   test('after the start-up each window asked for is opened from the desktop page, one at a time, a refused one again 100 ms later', async () => {
     const { spares, closed, due, openings, loadDesktop } = setUp();
-    // The browser's first window serves the view at once, before its own document has committed; the window's own
-    // page waits for the spare the first window opens, and nothing is asked of the desktop page meanwhile.
+    // The first window is asked for before the browser's first window has committed, so one more is asked of the
+    // desktop page; the spare the first window opens arrives before the desktop page loads and serves instead.
     spares.adoptFirst(target('first'));
-    const first = [spares.openTarget(false), spares.openTarget(true)];
+    const first = [spares.openTarget(true), spares.openTarget(false)];
     await turn();
     await turn();
+    spares.targetChanged({ targetInfo: { targetId: 'first', url: spares.firstWindowUrl } });
     spares.arrived(target('spare'), 'about:blank');
-    assert.deepEqual((await Promise.all(first)).map((each) => each.targetId), ['spare', 'first']);
+    assert.deepEqual((await Promise.all(first)).map((each) => each.targetId).sort(), ['first', 'spare']);
     loadDesktop();
     await turn();
     assert.equal(openings.length, 0, 'nothing is opened that nobody waits for');

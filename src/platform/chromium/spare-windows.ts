@@ -86,14 +86,8 @@ export class SpareWindows {
     return this.#first;
   }
 
-  /**
-   * The browser's first window, a spare at once: a page's load replaces its
-   * own document when that is still on its way, and the page does not take a
-   * late commit of it for its own (so that the page's load and the start of
-   * its renderer overlap).
-   */
-  adoptFirst(target: AttachedTarget): void {
-    const first = { ...target, startingDocument: this.firstWindowUrl };
+  /** The browser's first window: a spare once its own document has committed. */
+  adoptFirst(first: AttachedTarget): void {
     this.#first = first;
     this.#resolveFirst();
     first.session.on('Page.windowOpen', (params) => {
@@ -122,11 +116,10 @@ export class SpareWindows {
     this.#requested = Math.max(0, this.#requested - 1);
     void attached.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     void this.host.bounds.park(attached.targetId).catch(() => {});
-    // It is handed out once its blank document has committed, which would replace a load begun earlier;
-    // one started on a document of the platform's own at once, since the page that takes it knows that one.
-    this.whenBlankCommitted(attached.targetId, url === 'about:blank' || attached.startingDocument !== undefined, () => {
+    // It is handed out once its blank document has committed, which would replace a load begun earlier.
+    this.whenBlankCommitted(attached.targetId, url === 'about:blank', () => {
       const waiting = this.#waiting.shift();
-      if (waiting) waiting.resolve(attached);
+        if (waiting) waiting.resolve(attached);
       else if (this.#startUpOver) this.host.closeTarget(attached.targetId);
       else this.#arrived.push(attached);
     });
@@ -148,7 +141,8 @@ export class SpareWindows {
     const first = this.#first;
     if (url === 'about:blank') this.#blankPending.get(info.targetId)?.();
     if (!first || info.targetId !== first.targetId) return;
-    if (url && url !== 'about:blank' && url !== this.firstWindowUrl && this.#firstSpare === 'due') void this.#openFirstSpare(first);
+    if (url === this.firstWindowUrl) this.#blankPending.get(info.targetId)?.();
+    else if (url && url !== 'about:blank' && this.#firstSpare === 'due') void this.#openFirstSpare(first);
   }
 
   /** A spare no page has taken yet, which may open the desktop page. */
@@ -214,11 +208,10 @@ export class SpareWindows {
   }
 
   /**
-   * Opens the other first spare, when the first window's own document did not
-   * (a page's load replaced it before it ran), from the first document that
-   * the page which took the first window committed, in an isolated world no
-   * script of the page reaches. When it cannot, the desktop page opens the
-   * windows still wanted.
+   * Opens the other first spare from the first document that the page which
+   * took the first window committed, in an isolated world no script of the
+   * page reaches. When it cannot, the desktop page opens the windows still
+   * wanted.
    */
   async #openFirstSpare(first: AttachedTarget): Promise<void> {
     this.#firstSpare = 'opening';

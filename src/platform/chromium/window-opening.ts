@@ -19,8 +19,8 @@ export function spareWindowName(): string {
  * the second as soon as it runs, while the program gets ready and the page that
  * takes the first window starts its load (opening a window holds up the
  * browser a while, which is then spent before that page has committed, not
- * after). When a page's load replaced that document before it ran, the page's
- * first document opens the second (see `SpareWindows`).
+ * after). Should that opening not be seen, the first document of the page that
+ * took the first window opens the second (see `SpareWindows`).
  */
 export function firstWindowPage(windowName: string): string {
   return `data:text/html,${encodeURIComponent(
