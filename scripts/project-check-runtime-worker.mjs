@@ -14,12 +14,13 @@
 //           under a good manifest, then ready; "wrong-digest": good files under a manifest naming
 //           other digests, then ready; "unpinned": the source as it is, unchecked, under a manifest of
 //           its own digests, then ready; "exit-1": good files and ready, then exit 1; "malformed":
-//           good files, then messages that are not the ready message; "wait": waits for the cancel;
+//           good files, then messages that are not the ready message and bytes on the channel that
+//           are no message at all; "wait": waits for the cancel;
 //           "hang": nothing, ignoring the cancel
 //   delayMs: a wait before writing
 //   record: a file each received message is appended to, one JSON line each
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, createReadStream, readFileSync } from 'node:fs';
+import { appendFileSync, createReadStream, readFileSync, writeSync } from 'node:fs';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,6 +170,10 @@ async function main() {
     for (const message of [{ status: 'Ready' }, 'ready', ['ready'], { status: ['ready'] }, null, { type: 'ready' }, { state: 'ready' }]) {
       port.postMessage(message);
     }
+    // Bytes on the channel itself: a ready message cut short, one past the size of a message, and no JSON at all.
+    writeSync(3, '{"status":"ready"\n');
+    writeSync(3, `{"status":"ready","pad":"${'x'.repeat(70 * 1024)}"}\n`);
+    writeSync(3, Buffer.from([0xff, 0xfe, 0x00, 0x0a]));
     return finish(0);
   }
   if (mode !== 'silent') port.postMessage({ status: 'ready' });

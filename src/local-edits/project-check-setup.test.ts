@@ -70,12 +70,12 @@ describe('preparing the runtime', { timeout: 60_000 }, () => {
   });
 
   // Good files count only with the ready message and exit 0; bad ones never count.
-  const failing: { name: string; scenario: () => WorkerScenario; goodFiles?: true }[] = [
-    { name: 'good files without the ready message', scenario: () => ({ mode: 'silent' }), goodFiles: true },
-    { name: 'ready over a kernel cut short', scenario: () => ({ mode: 'wrong-files' }) },
-    { name: 'ready over a manifest with a wrong digest', scenario: () => ({ mode: 'wrong-digest' }) },
-    { name: 'ready, then exit 1', scenario: () => ({ mode: 'exit-1' }), goodFiles: true },
-    { name: 'only malformed messages', scenario: () => ({ mode: 'malformed' }), goodFiles: true },
+  const failing: { name: string; scenario: () => WorkerScenario; exit: number; goodFiles?: true }[] = [
+    { name: 'good files without the ready message', scenario: () => ({ mode: 'silent' }), exit: 0, goodFiles: true },
+    { name: 'ready over a kernel cut short', scenario: () => ({ mode: 'wrong-files' }), exit: 0 },
+    { name: 'ready over a manifest with a wrong digest', scenario: () => ({ mode: 'wrong-digest' }), exit: 0 },
+    { name: 'ready, then exit 1', scenario: () => ({ mode: 'exit-1' }), exit: 1, goodFiles: true },
+    { name: 'only malformed messages', scenario: () => ({ mode: 'malformed' }), exit: 0, goodFiles: true },
     {
       name: 'a tampered source, which the worker refuses to write',
       scenario: () => {
@@ -83,6 +83,7 @@ describe('preparing the runtime', { timeout: 60_000 }, () => {
         writeFileSync(join(source, 'kernel'), 'a kernel that is not the pinned one');
         return { source };
       },
+      exit: 1,
     },
     {
       name: 'a tampered source written unchecked under a manifest of its own digests',
@@ -91,12 +92,17 @@ describe('preparing the runtime', { timeout: 60_000 }, () => {
         writeFileSync(join(source, 'initramfs.gz'), 'a disk that is not the pinned one');
         return { source, mode: 'unpinned' };
       },
+      exit: 0,
     },
   ];
-  for (const { name, scenario, goodFiles } of failing) {
+  for (const { name, scenario, exit, goodFiles } of failing) {
     test(`a worker that leaves ${name}: the download-or-verify sentence`, async () => {
-      const { setup, root } = setupWith(scenario());
-      await assert.rejects(setup.prepare(live()), sentence(RUNTIME_SENTENCES.failed));
+      const { setup, root, processes } = setupWith(scenario());
+      const preparing = setup.prepare(live());
+      await waitForStart(processes);
+      const exited = new Promise((resolve) => processes.started[0]!.process.on('exit', resolve));
+      await assert.rejects(preparing, sentence(RUNTIME_SENTENCES.failed));
+      assert.equal(await exited, exit, 'the worker played its scenario to its end');
       assert.equal(setup.pending(), undefined);
       assert.equal(await isProjectCheckRuntimeReady(root, live()), goodFiles ?? false);
     });
@@ -144,7 +150,7 @@ describe('preparing the runtime', { timeout: 60_000 }, () => {
 });
 
 async function waitForStart(processes: FakeUtilityProcesses): Promise<void> {
-  for (let tries = 0; tries < 500 && processes.started.length === 0; tries++) await new Promise((resolve) => setImmediate(resolve));
+  for (let tries = 0; tries < 1000 && processes.started.length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 describe('running the worker', { timeout: 60_000 }, () => {
