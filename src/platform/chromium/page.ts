@@ -104,14 +104,6 @@ export class ChromiumPage implements WebPage {
   readonly mainFrame: ChromiumFrame;
   readonly history: ChromiumHistory;
   readonly attached: Promise<AttachedTarget>;
-  /**
-   * The target once the page's domains and scripts have been asked for, not
-   * yet answered: a load may go from then on. A renderer answers only once it
-   * runs, and the protocol hands a session's scripts to the renderer before
-   * any document it commits later, so a load need not wait for the answers
-   * (while the browser opens another window, they come late).
-   */
-  readonly #prepared: Promise<AttachedTarget>;
   /** The file drags the program started from this page (see `startDrag`). */
   readonly drags: FileDrag[] = [];
   #leftPressHeld = false;
@@ -149,7 +141,7 @@ export class ChromiumPage implements WebPage {
     );
     this.mainFrame = new ChromiumFrame('', this, null);
     this.#navigation = new PageNavigation({
-      navigate: async (url) => (await this.#prepared).session.send('Page.navigate', { url, transitionType: 'typed' }),
+      navigate: (url) => this.command('Page.navigate', { url, transitionType: 'typed' }),
       stopLoading: () => void this.command('Page.stopLoading').catch(() => {}),
       emit: (event, ...args) => this.hub.emit(event, ...args),
       details: (url, isSameDocument, isRendererInitiated) => this.#details(url, isSameDocument, isRendererInitiated),
@@ -158,13 +150,10 @@ export class ChromiumPage implements WebPage {
       showsErrorPage: () => this.#errorDocument,
       beforeFirstCommit: () => this.#firstCommit,
     });
-    const attaching = target.then((attached) => ({ attached, answered: this.#attach(attached) }));
-    this.#prepared = attaching.then(({ attached }) => attached);
-    this.attached = attaching.then(async ({ attached, answered }) => {
-      await answered;
+    this.attached = target.then(async (attached) => {
+      await this.#attach(attached);
       return attached;
     });
-    this.#prepared.catch(() => {});
     this.attached.catch(() => this.markDestroyed());
   }
 
@@ -358,15 +347,15 @@ export class ChromiumPage implements WebPage {
 
   // ---- attaching
 
-  /** Sends the page's domains and scripts at once, so that a load is seen from its start; settles once they are answered. */
-  #attach(target: AttachedTarget): Promise<void> {
+  /** Resolves once the page's domains and scripts are in place, so that a load is seen from its start. */
+  async #attach(target: AttachedTarget): Promise<void> {
     this.#target = target;
     this.mainFrame.bind(target.targetId);
     this.#frames.set(target.targetId, this.mainFrame);
     this.host.registerFrame(this.mainFrame);
     target.session.onDetach(() => this.markDestroyed());
     this.#listen(target.session, true);
-    return this.#prepare(target.session, true);
+    await this.#prepare(target.session, true);
   }
 
   /**
