@@ -363,6 +363,15 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       nodeCandidates: platform.facts.outsidePrograms.node,
     },
     userDataFile: (name) => shell.files.file(name),
+    projectCheck: shell.helpers.localProjectCheck
+      ? {
+          helper: shell.helpers.localProjectCheck,
+          runtimeRoot: () => shell.files.projectRuntimeRoot(),
+          scripts: shell.helpers.projectRuntimeScripts,
+          native: shell.helpers.projectRuntimeNative,
+          processes: platform.utilityProcesses,
+        }
+      : null,
     warn,
     codex: {
       launch: localCodex,
@@ -405,6 +414,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
     options: {
       projectChecksAvailable: localEdits.projectChecksAvailable,
+      ...(localEdits.projectSetup ? { projectSetup: localEdits.projectSetup } : {}),
       ...(runCodex ? { runCodex } : {}),
     },
   });

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { FakeDialogs, MAC_GIT_PATHS, OS_PROFILES, tempFolder } from '../platform/fake/index.ts';
+import { createFakePlatform, FakeDialogs, MAC_GIT_PATHS, OS_PROFILES, tempFolder } from '../platform/fake/index.ts';
 import { checkStandIns, processExists, type CheckStandIns } from './check-test-kit.ts';
 import { RUN_MARKER } from './codex-runner.ts';
 import { codexTool, signInFolder, standInMac } from './codex-test-kit.ts';
 import { CODEX_SETUP_FILE, CODEX_STORAGE_FOLDER, WORKTREE_STORAGE_FOLDER, composeLocalEdits, loadLocalCodex } from './compose.ts';
 import { prepareLocalCheckCommand } from './local-check-command.ts';
+import { runtimeRoot, workerStandIn } from './project-check-runtime-test-kit.ts';
 import { FOLDER_READER, MACHINE_GIT, eventually, fixtureCheckout } from './worktree-test-kit.ts';
 
 describe('composing local edits', () => {
@@ -33,6 +34,34 @@ describe('composing local edits', () => {
     await worktrees.beginTask(repositoryId, { readPaths: ['a.txt'], writePaths: [] });
     assert.equal(readdirSync(storage).length, 1);
     await worktrees.dispose();
+  });
+
+  it('builds the project check and its runtime setup only where the machine helper exists, and hands the quit its preparation', async () => {
+    const userData = tempFolder('tarvel-user-data-');
+    const deps = { localGit: MACHINE_GIT, localFolderHelper: FOLDER_READER, userDataFile: (name: string) => join(userData, name), warn: () => {} };
+    const without = composeLocalEdits(deps);
+    assert.deepEqual([without.projectChecksAvailable, without.projectSetup, without.shellHooks.quit], [false, null, undefined]);
+
+    const platform = createFakePlatform();
+    const worker = workerStandIn({ mode: 'hang' });
+    const root = runtimeRoot();
+    const edits = composeLocalEdits({
+      ...deps,
+      projectCheck: { helper: join(userData, 'tarvel-project-check-vm'), runtimeRoot: () => root, scripts: dirname(worker.worker), native: dirname(worker.initScript), processes: platform.utilityProcesses },
+    });
+    assert.equal(edits.projectChecksAvailable, true);
+    assert.equal(await edits.projectSetup!.needsSetup(new AbortController().signal), true);
+    assert.equal(edits.shellHooks.quit?.pendingRuntimeSetup?.(), undefined);
+    const stop = new AbortController();
+    const preparing = edits.projectSetup!.prepare(stop.signal);
+    assert.equal(edits.shellHooks.quit?.pendingRuntimeSetup?.(), preparing);
+    await eventually(() => platform.utilityProcesses.started.length === 1, 'the worker started');
+    const [started] = platform.utilityProcesses.started;
+    assert.deepEqual(started!.options.args, [join(root, 'v2'), worker.initScript, worker.pnpmScript]);
+    started!.process.kill();
+    await assert.rejects(preparing);
+    await edits.worktrees!.dispose();
+    await without.worktrees!.dispose();
   });
 });
 

@@ -6,7 +6,7 @@
 // agent is enabled, and offers the shell the setup dialog. The local folder
 // service takes the worktrees and the wrapped run.
 import { join } from 'node:path';
-import type { Dialogs, LaunchFacts, PlatformWindow } from '../platform/port.ts';
+import type { Dialogs, LaunchFacts, PlatformWindow, UtilityProcesses } from '../platform/port.ts';
 import type { ShellHooks } from '../shell/hooks.ts';
 import { MAC_CODEX_POLICY_FILES, MAC_CODE_SIGNATURE, MAC_SCRIPT_RUNNER, type CodexHost } from './codex-checks.ts';
 import {
@@ -21,6 +21,8 @@ import { createCodexRunWrapper, createLocalCodexSetupDialog, readLocalCodexSetup
 import { createLocalWorktreeService, type LocalWorktreeService } from './local-worktree.ts';
 import type { LocalCheckRunner } from './check-contract.ts';
 import { createMacLocalReviewCheckRunner, localReviewCheckRunner } from './local-review-check.ts';
+import { createMacProjectCheckRunner } from './project-check-runner.ts';
+import { createMacProjectCheckSetup, type ProjectCheckSetup } from './project-check-setup.ts';
 
 export type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
 export type { EditProposal, LocalCodexPaths, LocalCodexProgress, LocalCodexRunInput } from './codex-runner.ts';
@@ -33,6 +35,10 @@ export const WORKTREE_STORAGE_FOLDER = 'vesk-worktrees';
 export const CODEX_STORAGE_FOLDER = 'vesk-codex-runs';
 /** The saved setup of the coding agent, a device preference file. */
 export const CODEX_SETUP_FILE = 'vesk-codex-setup.json';
+/** The runtime worker, in the runtime scripts folder; the two guest scripts it is handed, in the runtime native folder. */
+export const PROJECT_RUNTIME_WORKER = 'project-check-runtime-worker.mjs';
+export const PROJECT_RUNTIME_INIT_SCRIPT = 'vesk-project-check-init.sh';
+export const PROJECT_RUNTIME_PNPM_SCRIPT = 'vesk-project-check-pnpm.sh';
 
 type CodexFacts = Pick<LaunchFacts, 'os' | 'packaged' | 'environment' | 'userDataDir' | 'outsidePrograms'>;
 
@@ -80,8 +86,8 @@ export interface LocalEditsDeps {
   localNodeCheck?: boolean;
   /** The launch's facts the Node check needs: the system, the sandbox launcher and the node candidates. */
   checkFacts?: { os: string; sandboxLauncher: string | null; nodeCandidates: readonly string[] };
-  /** The project check, where one was made. */
-  localProjectCheck?: LocalCheckRunner | null;
+  /** The project check's machine helper and runtime, where the launch has the helper; null or absent elsewhere. */
+  projectCheck?: ProjectCheckLaunch | null;
   warn(message: string): void;
   /** The coding agent's part; without it there is no agent and no setup dialog. */
   codex?: {
@@ -95,6 +101,17 @@ export interface LocalEditsDeps {
   };
 }
 
+export interface ProjectCheckLaunch {
+  /** The machine helper `tarvel-project-check-vm`. */
+  helper: string;
+  /** The runtime root, computed afresh at each use. */
+  runtimeRoot(): string;
+  /** The folder of the runtime worker, and the folder of the guest scripts. */
+  scripts: string;
+  native: string;
+  processes: UtilityProcesses;
+}
+
 export interface LocalEdits {
   /** Null where there is no git. Nothing disposes it at quit. */
   worktrees: LocalWorktreeService | null;
@@ -106,10 +123,15 @@ export interface LocalEdits {
   shellHooks: ShellHooks;
   /** Whether "pnpm test" has a runner: the page's request answers at once when it has none. */
   projectChecksAvailable: boolean;
+  /** The project check's runtime setup, which the local folder service takes; null without a project check. */
+  projectSetup: ProjectCheckSetup | null;
 }
 
 /** The dispatcher of review checks over the runners this launch has, or null when it has none. */
-export function reviewCheckRunner(deps: Pick<LocalEditsDeps, 'localGit' | 'localFolderHelper' | 'localNodeCheck' | 'checkFacts' | 'localProjectCheck'>): LocalCheckRunner | null {
+export function reviewCheckRunner(
+  deps: Pick<LocalEditsDeps, 'localGit' | 'localFolderHelper' | 'localNodeCheck' | 'checkFacts'>,
+  localProjectCheck: LocalCheckRunner | null = null,
+): LocalCheckRunner | null {
   const localNodeCheck =
     deps.localGit && deps.localNodeCheck && deps.checkFacts
       ? createMacLocalReviewCheckRunner(deps.localFolderHelper, {
@@ -118,15 +140,36 @@ export function reviewCheckRunner(deps: Pick<LocalEditsDeps, 'localGit' | 'local
           nodeCandidates: deps.checkFacts.nodeCandidates,
         })
       : null;
-  return localReviewCheckRunner({ localNodeCheck, localProjectCheck: deps.localProjectCheck ?? null });
+  return localReviewCheckRunner({ localNodeCheck, localProjectCheck });
+}
+
+/** The project check's runner and its runtime setup, built together where the launch has the machine helper. */
+function buildProjectCheck(launch: ProjectCheckLaunch | null | undefined): { runner: LocalCheckRunner; setup: ProjectCheckSetup } | null {
+  if (!launch) return null;
+  return {
+    runner: createMacProjectCheckRunner(launch.helper, launch.runtimeRoot),
+    setup: createMacProjectCheckSetup({
+      runtimeRoot: launch.runtimeRoot,
+      worker: join(launch.scripts, PROJECT_RUNTIME_WORKER),
+      initScript: join(launch.native, PROJECT_RUNTIME_INIT_SCRIPT),
+      pnpmScript: join(launch.native, PROJECT_RUNTIME_PNPM_SCRIPT),
+      processes: launch.processes,
+    }),
+  };
 }
 
 /** Built after the single-instance lock, so that clearing leftovers never touches another running launch's tasks or runs. */
 export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
-  const projectChecksAvailable = !!deps.localProjectCheck;
-  const worktrees = buildWorktrees(deps);
+  const project = buildProjectCheck(deps.projectCheck);
+  const projectChecks = {
+    projectChecksAvailable: project !== null,
+    projectSetup: project?.setup ?? null,
+  };
+  // The quit waits a bounded time for a runtime preparation to settle.
+  const projectHooks: ShellHooks = project ? { quit: { pendingRuntimeSetup: () => project.setup.pending() } } : {};
+  const worktrees = buildWorktrees(deps, project?.runner ?? null);
   const codex = deps.codex;
-  if (!codex) return { worktrees, runCodex: null, localCodexStorageReady: Promise.resolve(false), shellHooks: {}, projectChecksAvailable };
+  if (!codex) return { worktrees, runCodex: null, localCodexStorageReady: Promise.resolve(false), shellHooks: projectHooks, ...projectChecks };
   const { launch, facts } = codex;
   const codexStorageRoot = deps.userDataFile(CODEX_STORAGE_FOLDER);
   const host = codexHost(facts);
@@ -176,14 +219,14 @@ export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
     worktrees,
     runCodex,
     localCodexStorageReady,
-    shellHooks: { codingAgent: { enabled: runCodex !== null, openLocalCodexSetup } },
-    projectChecksAvailable,
+    shellHooks: { ...projectHooks, codingAgent: { enabled: runCodex !== null, openLocalCodexSetup } },
+    ...projectChecks,
   };
 }
 
-function buildWorktrees(deps: LocalEditsDeps): LocalWorktreeService | null {
+function buildWorktrees(deps: LocalEditsDeps, localProjectCheck: LocalCheckRunner | null): LocalWorktreeService | null {
   if (!deps.localGit) return null;
-  const checkRunner = reviewCheckRunner(deps);
+  const checkRunner = reviewCheckRunner(deps, localProjectCheck);
   let worktrees: LocalWorktreeService;
   try {
     worktrees = createLocalWorktreeService({

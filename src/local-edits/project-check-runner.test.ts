@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { tempFolder } from '../platform/fake/index.ts';
@@ -16,31 +16,18 @@ import {
   setupErrors,
   type ProjectCheckRunnerOptions,
 } from './project-check-runner.ts';
+import { goodRuntime } from './project-check-runtime-test-kit.ts';
 import { failingProject, packageJson, passingProject, projectCheckout, projectCheckStandIn } from './project-check-test-kit.ts';
 
 const PNPM_TEST = ['pnpm', 'test'];
 const general = { name: 'Error', message: bootFailed };
 const sentence = (message: string) => (error: unknown) => error instanceof LocalReviewCheckError && error.message === message;
 
-/** A runtime root with its two files, and the runtime's operations as the check takes them. */
+/** A runtime root holding the pinned stand-in runtime, and the check's options. */
 function runtime(overrides: Partial<ProjectCheckRunnerOptions> = {}) {
   const root = realpathSync(tempFolder('tarvel-project-runtime-'));
-  mkdirSync(join(root, 'v2'));
-  const kernel = join(root, 'v2', 'kernel');
-  const initramfs = join(root, 'v2', 'initramfs.gz');
-  writeFileSync(kernel, 'kernel image\n');
-  writeFileSync(initramfs, 'initial ram disk\n');
-  const options: ProjectCheckRunnerOptions = {
-    runtimeFiles: async () => [kernel, initramfs],
-    fingerprint: async (file, limit, signal) => {
-      const info = await lstat(file);
-      if (!info.isFile() || info.size === 0 || info.size > limit) throw new Error('Unexpected project check input.');
-      signal.throwIfAborted();
-      return createHash('sha256').update(await readFile(file)).digest('hex');
-    },
-    ...overrides,
-  };
-  return { root, kernel, initramfs, options };
+  const folder = goodRuntime(root);
+  return { root, kernel: join(folder, 'kernel'), initramfs: join(folder, 'initramfs.gz'), options: overrides };
 }
 
 function scene(scenario: object = {}, overrides: Partial<ProjectCheckRunnerOptions> = {}) {
@@ -168,8 +155,11 @@ describe('the project check against the stand-in machine helper', { timeout: 60_
   });
 
   it('gives the runtime sentence when the runtime does not check out, and the abort while it is hashed, with no helper started', async () => {
-    const damaged = scene({}, { runtimeFiles: async () => Promise.reject(new LocalReviewCheckError('anything')) });
+    const damaged = scene();
+    writeFileSync(damaged.kernel, 'another kernel\n');
     await assert.rejects(run(damaged.check, projectCheckout()), sentence(PROJECT_CHECK_SENTENCES.runtime));
+    const broken = scene({}, { runtimeFiles: async () => Promise.reject(new Error('anything')) });
+    await assert.rejects(run(broken.check, projectCheckout()), sentence(PROJECT_CHECK_SENTENCES.runtime));
     const stop = new AbortController();
     let hashing!: () => void;
     const started = new Promise<void>((resolve) => (hashing = resolve));
@@ -188,7 +178,7 @@ describe('the project check against the stand-in machine helper', { timeout: 60_
     stop.abort();
     await assert.rejects(checking, { name: 'AbortError' });
     await assert.rejects(run(hashed.check, projectCheckout(), stop.signal), { name: 'AbortError' });
-    assert.deepEqual([...damaged.runs(), ...hashed.runs()], []);
+    assert.deepEqual([...damaged.runs(), ...broken.runs(), ...hashed.runs()], []);
   });
 
   it('ends a helper that cannot start with the general message', async () => {
@@ -196,9 +186,10 @@ describe('the project check against the stand-in machine helper', { timeout: 60_
     const unsafe = join(tempFolder('tarvel-unsafe-helper-'), 'tarvel-project-check-vm');
     writeFileSync(unsafe, await readFile(helper));
     chmodSync(unsafe, 0o777);
-    const runner = createMacProjectCheckRunner(unsafe, () => runtime().root, runtime().options);
+    const { root } = runtime();
+    const runner = createMacProjectCheckRunner(unsafe, () => root);
     await assert.rejects(run(runner, projectCheckout()), general);
-    const missing = createMacProjectCheckRunner(join(tempFolder('tarvel-no-helper-'), 'absent'), () => runtime().root, runtime().options);
+    const missing = createMacProjectCheckRunner(join(tempFolder('tarvel-no-helper-'), 'absent'), () => root);
     await assert.rejects(run(missing, projectCheckout()), general);
     assert.equal((await run(check, projectCheckout())).status, 'passed');
   });

@@ -12,6 +12,7 @@ import { systemTimers, type Timers } from '../common/timers.ts';
 import { LocalReviewCheckError, type LocalCheckResult, type LocalCheckRunner } from './check-contract.ts';
 import { isPnpmCheckArgv } from './local-check-command.ts';
 import { createCheckReceipt, createLocalCheckOutput, HELPER_KILL_DELAY_MS } from './local-review-check.ts';
+import { fingerprint, runtimeFiles } from './project-check-runtime.ts';
 
 /** The machine helper, in the resources folder (packaged) or beside the main script. */
 export const PROJECT_CHECK_HELPER = 'tarvel-project-check-vm';
@@ -61,7 +62,7 @@ export interface GuestDeps {
   start(helper: string, args: readonly string[]): ChildProcess;
 }
 
-export interface ProjectCheckRunnerOptions extends ProjectCheckRuntime {
+export interface ProjectCheckRunnerOptions extends Partial<ProjectCheckRuntime> {
   timers?: Timers;
   start?: GuestDeps['start'];
 }
@@ -180,8 +181,9 @@ export function runGuest(helper: string, args: readonly string[], signal: AbortS
 }
 
 /** The runner of "pnpm test" checks in the Linux guest, one at a time. */
-export function createMacProjectCheckRunner(helper: string, projectRuntimeRoot: () => string, options: ProjectCheckRunnerOptions): LocalCheckRunner {
+export function createMacProjectCheckRunner(helper: string, projectRuntimeRoot: () => string, options: ProjectCheckRunnerOptions = {}): LocalCheckRunner {
   const deps: GuestDeps = { timers: options.timers ?? systemTimers, start: options.start ?? startHelper };
+  const runtime: ProjectCheckRuntime = { runtimeFiles: options.runtimeFiles ?? runtimeFiles, fingerprint: options.fingerprint ?? fingerprint };
   let running = false;
   return async (checkout, argv, signal) => {
     if (!isPnpmCheckArgv(argv)) throw new LocalReviewCheckError(PROJECT_CHECK_SENTENCES.command);
@@ -191,15 +193,15 @@ export function createMacProjectCheckRunner(helper: string, projectRuntimeRoot: 
       signal.throwIfAborted();
       const root = projectRuntimeRoot();
       const real = await realpath(checkout);
-      let runtime: readonly [string, string];
+      let files: readonly [string, string];
       try {
-        runtime = await options.runtimeFiles(root, signal);
+        files = await runtime.runtimeFiles(root, signal);
       } catch {
         throw abortOr(signal, new LocalReviewCheckError(PROJECT_CHECK_SENTENCES.runtime));
       }
-      const store = await offlineStore(real, root, signal, options.fingerprint);
+      const store = await offlineStore(real, root, signal, runtime.fingerprint);
       signal.throwIfAborted();
-      return await runGuest(helper, [runtime[0], runtime[1], real, ...(store ? [store] : [])], signal, deps);
+      return await runGuest(helper, [files[0], files[1], real, ...(store ? [store] : [])], signal, deps);
     } finally {
       running = false;
     }

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { EventHub } from '../platform/event-hub.ts';
 import { FakeUtilityProcesses } from '../platform/fake/index.ts';
+import type { UtilityProcesses, UtilityProcessEvents } from '../platform/port.ts';
 import { LocalReviewCheckError } from './check-contract.ts';
 import { RUNTIME_SENTENCES } from './project-check-runtime.ts';
 import {
@@ -181,6 +183,18 @@ describe('running the worker', { timeout: 60_000 }, () => {
     await assert.rejects(installing, { message: 'stopped' });
     assert.deepEqual(worker.received(), [{ type: 'cancel' }]);
     assert.deepEqual(timers.delays(), [], 'both timers cleared');
+  });
+
+  test('a process error after the ready message clears it', async () => {
+    const hub = new EventHub<UtilityProcessEvents>();
+    const scripted: UtilityProcesses = {
+      fork: () => ({ pid: 1, on: (event, listener) => hub.on(event, listener), postMessage() {}, kill: () => true }),
+    };
+    const installing = installRuntime({ ...workerStandIn(), processes: scripted, destination: join(runtimeRoot(), 'v2'), signal: live(), timers: testTimers() });
+    hub.emit('message', { status: 'ready' });
+    hub.emit('error', new Error('the process failed'));
+    hub.emit('exit', 0);
+    await assert.rejects(installing, sentence(RUNTIME_SENTENCES.failed));
   });
 
   test('an aborted signal starts no worker', async () => {

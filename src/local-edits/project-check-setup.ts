@@ -7,7 +7,6 @@ import { backgroundTimers, type TimerHandle, type Timers } from '../common/timer
 import type { UtilityProcess, UtilityProcesses } from '../platform/port.ts';
 import { LocalReviewCheckError } from './check-contract.ts';
 import { isProjectCheckRuntimeReady, PROJECT_CHECK_RUNTIME_DIRECTORY, RUNTIME_SENTENCES } from './project-check-runtime.ts';
-import type { ProjectCheckSetup as CheckRequestSetup } from './review-check.ts';
 
 export { isProjectCheckRuntimeReady, PROJECT_CHECK_RUNTIME_DIRECTORY, runtimeFiles, fingerprint } from './project-check-runtime.ts';
 
@@ -16,8 +15,8 @@ export const RUNTIME_SETUP_DEADLINE_MS = 4 * 60_000;
 /** How long a stopped worker has to exit before it is killed. */
 export const RUNTIME_WORKER_KILL_MS = 8_000;
 
-/** The runtime setup: what the check request asks, and the running preparation the quit waits for. */
-export interface ProjectCheckSetup extends CheckRequestSetup {
+/** The runtime setup: what the check request asks (the shape its `projectSetup` takes), and the running preparation the quit waits for. */
+export interface ProjectCheckSetup {
   needsSetup(signal: AbortSignal): Promise<boolean>;
   prepare(signal: AbortSignal): Promise<void>;
   /** The running preparation, or undefined. */

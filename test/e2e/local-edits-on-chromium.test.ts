@@ -3,7 +3,8 @@
 // the stand-in sandbox launcher and clears the task folders an earlier launch
 // left, and the check's confirmation is drawn in the desktop page; on the
 // Windows profile there is none. Files picked for editing are confirmed in a
-// question box drawn in the desktop page too.
+// question box drawn in the desktop page too, and so is a project check, which
+// downloads its runtime first.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startWorkspaceServer } from '../../dev/workspace/server.ts';
 import { prepareLocalCheckCommand } from '../../src/local-edits/local-check-command.ts';
-import { checkConfirmation } from '../../src/local-edits/review-check.ts';
+import { CHECK_CONFIRMATION, checkConfirmation } from '../../src/local-edits/review-check.ts';
+import { passingProject } from '../../src/local-edits/project-check-test-kit.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
@@ -137,6 +139,43 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       writeResult('reviewed-edits-confirmation.png', await platform.desktop.capture());
       assert.equal(await platform.desktop.press('Cancel'), true);
       assert.equal(await proposing, null);
+      platform.bridges.dispatch(hosted(), hosted().mainFrame, { t: 'send', channel: 'tarvel:local-folder-close', args: packValue([folder.id]) }, () => {});
+    } finally {
+      await close();
+    }
+  });
+
+  test('a project check with no runtime asks to download and run in the desktop page, prepares the runtime and answers the guest’s result', async () => {
+    const { platform, program, close } = await signedInOnChromium('tarvel-project-check-');
+    try {
+      assert.ok(program.helpers.localProjectCheck?.endsWith('/tarvel-project-check-vm'));
+      const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
+      await read(hosted(), "location.assign('/o/acme/vesk')");
+      await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
+      const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
+      const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
+      await choose(platform, 'Open a folder for Vesk', [fixture.root]);
+      const folder = (await opening) as { id: string };
+      const picking = invoke(platform, hosted(), 'tarvel:local-folder-pick-edits', folder.id);
+      await choose(platform, 'Choose files for Vesk to edit', [join(fixture.root, 'a.txt')]);
+      const { taskId } = (await picking) as { taskId: string };
+      const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+      const proposing = invoke(platform, hosted(), 'tarvel:local-folder-propose-edits', folder.id, taskId, message, true);
+      await eventually(() => platform.desktop.state().boxes.some((shown) => shown.message === 'Send these committed files to Vesk?'), 'the confirmation', 20_000);
+      assert.equal(await platform.desktop.press('Send files'), true);
+      assert.ok(((await proposing) as { diff: string }).diff);
+
+      const checking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'pnpm test', 1);
+      const box = await eventually(() => platform.desktop.state().boxes.find((shown) => shown.message === 'Run this local check?'), 'the check confirmation', 20_000);
+      assert.deepEqual(box.buttons, ['Download and run', 'Cancel']);
+      assert.ok(box.detail.startsWith(`pnpm test\n\n${CHECK_CONFIRMATION.setup}\n\n`), box.detail);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      writeResult('project-check-confirmation.png', await platform.desktop.capture('section:has(#boxes)'));
+      assert.equal(await platform.desktop.press('Download and run'), true);
+      const result = (await checking) as { status: string; exitCode: number; output: string };
+      assert.equal(result.status, 'passed', JSON.stringify(result));
+      assert.equal(result.exitCode, 0);
+      assert.match(result.output, /# pass 1/);
       platform.bridges.dispatch(hosted(), hosted().mainFrame, { t: 'send', channel: 'tarvel:local-folder-close', args: packValue([folder.id]) }, () => {});
     } finally {
       await close();

@@ -81,14 +81,14 @@ describe('the local-folder bridge in Chromium', { skip, timeout: 60_000 }, () =>
     window.show();
     await view.page.load(`${origin}/o/acme/vesk`);
     await eventually(() => inPage(view, 'typeof window.tarvelLocalFolder === "object" || undefined'), 'the bridge object');
-    // Right after the document starts, the page's calls can find the bridge not yet answering.
-    await eventually(
-      () =>
-        inPage(
-          view,
-          `try { window.stopWatch = window.tarvelLocalFolder.watchFileDrops('actor-1', () => true, (reply) => window.results.push(reply), () => [{ path: 'a.md', bytes: 2 }], (reply) => window.results.push(reply)); true } catch { undefined }`,
-        ),
-      'the watch',
+    // In a task of the page, as its own scripts run: the protocol's evaluation can come while the
+    // renderer calls no event listener, and the bridge is reached through events.
+    await inPage(
+      view,
+      `new Promise((resolve) => setTimeout(() => {
+        window.stopWatch = window.tarvelLocalFolder.watchFileDrops('actor-1', () => true, (reply) => window.results.push(reply), () => [{ path: 'a.md', bytes: 2 }], (reply) => window.results.push(reply));
+        resolve(true);
+      }))`,
     );
   });
 
@@ -161,5 +161,57 @@ describe('the local-folder bridge in Chromium', { skip, timeout: 60_000 }, () =>
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(dropped.length, before);
     assert.equal(await inPage(view, 'window.pageDropsAfterScript === window.pageDrops.length && window.pageDrops.length'), 1);
+  });
+});
+
+describe("the page's listeners right after its load", { skip, timeout: 90_000 }, () => {
+  // A page that registered a listener as it started hears every request that comes once it has loaded, also
+  // those the protocol delivers while the renderer first draws the window. Only a browser's first window
+  // shows it now and then, so each round starts a browser of its own.
+  const ROUNDS = 10;
+  const REQUESTS = 40;
+  const LISTENING = `<!doctype html><html><head><script>
+    window.heard = 0;
+    window.tarvelLocalFolder.onOpenRequested(() => { window.heard += 1; return true; });
+  </script></head><body>Vesk</body></html>`;
+  let server: Server;
+  let origin: string;
+
+  before(async () => {
+    server = createServer((_request, response) => response.end(LISTENING));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => server?.close());
+
+  test(`hears all of ${REQUESTS} folder requests sent in the first moments after the load, in each of ${ROUNDS} first windows`, async () => {
+    const heard: unknown[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-local-bridge-load-'));
+      const environment = { ...process.env };
+      delete environment.DISPLAY;
+      const platform = createChromiumPlatform({ userDataDir, environment, exitProcess: false });
+      try {
+        await platform.app.whenReady();
+        const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, title: 'Tarvel', backgroundColor: '#ffffff', page: {} });
+        const view = window.addView({
+          bridge: [join(STATIC, 'local-folder-bridge.js'), join(STATIC, 'hosted-bridge.js')],
+          bridgeArguments: [`--tarvel-app-origin=${origin}`, '--tarvel-platform=darwin', '--tarvel-local-folders'],
+        });
+        view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+        window.show();
+        await view.page.load(`${origin}/o/acme/vesk`);
+        for (let request = 0; request < REQUESTS; request += 1) {
+          view.page.send('tarvel:local-folder-open-requested');
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        heard.push(await eventually(async () => ((await inPage(view, 'window.heard')) === REQUESTS ? REQUESTS : undefined), 'every request heard', 2_000).catch(() => inPage(view, 'window.heard')));
+      } finally {
+        if (!platform.app.ended) platform.app.exit(0);
+        await platform.app.ended;
+        rmSync(userDataDir, { recursive: true, force: true });
+      }
+    }
+    assert.deepEqual(heard, Array(ROUNDS).fill(REQUESTS));
   });
 });

@@ -11,6 +11,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ChromiumPage, findChromium } from '../../src/platform/chromium/index.ts';
 import { packValue } from '../../src/platform/chromium/bridge-codec.ts';
+import type { MenuItemView } from '../../src/platform/chromium/desktop-model.ts';
 import type { WorkspaceWindow } from '../../src/shell/types.ts';
 import { signedInOnChromium, type SignedInProgram } from './chromium-program-kit.ts';
 import { eventually, writeResult } from './support.ts';
@@ -95,8 +96,12 @@ describe('local folders on the stand-in assistant page in Chromium', { skip, tim
   const box = (message: string) => eventually(() => started.platform.desktop.state().boxes.find((shown) => shown.message === message), `"${message}"`, 20_000);
   const openDialog = () => eventually(() => started.platform.desktop.state().openDialogs[0], 'the folder chooser', 20_000);
 
-  async function pressMenu(label: string, id: string): Promise<void> {
+  /** Presses the File menu's item in the desktop page, as its accelerator would in a focused window. */
+  async function pressMenu(label: string, id: string, accelerator: string): Promise<void> {
     await eventually(() => started.platform.menus.applicationMenuItem(id)?.enabled, `"${label}" enabled`, 20_000);
+    const drawn = (items: readonly MenuItemView[]): MenuItemView | undefined =>
+      items.find((item) => item.label === label) ?? items.map((item) => drawn(item.submenu)).find(Boolean);
+    assert.equal(drawn(started.platform.desktop.state().applicationMenu)?.accelerator, accelerator);
     assert.equal(await started.platform.desktop.click(`[data-menu-label="${label}"]`), true);
   }
 
@@ -219,7 +224,7 @@ describe('local folders on the stand-in assistant page in Chromium', { skip, tim
       const page = await showVesk(main());
       await focus(main());
       const before = sent.length;
-      await pressMenu(OPEN_FOLDER, 'desktop-open-folder-in-vesk');
+      await pressMenu(OPEN_FOLDER, 'desktop-open-folder-in-vesk', 'Cmd+O');
       const [asked] = await eventually(() => {
         const found = sent.slice(before).filter((message) => message.channel === 'tarvel:local-folder-open-requested');
         return found.length ? found : null;
@@ -250,7 +255,7 @@ describe('local folders on the stand-in assistant page in Chromium', { skip, tim
     const home = `${started.server.origin}/o/acme/home`;
     main().navigate(home);
     await eventually(() => main().showsPage(home), 'the home page', 20_000);
-    await pressMenu(OPEN_FOLDER, 'desktop-open-folder-in-vesk');
+    await pressMenu(OPEN_FOLDER, 'desktop-open-folder-in-vesk', 'Cmd+O');
     const second = await eventually(() => windows().find((workspace) => workspace !== main()), 'the new window', 20_000);
     await eventually(() => second.showsPage(vesk), 'the new window at the assistant page', 45_000);
     const chooser = await openDialog();
@@ -269,7 +274,7 @@ describe('local folders on the stand-in assistant page in Chromium', { skip, tim
     await eventually(async () => (await inPage(page, `document.getElementById('local-folder-name').textContent`)) === 'remembered', 'the folder open');
 
     const before = sent.length;
-    await pressMenu(REOPEN_FOLDER, 'desktop-reopen-last-folder-in-vesk');
+    await pressMenu(REOPEN_FOLDER, 'desktop-reopen-last-folder-in-vesk', 'Cmd+Shift+O');
     const second = await eventually(() => windows().find((workspace) => workspace !== main()), 'the new window', 20_000);
     const request = await eventually(
       () => sent.slice(before).find((message) => message.channel === 'tarvel:local-folder-open-requested' && message.page === hosted(second)),
@@ -293,7 +298,7 @@ describe('local folders on the stand-in assistant page in Chromium', { skip, tim
     await closeOthers();
     folderOf('remembered', { 'a.md': 'A\n' });
     await focus(main());
-    await pressMenu(REOPEN_FOLDER, 'desktop-reopen-last-folder-in-vesk');
+    await pressMenu(REOPEN_FOLDER, 'desktop-reopen-last-folder-in-vesk', 'Cmd+Shift+O');
     const third = await eventually(() => windows().find((workspace) => workspace !== main()), 'another new window', 20_000);
     const thirdPage = hosted(third);
     await eventually(async () => (await panelStatus(thirdPage)) === NO_RECENT_FOLDER, 'the missing recent folder said', 45_000);

@@ -30,8 +30,8 @@ export interface DesktopControl {
   press(label: string): Promise<boolean>;
   /** Puts the text in the first field (a line or a text area) of the desktop page that matches the selector, as typed; false when none does. */
   type(selector: string, text: string): Promise<boolean>;
-  /** A PNG picture of the desktop page. */
-  capture(): Promise<Buffer>;
+  /** A PNG picture of the desktop page; scrolled first to the first element that matches the selector, when one is given. */
+  capture(selector?: string): Promise<Buffer>;
 }
 
 export interface DesktopHost {
@@ -88,7 +88,12 @@ export class DesktopPage {
         });
         return (result.result as { value?: unknown } | undefined)?.value === true;
       },
-      capture: async () => Buffer.from(String((await this.command('Page.captureScreenshot', { format: 'png' })).data ?? ''), 'base64'),
+      capture: async (selector) => {
+        if (selector) {
+          await this.command('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'start' })` });
+        }
+        return Buffer.from(String((await this.command('Page.captureScreenshot', { format: 'png' })).data ?? ''), 'base64');
+      },
     };
   }
 

@@ -20,8 +20,7 @@
   const subscriptions = new Map();
   let nextRequest = 1;
 
-  globalThis[config.deliver] = (text, token) => {
-    if (token !== null && token !== documentToken) return;
+  const handleDelivery = (text) => {
     const message = JSON.parse(text);
     if (message.t === 'reply') {
       const pending = replies.get(message.id);
@@ -39,6 +38,13 @@
         }
       }
     }
+  };
+  // The protocol may run a delivery at a moment the renderer calls no event listener (while it updates the
+  // document's rendering, say), and the page's own world is reached only through events: a listener the
+  // page registered would silently not run, nor answer a call it makes. Each delivery gets a task of its own.
+  globalThis[config.deliver] = (text, token) => {
+    if (token !== null && token !== documentToken) return;
+    setTimeout(() => handleDelivery(text), 0);
   };
 
   // ---- the page's own world, reached through DOM events on the shared window

@@ -129,7 +129,10 @@
     }
     if (message.type === 'zoom') applyZoom(Number(message.factor) || 1);
     else if (message.type === 'permission') {
-      window.dispatchEvent(new CustomEvent(config.permissionReply, { detail: JSON.stringify(message.reply) }));
+      // In a task of its own: the protocol may run a delivery while the renderer calls no event listener,
+      // and the shim in the page's world hears the reply only as an event.
+      const detail = JSON.stringify(message.reply);
+      setTimeout(() => window.dispatchEvent(new CustomEvent(config.permissionReply, { detail })), 0);
     }
   };
   if (isTop) report({ type: 'hello' });
