@@ -20,7 +20,7 @@ async function opened(scene: EditScene, invoke: (channel: string, ...args: unkno
   scene.openAnswers.push([join(scene.fixture.root, 'a.txt')]);
   const started = (await invoke('local-folder-pick-edits', scene.grant.id)) as { taskId: string };
   scene.boxAnswers.push(0);
-  const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+  const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
   const review = (await invoke('local-folder-propose-edits', scene.grant.id, started.taskId, message, true)) as { diff: string };
   return { taskId: started.taskId, review };
 }

@@ -9,7 +9,7 @@ import { pickEdits } from './pick-edits.ts';
 import { cancelEdits, CODEX_PROGRESS_CHANNEL, proposeEdits, REVIEW_REQUESTED_CHANNEL, reviewAction, type RunCodex } from './propose-edits.ts';
 import { folderDigest } from './worktree-test-kit.ts';
 
-const MESSAGE = { orgId: 'org-acme', question: '  Add a line  ', mode: 'PRO', model: ' gpt-5 ' };
+const MESSAGE = { orgId: 'org-acme', question: '  Add a line  ', mode: 'PRO', model: ' gpt-6 ' };
 
 /** A scene whose grant holds a prepared task on these files. */
 async function prepared(files?: Record<string, string>, chosen = ['a.txt']): Promise<EditScene> {
@@ -38,7 +38,7 @@ describe('proposals from the hosted engine', () => {
     scene.boxAnswers.push(0);
     const answer = await propose(scene);
     assert.ok(answer && 'diff' in answer);
-    assert.equal(answer.model, 'gpt-5');
+    assert.equal(answer.model, 'gpt-6');
     assert.deepEqual(answer.paths, ['a.txt']);
     assert.ok(answer.diff.startsWith('diff --git a/a.txt b/a.txt'));
     assert.equal(folderDigest(scene.fixture.root), before);
@@ -61,7 +61,7 @@ describe('proposals from the hosted engine', () => {
       orgId: 'org-acme',
       question: 'Add a line',
       mode: 'PRO',
-      model: 'gpt-5',
+      model: 'gpt-6',
       actorId: 'ada',
       operation: 'propose-edits',
       sources: [{ path: 'a.txt', text: 'one\ntwo\n' }],

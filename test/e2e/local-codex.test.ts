@@ -13,14 +13,14 @@ import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/
 import { GOOD_SIGN_IN, codexTool, signInFolder, standInMac } from '../../src/local-edits/codex-test-kit.ts';
 import { MACHINE_GIT, fixtureCheckout, folderDigest } from '../../src/local-edits/worktree-test-kit.ts';
 import { startProgram, type Program } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, tempFolder, type FakePage, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { standIn } from './call-audio-stand-ins.ts';
+import { onAssistantPage } from './assistant-page-kit.ts';
 import { eventually, signInPageShown } from './support.ts';
 
-const MESSAGE = { orgId: 'org-acme', question: 'Tidy the heading.', mode: 'PRO', model: 'gpt-5' };
+const MESSAGE = { orgId: 'org-acme', question: 'Tidy the heading.', mode: 'PRO', model: 'gpt-6' };
 
 function findItem(items: readonly MenuItem[] | null, id: string): MenuItem | undefined {
   for (const item of items ?? []) {
@@ -92,13 +92,7 @@ describe('the local coding agent in the program', { timeout: 60_000 }, () => {
     const { platform, program } = second;
     await signInPageShown(program);
     assert.ok(hostedArguments(platform).includes('--tarvel-local-codex'));
-    await signInSession(platform, workspace.origin);
-    const main = program.state.mainWindow!;
-    const contents = main.contents as FakePage;
-    await contents.clickLink(`${workspace.origin}/o/acme/home`);
-    await contents.clickLink(`${workspace.origin}/o/acme/vesk`);
-    await eventually(() => main.showsPage(`${workspace.origin}/o/acme/vesk`), 'the assistant page');
-    (main.window as FakeWindow).focus();
+    const { contents } = await onAssistantPage(program, platform, workspace.origin);
     const fixture = fixtureCheckout({ 'read-me.md': '# Hello\n', 'other.md': 'other\n' });
     const checkout = folderDigest(fixture.root);
     const invoke = (channel: string, ...args: unknown[]) => platform.bridges.invoke(contents, channel, ...args) as Promise<Record<string, unknown> | null>;

@@ -127,7 +127,7 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const started = (await picking) as { taskId: string; baseCommit: string; paths: string[] };
       assert.deepEqual(started.paths, ['a.txt']);
 
-      const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+      const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
       const proposing = invoke(platform, hosted(), 'tarvel:local-folder-propose-edits', folder.id, started.taskId, message, true);
       const box = await eventually(
         () => platform.desktop.state().boxes.find((shown) => shown.message === 'Send these committed files to Vesk?'),
@@ -159,7 +159,7 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const picking = invoke(platform, hosted(), 'tarvel:local-folder-pick-edits', folder.id);
       await choose(platform, 'Choose files for Vesk to edit', [join(fixture.root, 'a.txt')]);
       const { taskId } = (await picking) as { taskId: string };
-      const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+      const message = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
       const proposing = invoke(platform, hosted(), 'tarvel:local-folder-propose-edits', folder.id, taskId, message, true);
       await eventually(() => platform.desktop.state().boxes.some((shown) => shown.message === 'Send these committed files to Vesk?'), 'the confirmation', 20_000);
       assert.equal(await platform.desktop.press('Send files'), true);

@@ -211,7 +211,7 @@ describe('local folders on the stand-in assistant page in Chromium', { skip, tim
     const request = started.server.localSources.requests.at(-1)?.body as Record<string, unknown>;
     assert.deepEqual(
       { orgId: request.orgId, mode: request.mode, model: request.model, sources: request.sources, format: request.format, actorId: request.actorId },
-      { orgId: 'org-acme', mode: 'CHAT', model: 'gpt-5', sources: [{ path: 'readme.md', text: '# Project\n' }], format: 'md', actorId: 'person-ada' },
+      { orgId: 'org-acme', mode: 'CHAT', model: 'gpt-6', sources: [{ path: 'readme.md', text: '# Project\n' }], format: 'md', actorId: 'person-ada' },
     );
     writeResult('local-folder-changes.png', await capture(page));
   });

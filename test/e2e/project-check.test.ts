@@ -13,14 +13,14 @@ import { fixtureCheckout, MACHINE_GIT } from '../../src/local-edits/worktree-tes
 import { passingProject } from '../../src/local-edits/project-check-test-kit.ts';
 import { CHECK_CONFIRMATION, CHECK_PHASE_CHANNEL } from '../../src/local-edits/review-check.ts';
 import { startProgram } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, tempFolder, type FakePage, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { processExists } from './call-audio-stand-ins.ts';
+import { onAssistantPage } from './assistant-page-kit.ts';
 import { eventually, signInPageShown } from './support.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
-const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
 
 /** A packaged program's resources folder: the folder reader, the machine helper, and the runtime worker with its guest scripts and pins. */
 function resourcesFolder(workerScenario: object = {}): string {
@@ -67,13 +67,7 @@ describe('the project check in the program', { timeout: 60_000 }, () => {
     platform.app.makeReady();
     await program.ready;
     await signInPageShown(program);
-    await signInSession(platform, server.origin);
-    const main = program.state.mainWindow!;
-    const contents = main.contents as FakePage;
-    await contents.clickLink(`${server.origin}/o/acme/home`);
-    await contents.clickLink(`${server.origin}/o/acme/vesk`);
-    await eventually(() => main.showsPage(`${server.origin}/o/acme/vesk`), 'the assistant page');
-    (main.window as FakeWindow).focus();
+    const { contents } = await onAssistantPage(program, platform, server.origin);
 
     const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
     platform.dialogs.answerNextOpen([fixture.root]);

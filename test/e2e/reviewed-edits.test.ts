@@ -11,15 +11,15 @@ import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/
 import { folderDigest, fixtureCheckout, gitIn, MACHINE_GIT } from '../../src/local-edits/worktree-test-kit.ts';
 import { startProgram } from '../../src/main.ts';
 import type { RunCodex } from '../../src/local-edits/compose.ts';
-import { createFakePlatform, OS_PROFILES, tempFolder, type FakePage, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { TOOLBAR_ACTION_CHANNEL } from '../../src/shell/window-toolbar.ts';
-import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { standIn } from './call-audio-stand-ins.ts';
+import { onAssistantPage } from './assistant-page-kit.ts';
 import { eventually, signInPageShown } from './support.ts';
 
-const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-5' };
+const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
 
 describe('reviewed edits in the program', { timeout: 60_000 }, () => {
   let server: WorkspaceServer;
@@ -52,13 +52,7 @@ describe('reviewed edits in the program', { timeout: 60_000 }, () => {
     platform.app.makeReady();
     await program.ready;
     await signInPageShown(program);
-    await signInSession(platform, server.origin);
-    const main = program.state.mainWindow!;
-    const contents = main.contents as FakePage;
-    await contents.clickLink(`${server.origin}/o/acme/home`);
-    await contents.clickLink(`${server.origin}/o/acme/vesk`);
-    await eventually(() => main.showsPage(`${server.origin}/o/acme/vesk`), 'the assistant page');
-    (main.window as FakeWindow).focus();
+    const { main, contents } = await onAssistantPage(program, platform, server.origin);
 
     const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', 'b.txt': 'bee\n' });
     platform.dialogs.answerNextOpen([fixture.root]);
