@@ -36,9 +36,17 @@ describe('a second start on the same user-data folder', { skip, timeout: 180_000
     rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  /** What covers a window, as its title bar draws it: null when nothing does. */
+  /**
+   * What covers a window, as its title bar draws it: null when nothing does. The title bar loads beside the
+   * hosted page and draws the window's state when its message arrives, a moment after the main process has it:
+   * until then it shows its own first words, or nothing at all.
+   */
   const cover = (workspace: WorkspaceWindow) =>
-    read(workspace.window.page as ChromiumPage, `document.getElementById('connection').hidden ? null : document.getElementById('connection').innerText`);
+    read(
+      workspace.window.page as ChromiumPage,
+      `(() => { const cover = document.getElementById('connection'); return !cover ? 'no title bar yet' : cover.hidden ? null : cover.innerText; })()`,
+    );
+  const drawn = (workspace: WorkspaceWindow) => read(workspace.window.page as ChromiumPage, `document.documentElement.dataset.surface ?? null`);
 
   test('the second run opens the workspace signed in as the first left it; a sign-in changed on purpose covers the other windows', async () => {
     server = await startWorkspaceServer({ port: 0, stateDir });
@@ -59,6 +67,7 @@ describe('a second start on the same user-data folder', { skip, timeout: 180_000
     await calendarSettled(program);
     assert.equal(main.sessionBlocked(), false);
     assert.equal(main.state().surface, 'workspace');
+    await eventually(async () => (await drawn(main)) === 'workspace', 'the title bar drawing the workspace');
     assert.equal(await cover(main), null, 'no cover on the primary window');
     assert.equal(await read(hosted(), `document.body.dataset.org`), 'acme');
 
@@ -80,7 +89,6 @@ describe('a second start on the same user-data folder', { skip, timeout: 180_000
     await eventually(() => other.sessionBlocked() && other.state().surface === 'session-changed', 'the other window covered', 20_000).catch((error: Error) => {
       throw new Error(`${error.message}: ${states()}`);
     });
-    // The title bar draws the window's state when its message arrives, a moment after the main process has it.
     await eventually(async () => String(await cover(other)).includes('Your sign-in changed'), 'the cover drawn on the other window');
   });
 });
