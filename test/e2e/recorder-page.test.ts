@@ -313,7 +313,8 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
       const box = stop.parentElement!.getBoundingClientRect();
       return { centre: box.left + box.width / 2, top: box.top, bottom: innerHeight - box.bottom };
     });
-    assert.equal((await pillBox()).centre, 148, 'in the middle before a layout came');
+    // The page takes its new width from the resize event, which comes with its next frame, not with the viewport.
+    await eventually(async () => (await pillBox()).centre === 148, 'the pill in the middle of the new width before a layout came');
     await push(page, 'layout', { roomLeft: 60, roomRight: 1_380, above: true });
     assert.deepEqual(await pillBox(), { centre: 60, top: 260 - 4 - 32, bottom: 4 });
     await push(page, 'layout', { roomLeft: 1_380, roomRight: 60, above: false });

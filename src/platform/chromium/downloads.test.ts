@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { DownloadResponses } from './downloads.ts';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { EventHub } from '../event-hub.ts';
+import type { DownloadItem, SessionEvents } from '../port.ts';
+import { ChromiumDownloads, DownloadResponses } from './downloads.ts';
 
 test('a download\'s address chain and Content-Disposition come from the interception of its document request', () => {
   const responses = new DownloadResponses();
@@ -24,4 +29,58 @@ test('a download\'s address chain and Content-Disposition come from the intercep
   responses.requested({ requestId: 'r4', resourceType: 'Script', request: { url: 'http://w/app.js' } });
   answered('r4', []);
   assert.equal(responses.forAddress('http://w/app.js'), null, 'only documents');
+});
+
+describe('downloads of the shared session', () => {
+  function setUp() {
+    const root = mkdtempSync(join(tmpdir(), 'tarvel-downloads-'));
+    const downloadsDir = join(root, 'chromium-downloads');
+    const saveDir = join(root, 'Downloads');
+    const commands: [string, unknown][] = [];
+    const offered: DownloadItem[] = [];
+    const session = { hub: new EventHub<SessionEvents>() };
+    session.hub.on('will-download', (_event, item) => offered.push(item));
+    const downloads = new ChromiumDownloads({
+      session,
+      command: async (method, params) => {
+        commands.push([method, params]);
+        return {};
+      },
+      pageOfFrame: () => null,
+      frame: () => null,
+      refusedFrame: (frameId) => frameId === 'refused-window',
+      downloadsDir,
+      defaultSaveDir: saveDir,
+      warn: () => {},
+    });
+    /** Chromium's events of one download, the file written under its id as Chromium writes it. */
+    const chromium = (guid: string, frameId: string, end: 'completed' | 'canceled') => {
+      downloads.event('Browser.downloadWillBegin', { guid, frameId, url: 'http://w/bytes', suggestedFilename: 'Quarterly report.pdf' });
+      mkdirSync(downloadsDir, { recursive: true });
+      writeFileSync(join(downloadsDir, guid), 'report');
+      downloads.event('Browser.downloadProgress', { guid, state: 'inProgress', receivedBytes: 3, totalBytes: 6 });
+      downloads.event('Browser.downloadProgress', { guid, state: end, receivedBytes: 6, totalBytes: 6 });
+    };
+    return { root, downloadsDir, saveDir, commands, offered, chromium };
+  }
+
+  for (const end of ['completed', 'canceled'] as const) {
+    test(`a refused window's download is cancelled, offered to nobody and kept nowhere (Chromium reports it ${end})`, () => {
+      const { root, downloadsDir, saveDir, commands, offered, chromium } = setUp();
+      try {
+        chromium('g1', 'refused-window', end);
+        assert.equal(offered.length, 0);
+        assert.deepEqual(commands, [['Browser.cancelDownload', { guid: 'g1' }]]);
+        assert.deepEqual(readdirSync(downloadsDir), []);
+        assert.equal(existsSync(saveDir), false);
+
+        // The page's own download of the same file, a moment later, is the one file the person gets.
+        chromium('g2', 'page', 'completed');
+        assert.deepEqual(offered.map((item) => item.state()), ['completed']);
+        assert.deepEqual(readdirSync(saveDir), ['Quarterly report.pdf']);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -9,10 +9,12 @@ type Params = Record<string, unknown>;
 type State = ReturnType<DownloadItem['state']>;
 
 export interface DownloadsHost {
-  session: ChromiumSession;
+  session: Pick<ChromiumSession, 'hub'>;
   command(method: string, params?: object): Promise<unknown>;
   pageOfFrame(frameId: string): ChromiumPage | null;
   frame(frameId: string): Frame | null;
+  /** Whether the frame belongs to a window the platform refused: nothing it downloads is kept. */
+  refusedFrame(frameId: string): boolean;
   /** Where Chromium writes downloads under their id before they are moved to their place. */
   downloadsDir: string;
   /** Where a download goes when the program chose no place. */
@@ -182,6 +184,8 @@ class ChromiumDownloadItem implements DownloadItem {
  */
 export class ChromiumDownloads {
   #items = new Map<string, ChromiumDownloadItem>();
+  /** Downloads of refused windows, cancelled at once; a small one may still end complete before the cancel arrives. */
+  #discarded = new Set<string>();
   readonly responses = new DownloadResponses();
 
   constructor(private readonly host: DownloadsHost) {}
@@ -204,6 +208,11 @@ export class ChromiumDownloads {
     const guid = String(params.guid);
     const url = String(params.url ?? '');
     const frameId = typeof params.frameId === 'string' ? params.frameId : null;
+    if (frameId !== null && this.host.refusedFrame(frameId)) {
+      this.#discarded.add(guid);
+      void this.host.command('Browser.cancelDownload', { guid }).catch(() => {});
+      return;
+    }
     const item = new ChromiumDownloadItem(
       guid,
       url,
@@ -223,9 +232,15 @@ export class ChromiumDownloads {
 
   #progress(params: Params): void {
     const guid = String(params.guid);
+    const state = String(params.state);
+    if (this.#discarded.has(guid)) {
+      if (state === 'inProgress') return;
+      this.#discarded.delete(guid);
+      rmSync(join(this.host.downloadsDir, guid), { force: true });
+      return;
+    }
     const item = this.#items.get(guid);
     if (!item) return;
-    const state = String(params.state);
     if (state === 'inProgress') {
       item.progress(Number(params.receivedBytes) || 0, Number(params.totalBytes) || 0);
       return;

@@ -18,7 +18,7 @@ import { ChromiumRequests } from './interception.ts';
 import { defaultUserDataDir, launchFacts, osProfileNamed } from './launch-facts.ts';
 import { ChromiumPage, type AttachedTarget, type BridgeMessage, type PageHost } from './page.ts';
 import { BridgeScripts, type PageScripts } from './page-scripts.ts';
-import { POPUP_BOUNDS, PopupDecisions } from './popups.ts';
+import { POPUP_BOUNDS, PopupDecisions, RefusedWindows } from './popups.ts';
 import { chromiumProfileDir, SCREEN_SIZE, type Prelaunched } from './prelaunch.ts';
 import { ChromiumSession, type PermissionAnswer } from './session.ts';
 import { SpareWindows } from './spare-windows.ts';
@@ -115,6 +115,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly #process: BrowserProcess;
   readonly #bounds: TargetBounds;
   readonly #popups = new PopupDecisions();
+  readonly #refused = new RefusedWindows();
   readonly #spares: SpareWindows;
   readonly #desktopPage: DesktopPage;
   readonly #requests: ChromiumRequests;
@@ -259,6 +260,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       command,
       pageOfFrame: (frameId) => (this.#frames.get(frameId)?.page as ChromiumPage | undefined) ?? null,
       frame: (frameId) => this.#frames.get(frameId) ?? null,
+      refusedFrame: (frameId) => this.#refused.has(frameId),
       downloadsDir: join(userDataDir, 'chromium-downloads'),
       defaultSaveDir: options.saveDir ?? join(this.facts.homeDir, 'Downloads'),
       warn: platformWarn,
@@ -371,6 +373,11 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   #requestPaused(params: Params): void {
     if (params.responseStatusCode === undefined && params.responseErrorReason === undefined) {
+      // A refused window is closed a moment later; its own document is never fetched meanwhile.
+      if (params.resourceType === 'Document' && this.#refused.has(params.frameId)) {
+        void this.#command('Fetch.failRequest', { requestId: String(params.requestId), errorReason: 'Aborted' }).catch(() => {});
+        return;
+      }
       this.#downloads.responses.requested(params);
       this.#requests.paused(params);
       return;
@@ -420,6 +427,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       this.#openPopup(attached, decided.decision);
       return;
     }
+    this.#refused.add(info.targetId);
     void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     void this.#process
       .connection()

@@ -32,3 +32,29 @@ export class PopupDecisions {
     if (queue && index >= 0) queue.splice(index, 1);
   }
 }
+
+/** Refused windows remembered; older ones are forgotten past this (each is closed a moment after it came). */
+const MAX_REFUSED = 64;
+
+/**
+ * The windows the platform closed as soon as they came. Chromium starts a
+ * window's first navigation in the browser itself, so a refused window may
+ * still send its request and even begin a download before it is gone: both
+ * are stopped by the window's id, which is also its main frame's.
+ */
+export class RefusedWindows {
+  readonly #ids = new Set<string>();
+
+  add(targetId: string): void {
+    this.#ids.add(targetId);
+    if (this.#ids.size > MAX_REFUSED) {
+      const oldest = this.#ids.values().next().value;
+      if (oldest !== undefined) this.#ids.delete(oldest);
+    }
+  }
+
+  /** Whether the frame is the main frame of a refused window. */
+  has(frameId: unknown): boolean {
+    return typeof frameId === 'string' && this.#ids.has(frameId);
+  }
+}
