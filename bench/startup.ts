@@ -3,7 +3,10 @@
 // the main process built ahead) to the workspace page's first paint, against
 // a bare `chromium --app=` window on the same page from its spawn. A small
 // proxy in front of the stand-in workspace adds a paint reporter to its pages,
-// so both report the same moment. Also measured: the program started inside
+// so both report the same moment. The program's pages paint before a person
+// sees them (a window shows once its own page has loaded; until then it waits
+// outside the screen), so each spawned run also reports when its page has
+// painted with its window on the screen. Also measured: the program started inside
 // this process with its modules already loaded (the old figure), the platform
 // alone (a window with its own page and an embedded view, on a tiny local
 // page) with its milestones, and what Node and the program's modules take
@@ -39,6 +42,7 @@ import {
   reportedPaint,
   startReportingProxy,
   tinyPage,
+  watchPaint,
   type Launched,
 } from './support.ts';
 import { sized } from './quick.ts';
@@ -129,17 +133,22 @@ async function inProcessRun(workspaceUrl: string, display: string, run: string):
   }
 }
 
-/** From spawning a process (the program's or a bare window's) to the first paint of its page. */
-async function spawnedRun(launch: () => Launched, run: string): Promise<number> {
-  const paint = painted(run);
+/** From spawning a process (the program's or a bare window's) to the first paint of its page, and to that page seen on the screen. */
+async function spawnedRun(launch: () => Launched, run: string, into: { paint: number[]; seen: number[] }): Promise<void> {
+  const { painted: paint, seen } = watchPaint(run);
   const started = Date.now();
   const launched = launch();
   try {
-    return (await paint) - started;
+    const paintMs = (await paint) - started;
+    const seenMs = (await seen) - started;
+    into.paint.push(paintMs);
+    into.seen.push(seenMs);
   } finally {
     await launched.stop();
   }
 }
+
+const spawnedTimes = () => ({ paint: [] as number[], seen: [] as number[] });
 
 /** From spawning Node on the program's modules, loading them without starting anything, to its end. */
 function loadOnly(args: string[], environment: Record<string, string> = {}, base = process.env): number {
@@ -163,19 +172,19 @@ const xvfb = await startVirtualDisplay({ width: 1920, height: 1080 }, { endWithL
 const row = (label: string, times: number[]) =>
   console.log(`  ${label.padEnd(44)} ${median(times).toFixed(0)} ms   [${times.map((t) => t.toFixed(0)).join(', ')}]`);
 try {
-  const launchTimes: number[] = [];
-  const tsxTimes: number[] = [];
-  const bareWorkspaceTimes: number[] = [];
+  const launchTimes = spawnedTimes();
+  const tsxTimes = spawnedTimes();
+  const bareWorkspaceTimes = spawnedTimes();
   const inProcessTimes: number[] = [];
   const platformRuns: PlatformTimes[] = [];
-  const bareTimes: number[] = [];
+  const bareTimes = spawnedTimes();
   const nodeTimes: number[] = [];
   const loadTimes: number[] = [];
   const chunkLoadTimes: number[] = [];
   const tsxLoadTimes: number[] = [];
   // Node reads the file NODE_EXTRA_CA_CERTS names as it starts, before any module.
   const WITHOUT_EXTRA_CAS = process.env.NODE_EXTRA_CA_CERTS ? environmentWithout(['NODE_EXTRA_CA_CERTS']) : null;
-  const withoutCasTimes: number[] = [];
+  const withoutCasTimes = spawnedTimes();
   const nodeWithoutCasTimes: number[] = [];
   // The built entry, stopped by settings it refuses before it starts anything; and the rest of the
   // program, the chunk the entry loads once Chromium is on its way, read and parsed without starting.
@@ -186,14 +195,14 @@ try {
   const tsxLoad = ['--import', 'tsx', '--input-type=module', '-e', `await import(${JSON.stringify(new URL('../src/run-on-chromium.ts', import.meta.url).pathname)}); process.exit(0);`];
   // Alternate them so that a slower moment of the machine falls on all.
   for (let run = 0; run < RUNS; run += 1) {
-    bareWorkspaceTimes.push(await spawnedRun(() => launchBare(executable, workspaceUrl, xvfb.display), `bare-workspace-${run}`));
-    launchTimes.push(await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display), `program-${run}`));
-    if (WITH_TSX) tsxTimes.push(await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display, TSX_COMMAND), `program-tsx-${run}`));
+    await spawnedRun(() => launchBare(executable, workspaceUrl, xvfb.display), `bare-workspace-${run}`, bareWorkspaceTimes);
+    await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display), `program-${run}`, launchTimes);
+    if (WITH_TSX) await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display, TSX_COMMAND), `program-tsx-${run}`, tsxTimes);
     if (WITHOUT_EXTRA_CAS) {
-      withoutCasTimes.push(await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display, undefined, WITHOUT_EXTRA_CAS), `program-no-cas-${run}`));
+      await spawnedRun(() => launchProgram(workspaceUrl, xvfb.display, undefined, WITHOUT_EXTRA_CAS), `program-no-cas-${run}`, withoutCasTimes);
     }
     inProcessTimes.push(await inProcessRun(workspaceUrl, xvfb.display, `in-process-${run}`));
-    bareTimes.push(await spawnedRun(() => launchBare(executable, `${origin}/?bare-${run}`, xvfb.display), `bare-${run}`));
+    await spawnedRun(() => launchBare(executable, `${origin}/?bare-${run}`, xvfb.display), `bare-${run}`, bareTimes);
     platformRuns.push(await platformRun(origin, xvfb.display, `platform-${run}`));
     nodeTimes.push(loadOnly(['-e', '0']));
     if (WITHOUT_EXTRA_CAS) nodeWithoutCasTimes.push(loadOnly(['-e', '0'], {}, WITHOUT_EXTRA_CAS));
@@ -203,20 +212,28 @@ try {
   }
   const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
   console.log(`launch to first paint of the workspace page, median of ${RUNS} runs (fresh profile each run):`);
-  row('program (its process spawned, built ahead):', launchTimes);
-  row('bare chromium --app (spawned):', bareWorkspaceTimes);
-  console.log(`  ratio program / bare: ${ratio(launchTimes, bareWorkspaceTimes)} (target <= 1.30)`);
+  row('program (its process spawned, built ahead):', launchTimes.paint);
+  row('bare chromium --app (spawned):', bareWorkspaceTimes.paint);
+  console.log(`  ratio program / bare: ${ratio(launchTimes.paint, bareWorkspaceTimes.paint)} (target <= 1.30)`);
   if (WITHOUT_EXTRA_CAS) {
-    row('program, NODE_EXTRA_CA_CERTS unset:', withoutCasTimes);
-    console.log(`  ratio without the extra CA certificates / bare: ${ratio(withoutCasTimes, bareWorkspaceTimes)}`);
+    row('program, NODE_EXTRA_CA_CERTS unset:', withoutCasTimes.paint);
+    console.log(`  ratio without the extra CA certificates / bare: ${ratio(withoutCasTimes.paint, bareWorkspaceTimes.paint)}`);
   }
   if (WITH_TSX) {
-    row('program run through the TypeScript loader:', tsxTimes);
-    console.log(`  ratio TypeScript loader / bare: ${ratio(tsxTimes, bareWorkspaceTimes)}`);
+    row('program run through the TypeScript loader:', tsxTimes.paint);
+    console.log(`  ratio TypeScript loader / bare: ${ratio(tsxTimes.paint, bareWorkspaceTimes.paint)}`);
+  }
+  console.log('launch to the workspace page seen: painted, its window on the screen:');
+  row('program (its process spawned, built ahead):', launchTimes.seen);
+  row('bare chromium --app (spawned):', bareWorkspaceTimes.seen);
+  console.log(`  ratio program / bare: ${ratio(launchTimes.seen, bareWorkspaceTimes.seen)}`);
+  if (WITHOUT_EXTRA_CAS) {
+    row('program, NODE_EXTRA_CA_CERTS unset:', withoutCasTimes.seen);
+    console.log(`  ratio without the extra CA certificates / bare: ${ratio(withoutCasTimes.seen, bareWorkspaceTimes.seen)}`);
   }
   console.log('the old figure, from startProgram() in a process with its modules loaded:');
   row('program (in process):', inProcessTimes);
-  console.log(`  ratio in process / bare: ${ratio(inProcessTimes, bareWorkspaceTimes)}`);
+  console.log(`  ratio in process / bare: ${ratio(inProcessTimes, bareWorkspaceTimes.paint)}`);
   console.log('before the program starts (spawn to exit, nothing started):');
   row('node -e 0:', nodeTimes);
   if (WITHOUT_EXTRA_CAS) row('node -e 0, NODE_EXTRA_CA_CERTS unset:', nodeWithoutCasTimes);
@@ -226,8 +243,8 @@ try {
   const platformTimes = platformRuns.map((times) => times.paint);
   console.log('the platform alone, on a tiny local page:');
   row('platform (window + own page + view):', platformTimes);
-  row('bare chromium --app:', bareTimes);
-  console.log(`  ratio platform / bare: ${ratio(platformTimes, bareTimes)}`);
+  row('bare chromium --app:', bareTimes.paint);
+  console.log(`  ratio platform / bare: ${ratio(platformTimes, bareTimes.paint)}`);
   console.log("where the platform's time goes (median ms from createChromiumPlatform):");
   for (const [key, label] of MILESTONES) console.log(`  ${label.padEnd(28)} ${median(platformRuns.map((times) => times[key])).toFixed(0)}`);
 } finally {

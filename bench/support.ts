@@ -16,16 +16,22 @@ const PAINT_TIMEOUT_MS = 30_000;
 /** How long a program asked to quit may take before it is killed. */
 const QUIT_LIMIT_MS = 5_000;
 const PAINT_PATH = '/__bench-paint';
+/** Where the platform parks a window that is not shown yet: far left of and above every screen. */
+const OFF_SCREEN_BELOW = -10_000;
 const PAINT_REPORTER = `<script>
+  const report = (kind, time) =>
+    fetch('${PAINT_PATH}?run=' + encodeURIComponent(location.search.slice(1)) + '&kind=' + kind + '&t=' + (performance.timeOrigin + time));
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name !== 'first-contentful-paint') continue;
-      fetch('${PAINT_PATH}?run=' + encodeURIComponent(location.search.slice(1)) + '&t=' + (performance.timeOrigin + entry.startTime));
-    }
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') report('paint', entry.startTime);
   }).observe({ type: 'paint', buffered: true });
+  (function onScreen() {
+    if (screenX > ${OFF_SCREEN_BELOW} && screenY > ${OFF_SCREEN_BELOW}) requestAnimationFrame(() => report('shown', performance.now()));
+    else requestAnimationFrame(onScreen);
+  })();
 </script>`;
 
-const paints = new Map<string, (epochMs: number) => void>();
+type Kind = 'paint' | 'shown';
+const reports = new Map<string, (epochMs: number) => void>();
 /** Runs go one at a time: a page whose address names no run belongs to the run under way. */
 let currentRun = '';
 
@@ -34,7 +40,7 @@ export function reportedPaint(request: IncomingMessage, response: ServerResponse
   const url = new URL(request.url ?? '/', 'http://127.0.0.1');
   if (url.pathname !== PAINT_PATH) return false;
   const run = url.searchParams.get('run') || currentRun;
-  paints.get(run)?.(Number(url.searchParams.get('t')));
+  reports.get(`${url.searchParams.get('kind')} ${run}`)?.(Number(url.searchParams.get('t')));
   response.end();
   return true;
 }
@@ -77,17 +83,40 @@ export function startReportingProxy(target: URL) {
   });
 }
 
-/** The epoch time of the first paint of the run's page. */
-export function painted(run: string): Promise<number> {
-  currentRun = run;
+function reported(kind: Kind, run: string): Promise<number> {
+  const key = `${kind} ${run}`;
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no paint for ${run}`)), PAINT_TIMEOUT_MS);
-    paints.set(run, (epochMs) => {
+    // A report nobody waits for any more keeps nothing running.
+    const timer = setTimeout(() => {
+      reports.delete(key);
+      reject(new Error(`no ${kind} report for ${run}`));
+    }, PAINT_TIMEOUT_MS).unref();
+    reports.set(key, (epochMs) => {
       clearTimeout(timer);
-      paints.delete(run);
+      reports.delete(key);
       resolve(epochMs);
     });
   });
+}
+
+/** The epoch time of the first paint of the run's page, its window on the screen or not yet. */
+export function painted(run: string): Promise<number> {
+  return watchPaint(run).painted;
+}
+
+/**
+ * The epoch times of the first paint of the run's page, and of the moment
+ * a person sees it: painted with its window on the screen (the program shows
+ * a window once its own page has loaded; until then its pages paint where
+ * nobody sees them).
+ */
+export function watchPaint(run: string): { painted: Promise<number>; seen: Promise<number> } {
+  currentRun = run;
+  const paint = reported('paint', run);
+  const shown = reported('shown', run);
+  const seen = Promise.all([paint, shown]).then(([paintMs, shownMs]) => Math.max(paintMs, shownMs));
+  seen.catch(() => {});
+  return { painted: paint, seen };
 }
 
 export function median(values: number[]): number {

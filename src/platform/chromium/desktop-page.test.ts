@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { DesktopPage, type DesktopHost } from './desktop-page.ts';
+import type { AttachedTarget } from './page.ts';
 import type { PlatformTimers } from './timers.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -47,5 +48,43 @@ describe('the desktop page', () => {
     await turn();
     assert.equal(asks, 41);
     assert.equal(due.length, 1);
+  });
+
+  test("turns its events on before it navigates to its own document, and is ready once that document has loaded", async () => {
+    const sent: string[] = [];
+    const listeners = new Map<string, (params: Record<string, unknown>) => void>();
+    const enabled: (() => void)[] = [];
+    const session = {
+      send: (method: string) => {
+        sent.push(method);
+        return method.endsWith('.enable') ? new Promise<Record<string, unknown>>((resolve) => enabled.push(() => resolve({}))) : Promise.resolve({});
+      },
+      on: (method: string, listener: (params: Record<string, unknown>) => void) => listeners.set(method, listener),
+    };
+    const host = {
+      timers: { setTimeout: () => {}, clearTimeout: () => {} },
+      ending: () => false,
+      running: () => true,
+      start: async () => {},
+      screen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+      bounds: { place: async () => {} },
+      model: { attach: () => {}, changed: () => {} },
+      spares: { whenBlankCommitted: (_id: string, _committed: boolean, run: () => void) => run(), desktopLoaded: () => {} },
+    } as unknown as DesktopHost;
+    const desktop = new DesktopPage(host);
+    const attached = { targetId: 'desktop', session } as unknown as AttachedTarget;
+    desktop.attach(attached);
+    let ready: unknown = null;
+    void desktop.open().then((shown) => (ready = shown));
+    await turn();
+    assert.deepEqual(sent.toSorted(), ['Page.enable', 'Runtime.enable', 'Runtime.runIfWaitingForDebugger'], 'no navigation before its events are on');
+
+    for (const enable of enabled) enable();
+    await turn();
+    assert.equal(sent.at(-1), 'Page.navigate');
+    listeners.get('Page.frameNavigated')!({ frame: { id: 'desktop', url: new URL('./page/desktop.html', import.meta.url).href } });
+    listeners.get('Page.loadEventFired')!({});
+    await turn();
+    assert.equal(ready, attached);
   });
 });

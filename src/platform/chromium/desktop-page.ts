@@ -188,13 +188,14 @@ export class DesktopPage {
         .catch(() => {});
     };
     void this.host.bounds.place(attached.targetId, this.#column()).catch(() => {});
-    // Its blank document commits first, which would replace a load begun earlier.
+    // Its blank document commits first, which would replace a load begun earlier. Its events are on before it
+    // navigates: its own document commits in a new renderer, which may report the commit before it has them on,
+    // and the page would never be seen loaded.
     this.host.spares.whenBlankCommitted(attached.targetId, false, () => {
-      void Promise.allSettled([
-        session.send('Page.enable'),
-        session.send('Runtime.enable'),
-        session.send('Page.navigate', { url: DESKTOP_PAGE.href }),
-      ]).then(() => this.host.model.attach(publish));
+      void Promise.allSettled([session.send('Page.enable'), session.send('Runtime.enable')])
+        .then(() => session.send('Page.navigate', { url: DESKTOP_PAGE.href }))
+        .catch(() => {})
+        .then(() => this.host.model.attach(publish));
     });
     void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   }
