@@ -3,14 +3,18 @@
 // credential test), beside `fs.readFile` of the same files: four text files of
 // 60,000 bytes (two selections of two, each at the question's 120,000 bytes)
 // and a PDF of 4,000,000 bytes, no network. Target: at most 3x.
+// Two figures explain the rest: the transport's floor, the same five replies
+// as ready buffers from a bare Node child's pipe, one request at a time; and
+// the text checks alone, which cost the same however the bytes arrive.
 //   npx tsx bench/source-reading.ts [rounds] [--quick]
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { directoryIdentity, localFolderRoot } from '../src/local-folders/folder-roots.ts';
-import { MAX_DOCUMENT_BYTES, MAX_SOURCE_TEXT_BYTES } from '../src/local-folders/local-folder.ts';
+import { addSourceText, MAX_DOCUMENT_BYTES, MAX_SOURCE_TEXT_BYTES } from '../src/local-folders/local-folder.ts';
 import { readLocalFolderSources, type RevealTargets } from '../src/local-folders/source-reading.ts';
 import { countArgument } from './quick.ts';
 
@@ -18,7 +22,7 @@ const HELPER = fileURLToPath(new URL('../helpers/local-folder-reader', import.me
 const rounds = countArgument(21, 1);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-async function timed(run: () => Promise<unknown>): Promise<number> {
+async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   const started = performance.now();
   await run();
   return performance.now() - started;
@@ -30,7 +34,43 @@ function prose(bytes: number): string {
   return line.repeat(Math.ceil(bytes / line.length)).slice(0, bytes - 1) + '\n';
 }
 
+/** A child that answers each byte on its input with the next of its ready buffers, of these sizes in turn. */
+function barePipe(sizes: readonly number[]) {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const buffers = ${JSON.stringify(sizes)}.map((size) => Buffer.alloc(size, 98)); let next = 0;
+       process.stdin.on('data', (bytes) => { for (const _ of bytes) process.stdout.write(buffers[next++ % buffers.length]); });`,
+    ],
+    { stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  const read = (size: number) =>
+    new Promise<Buffer>((resolve) => {
+      const whole = Buffer.allocUnsafe(size);
+      let received = 0;
+      const onData = (chunk: Buffer) => {
+        whole.set(chunk, received);
+        received += chunk.length;
+        if (received < size) return;
+        child.stdout.off('data', onData);
+        resolve(whole);
+      };
+      child.stdout.on('data', onData);
+      child.stdin.write('x');
+    });
+  return {
+    /** One reply of each size, one request at a time, as the session is asked. */
+    async round() {
+      for (const size of sizes) await read(size);
+    },
+    close: () => child.kill(),
+  };
+}
+
 const dir = realpathSync(mkdtempSync(join(tmpdir(), 'source-reading-bench-')));
+const sizes = [...Array(4).fill(MAX_SOURCE_TEXT_BYTES), MAX_DOCUMENT_BYTES];
+const bare = barePipe(sizes);
 try {
   const folder = join(dir, 'Project');
   mkdirSync(folder);
@@ -40,6 +80,7 @@ try {
   writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(MAX_DOCUMENT_BYTES - 9, 7)]));
   const selections = [[texts[0]!, texts[1]!], [texts[2]!, texts[3]!], [pdf]];
   const all = [...texts, pdf];
+  const decoded = prose(MAX_SOURCE_TEXT_BYTES);
 
   const root = await localFolderRoot(folder, HELPER, (await directoryIdentity(folder))!);
   try {
@@ -58,6 +99,10 @@ try {
       for (const path of all) bytes += (await readFile(path)).length;
       return bytes;
     };
+    // Each question counts its own two texts.
+    const checks = () => {
+      for (let pair = 0; pair < 2; pair += 1) addSourceText(decoded, addSourceText(decoded, 0, false, false), false, false);
+    };
     // One round of each first, unmeasured, so that neither pays for warming up; then they alternate.
     const [bytes, direct] = [await checked(), await plain()];
     if (bytes !== direct) throw new Error(`read ${bytes} bytes through the session but ${direct} directly`);
@@ -67,14 +112,30 @@ try {
       checkedMs.push(await timed(checked));
       plainMs.push(await timed(plain));
     }
-    const [session, disk] = [median(checkedMs), median(plainMs)];
+    // Apart from the rounds above, as their buffers' collection would slow the rounds it ran between.
+    const floorMs: number[] = [];
+    const checksMs: number[] = [];
+    await bare.round();
+    for (let round = 0; round < rounds; round++) floorMs.push(await timed(() => bare.round()));
+    checks();
+    for (let round = 0; round < rounds; round++) checksMs.push(await timed(checks));
+    const [session, disk, floor, checking] = [median(checkedMs), median(plainMs), median(floorMs), median(checksMs)];
     console.log(`${rounds} rounds of four 60,000-byte texts and a 4,000,000-byte PDF (${(bytes / 1e6).toFixed(2)} MB a round), medians:`);
     console.log(`through the folder's session with every check: ${session.toFixed(2)} ms`);
     console.log(`fs.readFile: ${disk.toFixed(2)} ms`);
     console.log(`ratio ${(session / disk).toFixed(2)} (target at most 3)`);
+    console.log(
+      `  the transport's floor, the same five replies as ready buffers from a bare Node child's pipe: ${floor.toFixed(2)} ms, ` +
+        `ratio ${(floor / disk).toFixed(2)} to fs.readFile`,
+    );
+    console.log(
+      `  the four texts' checks alone (budget, control characters, lines, credentials): ${checking.toFixed(2)} ms; ` +
+        `the session is ${(session / (floor + checking)).toFixed(2)}x the floor and the checks together`,
+    );
   } finally {
     root.reader.close();
   }
 } finally {
+  bare.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -170,6 +170,13 @@ describe('replies', () => {
     ['status 3', (h) => h.reply(3)],
     ['status 1 with a length', (h) => h.reply(1, Buffer.alloc(2))],
     ['bytes past the length', (h) => h.reply(0, Buffer.alloc(3), 2)],
+    [
+      'bytes past the length in a later chunk',
+      (h) => {
+        h.reply(0, Buffer.alloc(1), 4);
+        h.stdout.emit('data', Buffer.alloc(4));
+      },
+    ],
     ['the helper exits', (h) => h.emit('exit', 0)],
     ['an error of stdin', (h) => h.stdin.emit('error', new Error('EPIPE'))],
   ];

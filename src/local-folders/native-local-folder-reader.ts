@@ -47,6 +47,7 @@ const launchHelper: HelperLaunch = (executable, args) =>
   launchCheckedExecutable(executable, args, { env: {}, stdio: ['pipe', 'pipe', 'ignore'] });
 
 interface Pending {
+  /** The chunks that arrived before the header was complete. */
   chunks: Buffer[];
   received: number;
   cap: number;
@@ -55,6 +56,8 @@ interface Pending {
   reject(error: NativeLocalFolderReadError): void;
   /** Known once five bytes are in. */
   header?: { status: number; total: number };
+  /** A reply's bytes after its header, sized from the header's length, filled as chunks arrive. */
+  body?: Buffer;
 }
 
 const encoder = new TextEncoder();
@@ -144,32 +147,38 @@ export class NativeLocalFolderReader {
       this.close();
       return;
     }
-    pending.chunks.push(chunk);
+    const offset = pending.received - REPLY_HEADER_BYTES;
     pending.received += chunk.length;
-    if (pending.received < REPLY_HEADER_BYTES) return;
-    if (!pending.header) {
-      const head = pending.chunks.length === 1 ? pending.chunks[0]! : Buffer.concat(pending.chunks);
-      pending.chunks = [head];
-      const status = head[0]!;
-      const length = head.readUInt32BE(1);
-      if (length > pending.cap || status > 2 || (status !== 0 && length !== 0)) {
+    if (pending.header) {
+      if (pending.received > pending.header.total) {
         this.close();
         return;
       }
-      pending.header = { status, total: REPLY_HEADER_BYTES + length };
+      // Copied as it arrives, while the helper sends the next one, rather than all at once at the end.
+      pending.body!.set(chunk, offset);
+    } else {
+      pending.chunks.push(chunk);
+      if (pending.received < REPLY_HEADER_BYTES) return;
+      const head = pending.chunks.length === 1 ? pending.chunks[0]! : Buffer.concat(pending.chunks);
+      pending.chunks = [];
+      const status = head[0]!;
+      const length = head.readUInt32BE(1);
+      const total = REPLY_HEADER_BYTES + length;
+      if (length > pending.cap || status > 2 || (status !== 0 && length !== 0) || pending.received > total) {
+        this.close();
+        return;
+      }
+      pending.header = { status, total };
+      if (pending.received < total) {
+        pending.body = Buffer.allocUnsafe(length);
+        pending.body.set(head.subarray(REPLY_HEADER_BYTES));
+      } else pending.body = head.subarray(REPLY_HEADER_BYTES);
     }
-    const { status, total } = pending.header;
-    if (pending.received > total) {
-      this.close();
-      return;
-    }
-    if (pending.received < total) return;
+    if (pending.received < pending.header.total) return;
     this.pending = null;
     this.timers.clearTimeout(pending.timer);
-    if (status === 0) {
-      const whole = pending.chunks.length === 1 ? pending.chunks[0]! : Buffer.concat(pending.chunks, total);
-      pending.resolve(whole.subarray(REPLY_HEADER_BYTES));
-    } else pending.reject(new NativeLocalFolderReadError(status === 2));
+    if (pending.header.status === 0) pending.resolve(pending.body!);
+    else pending.reject(new NativeLocalFolderReadError(pending.header.status === 2));
   }
 }
 

@@ -135,6 +135,23 @@ describe('reading sources', () => {
       }
     });
 
+    it('answers the first failure in reading order and leaves the session free, though the next file was already asked for', async () => {
+      write('settings.ts', 'const password = "hunter22";\n');
+      write('after.md', 'after');
+      write('after.pdf', '%PDF-1.7 after');
+      symlinkSync(inFolder('after.md'), inFolder('after-link.md'));
+      const cases: [string, string[], string][] = [
+        ['a credential, then a text', ['settings.ts', 'after.md'], errors.sensitive],
+        ['a credential, then a document', ['settings.ts', 'after.pdf'], errors.sensitive],
+        ['a credential, then a link', ['settings.ts', 'after-link.md'], errors.sensitive],
+        ['a link, then a credential', ['after-link.md', 'settings.ts'], errors.changed],
+      ];
+      for (const [name, paths, message] of cases) {
+        await assert.rejects(readLocalFolderSources(root, paths.map(inFolder), undefined, []), refusedWith(message), name);
+        assert.equal((await root.reader.read('after.md', 10)).toString(), 'after', name);
+      }
+    });
+
     it('refuses a document over its cap and a linked file', async () => {
       write('huge.pdf', Buffer.alloc(MAX_DOCUMENT_BYTES + 1));
       write('plain.md', 'plain');

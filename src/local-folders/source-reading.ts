@@ -101,6 +101,48 @@ function decodedText(bytes: Uint8Array): string {
   }
 }
 
+/** The file's bytes through the root's session, its failures as the sentences they show. */
+async function readBytes(root: ApprovedRoot, relative: string): Promise<Buffer> {
+  const document = isDocument(relative);
+  try {
+    return await root.reader.read(relative, document ? MAX_DOCUMENT_BYTES : MAX_SOURCE_TEXT_BYTES);
+  } catch (error) {
+    if (error instanceof NativeLocalFolderReadError && error.tooLarge) throw new FolderError(document ? errors.documentTooLarge : errors.text);
+    throw new FolderError(errors.changed);
+  }
+}
+
+/**
+ * A read file as a source, with its reveal target when its identity held from
+ * `before` until now. `check` takes a text (the caller's budget) while the
+ * second look runs on the file system's threads.
+ */
+async function sourceOf(
+  root: ApprovedRoot,
+  relative: string,
+  absolute: string,
+  bytes: Buffer,
+  before: RevealIdentity | undefined,
+  check?: (text: string) => void,
+): Promise<{ source: LocalSource; reveal?: RevealTarget }> {
+  const second = before ? revealIdentity(root, absolute) : undefined;
+  let source: LocalSource;
+  try {
+    if (isDocument(relative)) source = { path: relative, document: bytes };
+    else {
+      source = { path: relative, text: decodedText(bytes) };
+      check?.(source.text);
+    }
+  } finally {
+    await second;
+  }
+  const reveal =
+    before && sameFile(before, await second) ? { root: { absolute: root.absolute, identity: root.identity }, absolute, identity: before } : undefined;
+  return reveal ? { source, reveal } : { source };
+}
+
+const absoluteIn = (root: ApprovedRoot, relative: string) => join(root.absolute, ...relative.split('/'));
+
 /**
  * One file below a held folder, read through the folder's session. When a
  * reveal is wanted the file's identity is taken before and after the read; a
@@ -111,32 +153,16 @@ export async function readLocalSource(
   relative: string,
   captureReveal: boolean,
 ): Promise<{ source: LocalSource; reveal?: RevealTarget }> {
-  const absolute = join(root.absolute, ...relative.split('/'));
-  const document = isDocument(relative);
+  const absolute = absoluteIn(root, relative);
   const before = captureReveal ? await revealIdentity(root, absolute) : undefined;
-  let bytes: Buffer;
-  try {
-    bytes = await root.reader.read(relative, document ? MAX_DOCUMENT_BYTES : MAX_SOURCE_TEXT_BYTES);
-  } catch (error) {
-    if (error instanceof NativeLocalFolderReadError && error.tooLarge) throw new FolderError(document ? errors.documentTooLarge : errors.text);
-    throw new FolderError(errors.changed);
-  }
-  // The second look runs on the file system's threads while the text is decoded here.
-  const second = before ? revealIdentity(root, absolute) : undefined;
-  let source: LocalSource;
-  try {
-    source = document ? { path: relative, document: bytes } : { path: relative, text: decodedText(bytes) };
-  } finally {
-    await second;
-  }
-  const reveal =
-    before && sameFile(before, await second) ? { root: { absolute: root.absolute, identity: root.identity }, absolute, identity: before } : undefined;
-  return reveal ? { source, reveal } : { source };
+  return sourceOf(root, relative, absolute, await readBytes(root, relative), before);
 }
 
 /**
  * Sources chosen inside the open folder, read through the folder's own
  * session, which stays open. Paths the page already holds are not read again.
+ * One file is read at a time, but the next file's first look runs during a
+ * read, and its read goes out before the text just read is checked.
  */
 export async function readLocalFolderSources(
   root: ApprovedRoot,
@@ -147,12 +173,35 @@ export async function readLocalFolderSources(
   const fresh = selectedPaths(root, picked).filter((path) => !selection.has(path));
   if (fresh.length + selection.size > MAX_FILES) throw new FolderError(errors.dropFileLimit);
   let total = byteCount(selection);
+  const count = (text: string) => {
+    total = addSourceText(text, total, selection.size > 0, false);
+  };
+  const look = (relative: string) => (targets ? revealIdentity(root, absoluteIn(root, relative)) : Promise.resolve(undefined));
   const sources: LocalSource[] = [];
-  for (const path of fresh) {
-    const { source, reveal } = await readLocalSource(root, path, !!targets);
-    if ('text' in source) total = addSourceText(source.text, total, selection.size > 0, false);
-    sources.push(source);
-    if (reveal) targets?.push({ path, target: reveal });
+  if (fresh.length === 0) return sources;
+  let before = await look(fresh[0]!);
+  let reading = readBytes(root, fresh[0]!);
+  for (const [n, path] of fresh.entries()) {
+    const following = fresh[n + 1];
+    const nextLook = following === undefined ? undefined : look(following);
+    const bytes = await reading;
+    let next: { before: RevealIdentity | undefined; reading: Promise<Buffer> } | undefined;
+    if (following !== undefined) {
+      next = { before: await nextLook, reading: readBytes(root, following) };
+      // Its failure is taken up in its own turn, or dropped when this file fails first.
+      next.reading.catch(() => {});
+    }
+    let read: { source: LocalSource; reveal?: RevealTarget };
+    try {
+      read = await sourceOf(root, path, absoluteIn(root, path), bytes, before, count);
+    } catch (error) {
+      // The held session takes no other request while this one is outstanding.
+      await next?.reading.catch(() => {});
+      throw error;
+    }
+    sources.push(read.source);
+    if (read.reveal) targets?.push({ path, target: read.reveal });
+    if (next) ({ before, reading } = next);
   }
   return sources;
 }
@@ -231,10 +280,23 @@ export async function readPickedLocalSources(
       }
       const expected = identities?.get(path);
       if (expected) await stillSelected(path, expected);
-      const { source, reveal } = await readLocalSource(root, basename(path), !!targets);
-      if (expected) await stillSelected(path, expected);
+      const name = basename(path);
+      const absolute = absoluteIn(root, name);
+      const before = targets ? await revealIdentity(root, absolute) : undefined;
+      const bytes = await readBytes(root, name);
+      // The Finder identity's second test runs while the text is checked, and its failure comes first.
+      const selected = expected ? stillSelected(path, expected) : undefined;
+      selected?.catch(() => {});
+      let read: { source: LocalSource; reveal?: RevealTarget };
+      try {
+        read = await sourceOf(root, name, absolute, bytes, before, (text) => {
+          total = addSourceText(text, total, selection.size > 0, false);
+        });
+      } finally {
+        await selected;
+      }
+      const { source, reveal } = read;
       const label = labels[n]!;
-      if ('text' in source) total = addSourceText(source.text, total, selection.size > 0, false);
       sources.push({ ...source, path: label });
       if (reveal) targets?.push({ path: label, target: reveal });
     }

@@ -138,6 +138,17 @@ describe('a reader session', () => {
     }
   });
 
+  it('serves files around the size the helper sends in one piece, byte for byte', async () => {
+    const reader = await session();
+    // The stand-in reads and sends 256 KiB at a time.
+    for (const size of [(1 << 18) - 1, 1 << 18, (1 << 18) + 1, 3 << 18]) {
+      const bytes = randomBytes(size);
+      writeFileSync(join(root, 'piece.bin'), bytes);
+      assert.ok((await reader.read('piece.bin', size)).equals(bytes), String(size));
+    }
+    rmSync(join(root, 'piece.bin'));
+  });
+
   it('answers a file one byte over the cap as too large and serves the next read', async () => {
     const reader = await session();
     await readFails(reader.read('ten.txt', 9), true);
