@@ -214,6 +214,8 @@ describe('source texts', () => {
     ['10,001 lines', lines(10_001), errors.text],
     ['10,000 lines and a final break', `${lines(10_000)}\n`, errors.text],
     ['lone CRs counting as breaks', `${'x\r'.repeat(10_000)}x`, errors.text],
+    ['10,000 lines with CR LF ends, each one break', `${'x\r\n'.repeat(9_999)}x`, 'pass'],
+    ['10,001 lines mixing the three ends', `${'x\r\n'.repeat(5_000)}${'x\r'.repeat(2_500)}${'x\n'.repeat(2_500)}x`, errors.text],
     ['a quoted password of 8 characters', 'password = "hunter22"', errors.sensitive],
     ['a quoted password of 7 characters', 'password = "hunter2"', 'pass'],
     ['an unquoted password', 'password = hunter2222', 'pass'],

@@ -69,7 +69,6 @@ const CREDENTIAL_ASSIGNMENT =
 /** The likely-credential test of a source text. */
 export const LIKELY_SECRET = new RegExp([PRIVATE_KEY_HEADER, CLOUD_ACCESS_KEY, VENDOR_TOKEN, CREDENTIAL_ASSIGNMENT].join('|'), 'i');
 
-const LINE_BREAK = /\r\n|\r|\n/g;
 
 /** A chosen folder held open for a window: its checked path, its identity and the reader session that holds it. */
 export interface ApprovedRoot {
@@ -218,10 +217,11 @@ export interface SourceTextOptions {
   invalid?: string;
 }
 
+/** Breaks are LF, CR LF or a lone CR. Found with indexOf, which is several times quicker here than a global pattern. */
 function lineCount(text: string): number {
-  LINE_BREAK.lastIndex = 0;
   let lines = 1;
-  while (LINE_BREAK.exec(text) !== null) lines += 1;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lines += 1;
+  for (let at = text.indexOf('\r'); at !== -1; at = text.indexOf('\r', at + 1)) if (text.charCodeAt(at + 1) !== 10) lines += 1;
   return lines;
 }
 
