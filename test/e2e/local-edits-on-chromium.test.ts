@@ -117,6 +117,8 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
       await read(hosted(), "location.assign('/o/acme/vesk')");
       await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
+      // The folder requests are answered only from a page the window counts as shown, once its document is ready.
+      await eventually(() => program.state.mainWindow!.showsPage(hosted().url()), 'the assistant page shown by its window', 20_000);
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n' });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
@@ -152,6 +154,8 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
       await read(hosted(), "location.assign('/o/acme/vesk')");
       await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
+      // The folder requests are answered only from a page the window counts as shown, once its document is ready.
+      await eventually(() => program.state.mainWindow!.showsPage(hosted().url()), 'the assistant page shown by its window', 20_000);
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
@@ -163,7 +167,8 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const proposing = invoke(platform, hosted(), 'tarvel:local-folder-propose-edits', folder.id, taskId, message, true);
       await eventually(() => platform.desktop.state().boxes.some((shown) => shown.message === 'Send these committed files to Vesk?'), 'the confirmation', 20_000);
       assert.equal(await platform.desktop.press('Send files'), true);
-      assert.ok(((await proposing) as { diff: string }).diff);
+      const proposal = (await proposing) as { diff?: string } | null;
+      assert.ok(proposal?.diff, JSON.stringify(proposal));
 
       const checking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'pnpm test', 1);
       const box = await eventually(() => platform.desktop.state().boxes.find((shown) => shown.message === 'Run this local check?'), 'the check confirmation', 20_000);
