@@ -117,8 +117,13 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
       await read(hosted(), "location.assign('/o/acme/vesk')");
       await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
-      // The folder requests are answered only from a page the window counts as shown, once its document is ready.
-      await eventually(() => program.state.mainWindow!.showsPage(hosted().url()), 'the assistant page shown by its window', 20_000);
+      // Folder requests are answered only from a focused window showing the page, as a person's click on it
+      // would leave it; under load the first window can start without focus.
+      const main = program.state.mainWindow!;
+      await eventually(() => {
+        if (!main.window.isFocused()) main.window.focus();
+        return main.window.isFocused() && main.showsPage(hosted().url());
+      }, 'the assistant page shown in the focused window', 20_000);
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n' });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
@@ -154,8 +159,13 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
       await read(hosted(), "location.assign('/o/acme/vesk')");
       await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
-      // The folder requests are answered only from a page the window counts as shown, once its document is ready.
-      await eventually(() => program.state.mainWindow!.showsPage(hosted().url()), 'the assistant page shown by its window', 20_000);
+      // Folder requests are answered only from a focused window showing the page, as a person's click on it
+      // would leave it; under load the first window can start without focus.
+      const main = program.state.mainWindow!;
+      await eventually(() => {
+        if (!main.window.isFocused()) main.window.focus();
+        return main.window.isFocused() && main.showsPage(hosted().url());
+      }, 'the assistant page shown in the focused window', 20_000);
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
