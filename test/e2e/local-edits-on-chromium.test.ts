@@ -117,6 +117,13 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
       await read(hosted(), "location.assign('/o/acme/vesk')");
       await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
+      // Folder requests are answered only from a focused window showing the page, as a person's click on it
+      // would leave it; under load the first window can start without focus.
+      const main = program.state.mainWindow!;
+      await eventually(() => {
+        if (!main.window.isFocused()) main.window.focus();
+        return main.window.isFocused() && main.showsPage(hosted().url());
+      }, 'the assistant page shown in the focused window', 20_000);
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n' });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
@@ -152,6 +159,13 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
       await read(hosted(), "location.assign('/o/acme/vesk')");
       await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
+      // Folder requests are answered only from a focused window showing the page, as a person's click on it
+      // would leave it; under load the first window can start without focus.
+      const main = program.state.mainWindow!;
+      await eventually(() => {
+        if (!main.window.isFocused()) main.window.focus();
+        return main.window.isFocused() && main.showsPage(hosted().url());
+      }, 'the assistant page shown in the focused window', 20_000);
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
@@ -163,7 +177,8 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const proposing = invoke(platform, hosted(), 'tarvel:local-folder-propose-edits', folder.id, taskId, message, true);
       await eventually(() => platform.desktop.state().boxes.some((shown) => shown.message === 'Send these committed files to Vesk?'), 'the confirmation', 20_000);
       assert.equal(await platform.desktop.press('Send files'), true);
-      assert.ok(((await proposing) as { diff: string }).diff);
+      const proposal = (await proposing) as { diff?: string } | null;
+      assert.ok(proposal?.diff, JSON.stringify(proposal));
 
       const checking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'pnpm test', 1);
       const box = await eventually(() => platform.desktop.state().boxes.find((shown) => shown.message === 'Run this local check?'), 'the check confirmation', 20_000);

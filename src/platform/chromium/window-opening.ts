@@ -7,24 +7,23 @@ export const OFFSCREEN_AT = -20_000;
 /** A spare window opens outside the screen, small; the page that takes it places it. */
 export const SPARE_FEATURES = `popup,left=${OFFSCREEN_AT},top=${OFFSCREEN_AT},width=200,height=100`;
 
+/**
+ * Opening a window holds up the browser, and with it the load of the page
+ * that took the first window. So that page's first document opens the other
+ * first spare once it has committed; the first window's own document opens it
+ * after this long, while that load is still under way or no page has taken it.
+ */
+const FIRST_SPARE_AFTER_MS = 250;
+
 /** The name the first spare windows open under, so that the platform knows them. */
 export function spareWindowName(): string {
   return `tarvel-spare-${randomUUID()}`;
 }
 
-/**
- * The browser's own first window: a document of the platform's own. The
- * first program window needs two Chromium windows, and it shows once the
- * page in the second one has loaded. So the first window's own document opens
- * the second as soon as it runs, while the program gets ready and the page that
- * takes the first window starts its load (opening a window holds up the
- * browser a while, which is then spent before that page has committed, not
- * after). Should that opening not be seen, the first document of the page that
- * took the first window opens the second (see `SpareWindows`).
- */
+/** The browser's own first window: a document of the platform's own that opens the other first spare. */
 export function firstWindowPage(windowName: string): string {
   return `data:text/html,${encodeURIComponent(
-    `<!doctype html><title>Tarvel desktop</title><script>${openWindowScript(windowName, SPARE_FEATURES)};</script>`,
+    `<!doctype html><title>Tarvel desktop</title><script>setTimeout(() => ${openWindowScript(windowName, SPARE_FEATURES)}, ${FIRST_SPARE_AFTER_MS});</script>`,
   )}`;
 }
 
