@@ -31,6 +31,23 @@ function invoke(platform: ChromiumPlatform, page: ChromiumPage, channel: string,
   });
 }
 
+/**
+ * Moves the main window to the assistant page and waits until it shows it focused: folder requests are
+ * answered only there, as a person's click on the page would leave it, and under load the first window can
+ * start without focus.
+ */
+async function onAssistantPage(program: Program): Promise<() => ChromiumPage> {
+  const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
+  await read(hosted(), "location.assign('/o/acme/vesk')");
+  await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
+  const main = program.state.mainWindow!;
+  await eventually(() => {
+    if (!main.window.isFocused()) main.window.focus();
+    return main.window.isFocused() && main.showsPage(hosted().url());
+  }, 'the assistant page shown in the focused window', 20_000);
+  return hosted;
+}
+
 /** Answers the chooser that is open now with these paths. */
 async function choose(platform: ChromiumPlatform, title: string, paths: string[]): Promise<void> {
   const chooser = await eventually(() => platform.desktop.state().openDialogs.find((dialog) => dialog.title === title), `the chooser "${title}"`, 20_000);
@@ -114,16 +131,7 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
   test('the confirmation before files go to Vesk is drawn with the commit and the path', async () => {
     const { platform, program, close } = await signedInOnChromium('tarvel-reviewed-edits-');
     try {
-      const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
-      await read(hosted(), "location.assign('/o/acme/vesk')");
-      await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
-      // Folder requests are answered only from a focused window showing the page, as a person's click on it
-      // would leave it; under load the first window can start without focus.
-      const main = program.state.mainWindow!;
-      await eventually(() => {
-        if (!main.window.isFocused()) main.window.focus();
-        return main.window.isFocused() && main.showsPage(hosted().url());
-      }, 'the assistant page shown in the focused window', 20_000);
+      const hosted = await onAssistantPage(program);
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n' });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
@@ -156,16 +164,7 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
     const { platform, program, close } = await signedInOnChromium('tarvel-project-check-');
     try {
       assert.ok(program.helpers.localProjectCheck?.endsWith('/tarvel-project-check-vm'));
-      const hosted = () => program.state.mainWindow!.contents as ChromiumPage;
-      await read(hosted(), "location.assign('/o/acme/vesk')");
-      await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
-      // Folder requests are answered only from a focused window showing the page, as a person's click on it
-      // would leave it; under load the first window can start without focus.
-      const main = program.state.mainWindow!;
-      await eventually(() => {
-        if (!main.window.isFocused()) main.window.focus();
-        return main.window.isFocused() && main.showsPage(hosted().url());
-      }, 'the assistant page shown in the focused window', 20_000);
+      const hosted = await onAssistantPage(program);
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
