@@ -13,6 +13,7 @@ import {
   LIKELY_SECRET,
   localFolderPath,
   macPath,
+  MAX_LINES,
   MAX_MADE_REPLY_BYTES,
   nativeDropPath,
   nativeDropPaths,
@@ -27,6 +28,8 @@ import {
   sourceDropSelection,
   SourceAccountChangedError,
   TEXT_EXTENSIONS,
+  UNPAIRED_SURROGATE,
+  UNSAFE_TEXT,
 } from './local-folder.ts';
 
 /** The sentence a rule raised, or "pass". */
@@ -369,6 +372,8 @@ describe('the likely-credential test', () => {
     ['spaces and a quote before the sign', `api key  '  = 'abcdefgh'`, true],
     ['40 spaces before the sign', `secret_key${' '.repeat(40)}: "abcdefgh"`, true],
     ['the words written together', 'apikey="abcdefgh" clientsecret="x"', true],
+    ['the shortest name after other words', 'export const apikey = "abcdefgh"', true],
+    ['white space of several kinds after the sign', 'password =\t \u00a0"abcdefgh"', true],
     ['two separators', 'api__key = "abcdefgh"', false],
     ['an access token with a hyphen', 'ACCESS-TOKEN="abcdefgh"', true],
     ['a secret key with a space', `SECRET KEY: 'abcdefgh'`, true],
@@ -391,6 +396,62 @@ describe('the likely-credential test', () => {
       assert.equal(verdict(() => checkSourceText(text)), matches ? errors.sensitive : 'pass');
     });
   }
+});
+
+describe('the source text check against the patterns themselves', () => {
+  /** The check written plainly with the module's patterns. */
+  const patternVerdict = (text: string) => {
+    if (text.trim() === '' || UNSAFE_TEXT.test(text) || UNPAIRED_SURROGATE.test(text) || text.split(/\r\n|\r|\n/).length > MAX_LINES) return errors.text;
+    return LIKELY_SECRET.test(text) ? errors.sensitive : 'pass';
+  };
+  /** A small seeded generator, so that a failure names an input that can be made again. */
+  const generator = (seed: number) => () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let value = Math.imul(seed ^ (seed >>> 15), seed | 1);
+    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
+    return ((value ^ (value >>> 14)) >>> 0) / 2 ** 32;
+  };
+  const generated = (seed: number, pieces: readonly string[], most: number) => {
+    const random = generator(seed);
+    const count = 1 + Math.floor(random() * most);
+    let text = '';
+    for (let n = 0; n < count; n += 1) text += pieces[Math.floor(random() * pieces.length)];
+    return text;
+  };
+  const credentialPieces = [
+    'sk-', 'SK-', 'proj-', 'ant-', 'gh', 'GH', 'p_', 'o_', 'u', 's', 'r', '_', 'github_pat_', 'xox', 'XOX', 'b-', 'c-', 'k', 'a', 'A',
+    'AKIA', 'asia', 'IOSFODNN7', 'EXAMPLE', '0123456789', 'A1b2C3d4', 'A1b2C3d4', '-', '--', '-----', 'BEGIN ', 'begin', 'RSA ',
+    'PRIVATE KEY', ' BLOCK', '-----BEGIN ', 'password', 'PassWord', 'api', 'key', 'KEY', 'client', 'secret', 'access', 'token', ' ',
+    '   ', '\t', '\n', '\r', '\r\n', '\u00a0', '\u2028', '\u3000', '\ufeff', '"', "'", ':', '=', ': "', "= '", 'abcdefgh', 'abc',
+    'é', 'ſ', '\u212a', '.', '1', 'x', '😀', 'A1b2C3d4E5f6G7h8', '"abcdefgh"', "'abcdefgh'", 'api_key', 'secret key', 'ghp_', 'xoxb-',
+    'AKIAIOSFODNN7EXAMPL',
+  ];
+  const characterPieces = [
+    ...Array.from({ length: 33 }, (_, code) => String.fromCharCode(code)), '\u007f', '\u0080', '\u0085', '\u009f', '\u00a0',
+    '\u2028', '\ufeff', '\ud800', '\udbff', '\udc00', '\udfff', '😀', 'a', 'é',
+  ];
+  it('gives the verdicts of the patterns on generated texts of near misses', () => {
+    const seen = new Map<string, number>();
+    for (let seed = 1; seed <= 20_000; seed += 1) {
+      for (const text of [generated(seed, credentialPieces, 30), generated(seed, characterPieces, 6)]) {
+        const expected = patternVerdict(text);
+        assert.equal(verdict(() => checkSourceText(text)), expected, `seed ${seed}: ${JSON.stringify(text)}`);
+        seen.set(expected, (seen.get(expected) ?? 0) + 1);
+      }
+    }
+    // The generated texts reach every verdict often.
+    for (const expected of [errors.text, errors.sensitive, 'pass']) assert.ok((seen.get(expected) ?? 0) > 1_000, `${expected}: ${JSON.stringify([...seen])}`);
+  });
+
+  it('takes exactly the pattern engine’s white space, quotes and letters in an assignment', () => {
+    for (let code = 0; code <= 0xffff; code += 1) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const char = String.fromCharCode(code);
+      for (const text of [`password${char}= "abcdefgh"`, `password=${char}'abcdefgh'`, `"password${char}${char}: 'abcdefgh'`, `passwor${char} = "abcdefgh"`]) {
+        assert.equal(verdict(() => checkSourceText(text)), patternVerdict(text), `U+${code.toString(16)} in ${JSON.stringify(text)}`);
+      }
+    }
+  });
 });
 
 describe('identities on disk', () => {

@@ -69,6 +69,92 @@ const CREDENTIAL_ASSIGNMENT =
 /** The likely-credential test of a source text. */
 export const LIKELY_SECRET = new RegExp([PRIVATE_KEY_HEADER, CLOUD_ACCESS_KEY, VENDOR_TOKEN, CREDENTIAL_ASSIGNMENT].join('|'), 'i');
 
+// Source texts are checked as they are read, so the checks below give the
+// patterns' verdicts by quicker means: indexOf finds one character far faster
+// than the pattern engine steps through a text, so each check searches for the
+// few characters a refusal needs and tries an exact pattern only there.
+
+/** The characters of UNSAFE_TEXT, all below 128. */
+const UNSAFE_CHARACTERS = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code)).filter((char) => UNSAFE_TEXT.test(char));
+/** Node has it; the language level the project compiles against does not name it yet. */
+const isWellFormed = (String.prototype as unknown as { isWellFormed(this: string): boolean }).isWellFormed;
+
+/** UNSAFE_TEXT.test or UNPAIRED_SURROGATE.test. */
+function unsafeText(text: string): boolean {
+  return UNSAFE_CHARACTERS.some((char) => text.includes(char)) || !isWellFormed.call(text);
+}
+
+/** The access key id begins with a literal the pattern engine skips ahead to. */
+const CLOUD_KEY = new RegExp(CLOUD_ACCESS_KEY, 'i');
+/** The whole test, matching only where it is tried. */
+const SECRET_AT = new RegExp(LIKELY_SECRET.source, 'iy');
+/** The credential names run from "apikey" to "client_secret". */
+const [SHORTEST_NAME, LONGEST_NAME] = [6, 13];
+/** An assignment whose name begins up to 7 characters after where it is tried. */
+const ASSIGNMENT_NEAR = new RegExp(String.raw`[^]{0,${LONGEST_NAME - SHORTEST_NAME}}?(?:${CREDENTIAL_ASSIGNMENT})`, 'iy');
+
+/** The pattern's case folding matches an ASCII letter only with its other case. */
+const letterAt = (text: string, at: number, letter: string) => (text.charCodeAt(at) | 0x20) === letter.charCodeAt(0);
+const quoteAt = (text: string, at: number) => text[at] === '"' || text[at] === "'";
+
+/** The pattern engine's white space (\s), by UTF-16 code unit. */
+function spaceAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code < 0xa0) return code === 32 || (code >= 9 && code <= 13);
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 ||
+    code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+function secretAt(text: string, start: number): boolean {
+  if (start < 0) return false;
+  SECRET_AT.lastIndex = start;
+  return SECRET_AT.test(text);
+}
+
+/**
+ * Whether an assignment's colon or equals sign stands here. Its value's quote
+ * follows after white space; before it, past white space and an optional
+ * quote, a name ends on the last letter of key, secret, token or password.
+ */
+function assignmentAt(text: string, sign: number): boolean {
+  let after = sign + 1;
+  while (spaceAt(text, after)) after += 1;
+  if (!quoteAt(text, after)) return false;
+  let end = sign;
+  while (spaceAt(text, end - 1)) end -= 1;
+  if (quoteAt(text, end - 1)) {
+    end -= 1;
+    while (spaceAt(text, end - 1)) end -= 1;
+  }
+  if (!['y', 't', 'n', 'd'].some((letter) => letterAt(text, end - 1, letter))) return false;
+  ASSIGNMENT_NEAR.lastIndex = Math.max(0, end - LONGEST_NAME);
+  return ASSIGNMENT_NEAR.test(text);
+}
+
+/**
+ * LIKELY_SECRET.test. Every match but an access key id holds, at a fixed
+ * distance from where it begins, a hyphen (-----BEGIN, sk-, xox?-), an
+ * underscore (gh?_, github_pat_), or a colon or equals sign (an assignment).
+ */
+function likelySecret(text: string): boolean {
+  if (CLOUD_KEY.test(text)) return true;
+  for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
+    if (text.startsWith('-----', at) && letterAt(text, at + 5, 'b') && secretAt(text, at)) return true;
+    if (letterAt(text, at - 2, 's') && letterAt(text, at - 1, 'k') && secretAt(text, at - 2)) return true;
+    if (letterAt(text, at - 4, 'x') && letterAt(text, at - 2, 'x') && secretAt(text, at - 4)) return true;
+  }
+  for (let at = text.indexOf('_'); at !== -1; at = text.indexOf('_', at + 1)) {
+    if (letterAt(text, at - 3, 'g') && secretAt(text, at - 3)) return true;
+    if (letterAt(text, at - 6, 'g') && secretAt(text, at - 6)) return true;
+  }
+  for (const sign of [':', '=']) {
+    for (let at = text.indexOf(sign); at !== -1; at = text.indexOf(sign, at + 1)) if (assignmentAt(text, at)) return true;
+  }
+  return false;
+}
+
 
 /** A chosen folder held open for a window: its checked path, its identity and the reader session that holds it. */
 export interface ApprovedRoot {
@@ -227,9 +313,9 @@ function lineCount(text: string): number {
 
 export function checkSourceText(text: string, options: SourceTextOptions = {}): void {
   const invalid = options.invalid ?? errors.text;
-  if ((!options.allowBlank && text.trim() === '') || UNSAFE_TEXT.test(text) || UNPAIRED_SURROGATE.test(text)) fail(invalid);
+  if ((!options.allowBlank && text.trim() === '') || unsafeText(text)) fail(invalid);
   if (lineCount(text) > (options.lineLimit ?? MAX_LINES)) fail(invalid);
-  if (LIKELY_SECRET.test(text)) fail(errors.sensitive);
+  if (likelySecret(text)) fail(errors.sensitive);
 }
 
 /** Counts a text joining a question against the per-file and per-question budgets; gives the new running count. */
