@@ -351,6 +351,8 @@ describe('the likely-credential test', () => {
     ['a header of three words', '-----BEGIN OPENSSH RSA EC PRIVATE KEY-----', true],
     ['a header of four words', '-----BEGIN A B C D PRIVATE KEY-----', false],
     ['a header of a block', '-----BEGIN PGP PRIVATE KEY BLOCK-----', true],
+    ['a header of a key type with digits', 'key:\n-----BEGIN ED25519 PRIVATE KEY-----', true],
+    ['a header cut by a hyphen', '-----BEGIN EC-DSA PRIVATE KEY-----', false],
     ['a header with six hyphens before', '------BEGIN PRIVATE KEY-----', true],
     ['a header with four hyphens before', '----BEGIN PRIVATE KEY-----', false],
     ['a header with four hyphens after', '-----BEGIN PRIVATE KEY----', false],
