@@ -389,7 +389,9 @@ function createLocalFolderBridge(host) {
       paths = takePaths(files);
       if (paths === null) consume(event);
     }
-    // The extension test reads the names: a file's name is the last segment of its path.
+    // The extension test reads the names: a file's name is the last segment of its path. The paths
+    // themselves arrive only after this listener has returned, so a file without one (nothing on disk
+    // behind it) is known too late to leave the drop to the page, and gets the drop's error instead.
     if (target.kind === 'files' && paths !== null && files.some((file) => !extensions.includes(extensionOf(file.name)))) return;
     consume(event);
     if (!watch || !isReadyFor(target, watch)) return;
