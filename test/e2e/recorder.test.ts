@@ -57,7 +57,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
   it('a recorder page lost before it heard anything tells a calendar meeting it did not start; one lost after it heard is told as stopped', async () => {
     for (const heard of [false, true]) {
       const { platform, program } = await signedIn();
-      const scope = { orgSlug: 'acme', owner: { key: program.state.recordingLease!.owner, origin: workspace.origin } };
+      const scope = { orgSlug: 'acme', owner: { key: program.state.recordingLease!.owner, origin: stage.server.origin } };
       program.meetingRecorder.window.askToRecord('acme', null, { calendarStart: { title: 'Design review', current: () => true, scope } });
       const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
       await platform.bridges.invoke(page, 'tarvel:recorder-hello', {});
