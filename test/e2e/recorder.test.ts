@@ -1,9 +1,8 @@
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
@@ -12,24 +11,15 @@ import { signInSession } from '../../src/shell/window-test-kit.ts';
 const SIGNED_OUT = { error: 'The Tarvel sign-in or workspace changed. Open the recorder again.' };
 
 describe('the recorder on the in-process platform against the stand-in workspace', () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  afterEach(() => {
-    for (const platform of running.splice(0)) if (!platform.app.ended) platform.app.exit(0);
-  });
-  after(() => workspace.close());
+  const stage = testStage({ clear: 'each' });
 
   async function signedIn(): Promise<{ platform: FakePlatform; program: Program }> {
-    const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'] });
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    const platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'] }));
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     program.ticker!.stop();
-    await signInSession(platform, workspace.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => program.state.recordingLease, 'a lease');
     return { platform, program };
   }
@@ -38,7 +28,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
   async function greeted(platform: FakePlatform, program: Program): Promise<FakePage> {
     program.meetingRecorder.window.askToRecord('acme', null);
     const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
-    assert.equal(page.url(), `${workspace.origin}/o/acme/meetings/recorder`);
+    assert.equal(page.url(), `${stage.server.origin}/o/acme/meetings/recorder`);
     assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recorder-hello', {}), { ask: true, meeting: null });
     return page;
   }
@@ -64,6 +54,30 @@ describe('the recorder on the in-process platform against the stand-in workspace
     assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-begin'), { error: 'Tarvel is already recording.' });
   });
 
+  it('a recorder page lost before it heard anything tells a calendar meeting it did not start; one lost after it heard is told as stopped', async () => {
+    for (const heard of [false, true]) {
+      const { platform, program } = await signedIn();
+      const scope = { orgSlug: 'acme', owner: { key: program.state.recordingLease!.owner, origin: stage.server.origin } };
+      program.meetingRecorder.window.askToRecord('acme', null, { calendarStart: { title: 'Design review', current: () => true, scope } });
+      const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
+      await platform.bridges.invoke(page, 'tarvel:recorder-hello', {});
+      const { id } = (await platform.bridges.invoke(page, 'tarvel:recording-begin')) as { id: string };
+      if (heard) assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-started', id), true);
+      page.crash();
+      const told = ['Recording stopped', "Recording didn't start"];
+      const notice = await eventually(() => platform.notifications.created.find((made) => told.includes(made.options.title)), 'the notice');
+      const failure = program.recordingJournal.state.recordingStartFailures?.latest(scope);
+      if (heard) {
+        assert.deepEqual([notice.options.title, notice.options.body], ['Recording stopped', 'The recorder stopped before there was enough audio to keep.']);
+        assert.equal(failure?.reason, 'too-short');
+      } else {
+        assert.deepEqual([notice.options.title, notice.options.body], ["Recording didn't start", "Tarvel couldn't open the recorder. Open Coming up to try again."]);
+        assert.deepEqual([failure?.reason, failure?.title], ['recorder', 'Design review']);
+      }
+      assert.equal(existsSync(join(program.files.recordings(), id)), false);
+    }
+  });
+
   it('a begin after a sign-in change, or from the hosted recorder of another workspace, is refused and leaves nothing', async () => {
     const { platform, program } = await signedIn();
     const page = await greeted(platform, program);
@@ -72,7 +86,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
 
     program.state.workspaceSessionEpoch -= 1;
     // Another workspace's recorder page moves the recording workspace, which puts the idle recorder away.
-    await page.load(`${workspace.origin}/o/globex/meetings/recorder`).catch(() => {});
+    await page.load(`${stage.server.origin}/o/globex/meetings/recorder`).catch(() => {});
     await eventually(() => program.state.recorder.window === null, 'the recorder put away');
     assert.equal(page.isDestroyed(), true);
     assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-begin'), undefined);
@@ -84,7 +98,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
   it('a begin from a sub-frame of the recorder page is dropped', async () => {
     const { platform, program } = await signedIn();
     const page = await greeted(platform, program);
-    const frame = page.addFrame(`${workspace.origin}/o/acme/meetings/recorder`);
+    const frame = page.addFrame(`${stage.server.origin}/o/acme/meetings/recorder`);
     assert.equal(await platform.bridges.invokeFrom(page, frame, 'tarvel:recording-begin'), undefined);
     program.meetingRecorder.window.hideRecorder();
     assert.equal(program.state.recorder.window?.isVisible(), false);
