@@ -3,9 +3,8 @@
 // proposals, the exports and the drop of a task, and the tray's reopening of
 // a finished review. Without a worktree service there are none.
 import type { FolderGrant, FolderHandlerGroup, FolderServiceContext } from '../local-folders/folder-context.ts';
-import { localVeskReviewView } from '../local-folders/hosted-requests.ts';
 import type { BridgeSender } from '../platform/port.ts';
-import { actorCheck, editBinding, type EditGrant } from './edit-binding.ts';
+import { actorCheck, editBinding, serviceEditState, type EditGrant } from './edit-binding.ts';
 import { createCodexRuns } from './local-edit.ts';
 import type { LocalWorktreeService } from './local-worktree.ts';
 import { pickEdits } from './pick-edits.ts';
@@ -26,17 +25,9 @@ export function reviewedEditHandlers(service: FolderServiceContext): FolderHandl
   const sessionFetch = options.sessionFetch;
   if (!worktrees || !sessionFetch) return { handlers: {} };
   const context: EditChannelContext<FolderGrant> = {
+    ...serviceEditState(service),
     origin: service.origin,
-    grants: service.state.grants,
-    pending: service.state.pending,
-    sender: (event) => service.sender(event),
-    sameScope: service.sameScope,
-    folderForScope: service.folderForScope,
-    reviewView: (address) => localVeskReviewView(address, service.origin),
-    currentActor: service.currentActor,
-    clear: service.clear,
     discardEdit: service.discardEdit,
-    dialogs: service.dialogs,
     sessionFetch,
     worktrees,
     codexRuns: createCodexRuns(service.state.codexRuns),
