@@ -4,8 +4,6 @@
 // each of its waits: the task, the grant, the sender and the page address must
 // all be the ones the request began with.
 import type { BridgeSender, Frame, PlatformWindow, WebPage } from '../platform/port.ts';
-import type { FolderGrant, FolderServiceContext } from '../local-folders/folder-context.ts';
-import { localVeskReviewView } from '../local-folders/hosted-requests.ts';
 import type { FileIdentity } from '../local-folders/native-local-folder-reader.ts';
 import type { LocalEdit } from './local-edit.ts';
 
@@ -42,21 +40,6 @@ export interface EditState<G extends EditGrant = EditGrant> {
   folderForScope(scope: EditScope, id: unknown): G | undefined;
   /** One review view per assistant page address, or null (`localVeskReviewView` on the origin). */
   reviewView(address: string): string | null;
-}
-
-/** The folder service's edit state, with its account check, its clearing and its dialogs: what each handler group of edits and checks starts from. */
-export function serviceEditState(service: FolderServiceContext): EditState<FolderGrant> & Pick<FolderServiceContext, 'currentActor' | 'clear' | 'dialogs'> {
-  return {
-    grants: service.state.grants,
-    pending: service.state.pending,
-    sender: (event) => service.sender(event),
-    sameScope: service.sameScope,
-    folderForScope: service.folderForScope,
-    reviewView: (address) => localVeskReviewView(address, service.origin),
-    currentActor: service.currentActor,
-    clear: service.clear,
-    dialogs: service.dialogs,
-  };
 }
 
 export interface EditBinding<G extends EditGrant = EditGrant> {

@@ -3,8 +3,9 @@
 // proposals, the exports and the drop of a task, and the tray's reopening of
 // a finished review. Without a worktree service there are none.
 import type { FolderGrant, FolderHandlerGroup, FolderServiceContext } from '../local-folders/folder-context.ts';
+import { localVeskReviewView } from '../local-folders/hosted-requests.ts';
 import type { BridgeSender } from '../platform/port.ts';
-import { actorCheck, editBinding, serviceEditState, type EditGrant } from './edit-binding.ts';
+import { actorCheck, editBinding, type EditGrant, type EditState } from './edit-binding.ts';
 import { createCodexRuns } from './local-edit.ts';
 import type { LocalWorktreeService } from './local-worktree.ts';
 import { pickEdits } from './pick-edits.ts';
@@ -17,6 +18,21 @@ export interface EditChannelContext<G extends EditGrant = EditGrant> extends Edi
   revealFolder(path: string): unknown;
   runCodex?: RunCodex;
   timeouts?: ProposalTimeouts;
+}
+
+/** The folder service's edit state, with its account check, its clearing and its dialogs: what each handler group of edits and checks starts from. */
+export function serviceEditState(service: FolderServiceContext): EditState<FolderGrant> & Pick<FolderServiceContext, 'currentActor' | 'clear' | 'dialogs'> {
+  return {
+    grants: service.state.grants,
+    pending: service.state.pending,
+    sender: (event) => service.sender(event),
+    sameScope: service.sameScope,
+    folderForScope: service.folderForScope,
+    reviewView: (address) => localVeskReviewView(address, service.origin),
+    currentActor: service.currentActor,
+    clear: service.clear,
+    dialogs: service.dialogs,
+  };
 }
 
 /** The group the folder service registers; the edit context is built on the service's state. */

@@ -7,7 +7,8 @@
 import type { FolderGrant, FolderHandler, FolderHandlerGroup, FolderMessage, FolderServiceContext } from '../local-folders/folder-context.ts';
 import { errors } from '../local-folders/local-folder.ts';
 import type { BridgeSender, MessageBoxOptions } from '../platform/port.ts';
-import { actorCheck, editBinding, serviceEditState, type EditGrant, type EditState } from './edit-binding.ts';
+import { actorCheck, editBinding, type EditGrant, type EditState } from './edit-binding.ts';
+import { serviceEditState } from './edit-channels.ts';
 import { LocalReviewCheckError, stoppedCheck, type LocalCheckResult } from './check-contract.ts';
 import { isPnpmCheckArgv, prepareLocalCheckCommand } from './local-check-command.ts';
 import { LOCAL_REVIEW_NODE_FLAGS } from './local-review-check.ts';
