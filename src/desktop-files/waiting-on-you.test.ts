@@ -286,6 +286,8 @@ describe('keeping rows', () => {
     assert.equal(other!.kind.length, 60);
     assert.equal(other!.from, `${'f'.repeat(79)} `, 'cut after trimming, so it may end in a space');
     assert.equal('activity' in other!, false);
+    const [paired] = readWaitingItems([{ id: 'p', kind: 'k', title: `${'t'.repeat(199)}😀`, href: '/o/acme/a' }], ORIGIN, 'acme')!;
+    assert.equal(paired!.title, 't'.repeat(199), 'a pair the cut would split goes whole');
   });
 
   test('the Activity page', () => {

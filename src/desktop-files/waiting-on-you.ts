@@ -3,6 +3,7 @@
 // line, the notices and the "Coming up" panel's section. Every surface only
 // opens a page; deciding stays in the web app.
 import { isRecord, readJsonAnswer } from '../common/json-shape.ts';
+import { cutText } from '../common/text-cut.ts';
 import type { BitmapIcon, OsName, SessionFetchOptions } from '../platform/port.ts';
 
 /** Next read after a good reply, and after the session was refused. */
@@ -63,7 +64,7 @@ function trimmed(record: Record<string, unknown>, key: string, max: number): str
   const value = Object.hasOwn(record, key) ? record[key] : undefined;
   if (typeof value !== 'string') return undefined;
   const text = value.trim();
-  return text === '' ? undefined : text.slice(0, max);
+  return text === '' ? undefined : cutText(text, max);
 }
 
 /** The rows a reply listed that pass every check, at most MAX_ITEMS; nothing when the value is no list. */
