@@ -14,3 +14,8 @@ export function cutText(text: string, max: number): string {
 export function wellFormedText(text: string): string {
   return text.replace(UNPAIRED_SURROGATES, '\ufffd');
 }
+
+/** Whether every surrogate of the text has its pair: only then can it go into an address or a UTF-8 file. */
+export function isWellFormedText(text: string): boolean {
+  return !new RegExp(UNPAIRED_SURROGATES.source).test(text);
+}
