@@ -252,6 +252,22 @@ describe('Stop and delete, notes and export', () => {
     assert.equal(await late.capture.discard(late.from(), other, null), false, 'nothing left to delete');
   });
 
+  test('Stop and delete of a start that failed lets go of a prepared call-audio tap only; a microphone-only choice stays for the next try', async () => {
+    const cases: [name: string, joined: Record<string, unknown>, kept: boolean][] = [
+      ['a prepared tap', { capture: { canActivate: true } }, false],
+      ['the microphone after a refused permission', { permissionDenied: true }, true],
+      ['the microphone when call audio could not be prepared', {}, true],
+    ];
+    for (const [name, joined, kept] of cases) {
+      const kit = captureKit();
+      kit.state.askedFor!.joinedMacAudio = joined;
+      kit.state.recorderBridge = { frame: kit.frame, url: kit.frame.url(), nativeSystemAudio: true };
+      const id = await kit.begin();
+      assert.equal(await kit.capture.discard(kit.from(), id, 'encoder'), true, name);
+      assert.equal(kit.state.askedFor?.joinedMacAudio, kept ? joined : undefined, name);
+    }
+  });
+
   test('notes are kept for the source only; export is refused while a recording is made', async () => {
     const kit = captureKit();
     const id = await kit.begin();

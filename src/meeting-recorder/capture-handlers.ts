@@ -250,7 +250,9 @@ export function createCaptureHandlers(deps: CaptureHandlersDeps): CaptureHandler
     }
     const audioStopped = deps.stopNativeSystemAudio(recording.id);
     const invitation = state.askedFor;
-    if (capture.joinedMacAudio && invitation?.joinedMacAudio === capture.joinedMacAudio) delete invitation.joinedMacAudio;
+    const joined = capture.joinedMacAudio;
+    const holdsTap = typeof joined === 'object' && joined !== null && 'capture' in joined;
+    if (holdsTap && invitation?.joinedMacAudio === joined) delete invitation.joinedMacAudio;
     // From here every message about this recording is refused.
     state.making = null;
     state.finishingRecordings.set(recording.id, capture.finished);

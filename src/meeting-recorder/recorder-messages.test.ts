@@ -222,6 +222,26 @@ describe('refused begins leave no journal entry', () => {
   });
 });
 
+describe('a refused begin and the invitation’s call audio', () => {
+  test('a prepared tap is let go; a microphone-only choice stays for the next try', async () => {
+    const cases: [name: string, joined: Record<string, unknown>, kept: boolean][] = [
+      ['a prepared tap', { capture: { canActivate: true } }, false],
+      ['the microphone after a refused permission', { permissionDenied: true }, true],
+      ['the microphone when call audio could not be prepared', {}, true],
+    ];
+    for (const [name, joined, kept] of cases) {
+      const f = fixture({ cookies: { cookieHash: null, workspace: null, betterAuth: false, clerk: null } });
+      const dropped: unknown[] = [];
+      f.deps.dropPreparedAudio = (audio) => dropped.push(audio);
+      f.state.askedFor!.joinedMacAudio = joined;
+      f.state.recorderBridge = { frame: f.frame, url: HOSTED, nativeSystemAudio: true };
+      assert.deepEqual(await f.begin(), { error: 'Sign in to this workspace to record.' }, name);
+      assert.equal(f.state.askedFor?.joinedMacAudio, kept ? joined : undefined, name);
+      assert.deepEqual(dropped, kept ? [] : [joined], name);
+    }
+  });
+});
+
 describe('page input the begin does not trust', () => {
   test('options as text, flags not exactly true, a long title and an unknown statement change nothing', async () => {
     const optionsList: unknown[] = ['separateTracks', { separateTracks: 'yes', trayPause: 1 }, { title: 'x'.repeat(10_000), statement: 'made-up-v9' }, [true]];

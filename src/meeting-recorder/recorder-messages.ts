@@ -422,7 +422,8 @@ export function createRecorderMessages(deps: RecorderMessagesDeps): RecorderMess
       return refuse(STORAGE_ANSWER);
     } finally {
       state.startingRecording = false;
-      if (!made && joined && state.askedFor === invitation && invitation?.joinedMacAudio === joined) {
+      // Only a prepared tap is let go; a microphone-only choice stays with the invitation for the next try.
+      if (!made && holdsTap && state.askedFor === invitation && invitation?.joinedMacAudio === joined) {
         delete invitation.joinedMacAudio;
         deps.dropPreparedAudio?.(joined);
       }

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createFakePlatform, FakeNotifications, type FakeNotification } from '../platform/fake/index.ts';
+import { createWarn } from '../common/warn.ts';
 import { createMainState } from '../shell/state.ts';
 import { composeMeetingsPanel } from './compose.ts';
 import type { Meeting } from './meetings.ts';
@@ -28,6 +29,7 @@ const DESIGN_REVIEW = {
 
 /** The panel reading acme's calendar from a stub server, with the fake notifications and two clocks. */
 function setUp(options: { wall: number }) {
+  const warnings: unknown[][] = [];
   const clock = { wall: options.wall, monotonic: 1_000_000 };
   let reply: () => Response = () => Response.json({ version: 1, workspace: 'acme', meetings: [DESIGN_REVIEW] });
   let reads = 0;
@@ -65,7 +67,7 @@ function setUp(options: { wall: number }) {
       explainCalendarRecordingFailure: (_current, reason) => void explained.push(reason),
       showPanel: () => void panelsShown.push(1),
     },
-    warn: () => {},
+    warn: createWarn((...parts) => void warnings.push(parts)),
   });
   /** Moves both clocks on, as time passing does. */
   const pass = (ms: number) => {
@@ -78,6 +80,7 @@ function setUp(options: { wall: number }) {
   }
   const titles = () => notifications.created.map((n) => n.options.title);
   return {
+    warnings,
     panel,
     clock,
     pass,
@@ -229,6 +232,7 @@ describe('meeting alerts', () => {
     };
     await t.start();
     assert.equal(refusals, 1);
+    assert.deepEqual(t.warnings, [['[tarvel-desktop] A meeting alert could not be shown.', 'no notification service']]);
     t.notifications.create = create;
     t.pass(15_000);
     t.panel.tick();

@@ -225,7 +225,7 @@ export function createMeetingAlerts(deps: MeetingAlertsDeps): MeetingAlerts {
     } catch (error) {
       reminder?.failed();
       failed();
-      deps.warn('[tarvel-desktop] A meeting alert could not be shown.', error);
+      deps.warn('A meeting alert could not be shown.', error);
     }
   }
 

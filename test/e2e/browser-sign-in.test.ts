@@ -3,15 +3,13 @@
 // and a stand-in browser opens what the program asks it to open.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer } from '../../dev/workspace/server.ts';
-import type { WorkspaceServer } from '../../dev/workspace/server.ts';
+import { afterEach, describe, it } from 'node:test';
 import { createTestBrowser, dataPage, signInForm } from '../../dev/workspace/test-browser.ts';
 import { createFakePlatform } from '../../src/platform/fake/index.ts';
 import type { FakePage } from '../../src/platform/fake/index.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from '../../src/shell/browser-sign-in.ts';
 import type { Surface, WorkspaceWindow } from '../../src/shell/types.ts';
-import { heldRoutes } from './support.ts';
+import { heldRoutes, testStage } from './support.ts';
 
 const CALLBACK = /^com\.tarvel\.desktop:\/\/auth\/callback#code=([A-Za-z0-9_-]{43})&state=([A-Za-z0-9_-]{43})$/;
 
@@ -43,13 +41,9 @@ function manualTimers() {
 }
 
 describe('browser sign-in against the stand-in workspace', () => {
-  let server: WorkspaceServer;
   const held = heldRoutes();
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0, delay: held.delay });
-  });
-  after(() => server.close());
-  afterEach(() => server.faults.clear());
+  const stage = testStage({ delay: held.delay });
+  afterEach(() => stage.server.faults.clear());
 
   /**
    * The program's side: a hosted page in the shared session, and the little of
@@ -73,7 +67,7 @@ describe('browser sign-in against the stand-in workspace', () => {
       loading: Promise.resolve(),
       finishing: Promise.resolve(),
     };
-    let signInPage = `${server.origin}/sign-in`;
+    let signInPage = `${stage.server.origin}/sign-in`;
 
     const navigate = (url: string) => {
       signIn.cancel();
@@ -89,7 +83,7 @@ describe('browser sign-in against the stand-in workspace', () => {
       );
     };
     const signIn = browserSignIn({
-      origin: server.origin,
+      origin: stage.server.origin,
       request: (url, options) => platform.session.fetch(url, options),
       open: createOpenSignInBrowser({ facts: platform.facts, shell: platform.shell }),
       pending: () => {
@@ -118,14 +112,14 @@ describe('browser sign-in against the stand-in workspace', () => {
       },
     } as unknown as WorkspaceWindow;
     const handOff = createSignInHandOff({
-      appOrigin: server.origin,
+      appOrigin: stage.server.origin,
       currentWorkspaceForContents: (p) => (p === page ? workspace : undefined),
       workspaceWindows: () => [workspace],
     });
 
     /** The hosted sign-in page, and a hand-off of its Google button. */
     async function signInWithGoogle(redirect = '/o/acme/home') {
-      await page.load(`${server.origin}/sign-in?${new URLSearchParams({ redirect_url: redirect }).toString()}`);
+      await page.load(`${stage.server.origin}/sign-in?${new URLSearchParams({ redirect_url: redirect }).toString()}`);
       const google = /<a id="google-sign-in" href="([^"]*)">/.exec(page.document)?.[1]?.replace(/&#38;/g, '&') ?? '';
       assert.equal(handOff.handOffGoogle(page, google), true);
       await seen.finishing;
@@ -149,9 +143,9 @@ describe('browser sign-in against the stand-in workspace', () => {
 
   /** The person's browser signs in as Ada on the page it was given and reads the desktop link. */
   async function browserSignsIn(address: string): Promise<string> {
-    const browser = createTestBrowser(server.origin);
+    const browser = createTestBrowser(stage.server.origin);
     const url = new URL(address);
-    assert.equal(url.origin, server.origin);
+    assert.equal(url.origin, stage.server.origin);
     const page = await browser.get(`${url.pathname}${url.search}`);
     assert.equal(page.status, 200);
     const form = signInForm(await page.text());
@@ -178,10 +172,10 @@ describe('browser sign-in against the stand-in workspace', () => {
     assert.equal(state, opened.searchParams.get('state'));
 
     await returnLink(link);
-    assert.deepEqual(seen.loads, [`${server.origin}/o/acme/home`]);
+    assert.deepEqual(seen.loads, [`${stage.server.origin}/o/acme/home`]);
     await seen.loading;
     assert.equal(seen.surface, 'workspace');
-    assert.equal(page.url(), `${server.origin}/o/acme/home`);
+    assert.equal(page.url(), `${stage.server.origin}/o/acme/home`);
     assert.equal(page.httpStatus, 200);
     // Signed in by the cookie the exchange stored in the shared session: the workspace page, not the sign-in page.
     assert.equal(dataPage(page.document), 'home');
@@ -191,18 +185,18 @@ describe('browser sign-in against the stand-in workspace', () => {
 
   it('a passkey sign-in goes through the browser\'s passkey page', async () => {
     const { page, seen, workspace, browserPage, returnLink } = program();
-    await page.load(`${server.origin}/sign-in`);
+    await page.load(`${stage.server.origin}/sign-in`);
     workspace.startSignIn(page.url(), 'passkey');
     await seen.finishing;
     const opened = new URL(browserPage());
     assert.equal(opened.searchParams.get('method'), 'passkey');
     // The stand-in's desktop page sends a passkey attempt on to its passkey page.
-    const browser = createTestBrowser(server.origin);
+    const browser = createTestBrowser(stage.server.origin);
     const first = await browser.get(`${opened.pathname}${opened.search}`);
     assert.equal(first.status, 302);
-    const link = await browserSignsIn(new URL(first.headers.get('location') ?? '', server.origin).href);
+    const link = await browserSignsIn(new URL(first.headers.get('location') ?? '', stage.server.origin).href);
     await returnLink(link);
-    assert.deepEqual(seen.loads, [`${server.origin}/`]);
+    assert.deepEqual(seen.loads, [`${stage.server.origin}/`]);
     await seen.loading;
   });
 
@@ -217,32 +211,32 @@ describe('browser sign-in against the stand-in workspace', () => {
     assert.equal(signIn.isExchanging(), false);
     assert.equal(seen.surface, 'browser-sign-in', 'the attempt keeps waiting');
 
-    server.faults.set('/api/auth/desktop/exchange', { delayMs: 1 });
+    stage.server.faults.set('/api/auth/desktop/exchange', { delayMs: 1 });
     workspace.finishSignIn(link);
     const exchanging = seen.finishing;
     await held.arrival();
     assert.equal(signIn.isExchanging(), true);
     workspace.cancelSignIn();
     await returnLink(link);
-    server.faults.clear();
+    stage.server.faults.clear();
     held.release();
     await exchanging;
     await seen.loading;
 
     // One exchange (a second would spend the code and fail), and no return to the sign-in page.
-    assert.deepEqual(seen.loads, [`${server.origin}/o/globex/chat`]);
+    assert.deepEqual(seen.loads, [`${stage.server.origin}/o/globex/chat`]);
     assert.equal(seen.surface, 'workspace');
 
     // Once finished, the same link finds no attempt.
     await returnLink(link);
-    assert.deepEqual(seen.loads, [`${server.origin}/o/globex/chat`]);
+    assert.deepEqual(seen.loads, [`${stage.server.origin}/o/globex/chat`]);
   });
 
   it('a workspace without desktop sign-in gets its web sign-in in the browser and the web-only result', async () => {
-    server.faults.set('/api/auth/desktop/status', { status: 404 });
+    stage.server.faults.set('/api/auth/desktop/status', { status: 404 });
     const { seen, signInWithGoogle, browserPage } = program();
     await signInWithGoogle('/o/acme/chat');
-    assert.equal(browserPage(), `${server.origin}/sign-in?redirect_url=%2Fo%2Facme%2Fchat`);
+    assert.equal(browserPage(), `${stage.server.origin}/sign-in?redirect_url=%2Fo%2Facme%2Fchat`);
     assert.equal(seen.surface, 'browser-sign-in-error');
     assert.equal(seen.browserOnly, true);
   });

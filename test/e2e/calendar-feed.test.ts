@@ -2,40 +2,30 @@
 // stand-in workspace over real HTTP: sign-in and the workspace cookie choose
 // the calendar, the feed reads it, and the meeting list follows.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Fault } from '../../dev/workspace/faults.ts';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import type { CalendarState } from '../../src/meetings-panel/calendar-feed.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, signInPageShown, heldRoutes } from './support.ts';
+import { eventually, heldRoutes, signInPageShown, testStage } from './support.ts';
 
 const ROUTE = '/api/os/calendar/desktop-meetings';
 const ACME_TITLES = ['Team standup', 'Quarterly planning review with finance team', 'Customer call with Initech', 'Roadmap offsite'];
 
 describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () => {
-  let server: WorkspaceServer;
   const held = heldRoutes();
-  const running: FakePlatform[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0, delay: held.delay });
-  });
+  const stage = testStage({ delay: held.delay });
   afterEach(() => {
-    server.faults.clear();
+    stage.server.faults.clear();
     held.release();
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await server.close();
   });
 
   /** The program, started and signed in as Ada (whose workspace cookie says acme), with every publication kept. */
   async function signedIn(): Promise<{ platform: FakePlatform; program: Program; published: CalendarState[] }> {
-    const platform = createFakePlatform();
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    const platform = stage.started(createFakePlatform());
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     const feed = program.meetingsPanel.calendarFeed;
     const published: CalendarState[] = [];
     const publish = feed.publish.bind(feed);
@@ -47,7 +37,7 @@ describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () 
     await program.ready;
     // The primary window shows the sign-in page (which selects no calendar) before the person signs in.
     await signInPageShown(program);
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     return { platform, program, published };
   }
 
@@ -79,14 +69,14 @@ describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () 
     const { calendarFeed: feed, state } = program.meetingsPanel;
     await eventually(() => feed.state.status === 'ready', '"ready" for acme');
 
-    server.faults.set(ROUTE, { delayMs: 1 });
+    stage.server.faults.set(ROUTE, { delayMs: 1 });
     const arrived = held.arrival();
     void feed.poll(true);
     await arrived;
-    server.faults.clear();
+    stage.server.faults.clear();
     const scope = state.calendarScope;
     const before = published.length;
-    await platform.session.cookies.set({ url: server.url, name: 'tarvel_org_slug', value: 'globex' });
+    await platform.session.cookies.set({ url: stage.server.url, name: 'tarvel_org_slug', value: 'globex' });
 
     assert.ok(state.calendarScope > scope);
     assert.deepEqual(published[before], { workspace: 'globex', status: 'waiting', meetings: [], fresh: false });
@@ -110,7 +100,7 @@ describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () 
   ];
   for (const [what, fault, status, minutes] of firstReads) {
     it(`${what} while waiting: ${status ?? 'nothing'}, the next read in ${minutes} min`, async () => {
-      server.faults.set(ROUTE, fault);
+      stage.server.faults.set(ROUTE, fault);
       const { program, published } = await signedIn();
       const { calendarFeed: feed, state } = program.meetingsPanel;
       await readDone(program);
@@ -121,7 +111,7 @@ describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () 
       assert.ok(published.every((s) => s.workspace !== 'globex'));
 
       // The workspace mends: the next read finds the meetings.
-      server.faults.clear();
+      stage.server.faults.clear();
       await feed.poll(true);
       assert.equal(feed.state.status, 'ready');
       assert.equal(state.meetingsWorkspace, 'acme');
@@ -134,7 +124,7 @@ describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () 
     await eventually(() => feed.state.status === 'ready', '"ready"');
     const ready = feed.state;
 
-    server.faults.set(ROUTE, { status: 503 });
+    stage.server.faults.set(ROUTE, { status: 503 });
     await feed.poll(true);
     const stale = feed.state;
     assert.equal(published.at(-1), stale);
@@ -151,7 +141,7 @@ describe('the calendar against the stand-in workspace', { timeout: 20_000 }, () 
     const count = published.length;
     await feed.poll(true);
     assert.equal(published.length, count);
-    server.faults.clear();
+    stage.server.faults.clear();
     await feed.poll(true);
     assert.equal(state.meetings[1]?.recording, 'auto');
   });

@@ -3,48 +3,31 @@
 // encrypted snapshot, a restart offline shows it, and a file or sign-in that is
 // not the one it was written under shows nothing.
 import assert from 'node:assert/strict';
-import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, cpSync, existsSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { afterEach, describe, it } from 'node:test';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, FakeSafeStorage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { Cookie } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 const ROUTE = '/api/os/calendar/desktop-meetings';
 const HOUR = 60 * 60_000;
 const sealer = new FakeSafeStorage();
 
 describe('the cold calendar in a packaged Mac profile', { timeout: 30_000 }, () => {
-  let server: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  const folders: string[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  afterEach(() => server.faults.clear());
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-    await server.close();
-  });
+  const stage = testStage();
+  afterEach(() => stage.server.faults.clear());
 
-  const userData = () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tarvel-cold-calendar-'));
-    folders.push(folder);
-    return folder;
-  };
+  const userData = () => stage.folder('tarvel-cold-calendar-');
 
   async function launch(userDataDir: string, cookies: readonly Cookie[] = [], online = true): Promise<{ platform: FakePlatform; program: Program }> {
-    const platform = createFakePlatform({ userDataDir });
-    running.push(platform);
+    const platform = stage.started(createFakePlatform({ userDataDir }));
     platform.system.online = online;
-    for (const cookie of cookies) await platform.session.cookies.set({ url: server.url, name: cookie.name, value: cookie.value });
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    for (const cookie of cookies) await platform.session.cookies.set({ url: stage.server.url, name: cookie.name, value: cookie.value });
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     return { platform, program };
@@ -56,10 +39,10 @@ describe('the cold calendar in a packaged Mac profile', { timeout: 30_000 }, () 
     const { platform, program } = await launch(dir);
     // The primary window shows the sign-in page (which selects no calendar) before the person signs in.
     await signInPageShown(program);
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     const file = join(dir, 'calendar-snapshot');
     await eventually(() => existsSync(file) && !program.meetingsPanel.calendarFeed.snapshotWorkPending, 'the snapshot file');
-    const cookies = await platform.session.cookies.get({ url: `${server.url}/` });
+    const cookies = await platform.session.cookies.get({ url: `${stage.server.url}/` });
     return { dir, file, platform, program, cookies };
   }
 
@@ -72,7 +55,7 @@ describe('the cold calendar in a packaged Mac profile', { timeout: 30_000 }, () 
     const dir = userData();
     cpSync(first.file, join(dir, 'calendar-snapshot'));
     change(join(dir, 'calendar-snapshot'));
-    server.faults.set(ROUTE, { drop: true });
+    stage.server.faults.set(ROUTE, { drop: true });
     const { program } = await launch(dir, cookies, false);
     await program.meetingsPanel.state.startupCalendar;
     // Another person's session cookie sends the window to the sign-in page, which may already have left no workspace.
@@ -89,7 +72,7 @@ describe('the cold calendar in a packaged Mac profile', { timeout: 30_000 }, () 
     assert.equal(statSync(file).mode & 0o777, 0o600);
     const json = await decrypted(file);
     assert.deepEqual(Object.keys(json), ['version', 'origin', 'workspace', 'owner', 'savedAt', 'meetings']);
-    assert.deepEqual([json.version, json.origin, json.workspace], [1, server.origin, 'acme']);
+    assert.deepEqual([json.version, json.origin, json.workspace], [1, stage.server.origin, 'acme']);
     assert.match(String(json.owner), /^[0-9a-f]{64}$/);
     const rows = json.meetings as Record<string, unknown>[];
     assert.ok(rows.length > 0);
@@ -127,13 +110,13 @@ describe('the cold calendar in a packaged Mac profile', { timeout: 30_000 }, () 
 
   it('signing out after a sign-in deletes the file', async () => {
     const { file, platform } = await firstRun();
-    await platform.session.cookies.remove(server.url, 'better-auth.session_token');
+    await platform.session.cookies.remove(stage.server.url, 'better-auth.session_token');
     await eventually(() => !existsSync(file), 'the file deleted');
   });
 
   it('a change to another workspace deletes the file', async () => {
     const { file, platform } = await firstRun();
-    await platform.session.cookies.set({ url: server.url, name: 'tarvel_org_slug', value: 'globex' });
+    await platform.session.cookies.set({ url: stage.server.url, name: 'tarvel_org_slug', value: 'globex' });
     await eventually(() => !existsSync(file), 'the file deleted');
   });
 });

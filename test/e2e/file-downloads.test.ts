@@ -2,13 +2,11 @@
 // stand-in's Files page over HTTP, its new-tab download link, the gateway's
 // answers, the File menu items and the page's saved-copy messages.
 import assert from 'node:assert/strict';
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, before, describe, it } from 'node:test';
 import type { StoredFile } from '../../dev/workspace/files-multipart.ts';
 import { fileBytesPath } from '../../dev/workspace/pages.ts';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { refusable } from '../../src/platform/event-hub.ts';
 import { OS_PROFILES, createFakePlatform, findMenuItem, type FakePage, type FakePlatform, type OsProfile } from '../../src/platform/fake/index.ts';
@@ -16,33 +14,23 @@ import { saveInFolder, type FakeDownloadItem } from '../../src/platform/fake/dow
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import type { WorkspaceWindow } from '../../src/shell/types.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const OPEN = 'desktop-open-last-download';
 const SHOW = 'desktop-show-last-download';
 const LINUX: OsProfile = { os: 'linux', osVersion: '6.1', processor: 'x64', packaged: true };
 
 describe('Files downloads and saved copies', { timeout: 30_000 }, () => {
-  let workspace: WorkspaceServer;
   let report: StoredFile;
   let plan: StoredFile;
-  const folders: string[] = [];
-  const folder = (name: string) => {
-    const made = mkdtempSync(join(tmpdir(), `tarvel-${name}-`));
-    folders.push(made);
-    return made;
-  };
+  const stage = testStage();
+  const folder = (name: string) => stage.folder(`tarvel-${name}-`);
 
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-    report = workspace.filesBytes.seed({ org: 'acme', name: 'Report.pdf', bytes: Buffer.from('%PDF report\n'), mimeType: 'application/pdf' });
-    plan = workspace.filesBytes.seed({ org: 'globex', name: 'Plan.txt', bytes: Buffer.from('the plan\n'), mimeType: 'text/plain' });
+  before(() => {
+    report = stage.server.filesBytes.seed({ org: 'acme', name: 'Report.pdf', bytes: Buffer.from('%PDF report\n'), mimeType: 'application/pdf' });
+    plan = stage.server.filesBytes.seed({ org: 'globex', name: 'Plan.txt', bytes: Buffer.from('the plan\n'), mimeType: 'text/plain' });
   });
-  afterEach(() => workspace.filesBytes.answerAs('attachment'));
-  after(async () => {
-    await workspace.close();
-    for (const made of folders) rmSync(made, { recursive: true, force: true });
-  });
+  afterEach(() => stage.server.filesBytes.answerAs('attachment'));
 
   interface Launched {
     program: Program;
@@ -56,12 +44,12 @@ describe('Files downloads and saved copies', { timeout: 30_000 }, () => {
     const saves = folder('saves');
     const platform = createFakePlatform({ profile, userDataDir: folder('user-data') });
     platform.session.takeDownloads(saveInFolder(saves));
-    await signInSession(platform, workspace.origin);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }) });
+    await signInSession(platform, stage.server.origin);
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }) });
     platform.app.makeReady();
     await program.ready;
     const main = await eventually(() => program.state.mainWindow, 'the main window');
-    const files = `${workspace.origin}/o/acme/files`;
+    const files = `${stage.server.origin}/o/acme/files`;
     main.navigate(files);
     await eventually(() => main.showsPage(files) && main.window.isVisible() && main.window.isFocused(), 'the Files page');
     return { program, platform, main, page: main.contents as FakePage, saves };
@@ -70,7 +58,7 @@ describe('Files downloads and saved copies', { timeout: 30_000 }, () => {
   /** The Files page's link opened as the web app opens it, in a new tab; a saved download once its receipt is usable. */
   async function downloadFromPage({ program, page }: Launched, file: StoredFile): Promise<FakeDownloadItem> {
     const before = page.downloadsDone.length;
-    const decision = page.openWindow(`${workspace.origin}${fileBytesPath(file.org, file)}`, { referrer: page.url() });
+    const decision = page.openWindow(`${stage.server.origin}${fileBytesPath(file.org, file)}`, { referrer: page.url() });
     assert.deepEqual(decision, { action: 'deny' }, 'no new window');
     assert.equal(page.downloadsDone.length, before + 1, 'downloaded in the page');
     const item = await page.downloadsDone.at(-1)!;
@@ -143,7 +131,7 @@ describe('Files downloads and saved copies', { timeout: 30_000 }, () => {
     const launched = await launch();
     const { platform, page } = launched;
     for (const answer of ['sign-in', 'inline', 'cut-off'] as const) {
-      workspace.filesBytes.answerAs(answer);
+      stage.server.filesBytes.answerAs(answer);
       const boxes = platform.dialogs.boxes.length;
       const item = await downloadFromPage(launched, report);
       assert.notEqual(item.state(), 'completed', answer);
@@ -171,13 +159,13 @@ describe('Files downloads and saved copies', { timeout: 30_000 }, () => {
       assert.equal(await reveal(platform, page, slug, fileId, versionId), 'unavailable', what);
     }
     assert.deepEqual(await list(platform, page, 42), []);
-    const frame = page.addFrame(`${workspace.origin}/o/acme/files`);
+    const frame = page.addFrame(`${stage.server.origin}/o/acme/files`);
     assert.equal(await platform.bridges.invokeFrom(page, frame, 'tarvel:saved-files-list', 'acme'), undefined, 'a sub-frame is refused');
 
     main.window.hide();
     assert.equal(await reveal(platform, page, 'acme', ...ids), 'unavailable', 'hidden');
     main.reveal();
-    const home = `${workspace.origin}/o/acme/home`;
+    const home = `${stage.server.origin}/o/acme/home`;
     main.navigate(home);
     await eventually(() => main.showsPage(home), 'the home page');
     assert.deepEqual(await list(platform, page), [], 'not a Files page');

@@ -1,9 +1,8 @@
-import { heldRoutes } from './support.ts';
+import { heldRoutes, testStage } from './support.ts';
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { SESSION_COOKIE, WORKSPACE_COOKIE } from '../../dev/workspace/cookies.ts';
 import { PLAIN_HTTP_STORAGE, type FilesRequest } from '../../dev/workspace/files-multipart.ts';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { Offline, Passing, Paused, Refused, SignedOut, filesClient, sha256, type FilesClient } from '../../src/desktop-files/files-upload.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
@@ -16,25 +15,21 @@ type Kind = typeof Offline | typeof Paused | typeof SignedOut | typeof Passing |
 type Json = Record<string, unknown>;
 
 describe('the Files client against the stand-in workspace', () => {
-  let workspace: WorkspaceServer;
   const held = heldRoutes();
   let keys = 0;
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0, delay: held.delay });
-  });
+  const stage = testStage({ delay: held.delay });
   afterEach(() => {
-    workspace.faults.clear();
-    workspace.filesMultipart.reset();
+    stage.server.faults.clear();
+    stage.server.filesMultipart.reset();
     held.release();
   });
-  after(() => workspace.close());
 
   async function signedIn(signIn = true): Promise<{ platform: FakePlatform; client: FilesClient; storageCalls: string[] }> {
     const platform = createFakePlatform();
-    if (signIn) await signInSession(platform, workspace.origin);
+    if (signIn) await signInSession(platform, stage.server.origin);
     const storageCalls: string[] = [];
     const client = filesClient({
-      origin: workspace.origin,
+      origin: stage.server.origin,
       fetch: (url, options) => platform.session.fetch(url, options),
       storageFetch: (url, options) => {
         storageCalls.push(url);
@@ -55,7 +50,7 @@ describe('the Files client against the stand-in workspace', () => {
     idempotencyKey: `watched-folder:w1:${sha256(bytes)}:${(keys += 1)}`,
   });
 
-  const logged = (since: number): FilesRequest[] => workspace.filesMultipart.requests.slice(since);
+  const logged = (since: number): FilesRequest[] => stage.server.filesMultipart.requests.slice(since);
   const routes = (since: number) => logged(since).map((request) => request.route);
   const bodyOf = (request: FilesRequest | undefined): Json => JSON.parse(request!.body!) as Json;
 
@@ -69,9 +64,9 @@ describe('the Files client against the stand-in workspace', () => {
   }
 
   it('sends a file of six parts in order, records each tag, completes, and a repeat of its key sends nothing', async () => {
-    workspace.filesMultipart.partSize(PART);
+    stage.server.filesMultipart.partSize(PART);
     const { client } = await signedIn();
-    const since = workspace.filesMultipart.requests.length;
+    const since = stage.server.filesMultipart.requests.length;
     const upload = file();
     const fileId = await client.upload(upload);
 
@@ -96,36 +91,36 @@ describe('the Files client against the stand-in workspace', () => {
     assert.deepEqual(recorded.map((body) => [body.partNumber, body.sizeBytes]), [1, 2, 3, 4, 5, 6].map((n) => [n, n === 6 ? 1 : PART]));
     assert.ok(recorded.every((body) => typeof body.etag === 'string' && /^"[0-9a-f]{32}"$/.test(body.etag)));
 
-    const stored = workspace.filesStore.get(fileId)!;
+    const stored = stage.server.filesStore.get(fileId)!;
     assert.deepEqual([stored.name, stored.folderId, stored.sha256, stored.bytes.equals(BYTES)], ['Scan 12.pdf', 'folder-scans', upload.sha256, true]);
 
-    const again = workspace.filesMultipart.requests.length;
+    const again = stage.server.filesMultipart.requests.length;
     assert.equal(await client.upload(upload), fileId);
     assert.deepEqual(routes(again), ['create']);
   });
 
   it('takes the tag from the header, else from a JSON body, else records an empty one', async () => {
-    workspace.filesMultipart.partSize(PART);
+    stage.server.filesMultipart.partSize(PART);
     const { client } = await signedIn();
     for (const where of ['body', 'none'] as const) {
-      workspace.filesMultipart.etagIn(where);
-      const since = workspace.filesMultipart.requests.length;
+      stage.server.filesMultipart.etagIn(where);
+      const since = stage.server.filesMultipart.requests.length;
       const upload = file('notes.txt', BYTES.subarray(0, PART + 1));
       const fileId = await client.upload(upload);
       const tags = logged(since).filter((request) => request.route === 'record-part').map((request) => bodyOf(request).etag);
       assert.equal(tags.length, 2, where);
       for (const tag of tags) assert.match(tag as string, where === 'none' ? /^$/ : /^"[0-9a-f]{32}"$/, where);
-      assert.equal(workspace.filesStore.get(fileId)!.mimeType, 'text/plain');
+      assert.equal(stage.server.filesStore.get(fileId)!.mimeType, 'text/plain');
     }
   });
 
   it('sends parts signed on the workspace origin with the session, and no signed cookie ever', async () => {
-    workspace.filesMultipart.partSize(PART);
+    stage.server.filesMultipart.partSize(PART);
     const { client } = await signedIn();
-    workspace.filesMultipart.signHeaders({ cookie: 'stolen=1', COOKIE: 'stolen=2', CoOkIe: 'stolen=3', 'x-part-count': 5, 'x-storage-class': 'cold' });
+    stage.server.filesMultipart.signHeaders({ cookie: 'stolen=1', COOKIE: 'stolen=2', CoOkIe: 'stolen=3', 'x-part-count': 5, 'x-storage-class': 'cold' });
     for (const where of ['workspace', 'storage'] as const) {
-      workspace.filesMultipart.signOn(where);
-      const since = workspace.filesMultipart.requests.length;
+      stage.server.filesMultipart.signOn(where);
+      const since = stage.server.filesMultipart.requests.length;
       await client.upload(file('photo.jpg', BYTES.subarray(0, 2 * PART)));
       const parts = logged(since).filter((request) => request.route === 'part');
       assert.deepEqual(parts.map((part) => part.at), [where, where]);
@@ -139,10 +134,10 @@ describe('the Files client against the stand-in workspace', () => {
   });
 
   it('refuses a plain http part address on another host before anything is sent', async () => {
-    workspace.filesMultipart.partSize(PART);
-    workspace.filesMultipart.signOn('plain-http');
+    stage.server.filesMultipart.partSize(PART);
+    stage.server.filesMultipart.signOn('plain-http');
     const { client, storageCalls } = await signedIn();
-    const since = workspace.filesMultipart.requests.length;
+    const since = stage.server.filesMultipart.requests.length;
     const error = await failure(() => client.upload(file()));
     assert.deepEqual(storageCalls, []);
     assert.ok(error instanceof Refused);
@@ -157,7 +152,7 @@ describe('the Files client against the stand-in workspace', () => {
     const STORAGE = '/upload/';
     const WORKSPACE_PART = `${CALL}part/`;
     const replace = (route: 'create' | 'sign' | 'complete', change: (honest: Json) => unknown) =>
-      workspace.filesMultipart.tamper(route, { json: change });
+      stage.server.filesMultipart.tamper(route, { json: change });
     const cases: {
       name: string;
       arrange?: (platform: FakePlatform) => void;
@@ -169,18 +164,18 @@ describe('the Files client against the stand-in workspace', () => {
       reached?: string[];
     }[] = [
       { name: 'offline before a call', arrange: (platform) => (platform.system.online = false), kind: Offline, reached: [] },
-      { name: 'no connection of a call', arrange: () => workspace.faults.set(CREATE, { drop: true }), kind: Passing, message: 'Tarvel can’t be reached from this computer.' },
-      { name: 'a redirect of a call', arrange: () => workspace.faults.set(CREATE, { status: 302 }), kind: Passing, message: 'Tarvel can’t be reached from this computer.' },
+      { name: 'no connection of a call', arrange: () => stage.server.faults.set(CREATE, { drop: true }), kind: Passing, message: 'Tarvel can’t be reached from this computer.' },
+      { name: 'a redirect of a call', arrange: () => stage.server.faults.set(CREATE, { status: 302 }), kind: Passing, message: 'Tarvel can’t be reached from this computer.' },
       { name: '401 from a call', signedOut: true, kind: SignedOut, reached: ['create'] },
-      { name: '429 from a call', arrange: () => workspace.faults.set(CREATE, { status: 429 }), kind: Passing, message: 'Tarvel answered 429.' },
+      { name: '429 from a call', arrange: () => stage.server.faults.set(CREATE, { status: 429 }), kind: Passing, message: 'Tarvel answered 429.' },
       {
         name: '503 from a call, with the server’s sentence',
-        arrange: () => workspace.faults.set(`${CALL}sign`, { status: 503, body: '{"error":"  Files is busy.  "}' }),
+        arrange: () => stage.server.faults.set(`${CALL}sign`, { status: 503, body: '{"error":"  Files is busy.  "}' }),
         kind: Passing,
         message: 'Files is busy.',
       },
-      { name: '404 from create', arrange: () => workspace.faults.set(CREATE, { status: 404 }), kind: Refused, message: 'Tarvel answered 404.', status: 404 },
-      { name: '413 from create', arrange: () => workspace.faults.set(CREATE, { status: 413, body: '{"error":"Too big."}' }), kind: Refused, message: 'Too big.', status: 413 },
+      { name: '404 from create', arrange: () => stage.server.faults.set(CREATE, { status: 404 }), kind: Refused, message: 'Tarvel answered 404.', status: 404 },
+      { name: '413 from create', arrange: () => stage.server.faults.set(CREATE, { status: 413, body: '{"error":"Too big."}' }), kind: Refused, message: 'Too big.', status: 413 },
       { name: 'create gave no file id', arrange: () => replace('create', ({ fileId: _, ...rest }) => rest), kind: Passing, message: 'Tarvel didn’t say where the file went.' },
       {
         name: 'create gave a file id holding half of a character',
@@ -203,30 +198,30 @@ describe('the Files client against the stand-in workspace', () => {
         message: 'Tarvel didn’t say where to send the file.',
         reached: ['create', 'sign'],
       },
-      { name: 'no connection of a part', arrange: () => workspace.faults.set(STORAGE, { drop: true }), kind: Passing, message: 'The file could not be sent from this computer.' },
-      { name: 'a redirect of a part', arrange: () => workspace.faults.set(STORAGE, { status: 302 }), kind: Passing, message: 'The file could not be sent from this computer.' },
+      { name: 'no connection of a part', arrange: () => stage.server.faults.set(STORAGE, { drop: true }), kind: Passing, message: 'The file could not be sent from this computer.' },
+      { name: 'a redirect of a part', arrange: () => stage.server.faults.set(STORAGE, { status: 302 }), kind: Passing, message: 'The file could not be sent from this computer.' },
       {
         name: '401 from a part on the workspace origin',
         arrange: () => {
-          workspace.filesMultipart.signOn('workspace');
-          workspace.faults.set(WORKSPACE_PART, { status: 401 });
+          stage.server.filesMultipart.signOn('workspace');
+          stage.server.faults.set(WORKSPACE_PART, { status: 401 });
         },
         kind: SignedOut,
       },
-      { name: '413 from a part', arrange: () => workspace.faults.set(STORAGE, { status: 413 }), kind: Refused, message: 'Scan 12.pdf is too large for Tarvel Files.', status: 413 },
+      { name: '413 from a part', arrange: () => stage.server.faults.set(STORAGE, { status: 413 }), kind: Refused, message: 'Scan 12.pdf is too large for Tarvel Files.', status: 413 },
       {
         name: '413 from a part on the workspace origin',
         arrange: () => {
-          workspace.filesMultipart.signOn('workspace');
-          workspace.faults.set(WORKSPACE_PART, { status: 413 });
+          stage.server.filesMultipart.signOn('workspace');
+          stage.server.faults.set(WORKSPACE_PART, { status: 413 });
         },
         kind: Refused,
         message: 'Scan 12.pdf is too large for Tarvel Files.',
         status: 413,
       },
-      { name: '401 from storage', arrange: () => workspace.faults.set(STORAGE, { status: 401 }), kind: Passing, message: 'The file could not be stored (401).' },
-      { name: '403 from storage', arrange: () => workspace.faults.set(STORAGE, { status: 403 }), kind: Passing, message: 'The file could not be stored (403).' },
-      { name: '500 from storage', arrange: () => workspace.faults.set(STORAGE, { status: 500 }), kind: Passing, message: 'The file could not be stored (500).' },
+      { name: '401 from storage', arrange: () => stage.server.faults.set(STORAGE, { status: 401 }), kind: Passing, message: 'The file could not be stored (401).' },
+      { name: '403 from storage', arrange: () => stage.server.faults.set(STORAGE, { status: 403 }), kind: Passing, message: 'The file could not be stored (403).' },
+      { name: '500 from storage', arrange: () => stage.server.faults.set(STORAGE, { status: 500 }), kind: Passing, message: 'The file could not be stored (500).' },
       {
         name: 'complete’s ids differ from create’s',
         arrange: () => replace('complete', (honest) => ({ ...honest, versionId: 'version_other' })),
@@ -236,7 +231,7 @@ describe('the Files client against the stand-in workspace', () => {
       {
         name: 'going offline before the second part',
         arrange: (platform) =>
-          workspace.filesMultipart.tamper('record-part', {
+          stage.server.filesMultipart.tamper('record-part', {
             json: (honest) => {
               platform.system.online = false;
               return honest;
@@ -249,10 +244,10 @@ describe('the Files client against the stand-in workspace', () => {
 
     for (const { name, arrange, signedOut, kind, message, status, reached } of cases) {
       it(name, async () => {
-        workspace.filesMultipart.partSize(PART);
+        stage.server.filesMultipart.partSize(PART);
         const { platform, client } = await signedIn(signedOut !== true);
         arrange?.(platform);
-        const since = workspace.filesMultipart.requests.length;
+        const since = stage.server.filesMultipart.requests.length;
         const error = await failure(() => client.upload(file()));
         assert.ok(error instanceof kind, `${name}: ${error.name} ${error.message}`);
         if (message !== undefined) assert.equal(error.message, message);
@@ -262,9 +257,9 @@ describe('the Files client against the stand-in workspace', () => {
     }
 
     it('the caller’s signal fired during a part’s PUT', async () => {
-      workspace.filesMultipart.partSize(PART);
+      stage.server.filesMultipart.partSize(PART);
       const { client } = await signedIn();
-      workspace.faults.set(STORAGE, { delayMs: 1 });
+      stage.server.faults.set(STORAGE, { delayMs: 1 });
       const stop = new AbortController();
       const sending = failure(() => client.upload(file(), stop.signal));
       await held.arrival();
@@ -277,9 +272,9 @@ describe('the Files client against the stand-in workspace', () => {
       ['a part', STORAGE, 'The file could not be sent from this computer.'],
     ] as const) {
       it(`a time-out of ${what}`, async (t) => {
-        workspace.filesMultipart.partSize(PART);
+        stage.server.filesMultipart.partSize(PART);
         const { client } = await signedIn();
-        workspace.faults.set(path, { delayMs: 1 });
+        stage.server.faults.set(path, { delayMs: 1 });
         t.mock.timers.enable({ apis: ['setTimeout'] });
         const sending = failure(() => client.upload(file()));
         await held.arrival();
@@ -293,7 +288,7 @@ describe('the Files client against the stand-in workspace', () => {
 
   describe('a hostile workspace', () => {
     const replace = (route: 'create' | 'sign' | 'complete', change: (honest: Json) => unknown) =>
-      workspace.filesMultipart.tamper(route, { json: change });
+      stage.server.filesMultipart.tamper(route, { json: change });
     const signed = (change: (parts: Json[]) => unknown) => replace('sign', (honest) => ({ parts: change(honest.parts as Json[]) }));
     const withPart = (number: number, change: (part: Json) => Json) => signed((parts) => parts.map((part) => (part.partNumber === number ? change(part) : part)));
     const NO_PLAN = 'Tarvel didn’t say how to send the file.';
@@ -314,7 +309,7 @@ describe('the Files client against the stand-in workspace', () => {
         sent: 0,
         reached: ['create'],
       })),
-      { name: 'more than 10,000 parts', arrange: () => workspace.filesMultipart.partSize(1), bytes: 10_001, message: NO_PLAN, sent: 0, reached: ['create'] },
+      { name: 'more than 10,000 parts', arrange: () => stage.server.filesMultipart.partSize(1), bytes: 10_001, message: NO_PLAN, sent: 0, reached: ['create'] },
       { name: 'part 2 missing', arrange: () => signed((parts) => parts.filter((part) => part.partNumber !== 2)), message: NO_ADDRESS, sent: 0 },
       { name: 'partNumber "2"', arrange: () => withPart(2, (part) => ({ ...part, partNumber: '2' })), message: NO_ADDRESS, sent: 0 },
       { name: 'method POST', arrange: () => withPart(2, (part) => ({ ...part, method: 'POST' })), message: NO_ADDRESS, sent: 0 },
@@ -343,17 +338,17 @@ describe('the Files client against the stand-in workspace', () => {
         sent: 0,
       },
       { name: 'complete with another fileId', arrange: () => replace('complete', (honest) => ({ ...honest, fileId: 'file_other' })), message: 'Tarvel’s receipt didn’t match the file it was sent.', sent: 6 },
-      { name: 'a 200 that is not JSON', arrange: () => workspace.faults.set('/api/os/files/multipart/create', { body: 'not json' }), message: 'Tarvel didn’t say where the file went.', sent: 0 },
+      { name: 'a 200 that is not JSON', arrange: () => stage.server.faults.set('/api/os/files/multipart/create', { body: 'not json' }), message: 'Tarvel didn’t say where the file went.', sent: 0 },
       { name: 'a 200 of the wrong shape', arrange: () => replace('sign', () => [1, 2, 3]), message: NO_ADDRESS, sent: 0 },
       {
         name: 'an error body of blanks',
-        arrange: () => workspace.faults.set('/api/os/files/multipart/create', { status: 400, body: '{"error":"  "}' }),
+        arrange: () => stage.server.faults.set('/api/os/files/multipart/create', { status: 400, body: '{"error":"  "}' }),
         message: 'Tarvel answered 400.',
         sent: 0,
       },
       {
         name: 'an error body of a number',
-        arrange: () => workspace.faults.set('/api/os/files/multipart/sign', { status: 409, body: '{"error":42}' }),
+        arrange: () => stage.server.faults.set('/api/os/files/multipart/sign', { status: 409, body: '{"error":42}' }),
         message: 'Tarvel answered 409.',
         sent: 0,
       },
@@ -361,10 +356,10 @@ describe('the Files client against the stand-in workspace', () => {
 
     for (const { name, arrange, bytes, message, sent, reached } of cases) {
       it(name, async () => {
-        workspace.filesMultipart.partSize(PART);
+        stage.server.filesMultipart.partSize(PART);
         const { client } = await signedIn();
         arrange();
-        const since = workspace.filesMultipart.requests.length;
+        const since = stage.server.filesMultipart.requests.length;
         const upload = file('Scan 12.pdf', bytes === undefined ? BYTES : Buffer.alloc(bytes, 7));
         let error: unknown = null;
         try {

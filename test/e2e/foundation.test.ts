@@ -1,26 +1,19 @@
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram } from '../../src/main.ts';
 import { createFakePlatform, FakeInstanceLock, type FakePage } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 
 
 describe('the program on the in-process platform', () => {
-  let workspace: WorkspaceServer;
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    await workspace.close();
-  });
+  const stage = testStage();
 
   it('opens one window whose page is the workspace first page, fetched over HTTP', async () => {
     const platform = createFakePlatform();
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }) });
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }) });
     platform.app.makeReady();
     await program.ready;
 
@@ -28,7 +21,7 @@ describe('the program on the in-process platform', () => {
     const hosted = platform.openWindows[0]!.views[0]!.page as FakePage;
     await eventually(() => !hosted.isLoading() && hosted.url() !== '', 'the hosted page');
     // Signed out, the workspace's first page sends the person to its sign-in page.
-    assert.equal(new URL(hosted.url()).origin, workspace.origin);
+    assert.equal(new URL(hosted.url()).origin, stage.server.origin);
     assert.equal(new URL(hosted.url()).pathname, '/sign-in');
     assert.equal(hosted.httpStatus, 200);
     assert.match(hosted.document, /data-page="sign-in"/);
@@ -36,7 +29,7 @@ describe('the program on the in-process platform', () => {
 
   it('lets a second launch quit at once, registering nothing, and hands its arguments to the first', async () => {
     const lock = new FakeInstanceLock();
-    const settings = readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url });
+    const settings = readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url });
     const first = createFakePlatform({ instanceLock: lock });
     const program = startProgram(first, { settings });
     first.app.makeReady();

@@ -2,12 +2,10 @@
 // stand-in workspace with a clock the test holds: from the tray's item to a
 // recording that starts by itself, and the refusals a person sees on the way.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { FixtureMeeting } from '../../dev/workspace/calendar.ts';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
@@ -15,27 +13,17 @@ import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import type { ActiveSystemAudio } from '../../src/meeting-recorder/system-audio-messages.ts';
 import { standIn } from './call-audio-stand-ins.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 const LINK = 'https://meet.example/acme-planning';
 const BUSY = 'The recorder was busy when the call opened. Check the recorder before trying again.';
 
 describe('Join and record in the program', { timeout: 30_000 }, () => {
-  let server: WorkspaceServer;
   const clock = Date.parse('2026-12-30T10:00:00Z');
   const now = () => clock;
-  const running: FakePlatform[] = [];
-  const folders: string[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0, now });
-  });
+  const stage = testStage({ now, clear: 'each' });
   afterEach(() => {
-    server.faults.clear();
-    for (const platform of running.splice(0)) if (!platform.app.ended) platform.app.exit(0);
-  });
-  after(async () => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-    await server.close();
+    stage.server.faults.clear();
   });
 
   const planning = (overrides: Partial<FixtureMeeting> = {}): FixtureMeeting => ({
@@ -48,20 +36,18 @@ describe('Join and record in the program', { timeout: 30_000 }, () => {
     ...overrides,
   });
   function meetings(list: FixtureMeeting[]): void {
-    server.state.fixture.calendars.acme = { panel: { connection: 'google', partial: false, canRecord: true }, meetings: list };
+    stage.server.state.fixture.calendars.acme = { panel: { connection: 'google', partial: false, canRecord: true }, meetings: list };
   }
 
   async function signedIn(profile: keyof typeof OS_PROFILES = 'macAppleSilicon', resourcesDir?: string) {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-join-'));
-    folders.push(userDataDir);
-    const platform = createFakePlatform({ profile: OS_PROFILES[profile], userDataDir, wallNow: now, ...(resourcesDir ? { resourcesDir } : {}) });
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), now, warn: () => {} });
+    const userDataDir = stage.folder('tarvel-join-');
+    const platform = stage.started(createFakePlatform({ profile: OS_PROFILES[profile], userDataDir, wallNow: now, ...(resourcesDir ? { resourcesDir } : {}) }));
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), now, warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     program.ticker!.stop();
     await signInPageShown(program);
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => program.state.recordingLease, 'a lease');
     await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready' && program.meetingsPanel.calendarFeed.freshForActions, "acme's calendar");
     return { platform, program };
@@ -116,7 +102,7 @@ describe('Join and record in the program', { timeout: 30_000 }, () => {
   it('on a Mac with the call-audio helper, "Join and record" prepares the tap and the recording begins with it', async () => {
     meetings([planning()]);
     const helper = standIn('tarvel-system-audio');
-    folders.push(helper.dir);
+    stage.afterwards(() => rmSync(helper.dir, { recursive: true, force: true }));
     const { platform, program } = await signedIn('macAppleSilicon', helper.dir);
     const menu = await trayMenu(platform);
     menu.choose('desktop-join-record-next-meeting');

@@ -2,46 +2,34 @@
 // packaged Mac profile the File menu that the desktop page draws holds
 // "Set up Codex…", and its first question is drawn there with its buttons.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { before, describe, test } from 'node:test';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually, writeResult } from './support.ts';
+import { eventually, testStage, writeResult } from './support.ts';
 
 const skip = findChromium(process.env) ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
 
 describe('the coding agent’s setup on the Chromium platform', { skip, timeout: 60_000 }, () => {
-  let server: WorkspaceServer;
+  const stage = testStage();
   let userDataDir: string;
   let platform: ChromiumPlatform;
   let program: Program;
 
   before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-    userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-codex-chromium-'));
+    userDataDir = stage.folder('tarvel-codex-chromium-');
     const environment: Record<string, string | undefined> = { ...process.env };
     delete environment.DISPLAY;
     delete environment.TARVEL_DESKTOP_OS_PROFILE;
     delete environment.TARVEL_DESKTOP_CODEX_BIN;
     delete environment.TARVEL_DESKTOP_CODEX_AUTH_FILE;
-    platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
+    platform = stage.started(createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false }));
     program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url, TARVEL_DESKTOP_CODEX_SERVICE_URL: new URL('/backend-api/', server.url).href }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url, TARVEL_DESKTOP_CODEX_SERVICE_URL: new URL('/backend-api/', stage.server.url).href }),
       warn: () => {},
     });
     await program.ready;
     await eventually(() => program.state.mainWindow?.window.isVisible(), 'the primary window', 20_000);
-  });
-
-  after(async () => {
-    if (platform && !platform.app.ended) platform.app.exit(0);
-    await platform?.app.ended;
-    await server?.close();
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
   });
 
   test('"Set up Codex…" draws "Set up Codex in Tarvel" with "Choose Codex CLI…" and "Cancel"; Cancel saves nothing', async () => {

@@ -8,8 +8,7 @@
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, test } from 'node:test';
 import { GOOD_SIGN_IN, codexTool, signInFolder, standInMac } from '../../src/local-edits/codex-test-kit.ts';
 import { MACHINE_GIT, fixtureCheckout, folderDigest } from '../../src/local-edits/worktree-test-kit.ts';
 import { startProgram, type Program } from '../../src/main.ts';
@@ -18,7 +17,7 @@ import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { standIn } from './call-audio-stand-ins.ts';
 import { onAssistantPage } from './assistant-page-kit.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 const MESSAGE = { orgId: 'org-acme', question: 'Tidy the heading.', mode: 'PRO', model: 'gpt-6' };
 
@@ -32,8 +31,6 @@ function findItem(items: readonly MenuItem[] | null, id: string): MenuItem | und
 }
 
 describe('the local coding agent in the program', { timeout: 60_000 }, () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
   const mac = standInMac();
   const folderReader = standIn('local-folder-reader');
   const userDataDir = tempFolder('tarvel-codex-user-data-');
@@ -42,13 +39,7 @@ describe('the local coding agent in the program', { timeout: 60_000 }, () => {
   const tool = codexTool(tools);
   const auth = signInFolder(mac.dir);
 
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await workspace.close();
-  });
+  const stage = testStage();
 
   async function launch(): Promise<{ platform: FakePlatform; program: Program }> {
     const platform = createFakePlatform({
@@ -58,8 +49,8 @@ describe('the local coding agent in the program', { timeout: 60_000 }, () => {
       scriptDir: folderReader.dir,
       outsidePrograms: { git: [MACHINE_GIT], sandboxLauncher: mac.host.sandboxLauncher, node: [], codingAgent: mac.host },
     });
-    running.push(platform);
-    const settings = readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url, TARVEL_DESKTOP_CODEX_SERVICE_URL: new URL('/backend-api/', workspace.url).href });
+    stage.started(platform);
+    const settings = readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url, TARVEL_DESKTOP_CODEX_SERVICE_URL: new URL('/backend-api/', stage.server.url).href });
     const program = startProgram(platform, { settings, warn: () => {} });
     platform.app.makeReady();
     await program.ready;
@@ -92,7 +83,7 @@ describe('the local coding agent in the program', { timeout: 60_000 }, () => {
     const { platform, program } = second;
     await signInPageShown(program);
     assert.ok(hostedArguments(platform).includes('--tarvel-local-codex'));
-    const { contents } = await onAssistantPage(program, platform, workspace.origin);
+    const { contents } = await onAssistantPage(program, platform, stage.server.origin);
     const fixture = fixtureCheckout({ 'read-me.md': '# Hello\n', 'other.md': 'other\n' });
     const checkout = folderDigest(fixture.root);
     const invoke = (channel: string, ...args: unknown[]) => platform.bridges.invoke(contents, channel, ...args) as Promise<Record<string, unknown> | null>;
@@ -115,7 +106,7 @@ describe('the local coding agent in the program', { timeout: 60_000 }, () => {
     const confirmation = platform.dialogs.boxes.at(-1)!.options;
     assert.deepEqual([confirmation.message, confirmation.buttons[0]], ['Run Codex on these committed files?', 'Run Codex']);
     assert.deepEqual(
-      workspace.localSources.edits.requests.map((request) => request.operation),
+      stage.server.localSources.edits.requests.map((request) => request.operation),
       ['authorize-codex-edit'],
     );
     assert.deepEqual(

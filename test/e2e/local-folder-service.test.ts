@@ -5,8 +5,7 @@
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { after, afterEach, describe, it } from 'node:test';
 import { smallDocx } from '../../dev/workspace/small-docx.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
@@ -14,24 +13,18 @@ import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import type { WorkspaceWindow } from '../../src/shell/types.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { processExists, standIn } from './call-audio-stand-ins.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const ADA = 'person-ada';
 const MESSAGE = { orgId: 'org_acme', question: 'Write the quarterly report', mode: 'CHAT', model: 'luna', sources: [] };
 const SIGNED_OUT = 'Sign in to this workspace again to use local sources.';
 
 describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
-  let workspace: WorkspaceServer;
   const helper = standIn('local-folder-reader', { runsFile: 'runs' });
-  const running: FakePlatform[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  afterEach(() => workspace.faults.clear());
+  const stage = testStage();
+  afterEach(() => stage.server.faults.clear());
   after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
     for (const pid of sessions()) if (processExists(pid)) process.kill(pid, 'SIGKILL');
-    await workspace.close();
   });
 
   /** The pids of the helper's session runs, each holding one folder open. */
@@ -69,14 +62,13 @@ describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
   }
 
   async function launch(userDataDir = realpathSync(tempFolder('tarvel-folder-user-'))): Promise<Launched> {
-    const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, userDataDir, resourcesDir: helper.dir, scriptDir: helper.dir });
-    running.push(platform);
-    await signInSession(platform, workspace.origin);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    const platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, userDataDir, resourcesDir: helper.dir, scriptDir: helper.dir }));
+    await signInSession(platform, stage.server.origin);
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     const main = await eventually(() => program.state.mainWindow, 'the main window');
-    const vesk = `${workspace.origin}/o/acme/vesk`;
+    const vesk = `${stage.server.origin}/o/acme/vesk`;
     main.navigate(vesk);
     await eventually(() => main.showsPage(vesk) && main.window.isVisible() && main.window.isFocused(), 'the assistant page');
     const page = main.contents as FakePage;
@@ -115,7 +107,7 @@ describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
     const started = liveSessions().filter(({ pid }) => !before.has(pid));
     assert.deepEqual(started.map(({ args }) => args), [['--expect-root', String(dev), String(ino)]]);
 
-    workspace.faults.set('/api/os/account', { body: JSON.stringify({ access: { appAccess: true }, currentUser: { id: 'person-grace' } }) });
+    stage.server.faults.set('/api/os/account', { body: JSON.stringify({ access: { appAccess: true }, currentUser: { id: 'person-grace' } }) });
     assert.deepEqual(await launched.invoke('local-folder-open', ADA), { error: SIGNED_OUT, folderClosed: true });
     await eventually(() => !processExists(started[0]!.pid), 'the grant of another person ended');
   });
@@ -127,12 +119,12 @@ describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
     writeFileSync(join(path, 'Report (Vesk).docx'), 'kept too');
     const { id } = await choose(launched, path);
     const docx = smallDocx('Quarterly report');
-    workspace.localSources.answerNext({ name: 'Report.docx', bytesBase64: docx.toString('base64') });
+    stage.server.localSources.answerNext({ name: 'Report.docx', bytesBase64: docx.toString('base64') });
     const made = (await launched.invoke('local-folder-make-document', id, { ...MESSAGE, format: 'docx' })) as { change: { id: string; name: string }; model: string };
     assert.equal(made.change.name, 'Report (Vesk 2).docx');
     assert.equal(made.model, 'luna');
     assert.deepEqual(readFileSync(join(path, 'Report (Vesk 2).docx')), docx);
-    assert.deepEqual(workspace.localSources.requests.at(-1)?.body, { ...MESSAGE, actorId: ADA, operation: 'make-document', format: 'docx' });
+    assert.deepEqual(stage.server.localSources.requests.at(-1)?.body, { ...MESSAGE, actorId: ADA, operation: 'make-document', format: 'docx' });
     assert.deepEqual(((await launched.invoke('local-folder-changes', id)) as { changes: { id: string }[] }).changes.map((change) => change.id), [made.change.id]);
 
     const undone = await launched.invoke('local-folder-undo-change', made.change.id);
@@ -156,7 +148,7 @@ describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
     const launched = await launch();
     const answer = launched.invoke('local-folder-drop-root', ADA, folder('Dropped'), false);
     await eventually(() => launched.platform.dialogs.pending()[0], 'the consent box');
-    await signInSession(launched.platform, workspace.origin, 'Grace', 'grace-password');
+    await signInSession(launched.platform, stage.server.origin, 'Grace', 'grace-password');
     assert.deepEqual(await answer, { error: 'Open Vesk in this workspace and drop the folder again.' });
     assert.equal(launched.platform.dialogs.pending().length, 0);
     assert.ok(launched.page.sent.some((message) => message.channel === 'tarvel:local-folder-session-changed'));
@@ -164,7 +156,7 @@ describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
 
   it('ends the helper of a grant on close, navigation, renderer loss and sign-in change; a stale close changes nothing', async () => {
     const launched = await launch();
-    const vesk = `${workspace.origin}/o/acme/vesk`;
+    const vesk = `${stage.server.origin}/o/acme/vesk`;
     const openOne = async (name: string) => {
       const known = new Set(sessions());
       const { id } = await choose(launched, folder(name));
@@ -179,7 +171,7 @@ describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
     await eventually(() => !processExists(closing.pid), 'ended by close');
 
     const navigating = await openOne('Navigating');
-    launched.main.navigate(`${workspace.origin}/o/acme/chat`);
+    launched.main.navigate(`${stage.server.origin}/o/acme/chat`);
     await eventually(() => !processExists(navigating.pid), 'ended by navigation');
     launched.main.navigate(vesk);
     await eventually(() => launched.main.showsPage(vesk), 'back on the assistant page');
@@ -191,7 +183,7 @@ describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
     await eventually(() => launched.main.showsPage(vesk), 'the assistant page again');
 
     const signingIn = await openOne('Signing in');
-    await signInSession(launched.platform, workspace.origin, 'Grace', 'grace-password');
+    await signInSession(launched.platform, stage.server.origin, 'Grace', 'grace-password');
     await eventually(() => !processExists(signingIn.pid), 'ended by the sign-in change');
   });
 });

@@ -4,32 +4,23 @@
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform, type OsProfile } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, tempFolder, type OsProfile } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { standIn } from './call-audio-stand-ins.ts';
+import { testStage } from './support.ts';
 
 const ada = { origin: 'https://tarvel.example', org: 'acme', actorId: 'user-ada' };
 
 describe('the private stores of local folders', () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
   const helper = standIn('local-folder-reader');
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await workspace.close();
-  });
+  const stage = testStage();
 
   function launch(profile: OsProfile, helperDir: string) {
     const userDataDir = realpathSync(tempFolder('local-stores-'));
-    const platform = createFakePlatform({ profile, userDataDir, resourcesDir: helperDir, scriptDir: helperDir });
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    const platform = stage.started(createFakePlatform({ profile, userDataDir, resourcesDir: helperDir, scriptDir: helperDir }));
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     return { platform, program, userDataDir };
   }
 

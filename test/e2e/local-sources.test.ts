@@ -5,42 +5,32 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { afterEach, describe, it } from 'node:test';
 import { EXTRACT_ROUTE } from '../../dev/workspace/local-source-extract.ts';
 import { errors } from '../../src/local-folders/folder-errors.ts';
 import { startProgram } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, tempFolder, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, tempFolder, type FakePage } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import type { WorkspaceWindow } from '../../src/shell/types.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { standIn } from './call-audio-stand-ins.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const ADA = 'person-ada';
 type Reply = { sources?: Record<string, unknown>[]; reveals?: { path: string; id: string }[]; error?: string; folderClosed?: true } | null;
 
 describe('local sources chosen for the assistant', { timeout: 60_000 }, () => {
-  let workspace: WorkspaceServer;
   const helper = standIn('local-folder-reader');
-  const running: FakePlatform[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  afterEach(() => workspace.faults.clear());
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await workspace.close();
-  });
+  const stage = testStage();
+  afterEach(() => stage.server.faults.clear());
 
-  const vesk = () => `${workspace.origin}/o/acme/vesk`;
+  const vesk = () => `${stage.server.origin}/o/acme/vesk`;
 
   /** The program signed in as Ada, its main window on the assistant page. */
   async function launch() {
-    const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, resourcesDir: helper.dir, scriptDir: helper.dir });
-    running.push(platform);
-    await signInSession(platform, workspace.origin);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    const platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, resourcesDir: helper.dir, scriptDir: helper.dir }));
+    await signInSession(platform, stage.server.origin);
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     const main: WorkspaceWindow = await eventually(() => program.state.mainWindow, 'the main window');
@@ -77,20 +67,20 @@ describe('local sources chosen for the assistant', { timeout: 60_000 }, () => {
     assert.deepEqual(await pick('keys.ts', false), { error: errors.sensitive });
 
     // The program reads the snapshot for other needs too (the workspace's display name): count from here.
-    const snapshots = () => workspace.recordingAccess.requests.filter((request) => request.route === 'snapshot').length;
+    const snapshots = () => stage.server.recordingAccess.requests.filter((request) => request.route === 'snapshot').length;
     const snapshotsBefore = snapshots();
     const report = await pick('r.pdf');
-    assert.deepEqual(report?.sources, [{ path: 'r.pdf', text: workspace.state.fixture.documents['r.pdf']!.text, kind: 'document', map: workspace.state.fixture.documents['r.pdf']!.map }]);
-    const asked = workspace.localSourceExtract.requests.at(-1)!;
+    assert.deepEqual(report?.sources, [{ path: 'r.pdf', text: stage.server.state.fixture.documents['r.pdf']!.text, kind: 'document', map: stage.server.state.fixture.documents['r.pdf']!.map }]);
+    const asked = stage.server.localSourceExtract.requests.at(-1)!;
     assert.deepEqual([asked.fileName, asked.orgId, asked.actorId, asked.contentType, asked.bytes], ['r.pdf', 'org-acme', ADA, 'application/octet-stream', 15]);
     await pick('r.pdf');
     assert.equal(snapshots() - snapshotsBefore, 1, 'the snapshot is read once per grant');
 
-    workspace.faults.set(EXTRACT_ROUTE, { status: 404 });
+    stage.server.faults.set(EXTRACT_ROUTE, { status: 404 });
     assert.deepEqual(await pick('r.pdf'), {
       error: 'This workspace can’t read Word, Excel or PDF files yet. Choose text or code files, or use Add photos and files.',
     });
-    workspace.faults.set(EXTRACT_ROUTE, { status: 409 });
+    stage.server.faults.set(EXTRACT_ROUTE, { status: 409 });
     assert.deepEqual(await pick('r.pdf'), { error: errors.signedOut, folderClosed: true });
     assert.deepEqual(await invokeOn(page, 'local-folder-pick', id), { error: errors.unavailable, folderClosed: true }, 'the grant has ended');
   });

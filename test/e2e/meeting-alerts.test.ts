@@ -3,33 +3,23 @@
 // once after sign-in; Join opens its link outside; a new sign-in alerts it
 // again in place of the old notification; quitting takes it away.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram } from '../../src/main.ts';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 describe('the meeting alert of the program', { timeout: 20_000 }, () => {
-  let server: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await server.close();
-  });
+  const stage = testStage();
 
   it('alerts once after sign-in, opens the link outside, alerts again after a new sign-in, and is closed at quit', async () => {
-    const platform = createFakePlatform();
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    const platform = stage.started(createFakePlatform());
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     await signInPageShown(program);
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
 
     const alert = await eventually(() => platform.notifications.shown()[0], 'the alert');
     assert.match(alert.options.title, /^Quarterly planning review with finance team in [34] minutes$/);
@@ -44,7 +34,7 @@ describe('the meeting alert of the program', { timeout: 20_000 }, () => {
     assert.deepEqual(platform.shell.opened, ['https://meet.example/acme-quarterly']);
 
     // Signing in again (a new session) clears the alerts given.
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => platform.notifications.created.length === 2 && platform.notifications.shown().length === 1, 'the alert again');
     assert.equal(alert.closed, true);
     const again = platform.notifications.shown()[0]!;

@@ -3,41 +3,23 @@
 // process: a Zoom call during a calendar meeting offers the recorder once, the
 // call ending while it records shows the save cue, and the switch survives a restart.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { FixtureMeeting } from '../../dev/workspace/calendar.ts';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
-import { startProgram, type Program } from '../../src/main.ts';
+import { startProgram } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { standIn, type StandIn } from './call-audio-stand-ins.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 const PROMPTS_LABEL = 'Recording prompts for calendar Zoom and Teams meetings';
 const signal = (type: string, provider?: string) => ({ signal: { version: 1, type, ...(provider ? { provider } : {}) } });
 
 describe('call prompts in the program', { timeout: 40_000 }, () => {
-  let server: WorkspaceServer;
-  const running: { platform: FakePlatform; program: Program }[] = [];
-  const folders: string[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  afterEach(() => {
-    for (const { platform, program } of running.splice(0)) {
-      // An exit skips the quit steps, so the watched helper is stopped here.
-      program.meetingRecorder.meetingActivity.stop();
-      if (!platform.app.ended) platform.app.exit(0);
-    }
-  });
-  after(async () => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-    await server.close();
-  });
+  const stage = testStage({ clear: 'each' });
 
   const design: FixtureMeeting = {
     key: 'acme-design',
@@ -49,9 +31,10 @@ describe('call prompts in the program', { timeout: 40_000 }, () => {
   };
 
   async function launch(userDataDir: string, helper: StandIn) {
-    const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, userDataDir, resourcesDir: helper.dir });
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
-    running.push({ platform, program });
+    const platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, userDataDir, resourcesDir: helper.dir }));
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
+    // An exit skips the quit steps, so the watched helper is stopped before it.
+    stage.afterwards(() => program.meetingRecorder.meetingActivity.stop());
     platform.app.makeReady();
     await program.ready;
     program.ticker!.stop();
@@ -66,15 +49,15 @@ describe('call prompts in the program', { timeout: 40_000 }, () => {
   }
 
   it('a Zoom call from the stand-in helper during a calendar meeting offers the recorder once, by notification and in the tray; accepted, its end shows the save cue', async () => {
-    server.state.fixture.calendars.acme = { panel: { connection: 'google', partial: false, canRecord: true }, meetings: [design] };
+    stage.server.state.fixture.calendars.acme = { panel: { connection: 'google', partial: false, canRecord: true }, meetings: [design] };
     const helper = standIn('tarvel-meeting-activity', {
       steps: [signal('ready'), { untilFile: 'call' }, signal('candidate-started', 'zoom'), { untilFile: 'ended' }, signal('candidate-ended', 'zoom'), { untilFile: 'never' }],
     });
-    const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-prompts-'));
-    folders.push(userDataDir, helper.dir);
+    stage.afterwards(() => rmSync(helper.dir, { recursive: true, force: true }));
+    const userDataDir = stage.folder('tarvel-prompts-');
     const { platform, program } = await launch(userDataDir, helper);
     await signInPageShown(program);
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => program.state.recordingLease, 'a lease');
     await eventually(() => program.meetingsPanel.calendarFeed.freshForActions, "acme's calendar");
 
@@ -117,8 +100,8 @@ describe('call prompts in the program', { timeout: 40_000 }, () => {
 
   it('turning the prompts off is saved and survives a restart', async () => {
     const helper = standIn('tarvel-meeting-activity');
-    const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-prompts-'));
-    folders.push(userDataDir, helper.dir);
+    stage.afterwards(() => rmSync(helper.dir, { recursive: true, force: true }));
+    const userDataDir = stage.folder('tarvel-prompts-');
     writeFileSync(join(userDataDir, 'meeting-prompts.json'), 'true');
     const first = await launch(userDataDir, helper);
     assert.equal(first.program.state.meetingPromptsEnabled, true);

@@ -4,34 +4,24 @@
 // the hosted page is kept loaded and the meetings it hands over become the
 // program's meeting list.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, type FakePage, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
 import { PAGE_MESSAGES, pageChannel } from '../../src/shell/page-gateway.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 describe('the Coming up panel of the program', { timeout: 20_000 }, () => {
-  let server: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await server.close();
-  });
+  const stage = testStage();
 
   async function signedIn(): Promise<{ platform: FakePlatform; program: Program }> {
-    const platform = createFakePlatform();
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    const platform = stage.started(createFakePlatform());
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     await signInPageShown(program);
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     return { platform, program };
   }
 
@@ -66,20 +56,20 @@ describe('the Coming up panel of the program', { timeout: 20_000 }, () => {
   });
 
   it('on an older server keeps the hosted page loaded, and what it hands over is the meeting list', async () => {
-    server.faults.set('/api/os/calendar/desktop-meetings', { status: 404 });
+    stage.server.faults.set('/api/os/calendar/desktop-meetings', { status: 404 });
     try {
       const { platform, program } = await signedIn();
       await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'legacy', 'the older server');
       const window = await eventually(() => program.state.panel.window as FakeWindow | null, 'the hosted panel window');
       const page = window.page as FakePage;
-      await eventually(() => page.url() === `${server.origin}/o/acme/meetings/coming-up` && !page.isLoading(), 'the hosted Coming up page');
+      await eventually(() => page.url() === `${stage.server.origin}/o/acme/meetings/coming-up` && !page.isLoading(), 'the hosted Coming up page');
       assert.equal(window.options.page.backgroundThrottling, false, 'the calendar reader is not throttled');
       const meetings = [{ key: 'sync', title: 'Sync', start: new Date(Date.now() + 3_600_000).toISOString(), end: new Date(Date.now() + 5_400_000).toISOString(), alertMinutes: 5 }];
       platform.bridges.send(page, pageChannel(PAGE_MESSAGES.panelMeetings), meetings);
       assert.deepEqual(program.meetingsPanel.state.meetings.map((meeting) => meeting.title), ['Sync']);
       assert.equal(program.meetingsPanel.state.meetingsWorkspace, 'acme');
     } finally {
-      server.faults.clear();
+      stage.server.faults.clear();
     }
   });
 });

@@ -7,17 +7,16 @@ import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { fixtureCheckout, MACHINE_GIT } from '../../src/local-edits/worktree-test-kit.ts';
 import { passingProject } from '../../src/local-edits/project-check-test-kit.ts';
 import { CHECK_CONFIRMATION, CHECK_PHASE_CHANNEL } from '../../src/local-edits/review-check.ts';
 import { startProgram } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, tempFolder } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { processExists } from './call-audio-stand-ins.ts';
 import { onAssistantPage } from './assistant-page-kit.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
 const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
@@ -39,15 +38,7 @@ function resourcesFolder(workerScenario: object = {}): string {
 }
 
 describe('the project check in the program', { timeout: 60_000 }, () => {
-  let server: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await server.close();
-  });
+  const stage = testStage();
 
   /** Signed in as Ada on acme's assistant page, a project checkout open and a proposal for a.txt reviewed. */
   async function reviewed(workerScenario: object = {}, helperScenario: object = {}) {
@@ -62,12 +53,12 @@ describe('the project check in the program', { timeout: 60_000 }, () => {
       scriptDir: resources,
       outsidePrograms: { git: [MACHINE_GIT] },
     });
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    stage.started(platform);
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     await signInPageShown(program);
-    const { contents } = await onAssistantPage(program, platform, server.origin);
+    const { contents } = await onAssistantPage(program, platform, stage.server.origin);
 
     const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
     platform.dialogs.answerNextOpen([fixture.root]);

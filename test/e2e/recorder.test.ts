@@ -1,9 +1,8 @@
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
@@ -12,24 +11,15 @@ import { signInSession } from '../../src/shell/window-test-kit.ts';
 const SIGNED_OUT = { error: 'The Tarvel sign-in or workspace changed. Open the recorder again.' };
 
 describe('the recorder on the in-process platform against the stand-in workspace', () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  afterEach(() => {
-    for (const platform of running.splice(0)) if (!platform.app.ended) platform.app.exit(0);
-  });
-  after(() => workspace.close());
+  const stage = testStage({ clear: 'each' });
 
   async function signedIn(): Promise<{ platform: FakePlatform; program: Program }> {
-    const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'] });
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    const platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'] }));
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     program.ticker!.stop();
-    await signInSession(platform, workspace.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => program.state.recordingLease, 'a lease');
     return { platform, program };
   }
@@ -38,7 +28,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
   async function greeted(platform: FakePlatform, program: Program): Promise<FakePage> {
     program.meetingRecorder.window.askToRecord('acme', null);
     const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
-    assert.equal(page.url(), `${workspace.origin}/o/acme/meetings/recorder`);
+    assert.equal(page.url(), `${stage.server.origin}/o/acme/meetings/recorder`);
     assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recorder-hello', {}), { ask: true, meeting: null });
     return page;
   }
@@ -72,7 +62,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
 
     program.state.workspaceSessionEpoch -= 1;
     // Another workspace's recorder page moves the recording workspace, which puts the idle recorder away.
-    await page.load(`${workspace.origin}/o/globex/meetings/recorder`).catch(() => {});
+    await page.load(`${stage.server.origin}/o/globex/meetings/recorder`).catch(() => {});
     await eventually(() => program.state.recorder.window === null, 'the recorder put away');
     assert.equal(page.isDestroyed(), true);
     assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-begin'), undefined);
@@ -84,7 +74,7 @@ describe('the recorder on the in-process platform against the stand-in workspace
   it('a begin from a sub-frame of the recorder page is dropped', async () => {
     const { platform, program } = await signedIn();
     const page = await greeted(platform, program);
-    const frame = page.addFrame(`${workspace.origin}/o/acme/meetings/recorder`);
+    const frame = page.addFrame(`${stage.server.origin}/o/acme/meetings/recorder`);
     assert.equal(await platform.bridges.invokeFrom(page, frame, 'tarvel:recording-begin'), undefined);
     program.meetingRecorder.window.hideRecorder();
     assert.equal(program.state.recorder.window?.isVisible(), false);

@@ -1,10 +1,9 @@
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { afterEach, describe, it } from 'node:test';
 import { startProgram } from '../../src/main.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { clerkRecordingOwner } from '../../src/recording-journal/recording-access.ts';
@@ -18,39 +17,30 @@ const CHECKED_AT = 1_767_100_000_000;
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 describe('recording access against the stand-in workspace', () => {
-  let workspace: WorkspaceServer;
   // Delay faults wait here until the test lets them go.
   const held: (() => void)[] = [];
-  const running: FakePlatform[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0, delay: () => new Promise((resolve) => held.push(resolve)) });
-  });
-  afterEach(async () => {
-    for (const platform of running.splice(0)) if (!platform.app.ended) platform.app.exit(0);
-    workspace.faults.clear();
-  });
-  after(() => workspace.close());
+  const stage = testStage({ delay: () => new Promise((resolve) => held.push(resolve)), clear: 'each' });
+  afterEach(() => stage.server.faults.clear());
 
   async function launch(options: { userDataDir?: string; online?: boolean; cookies?: [string, string][]; window?: boolean } = {}) {
     const clock = { now: CHECKED_AT };
-    const platform = createFakePlatform(options.window ? {} : quietLaunch(options.userDataDir));
-    running.push(platform);
+    const platform = stage.started(createFakePlatform(options.window ? {} : quietLaunch(options.userDataDir)));
     platform.system.online = options.online ?? true;
     for (const [name, value] of options.cookies ?? []) {
-      await platform.session.cookies.set({ url: workspace.url, name, value, httpOnly: true });
+      await platform.session.cookies.set({ url: stage.server.url, name, value, httpOnly: true });
     }
-    const program = await startUnderClock(platform, workspace.url, clock);
+    const program = await startUnderClock(platform, stage.server.url, clock);
     return { platform, program, clock, leaseFile: program.files.recordingLeaseFile() };
   }
 
   async function sessionToken(platform: FakePlatform): Promise<string> {
-    const [cookie] = await platform.session.cookies.get({ url: workspace.url, name: SESSION_COOKIE });
+    const [cookie] = await platform.session.cookies.get({ url: stage.server.url, name: SESSION_COOKIE });
     return cookie?.value ?? '';
   }
 
   async function signedInWithLease(person = 'Ada') {
     const launched = await launch();
-    await signInSession(launched.platform, workspace.origin, person, `${person.toLowerCase()}-password`);
+    await signInSession(launched.platform, stage.server.origin, person, `${person.toLowerCase()}-password`);
     await eventually(() => launched.program.state.recordingLease && existsSync(launched.leaseFile), 'a lease on disk');
     return launched;
   }
@@ -60,12 +50,12 @@ describe('recording access against the stand-in workspace', () => {
     const token = await sessionToken(platform);
     const expected = {
       orgSlug: 'acme',
-      owner: workspace.recordingAccess.ownerKey('person-ada', 'acme'),
+      owner: stage.server.recordingAccess.ownerKey('person-ada', 'acme'),
       cookieHash: sha256(token),
       supportsPausedRecording: true,
       supportsCalendarTitle: true,
       supportsRecordingNotes: true,
-      origin: workspace.origin,
+      origin: stage.server.origin,
       checkedAt: CHECKED_AT,
     };
     assert.equal(readFileSync(leaseFile, 'utf8'), JSON.stringify(expected));
@@ -79,8 +69,8 @@ describe('recording access against the stand-in workspace', () => {
     const stored = readFileSync(first.leaseFile, 'utf8');
     first.platform.app.exit(0);
     // Offline: the computer says so, and the workspace would answer nothing.
-    workspace.faults.set('/', { drop: true });
-    const asked = workspace.recordingAccess.requests.length;
+    stage.server.faults.set('/', { drop: true });
+    const asked = stage.server.recordingAccess.requests.length;
 
     const userDataDir = join(first.leaseFile, '..');
     const { program, clock, leaseFile } = await launch({ userDataDir, online: false, cookies: [[SESSION_COOKIE, token]] });
@@ -93,7 +83,7 @@ describe('recording access against the stand-in workspace', () => {
     assert.equal(await program.recordingAccess.usableRecordingLease(), null);
     assert.deepEqual(program.state.recordingLease, JSON.parse(stored));
     assert.equal(readFileSync(leaseFile, 'utf8'), stored);
-    assert.equal(workspace.recordingAccess.requests.length, asked, 'nothing was asked of the network');
+    assert.equal(stage.server.recordingAccess.requests.length, asked, 'nothing was asked of the network');
   });
 
   it('a background refresh answered 404 deletes the file, moves the access epoch and closes the tray menu', async () => {
@@ -103,7 +93,7 @@ describe('recording access against the stand-in workspace', () => {
     await eventually(() => program.state.activeTrayMenu, 'the tray menu');
     const epoch = program.state.recordingAccessEpoch;
     const current = program.recordingAccess.recordingScopeIsCurrent();
-    workspace.faults.set(LEASE_ROUTE, { status: 404 });
+    stage.server.faults.set(LEASE_ROUTE, { status: 404 });
 
     clock.now = CHECKED_AT + 299_999;
     program.ticker!.tick();
@@ -124,20 +114,20 @@ describe('recording access against the stand-in workspace', () => {
     const ada = program.state.recordingLease!;
 
     // Ada's next check is on its way when Grace signs in on this computer.
-    workspace.faults.set(LEASE_ROUTE, { delayMs: 1 });
+    stage.server.faults.set(LEASE_ROUTE, { delayMs: 1 });
     program.state.recordingAccessCheckedAt = 0;
     program.ticker!.tick();
     await eventually(() => held.length === 1, 'Ada’s check to reach the workspace');
 
-    await signInSession(platform, workspace.origin, 'Grace', 'grace-password');
+    await signInSession(platform, stage.server.origin, 'Grace', 'grace-password');
     assert.equal(program.state.recordingLease, null, 'revoked as the session cookie changed');
     assert.equal(await program.recordingAccess.usableRecordingLease(), null);
     await eventually(() => held.length === 2, 'Grace’s check to reach the workspace');
-    workspace.faults.clear();
+    stage.server.faults.clear();
     for (const release of held.splice(0)) release();
 
     const grace = await eventually(() => program.state.recordingLease, 'Grace’s lease');
-    assert.equal(grace.owner, workspace.recordingAccess.ownerKey('person-grace', 'acme'));
+    assert.equal(grace.owner, stage.server.recordingAccess.ownerKey('person-grace', 'acme'));
     assert.notEqual(grace.owner, ada.owner);
     assert.equal(grace.cookieHash, sha256(await sessionToken(platform)));
     assert.deepEqual(await program.recordingAccess.usableRecordingLease(), grace);
@@ -146,9 +136,9 @@ describe('recording access against the stand-in workspace', () => {
 
   it('a sign-in through the older sign-in service is verified through the account route with only its cookies', async () => {
     const { platform, program, leaseFile } = await launch();
-    const leaseAsks = () => workspace.recordingAccess.requests.filter((request) => request.route === 'lease').length;
+    const leaseAsks = () => stage.server.recordingAccess.requests.filter((request) => request.route === 'lease').length;
     const asked = leaseAsks();
-    const signIn = await platform.session.fetch(`${workspace.origin}/sign-in/clerk`, {
+    const signIn = await platform.session.fetch(`${stage.server.origin}/sign-in/clerk`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ name: 'Ada', password: 'ada-password' }).toString(),
@@ -158,8 +148,8 @@ describe('recording access against the stand-in workspace', () => {
 
     const access = program.recordingAccess;
     const verified = await access.verifyLegacyRecordingAccess('acme', await access.cookieState(), access.recordingScopeIsCurrent());
-    assert.deepEqual(verified?.owner, clerkRecordingOwner(workspace.origin, 'acme', workspace.recordingAccess.clerkUserId('person-ada')));
-    assert.deepEqual(workspace.recordingAccess.requests.at(-1), { route: 'account', cookieNames: ['__session', '__client_uat'] });
+    assert.deepEqual(verified?.owner, clerkRecordingOwner(stage.server.origin, 'acme', stage.server.recordingAccess.clerkUserId('person-ada')));
+    assert.deepEqual(stage.server.recordingAccess.requests.at(-1), { route: 'account', cookieNames: ['__session', '__client_uat'] });
     assert.equal(leaseAsks(), asked, 'no lease is asked for without the workspace’s own session cookie');
     assert.equal(program.state.recordingLease, null);
     assert.equal(existsSync(leaseFile), false);
@@ -169,15 +159,15 @@ describe('recording access against the stand-in workspace', () => {
     const { platform, program, leaseFile } = await launch({ window: true });
     const main = await eventually(() => program.state.mainWindow, 'the primary window');
     await eventually(() => main.state().surface === 'workspace' && main.state().authPage, 'the sign-in page');
-    await signInSession(platform, workspace.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => program.state.recordingLease?.orgSlug === 'acme', 'the lease of acme');
 
-    await main.contents.load(`${workspace.origin}/o/globex/home`);
+    await main.contents.load(`${stage.server.origin}/o/globex/home`);
     const globex = await eventually(() => program.state.recordingLease?.orgSlug === 'globex' && program.state.recordingLease, 'the lease of globex');
-    assert.equal(globex.owner, workspace.recordingAccess.ownerKey('person-ada', 'globex'));
+    assert.equal(globex.owner, stage.server.recordingAccess.ownerKey('person-ada', 'globex'));
 
     // The sign-up page sets no cookie: only the window's navigation says that no workspace is in use.
-    await main.contents.load(`${workspace.origin}/sign-up`);
+    await main.contents.load(`${stage.server.origin}/sign-up`);
     assert.deepEqual([program.state.recordingWorkspace, program.state.recordingLease, existsSync(leaseFile)], [null, null, false]);
   });
 
@@ -185,8 +175,7 @@ describe('recording access against the stand-in workspace', () => {
     const first = await signedInWithLease();
     first.platform.app.exit(0);
     const userDataDir = join(first.leaseFile, '..');
-    const platform = createFakePlatform(quietLaunch(userDataDir));
-    running.push(platform);
+    const platform = stage.started(createFakePlatform(quietLaunch(userDataDir)));
     const other = startProgram(platform, {
       settings: readLaunchSettings({ TARVEL_DESKTOP_URL: 'http://127.0.0.1:9/' }),
       warn: () => {},

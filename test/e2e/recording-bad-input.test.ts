@@ -1,14 +1,12 @@
 import { RECORDED_AUDIO as AUDIO, beginRecording, quietLaunch, savedRecording, startUnderClock } from './recording-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { afterEach, describe, it } from 'node:test';
+import { createFakePlatform } from '../../src/platform/fake/index.ts';
 import { diskJournal as journal } from '../../src/recording-journal/journal.ts';
 import type { RecordingOwner } from '../../src/recording-journal/recording-access.ts';
 import type { Recording } from '../../src/recording-journal/recording-manifest.ts';
@@ -19,33 +17,20 @@ const DAY = 86_400_000;
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 describe('hostile journal entries, clocks and receipts against the stand-in workspace', () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  const folders: string[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
+  const stage = testStage({ clear: 'each' });
   afterEach(() => {
-    for (const platform of running.splice(0)) if (!platform.app.ended) platform.app.exit(0);
-    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-    workspace.recordingDelivery.tamper('upload-url', null);
+    stage.server.recordingDelivery.tamper('upload-url', null);
   });
-  after(() => workspace.close());
 
-  const temporary = () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tarvel-bad-input-'));
-    folders.push(folder);
-    return folder;
-  };
+  const temporary = () => stage.folder('tarvel-bad-input-');
 
-  const adaOwner = (): RecordingOwner => ({ key: workspace.recordingAccess.ownerKey('person-ada', 'acme'), origin: workspace.origin });
+  const adaOwner = (): RecordingOwner => ({ key: stage.server.recordingAccess.ownerKey('person-ada', 'acme'), origin: stage.server.origin });
 
   async function signedIn(userDataDir: string, clock = { now: T0, mono: 50_000 }) {
-    const platform = createFakePlatform({ ...quietLaunch(userDataDir), monotonicNow: () => clock.mono });
-    running.push(platform);
+    const platform = stage.started(createFakePlatform({ ...quietLaunch(userDataDir), monotonicNow: () => clock.mono }));
     const warnings: string[] = [];
-    const program = await startUnderClock(platform, workspace.url, clock, (message) => warnings.push(message));
-    await signInSession(platform, workspace.origin, 'Ada', 'ada-password');
+    const program = await startUnderClock(platform, stage.server.url, clock, (message) => warnings.push(message));
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => program.state.recordingLease, 'a lease');
     await program.recordingJournal.outbox.sendNow();
     const root = program.files.recordings();
@@ -102,7 +87,7 @@ describe('hostile journal entries, clocks and receipts against the stand-in work
       elsewhereNext,
     ];
     const before = watched.map(snapshot);
-    const since = workspace.recordingDelivery.requests.length;
+    const since = stage.server.recordingDelivery.requests.length;
 
     const { program, read, warnings } = await signedIn(userData);
     await program.recordingJournal.outbox.sendNow(true);
@@ -116,9 +101,9 @@ describe('hostile journal entries, clocks and receipts against the stand-in work
     assert.equal((await read(linkedNext.id))?.state, 'sent');
     assert.equal(lstatSync(join(root, linkedNext.id, 'recording.json')).isFile(), true);
     for (const held of [linkedAudio, linkedNotes, fifo]) assert.equal((await read(held.id))?.state, 'saved', 'never sent');
-    const bodies = workspace.recordingDelivery.requests.slice(since).map((request) => request.body ?? '');
+    const bodies = stage.server.recordingDelivery.requests.slice(since).map((request) => request.body ?? '');
     assert.equal(bodies.some((body) => body.includes('the secret text from elsewhere')), false, 'the linked notes were not sent');
-    const mentioning = (id: string) => workspace.recordingDelivery.requests.slice(since).filter((request) => request.body?.includes(id));
+    const mentioning = (id: string) => stage.server.recordingDelivery.requests.slice(since).filter((request) => request.body?.includes(id));
     for (const untouched of [linkedFolder, linkedManifest, linkedAudio, fifo]) assert.deepEqual(mentioning(untouched.id), []);
     assert.deepEqual(mentioning(linkedNotes.id).map((request) => request.route), ['upload-url'], 'its own audio went up, never a description with the notes');
     const leftAlone = warnings.filter((message) => message.includes('was left alone'));
@@ -160,7 +145,7 @@ describe('hostile journal entries, clocks and receipts against the stand-in work
   it('drops a receipt the workspace does not know, so that Try again uploads and sends it', async () => {
     const { platform, program, read } = await signedIn(temporary());
     const recording = await savedRecording(program, adaOwner(), { at: T0 });
-    workspace.recordingDelivery.tamper('upload-url', {
+    stage.server.recordingDelivery.tamper('upload-url', {
       json: (honest) => {
         const { upload: _upload, ...claimed } = honest;
         return { ...claimed, alreadyUploaded: true };
@@ -169,17 +154,17 @@ describe('hostile journal entries, clocks and receipts against the stand-in work
     await program.recordingJournal.outbox.sendNow(true);
     const held = (await read(recording.id))!;
     assert.deepEqual([held.state, held.nextAttemptAt, held.fileId], ['saved', Number.MAX_SAFE_INTEGER, null]);
-    workspace.recordingDelivery.tamper('upload-url', null);
+    stage.server.recordingDelivery.tamper('upload-url', null);
 
     const notice = platform.notifications.shown().find((shown) => shown.options.title === "Your recording couldn't be sent")!;
-    const since = workspace.recordingDelivery.requests.length;
+    const since = stage.server.recordingDelivery.requests.length;
     notice.action(0);
     const sent = await eventually(async () => {
       const now = await read(recording.id);
       return now?.state === 'sent' && now;
     }, 'sent on the second try');
-    assert.deepEqual(workspace.recordingDelivery.requests.slice(since, since + 4).map((request) => request.route), ['upload-url', 'storage', 'confirm', 'session']);
-    assert.equal(workspace.recordingDelivery.received(sent.fileVersionId!), sha256(AUDIO));
+    assert.deepEqual(stage.server.recordingDelivery.requests.slice(since, since + 4).map((request) => request.route), ['upload-url', 'storage', 'confirm', 'session']);
+    assert.equal(stage.server.recordingDelivery.received(sent.fileVersionId!), sha256(AUDIO));
   });
 
   it('sends a saved recording whose audio is shorter than its count as far as it is whole, with its length scaled', async () => {
@@ -189,8 +174,8 @@ describe('hostile journal entries, clocks and receipts against the stand-in work
     await program.recordingJournal.outbox.sendNow(true);
     const sent = (await read(recording.id))!;
     assert.equal(sent.state, 'sent');
-    assert.equal(workspace.recordingDelivery.received(sent.fileVersionId!), sha256(AUDIO.subarray(0, 20)));
-    const session = workspace.recordingDelivery.requests.find((request) => request.route === 'session' && request.body?.includes(recording.id))!;
+    assert.equal(stage.server.recordingDelivery.received(sent.fileVersionId!), sha256(AUDIO.subarray(0, 20)));
+    const session = stage.server.recordingDelivery.requests.find((request) => request.route === 'session' && request.body?.includes(recording.id))!;
     const description = JSON.parse(session.body!) as { byteSize: number; durationMs: number };
     assert.deepEqual([description.byteSize, description.durationMs], [20, Math.round((5_000 * 20) / AUDIO.length)]);
   });

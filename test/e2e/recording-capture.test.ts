@@ -1,11 +1,10 @@
 import { beginRecording } from './recording-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { Recording } from '../../src/recording-journal/recording-manifest.ts';
@@ -19,15 +18,7 @@ const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('h
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('a recording from the recorder page to the stand-in workspace', () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  afterEach(() => {
-    for (const platform of running.splice(0)) if (!platform.app.ended) platform.app.exit(0);
-  });
-  after(() => workspace.close());
+  const stage = testStage({ clear: 'each' });
 
   async function signedIn(userDataDir?: string) {
     const clock = { now: T0, mono: 50_000 };
@@ -37,16 +28,16 @@ describe('a recording from the recorder page to the stand-in workspace', () => {
       monotonicNow: () => clock.mono,
       ...(userDataDir ? { userDataDir } : {}),
     });
-    running.push(platform);
+    stage.started(platform);
     const program: Program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       warn: () => {},
       now: () => clock.now,
     });
     platform.app.makeReady();
     await program.ready;
     program.ticker!.stop();
-    await signInSession(platform, workspace.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => program.state.recordingLease, 'a lease');
     const root = program.files.recordings();
     const read = (id: string) => program.recordingJournal.journal.readRecording(root, id);
@@ -102,7 +93,7 @@ describe('a recording from the recorder page to the stand-in workspace', () => {
     assert.equal(platform.power.blockers.size, 0);
     // No tick runs here: only the finish's own forced send can take it to the workspace.
     const sent = await sentOn(launched, page.id);
-    assert.equal(workspace.recordingDelivery.received(sent.fileVersionId!), sha256(Buffer.concat(page.sent)));
+    assert.equal(stage.server.recordingDelivery.received(sent.fileVersionId!), sha256(Buffer.concat(page.sent)));
     assert.deepEqual(stoppedNotices(platform), []);
     assert.equal(program.state.making, null);
   });
@@ -156,7 +147,7 @@ describe('a recording from the recorder page to the stand-in workspace', () => {
     await page.next();
     const window = program.state.recorder.window!;
     assert.equal(window.isVisible(), true);
-    await signInSession(platform, workspace.origin, 'Grace', 'grace-password');
+    await signInSession(platform, stage.server.origin, 'Grace', 'grace-password');
     await eventually(() => page.stops().length > 0, 'the stop sent to the page');
     assert.deepEqual(page.stops(), [{ reason: 'The Tarvel sign-in changed, so recording stopped.' }]);
     assert.equal(window.isVisible(), false);
@@ -217,6 +208,6 @@ describe('a recording from the recorder page to the stand-in workspace', () => {
     assert.equal(next.manifest(page.id).state, 'saved');
     await next.program.recordingJournal.outbox.sendNow(true);
     const sent = await sentOn(next, page.id);
-    assert.equal(workspace.recordingDelivery.received(sent.fileVersionId!), sha256(Buffer.concat(page.sent)));
+    assert.equal(stage.server.recordingDelivery.received(sent.fileVersionId!), sha256(Buffer.concat(page.sent)));
   });
 });

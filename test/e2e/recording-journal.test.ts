@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it, mock } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it, mock } from 'node:test';
 import { startProgram } from '../../src/main.ts';
-import { createFakePlatform, tempFolder, OS_PROFILES, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, tempFolder, OS_PROFILES } from '../../src/platform/fake/index.ts';
 import { diskJournal as journal, type NewRecording } from '../../src/recording-journal/journal.ts';
 import type { Recording } from '../../src/recording-journal/recording-manifest.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { testStage } from './support.ts';
 
 const OWNER = { key: '1'.repeat(64), origin: 'https://tarvel.example' };
 const CONSENT = '2026-12-30T09:00:00.000Z';
@@ -16,15 +16,7 @@ const NOW = T0 + 3_600_000;
 const input: NewRecording = { orgSlug: 'acme', owner: OWNER, title: 'Standup', statement: 'participant-consent-v1', consentAttestedAt: CONSENT };
 
 describe('the recording journal at start-up', () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await workspace.close();
-  });
+  const stage = testStage();
 
   async function stopped(root: string, ms: number): Promise<Recording> {
     const begun = await journal.markStarted(root, await journal.createRecording(root, input), CONSENT);
@@ -48,10 +40,9 @@ describe('the recording journal at start-up', () => {
       JSON.stringify([{ recordId: 'old', orgSlug: 'acme', owner: OWNER, readyAt: NOW - 86_400_000 }]),
     );
 
-    const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'], userDataDir: userData });
-    running.push(platform);
+    const platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'], userDataDir: userData }));
     const program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       warn: () => {},
       now: () => NOW,
     });
@@ -90,9 +81,8 @@ describe('the recording journal at start-up', () => {
     mock.timers.enable({ apis: ['setInterval'] });
     try {
       const clock = { now: NOW };
-      const platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'], userDataDir: userData });
-      running.push(platform);
-      const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {}, now: () => clock.now });
+      const platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, argv: ['--tarvel-background-login'], userDataDir: userData }));
+      const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {}, now: () => clock.now });
       platform.app.makeReady();
       await program.ready;
       program.ticker!.stop();

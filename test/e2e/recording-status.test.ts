@@ -2,11 +2,9 @@
 // the tray's recent recordings and retry, the separate tracks kept and
 // exported, and the recording shortcut across a restart.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { afterEach, describe, it } from 'node:test';
 import type { Program } from '../../src/main.ts';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
@@ -14,51 +12,34 @@ import type { RecordingOwner } from '../../src/recording-journal/recording-acces
 import { PAGE_MESSAGES, pageChannel } from '../../src/shell/page-gateway.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { RECORDED_AUDIO, quietLaunch, savedRecording, startUnderClock } from './recording-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const T0 = 1_767_100_000_000;
 const R = 'CommandOrControl+Alt+Shift+R';
 const labels = (items: readonly MenuItem[]) => items.map((item) => item.label ?? item.type);
 
 describe('recording status in the tray', { timeout: 60_000 }, () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  const folders: string[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
+  const stage = testStage({ clear: 'each' });
   afterEach(() => {
-    for (const platform of running.splice(0)) if (!platform.app.ended) platform.app.exit(0);
-    workspace.faults.clear();
+    stage.server.faults.clear();
   });
-  after(async () => {
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-    await workspace.close();
-  });
-
-  const folder = (prefix: string) => {
-    const made = mkdtempSync(join(tmpdir(), prefix));
-    folders.push(made);
-    return made;
-  };
 
   async function launch(userDataDir: string, clock: { now: number }, taken: readonly string[] = []) {
     // The capture's monotonic clock runs with the test's clock, or a step of the clock would read as one set forward.
-    const platform = createFakePlatform({ ...quietLaunch(userDataDir), monotonicNow: () => clock.now });
-    running.push(platform);
+    const platform = stage.started(createFakePlatform({ ...quietLaunch(userDataDir), monotonicNow: () => clock.now }));
     for (const key of taken) platform.shortcuts.taken.add(key);
-    return { platform, program: await startUnderClock(platform, workspace.url, clock) };
+    return { platform, program: await startUnderClock(platform, stage.server.url, clock) };
   }
 
-  async function signedIn(userDataDir = folder('tarvel-status-'), clock = { now: T0 }) {
+  async function signedIn(userDataDir = stage.folder('tarvel-status-'), clock = { now: T0 }) {
     const launched = await launch(userDataDir, clock);
-    await signInSession(launched.platform, workspace.origin, 'Ada', 'ada-password');
+    await signInSession(launched.platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => launched.program.meetingRecorder.status.recordingMenuLease(), 'the menu lease');
     await launched.program.recordingJournal.outbox.sendNow();
     return { ...launched, clock, userDataDir };
   }
 
-  const adaOwner = (): RecordingOwner => ({ key: workspace.recordingAccess.ownerKey('person-ada', 'acme'), origin: workspace.origin });
+  const adaOwner = (): RecordingOwner => ({ key: stage.server.recordingAccess.ownerKey('person-ada', 'acme'), origin: stage.server.origin });
 
   const saved = (program: Program, tracks = false) => savedRecording(program, adaOwner(), { at: T0, tracks });
 
@@ -93,7 +74,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
     assert.deepEqual(recordingLines(menu.items), ['Open latest recording', 'Retry recordings']);
 
     menu.choose('desktop-open-latest-recording');
-    const address = `${workspace.origin}/o/acme/meetings?record=${encodeURIComponent(latest.recordId)}`;
+    const address = `${stage.server.origin}/o/acme/meetings?record=${encodeURIComponent(latest.recordId)}`;
     const opened = await eventually(
       () => [...program.state.workspaceWindows.values()].find((window) => window.contents.url() === address),
       'the meeting page in a workspace window',
@@ -128,7 +109,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
     );
     window.focus();
     assert.equal(await platform.bridges.invoke(page, pageChannel(PAGE_MESSAGES.calendarPanelAct), { kind: 'open-recording', recordId: latest!.recordId }), true);
-    const address = `${workspace.origin}/o/acme/meetings?record=${encodeURIComponent(latest!.recordId)}`;
+    const address = `${stage.server.origin}/o/acme/meetings?record=${encodeURIComponent(latest!.recordId)}`;
     await eventually(() => [...program.state.workspaceWindows.values()].some((each) => each.contents.url() === address), 'the meeting page');
   });
 
@@ -136,12 +117,12 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
     const { platform, program } = await signedIn();
     const { outbox, journal } = program.recordingJournal;
     const recording = await saved(program);
-    workspace.faults.set(/\/confirm$/, { status: 409, body: JSON.stringify({ error: 'The file version is locked.' }) });
+    stage.server.faults.set(/\/confirm$/, { status: 409, body: JSON.stringify({ error: 'The file version is locked.' }) });
     await outbox.sendNow(true);
     const menu = await trayMenu(platform);
     assert.deepEqual(recordingLines(menu.items), ['Recording needs attention · Weekly sync', 'Retry recordings']);
 
-    workspace.faults.clear();
+    stage.server.faults.clear();
     menu.choose('desktop-retry-recordings');
     const box = await eventually(() => platform.dialogs.pending().find((shown) => shown.options.message.startsWith('Retry')), 'the retry box');
     assert.deepEqual([box.options.message, box.options.detail], [
@@ -179,7 +160,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
     assert.ok(menu);
 
     // From the recorder's finished screen, with the chooser over the recorder; the lease goes while it is open.
-    const other = folder('tarvel-tracks-');
+    const other = stage.folder('tarvel-tracks-');
     const chooser = platform.dialogs.showOpenDialog.bind(platform.dialogs);
     platform.dialogs.showOpenDialog = async (window, options) => {
       assert.equal(window, program.state.recorder.window);
@@ -205,7 +186,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
     const area = join(userDataDir, 'recording-track-exports');
     assert.deepEqual(readdirSync(area), [recording.id]);
 
-    const chosen = folder('tarvel-tracks-');
+    const chosen = stage.folder('tarvel-tracks-');
     platform.dialogs.answerNextOpen([chosen]);
     const menu = await eventually(async () => {
       const shown = await trayMenu(platform);
@@ -242,7 +223,7 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
   });
 
   it('the recording shortcut registers, survives a restart, and answers "unavailable" when the key is taken', async () => {
-    const userDataDir = folder('tarvel-shortcut-');
+    const userDataDir = stage.folder('tarvel-shortcut-');
     const clock = { now: T0 };
     const first = await launch(userDataDir, clock);
     const item = (items: readonly MenuItem[]) => items.find((entry) => entry.id === 'desktop-recording-shortcut');

@@ -6,8 +6,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { folderDigest, fixtureCheckout, gitIn, MACHINE_GIT } from '../../src/local-edits/worktree-test-kit.ts';
 import { startProgram } from '../../src/main.ts';
 import type { RunCodex } from '../../src/local-edits/compose.ts';
@@ -17,21 +16,13 @@ import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { TOOLBAR_ACTION_CHANNEL } from '../../src/shell/window-toolbar.ts';
 import { standIn } from './call-audio-stand-ins.ts';
 import { onAssistantPage } from './assistant-page-kit.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
 
 describe('reviewed edits in the program', { timeout: 60_000 }, () => {
-  let server: WorkspaceServer;
   const helper = standIn('local-folder-reader');
-  const running: FakePlatform[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await server.close();
-  });
+  const stage = testStage();
 
   /** Signed in as Ada, the main window on acme's assistant page with the checkout open; a.txt picked for editing. */
   async function picked(runCodex?: RunCodex) {
@@ -43,16 +34,16 @@ describe('reviewed edits in the program', { timeout: 60_000 }, () => {
       scriptDir: helper.dir,
       outsidePrograms: { git: [MACHINE_GIT] },
     });
-    running.push(platform);
+    stage.started(platform);
     const program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       warn: () => {},
       ...(runCodex ? { runCodex } : {}),
     });
     platform.app.makeReady();
     await program.ready;
     await signInPageShown(program);
-    const { main, contents } = await onAssistantPage(program, platform, server.origin);
+    const { main, contents } = await onAssistantPage(program, platform, stage.server.origin);
 
     const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', 'b.txt': 'bee\n' });
     platform.dialogs.answerNextOpen([fixture.root]);
@@ -89,7 +80,7 @@ describe('reviewed edits in the program', { timeout: 60_000 }, () => {
     const box = platform.dialogs.boxes.at(-1)!.options;
     assert.equal(box.message, 'Send these committed files to Vesk?');
     assert.ok(box.detail!.startsWith(`Commit ${fixture.base.slice(0, 12)}\na.txt\n\n`));
-    const [request] = server.localSources.edits.requests;
+    const [request] = stage.server.localSources.edits.requests;
     assert.equal(request!.operation, 'propose-edits');
     assert.deepEqual(request!.body.writePaths, ['a.txt']);
     assert.ok(review.diff.startsWith('diff --git a/a.txt b/a.txt'), review.diff);
@@ -152,7 +143,7 @@ describe('reviewed edits in the program', { timeout: 60_000 }, () => {
     // A new pick, and a reply that names a file that was not approved.
     platform.dialogs.answerNextOpen([join(scene.fixture.root, 'a.txt')]);
     const again = (await platform.bridges.invoke(contents, 'tarvel:local-folder-pick-edits', scene.grantId)) as { taskId: string };
-    server.localSources.edits.script('propose-edits', { body: JSON.stringify({ model: 'm', edits: [{ path: 'b.txt', text: 'x' }] }) });
+    stage.server.localSources.edits.script('propose-edits', { body: JSON.stringify({ model: 'm', edits: [{ path: 'b.txt', text: 'x' }] }) });
     platform.dialogs.answerNext(0);
     assert.deepEqual(await platform.bridges.invoke(contents, 'tarvel:local-folder-propose-edits', scene.grantId, again.taskId, MESSAGE, true), {
       error: 'The proposal must contain one small text replacement per approved file.',

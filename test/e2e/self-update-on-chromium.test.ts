@@ -3,33 +3,27 @@
 // menu the desktop page draws checks for updates, and the question is drawn
 // there too.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { before, describe, test } from 'node:test';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import type { DesktopUpdateBackend } from '../../src/self-update/desktop-updates.ts';
-import { writeUpdateFiles, type UpdateFiles } from '../../src/self-update/update-files-kit.ts';
+import { writeUpdateFiles } from '../../src/self-update/update-files-kit.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually, writeResult } from './support.ts';
+import { eventually, testStage, writeResult } from './support.ts';
 
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
 
 describe('self-update on the Chromium platform', { skip, timeout: 60_000 }, () => {
-  let server: WorkspaceServer;
-  let files: UpdateFiles;
-  let userDataDir: string;
+  const stage = testStage();
   let platform: ChromiumPlatform;
   let program: Program;
   const asked = { checks: 0, downloads: 0 };
 
   before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-    files = writeUpdateFiles('darwin');
-    userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-self-update-chromium-'));
+    const files = writeUpdateFiles('darwin');
+    stage.afterwards(() => files.remove());
+    const userDataDir = stage.folder('tarvel-self-update-chromium-');
     const environment: Record<string, string | undefined> = {
       ...process.env,
       TARVEL_DESKTOP_OS_PROFILE: 'macAppleSilicon',
@@ -48,22 +42,14 @@ describe('self-update on the Chromium platform', { skip, timeout: 60_000 }, () =
       },
       quitAndInstall: () => {},
     };
-    platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false });
+    platform = stage.started(createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false }));
     program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       warn: () => {},
       createDesktopUpdateBackend: () => backend,
     });
     await program.ready;
     await eventually(() => program.state.mainWindow?.window.isVisible(), 'the primary window', 20_000);
-  });
-
-  after(async () => {
-    if (platform && !platform.app.ended) platform.app.exit(0);
-    await platform?.app.ended;
-    await server?.close();
-    files?.remove();
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
   });
 
   test('"Check for updates…" in the Help menu asks "Tarvel 1.3.0 is available" in the desktop page; Later downloads nothing', async () => {

@@ -3,18 +3,14 @@
 // backend the test drives: the Help menu, the tray, the ready notice, the
 // questions, the quit that hands the install over, and the recovery.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { MESSAGES, DesktopUpdateDownloadRejected, rejectedUpdateMessage, type DesktopUpdateBackend } from '../../src/self-update/desktop-updates.ts';
 import { writeUpdateFiles } from '../../src/self-update/update-files-kit.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 interface Launched {
   platform: FakePlatform;
@@ -60,35 +56,25 @@ function helpItem(platform: FakePlatform): MenuItem {
 }
 
 describe('self-update in the program', { timeout: 30_000 }, () => {
-  let server: WorkspaceServer;
-  const cleanUps: (() => void)[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const cleanUp of cleanUps.splice(0)) cleanUp();
-    await server.close();
-  });
+  const stage = testStage();
 
   async function launch(profile: keyof typeof OS_PROFILES = 'macAppleSilicon', options: { marker?: boolean } = {}): Promise<Launched> {
     const files = writeUpdateFiles(OS_PROFILES[profile].os);
+    stage.afterwards(() => files.remove());
     if (options.marker === false) files.dropMarker();
-    const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-self-update-'));
-    const platform = createFakePlatform({
-      profile: OS_PROFILES[profile],
-      userDataDir,
-      appDir: files.appDir,
-      resourcesDir: files.resourcesDir,
-      version: '1.2.3',
-    });
-    cleanUps.push(() => {
-      if (!platform.app.ended) platform.app.exit(0);
-      files.remove();
-      rmSync(userDataDir, { recursive: true, force: true });
-    });
+    const userDataDir = stage.folder('tarvel-self-update-');
+    const platform = stage.started(
+      createFakePlatform({
+        profile: OS_PROFILES[profile],
+        userDataDir,
+        appDir: files.appDir,
+        resourcesDir: files.resourcesDir,
+        version: '1.2.3',
+      }),
+    );
     const backend = testBackend();
     const program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       warn: () => {},
       createDesktopUpdateBackend: () => backend.backend,
     });

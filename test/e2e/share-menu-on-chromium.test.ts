@@ -4,48 +4,30 @@
 // page shows the Saved notice.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { shareGroupContainer } from '../../src/desktop-files/group-files.ts';
 import { startProgram } from '../../src/main.ts';
-import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { createChromiumPlatform, type ChromiumPage } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { showsPath, submitSignIn } from './chromium-program-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const HELPER = fileURLToPath(new URL('../../helpers/share-to-tarvel', import.meta.url));
 const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
 
 describe('the Mac Share menu on Chromium', { timeout: 120_000 }, () => {
-  let server: WorkspaceServer;
-  let platform: ChromiumPlatform | null = null;
-  const folders: string[] = [];
-  const folder = (name: string) => {
-    const made = mkdtempSync(join(tmpdir(), `tarvel-${name}-`));
-    folders.push(made);
-    return made;
-  };
-
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    if (platform && !platform.app.ended) platform.app.exit(0);
-    await platform?.app.ended;
-    await server.close();
-    for (const made of folders) rmSync(made, { recursive: true, force: true });
-  });
+  const stage = testStage();
+  const folder = (name: string) => stage.folder(`tarvel-${name}-`);
 
   it('shows "Saved <file name>" in the desktop page for a share opened by its link', async () => {
     const home = folder('home');
     const environment: Record<string, string | undefined> = { ...process.env, TARVEL_DESKTOP_HOME: home };
     delete environment.DISPLAY;
-    platform = createChromiumPlatform({ userDataDir: folder('user-data'), environment, argv: [], exitProcess: false, handleSignals: false });
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    const platform = stage.started(createChromiumPlatform({ userDataDir: folder('user-data'), environment, argv: [], exitProcess: false, handleSignals: false }));
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     await program.ready;
     const main = await eventually(() => program.state.mainWindow, 'the primary window');
     const hosted = () => main.contents as ChromiumPage;
@@ -65,7 +47,7 @@ describe('the Mac Share menu on Chromium', { timeout: 120_000 }, () => {
     assert.equal(await desktop.click('[data-action="open-url"]'), true);
     await eventually(() => desktop.state().notifications.find((notice) => notice.title === 'Saved Site visit notes.txt'), 'the Saved notice', 20_000);
     assert.deepEqual(readdirSync(join(container, 'Inbox')), []);
-    assert.ok([...server.filesStore.values()].some((file) => file.name === 'Site visit notes.txt' && file.org === 'acme'));
+    assert.ok([...stage.server.filesStore.values()].some((file) => file.name === 'Site visit notes.txt' && file.org === 'acme'));
 
     mkdirSync(RESULTS, { recursive: true });
     writeFileSync(join(RESULTS, 'share-menu-saved.png'), await desktop.capture());

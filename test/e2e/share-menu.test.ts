@@ -5,19 +5,17 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { shareErrors } from '../../src/desktop-files/share-inbox.ts';
 import { shareGroupContainer } from '../../src/desktop-files/group-files.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { OS_PROFILES, createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const HELPER = fileURLToPath(new URL('../../helpers/share-to-tarvel', import.meta.url));
 const TEN_MINUTES_MS = 600_000;
@@ -28,18 +26,13 @@ interface Context {
 }
 
 describe('the Mac Share menu', { timeout: 60_000 }, () => {
-  let workspace: WorkspaceServer;
   let platform: FakePlatform;
   let program: Program;
   let home: string;
   let container: string;
   let offset = 0;
-  const folders: string[] = [];
-  const folder = (name: string) => {
-    const made = mkdtempSync(join(tmpdir(), `tarvel-${name}-`));
-    folders.push(made);
-    return made;
-  };
+  const stage = testStage();
+  const folder = (name: string) => stage.folder(`tarvel-${name}-`);
   const contextFile = () => join(container, 'share-context.json');
   const readContext = () => JSON.parse(readFileSync(contextFile(), 'utf8')) as Context;
   const inbox = () => (existsSync(join(container, 'Inbox')) ? readdirSync(join(container, 'Inbox')) : []);
@@ -54,20 +47,19 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
   }
 
   function creates(since: number): Record<string, unknown>[] {
-    return workspace.filesMultipart.requests
+    return stage.server.filesMultipart.requests
       .slice(since)
       .filter((request) => request.route === 'create')
       .map((request) => JSON.parse(request.body!) as Record<string, unknown>);
   }
 
   before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
     home = folder('home');
     container = shareGroupContainer(home);
-    platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, userDataDir: folder('user-data'), homeDir: home });
-    await signInSession(platform, workspace.origin);
+    platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, userDataDir: folder('user-data'), homeDir: home }));
+    await signInSession(platform, stage.server.origin);
     program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       now: () => Date.now() + offset,
       warn: () => {},
     });
@@ -75,12 +67,6 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     await program.ready;
     program.ticker!.stop();
     await eventually(() => program.meetingsPanel.calendarFeed.state.workspace === 'acme', 'the calendar on acme');
-  });
-
-  after(async () => {
-    if (!platform.app.ended) platform.app.exit(0);
-    await workspace.close();
-    for (const made of folders) rmSync(made, { recursive: true, force: true });
   });
 
   it('keeps the context file of the selected workspace with its open projects, readable by the extension', async () => {
@@ -107,7 +93,7 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     const source = folder('shared');
     const path = join(source, '  Spaced report.txt  ');
     writeFileSync(path, 'the report\n');
-    const since = workspace.filesMultipart.requests.length;
+    const since = stage.server.filesMultipart.requests.length;
     const id = share(path);
     const saved = await eventually(() => noticesTitled('Saved Spaced report.txt')[0], 'the Saved notice');
     assert.equal(saved.options.body, 'In Tarvel Files. Click to open. Undo moves it to the Trash in Tarvel.');
@@ -117,18 +103,18 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     assert.equal(created!.fileName, 'Spaced report.txt');
     assert.equal(created!.idempotencyKey, `share:${id}:0:${digest}`);
     assert.deepEqual(inbox(), [], 'the share folder is gone');
-    const stored = [...workspace.filesStore.values()].find((file) => file.name === 'Spaced report.txt')!;
+    const stored = [...stage.server.filesStore.values()].find((file) => file.name === 'Spaced report.txt')!;
     assert.equal(stored.org, 'acme');
 
     saved.action(0);
-    await eventually(() => workspace.shareRoutes.trashed.includes(stored.fileId), 'the file in the Trash');
+    await eventually(() => stage.server.shareRoutes.trashed.includes(stored.fileId), 'the file in the Trash');
   });
 
   it('waits offline, told once, and sends at the first drain online; a question for the assistant uploads nothing', async () => {
     const source = folder('offline');
     writeFileSync(join(source, 'Notes.md'), '# notes\n');
     platform.system.online = false;
-    const since = workspace.filesMultipart.requests.length;
+    const since = stage.server.filesMultipart.requests.length;
     const told = problems().length;
     const id = share(join(source, 'Notes.md'));
     await eventually(() => problems().length === told + 1, 'the offline notice');
@@ -142,10 +128,10 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     assert.match(String(creates(since)[0]!.idempotencyKey), new RegExp(`^share:${id}:0:[0-9a-f]{64}$`));
     const notes = await eventually(() => noticesTitled('Saved Notes.md')[0], 'the Saved notice');
     // An Undo the workspace cannot do now is told in a warning box, and the file stays.
-    workspace.faults.set(/\/trash$/, { status: 503 });
+    stage.server.faults.set(/\/trash$/, { status: 503 });
     notes.action(0);
     const box = await eventually(() => platform.dialogs.pending()[0], 'the warning box');
-    workspace.faults.clear();
+    stage.server.faults.clear();
     assert.deepEqual([box.options.type, box.options.message, box.options.detail], [
       'warning',
       'Tarvel couldn’t undo saving what you shared.',
@@ -153,13 +139,13 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     ]);
     box.answer(0);
 
-    const uploads = workspace.filesMultipart.requests.length;
+    const uploads = stage.server.filesMultipart.requests.length;
     share('--vesk', '--link', 'https://news.example.com/story', '--text', 'Is this about us?');
     const prompt = 'Tell me about this link: https://news.example.com/story\n\nAnd this:\n\nIs this about us?';
-    const asked = `${workspace.origin}/o/acme/vesk?prompt=${encodeURIComponent(prompt)}`;
+    const asked = `${stage.server.origin}/o/acme/vesk?prompt=${encodeURIComponent(prompt)}`;
     await eventually(() => program.state.mainWindow?.contents.url() === asked, 'the assistant page with the question');
     await program.desktopFiles.share!.shareInbox.idle();
-    assert.equal(workspace.filesMultipart.requests.length, uploads, 'nothing uploaded');
+    assert.equal(stage.server.filesMultipart.requests.length, uploads, 'nothing uploaded');
     assert.deepEqual(inbox(), []);
   });
 
@@ -170,23 +156,23 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
     await eventually(() => problems().at(-1) === 'What you shared is for a workspace you’re not in, so Tarvel hasn’t sent it.', 'the refusal');
     await program.desktopFiles.share!.shareInbox.drain();
     assert.deepEqual(inbox(), [id], 'kept');
-    assert.ok(![...workspace.filesStore.values()].some((file) => file.org === 'initech'));
+    assert.ok(![...stage.server.filesStore.values()].some((file) => file.org === 'initech'));
 
-    workspace.state.fixture.workspaces.push({ slug: 'initech', name: 'Initech' });
-    workspace.state.fixture.memberships.push({ personId: 'person-ada', slug: 'initech' });
+    stage.server.state.fixture.workspaces.push({ slug: 'initech', name: 'Initech' });
+    stage.server.state.fixture.memberships.push({ personId: 'person-ada', slug: 'initech' });
     offset += TEN_MINUTES_MS;
     await program.desktopFiles.share!.shareContext.update('acme');
     assert.ok(readContext().workspaces.some((entry) => entry.slug === 'initech'));
     await program.desktopFiles.share!.shareInbox.drain();
     assert.deepEqual(inbox(), []);
-    assert.ok([...workspace.filesStore.values()].some((file) => file.org === 'initech' && file.name === 'TPS.txt'));
+    assert.ok([...stage.server.filesStore.values()].some((file) => file.org === 'initech' && file.name === 'TPS.txt'));
   });
 
   it('has no container, context or inbox on a Linux build', async () => {
     const linuxHome = folder('linux-home');
     const linux = createFakePlatform({ profile: OS_PROFILES.linux, userDataDir: folder('linux-user-data'), homeDir: linuxHome });
-    await signInSession(linux, workspace.origin);
-    const other = startProgram(linux, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    await signInSession(linux, stage.server.origin);
+    const other = startProgram(linux, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     linux.app.makeReady();
     await other.ready;
     other.ticker!.tick();
@@ -196,9 +182,9 @@ describe('the Mac Share menu', { timeout: 60_000 }, () => {
   });
 
   it('removes the context file at sign-out, and the next person’s holds nothing of the first', async () => {
-    await platform.session.cookies.remove(workspace.url, 'better-auth.session_token');
+    await platform.session.cookies.remove(stage.server.url, 'better-auth.session_token');
     await eventually(() => !existsSync(contextFile()), 'the file removed');
-    await signInSession(platform, workspace.origin, 'Grace', 'grace-password');
+    await signInSession(platform, stage.server.origin, 'Grace', 'grace-password');
     await eventually(() => {
       program.ticker!.tick();
       return existsSync(contextFile()) && readContext().current === 'acme';

@@ -3,39 +3,21 @@
 // desktop page, pressing one opens its page in the program's window, and the
 // widget stand-in draws "widget.json", whose links go back to the program.
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram } from '../../src/main.ts';
-import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { createChromiumPlatform, type ChromiumPage } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { showsPath, submitSignIn } from './chromium-program-kit.ts';
-import { eventually, writeResult } from './support.ts';
+import { eventually, testStage, writeResult } from './support.ts';
 
 const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
 
 describe('Spotlight and the widgets on Chromium', { timeout: 120_000 }, () => {
-  let server: WorkspaceServer;
-  let platform: ChromiumPlatform | null = null;
-  const folders: string[] = [];
-  const folder = (name: string) => {
-    const made = mkdtempSync(join(tmpdir(), `tarvel-${name}-`));
-    folders.push(made);
-    return made;
-  };
-
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    if (platform && !platform.app.ended) platform.app.exit(0);
-    await platform?.app.ended;
-    await server.close();
-    for (const made of folders) rmSync(made, { recursive: true, force: true });
-  });
+  const stage = testStage();
+  const folder = (name: string) => stage.folder(`tarvel-${name}-`);
 
   it('opens a pressed Spotlight entry in the window and draws the widgets file, whose links open in the program', async () => {
     const resources = folder('resources');
@@ -45,8 +27,8 @@ describe('Spotlight and the widgets on Chromium', { timeout: 120_000 }, () => {
     }
     const environment: Record<string, string | undefined> = { ...process.env, TARVEL_DESKTOP_HOME: folder('home'), TARVEL_DESKTOP_RESOURCES_DIR: resources };
     delete environment.DISPLAY;
-    platform = createChromiumPlatform({ userDataDir: folder('user-data'), environment, argv: [], exitProcess: false, handleSignals: false });
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    const platform = stage.started(createChromiumPlatform({ userDataDir: folder('user-data'), environment, argv: [], exitProcess: false, handleSignals: false }));
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     await program.ready;
     const main = await eventually(() => program.state.mainWindow, 'the primary window');
     const hosted = () => main.contents as ChromiumPage;

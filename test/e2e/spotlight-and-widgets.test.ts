@@ -5,9 +5,8 @@
 import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { shareGroupContainer } from '../../src/desktop-files/group-files.ts';
 import { SPOTLIGHT_ACTIVITY_TYPE, SPOTLIGHT_ITEM_KEY, spotlightDomain, type SpotlightHelperRequest } from '../../src/desktop-files/spotlight.ts';
 import type { WidgetData } from '../../src/desktop-files/widget-feed.ts';
@@ -15,7 +14,7 @@ import { startProgram, type Program } from '../../src/main.ts';
 import { OS_PROFILES, createFakePlatform, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
 const SESSION_COOKIE = 'better-auth.session_token';
@@ -23,7 +22,7 @@ const DESKTOP_LINK = 'com.tarvel.desktop://workspace/open?url=';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
-  let workspace: WorkspaceServer;
+  const stage = testStage();
   let platform: FakePlatform;
   let program: Program;
   let resources: string;
@@ -42,8 +41,7 @@ describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
   const accountKey = () => program.sessionTracking!.accountKey()!;
 
   before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-    resources = tempFolder('surfaces-resources-');
+    resources = stage.folder('surfaces-resources-');
     for (const helper of ['tarvel-spotlight', 'tarvel-widgets-reload']) {
       copyFileSync(join(HELPERS, helper), beside(helper));
       chmodSync(beside(helper), 0o755);
@@ -52,17 +50,17 @@ describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
     const home = tempFolder('surfaces-home-');
     container = shareGroupContainer(home);
     // Ten meetings in the next 36 hours, one in 37 hours, one with a join link and a policy.
-    workspace.state.fixture.calendars['acme'] = {
+    stage.server.state.fixture.calendars['acme'] = {
       meetings: [
         { key: 'under-way', title: 'Under\tway', startsInMinutes: -30, minutes: 60, joinUrl: 'https://meet.example/under-way', recording: 'auto' },
         ...Array.from({ length: 9 }, (_, at) => ({ key: `m${at}`, title: `Meeting ${at}`, startsInMinutes: 60 * (at + 1), minutes: 30 })),
         { key: 'later', title: 'Later', startsInMinutes: 37 * 60, minutes: 30 },
       ],
     };
-    platform = createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, userDataDir: tempFolder('surfaces-user-data-'), homeDir: home, resourcesDir: resources });
-    await signInSession(platform, workspace.origin);
+    platform = stage.started(createFakePlatform({ profile: OS_PROFILES.macAppleSilicon, userDataDir: tempFolder('surfaces-user-data-'), homeDir: home, resourcesDir: resources }));
+    await signInSession(platform, stage.server.origin);
     program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       warn: (message) => warnings.push(message),
     });
     // States before the first account report start no helper.
@@ -74,16 +72,10 @@ describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
     program.ticker!.stop();
   });
 
-  after(async () => {
-    if (!platform.app.ended) platform.app.exit(0);
-    await workspace.close();
-    rmSync(resources, { recursive: true, force: true });
-  });
-
   it("hands the helper the waiting rows and the week's meetings under the account's domain, and equal states run it no more", async () => {
     await eventually(() => existsSync(beside('tarvel-spotlight.index.json')) && index().items.length > 5, 'the entries');
     const entries = index();
-    assert.equal(entries.domain, spotlightDomain(workspace.origin, 'acme', accountKey()));
+    assert.equal(entries.domain, spotlightDomain(stage.server.origin, 'acme', accountKey()));
     const waiting = entries.items.filter((item) => item.id.startsWith('waiting:'));
     assert.deepEqual(
       waiting.map((item) => item.id),
@@ -104,7 +96,7 @@ describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
     const [first] = index().items;
     const shown = () => [...program.state.workspaceWindows.values()].map((window) => window.contents.url());
     assert.equal(platform.app.continueActivity(SPOTLIGHT_ACTIVITY_TYPE, { [SPOTLIGHT_ITEM_KEY]: first!.id }), true);
-    await eventually(() => shown().includes(`${workspace.origin}/o/acme/chat/roadmap`), 'the row opened');
+    await eventually(() => shown().includes(`${stage.server.origin}/o/acme/chat/roadmap`), 'the row opened');
     const windows = shown().length;
     assert.equal(platform.app.continueActivity('com.example.other', { [SPOTLIGHT_ITEM_KEY]: first!.id }), false, 'left to others');
     assert.equal(platform.app.continueActivity(SPOTLIGHT_ACTIVITY_TYPE, { [SPOTLIGHT_ITEM_KEY]: 'waiting:x:/o/acme/settings/api-keys' }), true);
@@ -115,7 +107,7 @@ describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
   it('writes an offer made during a run after it, once, and warns once for a run of failures', async () => {
     scenario('tarvel-spotlight', { runsFile: 'runs', untilFile: 'go' });
     const count = runs().length;
-    const fixture = workspace.state.fixture.waiting['acme']!;
+    const fixture = stage.server.state.fixture.waiting['acme']!;
     fixture.items = fixture.items.slice(0, 1);
     await program.desktopFiles.waitingOnYou.feed.poll(true);
     await eventually(() => runs().length === count + 1, 'the held run');
@@ -162,7 +154,7 @@ describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
     const links = [...text.matchAll(/"link":"([^"]*)"|"home":"([^"]*)"/g)].map((match) => match[1] ?? match[2]!);
     assert.ok(links.length > 12 && links.every((link) => link.startsWith(DESKTOP_LINK)));
     assert.ok(!text.includes('meet.example'));
-    const cookies = await platform.session.cookies.get({ url: `${workspace.origin}/` });
+    const cookies = await platform.session.cookies.get({ url: `${stage.server.origin}/` });
     const session = cookies.find((cookie) => cookie.name === SESSION_COOKIE)!.value;
     assert.ok(!text.includes(session) && !text.includes(encodeURIComponent(session)));
     assert.ok(!text.includes(accountKey()));
@@ -173,7 +165,7 @@ describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
     await program.desktopFiles.waitingOnYou.feed.poll(true);
     await settle();
     assert.equal(widget().updatedAt, updatedAt, 'nothing changed');
-    workspace.state.fixture.waiting['acme']!.count = 12;
+    stage.server.state.fixture.waiting['acme']!.count = 12;
     await program.desktopFiles.waitingOnYou.feed.poll(true);
     await eventually(() => widget().waiting?.count === 12, 'the new count');
     assert.ok(widget().updatedAt > updatedAt);
@@ -184,7 +176,7 @@ describe('Spotlight entries and the widgets', { timeout: 60_000 }, () => {
     await eventually(() => !program.desktopFiles.widgets!.writer.writing && !program.desktopFiles.spotlight.writer!.writing, 'the writers idle');
     const count = runs().length;
     const reloaded = reloads();
-    await platform.session.cookies.remove(workspace.url, SESSION_COOKIE);
+    await platform.session.cookies.remove(stage.server.url, SESSION_COOKIE);
     await eventually(() => !existsSync(widgetFile()), 'the widgets file removed');
     await eventually(() => runs().length > count && index().domain === null, 'the clearing request');
     for (let tick = 0; tick < 3; tick += 1) program.ticker!.tick();

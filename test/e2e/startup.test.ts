@@ -1,7 +1,6 @@
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { describe, it } from 'node:test';
 import { startProgram, type LaterServices, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
@@ -11,21 +10,12 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 
 describe('start-up, composition and quit', () => {
-  let workspace: WorkspaceServer;
-  const running: FakePlatform[] = [];
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await workspace.close();
-  });
+  const stage = testStage();
 
   function launch(options: FakePlatformOptions = {}, services: LaterServices = {}): { platform: FakePlatform; program: Program } {
-    const platform = createFakePlatform(options);
-    running.push(platform);
+    const platform = stage.started(createFakePlatform(options));
     const program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       services,
       warn: () => {},
     });
@@ -69,15 +59,14 @@ describe('start-up, composition and quit', () => {
   });
 
   it('keeps the values of a cookie change that arrives before the start-up cookie read', async () => {
-    const platform = createFakePlatform();
-    running.push(platform);
-    await signInSession(platform, workspace.origin, 'Ada', 'ada-password');
+    const platform = stage.started(createFakePlatform());
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     const release = platform.session.cookies.holdReads();
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }), warn: () => {} });
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     // Grace signs in while the start-up read is still out.
-    await signInSession(platform, workspace.origin, 'Grace', 'grace-password');
+    await signInSession(platform, stage.server.origin, 'Grace', 'grace-password');
     const graceKey = program.sessionTracking!.accountKey();
     assert.ok(graceKey);
     release();
@@ -139,7 +128,7 @@ describe('start-up, composition and quit', () => {
       await program.ready;
       const first = program.state.mainWindow!;
       await eventually(() => first.window.isVisible(), 'the first window');
-      const second = program.launches!.openWorkspaceWindow(`${workspace.origin}/o/acme/home`, first)!;
+      const second = program.launches!.openWorkspaceWindow(`${stage.server.origin}/o/acme/home`, first)!;
       await eventually(() => second.window.isVisible(), 'the second window');
       reviews.set(second.contents.id, reviewInSecond);
       return { platform, program, first, second };
@@ -184,7 +173,7 @@ describe('start-up, composition and quit', () => {
         const main = program.state.mainWindow!;
         await eventually(() => main.window.isVisible(), 'the window');
         const source = main;
-        const extra = program.launches!.openWorkspaceWindow(`${workspace.origin}/o/acme/home`, source)!;
+        const extra = program.launches!.openWorkspaceWindow(`${stage.server.origin}/o/acme/home`, source)!;
         await eventually(() => extra.window.isVisible(), 'the second window');
         // The primary window only hides; the program ends, or not, when the other one closes.
         main.window.destroy();

@@ -1,8 +1,11 @@
 // What the end-to-end tests share.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { startWorkspaceServer, type WorkspaceServer, type WorkspaceServerOptions } from '../../dev/workspace/server.ts';
 
 const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
 
@@ -10,6 +13,79 @@ const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
 export function writeResult(name: string, picture: Buffer): void {
   mkdirSync(RESULTS, { recursive: true });
   writeFileSync(join(RESULTS, name), picture);
+}
+
+/** A browser's helper processes may still write into its profile a moment after it ended. */
+const REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 };
+
+/** A platform of either kind: the in-process one ends at once, Chromium's once its browser has. */
+interface Ending {
+  app: { readonly ended: unknown; exit(code: number): void };
+}
+
+export interface TestStage {
+  /** The stand-in workspace; there from the first test on. */
+  readonly server: WorkspaceServer;
+  /** Ends this platform when the stage clears. */
+  started<P extends Ending>(platform: P): P;
+  /** A new empty folder under the temporary folder, removed when the stage clears. */
+  folder(prefix: string): string;
+  /** Runs this when the stage clears. */
+  afterwards(cleanUp: () => unknown): void;
+}
+
+/**
+ * The stand-in workspace of a file's or a block's tests, started before the first, closed after the last,
+ * and what the tests start against it, undone pass or fail, the latest first: after every test with
+ * `clear: 'each'`, else after the last.
+ */
+export function testStage(options: WorkspaceServerOptions & { clear?: 'each' | 'all' } = {}): TestStage {
+  const { clear = 'all', ...serverOptions } = options;
+  let server: WorkspaceServer | null = null;
+  const cleanUps: (() => unknown)[] = [];
+  const clearStage = async () => {
+    const failures: unknown[] = [];
+    for (const cleanUp of cleanUps.splice(0).reverse()) {
+      try {
+        await cleanUp();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  };
+  before(async () => {
+    server = await startWorkspaceServer({ port: 0, ...serverOptions });
+  });
+  if (clear === 'each') afterEach(clearStage);
+  after(async () => {
+    try {
+      await clearStage();
+    } finally {
+      await server?.close();
+    }
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the stand-in workspace starts before the first test');
+      return server;
+    },
+    started(platform) {
+      cleanUps.push(async () => {
+        if (!platform.app.ended) platform.app.exit(0);
+        await platform.app.ended;
+      });
+      return platform;
+    },
+    folder(prefix) {
+      const made = mkdtempSync(join(tmpdir(), prefix));
+      cleanUps.push(() => rmSync(made, REMOVAL));
+      return made;
+    },
+    afterwards(cleanUp) {
+      cleanUps.push(cleanUp);
+    },
+  };
 }
 
 type Found<T> = T | undefined | null | false;

@@ -3,48 +3,32 @@
 // next meeting's items, one menu at a time, menus that close on a calendar or
 // sign-in change, and the menu of last synced meetings offline.
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { FixtureMeeting } from '../../dev/workspace/calendar.ts';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { Cookie, MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 const ROUTE = '/api/os/calendar/desktop-meetings';
 const labels = (items: readonly MenuItem[]) => items.map((item) => item.label ?? item.type);
 
 describe('the tray of the program', { timeout: 30_000 }, () => {
-  let server: WorkspaceServer;
   // The program's clock, held by the test; the stand-in writes its meetings against the same one.
   const clock = Date.parse('2026-12-30T10:00:00Z');
   const now = () => clock;
-  const running: FakePlatform[] = [];
-  const folders: string[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0, now });
-  });
-  afterEach(() => server.faults.clear());
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-    await server.close();
-  });
+  const stage = testStage({ now });
+  afterEach(() => stage.server.faults.clear());
 
   function meetings(list: FixtureMeeting[]): void {
-    server.state.fixture.calendars.acme = { panel: { connection: 'google', partial: false, canRecord: true }, meetings: list };
+    stage.server.state.fixture.calendars.acme = { panel: { connection: 'google', partial: false, canRecord: true }, meetings: list };
   }
 
-  const userData = () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tarvel-tray-'));
-    folders.push(folder);
-    return folder;
-  };
+  const userData = () => stage.folder('tarvel-tray-');
 
   async function launch(
     options: { profile?: keyof typeof OS_PROFILES; userDataDir?: string; cookies?: readonly Cookie[]; online?: boolean } = {},
@@ -54,10 +38,10 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
       userDataDir: options.userDataDir ?? userData(),
       wallNow: now,
     });
-    running.push(platform);
+    stage.started(platform);
     platform.system.online = options.online ?? true;
-    for (const cookie of options.cookies ?? []) await platform.session.cookies.set({ url: server.url, name: cookie.name, value: cookie.value });
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), now, warn: () => {} });
+    for (const cookie of options.cookies ?? []) await platform.session.cookies.set({ url: stage.server.url, name: cookie.name, value: cookie.value });
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), now, warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     return { platform, program };
@@ -66,7 +50,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
   async function signedIn(profile?: keyof typeof OS_PROFILES) {
     const { platform, program } = await launch(profile ? { profile } : {});
     await signInPageShown(program);
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready' && program.meetingsPanel.calendarFeed.freshForActions, "acme's calendar");
     return { platform, program, icon: platform.tray.icons[0]! };
   }
@@ -139,7 +123,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
 
     await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready', 'the calendar again');
     const menu = await rightClickMenu(platform);
-    await platform.session.cookies.remove(server.url, 'better-auth.session_token');
+    await platform.session.cookies.remove(stage.server.url, 'better-auth.session_token');
     await eventually(() => !menu.open, 'a sign-in change closes the menu');
   });
 
@@ -159,12 +143,12 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
     const dir = userData();
     const first = await launch({ userDataDir: dir });
     await signInPageShown(first.program);
-    await signInSession(first.platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(first.platform, stage.server.origin, 'Ada', 'ada-password');
     const file = join(dir, 'calendar-snapshot');
     await eventually(() => existsSync(file) && !first.program.meetingsPanel.calendarFeed.snapshotWorkPending, 'the snapshot file');
-    const cookies = await first.platform.session.cookies.get({ url: `${server.url}/` });
+    const cookies = await first.platform.session.cookies.get({ url: `${stage.server.url}/` });
 
-    server.faults.set(ROUTE, { drop: true });
+    stage.server.faults.set(ROUTE, { drop: true });
     const restartDir = userData();
     cpSync(file, join(restartDir, 'calendar-snapshot'));
     const offline = await launch({ userDataDir: restartDir, cookies, online: false });

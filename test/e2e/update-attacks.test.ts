@@ -7,9 +7,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { signedArtifact, signingKeys, updateManifest, sha512Base64, type ManifestFile } from '../../dev/workspace/update-artifacts.ts';
 import { UPDATE_FEED_PATH } from '../../dev/workspace/update-feed.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
@@ -19,7 +18,7 @@ import { createDesktopUpdateBackend } from '../../src/self-update/desktop-update
 import { CACHE_DIRECTORY, type SpawnVerifier, type VerifierProcess } from '../../src/self-update/desktop-update-config.ts';
 import { MESSAGES, createDesktopUpdateController, rejectedUpdateMessage, type DesktopUpdateController } from '../../src/self-update/desktop-updates.ts';
 import { PUBLISHER, writeUpdateFiles } from '../../src/self-update/update-files-kit.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const FEED_ORIGIN = 'https://updates.tarvel.test';
 const FEED = `${FEED_ORIGIN}${UPDATE_FEED_PATH}`;
@@ -27,15 +26,9 @@ const SCRIPT_SHELL = fileURLToPath(new URL('../../helpers/windows-script-shell',
 const ARCHIVE = 'Tarvel-1.3.0-mac.zip';
 const INSTALLER = 'Tarvel-Setup-1.3.0.exe';
 
-let server: WorkspaceServer;
-before(async () => {
-  server = await startWorkspaceServer({ port: 0 });
-});
-after(() => server.close());
-const cleanUps: (() => void)[] = [];
+const stage = testStage({ clear: 'each' });
 afterEach(() => {
-  for (const cleanUp of cleanUps.splice(0)) cleanUp();
-  server.updateFeed.reset();
+  stage.server.updateFeed.reset();
 });
 
 // The installed program's signers: the Mac's own key, and the Windows publisher certified by a root the system trusts.
@@ -77,7 +70,7 @@ const scriptShell: SpawnVerifier = (command, args, options) => {
 function updating(profile: Profile, wraps: Wraps = {}) {
   const os = OS_PROFILES[profile].os;
   const files = writeUpdateFiles(os, FEED);
-  cleanUps.push(() => files.remove());
+  stage.afterwards(() => files.remove());
   const platform: FakePlatform = createFakePlatform({
     profile: OS_PROFILES[profile],
     version: '1.2.3',
@@ -90,7 +83,7 @@ function updating(profile: Profile, wraps: Wraps = {}) {
         : {},
   });
   const { client } = platform.updates;
-  client.route(FEED_ORIGIN, server.origin);
+  client.route(FEED_ORIGIN, stage.server.origin);
   client.trustSigningRoot(windowsRoot.publicKey);
   platform.updates.macSystemUpdater?.trustSigningKey(macSigner.publicKey);
   const told: string[] = [];
@@ -130,12 +123,12 @@ function artifact(os: string, text = 'the 1.3.0 release'): Buffer {
 
 /** Publishes the artifact under its name and a manifest; the manifest's entries default to the artifact as published. */
 function publish(u: Updating, bytes: Buffer, options: { version?: string; files?: ManifestFile[]; extra?: Record<string, unknown> } = {}): void {
-  server.updateFeed.publish(u.name, bytes);
+  stage.server.updateFeed.publish(u.name, bytes);
   const manifest = u.os === 'darwin' ? 'latest-mac.yml' : 'latest.yml';
-  server.updateFeed.publish(manifest, updateManifest(options.version ?? '1.3.0', options.files ?? [{ url: u.name, bytes }], options.extra));
+  stage.server.updateFeed.publish(manifest, updateManifest(options.version ?? '1.3.0', options.files ?? [{ url: u.name, bytes }], options.extra));
 }
 
-const artifactRequests = () => server.updateFeed.requests.filter((request) => !request.name.endsWith('.yml')).length;
+const artifactRequests = () => stage.server.updateFeed.requests.filter((request) => !request.name.endsWith('.yml')).length;
 const state = (u: Updating) => u.controller.getState().kind;
 
 /** Downloads 1.3.0 up to "ready" without the restart question being accepted. */
@@ -221,7 +214,7 @@ describe('update attacks', { timeout: 60_000 }, () => {
   it('slow retrieval stays "downloading" and cancellable, and the quit’s cancel ends it with nothing shown', async () => {
     const u = updating('macAppleSilicon');
     publish(u, artifact(u.os));
-    server.updateFeed.trickle(ARCHIVE, true);
+    stage.server.updateFeed.trickle(ARCHIVE, true);
     const running = u.controller.run();
     await eventually(() => artifactRequests() === 1, 'the download under way');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -333,21 +326,21 @@ describe('update attacks', { timeout: 60_000 }, () => {
     const copy = `mirror/${ARCHIVE}`;
     for (const location of [`https://mirror.example.test${UPDATE_FEED_PATH}${copy}`, `http://updates.tarvel.test${UPDATE_FEED_PATH}${copy}`, `${FEED}${copy}?x=1`]) {
       const u = updating('macAppleSilicon');
-      u.client.route('https://mirror.example.test', server.origin);
-      u.client.route('http://updates.tarvel.test', server.origin);
+      u.client.route('https://mirror.example.test', stage.server.origin);
+      u.client.route('http://updates.tarvel.test', stage.server.origin);
       publish(u, archive);
-      server.updateFeed.publish(copy, archive);
-      server.updateFeed.redirect(ARCHIVE, location);
+      stage.server.updateFeed.publish(copy, archive);
+      stage.server.updateFeed.redirect(ARCHIVE, location);
       await u.controller.run();
       assert.deepEqual(u.told, [MESSAGES.couldNotDownload], location);
-      assert.ok(!server.updateFeed.requests.some((request) => request.name === copy), `${location}: never requested`);
-      server.updateFeed.redirect(ARCHIVE, null);
+      assert.ok(!stage.server.updateFeed.requests.some((request) => request.name === copy), `${location}: never requested`);
+      stage.server.updateFeed.redirect(ARCHIVE, null);
     }
     const u = updating('macAppleSilicon');
-    u.client.route('https://mirror.example.test', server.origin);
+    u.client.route('https://mirror.example.test', stage.server.origin);
     publish(u, archive);
-    server.updateFeed.publish('mirror/latest-mac.yml', updateManifest('1.3.0', [{ url: ARCHIVE, bytes: archive }]));
-    server.updateFeed.redirect('latest-mac.yml', `https://mirror.example.test${UPDATE_FEED_PATH}mirror/latest-mac.yml`);
+    stage.server.updateFeed.publish('mirror/latest-mac.yml', updateManifest('1.3.0', [{ url: ARCHIVE, bytes: archive }]));
+    stage.server.updateFeed.redirect('latest-mac.yml', `https://mirror.example.test${UPDATE_FEED_PATH}mirror/latest-mac.yml`);
     await u.controller.run();
     assert.deepEqual(u.told, [MESSAGES.couldNotCheck]);
   });

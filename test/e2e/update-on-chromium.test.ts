@@ -4,54 +4,44 @@
 // backend, and the questions drawn in the desktop page, down to the install
 // that ends the program with the verified bytes.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { before, describe, test } from 'node:test';
 import { RELEASE_ARCHIVE, publishFeedFolder, writeStandInRelease } from '../../dev/workspace/stand-in-release.ts';
 import { STAND_IN_FEED_ORIGIN } from '../../dev/workspace/update-feed.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually, writeResult } from './support.ts';
+import { eventually, testStage, writeResult } from './support.ts';
 
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
 
 describe('an update on the Chromium platform', { skip, timeout: 90_000 }, () => {
-  let server: WorkspaceServer;
+  const stage = testStage();
   let root: string;
   let platform: ChromiumPlatform;
   let program: Program;
   let archive: Buffer;
 
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'tarvel-update-chromium-'));
+    root = stage.folder('tarvel-update-chromium-');
     const release = writeStandInRelease(join(root, 'release'));
     archive = readFileSync(join(release.feedDir, RELEASE_ARCHIVE));
-    server = await startWorkspaceServer({ port: 0 });
-    publishFeedFolder(server.updateFeed, release.feedDir);
+    publishFeedFolder(stage.server.updateFeed, release.feedDir);
     const environment: Record<string, string | undefined> = {
       ...process.env,
       TARVEL_DESKTOP_OS_PROFILE: 'macAppleSilicon',
       TARVEL_DESKTOP_APP_DIR: release.appDir,
       TARVEL_DESKTOP_RESOURCES_DIR: release.resourcesDir,
       TARVEL_DESKTOP_HOME: join(root, 'home'),
-      TARVEL_DESKTOP_UPDATE_ROUTE: `${STAND_IN_FEED_ORIGIN}=${server.origin}`,
+      TARVEL_DESKTOP_UPDATE_ROUTE: `${STAND_IN_FEED_ORIGIN}=${stage.server.origin}`,
     };
     delete environment.DISPLAY;
-    platform = createChromiumPlatform({ userDataDir: join(root, 'user-data'), environment, argv: [], exitProcess: false, handleSignals: false });
-    program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+    platform = stage.started(createChromiumPlatform({ userDataDir: join(root, 'user-data'), environment, argv: [], exitProcess: false, handleSignals: false }));
+    program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
     await program.ready;
     await eventually(() => program.state.mainWindow?.window.isVisible(), 'the primary window', 20_000);
-  });
-
-  after(async () => {
-    if (platform && !platform.app.ended) platform.app.exit(0);
-    await platform?.app.ended;
-    await server?.close();
-    if (root) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const shownBox = (message: string) => platform.desktop.state().boxes.find((entry) => entry.message === message);

@@ -6,9 +6,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { signedArtifact, signingKeys, updateManifest } from '../../dev/workspace/update-artifacts.ts';
 import { UPDATE_FEED_PATH } from '../../dev/workspace/update-feed.ts';
 import { startProgram, type Program } from '../../src/main.ts';
@@ -19,7 +18,7 @@ import { CACHE_DIRECTORY, type SpawnVerifier } from '../../src/self-update/deskt
 import { rejectedUpdateMessage } from '../../src/self-update/desktop-updates.ts';
 import { PUBLISHER, writeUpdateFiles } from '../../src/self-update/update-files-kit.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const FEED_ORIGIN = 'https://updates.tarvel.test';
 const FEED = `${FEED_ORIGIN}${UPDATE_FEED_PATH}`;
@@ -29,15 +28,9 @@ const scriptShell: SpawnVerifier = (_command, args, options) => spawn(SCRIPT_SHE
 const macSigner = signingKeys();
 const windowsRoot = signingKeys();
 
-let server: WorkspaceServer;
-before(async () => {
-  server = await startWorkspaceServer({ port: 0 });
-});
-after(() => server.close());
-const cleanUps: (() => void)[] = [];
+const stage = testStage({ clear: 'each' });
 afterEach(() => {
-  for (const cleanUp of cleanUps.splice(0)) cleanUp();
-  server.updateFeed.reset();
+  stage.server.updateFeed.reset();
 });
 
 type Profile = 'macAppleSilicon' | 'windows';
@@ -45,7 +38,8 @@ type Profile = 'macAppleSilicon' | 'windows';
 async function launch(profile: Profile) {
   const os = OS_PROFILES[profile].os;
   const files = writeUpdateFiles(os, FEED);
-  const platform: FakePlatform = createFakePlatform({
+  stage.afterwards(() => files.remove());
+  const platform: FakePlatform = stage.started(createFakePlatform({
     profile: OS_PROFILES[profile],
     version: '1.2.3',
     userDataDir: tempFolder('tarvel-update-road-'),
@@ -55,16 +49,12 @@ async function launch(profile: Profile) {
       os === 'win32'
         ? { SystemRoot: 'C:\\Windows', PATH: process.env.PATH, TARVEL_STAND_IN_SIGNING_ROOTS: windowsRoot.publicKey.export({ format: 'der', type: 'spki' }).toString('base64') }
         : {},
-  });
-  cleanUps.push(() => {
-    if (!platform.app.ended) platform.app.exit(0);
-    files.remove();
-  });
-  platform.updates.client.route(FEED_ORIGIN, server.origin);
+  }));
+  platform.updates.client.route(FEED_ORIGIN, stage.server.origin);
   platform.updates.client.trustSigningRoot(windowsRoot.publicKey);
   platform.updates.macSystemUpdater?.trustSigningKey(macSigner.publicKey);
   const program: Program = startProgram(platform, {
-    settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }),
+    settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
     warn: () => {},
     // On a Mac the program's own wiring; Windows needs the script shell stand-in in place of the system's.
     ...(os === 'win32'
@@ -78,8 +68,8 @@ async function launch(profile: Profile) {
   const payload = Buffer.from(`Tarvel 1.3.0 for ${os}`);
   const release = os === 'darwin' ? signedArtifact(payload, macSigner) : signedArtifact(payload, signingKeys(), { root: windowsRoot, subject: PUBLISHER });
   const name = os === 'darwin' ? 'Tarvel-1.3.0-mac.zip' : 'Tarvel-Setup-1.3.0.exe';
-  server.updateFeed.publish(name, release);
-  server.updateFeed.publish(os === 'darwin' ? 'latest-mac.yml' : 'latest.yml', updateManifest('1.3.0', [{ url: name, bytes: release }]));
+  stage.server.updateFeed.publish(name, release);
+  stage.server.updateFeed.publish(os === 'darwin' ? 'latest-mac.yml' : 'latest.yml', updateManifest('1.3.0', [{ url: name, bytes: release }]));
   const cacheRoot = os === 'darwin' ? join(platform.facts.homeDir, 'Library', 'Caches') : join(platform.facts.homeDir, 'AppData', 'Local');
   return { platform, program, release, pendingFile: join(cacheRoot, CACHE_DIRECTORY, 'pending', name) };
 }
@@ -87,7 +77,7 @@ async function launch(profile: Profile) {
 const box = (platform: FakePlatform, message: string) =>
   eventually(() => platform.dialogs.pending().find((shown) => shown.options.message === message), `the box "${message}"`);
 const helpItem = (platform: FakePlatform): MenuItem | undefined => platform.menus.application?.find((item) => item.role === 'help')?.submenu?.[0];
-const fed = () => server.updateFeed.requests.map((request) => request.name);
+const fed = () => stage.server.updateFeed.requests.map((request) => request.name);
 
 describe('the update road', { timeout: 60_000 }, () => {
   for (const profile of ['macAppleSilicon', 'windows'] as const) {

@@ -7,9 +7,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { UPDATE_FEED_PATH } from '../../dev/workspace/update-feed.ts';
 import { signedArtifact, signingKeys, updateManifest } from '../../dev/workspace/update-artifacts.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
@@ -24,23 +23,17 @@ import {
 } from '../../src/self-update/desktop-update-config.ts';
 import { prepareMacUpdateHandoff } from '../../src/self-update/mac-update-handoff.ts';
 import { PUBLISHER, writeUpdateFiles } from '../../src/self-update/update-files-kit.ts';
+import { testStage } from './support.ts';
 
 const FEED_ORIGIN = 'https://updates.tarvel.test';
 const FEED = `${FEED_ORIGIN}${UPDATE_FEED_PATH}`;
 const SCRIPT_SHELL = fileURLToPath(new URL('../../helpers/windows-script-shell', import.meta.url));
 const SETTINGS = { autoDownload: false, autoInstallOnAppQuit: false, allowDowngrade: false, allowPrerelease: false, webInstaller: false, logging: false };
 
-let server: WorkspaceServer;
-before(async () => {
-  server = await startWorkspaceServer({ port: 0 });
-});
-after(() => server.close());
-
-const cleanUps: (() => void)[] = [];
+const stage = testStage({ clear: 'each' });
 afterEach(() => {
-  for (const cleanUp of cleanUps.splice(0)) cleanUp();
-  server.updateFeed.reset();
-  server.faults.clear();
+  stage.server.updateFeed.reset();
+  stage.server.faults.clear();
 });
 
 /** A packaged build on the in-process platform whose update client is set up as the program sets it up. */
@@ -53,9 +46,9 @@ function updatingBuild(profile: 'macAppleSilicon' | 'windows') {
     resourcesDir: files.resourcesDir,
     homeDir: tempFolder('tarvel-update-home-'),
   });
-  cleanUps.push(() => files.remove());
+  stage.afterwards(() => files.remove());
   const { client } = platform.updates;
-  client.route(FEED_ORIGIN, server.origin);
+  client.route(FEED_ORIGIN, stage.server.origin);
   client.setFeed({ provider: 'generic', url: files.config.url, channel: 'latest' });
   client.configure(SETTINGS);
   const seen: string[] = [];
@@ -67,14 +60,14 @@ function updatingBuild(profile: 'macAppleSilicon' | 'windows') {
   return { platform, client, seen, config: files.config, pendingDir: join(cacheDir, CACHE_DIRECTORY, 'pending') };
 }
 
-const fed = () => server.updateFeed.requests.map((request) => `${request.name}${request.search}`);
+const fed = () => stage.server.updateFeed.requests.map((request) => `${request.name}${request.search}`);
 
 describe('the update client stand-in', () => {
   it('checks the Mac manifest through the mapped transport and downloads the archive into its pending folder', async () => {
     const { client, seen, pendingDir } = updatingBuild('macAppleSilicon');
     const archive = Buffer.from('the 1.3.0 archive');
-    server.updateFeed.publish('Tarvel-1.3.0.zip', archive);
-    server.updateFeed.publish(
+    stage.server.updateFeed.publish('Tarvel-1.3.0.zip', archive);
+    stage.server.updateFeed.publish(
       'latest-mac.yml',
       updateManifest('1.3.0', [
         { url: 'Tarvel-1.3.0.dmg', bytes: Buffer.from('a disk image') },
@@ -110,13 +103,13 @@ describe('the update client stand-in', () => {
   it('sees nothing to update in the same or an older version, and no pre-release; a failing feed fails the check', async () => {
     const { client } = updatingBuild('macAppleSilicon');
     for (const version of ['1.2.3', '1.2.2', '1.3.0-beta.1']) {
-      server.updateFeed.publish('latest-mac.yml', updateManifest(version, [{ url: 'Tarvel.zip', bytes: Buffer.from('x') }]));
+      stage.server.updateFeed.publish('latest-mac.yml', updateManifest(version, [{ url: 'Tarvel.zip', bytes: Buffer.from('x') }]));
       assert.equal((await client.checkForUpdates())?.isUpdateAvailable, false, version);
     }
-    server.faults.set(UPDATE_FEED_PATH, { status: 503 });
+    stage.server.faults.set(UPDATE_FEED_PATH, { status: 503 });
     await assert.rejects(client.checkForUpdates(), /503/);
-    server.faults.clear();
-    server.updateFeed.publish('latest-mac.yml', '- not\n- a mapping\n');
+    stage.server.faults.clear();
+    stage.server.updateFeed.publish('latest-mac.yml', '- not\n- a mapping\n');
     await assert.rejects(client.checkForUpdates(), /not a mapping/);
   });
 
@@ -129,12 +122,12 @@ describe('the update client stand-in', () => {
         'a redirect to another host',
         'Tarvel.zip',
         'https://mirror.example.test/Tarvel.zip',
-        () => server.updateFeed.redirect('Tarvel.zip', 'https://mirror.example.test/Tarvel.zip'),
+        () => stage.server.updateFeed.redirect('Tarvel.zip', 'https://mirror.example.test/Tarvel.zip'),
       ],
     ];
     for (const [name, url, refused, arrange] of cases) {
       arrange();
-      server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url, bytes: archive }]));
+      stage.server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url, bytes: archive }]));
       const result = (await client.checkForUpdates()) as UpdateCheckResult;
       await assert.rejects(client.downloadUpdate(result.cancellationToken), /cancelled/, name);
       assert.equal(seen.at(-1), refused, name);
@@ -144,14 +137,14 @@ describe('the update client stand-in', () => {
 
   it('tells a checksum mismatch and a bad signature apart, and a cut-off body from both', async () => {
     const mac = updatingBuild('macAppleSilicon');
-    server.updateFeed.publish('Tarvel.zip', Buffer.from('the archive'));
-    server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url: 'Tarvel.zip', bytes: Buffer.from('another archive') }]));
+    stage.server.updateFeed.publish('Tarvel.zip', Buffer.from('the archive'));
+    stage.server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url: 'Tarvel.zip', bytes: Buffer.from('another archive') }]));
     const checked = (await mac.client.checkForUpdates()) as UpdateCheckResult;
     await assert.rejects(mac.client.downloadUpdate(checked.cancellationToken), (error) => error instanceof UpdateClientError && error.code === 'checksum-mismatch');
     assert.deepEqual(readdirSync(mac.pendingDir), []);
 
-    server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url: 'Tarvel.zip', bytes: Buffer.from('the archive') }]));
-    server.updateFeed.cutOff('Tarvel.zip', 4);
+    stage.server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url: 'Tarvel.zip', bytes: Buffer.from('the archive') }]));
+    stage.server.updateFeed.cutOff('Tarvel.zip', 4);
     const again = (await mac.client.checkForUpdates()) as UpdateCheckResult;
     await assert.rejects(mac.client.downloadUpdate(again.cancellationToken), (error) => !(error instanceof UpdateClientError));
 
@@ -166,8 +159,8 @@ describe('the update client stand-in', () => {
       ['unsigned', Buffer.from('installer'), false],
     ];
     for (const [name, installer, valid] of installers) {
-      server.updateFeed.publish('Tarvel-Setup.exe', installer);
-      server.updateFeed.publish('latest.yml', updateManifest('1.3.0', [{ url: 'Tarvel-Setup.exe', bytes: installer }]));
+      stage.server.updateFeed.publish('Tarvel-Setup.exe', installer);
+      stage.server.updateFeed.publish('latest.yml', updateManifest('1.3.0', [{ url: 'Tarvel-Setup.exe', bytes: installer }]));
       const result = (await windows.client.checkForUpdates()) as UpdateCheckResult;
       const download = windows.client.downloadUpdate(result.cancellationToken);
       if (valid) assert.deepEqual(await download, [join(windows.pendingDir, 'Tarvel-Setup.exe')], name);
@@ -178,9 +171,9 @@ describe('the update client stand-in', () => {
   it('stops a trickling download when its token is cancelled', async () => {
     const { client, pendingDir } = updatingBuild('macAppleSilicon');
     const archive = Buffer.from('slow archive');
-    server.updateFeed.publish('Tarvel.zip', archive);
-    server.updateFeed.trickle('Tarvel.zip', true);
-    server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url: 'Tarvel.zip', bytes: archive }]));
+    stage.server.updateFeed.publish('Tarvel.zip', archive);
+    stage.server.updateFeed.trickle('Tarvel.zip', true);
+    stage.server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url: 'Tarvel.zip', bytes: archive }]));
     const result = (await client.checkForUpdates()) as UpdateCheckResult;
     const download = client.downloadUpdate(result.cancellationToken);
     while (!fed().includes('Tarvel.zip')) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -192,8 +185,8 @@ describe('the update client stand-in', () => {
   it('hands back another file than the one it checked when told to', async () => {
     const { client } = updatingBuild('macAppleSilicon');
     const archive = Buffer.from('checked archive');
-    server.updateFeed.publish('Tarvel.zip', archive);
-    server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url: 'Tarvel.zip', bytes: archive }]));
+    stage.server.updateFeed.publish('Tarvel.zip', archive);
+    stage.server.updateFeed.publish('latest-mac.yml', updateManifest('1.3.0', [{ url: 'Tarvel.zip', bytes: archive }]));
     client.handBack = Buffer.from('something else');
     const result = (await client.checkForUpdates()) as UpdateCheckResult;
     const [file] = await client.downloadUpdate(result.cancellationToken);
@@ -206,8 +199,8 @@ describe('the update client stand-in', () => {
     const root = signingKeys();
     client.trustSigningRoot(root.publicKey);
     const installer = signedArtifact(Buffer.from('installer'), signingKeys(), { root, subject: PUBLISHER });
-    server.updateFeed.publish('Tarvel-Setup.exe', installer);
-    server.updateFeed.publish('latest.yml', updateManifest('1.3.0', [{ url: 'Tarvel-Setup.exe', bytes: installer }]));
+    stage.server.updateFeed.publish('Tarvel-Setup.exe', installer);
+    stage.server.updateFeed.publish('latest.yml', updateManifest('1.3.0', [{ url: 'Tarvel-Setup.exe', bytes: installer }]));
     await client.downloadUpdate(((await client.checkForUpdates()) as UpdateCheckResult).cancellationToken);
     client.quitAndInstall();
     assert.deepEqual(platform.updates.installed, [{ os: 'win32', bytes: installer }]);
@@ -219,7 +212,7 @@ describe('the Mac system updater stand-in', () => {
   /** The system updater's one report after a check of a hand-off of these bytes. */
   async function systemUpdaterReport(platform: FakePlatform, archive: Buffer): Promise<string> {
     const handoff = await prepareMacUpdateHandoff(archive.length, (snapshot) => snapshot.append(archive), () => {}, { tempDir: platform.facts.homeDir });
-    cleanUps.push(() => handoff.close());
+    stage.afterwards(() => handoff.close());
     const updater = platform.updates.macSystemUpdater!;
     const report = new Promise<string>((resolve) => {
       updater.on('update-downloaded', () => resolve('downloaded'));

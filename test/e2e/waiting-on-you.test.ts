@@ -3,11 +3,9 @@
 // Dock badge or the Windows overlays, the tray line and checkbox, the notices
 // and what they open and mark read, and the Coming up panel's section.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { afterEach, before, describe, it } from 'node:test';
 import type { FixtureWaitingItem } from '../../dev/workspace/waiting-work.ts';
 import { waitingBadgeBitmap } from '../../src/desktop-files/waiting-on-you.ts';
 import { startProgram, type Program } from '../../src/main.ts';
@@ -16,7 +14,7 @@ import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { PAGE_MESSAGES, pageChannel } from '../../src/shell/page-gateway.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, signInPageShown } from './support.ts';
+import { eventually, signInPageShown, testStage } from './support.ts';
 
 const ROUTE = '/api/os/activity/waiting';
 const labels = (items: readonly MenuItem[]) => items.map((item) => item.label ?? item.type);
@@ -32,36 +30,26 @@ const row = (id: string, more: Partial<FixtureWaitingItem> = {}): FixtureWaiting
 const rows = (...ids: string[]) => ids.map((id) => row(id));
 
 describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
-  let server: WorkspaceServer;
   let clock = Date.parse('2026-12-30T10:00:00Z');
   const now = () => clock;
-  const running: FakePlatform[] = [];
-  const folders: string[] = [];
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0, now });
+  const stage = testStage({ now });
+  before(() => {
     // No meeting near, so that every notice is one of waiting work.
-    server.state.fixture.calendars['acme'] = { meetings: [] };
+    stage.server.state.fixture.calendars['acme'] = { meetings: [] };
   });
-  afterEach(() => server.faults.clear());
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-    await server.close();
-  });
+  afterEach(() => stage.server.faults.clear());
 
-  const waiting = (count: number, items: FixtureWaitingItem[]) => void (server.state.fixture.waiting['acme'] = { count, items });
+  const waiting = (count: number, items: FixtureWaitingItem[]) => void (stage.server.state.fixture.waiting['acme'] = { count, items });
 
   async function signedIn(options: { profile?: keyof typeof OS_PROFILES; setting?: string } = {}) {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-waiting-'));
-    folders.push(userDataDir);
+    const userDataDir = stage.folder('tarvel-waiting-');
     if (options.setting !== undefined) writeFileSync(join(userDataDir, 'waiting-notices.json'), options.setting);
-    const platform = createFakePlatform({ profile: OS_PROFILES[options.profile ?? 'macAppleSilicon'], userDataDir, wallNow: now });
-    running.push(platform);
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), now, warn: () => {} });
+    const platform = stage.started(createFakePlatform({ profile: OS_PROFILES[options.profile ?? 'macAppleSilicon'], userDataDir, wallNow: now }));
+    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), now, warn: () => {} });
     platform.app.makeReady();
     await program.ready;
     await signInPageShown(program);
-    await signInSession(platform, server.origin, 'Ada', 'ada-password');
+    await signInSession(platform, stage.server.origin, 'Ada', 'ada-password');
     const feed = program.desktopFiles.waitingOnYou.feed;
     await eventually(() => feed.state.workspace === 'acme' && feed.state.count !== null, "acme's waiting count");
     return { platform, program, feed };
@@ -89,18 +77,18 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
     assert.equal(names[separator + 1], 'Tell me when something is waiting on me');
     assert.equal(menu.items[separator + 1]!.checked, true);
     menu.choose('desktop-tray-waiting');
-    await eventually(() => mainUrl(program) === `${server.origin}/o/acme/notifications`, 'Activity opened');
+    await eventually(() => mainUrl(program) === `${stage.server.origin}/o/acme/notifications`, 'Activity opened');
 
     waiting(13, [row('n', { kind: 'Review', from: 'Ada' }), ...rows('a', 'b', 'c', 'd')]);
     await feed.poll(true);
     const [notice, ...more] = platform.notifications.created;
     assert.equal(more.length, 0);
     assert.deepEqual([notice!.options.title, notice!.options.body], ['Title n', 'Review · Ada']);
-    const marks = server.waitingWork.reads.length;
+    const marks = stage.server.waitingWork.reads.length;
     notice!.click();
-    await eventually(() => mainUrl(program) === `${server.origin}/o/acme/chat/n`, 'the row opened');
-    await eventually(() => server.waitingWork.reads.length > marks, 'the row marked read');
-    assert.deepEqual(server.waitingWork.reads.at(-1), { orgSlug: 'acme', itemKey: 'n' });
+    await eventually(() => mainUrl(program) === `${stage.server.origin}/o/acme/chat/n`, 'the row opened');
+    await eventually(() => stage.server.waitingWork.reads.length > marks, 'the row marked read');
+    assert.deepEqual(stage.server.waitingWork.reads.at(-1), { orgSlug: 'acme', itemKey: 'n' });
     await eventually(() => feed.state.count === 12, 'the count read again after the mark');
   });
 
@@ -121,14 +109,14 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
     waiting(3, rows('a'));
     const { platform, feed } = await signedIn();
     await eventually(() => platform.app.badgeCount === 3, 'the badge');
-    server.faults.set(ROUTE, { status: 302 });
+    stage.server.faults.set(ROUTE, { status: 302 });
     await feed.poll(true);
     assert.equal(platform.app.badgeCount, 0);
 
-    server.faults.clear();
+    stage.server.faults.clear();
     await feed.poll(true);
     assert.equal(platform.app.badgeCount, 3);
-    server.faults.set(ROUTE, { status: 500 });
+    stage.server.faults.set(ROUTE, { status: 500 });
     clock += 14 * 60_000;
     await feed.poll(true);
     assert.equal(platform.app.badgeCount, 3, 'kept 14 minutes after the last confirmed read');
@@ -156,7 +144,7 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
     const { platform, program, feed } = await signedIn();
     const main = program.state.mainWindow!.window as FakeWindow;
     await feed.poll(true);
-    const asked = () => server.waitingWork.asked.get('acme') ?? 0;
+    const asked = () => stage.server.waitingWork.asked.get('acme') ?? 0;
     const before = asked();
     main.blur();
     clock += 10_000;
@@ -182,7 +170,7 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
 
     waiting(4, rows('a'));
     await feed.poll(true);
-    const later = program.windows!.createWindow(`${server.origin}/o/acme/home`);
+    const later = program.windows!.createWindow(`${stage.server.origin}/o/acme/home`);
     const window = later.window as FakeWindow;
     await eventually(() => window.isVisible(), 'the new window shown');
     assert.equal(window.overlayDescription, '4 waiting on you');
@@ -220,10 +208,10 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
         { id: 'b', kind: 'Mention', title: 'Title b', from: 'Grace' },
       ],
     });
-    const marks = server.waitingWork.reads.length;
+    const marks = stage.server.waitingWork.reads.length;
     assert.equal(await platform.bridges.invoke(page, pageChannel(PAGE_MESSAGES.calendarPanelAct), { kind: 'open-waiting', id: 'a' }), true);
-    await eventually(() => mainUrl(program) === `${server.origin}/o/acme/chat/a`, 'the row opened');
-    await eventually(() => server.waitingWork.reads.length > marks, 'the row marked read');
-    assert.deepEqual(server.waitingWork.reads.at(-1), { orgSlug: 'acme', itemKey: 'a' });
+    await eventually(() => mainUrl(program) === `${stage.server.origin}/o/acme/chat/a`, 'the row opened');
+    await eventually(() => stage.server.waitingWork.reads.length > marks, 'the row marked read');
+    assert.deepEqual(stage.server.waitingWork.reads.at(-1), { orgSlug: 'acme', itemKey: 'a' });
   });
 });

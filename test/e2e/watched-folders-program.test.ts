@@ -5,34 +5,26 @@
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
+import { before, describe, it } from 'node:test';
 import { startProgram } from '../../src/main.ts';
 import { OS_PROFILES, createFakePlatform, tempFolder, type FakePlatform, type OsProfile } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { standIn } from './call-audio-stand-ins.ts';
-import { eventually } from './support.ts';
+import { eventually, testStage } from './support.ts';
 
 const SESSION_COOKIE = 'better-auth.session_token';
 /** Settling (3 s), the looks around it and the notice batch (4 s), on real timers. */
 const FILING_MS = 20_000;
 
 describe('watched folders in the program', { timeout: 120_000 }, () => {
-  let workspace: WorkspaceServer;
+  const stage = testStage();
   const helper = standIn('local-folder-reader');
-  const running: FakePlatform[] = [];
+  stage.afterwards(() => rmSync(helper.dir, { recursive: true, force: true }));
   let base: string;
-  before(async () => {
-    workspace = await startWorkspaceServer({ port: 0 });
-    base = realpathSync(tempFolder('watched-program-'));
-  });
-  after(async () => {
-    for (const platform of running) if (!platform.app.ended) platform.app.exit(0);
-    await workspace.close();
-    rmSync(base, { recursive: true, force: true });
-    rmSync(helper.dir, { recursive: true, force: true });
+  before(() => {
+    base = realpathSync(stage.folder('watched-program-'));
   });
 
   let made = 0;
@@ -46,11 +38,10 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
   let offset = 0;
   async function launch(profile: OsProfile = OS_PROFILES.macAppleSilicon) {
     const userDataDir = realpathSync(tempFolder('watched-user-data-'));
-    const platform = createFakePlatform({ profile, userDataDir, resourcesDir: helper.dir, scriptDir: helper.dir });
-    running.push(platform);
-    await signInSession(platform, workspace.origin);
+    const platform = stage.started(createFakePlatform({ profile, userDataDir, resourcesDir: helper.dir, scriptDir: helper.dir }));
+    await signInSession(platform, stage.server.origin);
     const program = startProgram(platform, {
-      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: workspace.url }),
+      settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
       now: () => Date.now() + offset,
       warn: () => {},
     });
@@ -97,7 +88,7 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     const notice = await eventually(() => noticesTitled(platform, 'Filed new scan.pdf from Scans')[0], 'the filing notice', FILING_MS);
     assert.equal(notice.options.body, 'It’s in Tarvel Files. Undo moves the copy to the Trash in Tarvel.');
     assert.deepEqual(notice.options.actions, ['Undo']);
-    const stored = [...workspace.filesStore.values()].filter((file) => file.org === 'acme' && file.name.includes('scan'));
+    const stored = [...stage.server.filesStore.values()].filter((file) => file.org === 'acme' && file.name.includes('scan'));
     assert.deepEqual(stored.map((file) => file.name), ['new scan.pdf'], 'what was there before is never filed');
     assert.deepEqual(
       labels((await trayMenu(platform)).find((item) => item.label === 'Recently filed')!.submenu!),
@@ -105,8 +96,8 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     );
 
     notice.action(0);
-    await eventually(() => workspace.shareRoutes.trashed.includes(stored[0]!.fileId), 'the copy in the Trash');
-    assert.equal(workspace.filesStore.get(stored[0]!.fileId)?.trashed, true);
+    await eventually(() => stage.server.shareRoutes.trashed.includes(stored[0]!.fileId), 'the copy in the Trash');
+    assert.equal(stage.server.filesStore.get(stored[0]!.fileId)?.trashed, true);
     const after = lstatSync(join(scans, 'new scan.pdf'), { bigint: true });
     assert.equal(readFileSync(join(scans, 'new scan.pdf'), 'utf8'), 'the new scan');
     assert.deepEqual([after.dev, after.ino, after.mtimeNs], [before.dev, before.ino, before.mtimeNs]);
@@ -114,7 +105,7 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     const folderId = watched.engine.list()[0]!.serverFolderId!;
     notice.click();
     await eventually(
-      () => program.state.mainWindow?.contents.url() === `${workspace.origin}/o/acme/files?folder=${encodeURIComponent(folderId)}`,
+      () => program.state.mainWindow?.contents.url() === `${stage.server.origin}/o/acme/files?folder=${encodeURIComponent(folderId)}`,
       'the Files folder shown',
     );
 
@@ -154,7 +145,7 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     ];
     try {
       for (const [fault, detail] of cases) {
-        workspace.faults.set(route, fault);
+        stage.server.faults.set(route, fault);
         platform.dialogs.answerNext(0);
         const boxes = platform.dialogs.boxes.length;
         await watched.surfaces.undoFiling(item);
@@ -163,14 +154,14 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
         assert.equal(box.options.detail, detail, String(fault.status));
       }
     } finally {
-      workspace.faults.clear();
+      stage.server.faults.clear();
     }
   });
 
   it('adds nothing when the workspace changes during the question, drops the tray items at sign-out and an older notice’s Undo after a switch', async () => {
     const { platform, program, watched } = await launch();
     /** The main window moves to the workspace's assistant page, as following a link there would. */
-    const switchTo = (slug: string) => program.routing!.openInWindow(`${workspace.origin}/o/${slug}/vesk`);
+    const switchTo = (slug: string) => program.routing!.openInWindow(`${stage.server.origin}/o/${slug}/vesk`);
     const second = folder('Second');
     const question = await watchFromTray(platform, second, null);
     switchTo('globex');
@@ -194,29 +185,29 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     await eventually(() => watched.surfaces.watchScope?.org === 'globex', 'confirmed in globex');
     switchTo('acme');
     await eventually(() => watched.surfaces.watchScope?.org === 'acme', 'acme confirmed again');
-    const trashed = workspace.shareRoutes.trashed.length;
+    const trashed = stage.server.shareRoutes.trashed.length;
     const shown = program.state.mainWindow!.contents.url();
     notice.action(0);
     notice.click();
     await watched.engine.idle();
-    assert.equal(workspace.shareRoutes.trashed.length, trashed);
+    assert.equal(stage.server.shareRoutes.trashed.length, trashed);
     assert.equal(program.state.mainWindow!.contents.url(), shown, 'no Files page opened');
 
     // Signing out takes the items away at once; signing in again and the confirmation bring them back.
     assert.ok(labels(await trayMenu(platform)).includes('Watch a folder…'));
-    await platform.session.cookies.remove(workspace.url, SESSION_COOKIE);
+    await platform.session.cookies.remove(stage.server.url, SESSION_COOKIE);
     assert.equal(watched.surfaces.watchScope, null);
     assert.ok(!labels(await trayMenu(platform)).includes('Watch a folder…'));
-    await signInSession(platform, workspace.origin);
+    await signInSession(platform, stage.server.origin);
     await eventually(() => watched.surfaces.watchScope?.org === 'acme', 'confirmed after sign-in');
     assert.ok(labels(await trayMenu(platform)).includes('Watching Scans'));
   });
 
   it('while the person is not verified, the tick asks again at most once a minute', async () => {
     const { program, watched } = await launch();
-    const switchTo = (slug: string) => program.routing!.openInWindow(`${workspace.origin}/o/${slug}/vesk`);
+    const switchTo = (slug: string) => program.routing!.openInWindow(`${stage.server.origin}/o/${slug}/vesk`);
     // The stand-in answers every account check 503 ("not verified") until the fault is cleared.
-    workspace.faults.set('/api/os/account', { status: 503 });
+    stage.server.faults.set('/api/os/account', { status: 503 });
     try {
       const before = watched.surfaces.watchScopeRequest;
       switchTo('globex');
@@ -227,13 +218,13 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
       offset += 59_000;
       program.ticker!.tick();
       assert.equal(watched.surfaces.watchScopeRequest, asked, 'not within the minute');
-      workspace.faults.clear();
+      stage.server.faults.clear();
       offset += 1_000;
       program.ticker!.tick();
       assert.equal(watched.surfaces.watchScopeRequest, asked + 1);
       await eventually(() => watched.surfaces.watchScope?.org === 'globex', 'confirmed by the tick');
     } finally {
-      workspace.faults.clear();
+      stage.server.faults.clear();
     }
   });
 

@@ -1,9 +1,8 @@
 // Workspace windows on the in-process platform, against the stand-in workspace over HTTP.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import type { FakePage, FakeWindow } from '../../src/platform/fake/index.ts';
@@ -19,30 +18,18 @@ import {
   type WindowKit,
 } from '../../src/shell/window-test-kit.ts';
 import { TOOLBAR_ACTION_CHANNEL, TOOLBAR_STATE_CHANNEL, TOOLBAR_STATE_UPDATE_CHANNEL } from '../../src/shell/window-toolbar.ts';
+import { testStage } from './support.ts';
 
 function harness(server: WorkspaceServer, userDataDir: string, deps: Partial<WorkspaceWindowDeps> = {}): WindowKit {
   return windowKit(server.url, { userDataDir, deps });
 }
 
 describe('workspace windows', { timeout: 20_000 }, () => {
-  let server: WorkspaceServer;
-  const folders: string[] = [];
-  const userData = () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tarvel-window-'));
-    folders.push(folder);
-    return folder;
-  };
-
-  before(async () => {
-    server = await startWorkspaceServer({ port: 0 });
-  });
-  after(async () => {
-    await server.close();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  });
+  const stage = testStage();
+  const userData = () => stage.folder('tarvel-window-');
 
   it('opens the primary window at 1280 × 860 on "opening" until the hosted document is ready, then "workspace"', async () => {
-    const h = harness(server, userData());
+    const h = harness(stage.server, userData());
     const { workspace, window, view, contents } = h.open();
     const atCommit: string[] = [];
     contents.on('did-navigate', () => atCommit.push(workspace.state().surface));
@@ -76,7 +63,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
 
   it('hides the primary window on close and restores its place and size at the next launch', async () => {
     const folder = userData();
-    const first = harness(server, folder);
+    const first = harness(stage.server, folder);
     const opened = first.open();
     await until(opened.contents, opened.window, () => opened.window.visible);
     opened.window.setBounds({ x: 200, y: 150, width: 1100, height: 720 });
@@ -93,7 +80,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
     opened.window.clickClose();
     assert.deepEqual(JSON.parse(readFileSync(join(folder, 'window-state.json'), 'utf8')), { ...saved, maximized: true });
 
-    const next = harness(server, folder);
+    const next = harness(stage.server, folder);
     const reopened = next.open();
     assert.deepEqual(reopened.window.options.bounds, { x: 200, y: 150, width: 1100, height: 720 });
     await until(reopened.contents, reopened.window, () => reopened.window.visible);
@@ -145,7 +132,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
   });
 
   it('shows the crash cover when the page crashes, also out of HTML full screen, and reopens the last page', async () => {
-    const h = harness(server, userData());
+    const h = harness(stage.server, userData());
     const { workspace, window, view, contents } = h.open();
     await until(contents, window, () => workspace.state().surface === 'workspace' && !contents.isLoading());
     const lastPage = contents.url();
@@ -165,7 +152,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
   });
 
   it('never shows "offline" for a load that another navigation replaced', async () => {
-    const h = harness(server, userData());
+    const h = harness(stage.server, userData());
     const { workspace, window, contents } = h.open();
     await until(contents, window, () => workspace.state().surface === 'workspace' && !contents.isLoading());
     contents.crash();
@@ -173,7 +160,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
     contents.on('did-fail-load', (failure) => failures.push(failure.errorCode));
 
     workspace.retry();
-    workspace.navigate(new URL('/sign-up', server.origin).href);
+    workspace.navigate(new URL('/sign-up', stage.server.origin).href);
     await until(contents, window, () => workspace.state().surface === 'workspace' && !contents.isLoading());
     assert.deepEqual(failures, [-3], 'the first load was aborted');
     const shown = window.page.sent.filter((m) => m.channel === TOOLBAR_STATE_UPDATE_CHANNEL).map((m) => (m.args[0] as ChromeState).surface);
@@ -182,7 +169,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
   });
 
   it("refuses toolbar requests from any sender but the window's own page's top frame at the connection page", async () => {
-    const h = harness(server, userData());
+    const h = harness(stage.server, userData());
     const { workspace, window, contents } = h.open();
     await until(contents, window, () => workspace.state().surface === 'workspace' && !contents.isLoading() && window.page.url() === connectionPage);
     contents.crash();
@@ -221,17 +208,17 @@ describe('workspace windows', { timeout: 20_000 }, () => {
   });
 
   it('hides a previous sign-in\'s page and uncovers it only by its own cache-bypassing load', async () => {
-    const h = harness(server, userData());
-    const signIn = await h.platform.session.fetch(new URL('/sign-in', server.origin).href, {
+    const h = harness(stage.server, userData());
+    const signIn = await h.platform.session.fetch(new URL('/sign-in', stage.server.origin).href, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'name=Ada&password=ada-password',
     });
     assert.equal(signIn.status, 303);
-    const workspacePage = new URL('/o/acme/my-work', server.origin).href;
+    const workspacePage = new URL('/o/acme/my-work', stage.server.origin).href;
     const { workspace, window, view, contents } = h.open(workspacePage);
     await until(contents, window, () => workspace.state().surface === 'workspace' && !contents.isLoading());
-    workspace.navigate(new URL('/o/acme/chat', server.origin).href);
+    workspace.navigate(new URL('/o/acme/chat', stage.server.origin).href);
     await until(contents, window, () => !contents.isLoading() && contents.url().endsWith('/chat'));
     assert.equal(workspace.showsPage(contents.url()), true);
     assert.equal(workspace.state().back, true);
@@ -260,7 +247,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
     assert.equal(workspace.loadingCurrentSession(), true);
     assert.equal(workspace.allowsSessionRequest({ resourceType: 'mainFrame', frame: contents.mainFrame }), true);
     assert.equal(
-      workspace.allowsSessionRequest({ resourceType: 'mainFrame', initiator: server.origin, frame: contents.mainFrame }),
+      workspace.allowsSessionRequest({ resourceType: 'mainFrame', initiator: stage.server.origin, frame: contents.mainFrame }),
       false,
       'the old document may not start the load',
     );
@@ -276,7 +263,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
   it('asks before closing a secondary window with an unsaved local review; "Stay" keeps it, "Leave" closes it', async () => {
     const review = { id: 'review-1' };
     const reviewing = new Set<number>();
-    const h = harness(server, userData(), {
+    const h = harness(stage.server, userData(), {
       localFolder: { unsavedReview: (pageId) => (reviewing.has(pageId) ? review : undefined) },
     });
     const { workspace, window, contents } = h.open(undefined, false);
@@ -313,7 +300,7 @@ describe('workspace windows', { timeout: 20_000 }, () => {
 
   it('replaces a primary window whose page was lost, at the size of the window-state file', async () => {
     const folder = userData();
-    const h = harness(server, folder);
+    const h = harness(stage.server, folder);
     const { workspace, window, contents } = h.open();
     await until(contents, window, () => workspace.state().surface === 'workspace' && window.visible);
     window.setBounds({ x: 300, y: 200, width: 1000, height: 700 });
