@@ -37,9 +37,18 @@ function createLocalFolderBridge(host) {
   const CHECK_PHASES = ['preparing-runtime', 'checking'];
   const CODEX_PROGRESS = ['starting', 'working', 'finishing'];
 
-  /** @type {null | {kind: string, id: unknown, onStart: unknown, onResult: unknown, currentSelection: unknown, onFolderResult: unknown, pending: boolean}} */
+  /**
+   * The drop zone a drag is over: the innermost element of the event's path that carries a marker.
+   * @typedef {{element: Element, kind: 'files' | 'folder', exclusive: boolean}} DropTarget
+   */
+  /**
+   * What the page asked to be told about drops: the grant id for the kind "folder", the person's id for "files".
+   * @typedef {{kind: 'files' | 'folder', id: unknown, onStart: unknown, onResult: unknown, currentSelection: unknown, onFolderResult: unknown, pending: boolean}} DropWatch
+   */
+  /** @type {DropWatch | null} */
   let watching = null;
   let marked = null;
+  /** @type {{target: DropTarget, watch: DropWatch | null} | null} */
   let localGesture = null;
   let folderOpenRequest = null;
   let folderGeneration = 0;
@@ -161,6 +170,7 @@ function createLocalFolderBridge(host) {
     };
   };
   const isElement = (node) => !!node && typeof node === 'object' && typeof node.hasAttribute === 'function';
+  /** @returns {DropTarget | null} */
   const targetOf = (element) => {
     const files = extensions.length > 0 && element.hasAttribute(FILES_MARKER);
     const folder = element.hasAttribute(FOLDER_MARKER);
@@ -379,7 +389,9 @@ function createLocalFolderBridge(host) {
       paths = takePaths(files);
       if (paths === null) consume(event);
     }
-    // The extension test reads the names: a file's name is the last segment of its path.
+    // The extension test reads the names: a file's name is the last segment of its path. The paths
+    // themselves arrive only after this listener has returned, so a file without one (nothing on disk
+    // behind it) is known too late to leave the drop to the page, and gets the drop's error instead.
     if (target.kind === 'files' && paths !== null && files.some((file) => !extensions.includes(extensionOf(file.name)))) return;
     consume(event);
     if (!watch || !isReadyFor(target, watch)) return;

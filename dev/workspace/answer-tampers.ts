@@ -1,6 +1,7 @@
 // Tests change the honest 200 answers of a stand-in route: other JSON made
 // from the honest one, a text body that claims to be JSON, or a redirect.
 import type { ServerResponse } from 'node:http';
+import { sendJson } from './json-http.ts';
 
 /** Instead of the honest answer: other JSON made from it, a text body, or a redirect. */
 export type AnswerTamper =
@@ -15,11 +16,6 @@ export interface AnswerTampers<Route> {
   answer(route: Route, res: ServerResponse, honest: Record<string, unknown>): void;
 }
 
-function sendJson(res: ServerResponse, value: unknown): void {
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(value));
-}
-
 export function createAnswerTampers<Route>(): AnswerTampers<Route> {
   const tampers = new Map<Route, AnswerTamper>();
   return {
@@ -29,7 +25,7 @@ export function createAnswerTampers<Route>(): AnswerTampers<Route> {
     },
     answer(route, res, honest) {
       const how = tampers.get(route);
-      if (how === undefined) return sendJson(res, honest);
+      if (how === undefined) return sendJson(res, 200, honest);
       if ('redirect' in how) {
         res.writeHead(302, { location: how.redirect, 'cache-control': 'no-store' });
         return void res.end();
@@ -38,7 +34,7 @@ export function createAnswerTampers<Route>(): AnswerTampers<Route> {
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
         return void res.end(how.text);
       }
-      sendJson(res, how.json(honest));
+      sendJson(res, 200, how.json(honest));
     },
   };
 }

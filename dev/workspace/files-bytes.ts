@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FilesStore, StoredFile } from './files-multipart.ts';
 import type { RecordingAccessVisit } from './recording-access.ts';
-import { sendJson } from './recording-delivery.ts';
+import { sendJson } from './json-http.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 const BYTES_PATH = /^\/api\/os\/files\/([^/]+)\/bytes$/;

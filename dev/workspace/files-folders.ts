@@ -5,7 +5,8 @@
 // made it a moment before.
 import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
 import type { RecordingAccessVisit } from './recording-access.ts';
-import { id, isText, readJson, sendJson } from './recording-delivery.ts';
+import { readJson, sendJson } from './json-http.ts';
+import { id, isText } from './recording-delivery.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 export const FOLDERS_ROUTE = '/api/os/vesk/folders';

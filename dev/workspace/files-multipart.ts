@@ -9,7 +9,8 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
 import type { RecordingAccessVisit } from './recording-access.ts';
-import { id, isText, readJson, sendJson, type RecordingDeliveryStandIn } from './recording-delivery.ts';
+import { readJson, sendJson } from './json-http.ts';
+import { id, isText, type RecordingDeliveryStandIn } from './recording-delivery.ts';
 import { knownFolder } from './share-routes.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 

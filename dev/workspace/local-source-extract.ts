@@ -4,6 +4,7 @@
 // (the session, the workspace, the person the headers name, the size).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { workspaceOrgId, type FixturePerson } from './fixture.ts';
+import { sendJson } from './json-http.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 export const EXTRACT_ROUTE = '/api/os/vesk/local-sources/extract';
@@ -38,9 +39,9 @@ export interface LocalSourceExtractStandIn {
   readonly requests: ExtractRequest[];
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): number {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(value));
+/** Answers in JSON; the status, for the request log. */
+function jsonAnswer(res: ServerResponse, status: number, value: unknown): number {
+  sendJson(res, status, value);
   return status;
 }
 
@@ -101,20 +102,20 @@ export function createLocalSourceExtractRoutes(deps: {
   function answer(visit: ExtractVisit, entry: ExtractRequest, body: Buffer | null): number {
     const { res } = visit;
     const signed = deps.signedInAs(visit);
-    if (signed === null) return sendJson(res, 401, { error: 'Sign in to read documents.' });
+    if (signed === null) return jsonAnswer(res, 401, { error: 'Sign in to read documents.' });
     if (state.workspace(entry.orgSlug) === null || !state.isMember(signed.person.id, entry.orgSlug)) {
-      return sendJson(res, 403, { error: 'You are not a member of this workspace.' });
+      return jsonAnswer(res, 403, { error: 'You are not a member of this workspace.' });
     }
     if (entry.orgId !== workspaceOrgId(entry.orgSlug) || entry.actorId !== signed.id) {
-      return sendJson(res, 409, { error: 'This request is for another workspace or person.' });
+      return jsonAnswer(res, 409, { error: 'This request is for another workspace or person.' });
     }
-    if (body === null) return sendJson(res, 413, {});
+    if (body === null) return jsonAnswer(res, 413, {});
     if (entry.contentType !== 'application/octet-stream' || entry.decodedName === null || body.length === 0) {
-      return sendJson(res, 400, { error: 'Send the file’s bytes with its name.' });
+      return jsonAnswer(res, 400, { error: 'Send the file’s bytes with its name.' });
     }
     const document = state.fixture.documents[entry.decodedName];
-    if (document === undefined) return sendJson(res, 422, {});
-    return sendJson(res, 200, document.map === undefined ? { text: document.text } : { text: document.text, map: document.map });
+    if (document === undefined) return jsonAnswer(res, 422, {});
+    return jsonAnswer(res, 200, document.map === undefined ? { text: document.text } : { text: document.text, map: document.map });
   }
 
   return { routes: [[EXTRACT_ROUTE, { methods: ['POST'], run: extract }]], requests };

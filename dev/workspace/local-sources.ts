@@ -4,6 +4,7 @@
 // the reviewed-edit operations go to their own replies (local-edit-replies.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FixturePerson } from './fixture.ts';
+import { readJsonBody, sendJson } from './json-http.ts';
 import { createLocalEditReplies, type LocalEditReplies } from './local-edit-replies.ts';
 import { smallDocx } from './small-docx.ts';
 import type { WorkspaceState } from './workspace-state.ts';
@@ -38,26 +39,6 @@ export interface LocalSourcesStandIn {
   readonly edits: LocalEditReplies;
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(value));
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) return undefined;
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** What the route makes when no answer is queued: a small file of the asked format, Markdown by default. */
@@ -74,7 +55,7 @@ export function createLocalSourcesRoutes(deps: { state: WorkspaceState; delay: (
 
   async function localSources(visit: LocalSourcesVisit): Promise<void> {
     const orgSlug = visit.url.searchParams.get('orgSlug') ?? '';
-    const body = await readJson(visit.req);
+    const body = await readJsonBody(visit.req, MAX_BODY_BYTES);
     requests.push({ orgSlug, body });
     if (visit.person === null) return sendJson(visit.res, 401, { error: 'Sign in first.' });
     if (!deps.state.isMember(visit.person.id, orgSlug)) return sendJson(visit.res, 404, { error: 'Not found' });

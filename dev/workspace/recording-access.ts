@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
 import { SESSION_COOKIE, WORKSPACE_COOKIE, workspaceCookie } from './cookies.ts';
 import { workspaceOrgId, type FixturePerson } from './fixture.ts';
+import { readText, sendJson } from './json-http.ts';
 import { signedClaims } from './signed-claims.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
@@ -54,24 +55,8 @@ export interface RecordingAccessStandIn {
 
 const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 
-function sendJson(res: ServerResponse, status: number, value: unknown, cookies: string[] = []): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    ...(cookies.length > 0 ? { 'set-cookie': cookies } : {}),
-  });
-  res.end(JSON.stringify(value));
-}
-
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_FORM_BYTES) return new URLSearchParams();
-    chunks.push(chunk);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  return new URLSearchParams((await readText(req, MAX_FORM_BYTES)) ?? '');
 }
 
 export function createRecordingAccessRoutes(deps: {

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Faults } from './faults.ts';
 import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
+import { readJson, sendJson } from './json-http.ts';
 import type { RecordingAccessVisit } from './recording-access.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
@@ -18,7 +19,6 @@ export const SESSIONS_ROUTE = '/api/os/meeting-recording-sessions';
 export const RECORDS_ROUTE = '/api/os/meeting-records';
 const FILES_PREFIX = '/api/os/files/';
 const STORAGE_PREFIX = '/upload/';
-const MAX_JSON_BYTES = 1024 * 1024;
 
 export type DeliveryRoute = 'upload-url' | 'confirm' | 'session' | 'status' | 'retry' | 'record' | 'content';
 
@@ -91,28 +91,6 @@ export interface MeetingRecord {
   orgSlug: string;
   title: string | null;
   summary: string | null;
-}
-
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(value));
-}
-
-export async function readJson(req: IncomingMessage): Promise<{ text: string; value: Record<string, unknown> | null }> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_JSON_BYTES) return { text: '', value: null };
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
-  try {
-    const value: unknown = JSON.parse(text);
-    return { text, value: typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null };
-  } catch {
-    return { text, value: null };
-  }
 }
 
 /** Reads an upload's bytes as they come: their count and digest. */

@@ -35,6 +35,7 @@ import {
   veskPage,
   workspacePage,
 } from './pages.ts';
+import { readText, sendJson } from './json-http.ts';
 import { createLocalSourcesRoutes, type LocalSourcesStandIn } from './local-sources.ts';
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';
 import { createRecordingDeliveryRoutes, type RecordingDeliveryStandIn } from './recording-delivery.ts';
@@ -123,24 +124,15 @@ function sendHtml(res: ServerResponse, status: number, html: string, cookies: st
   send(res, status, 'text/html; charset=utf-8', html, cookies);
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown, cookies: string[] = []): void {
-  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value), cookies);
-}
-
 function redirect(res: ServerResponse, location: string, cookies: string[] = [], status = 302): void {
   res.writeHead(status, { location, 'cache-control': 'no-store', ...(cookies.length > 0 ? { 'set-cookie': cookies } : {}) });
   res.end();
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const text = await readText(req, MAX_BODY_BYTES);
+  if (text === null) throw new HttpError(413);
+  return text;
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {

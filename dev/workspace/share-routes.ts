@@ -1,7 +1,7 @@
 // What the Share menu reads and undoes: the person's workspaces, a workspace's
 // projects, and moving a file of Files to its Trash.
 import type { RecordingAccessVisit } from './recording-access.ts';
-import { readJson, sendJson } from './recording-delivery.ts';
+import { readJson, sendJson } from './json-http.ts';
 import type { FilesStore } from './files-multipart.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 

@@ -5,6 +5,7 @@
 // `server.state.fixture.waiting` and read `server.waitingWork.reads`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FixturePerson } from './fixture.ts';
+import { readJsonBody, sendJson } from './json-http.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 export const WAITING_ROUTE = '/api/os/activity/waiting';
@@ -63,26 +64,6 @@ export interface WaitingWorkStandIn {
   readonly asked: Map<string, number>;
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(value));
-}
-
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) return undefined;
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 export function createWaitingWorkRoutes(deps: { state: WorkspaceState }): WaitingWorkStandIn {
   const { state } = deps;
   const reads: ReadMark[] = [];
@@ -99,7 +80,7 @@ export function createWaitingWorkRoutes(deps: { state: WorkspaceState }): Waitin
 
   async function markRead(visit: WaitingVisit): Promise<void> {
     if (visit.person === null) return sendJson(visit.res, 401, { error: 'Sign in first.' });
-    const body = await readJsonBody(visit.req);
+    const body = await readJsonBody(visit.req, MAX_BODY_BYTES);
     const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     reads.push({ orgSlug: fields['orgSlug'], itemKey: fields['itemKey'] });
     const slug = fields['orgSlug'];

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -7,7 +8,7 @@ import { GIT_SENTENCES } from './git-runner.ts';
 import { WORKTREE_SENTENCES, createLocalWorktreeService } from './local-worktree.ts';
 import { REVIEWED_SENTENCES } from './reviewed-checkout.ts';
 import { TASK_FILE_SENTENCES } from './task-files.ts';
-import { fixtureCheckout, folderDigest, onlyTaskFolder, script, serviceKit, type Fixture } from './worktree-test-kit.ts';
+import { MACHINE_GIT, fixtureCheckout, folderDigest, onlyTaskFolder, script, serviceKit, type Fixture } from './worktree-test-kit.ts';
 
 /** An approved checkout with one open task on these paths. */
 async function openTask(fixture: Fixture, writePaths: string[], readPaths: string[] = [], kit = serviceKit()) {
@@ -242,5 +243,63 @@ describe('clearing interrupted tasks', () => {
     ]) {
       assert.throws(() => createLocalWorktreeService(options), { message: WORKTREE_SENTENCES.construction });
     }
+  });
+});
+
+/** Whether this machine can pin a file so that not even its owner can remove it (root on a file system with the immutable flag). */
+function canPinFiles(): boolean {
+  const probe = join(tempFolder('tarvel-pin-probe-'), 'probe');
+  writeFileSync(probe, '');
+  try {
+    execFileSync('chattr', ['+i', probe], { stdio: 'ignore' });
+    execFileSync('chattr', ['-i', probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const unpin = (file: string) => execFileSync('chattr', ['-i', file], { stdio: 'ignore' });
+
+describe('task folders that cannot be removed yet', { skip: canPinFiles() ? false : 'no immutable files here' }, () => {
+  it('a revocation fails with the clean-up sentence, the task stays closed, and a later clean-up removes it', async () => {
+    const fixture = fixtureCheckout();
+    const { service, taskId, taskFolder, repositoryId } = await openTask(fixture, ['a.txt']);
+    const held = join(taskFolder, 'held');
+    writeFileSync(held, '');
+    execFileSync('chattr', ['+i', held]);
+    try {
+      await assert.rejects(service.revokeRepository(repositoryId), { message: WORKTREE_SENTENCES.cleanupFailed });
+      assert.equal(existsSync(taskFolder), true);
+      await assert.rejects(service.readFile(taskId, 'a.txt'), { message: WORKTREE_SENTENCES.taskClosed });
+    } finally {
+      unpin(held);
+    }
+    await service.dispose();
+    assert.equal(existsSync(taskFolder), false);
+  });
+
+  it('a task that fails while it is built answers its own sentence when its folder cannot be removed', async () => {
+    const fixture = fixtureCheckout({ 'real.txt': 'text\n' });
+    symlinkSync('real.txt', join(fixture.root, 'link.txt'));
+    fixture.git('add', '-A');
+    fixture.git('commit', '-q', '-m', 'a link');
+    // A git that pins a file in the task folder as the task's paths are listed, so the clean-up after the refusal fails.
+    const git = script('git', `#!/bin/sh\nfor arg; do if [ "$arg" = ls-tree ]; then : > ../held && chattr +i ../held; fi; done\nexec ${MACHINE_GIT} "$@"\n`);
+    const kit = serviceKit({ gitExecutable: git });
+    const { repositoryId } = await kit.service.approveRepository(fixture.root);
+    try {
+      await assert.rejects(kit.service.beginTask(repositoryId, { readPaths: ['link.txt'], writePaths: [] }), {
+        message: WORKTREE_SENTENCES.linkOrSubmodule,
+      });
+      assert.equal(existsSync(join(onlyTaskFolder(kit.storageRoot), 'held')), true);
+    } finally {
+      for (const name of readdirSync(kit.storageRoot)) {
+        const held = join(kit.storageRoot, name, 'held');
+        if (existsSync(held)) unpin(held);
+      }
+    }
+    await kit.service.dispose();
+    assert.deepEqual(readdirSync(kit.storageRoot), []);
   });
 });

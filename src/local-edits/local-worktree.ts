@@ -308,7 +308,8 @@ export function createLocalWorktreeService(options: LocalWorktreeOptions): Local
       try {
         await buildTask(task, repository);
       } catch (error) {
-        await cleanTask(taskId);
+        // The step's own failure is the answer; a folder that cannot go yet stays closed for a later clean-up.
+        await cleanTask(taskId).catch(() => {});
         throw error;
       }
       task.closed = false;

@@ -7,14 +7,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
-import type { WorkspaceServer } from '../../dev/workspace/server.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
-import type { Program } from '../../src/main.ts';
-import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import { calendarSettled, chooseInTray, clickButton, read, signedInOnChromium } from './chromium-program-kit.ts';
+import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
+import { calendarSettled, chooseInTray, clickButton, read, signedInForTests } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
@@ -113,29 +111,20 @@ const TONE_AND_REST = `(samples, rate) => {
 }`;
 
 describe('Mac call audio on the Chromium platform from the stand-in helper', { skip, timeout: 90_000 }, () => {
-  let program: Program;
-  let server: WorkspaceServer;
-  let platform: ChromiumPlatform;
-  let close: () => Promise<void> = async () => {};
-
-  before(async () => {
-    await buildPages();
-    ({ program, server, platform, close } = await signedInOnChromium('tarvel-call-audio-', { fakeMedia: true }));
-    // A sign-in's cookies may select the calendar again, which would put an idle recorder away.
-    await calendarSettled(program);
-  });
-
-  after(() => close());
+  before(() => buildPages());
+  const signedIn = signedInForTests('tarvel-call-audio-', { fakeMedia: true });
+  // A sign-in's cookies may select the calendar again, which would put an idle recorder away.
+  before(() => calendarSettled(signedIn.program));
 
   test('the recorder page pulls the helper\'s tone over its bridge in numbered packets, then stops the helper', async () => {
     // The test command hands every run its own copy of helpers/.
     const resources = process.env.TARVEL_DESKTOP_RESOURCES_DIR || fileURLToPath(new URL('../../helpers/', import.meta.url));
-    assert.equal(program.helpers.systemAudioHelper, join(resources, 'tarvel-system-audio'));
-    program.meetingRecorder.window.askToRecord('acme', null);
-    const window = await eventually(() => (program.state.recorder.window?.isVisible() ? program.state.recorder.window : null), 'the recorder on screen', 20_000);
+    assert.equal(signedIn.program.helpers.systemAudioHelper, join(resources, 'tarvel-system-audio'));
+    signedIn.program.meetingRecorder.window.askToRecord('acme', null);
+    const window = await eventually(() => (signedIn.program.state.recorder.window?.isVisible() ? signedIn.program.state.recorder.window : null), 'the recorder on screen', 20_000);
     const page = window.page as ChromiumPage;
     await read(page, `document.getElementById('record').click()`);
-    const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
+    const capture = await eventually(() => signedIn.program.state.making, 'the recording begun', 20_000);
     const result = (await inPage(page, pull(capture.recording.id, 12))) as {
       started: Record<string, unknown>;
       packets: { sequence: number; bytes: number; bytesArrived: boolean; peak: number }[];
@@ -148,35 +137,35 @@ describe('Mac call audio on the Chromium platform from the stand-in helper', { s
     }
     assert.ok(result.packets.slice(2).every((packet) => Math.abs(packet.peak - 0.25) < 0.02), 'the stand-in\'s tone');
     assert.equal(result.afterStop, null);
-    assert.equal(program.state.nativeSystemAudio, null);
-    assert.ok(program.state.making, 'the recording goes on');
-    await program.meetingRecorder.stop.stopRecordingNow(null);
+    assert.equal(signedIn.program.state.nativeSystemAudio, null);
+    assert.ok(signedIn.program.state.making, 'the recording goes on');
+    await signedIn.program.meetingRecorder.stop.stopRecordingNow(null);
   });
 
   test('a recording mixes the helper\'s tone, played by the call-audio processor, with the microphone', async () => {
-    await eventually(() => !program.state.making, 'no recording');
-    program.meetingRecorder.window.askToRecord('acme', null);
-    const window = await eventually(() => (program.state.recorder.window?.isVisible() ? program.state.recorder.window : null), 'the recorder on screen', 20_000);
+    await eventually(() => !signedIn.program.state.making, 'no recording');
+    signedIn.program.meetingRecorder.window.askToRecord('acme', null);
+    const window = await eventually(() => (signedIn.program.state.recorder.window?.isVisible() ? signedIn.program.state.recorder.window : null), 'the recorder on screen', 20_000);
     const page = window.page as ChromiumPage;
     await read(page, `document.getElementById('record').click()`);
-    const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
+    const capture = await eventually(() => signedIn.program.state.making, 'the recording begun', 20_000);
     const worklet = transformSync(readFileSync(WORKLET, 'utf8'), { loader: 'ts', format: 'esm' }).code;
     const mixed = (await inPage(page, recordMix(capture.recording.id, worklet, 2_000))) as { packets: number; tone: number; rest: number };
     assert.ok(mixed.packets > 20, `packets pulled: ${mixed.packets}`);
     // The stand-in plays a 440 Hz sine of amplitude 0.25, whose power is 0.0625.
     assert.ok(Math.abs(mixed.tone - 0.0625) < 0.01, `the tone's power: ${mixed.tone}`);
     assert.ok(mixed.rest > 0.002, `the microphone's power: ${mixed.rest}`);
-    assert.equal(program.state.nativeSystemAudio, null);
-    await program.meetingRecorder.stop.stopRecordingNow(null);
+    assert.equal(signedIn.program.state.nativeSystemAudio, null);
+    await signedIn.program.meetingRecorder.stop.stopRecordingNow(null);
   });
 
   test('the packaged recorder page records a file holding the microphone and the helper\'s tone', async () => {
-    await eventually(() => !program.state.making, 'no recording');
-    await eventually(() => program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
+    await eventually(() => !signedIn.program.state.making, 'no recording');
+    await eventually(() => signedIn.program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
     // Held back so that the journal's audio is still there to be read.
-    server.faults.set('/api/os/files/upload-url', { status: 503 });
-    await chooseInTray(platform, '[data-menu-label="Record something now"]', 'Record something now');
-    const window = await eventually(() => (program.state.recorder.window?.isVisible() ? program.state.recorder.window : null), 'the recorder on screen', 20_000);
+    signedIn.server.faults.set('/api/os/files/upload-url', { status: 503 });
+    await chooseInTray(signedIn.platform, '[data-menu-label="Record something now"]', 'Record something now');
+    const window = await eventually(() => (signedIn.program.state.recorder.window?.isVisible() ? signedIn.program.state.recorder.window : null), 'the recorder on screen', 20_000);
     const page = window.page as ChromiumPage;
     assert.match(page.url(), /^file:.*\/recorder-local\.html$/);
     const press = (label: string) =>
@@ -186,14 +175,14 @@ describe('Mac call audio on the Chromium platform from the stand-in helper', { s
         20_000,
       );
     await press('Everyone agreed, record');
-    const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
-    await eventually(() => program.state.nativeSystemAudio, 'call audio from the helper', 20_000);
+    const capture = await eventually(() => signedIn.program.state.making, 'the recording begun', 20_000);
+    await eventually(() => signedIn.program.state.nativeSystemAudio, 'call audio from the helper', 20_000);
     await eventually(async () => (await read(page, `document.getElementById('recorder-clock')?.textContent ?? null`)) === '0:05', 'five seconds recorded', 30_000);
     assert.equal(capture.inputWarning ?? null, null, 'both inputs heard');
     await press('Stop');
-    await eventually(() => !program.state.making && program.state.finishingRecordings.size === 0, 'the recording put away', 30_000);
+    await eventually(() => !signedIn.program.state.making && signedIn.program.state.finishingRecordings.size === 0, 'the recording put away', 30_000);
 
-    const audio = readFileSync(join(program.files.recordings(), capture.recording.id, 'audio.mp4'));
+    const audio = readFileSync(join(signedIn.program.files.recordings(), capture.recording.id, 'audio.mp4'));
     const heard = (await inPage(
       page,
       `(async () => {
@@ -202,7 +191,7 @@ describe('Mac call audio on the Chromium platform from the stand-in helper', { s
         return { seconds: decoded.duration, ...(${TONE_AND_REST})(decoded.getChannelData(0), decoded.sampleRate) };
       })()`,
     )) as { seconds: number; tone: number; rest: number };
-    server.faults.clear('/api/os/files/upload-url');
+    signedIn.server.faults.clear('/api/os/files/upload-url');
     assert.ok(heard.seconds > 4, `the file lasts ${heard.seconds} s`);
     assert.ok(heard.tone > 0.01, `the tone's power: ${heard.tone}`);
     assert.ok(heard.rest > 0.002, `the microphone's power: ${heard.rest}`);

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
@@ -92,6 +93,33 @@ export async function signedInOnChromium(
     await close();
     throw error;
   }
+}
+
+/**
+ * The program of a block's tests, signed in as by `signedInOnChromium` before the first test and ended after
+ * the last, pass or fail. Its parts are there from the first test on.
+ */
+export function signedInForTests(folderPrefix: string, platformOptions: { fakeMedia?: boolean; osProfile?: string } = {}): Omit<SignedInProgram, 'close'> {
+  let started: SignedInProgram | null = null;
+  before(async () => {
+    started = await signedInOnChromium(folderPrefix, platformOptions);
+  });
+  after(() => started?.close());
+  const running = () => {
+    if (!started) throw new Error('the program starts before the first test');
+    return started;
+  };
+  return {
+    get server() {
+      return running().server;
+    },
+    get platform() {
+      return running().platform;
+    },
+    get program() {
+      return running().program;
+    },
+  };
 }
 
 /** The sign-in's cookies may select the calendar again (a new session): waits for the last selection's reading. */

@@ -5,59 +5,48 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { WorkspaceServer } from '../../dev/workspace/server.ts';
+import { before, describe, test } from 'node:test';
 import { buildPages } from '../../scripts/build-pages.ts';
-import type { Program } from '../../src/main.ts';
-import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import { calendarSettled, chooseInTray, clickButton, read, signedInOnChromium } from './chromium-program-kit.ts';
+import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
+import { calendarSettled, chooseInTray, clickButton, read, signedInForTests } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
 const skip = chromium ? false : 'no chromium on PATH: install Debian\'s "chromium" to run the program on Chromium';
 
 describe('Join and record on the Chromium platform', { skip, timeout: 120_000 }, () => {
-  let program: Program;
-  let server: WorkspaceServer;
-  let platform: ChromiumPlatform;
-  let close: () => Promise<void> = async () => {};
-
-  before(async () => {
-    await buildPages();
-    ({ program, server, platform, close } = await signedInOnChromium('tarvel-join-record-', { fakeMedia: true }));
-    await calendarSettled(program);
-  });
-
-  after(() => close());
+  before(() => buildPages());
+  const signedIn = signedInForTests('tarvel-join-record-', { fakeMedia: true });
+  before(() => calendarSettled(signedIn.program));
 
   test('the tray\'s Join and record records the automatic meeting with the microphone and call audio, and sends it', async () => {
-    await eventually(() => program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
-    await chooseInTray(platform, '[data-menu-label^="Join and record"]', 'Join and record');
-    const capture = await eventually(() => program.state.making, 'the recording begun by itself', 30_000);
+    await eventually(() => signedIn.program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
+    await chooseInTray(signedIn.platform, '[data-menu-label^="Join and record"]', 'Join and record');
+    const capture = await eventually(() => signedIn.program.state.making, 'the recording begun by itself', 30_000);
     assert.equal(capture.recording.title, 'Quarterly planning review with finance team');
-    await eventually(() => program.state.nativeSystemAudio, 'call audio from the helper', 20_000);
-    const page = program.state.recorder.window!.page as ChromiumPage;
+    await eventually(() => signedIn.program.state.nativeSystemAudio, 'call audio from the helper', 20_000);
+    const page = signedIn.program.state.recorder.window!.page as ChromiumPage;
     assert.match(page.url(), /^file:.*\/recorder-local\.html$/);
     await eventually(async () => (await read(page, `document.getElementById('recorder-clock')?.textContent ?? null`)) === '0:04', 'four seconds recorded', 30_000);
     assert.equal(capture.inputWarning ?? null, null, 'both inputs heard');
     assert.equal(await clickButton(page, 'Stop'), true);
-    await eventually(() => !program.state.making && program.state.finishingRecordings.size === 0, 'the recording put away', 30_000);
-    const manifest = JSON.parse(readFileSync(join(program.files.recordings(), capture.recording.id, 'recording.json'), 'utf8')) as { bytes: number };
+    await eventually(() => !signedIn.program.state.making && signedIn.program.state.finishingRecordings.size === 0, 'the recording put away', 30_000);
+    const manifest = JSON.parse(readFileSync(join(signedIn.program.files.recordings(), capture.recording.id, 'recording.json'), 'utf8')) as { bytes: number };
     assert.ok(manifest.bytes > 0);
 
-    await program.recordingJournal.outbox.sendNow(true);
+    await signedIn.program.recordingJournal.outbox.sendNow(true);
     await eventually(
-      () => server.recordingDelivery.requests.find((request) => (request.route === 'content' || request.route === 'storage') && request.bytes === manifest.bytes),
+      () => signedIn.server.recordingDelivery.requests.find((request) => (request.route === 'content' || request.route === 'storage') && request.bytes === manifest.bytes),
       'the audio delivered to the workspace',
       60_000,
     );
-    await eventually(() => server.recordingDelivery.requests.some((request) => request.route === 'session'), 'the recording session created', 60_000);
-    await platform.desktop.press('Dismiss menu');
+    await eventually(() => signedIn.server.recordingDelivery.requests.some((request) => request.route === 'session'), 'the recording session created', 60_000);
+    await signedIn.platform.desktop.press('Dismiss menu');
     // The tray names the sent recording by its meeting, first of its recording lines.
     const labels = await eventually(async () => {
-      const menu = platform.desktop.state().trayIcons[0]?.menu;
+      const menu = signedIn.platform.desktop.state().trayIcons[0]?.menu;
       if (menu) return menu.map((item) => item.label);
-      await platform.desktop.click('[data-tray="right-click"]');
+      await signedIn.platform.desktop.click('[data-tray="right-click"]');
       return null;
     }, 'the tray menu', 20_000);
     assert.ok(labels.includes('Sent to Tarvel · Quarterly planning review with finance team'), labels.join(', '));

@@ -3,10 +3,9 @@
 // packaged page in a real small window by the icon, it lists the fixture's
 // meetings, and Join hands the meeting's link to the system.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Program } from '../../src/main.ts';
-import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import { calendarSettled, read, signedInOnChromium } from './chromium-program-kit.ts';
+import { before, describe, test } from 'node:test';
+import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
+import { calendarSettled, read, signedInForTests } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
@@ -24,35 +23,30 @@ async function clickButton(page: ChromiumPage, test: string): Promise<void> {
 }
 
 describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000 }, () => {
-  let platform: ChromiumPlatform;
-  let program: Program;
+  const signedIn = signedInForTests('tarvel-panel-');
   let quietFocus: () => Promise<unknown>;
-  let close: () => Promise<void> = async () => {};
 
   before(async () => {
-    ({ platform, program, close } = await signedInOnChromium('tarvel-panel-'));
     // The person clicks the tray once the workspace window's focus has settled after its new page.
     let lastFocus = Date.now();
-    platform.app.on('window-focus', () => {
+    signedIn.platform.app.on('window-focus', () => {
       lastFocus = Date.now();
     });
     quietFocus = () => eventually(() => Date.now() - lastFocus > 400, 'the focus to settle');
     await quietFocus();
-    await calendarSettled(program);
+    await calendarSettled(signedIn.program);
   });
 
-  after(() => close());
-
   test('a tray click opens the packaged page by the icon with the meetings; Join hands the link to the system and hides it', async () => {
-    assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
+    assert.equal(await signedIn.platform.desktop.click('[data-tray="click"]'), true);
     // Before the panel page has ever loaded, the click shows the tray's Coming up menu, which opens the panel.
     // A press on a menu the page is redrawing at that moment is lost: press again until the panel shows.
     const window = await eventually(async () => {
-      const panel = program.state.panel.window;
+      const panel = signedIn.program.state.panel.window;
       if (panel && panel.isVisible()) return panel;
       // A focus change ends an opening without showing: then the person clicks the icon again.
-      if (!(await platform.desktop.click('[data-menu-label="Open Coming up"]')) && !program.meetingsPanel.state.localCalendarPanel?.opening) {
-        await platform.desktop.click('[data-tray="click"]');
+      if (!(await signedIn.platform.desktop.click('[data-menu-label="Open Coming up"]')) && !signedIn.program.meetingsPanel.state.localCalendarPanel?.opening) {
+        await signedIn.platform.desktop.click('[data-tray="click"]');
       }
       return null;
     }, 'the panel on screen', 20_000);
@@ -65,7 +59,7 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
     assert.match(titles, /Quarterly planning review/);
 
     // Beside the tray icon, inside the work area, never wider than 360.
-    const icon = platform.tray.icons.get(1)!.getBounds();
+    const icon = signedIn.platform.tray.icons.get(1)!.getBounds();
     const bounds = window.getBounds();
     assert.equal(bounds.width, 360);
     assert.ok(bounds.y >= icon.y + icon.height, 'below the icon');
@@ -73,7 +67,7 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
 
     await clickButton(page, `/^Join( only)?$/.test(b.textContent.trim())`);
     await eventually(
-      () => platform.desktop.state().log.includes('Opened outside Tarvel: https://meet.example/acme-quarterly'),
+      () => signedIn.platform.desktop.state().log.includes('Opened outside Tarvel: https://meet.example/acme-quarterly'),
       'the meeting link handed to the system',
     );
     await eventually(() => !window.isVisible(), 'the panel hidden');
@@ -81,9 +75,9 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
 
   test('Escape alone hides the panel; with Shift it stays', async () => {
     await quietFocus();
-    assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
+    assert.equal(await signedIn.platform.desktop.click('[data-tray="click"]'), true);
     const window = await eventually(() => {
-      const panel = program.state.panel.window;
+      const panel = signedIn.program.state.panel.window;
       return panel && panel.isVisible() ? panel : null;
     }, 'the panel on screen again');
     const page = window.page as ChromiumPage;
@@ -98,6 +92,6 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
     assert.equal(window.isVisible(), true, 'Shift+Escape leaves it open');
     await key(0);
     await eventually(() => !window.isVisible(), 'the panel hidden by Escape');
-    assert.ok(program.state.panel.window === window, 'hidden, not closed');
+    assert.ok(signedIn.program.state.panel.window === window, 'hidden, not closed');
   });
 });

@@ -6,12 +6,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { WorkspaceServer } from '../../dev/workspace/server.ts';
+import { before, describe, test } from 'node:test';
 import { buildPages } from '../../scripts/build-pages.ts';
-import type { Program } from '../../src/main.ts';
-import { findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import { chooseInTray, clickButton, read, signedInOnChromium } from './chromium-program-kit.ts';
+import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
+import { chooseInTray, clickButton, read, signedInForTests } from './chromium-program-kit.ts';
 import { ROOT } from '../../vite.config.ts';
 import { readAudioFile } from './mp4-boxes.ts';
 import { eventually } from './support.ts';
@@ -22,17 +20,8 @@ const UPLOAD_URL = '/api/os/files/upload-url';
 const SHOTS = join(ROOT, 'build', 'screenshots', 'recorder-page-on-chromium');
 
 describe('the packaged recorder page on the Chromium platform', { skip, timeout: 180_000 }, () => {
-  let program: Program;
-  let server: WorkspaceServer;
-  let platform: ChromiumPlatform;
-  let close: () => Promise<void> = async () => {};
-
-  before(async () => {
-    await buildPages();
-    ({ program, server, platform, close } = await signedInOnChromium('tarvel-recorder-page-', { fakeMedia: true }));
-  });
-
-  after(() => close());
+  before(() => buildPages());
+  const signedIn = signedInForTests('tarvel-recorder-page-', { fakeMedia: true });
 
   const region = (page: ChromiumPage) => read(page, `document.querySelector('main')?.getAttribute('aria-label') ?? null`) as Promise<string | null>;
   const text = (page: ChromiumPage) => read(page, `document.getElementById('root').innerText`) as Promise<string>;
@@ -51,13 +40,13 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
 
   test('records 12 s, pauses, resumes and stops: the journal holds MP4 audio of the counted length, and the workspace gets it', async () => {
     // The tick refreshes the recording access; a stored lease is lent to the packaged page.
-    await eventually(() => program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
+    await eventually(() => signedIn.program.recordingAccess.usableRecordingLease(), 'the recording lease', 30_000);
     // Held back until the test has read the journal's audio, which the delivery removes.
-    server.faults.set(UPLOAD_URL, { status: 503 });
+    signedIn.server.faults.set(UPLOAD_URL, { status: 503 });
 
-    await chooseInTray(platform, '[data-menu-label="Record something now"]', 'Record something now');
+    await chooseInTray(signedIn.platform, '[data-menu-label="Record something now"]', 'Record something now');
     const window = await eventually(() => {
-      const shown = program.state.recorder.window;
+      const shown = signedIn.program.state.recorder.window;
       return shown?.isVisible() ? shown : null;
     }, 'the recorder on screen', 20_000);
     const page = window.page as ChromiumPage;
@@ -68,10 +57,10 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     await shot(page, 'consent');
 
     await click(page, 'Everyone agreed, record');
-    const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
+    const capture = await eventually(() => signedIn.program.state.making, 'the recording begun', 20_000);
     const id = capture.recording.id;
     await inRegion(page, 'Recording');
-    await eventually(() => program.state.making?.captureClock, 'the main process told the recorder hears');
+    await eventually(() => signedIn.program.state.making?.captureClock, 'the main process told the recorder hears');
     const pill = window.getBounds();
     assert.deepEqual([pill.width, pill.height], [120, 40], 'the window is the pill');
 
@@ -87,13 +76,13 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     await shot(page, 'options');
     await click(page, 'Pause recording');
     await inRegion(page, 'Recording paused');
-    await eventually(() => program.state.making?.captureClock?.paused === true, 'the main process told of the pause');
+    await eventually(() => signedIn.program.state.making?.captureClock?.paused === true, 'the main process told of the pause');
     await click(page, 'Resume recording');
     await inRegion(page, 'Recording');
-    await eventually(() => program.state.making?.captureClock?.paused === false, 'the main process told of the resume');
+    await eventually(() => signedIn.program.state.making?.captureClock?.paused === false, 'the main process told of the resume');
     // Heard through both: the stand-in call-audio helper feeds the page again after the resume, so nothing is missing.
-    await eventually(() => program.state.nativeSystemAudio !== null, 'call audio from the helper again after the resume');
-    assert.equal(program.state.making?.inputWarning ?? null, null);
+    await eventually(() => signedIn.program.state.nativeSystemAudio !== null, 'call audio from the helper again after the resume');
+    assert.equal(signedIn.program.state.making?.inputWarning ?? null, null);
     await click(page, 'Audio and recording options');
     await click(page, 'Take notes');
     await read(
@@ -108,9 +97,9 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     await inRegion(page, 'Recording saved', 30_000);
     assert.match(await text(page), /Saved · 1 min/);
     await shot(page, 'saved');
-    assert.equal(program.state.making, null);
+    assert.equal(signedIn.program.state.making, null);
 
-    const folder = join(program.files.recordings(), id);
+    const folder = join(signedIn.program.files.recordings(), id);
     const manifest = JSON.parse(readFileSync(join(folder, 'recording.json'), 'utf8')) as { state: string; bytes: number; durationMs: number; pausedDurationMs: number };
     assert.equal(manifest.state, 'saved');
     assert.ok(manifest.pausedDurationMs > 0, 'the pause is counted');
@@ -125,22 +114,22 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     assert.ok(manifest.durationMs >= 15_000 && manifest.durationMs < 17_000, `about 15 s active, not ${manifest.durationMs} ms`);
     assert.ok(Math.abs(file.durationSeconds * 1000 - manifest.durationMs) < 1_000, `the audio lasts ${file.durationSeconds} s for ${manifest.durationMs} ms counted`);
 
-    server.faults.clear(UPLOAD_URL);
-    await program.recordingJournal.outbox.sendNow(true);
+    signedIn.server.faults.clear(UPLOAD_URL);
+    await signedIn.program.recordingJournal.outbox.sendNow(true);
     const delivered = await eventually(
-      () => server.recordingDelivery.requests.find((request) => (request.route === 'content' || request.route === 'storage') && request.bytes === manifest.bytes),
+      () => signedIn.server.recordingDelivery.requests.find((request) => (request.route === 'content' || request.route === 'storage') && request.bytes === manifest.bytes),
       'the audio delivered to the workspace',
       60_000,
     );
     assert.equal(delivered.bytes, audio.length);
-    await eventually(() => server.recordingDelivery.requests.some((request) => request.route === 'session'), 'the recording session created', 60_000);
+    await eventually(() => signedIn.server.recordingDelivery.requests.some((request) => request.route === 'session'), 'the recording session created', 60_000);
   });
 
   test('with separate tracks asked for, the microphone keeps its own track and the saved card offers the export', async () => {
-    await eventually(() => !program.state.making && program.state.finishingRecordings.size === 0, 'the last recording put away', 30_000);
-    void program.meetingRecorder.recordSomethingNow();
+    await eventually(() => !signedIn.program.state.making && signedIn.program.state.finishingRecordings.size === 0, 'the last recording put away', 30_000);
+    void signedIn.program.meetingRecorder.recordSomethingNow();
     const window = await eventually(() => {
-      const shown = program.state.recorder.window;
+      const shown = signedIn.program.state.recorder.window;
       return shown?.isVisible() ? shown : null;
     }, 'the recorder on screen', 20_000);
     const page = window.page as ChromiumPage;
@@ -148,7 +137,7 @@ describe('the packaged recorder page on the Chromium platform', { skip, timeout:
     await read(page, `document.querySelector('input[type=checkbox]').click()`);
     await eventually(async () => (await read(page, `document.querySelector('input[type=checkbox]').checked`)) === true, 'the box ticked');
     await click(page, 'Everyone agreed, record');
-    const capture = await eventually(() => program.state.making, 'the recording begun', 20_000);
+    const capture = await eventually(() => signedIn.program.state.making, 'the recording begun', 20_000);
     assert.equal(capture.separateTracks, true);
     await inRegion(page, 'Recording');
     await clockAt(page, '0:06');

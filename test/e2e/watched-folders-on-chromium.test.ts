@@ -8,34 +8,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { ChromiumPlatform } from '../../src/platform/chromium/index.ts';
-import type { Program } from '../../src/main.ts';
-import { signedInOnChromium } from './chromium-program-kit.ts';
+import { signedInForTests } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
 
 describe('watched folders on Chromium', { timeout: 120_000 }, () => {
-  let platform: ChromiumPlatform;
-  let program: Program;
-  let close: () => Promise<void>;
+  const signedIn = signedInForTests('tarvel-watched-');
   let base: string;
-  before(async () => {
-    ({ platform, program, close } = await signedInOnChromium('tarvel-watched-'));
+  before(() => {
     base = realpathSync(mkdtempSync(join(tmpdir(), 'tarvel-watched-folder-')));
   });
-  after(async () => {
-    await close();
-    rmSync(base, { recursive: true, force: true });
-  });
+  after(() => rmSync(base, { recursive: true, force: true }));
 
   it('watches a folder chosen from the tray and files a file copied into it, with its notice', async () => {
-    const watched = await eventually(() => program.desktopFiles.watchedFolders(), 'the watched folders');
+    const watched = await eventually(() => signedIn.program.desktopFiles.watchedFolders(), 'the watched folders');
     await eventually(() => watched.surfaces.watchScope?.org === 'acme', 'the scope confirmed', 20_000);
     const scans = join(base, 'Scans');
     mkdirSync(scans);
     writeFileSync(join(scans, 'already here.pdf'), 'old');
-    const desktop = platform.desktop;
+    const desktop = signedIn.platform.desktop;
     mkdirSync(RESULTS, { recursive: true });
 
     // A press on a part the page is redrawing is lost, as a person's would be: each step is tried again.
@@ -83,7 +75,7 @@ describe('watched folders on Chromium', { timeout: 120_000 }, () => {
     // Pressing the notice opens the Files folder it went into.
     const folderId = watched.engine.list()[0]!.serverFolderId!;
     assert.equal(await desktop.click(`[data-notification="${notice.id}"] button`), true);
-    const main = program.state.mainWindow!;
+    const main = signedIn.program.state.mainWindow!;
     await eventually(() => main.contents.url().endsWith(`/o/acme/files?folder=${encodeURIComponent(folderId)}`), 'the Files folder shown', 20_000);
 
     const menu = await eventually(async () => {
