@@ -386,8 +386,15 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     lostRecording: (lost) => {
       // A window being retired is notified by its scope change's own stop.
       const retiring = state.retiringRecorder !== undefined && state.retiringRecorder === state.recorder.window;
+      // The finish retires the invitation, so its calendar start is taken first.
+      const start = state.askedFor?.calendarStart;
+      const lostAt = now();
       void stop.finishMaking(lost.recording.id).then((result) => {
-        if (!retiring) stop.notifyInterruptedRecording(result);
+        if (retiring) return;
+        // A calendar meeting whose recorder went before it heard anything did not start recording.
+        const neverHeard = lost.recording.startedAt === null && !result.saved && !('finalizationPending' in result);
+        if (start && neverHeard) failures.reportCalendarRecordingFailure(start, 'recorder', lostAt);
+        else stop.notifyInterruptedRecording(result);
       });
     },
     warn: deps.warn,

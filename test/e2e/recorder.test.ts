@@ -54,6 +54,30 @@ describe('the recorder on the in-process platform against the stand-in workspace
     assert.deepEqual(await platform.bridges.invoke(page, 'tarvel:recording-begin'), { error: 'Tarvel is already recording.' });
   });
 
+  it('a recorder page lost before it heard anything tells a calendar meeting it did not start; one lost after it heard is told as stopped', async () => {
+    for (const heard of [false, true]) {
+      const { platform, program } = await signedIn();
+      const scope = { orgSlug: 'acme', owner: { key: program.state.recordingLease!.owner, origin: stage.server.origin } };
+      program.meetingRecorder.window.askToRecord('acme', null, { calendarStart: { title: 'Design review', current: () => true, scope } });
+      const page = await eventually(() => program.state.recorder.ready && (program.state.recorder.window?.page as FakePage | undefined), 'the recorder page');
+      await platform.bridges.invoke(page, 'tarvel:recorder-hello', {});
+      const { id } = (await platform.bridges.invoke(page, 'tarvel:recording-begin')) as { id: string };
+      if (heard) assert.equal(await platform.bridges.invoke(page, 'tarvel:recording-started', id), true);
+      page.crash();
+      const told = ['Recording stopped', "Recording didn't start"];
+      const notice = await eventually(() => platform.notifications.created.find((made) => told.includes(made.options.title)), 'the notice');
+      const failure = program.recordingJournal.state.recordingStartFailures?.latest(scope);
+      if (heard) {
+        assert.deepEqual([notice.options.title, notice.options.body], ['Recording stopped', 'The recorder stopped before there was enough audio to keep.']);
+        assert.equal(failure?.reason, 'too-short');
+      } else {
+        assert.deepEqual([notice.options.title, notice.options.body], ["Recording didn't start", "Tarvel couldn't open the recorder. Open Coming up to try again."]);
+        assert.deepEqual([failure?.reason, failure?.title], ['recorder', 'Design review']);
+      }
+      assert.equal(existsSync(join(program.files.recordings(), id)), false);
+    }
+  });
+
   it('a begin after a sign-in change, or from the hosted recorder of another workspace, is refused and leaves nothing', async () => {
     const { platform, program } = await signedIn();
     const page = await greeted(platform, program);
