@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createWarn } from '../common/warn.ts';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { createTicker, followDisplayChanges, runRecoveryChain } from './startup-events.ts';
 
@@ -61,6 +62,31 @@ describe('createTicker', () => {
     periodic!();
     periodic!();
     assert.equal(ticks, 3);
+  });
+});
+
+describe('warnings of the recovery chain and the tick', () => {
+  it('carry the program prefix once', async () => {
+    const lines: unknown[][] = [];
+    const warn = createWarn((...parts) => lines.push(parts));
+    const timers: (() => void)[] = [];
+    const chain = runRecoveryChain([() => new Promise(() => {})], {
+      warn,
+      timers: { setTimeout: (run) => timers.push(run), clearTimeout: () => {} },
+    });
+    timers[0]!();
+    await chain;
+    const ticker = createTicker(
+      () => {
+        throw new Error('one bad tick');
+      },
+      { warn, setInterval: () => () => {} },
+    );
+    ticker.start();
+    assert.deepEqual(lines, [
+      ['[tarvel-desktop] A recording recovery step took too long; start-up goes on.'],
+      ['[tarvel-desktop] The tick failed.', 'one bad tick'],
+    ]);
   });
 });
 
