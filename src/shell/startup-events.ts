@@ -23,7 +23,7 @@ export async function runRecoveryChain(
     if (!step) continue;
     await new Promise<void>((resolve) => {
       const timer = timers.setTimeout(() => {
-        options.warn?.('[tarvel-desktop] A recording recovery step took too long; start-up goes on.');
+        options.warn?.('A recording recovery step took too long; start-up goes on.');
         resolve();
       }, limitMs);
       const finish = () => {
@@ -64,7 +64,7 @@ export function createTicker(
     try {
       tick();
     } catch (error) {
-      options.warn?.('[tarvel-desktop] The tick failed.', error);
+      options.warn?.('The tick failed.', error);
     }
   };
   return {
