@@ -212,11 +212,24 @@ const VESK_LOCAL_PANEL = `
     const changes = reply && Array.isArray(reply.changes) ? reply.changes : [];
     $('local-changes').replaceChildren(...changes.map((change) => {
       const item = document.createElement('li');
-      item.textContent = (change.name || change.path || change.id) + ' ';
+      const name = change.name || change.path || change.id;
+      item.textContent = name + ' ';
+      // An undone change stays listed, without its Undo.
+      if (change.undone === true) {
+        const note = document.createElement('span');
+        note.textContent = '(undone)';
+        item.append(note);
+        return item;
+      }
       const undo = document.createElement('button');
       undo.type = 'button';
       undo.textContent = 'Undo';
-      undo.onclick = async () => { const answer = await bridge.undoChange(change.id).catch((error) => ({ error: error.message })); if (answer && answer.error) say(answer.error); void showChanges(); };
+      undo.onclick = async () => {
+        const answer = await bridge.undoChange(change.id).catch((error) => ({ error: error.message }));
+        if (answer && answer.error) say(answer.error);
+        else if (answer && answer.change) say('Undid the change to ' + name + '.');
+        void showChanges();
+      };
       item.append(undo);
       return item;
     }));

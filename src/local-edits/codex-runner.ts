@@ -59,7 +59,7 @@ export interface CodexRunLimits {
   pipeDropMs: number;
 }
 
-/** What every start needs besides the Part's paths: the launch's programs, the agent's service, and who is asking. */
+/** What every start needs besides the executable, the sign-in file and the storage folder: the launch's programs, the agent's service, and who is asking. */
 export interface CodexMachine {
   host: CodexHost;
   /** The agent service's backend address: https (or loopback http), path "/backend-api/". */

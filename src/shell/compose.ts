@@ -35,7 +35,7 @@ import { NO_RECORDER_WINDOW, createSmallWindows, type RecorderWindowHooks, type 
 import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
 import { createPageGateway, type PageGateway } from './page-gateway.ts';
 import { grantOnlyWhatTarvelNeeds } from './permissions.ts';
-import { quickActionFromArgs, windowsQuickActions, type QuickActionId } from './quick-actions.ts';
+import { createRunQuickAction, installDesktopQuickActions, quickActionFromArgs, windowsQuickActions } from './quick-actions.ts';
 import { installQuit, type QuitControl } from './quit.ts';
 import { guardWorkspaceRequests } from './request-guard.ts';
 import { createSessionTracking, type SessionTracking } from './session-tracking.ts';
@@ -201,6 +201,8 @@ export interface ShellServices {
   ticker: Ticker;
   smallWindows: SmallWindows;
   showWindow(): void;
+  /** The Dock menu's and taskbar tasks' action. */
+  runQuickAction(id: 'coming-up' | 'record'): Promise<void>;
   /** Set once the launch step of start-up has run. */
   launchReady: boolean;
   tray: ShellTray | undefined;
@@ -214,7 +216,11 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   const facts = platform.facts;
   const nextTurn = (run: () => void) => void setImmediate(run);
   const writeClipboardText = (text: string) => platform.clipboard.writeText(text);
-  const runQuickAction = (id: QuickActionId) => (id === 'record' ? hooks.recorder?.recordSomethingNow() : hooks.panel?.showPanel());
+  const runQuickAction = createRunQuickAction({
+    state,
+    showPanel: () => hooks.panel?.showPanel(),
+    recordSomethingNow: () => hooks.recorder?.recordSomethingNow(),
+  });
   const linkInterruptsRecording = (orgSlug: string) => hooks.recorder?.linkInterruptsRecording(orgSlug) ?? false;
   const recorderWindowNow = () => hooks.recorder?.recorderWindow ?? NO_RECORDER_WINDOW;
   // Without the local folders no address is a workspace's assistant page.
@@ -462,6 +468,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     ticker,
     smallWindows,
     showWindow,
+    runQuickAction,
     launchReady: false,
     tray: undefined,
   };
@@ -531,7 +538,16 @@ export function startShell(loaded: LoadedShell, services: ShellServices): void {
 
   services.launchReady = true;
   launches.becomeReady(facts.argv, launchInBackground);
-  // The Dock menu and taskbar tasks need the program's own executable, which the platform does not name yet.
+  // What the quick actions open, the panel and the recorder, must exist.
+  if (hooks.panel && hooks.recorder) {
+    installDesktopQuickActions({
+      app: platform.app,
+      facts,
+      executablePath: facts.executablePath,
+      runQuickAction: services.runQuickAction,
+      warn,
+    });
+  }
   recordingShortcut?.restore();
   veskShortcut?.restore();
 }

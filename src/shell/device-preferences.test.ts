@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,17 @@ describe('reading', () => {
       assert.equal(readDeviceSwitch(file), c.on);
     });
   }
+});
+
+// A blocking read of a FIFO never returns, so the read runs in a process of its own that a time limit ends.
+test('a FIFO in place of the file reads as null at once', { skip: process.platform === 'win32' }, () => {
+  const file = join(userData, 'vesk-shortcut.json');
+  execFileSync('mkfifo', [file]);
+  const script = `const { readDevicePreference, readDeviceSwitch } = await import(${JSON.stringify(new URL('./device-preferences.ts', import.meta.url).href)});
+    process.stdout.write(JSON.stringify([readDevicePreference(${JSON.stringify(file)}), readDeviceSwitch(${JSON.stringify(file)})]));`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 10_000, encoding: 'utf8' });
+  assert.equal(run.signal, null, 'the read returned');
+  assert.equal(run.stdout, '[null,false]');
 });
 
 describe('saving', () => {

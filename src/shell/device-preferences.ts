@@ -1,6 +1,6 @@
 // One setting of this computer per small JSON file under the user-data folder.
 // Each caller picks the file and checks the shape of what it reads back.
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 
 import { parseJsonSafely } from '../common/json-shape.ts';
 import { writePrivateFileAtomic } from '../common/private-files.ts';
@@ -9,7 +9,15 @@ import { writePrivateFileAtomic } from '../common/private-files.ts';
 export function readDevicePreference(file: string): unknown {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    // Opened without blocking and read only when it is a plain file: a FIFO or
+    // device at the path would otherwise hold start-up for ever.
+    const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    try {
+      if (!fstatSync(fd).isFile()) return null;
+      text = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     return null;
   }

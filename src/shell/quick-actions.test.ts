@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { createFakePlatform, FakeOpenMenu, OS_PROFILES, type OsProfile } from '../platform/fake/index.ts';
 import { createWarn } from '../common/warn.ts';
-import { installDesktopQuickActions, quickActionFromArgs, windowsQuickActions, type QuickActionId } from './quick-actions.ts';
+import { createRunQuickAction, installDesktopQuickActions, quickActionFromArgs, windowsQuickActions, type QuickActionId } from './quick-actions.ts';
 
 const EXE = 'C:\\Program Files\\Tarvel\\Tarvel.exe';
 
@@ -101,5 +101,56 @@ describe('installing the quick actions', () => {
       assert.equal(platform.app.dockMenu, null);
       assert.equal(platform.app.userTasks, null);
     }
+  });
+});
+
+describe('running a quick action', () => {
+  function runner(options: { restore?: Promise<unknown>; failing?: boolean } = {}) {
+    const ran: string[] = [];
+    const state = { quitting: false, startupCalendar: options.restore };
+    const run = createRunQuickAction({
+      state,
+      showPanel: () => {
+        if (options.failing) throw new Error('no panel');
+        ran.push('panel');
+      },
+      recordSomethingNow: async () => {
+        ran.push('record');
+      },
+    });
+    return { ran, state, run };
+  }
+
+  test('waits for the start-up calendar restore, however it ends', async () => {
+    for (const ending of ['resolve', 'reject'] as const) {
+      let settle!: () => void;
+      const restore = new Promise<void>((resolve, reject) => {
+        settle = ending === 'resolve' ? resolve : () => reject(new Error('offline'));
+      });
+      restore.catch(() => {});
+      const { ran, run } = runner({ restore });
+      const done = run('coming-up');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(ran, [], `nothing before the restore (${ending})`);
+      settle();
+      await done;
+      assert.deepEqual(ran, ['panel'], `the panel after the restore (${ending})`);
+    }
+  });
+
+  test('does nothing once a quit has begun, and never rejects', async () => {
+    let settle!: () => void;
+    const quitting = runner({ restore: new Promise<void>((resolve) => (settle = resolve)) });
+    const done = quitting.run('record');
+    quitting.state.quitting = true;
+    settle();
+    await done;
+    assert.deepEqual(quitting.ran, []);
+
+    const failing = runner({ failing: true });
+    await assert.doesNotReject(failing.run('coming-up'));
+    const recording = runner();
+    await recording.run('record');
+    assert.deepEqual(recording.ran, ['record']);
   });
 });

@@ -47,6 +47,35 @@ export interface QuickActionInstall {
   warn: Warn;
 }
 
+export interface QuickActionRunnerDeps {
+  state: { readonly quitting: boolean; readonly startupCalendar: Promise<unknown> | undefined };
+  /** Where the panel exists. */
+  showPanel?(): unknown;
+  /** Where the recorder exists. */
+  recordSomethingNow?(): unknown;
+}
+
+/**
+ * The action of a quick action. The panel and the recorder need the
+ * workspace, which the start-up calendar restore may still be finding; a quit
+ * begun meanwhile wins. Settles when done; never rejects.
+ */
+export function createRunQuickAction(deps: QuickActionRunnerDeps): (id: QuickActionId) => Promise<void> {
+  return async (id) => {
+    try {
+      await deps.state.startupCalendar;
+    } catch {
+      // however the restore ends, the action goes on
+    }
+    if (deps.state.quitting) return;
+    try {
+      await (id === 'record' ? deps.recordSomethingNow?.() : deps.showPanel?.());
+    } catch {
+      // the panel and the recorder say for themselves what went wrong
+    }
+  };
+}
+
 export function installDesktopQuickActions(options: QuickActionInstall): void {
   const { facts } = options;
   if (!facts.packaged) return;

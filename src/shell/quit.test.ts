@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
+import { createWarn } from '../common/warn.ts';
 import { QUIT_RECORDING_TEXT, installQuit, type QuitServices } from './quit.ts';
 import { createMainState, type MainState } from './state.ts';
 import type { WorkspaceWindow } from './types.ts';
@@ -51,6 +52,7 @@ interface Setup {
   reviews: (object | null)[];
   asked: number[];
   answers: ('leave' | 'stay' | Promise<'leave' | 'stay'>)[];
+  warnings: unknown[][];
   control: ReturnType<typeof installQuit>;
 }
 
@@ -62,6 +64,7 @@ function setup(count: number, options: { os?: 'darwin' | 'win32'; tray?: boolean
   const reviews: (object | null)[] = [];
   const asked: number[] = [];
   const answers: Setup['answers'] = [];
+  const warnings: unknown[][] = [];
   for (let i = 0; i < count; i += 1) {
     const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, title: 'Tarvel', backgroundColor: '#fff', page: {}, show: true });
     const contents = window.addView({}).page;
@@ -89,8 +92,9 @@ function setup(count: number, options: { os?: 'darwin' | 'win32'; tray?: boolean
     services: options.services ?? {},
     nextTurn: loop.nextTurn,
     timers: loop.timers,
+    warn: createWarn((...parts) => warnings.push(parts)),
   });
-  return { platform, state, loop, windows, reviews, asked, answers, control };
+  return { platform, state, loop, windows, reviews, asked, answers, warnings, control };
 }
 
 describe('quit review', () => {
@@ -116,6 +120,17 @@ describe('quit review', () => {
     await s.loop.settle();
     assert.deepEqual(s.asked, [1, 1]);
     assert.equal(s.platform.app.ended, true);
+  });
+
+  it('calls the quit off when the review fails, with one warning', async () => {
+    const s = setup(2);
+    s.reviews[1] = {};
+    s.answers.push(Promise.reject(new Error('no dialog')));
+    s.platform.app.quit();
+    await s.loop.settle();
+    assert.ok(s.windows.every((w) => !w.isDestroyed()));
+    assert.equal(s.state.quitReview, 'unchecked');
+    assert.deepEqual(s.warnings, [['[tarvel-desktop] The quit review failed.', 'no dialog']]);
   });
 
   it('calls the quit off on Stay, closing nothing, and asks again next time', async () => {

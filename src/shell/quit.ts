@@ -109,7 +109,7 @@ export function installQuit(deps: QuitDeps): QuitControl {
       }
       if (ok) ok = await deps.canLeaveLocalReview(found, state.approvedQuitReviews);
     } catch (error) {
-      deps.warn?.('[tarvel-desktop] The quit review failed.', error);
+      deps.warn?.('The quit review failed.', error);
       ok = false;
     }
     if (!ok) {

@@ -71,6 +71,31 @@ describe('createTicker', () => {
   });
 });
 
+describe('warnings of the recovery chain and the tick', () => {
+  it('carry the program prefix once', async () => {
+    const lines: unknown[][] = [];
+    const warn = createWarn((...parts) => lines.push(parts));
+    const timers: (() => void)[] = [];
+    const chain = runRecoveryChain([() => new Promise(() => {})], {
+      warn,
+      timers: { setTimeout: (run) => timers.push(run), clearTimeout: () => {} },
+    });
+    timers[0]!();
+    await chain;
+    const ticker = createTicker(
+      () => {
+        throw new Error('one bad tick');
+      },
+      { warn, setInterval: () => () => {} },
+    );
+    ticker.start();
+    assert.deepEqual(lines, [
+      ['[tarvel-desktop] A recording recovery step took too long; start-up goes on.'],
+      ['[tarvel-desktop] The tick failed.', 'one bad tick'],
+    ]);
+  });
+});
+
 describe('followDisplayChanges', () => {
   it('refits on added and removed displays and on bounds, work area or rotation changes only', () => {
     const platform = createFakePlatform();

@@ -5,7 +5,7 @@
 // real paths; the File menu's items are pressed in the desktop page, as their
 // accelerators would; Finder's files come as the platform's open-file events.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -214,6 +214,14 @@ describe('local folders on the stand-in assistant page in Chromium', { skip, tim
       { orgId: 'org-acme', mode: 'CHAT', model: 'gpt-6', sources: [{ path: 'readme.md', text: '# Project\n' }], format: 'md', actorId: 'person-ada' },
     );
     writeResult('local-folder-changes.png', await capture(page));
+
+    // Undo moves the made file to the Trash; the change stays listed, undone.
+    assert.ok(existsSync(join(project, 'Notes.md')));
+    await inPage(page, `document.querySelector('#local-changes li button').click()`);
+    await eventually(async () => (await panelStatus(page)) === 'Undid the change to Notes.md.', 'the undo answered', 20_000);
+    assert.equal(existsSync(join(project, 'Notes.md')), false);
+    // The page lists its changes afresh after the answer.
+    await eventually(async () => (await inPage(page, `document.getElementById('local-changes').textContent`)) === 'Notes.md (undone)', 'the change undone');
   });
 
   test('Open folder in Vesk… asks the focused assistant page with a generation; declined, a new window offers the chooser once', async () => {

@@ -24,13 +24,14 @@ describe('start-up, composition and quit', () => {
   }
 
   describe('what each operating system gets', () => {
-    const table: [string, FakePlatformOptions['profile'], { loginItem: boolean; protocol: boolean; appId: boolean }][] = [
-      ['packaged macOS, Apple silicon', OS_PROFILES.macAppleSilicon, { loginItem: true, protocol: false, appId: false }],
-      ['packaged macOS, Intel', OS_PROFILES.macIntel, { loginItem: true, protocol: false, appId: false }],
-      ['packaged macOS before 14.2', OS_PROFILES.macBefore142, { loginItem: true, protocol: false, appId: false }],
-      ['packaged Windows', OS_PROFILES.windows, { loginItem: true, protocol: true, appId: true }],
-      ['unpackaged macOS', OS_PROFILES.macUnpackaged, { loginItem: false, protocol: false, appId: false }],
-      ['unpackaged Windows', OS_PROFILES.windowsUnpackaged, { loginItem: false, protocol: false, appId: true }],
+    type Expected = { loginItem: boolean; protocol: boolean; appId: boolean; quickActions: 'dock' | 'tasks' | null };
+    const table: [string, FakePlatformOptions['profile'], Expected][] = [
+      ['packaged macOS, Apple silicon', OS_PROFILES.macAppleSilicon, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
+      ['packaged macOS, Intel', OS_PROFILES.macIntel, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
+      ['packaged macOS before 14.2', OS_PROFILES.macBefore142, { loginItem: true, protocol: false, appId: false, quickActions: 'dock' }],
+      ['packaged Windows', OS_PROFILES.windows, { loginItem: true, protocol: true, appId: true, quickActions: 'tasks' }],
+      ['unpackaged macOS', OS_PROFILES.macUnpackaged, { loginItem: false, protocol: false, appId: false, quickActions: null }],
+      ['unpackaged Windows', OS_PROFILES.windowsUnpackaged, { loginItem: false, protocol: false, appId: true, quickActions: null }],
     ];
     for (const [name, profile, expected] of table) {
       it(name, async () => {
@@ -43,6 +44,13 @@ describe('start-up, composition and quit', () => {
         assert.equal(program.presence.loginItemAndShortcuts, expected.loginItem);
         assert.deepEqual(platform.app.protocolClients, expected.protocol ? ['com.tarvel.desktop'] : []);
         assert.equal(platform.app.appUserModelId, expected.appId ? 'com.tarvel.desktop' : null);
+        // The Dock menu, or taskbar tasks that start the program's own executable.
+        const dock = platform.app.dockMenu?.map((item) => item.id) ?? null;
+        const tasks = platform.app.userTasks?.map((task) => [task.program, task.arguments]) ?? null;
+        assert.deepEqual(dock, expected.quickActions === 'dock' ? ['desktop-quick-coming-up', 'desktop-quick-record'] : null);
+        const exe = platform.facts.executablePath;
+        const taskRows = [[exe, '--tarvel-quick-action=coming-up'], [exe, '--tarvel-quick-action=record']];
+        assert.deepEqual(tasks, expected.quickActions === 'tasks' ? taskRows : null);
       });
     }
   });

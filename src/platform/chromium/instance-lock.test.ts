@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { InstanceLock, type SecondLaunch } from './instance-lock.ts';
@@ -46,6 +47,42 @@ test('a second launch that arrives while the program still loads is handed on on
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(launches, [{ argv: ['--second', 'com.tarvel.desktop://open'], workingDirectory: folder }]);
   } finally {
+    lock.release();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a connection hands over at most one launch, and an over-long message none', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tarvel-lock-'));
+  const lock = new InstanceLock(folder);
+  // The lock's listener does not keep a process running; the test must, until its sends are done.
+  const keepRunning = setInterval(() => {}, 1_000);
+  try {
+    assert.equal(lock.acquire({ argv: [], workingDirectory: folder }), true);
+    const launches: SecondLaunch[] = [];
+    lock.handSecondLaunchesTo((launch) => launches.push(launch));
+    const line = (argv: string[]) => `${JSON.stringify({ argv, workingDirectory: folder })}\n`;
+    const send = (chunks: string[]) =>
+      new Promise<void>((resolve) => {
+        const socket = connect(lock.socketPath);
+        socket.on('error', () => resolve());
+        socket.on('close', () => resolve());
+        socket.on('connect', async () => {
+          for (const chunk of chunks) {
+            socket.write(chunk);
+            await new Promise((next) => setTimeout(next, 20));
+          }
+          // Only now read the holder's answer, so that its end closes the connection.
+          socket.resume();
+          socket.end();
+        });
+      });
+    await send([line(['--first']), line(['--again']), line(['--and-again'])]);
+    await send(['x'.repeat(1_000_001), line(['--after-too-much'])]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(launches, [{ argv: ['--first'], workingDirectory: folder }]);
+  } finally {
+    clearInterval(keepRunning);
     lock.release();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -169,11 +169,19 @@ export class InstanceLock {
     }
     const server = createServer((socket) => {
       let text = '';
+      // One connection hands over one launch: whatever follows its first line, or a line too long, is dropped.
+      let done = false;
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
+        if (done) return;
         text += chunk;
-        if (text.length > MAX_MESSAGE_BYTES) socket.destroy();
+        if (text.length > MAX_MESSAGE_BYTES) {
+          done = true;
+          socket.destroy();
+          return;
+        }
         if (!text.includes('\n')) return;
+        done = true;
         socket.end('ok\n');
         try {
           const parsed = JSON.parse(text.slice(0, text.indexOf('\n'))) as Partial<SecondLaunch>;

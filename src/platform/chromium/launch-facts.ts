@@ -88,6 +88,8 @@ export function launchFacts(options: {
     appDir,
     resourcesDir,
     scriptDir: join(REPO_ROOT, 'src'),
+    // The stand-in program is run by Node.
+    executablePath: process.execPath,
     homeDir: options.environment.TARVEL_DESKTOP_HOME || homedir(),
     tempDir: tmpdir(),
     version: packageVersion(appDir),

@@ -194,6 +194,7 @@ export class FakePlatform implements Platform, WindowHost {
       appDir: options.appDir ?? join(userDataDir, '..', 'app-missing'),
       resourcesDir: options.resourcesDir ?? join(userDataDir, '..', 'resources-missing'),
       scriptDir: options.scriptDir ?? join(userDataDir, '..', 'script-missing'),
+      executablePath: join(userDataDir, '..', profile.os === 'win32' ? 'Tarvel.exe' : 'Tarvel'),
       homeDir,
       tempDir: tmpdir(),
       version: options.version ?? '0.1.0',

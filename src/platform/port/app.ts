@@ -22,6 +22,8 @@ export interface LaunchFacts {
   resourcesDir: string;
   /** The folder of the main module. */
   scriptDir: string;
+  /** The program's own executable, which a Windows taskbar task starts. */
+  executablePath: string;
   homeDir: string;
   tempDir: string;
   /** The program's version as its package description gives it. */
