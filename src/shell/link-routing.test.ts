@@ -322,13 +322,18 @@ describe('link rules: the cases around the table', () => {
     assert.equal(redirect(stub.contents, TARGETS.outside), false);
   });
 
-  test('a Files download asked for as a new window is downloaded, only from a workspace page', () => {
+  test('a Files download asked for as a new window is downloaded, only from a workspace page with a workspace referrer', () => {
     const download = `${ORIGIN}/api/os/files/f1/bytes?orgSlug=acme`;
     const f = fixture();
     const files = f.workspaceWindow(`${ORIGIN}/o/acme/files`).contents;
     assert.equal(files.openWindow(download).action, 'deny');
     assert.deepEqual(files.downloads, [download]);
     assert.equal(files.isLoading(), false);
+    // The request is judged by who asked for it, not by the page it would leave behind.
+    for (const referrer of ['https://elsewhere.example/o/acme/files', '']) {
+      assert.equal(files.openWindow(download, { referrer }).action, 'deny');
+    }
+    assert.deepEqual(files.downloads, [download]);
     const signIn = f.workspaceWindow(`${ORIGIN}/sign-in`).contents;
     signIn.openWindow(download);
     assert.deepEqual(signIn.downloads, []);

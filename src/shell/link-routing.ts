@@ -281,7 +281,7 @@ export function createLinkRouting(options: LinkRoutingOptions): LinkRouting {
         openFromSmallWindow(page, target);
       } else if (kind.kind === 'hosted' && options.isFileDownload(target, appOrigin)) {
         // The Files area opens its downloads in a new window; only a workspace page's own request is downloaded.
-        const fromWorkspace = workspaceLink(page.url(), appOrigin) !== null && destination(frame.url(), appOrigin) === 'app';
+        const fromWorkspace = workspaceLink(page.url(), appOrigin) !== null && destination(request.referrer ?? '', appOrigin) === 'app';
         if (fromWorkspace) page.downloadURL(target);
       } else {
         page.load(target).catch(() => {});

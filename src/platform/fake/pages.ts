@@ -455,6 +455,7 @@ export class FakePage implements WebPage {
       frame: options.frame ?? this.mainFrame,
       disposition: options.disposition ?? 'foreground-tab',
       features: options.features ?? '',
+      referrer: options.referrer ?? this.#committedUrl,
     };
     const decision = this.windowOpenHandler ? this.windowOpenHandler(request) : { action: 'deny' as const };
     if (decision.action === 'allow') this.host.openPopup(this, request, decision);
