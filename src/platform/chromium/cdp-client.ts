@@ -26,6 +26,7 @@ export class CdpClosedError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (value: Record<string, unknown>) => void;
   reject: (error: Error) => void;
 }
@@ -78,7 +79,7 @@ export class CdpConnection {
     const id = this.#nextId++;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      this.#pending.set(id, { method, sessionId, resolve, reject });
       this.output.write(`${message}\0`);
     });
   }
@@ -161,6 +162,12 @@ export class CdpConnection {
     if (message.sessionId) event.sessionId = message.sessionId;
     if (event.method === 'Target.detachedFromTarget') {
       const detached = String(event.params.sessionId ?? '');
+      // A target that went answers nothing more: its commands fail rather than wait for good.
+      for (const [id, pending] of this.#pending) {
+        if (pending.sessionId !== detached) continue;
+        this.#pending.delete(id);
+        pending.reject(new CdpClosedError(pending.method));
+      }
       this.#sessions.get(detached)?.detached();
       this.#sessions.delete(detached);
     }
