@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DesktopPage, type DesktopHost } from './desktop-page.ts';
+import { DESKTOP_LOAD_MS, DesktopPage, type DesktopHost } from './desktop-page.ts';
 import type { AttachedTarget } from './page.ts';
 import type { PlatformTimers } from './timers.ts';
 
@@ -60,6 +60,7 @@ describe('the desktop page', () => {
         return method.endsWith('.enable') ? new Promise<Record<string, unknown>>((resolve) => enabled.push(() => resolve({}))) : Promise.resolve({});
       },
       on: (method: string, listener: (params: Record<string, unknown>) => void) => listeners.set(method, listener),
+      onDetach: () => {},
     };
     const host = {
       timers: { setTimeout: () => {}, clearTimeout: () => {} },
@@ -86,5 +87,129 @@ describe('the desktop page', () => {
     listeners.get('Page.loadEventFired')!({});
     await turn();
     assert.equal(ready, attached);
+  });
+
+  describe('a window that dies or never loads its own document', () => {
+    const DESKTOP_HTML = new URL('./page/desktop.html', import.meta.url).href;
+    /** A desktop page opened from an untaken spare, with every window it attaches recorded. */
+    function fixture() {
+      const due: { run: () => void; ms: number; cleared: boolean }[] = [];
+      const timers: PlatformTimers = {
+        setTimeout: (run, ms) => due.push({ run, ms, cleared: false }) - 1,
+        clearTimeout: (handle) => {
+          const timer = due[handle as number];
+          if (timer) timer.cleared = true;
+        },
+      };
+      let opened = 0;
+      const spare = {
+        targetId: 'spare',
+        session: {
+          send: async (method: string) => {
+            if (method === 'Runtime.evaluate') opened += 1;
+            return { result: { value: true } };
+          },
+        },
+      };
+      const closed: string[] = [];
+      const focus: string[] = [];
+      const host = {
+        timers,
+        ending: () => false,
+        running: () => true,
+        start: async () => {},
+        screen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+        bounds: { place: async () => {} },
+        model: { attach: () => {}, changed: () => {} },
+        popups: { queue: () => {}, drop: () => {} },
+        spares: { untaken: () => spare, whenBlankCommitted: (_id: string, _committed: boolean, run: () => void) => run(), desktopLoaded: () => {} },
+        pages: () => [],
+        sessionOf: () => undefined,
+        closeTarget: (targetId: string) => closed.push(targetId),
+        keepFocus: () => {
+          focus.push('kept');
+          return () => focus.push('given back');
+        },
+      } as unknown as DesktopHost;
+      const desktop = new DesktopPage(host);
+      /** Attaches the window just opened; returns what it can be told. */
+      const attach = (targetId: string) => {
+        const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
+        const detach: (() => void)[] = [];
+        const session = {
+          send: async () => ({}),
+          on: (method: string, listener: (params: Record<string, unknown>) => void) => listeners.set(method, [...(listeners.get(method) ?? []), listener]),
+          onDetach: (listener: () => void) => detach.push(listener),
+        };
+        const attached = { targetId, session } as unknown as AttachedTarget;
+        desktop.attach(attached);
+        const fire = (method: string, params: Record<string, unknown> = {}) => {
+          for (const listener of listeners.get(method) ?? []) listener(params);
+        };
+        return {
+          attached,
+          crash: () => fire('Inspector.targetCrashed'),
+          detach: () => detach.forEach((listener) => listener()),
+          load: () => {
+            fire('Page.frameNavigated', { frame: { id: targetId, url: DESKTOP_HTML } });
+            fire('Page.loadEventFired');
+          },
+        };
+      };
+      const loadTimeout = () => {
+        const timer = due.findLast((each) => each.ms === DESKTOP_LOAD_MS && !each.cleared);
+        assert.ok(timer, 'a load deadline is set');
+        timer.cleared = true;
+        timer.run();
+      };
+      return { desktop, attach, loadTimeout, closed, focus, opened: () => opened, due };
+    }
+
+    test('is closed and another is opened, up to three times for one need, which then fails', async () => {
+      const f = fixture();
+      let ready: unknown = null;
+      let failure: unknown = null;
+      f.desktop.open().then((shown) => (ready = shown), (error: Error) => (failure = error));
+      await turn();
+      assert.equal(f.opened(), 1);
+      // Crashed, gone, never loaded: each brings a fresh window; the fourth loss fails the need.
+      const losses: ((window: ReturnType<typeof f.attach>) => void)[] = [(w) => w.crash(), (w) => w.detach(), () => f.loadTimeout(), (w) => w.crash()];
+      for (const [index, lose] of losses.entries()) {
+        const window = f.attach(`desktop-${index}`);
+        lose(window);
+        await turn();
+        assert.deepEqual(f.closed, losses.slice(0, index + 1).map((_, each) => `desktop-${each}`));
+        assert.equal(f.desktop.attached, null);
+      }
+      assert.equal(f.opened(), 4, 'the first window and three more');
+      assert.match(String(failure), /the desktop page did not load/);
+      assert.equal(ready, null);
+
+      // A later need asks afresh, and a window that loads serves it; its later crash brings the page back by itself.
+      const again = f.desktop.open();
+      await turn();
+      assert.equal(f.opened(), 5);
+      const window = f.attach('desktop-ok');
+      window.load();
+      assert.equal(await again, window.attached);
+      assert.ok(f.due.filter((each) => each.ms === DESKTOP_LOAD_MS).every((each) => each.cleared), 'no deadline is left once loaded');
+      window.crash();
+      window.detach();
+      await turn();
+      assert.equal(f.opened(), 6);
+      assert.deepEqual(f.closed.slice(-1), ['desktop-ok']);
+      assert.notEqual(await Promise.race([f.desktop.open(), turn().then(() => 'waiting')]), window.attached, 'a dead page is never handed out');
+    });
+
+    test('the program window that had the focus gets it back once the window has opened and again once it has loaded', async () => {
+      const f = fixture();
+      void f.desktop.open();
+      await turn();
+      assert.deepEqual(f.focus, ['kept']);
+      const window = f.attach('desktop');
+      assert.deepEqual(f.focus, ['kept', 'given back']);
+      window.load();
+      assert.deepEqual(f.focus, ['kept', 'given back', 'given back']);
+    });
   });
 });

@@ -20,6 +20,10 @@ export const DESKTOP_WIDTH = 360;
 const DESKTOP_RETRY_MS = 250;
 /** How many times it is asked for in a row before the need that asked fails (a later need asks again). */
 const DESKTOP_TRIES = 40;
+/** How long a desktop page's window may take to load its own document before it is closed and another is opened. */
+export const DESKTOP_LOAD_MS = 10_000;
+/** How many windows one need opens afresh after the first died or never loaded, before the need fails. */
+export const DESKTOP_REOPENS = 3;
 
 /** What a person or a test does in the desktop page, reachable from code. */
 export interface DesktopControl {
@@ -48,6 +52,10 @@ export interface DesktopHost {
   /** Live pages with a target, in the order they came. */
   pages(): ChromiumPage[];
   sessionOf(targetId: string): CdpSession | undefined;
+  /** Closes a window of the platform's own, as it is. */
+  closeTarget(targetId: string): void;
+  /** Notes which program window has the focus now; the function returned gives it back to that window. */
+  keepFocus(): () => void;
   /** What the person did in the desktop page. */
   action(payload: string): void;
 }
@@ -64,7 +72,7 @@ export class DesktopPage {
   readonly windowName = `tarvel-desktop-${randomUUID()}`;
   readonly control: DesktopControl;
   #desktop: AttachedTarget | null = null;
-  #wanted: { promise: Promise<AttachedTarget>; resolve: (desktop: AttachedTarget) => void; reject: (error: Error) => void } | null = null;
+  #wanted: { promise: Promise<AttachedTarget>; resolve: (desktop: AttachedTarget) => void; reject: (error: Error) => void; met: boolean } | null = null;
   /** The target asked to open the desktop page, while that is under way. */
   #opener: string | null = null;
   #loaded = false;
@@ -73,8 +81,13 @@ export class DesktopPage {
   /** Tries of the present need that found no window to open it from. */
   #failedTries = 0;
   #noOpenerWarned = false;
+  /** Windows opened afresh for the present need after one died or never loaded. */
+  #reopens = 0;
   #timer: unknown = null;
   #retry: unknown = null;
+  #loadTimer: unknown = null;
+  /** Gives the focus back to the program window that had it when the desktop page was asked for. */
+  #giveFocusBack: (() => void) | null = null;
 
   constructor(private readonly host: DesktopHost) {
     this.control = {
@@ -106,11 +119,6 @@ export class DesktopPage {
     return this.#desktop && this.#loaded ? this.#desktop.session : null;
   }
 
-  /** Whether a window of this opener is the desktop page being opened. */
-  isOpener(openerId: string): boolean {
-    return openerId === this.#opener;
-  }
-
   /** Opens the desktop page at the latest this long from now. */
   openWithin(ms: number): void {
     this.#timer = this.host.timers.setTimeout(() => void this.open(), ms);
@@ -127,7 +135,16 @@ export class DesktopPage {
         reject = fail;
       });
       promise.catch(() => {});
-      this.#wanted = { promise, resolve, reject };
+      const wanted = {
+        promise,
+        resolve: (desktop: AttachedTarget) => {
+          wanted.met = true;
+          resolve(desktop);
+        },
+        reject,
+        met: false,
+      };
+      this.#wanted = wanted;
       void this.host.start().then(
         () => this.#ask(),
         (error: Error) => reject(error),
@@ -157,11 +174,21 @@ export class DesktopPage {
 
   attach(attached: AttachedTarget): void {
     this.#desktop = attached;
+    this.#loaded = false;
     this.#failedTries = 0;
     this.#opener = null;
     this.#queued = false;
     this.#clearTimers();
+    // Opening a window takes the focus, which a desktop's own surfaces never do.
+    const giveFocusBack = this.#giveFocusBack;
+    this.#giveFocusBack = null;
+    giveFocusBack?.();
     const session = attached.session;
+    // A window that dies before its document has loaded, or never answers, is replaced: the page must come.
+    const lost = () => this.#lost(attached);
+    session.on('Inspector.targetCrashed', lost);
+    session.onDetach(lost);
+    this.#loadTimer = this.host.timers.setTimeout(lost, DESKTOP_LOAD_MS);
     session.on('Runtime.bindingCalled', (params) => {
       if (params.name === DESKTOP_BINDING) this.host.action(String(params.payload));
     });
@@ -173,9 +200,14 @@ export class DesktopPage {
       if (!frame.parentId) ownDocument = frame.url === DESKTOP_PAGE.href;
     });
     session.on('Page.loadEventFired', () => {
+      if (this.#desktop !== attached) return;
       this.host.model.changed();
       if (this.#loaded || !ownDocument) return;
       this.#loaded = true;
+      this.#reopens = 0;
+      if (this.#loadTimer !== null) this.host.timers.clearTimeout(this.#loadTimer);
+      this.#loadTimer = null;
+      giveFocusBack?.();
       void session.send('Runtime.addBinding', { name: DESKTOP_BINDING }).then(
         () => this.#wanted?.resolve(attached),
         () => this.#wanted?.resolve(attached),
@@ -203,6 +235,33 @@ export class DesktopPage {
   end(error: Error): void {
     this.#clearTimers();
     this.#wanted?.reject(error);
+  }
+
+  /** The desktop page's window crashed, went, or did not load in time: it is closed and another one is opened. */
+  #lost(attached: AttachedTarget): void {
+    if (this.#desktop !== attached) return;
+    this.#desktop = null;
+    this.#loaded = false;
+    this.#clearTimers();
+    this.host.closeTarget(attached.targetId);
+    if (this.host.ending() || !this.host.running()) return;
+    const wanted = this.#wanted;
+    // A page that had loaded served its need: a later one asks afresh, and the page is back meanwhile.
+    if (!wanted || wanted.met) {
+      this.#wanted = null;
+      this.#reopens = 0;
+      void this.open();
+      return;
+    }
+    this.#reopens += 1;
+    if (this.#reopens > DESKTOP_REOPENS) {
+      this.#reopens = 0;
+      this.#wanted = null;
+      wanted.reject(new Error('the desktop page did not load'));
+      return;
+    }
+    warn('the desktop page did not load; it is opened again.');
+    this.#ask();
   }
 
   #column(): Rect {
@@ -254,6 +313,7 @@ export class DesktopPage {
    */
   async #openFrom(targetId: string, session: CdpSession, spare: boolean): Promise<void> {
     this.#opener = targetId;
+    this.#giveFocusBack ??= this.host.keepFocus();
     // No page sees a spare's new windows; a page's are claimed as it reports them.
     if (spare) this.#queue(targetId);
     const column = this.#column();
@@ -280,10 +340,10 @@ export class DesktopPage {
   }
 
   #clearTimers(): void {
-    if (this.#timer !== null) this.host.timers.clearTimeout(this.#timer);
-    if (this.#retry !== null) this.host.timers.clearTimeout(this.#retry);
+    for (const timer of [this.#timer, this.#retry, this.#loadTimer]) if (timer !== null) this.host.timers.clearTimeout(timer);
     this.#timer = null;
     this.#retry = null;
+    this.#loadTimer = null;
   }
 
   async #click(finder: string): Promise<boolean> {

@@ -215,6 +215,15 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       screen: () => this.screen.primaryDisplay().bounds,
       pages: () => [...this.#pages].filter((page) => !page.isDestroyed()),
       sessionOf: (targetId) => this.#sessions.get(targetId),
+      closeTarget: (targetId) => this.#closeNow(targetId),
+      keepFocus: () => {
+        const focused = this.windows.focusedWindow;
+        return () => {
+          // Unless the person has moved on to another window meanwhile.
+          const now = this.windows.focusedWindow;
+          if (focused && !focused.isDestroyed() && focused.isVisible() && (now === null || now === focused)) focused.focus();
+        };
+      },
       action: (payload) => desktopAction(this.#standIns(), payload),
     });
     this.desktop = this.#desktopPage.control;
@@ -421,7 +430,9 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       this.#spares.arrived(attached, String(info.url ?? ''));
       return;
     }
-    if (decided === 'desktop' || (decided === undefined && platformMayOwn && info.openerId !== undefined && this.#desktopPage.isOpener(info.openerId))) {
+    // Only a window its opener reported under the desktop page's name: a page's first document may open one unannounced
+    // as it is replaced, and that window (which may crash with that document's renderer) is no desktop page.
+    if (decided === 'desktop') {
       if (!desktop) {
         this.#desktopPage.attach(attached);
         return;
@@ -432,9 +443,14 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     }
     this.#refused.add(info.targetId);
     void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    this.#closeNow(info.targetId);
+  }
+
+  #closeNow(targetId: string): void {
+    if (!this.#process.running) return;
     void this.#process
       .connection()
-      .send('Target.closeTarget', { targetId: info.targetId })
+      .send('Target.closeTarget', { targetId })
       .catch(() => {});
   }
 
@@ -585,12 +601,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   closeTarget(targetId: string): void {
     if (!targetId || !this.#process.running) return;
-    const close = () => {
-      void this.#process
-        .connection()
-        .send('Target.closeTarget', { targetId })
-        .catch(() => {});
-    };
+    const close = () => this.#closeNow(targetId);
     const session = this.#sessions.get(targetId);
     const othersLeft = this.#spares.untaken() !== undefined || [...this.#pages].some((page) => !page.isDestroyed() && page.targetId && page.targetId !== targetId);
     if (this.#desktopPage.attached || this.app.ending || this.windows.closingForQuit || othersLeft || !session) {
