@@ -277,6 +277,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
     recordingActivityChanged: (publish) => status.recordingActivityChanged(publish),
     refreshLocalCalendarRecordingActivity: () => status.refreshLocalCalendarRecordingActivity(),
+    menuCookieRead: () => status.menuCookieRead(),
+    seedMenuCookieScope: (cookies) => status.seedMenuCookieScope(cookies),
   });
   meetingsPanel.addRecorderHooks({
     recorder: handOffs.panelRecorder,

@@ -13,6 +13,7 @@ import {
   LIKELY_SECRET,
   localFolderPath,
   macPath,
+  MAX_LINES,
   MAX_MADE_REPLY_BYTES,
   nativeDropPath,
   nativeDropPaths,
@@ -27,6 +28,8 @@ import {
   sourceDropSelection,
   SourceAccountChangedError,
   TEXT_EXTENSIONS,
+  UNPAIRED_SURROGATE,
+  UNSAFE_TEXT,
 } from './local-folder.ts';
 
 /** The sentence a rule raised, or "pass". */
@@ -227,6 +230,55 @@ describe('source texts', () => {
   ];
   for (const [name, text, expected] of cases) it(name, () => assert.equal(verdict(() => checkSourceText(text)), expected));
 
+  it('refuses exactly the control characters but tab, line feed and carriage return, wherever they stand', () => {
+    const allowed = new Set([9, 10, 13]);
+    for (let code = 0; code < 0x100; code += 1) {
+      const char = String.fromCharCode(code);
+      const expected = (code < 32 && !allowed.has(code)) || code === 127 ? errors.text : 'pass';
+      for (const text of [`${char}a`, `a${char}b`, `a${char}`]) assert.equal(verdict(() => checkSourceText(text)), expected, `U+${code.toString(16)} in ${JSON.stringify(text)}`);
+    }
+    const table: [string, string, string][] = [
+      ['a line or paragraph separator', 'a\u2028b\u2029c', 'pass'],
+      ['a zero-width space and a byte order mark inside', 'a\u200bb\ufeffc', 'pass'],
+      ['a control character after 59,999 characters', `${'a'.repeat(59_999)}\u0001`, errors.text],
+      ['a control character in a two-byte text', `é${'a'.repeat(1_000)}\u007f`, errors.text],
+      ['a control character after a pair of surrogates', '😀\u0000', errors.text],
+    ];
+    for (const [name, text, expected] of table) assert.equal(verdict(() => checkSourceText(text)), expected, name);
+  });
+
+  it('refuses a surrogate without its partner, and only that', () => {
+    const table: [string, string][] = [
+      ['\ud800', errors.text],
+      ['a\ud800', errors.text],
+      ['\udc00a', errors.text],
+      ['\udc00\ud800', errors.text],
+      ['\ud800\ud800\udc00', errors.text],
+      ['\ud800\udc00\udc00', errors.text],
+      ['\udbff\udfff', 'pass'],
+      ['😀😀', 'pass'],
+      [`${'é'.repeat(30_000)}\ud83d`, errors.text],
+    ];
+    for (const [text, expected] of table) assert.equal(verdict(() => checkSourceText(text)), expected, JSON.stringify(text));
+  });
+
+  it('counts white space of every kind as blank, and lines at the edges of the limit', () => {
+    const table: [string, string][] = [
+      ['\u00a0\u3000\u2028\ufeff', errors.text],
+      ['\r\n\r', errors.text],
+      ['\u200b', 'pass'],
+      [`${lines(9_999)}\r`, 'pass'],
+      [`${lines(10_000)}\r`, errors.text],
+      [`${lines(9_999)}\r\n`, 'pass'],
+      [`\n${lines(9_999)}`, 'pass'],
+      [`\r\r\n${lines(9_998)}`, 'pass'],
+      [`\n\r${lines(9_998)}`, 'pass'],
+      [`\n\r${lines(9_999)}`, errors.text],
+      ['x'.repeat(60_000), 'pass'],
+    ];
+    for (const [text, expected] of table) assert.equal(verdict(() => checkSourceText(text)), expected, JSON.stringify(text.slice(0, 20)));
+  });
+
   it('allows a blank text and another line limit and sentence when asked', () => {
     assert.equal(verdict(() => checkSourceText('', { allowBlank: true })), 'pass');
     assert.equal(verdict(() => checkSourceText(lines(1_001), { lineLimit: 1_000, invalid: errors.editText })), errors.editText);
@@ -270,7 +322,138 @@ describe('the likely-credential test', () => {
     ['a credential word inside another', 'mypassword = "abcdefgh"', false],
     ['ordinary code', 'const total = items.reduce((sum, item) => sum + item.price, 0);', false],
   ];
-  for (const [name, text, matches] of cases) it(name, () => assert.equal(LIKELY_SECRET.test(text), matches));
+  // Near misses, case, letters outside ASCII, white space and where a match stands in the text.
+  const edges: [string, string, boolean][] = [
+    ['a key id at the very start and end', 'AKIAIOSFODNN7EXAMPLE', true],
+    ['a key id before an underscore', 'AKIAIOSFODNN7EXAMPLE_', false],
+    ['a key id between hyphens', '-AKIAIOSFODNN7EXAMPLE-', true],
+    ['a key id one letter long', 'AKIAIOSFODNN7EXAMPLE1', false],
+    ['a key id after an accented letter', 'éAKIAIOSFODNN7EXAMPLE', true],
+    ['a key id after a line break', 'x\r\nasiaIOSFODNN7EXAMPLE', true],
+    ['a key id with a long s', 'aſiaIOSFODNN7EXAMPLE', false],
+    ['a token at the start of the text', `ghp_${tail}`, true],
+    ['a token after an underscore', `_ghp_${tail}`, false],
+    ['a token after a dot', `.ghp_${tail}`, true],
+    ['a token after an accented letter', `ésk-${tail}`, true],
+    ['a token after a CR LF', `x\r\nxoxb-${tail}`, true],
+    ['a token in capitals', `XOXP-${tail}`, true],
+    ['an unknown chat kind', `xoxc-${tail}`, false],
+    ['an unknown code-hosting kind', `ghx_${tail}`, false],
+    ['a fine-grained token 15 characters long', `github_pat_${tail.slice(1)}`, false],
+    ['a token of hyphens and underscores', `sk-${'-_'.repeat(8)}`, true],
+    ['a project key 13 characters long', 'sk-proj-abcdefgh', false],
+    ['the prefix twice', `ssk-${tail}`, false],
+    ['a token with a long s', `ſk-${tail}`, false],
+    ['a token with a Kelvin sign', `s\u212a-${tail}`, false],
+    ['a prefix without its start', `k-${tail}`, false],
+    ['a token cut by a dot', `ghp_${tail.slice(0, 15)}.x`, false],
+    ['a header in lower case', '-----begin ec private key-----', true],
+    ['a header of three words', '-----BEGIN OPENSSH RSA EC PRIVATE KEY-----', true],
+    ['a header of four words', '-----BEGIN A B C D PRIVATE KEY-----', false],
+    ['a header of a block', '-----BEGIN PGP PRIVATE KEY BLOCK-----', true],
+    ['a header of a key type with digits', 'key:\n-----BEGIN ED25519 PRIVATE KEY-----', true],
+    ['a header cut by a hyphen', '-----BEGIN EC-DSA PRIVATE KEY-----', false],
+    ['a header with six hyphens before', '------BEGIN PRIVATE KEY-----', true],
+    ['a header with four hyphens before', '----BEGIN PRIVATE KEY-----', false],
+    ['a header with four hyphens after', '-----BEGIN PRIVATE KEY----', false],
+    ['a header split by a line break', '-----BEGIN\nPRIVATE KEY-----', false],
+    ['a password in capitals', 'PASSWORD="abcdefgh"', true],
+    ['a password at the end of the text', 'x password:\'abcdefgh\'', true],
+    ['a quoted name and a colon', `'password' : 'abcdefgh'`, true],
+    ['a name with two quotes after it', 'password"" = "abcdefgh"', false],
+    ['a name with a quote after the colon too', 'password: " "abcdefgh"', false],
+    ['mixed quotes', `password = 'abcdefgh"`, false],
+    ['a quote inside the value', `password = "abcd'efgh"`, false],
+    ['quotes after the value', `password = 'abcdefgh'"'`, true],
+    ['no-break spaces around the sign', 'password\u00a0=\u00a0"abcdefgh"', true],
+    ['line separators around the sign', 'password\u2028=\u2028"abcdefgh"', true],
+    ['a line break before the value', 'password =\n"abcdefgh"', true],
+    ['a line break before the sign', 'password\r\n= "abcdefgh"', true],
+    ['a line separator inside the value', 'password = "abcd\u2028efgh"', true],
+    ['a CR inside the value', 'password = "abcd\refgh"', false],
+    ['spaces and a quote before the sign', `api key  '  = 'abcdefgh'`, true],
+    ['40 spaces before the sign', `secret_key${' '.repeat(40)}: "abcdefgh"`, true],
+    ['the words written together', 'apikey="abcdefgh" clientsecret="x"', true],
+    ['the shortest name after other words', 'export const apikey = "abcdefgh"', true],
+    ['white space of several kinds after the sign', 'password =\t \u00a0"abcdefgh"', true],
+    ['two separators', 'api__key = "abcdefgh"', false],
+    ['an access token with a hyphen', 'ACCESS-TOKEN="abcdefgh"', true],
+    ['a secret key with a space', `SECRET KEY: 'abcdefgh'`, true],
+    ['a client secret written together', `clientsecret:'abcdefgh'`, true],
+    ['a name after an underscore', '_password = "abcdefgh"', false],
+    ['a name after a digit', '1password = "abcdefgh"', false],
+    ['a name after a hyphen', '-password = "abcdefgh"', true],
+    ['a name after an accented letter', 'épassword = "abcdefgh"', true],
+    ['a name with a long s', 'ſecret_key = "abcdefgh"', false],
+    ['a name with a Kelvin sign', 'api_\u212aey = "abcdefgh"', false],
+    ['a name followed by more letters', 'passwords = "abcdefgh"', false],
+    ['an arrow for the sign', 'password => "abcdefgh"', false],
+    ['an empty quoted value then a long one', `password = '' 'abcdefgh'`, false],
+    ['a match after 59,990 characters', `${'x '.repeat(29_995)}sk-${tail}`, true],
+    ['near misses in one long line', `${'sk-a ghp_b xoxb- password: "1234567" -----BEGIN X '.repeat(1_000)}`, false],
+  ];
+  for (const [name, text, matches] of [...cases, ...edges]) {
+    it(name, () => {
+      assert.equal(LIKELY_SECRET.test(text), matches);
+      assert.equal(verdict(() => checkSourceText(text)), matches ? errors.sensitive : 'pass');
+    });
+  }
+});
+
+describe('the source text check against the patterns themselves', () => {
+  /** The check written plainly with the module's patterns. */
+  const patternVerdict = (text: string) => {
+    if (text.trim() === '' || UNSAFE_TEXT.test(text) || UNPAIRED_SURROGATE.test(text) || text.split(/\r\n|\r|\n/).length > MAX_LINES) return errors.text;
+    return LIKELY_SECRET.test(text) ? errors.sensitive : 'pass';
+  };
+  /** A small seeded generator, so that a failure names an input that can be made again. */
+  const generator = (seed: number) => () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let value = Math.imul(seed ^ (seed >>> 15), seed | 1);
+    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
+    return ((value ^ (value >>> 14)) >>> 0) / 2 ** 32;
+  };
+  const generated = (seed: number, pieces: readonly string[], most: number) => {
+    const random = generator(seed);
+    const count = 1 + Math.floor(random() * most);
+    let text = '';
+    for (let n = 0; n < count; n += 1) text += pieces[Math.floor(random() * pieces.length)];
+    return text;
+  };
+  const credentialPieces = [
+    'sk-', 'SK-', 'proj-', 'ant-', 'gh', 'GH', 'p_', 'o_', 'u', 's', 'r', '_', 'github_pat_', 'xox', 'XOX', 'b-', 'c-', 'k', 'a', 'A',
+    'AKIA', 'asia', 'IOSFODNN7', 'EXAMPLE', '0123456789', 'A1b2C3d4', 'A1b2C3d4', '-', '--', '-----', 'BEGIN ', 'begin', 'RSA ',
+    'PRIVATE KEY', ' BLOCK', '-----BEGIN ', 'password', 'PassWord', 'api', 'key', 'KEY', 'client', 'secret', 'access', 'token', ' ',
+    '   ', '\t', '\n', '\r', '\r\n', '\u00a0', '\u2028', '\u3000', '\ufeff', '"', "'", ':', '=', ': "', "= '", 'abcdefgh', 'abc',
+    'é', 'ſ', '\u212a', '.', '1', 'x', '😀', 'A1b2C3d4E5f6G7h8', '"abcdefgh"', "'abcdefgh'", 'api_key', 'secret key', 'ghp_', 'xoxb-',
+    'AKIAIOSFODNN7EXAMPL',
+  ];
+  const characterPieces = [
+    ...Array.from({ length: 33 }, (_, code) => String.fromCharCode(code)), '\u007f', '\u0080', '\u0085', '\u009f', '\u00a0',
+    '\u2028', '\ufeff', '\ud800', '\udbff', '\udc00', '\udfff', '😀', 'a', 'é',
+  ];
+  it('gives the verdicts of the patterns on generated texts of near misses', () => {
+    const seen = new Map<string, number>();
+    for (let seed = 1; seed <= 20_000; seed += 1) {
+      for (const text of [generated(seed, credentialPieces, 30), generated(seed, characterPieces, 6)]) {
+        const expected = patternVerdict(text);
+        assert.equal(verdict(() => checkSourceText(text)), expected, `seed ${seed}: ${JSON.stringify(text)}`);
+        seen.set(expected, (seen.get(expected) ?? 0) + 1);
+      }
+    }
+    // The generated texts reach every verdict often.
+    for (const expected of [errors.text, errors.sensitive, 'pass']) assert.ok((seen.get(expected) ?? 0) > 1_000, `${expected}: ${JSON.stringify([...seen])}`);
+  });
+
+  it('takes exactly the pattern engine’s white space, quotes and letters in an assignment', () => {
+    for (let code = 0; code <= 0xffff; code += 1) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const char = String.fromCharCode(code);
+      for (const text of [`password${char}= "abcdefgh"`, `password=${char}'abcdefgh'`, `"password${char}${char}: 'abcdefgh'`, `passwor${char} = "abcdefgh"`]) {
+        assert.equal(verdict(() => checkSourceText(text)), patternVerdict(text), `U+${code.toString(16)} in ${JSON.stringify(text)}`);
+      }
+    }
+  });
 });
 
 describe('identities on disk', () => {

@@ -69,6 +69,130 @@ const CREDENTIAL_ASSIGNMENT =
 /** The likely-credential test of a source text. */
 export const LIKELY_SECRET = new RegExp([PRIVATE_KEY_HEADER, CLOUD_ACCESS_KEY, VENDOR_TOKEN, CREDENTIAL_ASSIGNMENT].join('|'), 'i');
 
+// Source texts are checked as they are read, so the checks below give the
+// patterns' verdicts by quicker means: indexOf finds one character far faster
+// than the pattern engine steps through a text, so each check searches for the
+// few characters a refusal needs and tries an exact pattern only there.
+
+/** The characters of UNSAFE_TEXT, all below 128. */
+const UNSAFE_CHARACTERS = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code)).filter((char) => UNSAFE_TEXT.test(char));
+/** Node has it; the language level the project compiles against does not name it yet. */
+const isWellFormed = (String.prototype as unknown as { isWellFormed(this: string): boolean }).isWellFormed;
+
+/** UNSAFE_TEXT.test or UNPAIRED_SURROGATE.test. */
+function unsafeText(text: string): boolean {
+  return UNSAFE_CHARACTERS.some((char) => text.includes(char)) || !isWellFormed.call(text);
+}
+
+/** The access key id begins with a literal the pattern engine skips ahead to. */
+const CLOUD_KEY = new RegExp(CLOUD_ACCESS_KEY, 'i');
+// The other branches, each matching only where it is tried.
+const PRIVATE_KEY_AT = new RegExp(PRIVATE_KEY_HEADER, 'iy');
+const TOKEN_AT = new RegExp(VENDOR_TOKEN, 'iy');
+/** The credential names run from "apikey" to "client_secret". */
+const [SHORTEST_NAME, LONGEST_NAME] = [6, 13];
+/** An assignment whose name begins up to 7 characters after where it is tried. */
+const ASSIGNMENT_NEAR = new RegExp(String.raw`[^]{0,${LONGEST_NAME - SHORTEST_NAME}}?(?:${CREDENTIAL_ASSIGNMENT})`, 'iy');
+
+const matchesAt = (pattern: RegExp, text: string, start: number) => {
+  pattern.lastIndex = Math.max(0, start);
+  return pattern.test(text);
+};
+
+/** The pattern's case folding matches an ASCII letter only with its other case: both give the lower case's code here. */
+const foldedAt = (text: string, at: number) => text.charCodeAt(at) | 0x20;
+const [B, D, G, K, N, S, T, X, Y] = Array.from('bdgknstxy', (letter) => letter.charCodeAt(0));
+const [QUOTE, APOSTROPHE, HYPHEN, UNDERSCORE, SPACE, CR, LF] = Array.from(`"'-_ \r\n`, (char) => char.charCodeAt(0));
+const quoteAt = (text: string, at: number) => text.charCodeAt(at) === QUOTE || text.charCodeAt(at) === APOSTROPHE;
+
+/** The pattern engine's white space (\s), by UTF-16 code unit. */
+function spaceAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code < 0xa0) return code === 32 || (code >= 9 && code <= 13);
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 ||
+    code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+/** A character of a token's body ([\w-]). */
+function tokenCharacterAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === UNDERSCORE || code === HYPHEN;
+}
+
+/**
+ * Whether a vendor token begins at `start`, its prefix ending at `separator`:
+ * no token character stands before it, and at least 16 follow the separator.
+ */
+function tokenAt(text: string, start: number, separator: number): boolean {
+  if (start < 0 || tokenCharacterAt(text, start - 1)) return false;
+  for (let at = separator + 1; at <= separator + 16; at += 1) if (!tokenCharacterAt(text, at)) return false;
+  return matchesAt(TOKEN_AT, text, start);
+}
+
+/**
+ * Whether a private key's header begins here, at five hyphens and "BEGIN ".
+ * Only letters, digits and spaces stand between that and the next five
+ * hyphens, which end it; so no two candidates look at the same characters.
+ */
+function privateKeyAt(text: string, start: number): boolean {
+  const end = text.indexOf('-----', start + 11);
+  if (end === -1) return false;
+  for (let at = start + 11; at < end; at += 1) {
+    const code = text.charCodeAt(at);
+    if (!(((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === SPACE)) return false;
+  }
+  return matchesAt(PRIVATE_KEY_AT, text, start);
+}
+
+/**
+ * Whether an assignment's colon or equals sign stands here. After white space
+ * its value follows: a quote, 8 or more characters without a quote or a line
+ * break, and the same quote. Before it, past white space and an optional
+ * quote, a name ends on the last letter of key, secret, token or password.
+ */
+function assignmentAt(text: string, sign: number): boolean {
+  let quote = sign + 1;
+  while (spaceAt(text, quote)) quote += 1;
+  if (!quoteAt(text, quote)) return false;
+  let close = quote + 1;
+  for (let code = text.charCodeAt(close); close < text.length && code !== QUOTE && code !== APOSTROPHE && code !== CR && code !== LF; ) {
+    code = text.charCodeAt((close += 1));
+  }
+  if (text.charCodeAt(close) !== text.charCodeAt(quote) || close - quote - 1 < 8) return false;
+  let end = sign;
+  while (spaceAt(text, end - 1)) end -= 1;
+  if (quoteAt(text, end - 1)) {
+    end -= 1;
+    while (spaceAt(text, end - 1)) end -= 1;
+  }
+  const last = foldedAt(text, end - 1);
+  if (last !== Y && last !== T && last !== N && last !== D) return false;
+  return matchesAt(ASSIGNMENT_NEAR, text, end - LONGEST_NAME);
+}
+
+/**
+ * LIKELY_SECRET.test. Every match but an access key id holds, at a fixed
+ * distance from where it begins, a hyphen (-----BEGIN, sk-, xox?-), an
+ * underscore (gh?_, github_pat_), or a colon or equals sign (an assignment).
+ */
+function likelySecret(text: string): boolean {
+  if (CLOUD_KEY.test(text)) return true;
+  for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
+    if (foldedAt(text, at + 5) === B && text.startsWith('-----', at) && privateKeyAt(text, at)) return true;
+    if (foldedAt(text, at - 1) === K && foldedAt(text, at - 2) === S && tokenAt(text, at - 2, at)) return true;
+    if (foldedAt(text, at - 2) === X && foldedAt(text, at - 4) === X && tokenAt(text, at - 4, at)) return true;
+  }
+  for (let at = text.indexOf('_'); at !== -1; at = text.indexOf('_', at + 1)) {
+    if (foldedAt(text, at - 3) === G && tokenAt(text, at - 3, at)) return true;
+    if (foldedAt(text, at - 6) === G && tokenAt(text, at - 6, at)) return true;
+  }
+  for (const sign of [':', '=']) {
+    for (let at = text.indexOf(sign); at !== -1; at = text.indexOf(sign, at + 1)) if (assignmentAt(text, at)) return true;
+  }
+  return false;
+}
 
 /** A chosen folder held open for a window: its checked path, its identity and the reader session that holds it. */
 export interface ApprovedRoot {
@@ -227,9 +351,9 @@ function lineCount(text: string): number {
 
 export function checkSourceText(text: string, options: SourceTextOptions = {}): void {
   const invalid = options.invalid ?? errors.text;
-  if ((!options.allowBlank && text.trim() === '') || UNSAFE_TEXT.test(text) || UNPAIRED_SURROGATE.test(text)) fail(invalid);
+  if ((!options.allowBlank && text.trim() === '') || unsafeText(text)) fail(invalid);
   if (lineCount(text) > (options.lineLimit ?? MAX_LINES)) fail(invalid);
-  if (LIKELY_SECRET.test(text)) fail(errors.sensitive);
+  if (likelySecret(text)) fail(errors.sensitive);
 }
 
 /** Counts a text joining a question against the per-file and per-question budgets; gives the new running count. */

@@ -112,10 +112,24 @@ async function readBytes(root: ApprovedRoot, relative: string): Promise<Buffer> 
   }
 }
 
+/** A read file as a source; `check` takes a text (the caller's budget). */
+function sourceFrom(relative: string, bytes: Buffer, check?: (text: string) => void): LocalSource {
+  if (isDocument(relative)) return { path: relative, document: bytes };
+  const source = { path: relative, text: decodedText(bytes) };
+  check?.(source.text);
+  return source;
+}
+
+/** The second look at a read file: its reveal target when its identity held from `before` until now. */
+async function revealAfter(root: ApprovedRoot, absolute: string, before: RevealIdentity): Promise<RevealTarget | undefined> {
+  const after = await revealIdentity(root, absolute);
+  return sameFile(before, after) ? { root: { absolute: root.absolute, identity: root.identity }, absolute, identity: before } : undefined;
+}
+
 /**
  * A read file as a source, with its reveal target when its identity held from
- * `before` until now. `check` takes a text (the caller's budget) while the
- * second look runs on the file system's threads.
+ * `before` until now. `check` takes a text while the second look runs on the
+ * file system's threads.
  */
 async function sourceOf(
   root: ApprovedRoot,
@@ -125,19 +139,14 @@ async function sourceOf(
   before: RevealIdentity | undefined,
   check?: (text: string) => void,
 ): Promise<{ source: LocalSource; reveal?: RevealTarget }> {
-  const second = before ? revealIdentity(root, absolute) : undefined;
+  const second = before ? revealAfter(root, absolute, before) : undefined;
   let source: LocalSource;
   try {
-    if (isDocument(relative)) source = { path: relative, document: bytes };
-    else {
-      source = { path: relative, text: decodedText(bytes) };
-      check?.(source.text);
-    }
+    source = sourceFrom(relative, bytes, check);
   } finally {
     await second;
   }
-  const reveal =
-    before && sameFile(before, await second) ? { root: { absolute: root.absolute, identity: root.identity }, absolute, identity: before } : undefined;
+  const reveal = await second;
   return reveal ? { source, reveal } : { source };
 }
 
@@ -162,7 +171,9 @@ export async function readLocalSource(
  * Sources chosen inside the open folder, read through the folder's own
  * session, which stays open. Paths the page already holds are not read again.
  * One file is read at a time, but the next file's first look runs during a
- * read, and its read goes out before the text just read is checked.
+ * read, and as a read ends the next one goes out, then the second look at the
+ * file just read, and only then is its text checked; the second looks are
+ * awaited at the end.
  */
 export async function readLocalFolderSources(
   root: ApprovedRoot,
@@ -178,6 +189,7 @@ export async function readLocalFolderSources(
   };
   const look = (relative: string) => (targets ? revealIdentity(root, absoluteIn(root, relative)) : Promise.resolve(undefined));
   const sources: LocalSource[] = [];
+  const reveals: Promise<RevealTargets[number] | undefined>[] = [];
   if (fresh.length === 0) return sources;
   let before = await look(fresh[0]!);
   let reading = readBytes(root, fresh[0]!);
@@ -191,18 +203,17 @@ export async function readLocalFolderSources(
       // Its failure is taken up in its own turn, or dropped when this file fails first.
       next.reading.catch(() => {});
     }
-    let read: { source: LocalSource; reveal?: RevealTarget };
+    if (before) reveals.push(revealAfter(root, absoluteIn(root, path), before).then((target) => target && { path, target }));
     try {
-      read = await sourceOf(root, path, absoluteIn(root, path), bytes, before, count);
+      sources.push(sourceFrom(path, bytes, count));
     } catch (error) {
       // The held session takes no other request while this one is outstanding.
       await next?.reading.catch(() => {});
       throw error;
     }
-    sources.push(read.source);
-    if (read.reveal) targets?.push({ path, target: read.reveal });
     if (next) ({ before, reading } = next);
   }
+  for (const reveal of await Promise.all(reveals)) if (reveal) targets?.push(reveal);
   return sources;
 }
 
