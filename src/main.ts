@@ -319,6 +319,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     notify,
     recorder: { activity: () => state, syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity() },
     panel: { restoreLegacyWindows: () => meetingsPanel.panel.restoreLegacyWindows() },
+    watchedFolders: { reopen: () => desktopFiles.reopenWatchedFolders() },
     shell: () => {
       const services = shell.services;
       if (!services) return null;

@@ -3,6 +3,7 @@
 // container for the signed-in person. Nothing secret goes into it, and nothing
 // of an earlier account reaches it after a sign-out or another sign-in.
 import { readJsonAnswer } from '../common/json-shape.ts';
+import { cutText } from '../common/text-cut.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { object } from './files-upload.ts';
 import { writeGroupFile } from './group-files.ts';
@@ -67,7 +68,7 @@ export interface ShareContext {
 export function label(value: unknown): string | null {
   if (typeof value !== 'string' || CONTROL_CHARACTER.test(value)) return null;
   const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed.slice(0, MAX_LABEL_LENGTH);
+  return trimmed === '' ? null : cutText(trimmed, MAX_LABEL_LENGTH);
 }
 
 /** The workspaces the context lists, with their projects: valid, first of their slug, from the first entries. */

@@ -69,7 +69,14 @@ function pagePart(address: string): string {
 }
 
 function identifier(type: 'waiting' | 'meeting', key: string, address: string): string | null {
-  const id = `${type}:${encodeURIComponent(key)}:${pagePart(address)}`;
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(key);
+  } catch {
+    // Half of a character has no encoding: the entry is left out, the others still go.
+    return null;
+  }
+  const id = `${type}:${encoded}:${pagePart(address)}`;
   return id.length <= MAX_IDENTIFIER_LENGTH ? id : null;
 }
 

@@ -4,6 +4,7 @@
 // workspace's name and checked desktop links go in; it is rewritten only when
 // that changes, removed when nobody is signed in, and the widgets are then
 // asked to reload.
+import { cutText } from '../common/text-cut.ts';
 import type { Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
@@ -66,10 +67,7 @@ const SPACES = /\s+/g;
 
 /** One line of at most MAX_TITLE_LENGTH characters: control characters and runs of white space become one space. */
 export function cleanText(text: string): string {
-  let line = text.replace(CONTROLS, ' ').replace(SPACES, ' ').trim().slice(0, MAX_TITLE_LENGTH);
-  // A cut through a pair would leave half a character.
-  if (/[\ud800-\udbff]$/.test(line)) line = line.slice(0, -1);
-  return line;
+  return cutText(text.replace(CONTROLS, ' ').replace(SPACES, ' ').trim(), MAX_TITLE_LENGTH);
 }
 
 const page = (origin: string, path: string) => new URL(path, origin).href;
