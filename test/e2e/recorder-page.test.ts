@@ -190,6 +190,31 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     await close(windows);
   });
 
+  /** The controls of the screen that stick out of its card, by their text; none is cut off by the window. */
+  const outsideCard = (page: Page) =>
+    page.evaluate(`(() => {
+      const card = document.querySelector('main > div').getBoundingClientRect();
+      return [...document.querySelectorAll('main button, main a, main label')]
+        .filter((element) => { const box = element.getBoundingClientRect(); return box.left < card.left || box.right > card.right || box.right > innerWidth; })
+        .map((element) => element.textContent.trim() || element.getAttribute('aria-label'));
+    })()`);
+
+  it('keeps every control of the consent card and the delete confirmation inside the card', async () => {
+    const page = await open();
+    await push(page, 'ask', { title: 'Quarterly planning review with the finance and operations teams', recording: 'ask', outsiders: ['Priya Shah', 'Bill Lumbergh'] });
+    await page.getByRole('link', { name: 'Someone said no, take notes' }).waitFor();
+    assert.deepEqual(await outsideCard(page), []);
+    await page.getByRole('button', { name: 'Everyone agreed, record' }).click();
+    await region(page, 'Recording').waitFor();
+    await page.getByRole('button', { name: 'Audio and recording options' }).click();
+    await page.getByRole('button', { name: 'Pause recording' }).click();
+    await page.getByRole('button', { name: 'Recording options' }).click();
+    await page.getByRole('button', { name: 'Stop and delete' }).click();
+    await page.getByRole('button', { name: 'Keep paused recording' }).waitFor();
+    assert.deepEqual(await outsideCard(page), []);
+    await close(page);
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     it(`records, pauses, takes notes and stops, drawing each screen (${scheme})`, async () => {
       const page = await open({}, { colorScheme: scheme });
