@@ -3,9 +3,11 @@
 // credential test), beside `fs.readFile` of the same files: four text files of
 // 60,000 bytes (two selections of two, each at the question's 120,000 bytes)
 // and a PDF of 4,000,000 bytes, no network. Target: at most 3x.
-// Two figures explain the rest: the transport's floor, the same five replies
-// as ready buffers from a bare Node child's pipe, one request at a time; and
-// the text checks alone, which cost the same however the bytes arrive.
+// Three figures explain the rest: the transport's floor, the same five replies
+// as ready buffers from a bare Node child's pipe, one request at a time; the
+// text checks alone, which cost the same however the bytes arrive; and the
+// identity looks alone, of which those before a selection's first read and
+// after its last have nothing to run beside.
 //   npx tsx bench/source-reading.ts [rounds] [--quick]
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { directoryIdentity, localFolderRoot } from '../src/local-folders/folder-roots.ts';
 import { addSourceText, MAX_DOCUMENT_BYTES, MAX_SOURCE_TEXT_BYTES } from '../src/local-folders/local-folder.ts';
-import { readLocalFolderSources, type RevealTargets } from '../src/local-folders/source-reading.ts';
+import { readLocalFolderSources, revealIdentity, type RevealTargets } from '../src/local-folders/source-reading.ts';
 import { countArgument } from './quick.ts';
 
 const HELPER = fileURLToPath(new URL('../helpers/local-folder-reader', import.meta.url));
@@ -115,10 +117,16 @@ try {
     // Apart from the rounds above, as their buffers' collection would slow the rounds it ran between.
     const floorMs: number[] = [];
     const checksMs: number[] = [];
+    const looksMs: number[] = [];
+    const looks = async () => {
+      for (const path of all) for (let look = 0; look < 2; look += 1) if (!(await revealIdentity(root, path))) throw new Error('a look failed');
+    };
     await bare.round();
     for (let round = 0; round < rounds; round++) floorMs.push(await timed(() => bare.round()));
     checks();
     for (let round = 0; round < rounds; round++) checksMs.push(await timed(checks));
+    await looks();
+    for (let round = 0; round < rounds; round++) looksMs.push(await timed(looks));
     const [session, disk, floor, checking] = [median(checkedMs), median(plainMs), median(floorMs), median(checksMs)];
     console.log(`${rounds} rounds of four 60,000-byte texts and a 4,000,000-byte PDF (${(bytes / 1e6).toFixed(2)} MB a round), medians:`);
     console.log(`through the folder's session with every check: ${session.toFixed(2)} ms`);
@@ -132,6 +140,7 @@ try {
       `  the four texts' checks alone (budget, control characters, lines, credentials): ${checking.toFixed(2)} ms; ` +
         `the session is ${(session / (floor + checking)).toFixed(2)}x the floor and the checks together`,
     );
+    console.log(`  the ten identity looks alone (two per file), one after another: ${median(looksMs).toFixed(2)} ms`);
   } finally {
     root.reader.close();
   }

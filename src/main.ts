@@ -277,6 +277,8 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
     recordingActivityChanged: (publish) => status.recordingActivityChanged(publish),
     refreshLocalCalendarRecordingActivity: () => status.refreshLocalCalendarRecordingActivity(),
+    menuCookieRead: () => status.menuCookieRead(),
+    seedMenuCookieScope: (cookies) => status.seedMenuCookieScope(cookies),
   });
   meetingsPanel.addRecorderHooks({
     recorder: handOffs.panelRecorder,
@@ -317,6 +319,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     notify,
     recorder: { activity: () => state, syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity() },
     panel: { restoreLegacyWindows: () => meetingsPanel.panel.restoreLegacyWindows() },
+    watchedFolders: { reopen: () => desktopFiles.reopenWatchedFolders() },
     shell: () => {
       const services = shell.services;
       if (!services) return null;

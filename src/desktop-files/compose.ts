@@ -80,6 +80,8 @@ export interface DesktopFiles {
   watchedFolders(): ProgramWatchedFolders | null;
   /** Pauses when asked, then confirms the person for the current workspace; nothing without watched folders. */
   refreshWatchScope(pause: boolean): void;
+  /** After a quit that did not happen (a failed update install): the watched folders closed at will-quit run again. */
+  reopenWatchedFolders(): void;
   /** The tick's first step after the call-activity sync: the watch scope, asked again while it is missing. */
   retryWatchScope(): void;
   /** The tick's steps that follow: the Share context, the widgets' filed list and the Share inbox. */
@@ -193,6 +195,7 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
     buildWatchedFolders,
     watchedFolders: () => watched,
     refreshWatchScope: (pause) => void watched?.surfaces.refreshWatchScope(pause),
+    reopenWatchedFolders: () => watched?.surfaces.reopen(),
     retryWatchScope: () => watched?.surfaces.tick(),
     tick: () => {
       share?.updateContext();

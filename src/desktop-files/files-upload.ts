@@ -9,6 +9,7 @@ import { lookup } from 'mime-types';
 import { isRecord, readJsonAnswer, type JsonRecord } from '../common/json-shape.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { Passing, Refused, isSafeSendAddress, isTemporaryRecordingResponse } from '../recording-journal/delivery-errors.ts';
+import { isWellFormedText } from './text-cut.ts';
 
 export { Passing, Refused };
 
@@ -261,7 +262,8 @@ export function filesClient(options: FilesClientOptions): FilesClient {
       signal,
     );
     const fileId = text(own(created, 'fileId'));
-    if (fileId === null) throw new Passing(NO_FILE_ID);
+    // The id goes into the Files page's address, which half of a character cannot be written into.
+    if (fileId === null || !isWellFormedText(fileId)) throw new Passing(NO_FILE_ID);
     if (own(created, 'alreadyUploaded') === true) return fileId;
 
     const sessionId = text(own(created, 'sessionId'));

@@ -68,6 +68,9 @@ describe('the Share context text', () => {
     assert.equal(parsed.workspaces[0]!.name, 'Workspace 0');
     assert.equal(parsed.workspaces[1]!.name, 'ws-2');
     assert.deepEqual(parsed.workspaces[0]!.projects, [{ id: 'p1', name: 'x'.repeat(120) }]);
+    // A cut never leaves half of a character the extension would have to read.
+    const emoji = shareContextJson({ current: null, workspaces: [{ slug: 'acme', name: `${'x'.repeat(119)}😀`, projects: [] }] });
+    assert.ok(emoji.includes(`"name": "${'x'.repeat(119)}"`));
     const text = shareContextJson({ current: 'acme', workspaces: [{ slug: 'acme', name: 'Acme', projects: [] }, { slug: 'acme', name: 'Again', projects: [] }] });
     assert.equal(text, '{\n  "version": 1,\n  "current": "acme",\n  "workspaces": [\n    {\n      "slug": "acme",\n      "name": "Acme",\n      "projects": []\n    }\n  ]\n}\n');
   });

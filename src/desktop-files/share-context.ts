@@ -6,6 +6,7 @@ import { readJsonAnswer } from '../common/json-shape.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { object } from './files-upload.ts';
 import { writeGroupFile } from './group-files.ts';
+import { cutText } from './text-cut.ts';
 
 export const SHARE_CONTEXT_REFRESH_MS = 600_000;
 export const SHARE_CONTEXT_RETRY_MS = 60_000;
@@ -67,7 +68,7 @@ export interface ShareContext {
 export function label(value: unknown): string | null {
   if (typeof value !== 'string' || CONTROL_CHARACTER.test(value)) return null;
   const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed.slice(0, MAX_LABEL_LENGTH);
+  return trimmed === '' ? null : cutText(trimmed, MAX_LABEL_LENGTH);
 }
 
 /** The workspaces the context lists, with their projects: valid, first of their slug, from the first entries. */

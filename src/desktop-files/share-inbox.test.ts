@@ -5,6 +5,7 @@ import { lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { LocalChangeError } from '../local-folders/local-changes.ts';
 import { Offline, Refused, SignedOut, sha256, type FileUpload } from './files-upload.ts';
 import type { WorkspaceAccess } from './share-context.ts';
 import {
@@ -103,11 +104,16 @@ describe('sending a share', () => {
 
     kit.trashFailures.push(null, new Error('503'));
     assert.deepEqual(await kit.shares.undo(id), { error: 'Tarvel couldn’t move this to the Trash in Tarvel Files. Try again in a moment.' });
-    kit.trashFailures.push(new Error('This file is already in the Trash.'));
+    // What the person reads: the Trash route's own sentence, never the text of a failed connection.
+    for (const failure of [new TypeError('fetch failed'), new DOMException('The operation was aborted due to timeout', 'TimeoutError')]) {
+      kit.trashFailures.push(failure);
+      assert.deepEqual(await kit.shares.undo(id), { error: 'Tarvel couldn’t move this to the Trash in Tarvel Files. Try again in a moment.' });
+    }
+    kit.trashFailures.push(new LocalChangeError('This file is already in the Trash.'));
     assert.deepEqual(await kit.shares.undo(id), { error: 'This file is already in the Trash.' });
     assert.deepEqual(await kit.shares.undo(id), { undone: true });
     assert.deepEqual(await kit.shares.undo(id), { undone: true });
-    assert.equal(kit.trashed.length, 3, 'the second undo tried every file again');
+    assert.equal(kit.trashed.length, 3, 'each undo tried every file again');
     assert.deepEqual(await kit.shares.undo(nextId()), { error: shareErrors.undoGone });
   });
 

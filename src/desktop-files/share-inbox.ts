@@ -6,6 +6,7 @@
 import { constants } from 'node:fs';
 import { lstat, open, readdir, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LocalChangeError } from '../local-folders/local-changes.ts';
 import { Offline, Passing, Paused, Refused, SignedOut, sha256, type FilesClient } from './files-upload.ts';
 import type { WorkspaceAccess } from './share-context.ts';
 import {
@@ -331,7 +332,8 @@ export function createShareInbox(options: ShareInboxOptions): ShareInbox {
       try {
         await options.trash(share.org, file.fileId);
       } catch (error) {
-        const message = error instanceof Error ? error.message.trim() : '';
+        // Only the Trash route's own sentences are the person's to read; a failed connection's text is not.
+        const message = error instanceof LocalChangeError ? error.message.trim() : '';
         return { error: message !== '' && !/^\d+$/.test(message) ? message : shareSentences.trashFailed };
       }
     }

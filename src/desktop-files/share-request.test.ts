@@ -119,6 +119,15 @@ describe('what is made of a share', () => {
     const long = veskPrompt({ items: [text('x'.repeat(2_000))] }, []);
     assert.equal(long.length, 1_500);
     assert.ok(long.endsWith('x…'));
+    // The question goes into the assistant page's address: it must stay text that can be written there.
+    const intro = 'Tell me about this:\n\n'.length;
+    for (const item of [text(`${'x'.repeat(1_498 - intro)}😀${'y'.repeat(100)}`), text('half of \ud83d a pair')]) {
+      const prompt = veskPrompt({ items: [item] }, []);
+      assert.doesNotThrow(() => encodeURIComponent(prompt));
+      assert.ok(prompt.length <= 1_500);
+    }
+    assert.ok(veskPrompt({ items: [text(`${'x'.repeat(1_498 - intro)}😀${'y'.repeat(100)}`)] }, []).endsWith('x…'), 'the pair the cut would split goes whole');
+    assert.equal(veskPrompt({ items: [text('half of \ud83d a pair')] }, []), 'Tell me about this:\n\nhalf of \ufffd a pair');
   });
 
   it('opens a saved share in Files', () => {

@@ -3,6 +3,7 @@
 // question, its page in Files). Anything off refuses the whole request.
 import { SHARE_INBOX } from './group-files.ts';
 import { CONTROL_CHARACTER, PROJECT_ID, WORKSPACE_SLUG } from './share-context.ts';
+import { cutText, wellFormedText } from './text-cut.ts';
 
 export { SHARE_INBOX };
 
@@ -149,8 +150,9 @@ export function veskPrompt(request: Pick<ShareRequest, 'items'>, names: readonly
   }
   const texts = request.items.flatMap((item) => (item.kind === 'text' ? [item.text] : []));
   if (texts.length > 0) parts.push(`${parts.length > 0 ? 'And this' : 'Tell me about this'}:\n\n${texts.join('\n\n')}`);
-  const prompt = parts.join('\n\n');
-  return prompt.length > MAX_PROMPT_LENGTH ? `${prompt.slice(0, MAX_PROMPT_LENGTH - 1)}…` : prompt;
+  // It travels in the assistant page's address, which a lone surrogate cannot be written into.
+  const prompt = wellFormedText(parts.join('\n\n'));
+  return prompt.length > MAX_PROMPT_LENGTH ? `${cutText(prompt, MAX_PROMPT_LENGTH - 1)}…` : prompt;
 }
 
 export function projectFolderId(projectId: string): string {

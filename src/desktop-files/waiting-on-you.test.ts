@@ -286,6 +286,19 @@ describe('keeping rows', () => {
     assert.equal(other!.kind.length, 60);
     assert.equal(other!.from, `${'f'.repeat(79)} `, 'cut after trimming, so it may end in a space');
     assert.equal('activity' in other!, false);
+    const [paired] = readWaitingItems([{ id: 'p', kind: 'k', title: `${'t'.repeat(199)}😀`, href: '/o/acme/a' }], ORIGIN, 'acme')!;
+    assert.equal(paired!.title, 't'.repeat(199), 'a pair the cut would split goes whole');
+    // Half of a character: a row without it is skipped, a sender without it is left out.
+    const halves = readWaitingItems(
+      [
+        { id: 'row-\ud800', kind: 'k', title: 'T', href: '/o/acme/a' },
+        { id: 'r2', kind: 'k', title: 'T \udc00', href: '/o/acme/a' },
+        { id: 'r3', kind: 'k', title: 'T', from: 'Ada \ud83d', href: '/o/acme/a' },
+      ],
+      ORIGIN,
+      'acme',
+    )!;
+    assert.deepEqual(halves, [{ id: 'r3', kind: 'k', title: 'T', href: `${ORIGIN}/o/acme/a` }]);
   });
 
   test('the Activity page', () => {

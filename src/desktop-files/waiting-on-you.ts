@@ -4,6 +4,7 @@
 // opens a page; deciding stays in the web app.
 import { isRecord, readJsonAnswer } from '../common/json-shape.ts';
 import type { BitmapIcon, OsName, SessionFetchOptions } from '../platform/port.ts';
+import { cutText, isWellFormedText } from './text-cut.ts';
 
 /** Next read after a good reply, and after the session was refused. */
 export const REFRESH_MS = 180_000;
@@ -59,11 +60,12 @@ function frozen(fields: WaitingState): WaitingState {
   return Object.freeze(items === undefined ? { workspace, count } : { workspace, count, items: Object.freeze([...items]) });
 }
 
+/** A text field of a row; one holding half of a character counts as none, since Spotlight's identifiers and the notices are made of it. */
 function trimmed(record: Record<string, unknown>, key: string, max: number): string | undefined {
   const value = Object.hasOwn(record, key) ? record[key] : undefined;
-  if (typeof value !== 'string') return undefined;
+  if (typeof value !== 'string' || !isWellFormedText(value)) return undefined;
   const text = value.trim();
-  return text === '' ? undefined : text.slice(0, max);
+  return text === '' ? undefined : cutText(text, max);
 }
 
 /** The rows a reply listed that pass every check, at most MAX_ITEMS; nothing when the value is no list. */

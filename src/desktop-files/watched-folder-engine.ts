@@ -16,6 +16,7 @@ import { MAX_LOCAL_READ_BYTES } from '../local-folders/native-local-folder-reade
 import { scopeKey, type ActorScope } from '../local-folders/recent-vesk-folder.ts';
 import { retryAfter } from '../recording-journal/delivery-errors.ts';
 import { Offline, Passing, Paused, Refused, SignedOut, filesClient, object, sha256, type FilesFetch } from './files-upload.ts';
+import { isWellFormedText } from './text-cut.ts';
 
 export const MAX_WATCHED_FOLDERS = 3;
 export const MAX_WATCHED_FILE_BYTES = MAX_LOCAL_READ_BYTES;
@@ -481,14 +482,16 @@ export function createWatchedFolders(options: WatchedFoldersOptions): WatchedFol
     }
   }
 
-  /** The first folder of the answer at "/<name>", by its id when that is a text with something in it. */
+  /** A folder id the answer gave: a text with something in it, which the Files page's address can hold. */
+  const folderIdOf = (id: unknown): string | null => (typeof id === 'string' && id.trim() !== '' && isWellFormedText(id) ? id : null);
+
+  /** The first folder of the answer at "/<name>", by its id. */
   async function findFolder(record: WatchRecord, signal: AbortSignal): Promise<string | null> {
     const answer = await client.call(client.api(record.org, FOLDERS_ROUTE), { method: 'GET' }, signal);
     const folders = answer.folders;
     if (!Array.isArray(folders)) return null;
     const found = folders.map(object).find((folder) => folder.path === `/${record.name}`);
-    const id = found?.id;
-    return typeof id === 'string' && id.trim() !== '' ? id : null;
+    return folderIdOf(found?.id);
   }
 
   async function filesFolder(record: WatchRecord, signal: AbortSignal): Promise<string> {
@@ -497,8 +500,7 @@ export function createWatchedFolders(options: WatchedFoldersOptions): WatchedFol
     if (id === null) {
       try {
         const created = await client.post(`${origin}${FOLDERS_ROUTE}`, { orgSlug: record.org, parentId: null, name: record.name }, signal);
-        const made = object(created.folder).id;
-        id = typeof made === 'string' && made.trim() !== '' ? made : null;
+        id = folderIdOf(object(created.folder).id);
       } catch (error) {
         if (!(error instanceof Refused)) throw error;
         // Someone may have made the same folder a moment ago.

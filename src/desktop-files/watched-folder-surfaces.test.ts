@@ -146,6 +146,23 @@ describe('the watch scope', () => {
     assert.equal(world.checks.length, 1);
   });
 
+  it('runs again when the quit did not happen: reopened, it confirms the person and starts the folders', async () => {
+    const { surfaces, scopes, calls, world } = setUp();
+    await surfaces.refreshWatchScope();
+    surfaces.close();
+    assert.equal(surfaces.watchScope, null);
+    surfaces.reopen();
+    await settle();
+    assert.deepEqual(surfaces.watchScope, { origin: ORIGIN, org: 'acme', actorId: 'ada' });
+    assert.equal(scopes.at(-1), surfaces.watchScope);
+    assert.equal(calls.filter((call) => call === 'rescan').length, 2);
+    assert.equal(world.checks.length, 2);
+    // Reopening what is open asks nothing.
+    surfaces.reopen();
+    await settle();
+    assert.equal(world.checks.length, 2);
+  });
+
   it('is asked again by the tick at most once a minute, and only while it is missing and a workspace is selected', async () => {
     const { surfaces, world } = setUp();
     world.answer = async () => new Response('{}', { status: 503 });

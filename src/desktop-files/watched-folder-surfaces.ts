@@ -75,6 +75,8 @@ export interface WatchedFolderSurfaces {
   watchedFolderMenuItems(): MenuItem[];
   /** At quit: the engine closes, and no later confirmation starts it again. */
   close(): void;
+  /** When the quit did not happen after all (a failed update install): confirms the scope again, which starts the folders. */
+  reopen(): void;
   /** The confirmation's state, as the program holds it. */
   readonly watchScope: ActorScope | null;
   readonly watchScopeRequest: number;
@@ -287,6 +289,11 @@ export function createWatchedFolderSurfaces(deps: WatchedFolderSurfacesDeps): Wa
       closed = true;
       watchScope = null;
       deps.engine().close();
+    },
+    reopen() {
+      if (!closed) return;
+      closed = false;
+      void refreshWatchScope(false);
     },
     get watchScope() {
       return watchScope;

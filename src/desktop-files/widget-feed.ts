@@ -14,6 +14,7 @@ import { ChangeWriter } from './change-writer.ts';
 import { WIDGET_FILE, writeGroupFile } from './group-files.ts';
 import { runHelper } from './helper-runs.ts';
 import { calendarPage } from './spotlight.ts';
+import { cutText } from './text-cut.ts';
 import { waitingPage, type WaitingState } from './waiting-on-you.ts';
 import type { FiledItem } from './watched-folder-engine.ts';
 
@@ -66,10 +67,7 @@ const SPACES = /\s+/g;
 
 /** One line of at most MAX_TITLE_LENGTH characters: control characters and runs of white space become one space. */
 export function cleanText(text: string): string {
-  let line = text.replace(CONTROLS, ' ').replace(SPACES, ' ').trim().slice(0, MAX_TITLE_LENGTH);
-  // A cut through a pair would leave half a character.
-  if (/[\ud800-\udbff]$/.test(line)) line = line.slice(0, -1);
-  return line;
+  return cutText(text.replace(CONTROLS, ' ').replace(SPACES, ' ').trim(), MAX_TITLE_LENGTH);
 }
 
 const page = (origin: string, path: string) => new URL(path, origin).href;

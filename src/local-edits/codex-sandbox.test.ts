@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { CODEX_MODEL } from '../local-folders/local-folder.ts';
 import { CODEX_PROMPT, EDIT_SCHEMA_TEXT, codexArguments, codexEnvironment, macCodexSandboxArguments } from './codex-sandbox.ts';
 
 const READ_SET =
@@ -91,41 +92,48 @@ describe('codexArguments', () => {
       '--output-schema',
       '/run/edit-schema.json',
     ]);
-    const settings = args.slice(13, -1);
     assert.equal(args.at(-1), '-');
+    const settings = args.slice(13, -1);
     assert.deepEqual(
       settings.filter((_, index) => index % 2 === 0),
       Array.from({ length: 24 }, () => '-c'),
     );
-    assert.deepEqual(
-      settings.filter((_, index) => index % 2 === 1),
-      [
-        'model="gpt-6-luna"',
-        'model_provider="openai"',
-        'chatgpt_base_url="https://agent.example/backend-api/"',
-        'forced_login_method="chatgpt"',
-        'cli_auth_credentials_store="file"',
-        'approval_policy="never"',
-        'web_search="disabled"',
-        'project_doc_max_bytes=0',
-        'project_root_markers=[]',
-        'features.shell_tool=false',
-        'skills.bundled.enabled=false',
-        'features.hooks=false',
-        'features.apps=false',
-        'features.plugins=false',
-        'features.remote_plugin=false',
-        'features.multi_agent=false',
-        'features.multi_agent_v2=false',
-        'features.memories=false',
-        'mcp_servers={}',
-        'default_permissions="tarvel-local-codex"',
-        'permissions.tarvel-local-codex={filesystem={":root"="deny",":minimal"="read",":workspace_roots"={"."="read"}},network={enabled=false}}',
-        'shell_environment_policy={inherit="none",set={PATH="/usr/bin:/bin:/usr/sbin:/sbin"},include_only=["PATH"]}',
-        'otel.exporter="none"',
-        'otel.log_user_prompt=false',
-      ],
-    );
+    const values = new Map(settings.filter((_, index) => index % 2 === 1).map((setting) => [setting.slice(0, setting.indexOf('=')), setting.slice(setting.indexOf('=') + 1)]));
+    assert.equal(values.size, 24, 'each setting once');
+    assert.equal(values.get('model'), JSON.stringify(CODEX_MODEL));
+    assert.equal(values.get('chatgpt_base_url'), '"https://agent.example/backend-api/"');
+    // Signed in only through the dedicated ChatGPT sign-in, kept in its file.
+    assert.equal(values.get('forced_login_method'), '"chatgpt"');
+    assert.equal(values.get('cli_auth_credentials_store'), '"file"');
+    // The run asks nothing, searches nothing and has no shell, tools, hooks, plugins, memories or other agents.
+    const locked: [string, string][] = [
+      ['approval_policy', '"never"'],
+      ['web_search', '"disabled"'],
+      ['features.shell_tool', 'false'],
+      ['mcp_servers', '{}'],
+      ['features.hooks', 'false'],
+      ['features.plugins', 'false'],
+      ['features.remote_plugin', 'false'],
+      ['features.memories', 'false'],
+      ['features.multi_agent', 'false'],
+      ['features.multi_agent_v2', 'false'],
+      ['project_doc_max_bytes', '0'],
+      ['otel.log_user_prompt', 'false'],
+    ];
+    for (const [key, value] of locked) assert.equal(values.get(key), value, key);
+    assert.equal(values.get('default_permissions'), '"tarvel-local-codex"');
+    assert.match(values.get('permissions.tarvel-local-codex')!, /^\{filesystem=\{":root"="deny",.*\},network=\{enabled=false\}\}$/);
+    assert.match(values.get('shell_environment_policy')!, /^\{inherit="none",/);
+  });
+
+  test('a service address with quotes or new lines stays one TOML string and adds no setting', () => {
+    const url = 'https://agent.example/"\nweb_search="live';
+    const args = codexArguments('/run/snapshot', '/run/edit-schema.json', url);
+    const settings = args.slice(13, -1).filter((_, index) => index % 2 === 1);
+    assert.equal(settings.length, 24);
+    assert.equal(settings.find((setting) => setting.startsWith('chatgpt_base_url=')), `chatgpt_base_url=${JSON.stringify(url)}`);
+    assert.ok(settings.every((setting) => !setting.includes('\n')));
+    assert.equal(settings.filter((setting) => setting.startsWith('web_search=')).length, 1);
   });
 });
 

@@ -5,7 +5,7 @@
 import type { FolderGrant, FolderHandlerGroup, FolderServiceContext } from '../local-folders/folder-context.ts';
 import { localVeskReviewView } from '../local-folders/hosted-requests.ts';
 import type { BridgeSender } from '../platform/port.ts';
-import { actorCheck, editBinding, type EditGrant } from './edit-binding.ts';
+import { actorCheck, editBinding, type EditGrant, type EditState } from './edit-binding.ts';
 import { createCodexRuns } from './local-edit.ts';
 import type { LocalWorktreeService } from './local-worktree.ts';
 import { pickEdits } from './pick-edits.ts';
@@ -20,13 +20,9 @@ export interface EditChannelContext<G extends EditGrant = EditGrant> extends Edi
   timeouts?: ProposalTimeouts;
 }
 
-/** The group the folder service registers; the edit context is built on the service's state. */
-export function reviewedEditHandlers(service: FolderServiceContext): FolderHandlerGroup {
-  const { worktrees, options } = service;
-  const sessionFetch = options.sessionFetch;
-  if (!worktrees || !sessionFetch) return { handlers: {} };
-  const context: EditChannelContext<FolderGrant> = {
-    origin: service.origin,
+/** The folder service's edit state, with its account check, its clearing and its dialogs: what each handler group of edits and checks starts from. */
+export function serviceEditState(service: FolderServiceContext): EditState<FolderGrant> & Pick<FolderServiceContext, 'currentActor' | 'clear' | 'dialogs'> {
+  return {
     grants: service.state.grants,
     pending: service.state.pending,
     sender: (event) => service.sender(event),
@@ -35,8 +31,19 @@ export function reviewedEditHandlers(service: FolderServiceContext): FolderHandl
     reviewView: (address) => localVeskReviewView(address, service.origin),
     currentActor: service.currentActor,
     clear: service.clear,
-    discardEdit: service.discardEdit,
     dialogs: service.dialogs,
+  };
+}
+
+/** The group the folder service registers; the edit context is built on the service's state. */
+export function reviewedEditHandlers(service: FolderServiceContext): FolderHandlerGroup {
+  const { worktrees, options } = service;
+  const sessionFetch = options.sessionFetch;
+  if (!worktrees || !sessionFetch) return { handlers: {} };
+  const context: EditChannelContext<FolderGrant> = {
+    ...serviceEditState(service),
+    origin: service.origin,
+    discardEdit: service.discardEdit,
     sessionFetch,
     worktrees,
     codexRuns: createCodexRuns(service.state.codexRuns),

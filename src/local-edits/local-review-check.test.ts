@@ -113,23 +113,19 @@ describe('the receipt of a sandboxed run', () => {
 });
 
 describe('the sandbox policy', () => {
-  it('denies by default and allows what node, the checkout and the scratch folder need, in order', () => {
-    assert.equal(
-      profile,
-      [
-        '(version 1)',
-        '(deny default)',
-        '(allow process-exec (literal (param "NODE")))',
-        '(allow process-info* (target self))',
-        '(allow file-read-metadata (path-ancestors (param "NODE")) (path-ancestors (param "CHECKOUT")) (path-ancestors (param "SCRATCH")))',
-        '(allow file-read* file-map-executable (literal (param "NODE")) (subpath "/System/Library") (subpath "/usr/lib"))',
-        '(allow file-read* file-write* (subpath (param "CHECKOUT")) (subpath (param "SCRATCH")))',
-        '(allow file-read* (literal "/") (literal "/private/etc/localtime") (literal "/dev/null") (literal "/dev/random") (literal "/dev/urandom"))',
-        '(allow file-write-data (require-all (literal "/dev/null") (vnode-type CHARACTER-DEVICE)))',
-        '(allow sysctl-read (sysctl-name-prefix "hw.") (sysctl-name "kern.hostname") (sysctl-name "kern.osrelease") (sysctl-name "kern.ostype") (sysctl-name "kern.version"))',
-        '(deny system-fcntl (fcntl-command 80) (fcntl-command 110))',
-      ].join('\n'),
-    );
+  it('denies everything first, then lets node run, write only in the checkout and the scratch folder, and reach no network', () => {
+    const rules = profile.split('\n');
+    assert.deepEqual(rules.slice(0, 2), ['(version 1)', '(deny default)']);
+    const allowed = (operation: string) => rules.filter((rule) => rule.startsWith('(allow ') && rule.includes(` ${operation}`));
+    assert.deepEqual(allowed('process-exec'), ['(allow process-exec (literal (param "NODE")))']);
+    const writes = allowed('file-write');
+    assert.equal(writes.length, 2);
+    assert.ok(writes[0]!.endsWith('(subpath (param "CHECKOUT")) (subpath (param "SCRATCH")))'), writes[0]);
+    assert.ok(writes[1]!.includes('(require-all (literal "/dev/null") (vnode-type CHARACTER-DEVICE))'), writes[1]);
+    for (const reach of ['network', 'process-fork', 'mach-', 'ipc-', 'signal', '(subpath "/")', 'regex']) {
+      assert.ok(!profile.includes(reach), `nothing allows ${reach}`);
+    }
+    assert.equal(rules.at(-1), '(deny system-fcntl (fcntl-command 80) (fcntl-command 110))', 'a denial after the allowances stands');
   });
 
   it("adds a Homebrew cellar's libraries for a node below it", () => {

@@ -5,10 +5,10 @@
 // for the person who opened the folder, and its result goes back only to the
 // page that still shows the same review.
 import type { FolderGrant, FolderHandler, FolderHandlerGroup, FolderMessage, FolderServiceContext } from '../local-folders/folder-context.ts';
-import { localVeskReviewView } from '../local-folders/hosted-requests.ts';
 import { errors } from '../local-folders/local-folder.ts';
 import type { BridgeSender, MessageBoxOptions } from '../platform/port.ts';
 import { actorCheck, editBinding, type EditGrant, type EditState } from './edit-binding.ts';
+import { serviceEditState } from './edit-channels.ts';
 import { LocalReviewCheckError, stoppedCheck, type LocalCheckResult } from './check-contract.ts';
 import { isPnpmCheckArgv, prepareLocalCheckCommand } from './local-check-command.ts';
 import { LOCAL_REVIEW_NODE_FLAGS } from './local-review-check.ts';
@@ -212,15 +212,7 @@ export function reviewCheckHandlers(service: FolderServiceContext): FolderHandle
   if (!worktrees) return { handlers: {} };
   const projectSetup = projectSetupOf(options.projectSetup);
   const context: CheckContext<FolderGrant> = {
-    grants: service.state.grants,
-    pending: service.state.pending,
-    sender: (event) => service.sender(event),
-    sameScope: service.sameScope,
-    folderForScope: service.folderForScope,
-    reviewView: (address) => localVeskReviewView(address, service.origin),
-    currentActor: service.currentActor,
-    clear: service.clear,
-    dialogs: service.dialogs,
+    ...serviceEditState(service),
     worktrees,
     ...(projectSetup ? { projectSetup } : {}),
     ...(options.projectChecksAvailable !== undefined ? { projectChecksAvailable: options.projectChecksAvailable } : {}),

@@ -104,6 +104,8 @@ const foldedAt = (text: string, at: number) => text.charCodeAt(at) | 0x20;
 const [B, D, G, K, N, S, T, X, Y] = Array.from('bdgknstxy', (letter) => letter.charCodeAt(0));
 const [QUOTE, APOSTROPHE, HYPHEN, UNDERSCORE, SPACE, CR, LF] = Array.from(`"'-_ \r\n`, (char) => char.charCodeAt(0));
 const quoteAt = (text: string, at: number) => text.charCodeAt(at) === QUOTE || text.charCodeAt(at) === APOSTROPHE;
+/** [a-z0-9], ignoring case. */
+const alphanumeric = (code: number) => ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) || (code >= 0x30 && code <= 0x39);
 
 /** The pattern engine's white space (\s), by UTF-16 code unit. */
 function spaceAt(text: string, at: number): boolean {
@@ -118,32 +120,29 @@ function spaceAt(text: string, at: number): boolean {
 /** A character of a token's body ([\w-]). */
 function tokenCharacterAt(text: string, at: number): boolean {
   const code = text.charCodeAt(at);
-  return ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === UNDERSCORE || code === HYPHEN;
+  return alphanumeric(code) || code === UNDERSCORE || code === HYPHEN;
 }
 
 /**
  * Whether a vendor token begins at `start`, its prefix ending at `separator`:
- * no token character stands before it, and at least 16 follow the separator.
+ * no token character stands before it, and at least 16 follow the separator
+ * (the 16th looked at first, as a near miss is mostly a short one).
  */
 function tokenAt(text: string, start: number, separator: number): boolean {
-  if (start < 0 || tokenCharacterAt(text, start - 1)) return false;
-  for (let at = separator + 1; at <= separator + 16; at += 1) if (!tokenCharacterAt(text, at)) return false;
+  if (start < 0 || tokenCharacterAt(text, start - 1) || !tokenCharacterAt(text, separator + 16)) return false;
+  for (let at = separator + 1; at < separator + 16; at += 1) if (!tokenCharacterAt(text, at)) return false;
   return matchesAt(TOKEN_AT, text, start);
 }
 
 /**
- * Whether a private key's header begins here, at five hyphens and "BEGIN ".
- * Only letters, digits and spaces stand between that and the next five
- * hyphens, which end it; so no two candidates look at the same characters.
+ * Whether a private key's header begins at these five hyphens and "BEGIN".
+ * Only letters, digits and spaces stand between that and the five hyphens
+ * that end it, so no two candidates look at the same characters.
  */
 function privateKeyAt(text: string, start: number): boolean {
-  const end = text.indexOf('-----', start + 11);
-  if (end === -1) return false;
-  for (let at = start + 11; at < end; at += 1) {
-    const code = text.charCodeAt(at);
-    if (!(((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === SPACE)) return false;
-  }
-  return matchesAt(PRIVATE_KEY_AT, text, start);
+  let end = start + 11;
+  while (alphanumeric(text.charCodeAt(end)) || text.charCodeAt(end) === SPACE) end += 1;
+  return text.startsWith('-----', end) && matchesAt(PRIVATE_KEY_AT, text, start);
 }
 
 /**
@@ -157,9 +156,7 @@ function assignmentAt(text: string, sign: number): boolean {
   while (spaceAt(text, quote)) quote += 1;
   if (!quoteAt(text, quote)) return false;
   let close = quote + 1;
-  for (let code = text.charCodeAt(close); close < text.length && code !== QUOTE && code !== APOSTROPHE && code !== CR && code !== LF; ) {
-    code = text.charCodeAt((close += 1));
-  }
+  while (close < text.length && !quoteAt(text, close) && text.charCodeAt(close) !== CR && text.charCodeAt(close) !== LF) close += 1;
   if (text.charCodeAt(close) !== text.charCodeAt(quote) || close - quote - 1 < 8) return false;
   let end = sign;
   while (spaceAt(text, end - 1)) end -= 1;
@@ -173,14 +170,16 @@ function assignmentAt(text: string, sign: number): boolean {
 }
 
 /**
- * LIKELY_SECRET.test. Every match but an access key id holds, at a fixed
- * distance from where it begins, a hyphen (-----BEGIN, sk-, xox?-), an
- * underscore (gh?_, github_pat_), or a colon or equals sign (an assignment).
+ * LIKELY_SECRET.test. Every match but an access key id holds a hyphen
+ * (-----BEGIN, sk-, xox?-) or an underscore (gh?_, github_pat_) at a fixed
+ * distance from where it begins, or is an assignment, found from its sign.
  */
 function likelySecret(text: string): boolean {
   if (CLOUD_KEY.test(text)) return true;
+  for (let at = text.indexOf('-----'); at !== -1; at = text.indexOf('-----', at + 1)) {
+    if (foldedAt(text, at + 5) === B && privateKeyAt(text, at)) return true;
+  }
   for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
-    if (foldedAt(text, at + 5) === B && text.startsWith('-----', at) && privateKeyAt(text, at)) return true;
     if (foldedAt(text, at - 1) === K && foldedAt(text, at - 2) === S && tokenAt(text, at - 2, at)) return true;
     if (foldedAt(text, at - 2) === X && foldedAt(text, at - 4) === X && tokenAt(text, at - 4, at)) return true;
   }

@@ -383,6 +383,26 @@ describe('the usable lease and the file', () => {
   });
 });
 
+describe('reading the cookie state', () => {
+  it('gives the tray’s cookie snapshot these cookies unless a newer tray read began meanwhile', async () => {
+    for (const newerRead of [false, true]) {
+      let generation = 4;
+      const seeded: string[][] = [];
+      const { access } = setUp({
+        hooks: {
+          menuCookieRead: () => generation,
+          seedMenuCookieScope: (cookies) => void seeded.push(cookies.map((c) => c.name)),
+        },
+      });
+      const reading = access.cookieState();
+      if (newerRead) generation += 1;
+      const state = await reading;
+      assert.equal(state.cookieHash, sha256('ada-token'));
+      assert.deepEqual(seeded, newerRead ? [] : [[SESSION, 'tarvel_org_slug']], newerRead ? 'a newer read' : 'the same read');
+    }
+  });
+});
+
 describe('a sign-in service session', () => {
   const CLERK = [cookie('__session', clerkToken('user_1')), cookie('__client_uat', '1767000000'), cookie('tarvel_org_slug', 'acme')];
   const granted = { currentUser: { id: 'user_1' }, access: { appAccess: true, permissions: ['meeting:write', 'file:write'] } };

@@ -18,7 +18,7 @@ import {
   type RecordingLease,
   type RecordingOwner,
 } from './recording-access.ts';
-import { cookieStateFrom, type CookieState } from './session-cookies.ts';
+import { cookieStateFrom, type CookieState, type NamedCookie } from './session-cookies.ts';
 
 export const LEASE_NOT_SAVED_WARNING = 'Offline recording access could not be updated on disk.';
 export const ACCESS_UNVERIFIED_MESSAGE = 'Tarvel couldn’t verify recording access right now.';
@@ -89,6 +89,10 @@ export interface RecordingAccessHooks {
   stopRecordingForScopeChange?(reason: string, hadScope: boolean): void;
   /** The outbox re-checks the owners of waiting recordings. */
   recheckOwners?(): unknown;
+  /** The generation of the tray's cookie snapshot for recording details. */
+  menuCookieRead?(): number;
+  /** Gives the tray's current generation these cookies, unless it has its snapshot already. */
+  seedMenuCookieScope?(cookies: readonly NamedCookie[]): void;
 }
 
 /** Requests under a sign-in service session's own cookies, for as long as its check holds. */
@@ -169,7 +173,12 @@ export function createRecordingAccess(deps: RecordingAccessDeps): RecordingAcces
   }
 
   async function cookieState(): Promise<CookieState> {
-    return cookieStateFrom(await session.cookies.get({ url: `${origin}/` }));
+    const generation = hooks.menuCookieRead?.();
+    const cookies = await session.cookies.get({ url: `${origin}/` });
+    // A tray whose own read of this generation failed or is slow may show recording details from this one.
+    const seed = hooks.seedMenuCookieScope;
+    if (seed && generation !== undefined && hooks.menuCookieRead?.() === generation) tell('Giving the tray its cookies', () => seed(cookies));
+    return cookieStateFrom(cookies);
   }
 
   function recordingAccessResponse(orgSlug: string): Promise<Response> {

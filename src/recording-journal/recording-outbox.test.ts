@@ -268,4 +268,15 @@ describe('passes and status over the journal', () => {
     const released = (await journal.readRecording(root, refused.id))!;
     assert.deepEqual([released.nextAttemptAt, released.attempts, released.error], [0, 1, 'Refused.']);
   });
+
+  it('at start, a refused recording whose manifest cannot be written stays held and the others are released', async () => {
+    const stuck = await entry({ nextAttemptAt: HELD, attempts: 1, error: 'Refused.' }, OWNER, 0);
+    const other = await entry({ nextAttemptAt: HELD, attempts: 1, error: 'Refused.' }, OWNER, 1_000);
+    const failing = createDelivery(createJournal(faultyFs(diskJournalFs, [{ op: 'rename', path: new RegExp(`${stuck.id}/recording\\.json`), code: 'EIO' }])));
+    await failing.tryRefusedAgain(root);
+    assert.deepEqual(
+      [(await journal.readRecording(root, stuck.id))!.nextAttemptAt, (await journal.readRecording(root, other.id))!.nextAttemptAt],
+      [HELD, 0],
+    );
+  });
 });

@@ -309,7 +309,8 @@ export function createDelivery(journal: Journal, clock: () => number = Date.now)
   async function tryRefusedAgain(root: string): Promise<void> {
     for (const recording of await journal.listRecordings(root)) {
       if (recording.owner !== undefined && recording.state === 'saved' && recording.nextAttemptAt === NOT_BY_ITSELF) {
-        await journal.updateRecording(root, recording.id, { nextAttemptAt: 0 });
+        // One manifest that cannot be written stays held; the others are released all the same.
+        await journal.updateRecording(root, recording.id, { nextAttemptAt: 0 }).catch(() => {});
       }
     }
   }

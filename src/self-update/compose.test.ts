@@ -52,6 +52,7 @@ function composed(options: { profile?: keyof typeof OS_PROFILES; files?: UpdateF
     dialogs: platform.dialogs,
     notify: (input) => notices.push(input),
     recorder: { activity: () => world.activity, syncMeetingActivity: () => log.push('sync call activity') },
+    watchedFolders: { reopen: () => log.push('reopen watched folders') },
     panel: {
       restoreLegacyWindows: () => {
         log.push('restore legacy windows');
@@ -260,6 +261,7 @@ describe('listening for updates', () => {
     assert.deepEqual(log, [
       'cancel quit review (quitting false)',
       'restore shortcuts',
+      'reopen watched folders',
       'show window (checking none)',
       'restore legacy windows',
       'warn: Restoring the windows of an older server after a failed update install failed.',

@@ -41,6 +41,8 @@ export interface SelfUpdateDeps {
   notify(input: { title: string; body: string; action?: string; onAction?: () => void; onClick?: () => void }): unknown;
   recorder: { activity(): RecorderActivity; syncMeetingActivity(): void };
   panel: { restoreLegacyWindows(): void };
+  /** The watched folders, which will-quit closed with the shortcuts. */
+  watchedFolders?: { reopen(): void };
   shell(): UpdateShell | null;
   /** The platform's updaters, which the update backend drives. */
   updates?: Updates;
@@ -95,6 +97,8 @@ export function composeSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
       ['the quit flag', () => shell && (shell.quitState.quitting = false)],
       ['the quit review', () => shell?.cancelQuitReview()],
       ['the shortcuts', () => shell?.restoreShortcuts()],
+      // Closed at will-quit with the shortcuts; without this no new file would be filed for the rest of the run.
+      ['the watched folders', () => deps.watchedFolders?.reopen()],
       ['the window closed for the quit', () => shell && (shell.quitState.checkingQuitWindow = null)],
       ['the main window', () => shell?.showWindow()],
       ['the windows of an older server', () => deps.panel.restoreLegacyWindows()],

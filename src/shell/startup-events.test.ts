@@ -24,7 +24,9 @@ describe('runRecoveryChain', () => {
   it('settles when a step hangs, once that step has had its time', async () => {
     const timers: (() => void)[] = [];
     const ran: string[] = [];
+    const warnings: unknown[][] = [];
     const chain = runRecoveryChain([() => new Promise(() => {}), async () => ran.push('next')], {
+      warn: createWarn((...parts) => void warnings.push(parts)),
       timers: {
         setTimeout: (run) => timers.push(run),
         clearTimeout: () => {},
@@ -35,6 +37,7 @@ describe('runRecoveryChain', () => {
     timers[0]!();
     await chain;
     assert.deepEqual(ran, ['next']);
+    assert.deepEqual(warnings, [['[tarvel-desktop] A recording recovery step took too long; start-up goes on.']]);
   });
 });
 
@@ -43,6 +46,7 @@ describe('createTicker', () => {
     let periodic: (() => void) | undefined;
     let period = 0;
     let ticks = 0;
+    const warnings: unknown[][] = [];
     const ticker = createTicker(
       () => {
         ticks += 1;
@@ -54,6 +58,7 @@ describe('createTicker', () => {
           period = ms;
           return () => {};
         },
+        warn: createWarn((...parts) => void warnings.push(parts)),
       },
     );
     ticker.start();
@@ -62,6 +67,7 @@ describe('createTicker', () => {
     periodic!();
     periodic!();
     assert.equal(ticks, 3);
+    assert.deepEqual(warnings, [['[tarvel-desktop] The tick failed.', 'one bad tick']]);
   });
 });
 

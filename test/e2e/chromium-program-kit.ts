@@ -28,16 +28,22 @@ export interface ProgramOnChromium {
   hosted(): ChromiumPage;
 }
 
+export interface ChromiumOptions {
+  fakeMedia?: boolean;
+  osProfile?: string;
+  /** Variables the platform's environment has besides the test's own. */
+  environment?: Record<string, string>;
+  /** Told of the platform as soon as it exists, so that whoever ends it can, even when the start fails. */
+  started?: (platform: ChromiumPlatform) => unknown;
+}
+
 /** Starts the program on this user-data folder against the workspace and waits for its primary window. */
-export async function programOnChromium(
-  server: WorkspaceServer,
-  userDataDir: string,
-  platformOptions: { fakeMedia?: boolean; osProfile?: string } = {},
-): Promise<ProgramOnChromium> {
-  const { osProfile, ...chromiumOptions } = platformOptions;
-  const environment: NodeJS.ProcessEnv = { ...process.env, ...(osProfile ? { TARVEL_DESKTOP_OS_PROFILE: osProfile } : {}) };
+export async function programOnChromium(server: WorkspaceServer, userDataDir: string, options: ChromiumOptions = {}): Promise<ProgramOnChromium> {
+  const { osProfile, environment: extra, started, ...chromiumOptions } = options;
+  const environment: NodeJS.ProcessEnv = { ...process.env, ...(osProfile ? { TARVEL_DESKTOP_OS_PROFILE: osProfile } : {}), ...extra };
   delete environment.DISPLAY;
   const platform = createChromiumPlatform({ userDataDir, environment, argv: [], exitProcess: false, handleSignals: false, ...chromiumOptions });
+  started?.(platform);
   const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
   await program.ready;
   const main = await eventually(() => program.state.mainWindow, 'the primary window');
@@ -66,29 +72,30 @@ export function signInSeen(program: Program): Promise<unknown> {
   return eventually(() => program.state.workspaceSessionEpoch >= 1, 'the program to see the sign-in', 20_000);
 }
 
+/** Signs Ada in through the stand-in's own form, shown in the primary window, and waits until the program has seen it. */
+export async function signInAsAda({ program, hosted }: ProgramOnChromium): Promise<void> {
+  await eventually(() => program.state.mainWindow?.window.isVisible(), 'the primary window shown', 20_000);
+  await showsPath(hosted, '/sign-in', 'the sign-in page');
+  await submitSignIn(hosted(), 'Ada', 'ada-password');
+  await showsPath(hosted, '/o/acme/home', 'the workspace home page');
+  await signInSeen(program);
+}
+
 /** Starts the program, signs in through the stand-in's own form and waits for the home page. */
-export async function signedInOnChromium(
-  folderPrefix: string,
-  platformOptions: { fakeMedia?: boolean; osProfile?: string } = {},
-): Promise<SignedInProgram> {
+export async function signedInOnChromium(folderPrefix: string, platformOptions: Omit<ChromiumOptions, 'started'> = {}): Promise<SignedInProgram> {
   const server = await startWorkspaceServer({ port: 0 });
   const userDataDir = mkdtempSync(join(tmpdir(), folderPrefix));
-  let started: ProgramOnChromium | null = null;
+  let platform: ChromiumPlatform | null = null;
   const close = async () => {
-    if (started && !started.platform.app.ended) started.platform.app.exit(0);
-    await started?.platform.app.ended;
+    if (platform && !platform.app.ended) platform.app.exit(0);
+    await platform?.app.ended;
     await server.close();
     rmSync(userDataDir, { recursive: true, force: true });
   };
   try {
-    started = await programOnChromium(server, userDataDir, platformOptions);
-    const { platform, program, hosted } = started;
-    await eventually(() => program.state.mainWindow?.window.isVisible(), 'the primary window shown', 20_000);
-    await showsPath(hosted, '/sign-in', 'the sign-in page');
-    await submitSignIn(hosted(), 'Ada', 'ada-password');
-    await showsPath(hosted, '/o/acme/home', 'the workspace home page');
-    await signInSeen(program);
-    return { server, platform, program, close };
+    const started = await programOnChromium(server, userDataDir, { ...platformOptions, started: (made) => (platform = made) });
+    await signInAsAda(started);
+    return { server, platform: started.platform, program: started.program, close };
   } catch (error) {
     await close();
     throw error;
@@ -99,7 +106,7 @@ export async function signedInOnChromium(
  * The program of a block's tests, signed in as by `signedInOnChromium` before the first test and ended after
  * the last, pass or fail. Its parts are there from the first test on.
  */
-export function signedInForTests(folderPrefix: string, platformOptions: { fakeMedia?: boolean; osProfile?: string } = {}): Omit<SignedInProgram, 'close'> {
+export function signedInForTests(folderPrefix: string, platformOptions: Omit<ChromiumOptions, 'started'> = {}): Omit<SignedInProgram, 'close'> {
   let started: SignedInProgram | null = null;
   before(async () => {
     started = await signedInOnChromium(folderPrefix, platformOptions);

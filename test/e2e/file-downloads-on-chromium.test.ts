@@ -2,7 +2,7 @@
 // as a person clicks, downloads a real file; the page lists and reveals the
 // saved copy through its bridge, and the File menu offers the last download.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -116,6 +116,7 @@ describe('Files downloads on Chromium', { timeout: 120_000 }, () => {
       );
       writeResult('file-downloads-files-page.png', await shot(page));
       writeResult('file-downloads-desktop.png', await platform.desktop.capture());
+      assert.deepEqual(readdirSync(saveDir), ['Quarterly report.pdf'], 'one click saves one file');
     } finally {
       await stop();
     }
@@ -128,6 +129,7 @@ describe('Files downloads on Chromium', { timeout: 120_000 }, () => {
       assert.equal(await inPage(page, 'typeof window.tarvelSavedFiles'), 'undefined');
       assert.equal(await read(page, `document.getElementById('saved').hidden`), true);
       assert.equal(platform.windows.all().length, 1);
+      assert.deepEqual(readdirSync(saveDir), ['Quarterly report.pdf'], 'one click saves one file');
     } finally {
       await stop();
     }

@@ -178,6 +178,13 @@ describe('the Files client against the stand-in workspace', () => {
       { name: '413 from create', arrange: () => stage.server.faults.set(CREATE, { status: 413, body: '{"error":"Too big."}' }), kind: Refused, message: 'Too big.', status: 413 },
       { name: 'create gave no file id', arrange: () => replace('create', ({ fileId: _, ...rest }) => rest), kind: Passing, message: 'Tarvel didn’t say where the file went.' },
       {
+        name: 'create gave a file id holding half of a character',
+        arrange: () => replace('create', (honest) => ({ ...honest, fileId: 'file-\udc00' })),
+        kind: Passing,
+        message: 'Tarvel didn’t say where the file went.',
+        reached: ['create'],
+      },
+      {
         name: 'an unusable plan',
         arrange: () => replace('create', (honest) => ({ ...honest, partCount: 7 })),
         kind: Passing,

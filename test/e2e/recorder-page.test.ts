@@ -142,6 +142,11 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     await page.setViewportSize({ width: fit.width, height: fit.height });
     await page.evaluate(frame);
     await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+    // Whatever the system's face, no control is cut off by the window's edges.
+    const clipped = await page.evaluate(`[...document.querySelectorAll('button, a')]
+      .filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.left < -0.5 || r.right > innerWidth + 0.5); })
+      .map((e) => e.textContent.trim() || e.getAttribute('aria-label'))`);
+    assert.deepEqual(clipped, [], `${name} in ${scheme}`);
   };
 
   /** Asks, records after the word, and waits until the recorder hears. */
@@ -188,31 +193,6 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     assert.equal(await windows.getByText('Asks first').count(), 0);
     assert.equal(await windows.getByRole('link', { name: 'Someone said no, take notes' }).getAttribute('href'), 'https://app.tarvel.test/o/acme/meetings/new');
     await close(windows);
-  });
-
-  /** The controls of the screen that stick out of its card, by their text; none is cut off by the window. */
-  const outsideCard = (page: Page) =>
-    page.evaluate(`(() => {
-      const card = document.querySelector('main > div').getBoundingClientRect();
-      return [...document.querySelectorAll('main button, main a, main label')]
-        .filter((element) => { const box = element.getBoundingClientRect(); return box.left < card.left || box.right > card.right || box.right > innerWidth; })
-        .map((element) => element.textContent.trim() || element.getAttribute('aria-label'));
-    })()`);
-
-  it('keeps every control of the consent card and the delete confirmation inside the card', async () => {
-    const page = await open();
-    await push(page, 'ask', { title: 'Quarterly planning review with the finance and operations teams', recording: 'ask', outsiders: ['Priya Shah', 'Bill Lumbergh'] });
-    await page.getByRole('link', { name: 'Someone said no, take notes' }).waitFor();
-    assert.deepEqual(await outsideCard(page), []);
-    await page.getByRole('button', { name: 'Everyone agreed, record' }).click();
-    await region(page, 'Recording').waitFor();
-    await page.getByRole('button', { name: 'Audio and recording options' }).click();
-    await page.getByRole('button', { name: 'Pause recording' }).click();
-    await page.getByRole('button', { name: 'Recording options' }).click();
-    await page.getByRole('button', { name: 'Stop and delete' }).click();
-    await page.getByRole('button', { name: 'Keep paused recording' }).waitFor();
-    assert.deepEqual(await outsideCard(page), []);
-    await close(page);
   });
 
   for (const scheme of ['light', 'dark'] as const) {

@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { findChromium, type ChromiumPage } from '../../src/platform/chromium/index.ts';
 import type { WorkspaceWindow } from '../../src/shell/types.ts';
-import { calendarSettled, clickButton, programOnChromium, read, showsPath, signInSeen, submitSignIn, type ProgramOnChromium } from './chromium-program-kit.ts';
+import { calendarSettled, clickButton, programOnChromium, read, showsPath, signInAsAda, submitSignIn, type ProgramOnChromium } from './chromium-program-kit.ts';
 import { eventually } from './support.ts';
 
 const chromium = findChromium(process.env);
@@ -52,10 +52,7 @@ describe('a second start on the same user-data folder', { skip, timeout: 180_000
     server = await startWorkspaceServer({ port: 0, stateDir });
     const { port } = server;
     run = await programOnChromium(server, userDataDir);
-    await showsPath(run.hosted, '/sign-in', 'the sign-in page of the first run');
-    await submitSignIn(run.hosted(), 'Ada', 'ada-password');
-    await showsPath(run.hosted, '/o/acme/home', 'the workspace home page of the first run');
-    await signInSeen(run.program);
+    await signInAsAda(run);
     await quit();
     await server.close();
 

@@ -9,10 +9,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { shareGroupContainer } from '../../src/desktop-files/group-files.ts';
-import { startProgram } from '../../src/main.ts';
-import { createChromiumPlatform, type ChromiumPage } from '../../src/platform/chromium/index.ts';
-import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { showsPath, submitSignIn } from './chromium-program-kit.ts';
+import { programOnChromium, signInAsAda } from './chromium-program-kit.ts';
 import { eventually, testStage } from './support.ts';
 
 const HELPER = fileURLToPath(new URL('../../helpers/share-to-tarvel', import.meta.url));
@@ -24,17 +21,9 @@ describe('the Mac Share menu on Chromium', { timeout: 120_000 }, () => {
 
   it('shows "Saved <file name>" in the desktop page for a share opened by its link', async () => {
     const home = folder('home');
-    const environment: Record<string, string | undefined> = { ...process.env, TARVEL_DESKTOP_HOME: home };
-    delete environment.DISPLAY;
-    const platform = stage.started(createChromiumPlatform({ userDataDir: folder('user-data'), environment, argv: [], exitProcess: false, handleSignals: false }));
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
-    await program.ready;
-    const main = await eventually(() => program.state.mainWindow, 'the primary window');
-    const hosted = () => main.contents as ChromiumPage;
-    await eventually(() => main.window.isVisible(), 'the primary window shown', 20_000);
-    await showsPath(hosted, '/sign-in', 'the sign-in page');
-    await submitSignIn(hosted(), 'Ada', 'ada-password');
-    await showsPath(hosted, '/o/acme/home', 'the workspace home page');
+    const started = await programOnChromium(stage.server, folder('user-data'), { environment: { TARVEL_DESKTOP_HOME: home }, started: stage.started });
+    await signInAsAda(started);
+    const { platform } = started;
     const container = shareGroupContainer(home);
     await eventually(() => existsSync(join(container, 'share-context.json')), 'the Share context', 30_000);
 

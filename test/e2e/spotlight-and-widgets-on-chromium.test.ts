@@ -7,10 +7,7 @@ import { chmodSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startProgram } from '../../src/main.ts';
-import { createChromiumPlatform, type ChromiumPage } from '../../src/platform/chromium/index.ts';
-import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
-import { showsPath, submitSignIn } from './chromium-program-kit.ts';
+import { programOnChromium, signInAsAda } from './chromium-program-kit.ts';
 import { eventually, testStage, writeResult } from './support.ts';
 
 const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
@@ -25,17 +22,10 @@ describe('Spotlight and the widgets on Chromium', { timeout: 120_000 }, () => {
       copyFileSync(join(HELPERS, helper), join(resources, helper));
       chmodSync(join(resources, helper), 0o755);
     }
-    const environment: Record<string, string | undefined> = { ...process.env, TARVEL_DESKTOP_HOME: folder('home'), TARVEL_DESKTOP_RESOURCES_DIR: resources };
-    delete environment.DISPLAY;
-    const platform = stage.started(createChromiumPlatform({ userDataDir: folder('user-data'), environment, argv: [], exitProcess: false, handleSignals: false }));
-    const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
-    await program.ready;
-    const main = await eventually(() => program.state.mainWindow, 'the primary window');
-    const hosted = () => main.contents as ChromiumPage;
-    await eventually(() => main.window.isVisible(), 'the primary window shown', 20_000);
-    await showsPath(hosted, '/sign-in', 'the sign-in page');
-    await submitSignIn(hosted(), 'Ada', 'ada-password');
-    await showsPath(hosted, '/o/acme/home', 'the workspace home page');
+    const environment = { TARVEL_DESKTOP_HOME: folder('home'), TARVEL_DESKTOP_RESOURCES_DIR: resources };
+    const started = await programOnChromium(stage.server, folder('user-data'), { environment, started: stage.started });
+    await signInAsAda(started);
+    const { platform, program } = started;
 
     const desktop = platform.desktop;
     const entries = await eventually(() => desktop.state().spotlight.length > 3 && desktop.state().spotlight, 'the Spotlight entries', 30_000);

@@ -370,6 +370,10 @@ describe('watched folders against the stand-in workspace', () => {
         workspace.filesFolders.tamper('list', { json: () => ({ folders: [] }) });
         workspace.filesFolders.tamper('create', { json: () => ({ folder: { id: 7 } }) });
       }],
+      ['a folder id holding half of a character', () => {
+        workspace.filesFolders.tamper('list', { json: () => ({ folders: [] }) });
+        workspace.filesFolders.tamper('create', { json: () => ({ folder: { id: 'folder-\ud800' } }) });
+      }],
     ];
     for (const [label, tamper] of cases) {
       workspace.filesFolders.reset();

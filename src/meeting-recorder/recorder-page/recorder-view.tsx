@@ -134,7 +134,7 @@ function ConsentCard(props: RecorderViewProps & { starting: boolean; problem: Re
         </label>
       ) : null}
       <div className="flex flex-col gap-2">
-      {/* The link goes under the button where a wide system face leaves no room beside it. */}
+      {/* A wide system face puts the link under the button rather than past the card's edge. */}
       <div className="flex flex-wrap items-center gap-2">
         <Button variant="primary" disabled={starting} onClick={props.onRecord} className={compactButton}>
           {starting ? 'Starting…' : 'Everyone agreed, record'}

@@ -201,6 +201,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       openDesktop: () => void this.#desktopPage.open().catch((error: Error) => this.#spares.desktopFailed(error)),
       closeTarget: (targetId) => this.closeTarget(targetId),
       queueDecision: (openerId, decision) => this.#popups.queue(openerId, decision),
+      dropDecision: (openerId, decision) => this.#popups.drop(openerId, decision),
     }, prelaunched?.spareWindowName);
     this.#desktopPage = new DesktopPage({
       timers,
@@ -398,7 +399,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
 
   /** A new Chromium window: the first one, a spare, the desktop page, a pop-up as decided, or one to close. */
   #targetAttached(params: Params): void {
-    const info = params.targetInfo as { targetId: string; type: string; openerId?: string; url?: string };
+    const info = params.targetInfo as { targetId: string; type: string; openerId?: string; canAccessOpener?: boolean; url?: string };
     if (info.type !== 'page') return;
     const session = this.#process.connection().session(String(params.sessionId));
     const attached: AttachedTarget = { targetId: info.targetId, session };
@@ -413,12 +414,14 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       this.#spares.arrived(attached, String(info.url ?? ''));
       return;
     }
-    const decided = info.openerId ? this.#popups.take(info.openerId) : undefined;
-    if (this.#spares.claims(info.openerId, decided)) {
+    // The platform's own windows keep their opener; one that cannot reach it came from a page's link.
+    const platformMayOwn = info.canAccessOpener !== false;
+    const decided = info.openerId ? this.#popups.take(info.openerId, platformMayOwn) : undefined;
+    if (platformMayOwn && this.#spares.claims(info.openerId, decided)) {
       this.#spares.arrived(attached, String(info.url ?? ''));
       return;
     }
-    if (decided === 'desktop' || (decided === undefined && info.openerId !== undefined && this.#desktopPage.isOpener(info.openerId))) {
+    if (decided === 'desktop' || (decided === undefined && platformMayOwn && info.openerId !== undefined && this.#desktopPage.isOpener(info.openerId))) {
       if (!desktop) {
         this.#desktopPage.attach(attached);
         return;

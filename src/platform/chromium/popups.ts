@@ -20,9 +20,17 @@ export class PopupDecisions {
     this.#queues.set(openerId, queue);
   }
 
-  /** The decision for the opener's window that has just arrived. */
-  take(openerId: string): PopupDecision | undefined {
-    return this.#queues.get(openerId)?.shift();
+  /**
+   * The decision for the opener's window that has just arrived. The
+   * platform opens its own windows with an opener; a window that cannot
+   * reach its opener came from a page's link, so it takes the page's oldest
+   * decision and never one of the platform's.
+   */
+  take(openerId: string, reachesOpener: boolean): PopupDecision | undefined {
+    const queue = this.#queues.get(openerId);
+    if (!queue) return undefined;
+    const index = reachesOpener ? 0 : queue.findIndex((decision) => typeof decision === 'object');
+    return index < 0 ? undefined : queue.splice(index, 1)[0];
   }
 
   /** Forgets a window that will not come after all. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CdpSession } from './cdp-client.ts';
 import type { AttachedTarget } from './page.ts';
+import { PopupDecisions, type PopupDecision } from './popups.ts';
 import { SpareWindows, type SpareHost } from './spare-windows.ts';
 import type { TargetBounds } from './target-bounds.ts';
 import type { PlatformTimers } from './timers.ts';
@@ -16,6 +17,7 @@ function target(targetId: string): AttachedTarget {
 /** Spare windows over a browser of the test's own: the desktop page's openings answer when the test says. */
 function setUp() {
   const closed: string[] = [];
+  const decisions = new PopupDecisions();
   const due: { run: () => void; ms: number }[] = [];
   const timers: PlatformTimers = {
     setTimeout: (run, ms) => due.push({ run, ms }),
@@ -37,11 +39,13 @@ function setUp() {
     desktopOpener: () => (desktopLoaded ? desktop : null),
     openDesktop: () => {},
     closeTarget: (targetId) => closed.push(targetId),
-    queueDecision: () => {},
+    queueDecision: (openerId, decision) => decisions.queue(openerId, decision),
+    dropDecision: (openerId, decision) => decisions.drop(openerId, decision),
   };
   const spares = new SpareWindows(host);
   return {
     spares,
+    decisions,
     closed,
     due,
     openings,
@@ -102,5 +106,39 @@ describe('spare windows', () => {
     spares.arrived(target('b'), 'about:blank');
     assert.deepEqual((await Promise.all(later)).map((each) => each.targetId), ['a', 'b']);
     assert.deepEqual(closed, []);
+  });
+
+  test('a first spare that Chromium reports opening but then refuses leaves no turn behind for the page\'s next window', async () => {
+    const { spares, decisions } = setUp();
+    // The first window's session: opening the spare from the page's first document reports the opening, and
+    // Chromium refuses the window (another one, the desktop page, took the moment).
+    let windowOpen: ((params: Record<string, unknown>) => void) | undefined;
+    const session = {
+      on: (method: string, listener: (params: Record<string, unknown>) => void) => {
+        if (method === 'Page.windowOpen') windowOpen = listener;
+        return () => {};
+      },
+      send: async (method: string) => {
+        if (method === 'Page.createIsolatedWorld') return { executionContextId: 7 };
+        if (method !== 'Runtime.evaluate') return {};
+        windowOpen?.({ windowName: spares.windowName, url: 'about:blank' });
+        return { result: { value: false } };
+      },
+    } as unknown as CdpSession;
+    spares.adoptFirst({ targetId: 'first', session });
+    spares.targetChanged({ targetInfo: { targetId: 'first', url: 'http://w/sign-in' } });
+    await turn();
+    await turn();
+
+    // The page then asks for a window of its own, which the program refuses: the one that arrives is that one,
+    // whether a link opened it (it cannot reach its opener) or a script (it can).
+    const denied: PopupDecision = { request: { url: 'http://w/bytes', frame: null, disposition: 'foreground-tab', features: '' }, decision: { action: 'deny' } };
+    for (const reachesOpener of [false, true]) {
+      decisions.queue('first', denied);
+      const decided = decisions.take('first', reachesOpener);
+      assert.equal(decided, denied, reachesOpener ? 'a script\'s window' : 'a link\'s window');
+      assert.equal(spares.claims('first', decided), false);
+    }
+    assert.equal(decisions.take('first', true), undefined, 'nothing is left queued');
   });
 });

@@ -39,6 +39,8 @@ export interface SpareHost {
   /** Closes a window nobody will take. */
   closeTarget(targetId: string): void;
   queueDecision(openerId: string, decision: PopupDecision): void;
+  /** Forgets a decision queued for a window that will not come. */
+  dropDecision(openerId: string, decision: 'spare'): void;
 }
 
 /**
@@ -217,6 +219,8 @@ export class SpareWindows {
     this.#firstSpare = 'opening';
     const opened = await opensWindow(first.session, first.targetId, 'tarvel-spare-opener', openWindowScript(this.windowName, SPARE_FEATURES));
     if (opened || this.#firstSpare !== 'opening' || this.host.ending()) return;
+    // Chromium reports a window opening that it then refuses (another window took the moment): none comes.
+    this.host.dropDecision(first.targetId, 'spare');
     this.#firstSpare = 'arrived';
     this.#requested = Math.max(0, this.#requested - 1);
     while (this.#requested < this.#waiting.length) this.#requestTarget();
