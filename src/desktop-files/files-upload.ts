@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
 import { lookup } from 'mime-types';
 import { isRecord, readJsonAnswer, type JsonRecord } from '../common/json-shape.ts';
-import { isWellFormedText } from '../common/text-cut.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { Passing, Refused, isSafeSendAddress, isTemporaryRecordingResponse } from '../recording-journal/delivery-errors.ts';
+import { isWellFormedText } from './text-cut.ts';
 
 export { Passing, Refused };
 

@@ -1,9 +1,9 @@
 // What the Share extension hands over, checked: the share link, the request
 // file's fields, and the texts made from a share (its note, the assistant's
 // question, its page in Files). Anything off refuses the whole request.
-import { cutText, wellFormedText } from '../common/text-cut.ts';
 import { SHARE_INBOX } from './group-files.ts';
 import { CONTROL_CHARACTER, PROJECT_ID, WORKSPACE_SLUG } from './share-context.ts';
+import { cutText, wellFormedText } from './text-cut.ts';
 
 export { SHARE_INBOX };
 

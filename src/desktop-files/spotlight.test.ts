@@ -98,6 +98,7 @@ describe('the entries', () => {
       meeting('next-week', 7 * DAY - 1),
       meeting('eight-days', 8 * DAY),
       meeting('half \ud800 of a character', DAY),
+      { ...meeting('from before any calendar', 0), start: -1e300 },
     ]);
     const records = meetingRecords(state, ORIGIN, 'acme', NOW, 'en-US', 'UTC');
     assert.deepEqual(

@@ -118,9 +118,15 @@ export function meetingRecords(
   for (const meeting of state.meetings) {
     if (!(meeting.end > now && meeting.start < now + SPOTLIGHT_WEEK_MS)) continue;
     const id = identifier('meeting', `${meeting.key}@${meeting.start}`, page);
-    if (id !== null) {
-      records.push({ id, title: meeting.title, kind: `Meeting${KIND_SEPARATOR}${meetingWhen(meeting.start, locale, timeZone)}` });
+    if (id === null) continue;
+    let when: string;
+    try {
+      when = meetingWhen(meeting.start, locale, timeZone);
+    } catch {
+      // A start no calendar can show (far outside the dates a clock holds): left out, the others still go.
+      continue;
     }
+    records.push({ id, title: meeting.title, kind: `Meeting${KIND_SEPARATOR}${when}` });
   }
   return records;
 }

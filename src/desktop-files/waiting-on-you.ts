@@ -3,8 +3,8 @@
 // line, the notices and the "Coming up" panel's section. Every surface only
 // opens a page; deciding stays in the web app.
 import { isRecord, readJsonAnswer } from '../common/json-shape.ts';
-import { cutText, isWellFormedText } from '../common/text-cut.ts';
 import type { BitmapIcon, OsName, SessionFetchOptions } from '../platform/port.ts';
+import { cutText, isWellFormedText } from './text-cut.ts';
 
 /** Next read after a good reply, and after the session was refused. */
 export const REFRESH_MS = 180_000;

@@ -9,7 +9,6 @@
 import { randomUUID } from 'node:crypto';
 import { posix } from 'node:path';
 import { isRecord as isObject } from '../common/json-shape.ts';
-import { isWellFormedText } from '../common/text-cut.ts';
 import { backgroundTimers } from '../common/timers.ts';
 import { LocalChangeError, type LocalChanges } from '../local-folders/local-changes.ts';
 import { allowedSegment } from '../local-folders/local-folder.ts';
@@ -17,6 +16,7 @@ import { MAX_LOCAL_READ_BYTES } from '../local-folders/native-local-folder-reade
 import { scopeKey, type ActorScope } from '../local-folders/recent-vesk-folder.ts';
 import { retryAfter } from '../recording-journal/delivery-errors.ts';
 import { Offline, Passing, Paused, Refused, SignedOut, filesClient, object, sha256, type FilesFetch } from './files-upload.ts';
+import { isWellFormedText } from './text-cut.ts';
 
 export const MAX_WATCHED_FOLDERS = 3;
 export const MAX_WATCHED_FILE_BYTES = MAX_LOCAL_READ_BYTES;

@@ -4,7 +4,6 @@
 // workspace's name and checked desktop links go in; it is rewritten only when
 // that changes, removed when nobody is signed in, and the widgets are then
 // asked to reload.
-import { cutText } from '../common/text-cut.ts';
 import type { Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
@@ -15,6 +14,7 @@ import { ChangeWriter } from './change-writer.ts';
 import { WIDGET_FILE, writeGroupFile } from './group-files.ts';
 import { runHelper } from './helper-runs.ts';
 import { calendarPage } from './spotlight.ts';
+import { cutText } from './text-cut.ts';
 import { waitingPage, type WaitingState } from './waiting-on-you.ts';
 import type { FiledItem } from './watched-folder-engine.ts';
 

@@ -8,12 +8,11 @@ import { afterEach, describe, it } from 'node:test';
 import type { FixtureMeeting } from '../../dev/workspace/calendar.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
-import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import type { ActiveSystemAudio } from '../../src/meeting-recorder/system-audio-messages.ts';
 import { standIn } from './call-audio-stand-ins.ts';
-import { eventually, signInPageShown, testStage } from './support.ts';
+import { eventually, signInPageShown, testStage, trayMenu } from './support.ts';
 
 const LINK = 'https://meet.example/acme-planning';
 const BUSY = 'The recorder was busy when the call opened. Check the recorder before trying again.';
@@ -51,13 +50,6 @@ describe('Join and record in the program', { timeout: 30_000 }, () => {
     await eventually(() => program.state.recordingLease, 'a lease');
     await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready' && program.meetingsPanel.calendarFeed.freshForActions, "acme's calendar");
     return { platform, program };
-  }
-
-  async function trayMenu(platform: FakePlatform): Promise<{ items: readonly MenuItem[]; choose(id: string): void }> {
-    const icon = platform.tray.icons[0]!;
-    const count = icon.menus.length;
-    icon.rightClick();
-    return eventually(() => (icon.menus.length > count ? icon.menus.at(-1)! : null), 'the tray menu');
   }
 
   async function greeted(platform: FakePlatform, program: Program): Promise<FakePage> {

@@ -2,7 +2,7 @@
 // in its resources folder on the default Mac profile and tells the hosted page
 // that local folders exist and which files they read; on Windows it does not.
 // A dropped folder's consent box, and the consent box of local sources, are
-// drawn in the platform's desktop page.
+// drawn in the platform’s desktop page; their pictures are scrolled to the boxes.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,7 +84,7 @@ describe('local folders on the Chromium platform', { skip, timeout: 90_000 }, ()
         detail: `${basename(dropped)}\n\nChoose files to add to your question after opening the folder.`,
         buttons: ['Open folder', 'Cancel'],
       });
-      writeResult('local-folder-consent-desktop.png', await platform.desktop.capture());
+      writeResult('local-folder-consent-desktop.png', await platform.desktop.capture('#boxes'));
       platform.dialogs.answer(box.id, 1);
       assert.equal(await answer, null);
       assert.equal(platform.desktop.state().boxes.length, 0);
@@ -118,7 +118,7 @@ describe('the consent box for local sources on the Chromium platform', { skip, t
       assert.equal(box!.message, 'Add these local sources to Vesk?');
       assert.equal(box!.detail, `notes.md\nr.pdf\n\n${DOCUMENTS_READ_NOTICE}${SOURCES_SHARED_NOTICE}`);
       assert.deepEqual(box!.buttons, ['Add to message', 'Cancel']);
-      const picture = await platform.desktop.capture();
+      const picture = await platform.desktop.capture('#boxes');
       assert.ok(picture.length > 1000, 'the desktop page is drawn');
       writeResult('local-sources-consent.png', picture);
       assert.equal(await platform.desktop.press('Add to message'), true);

@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { FixtureMeeting } from '../../dev/workspace/calendar.ts';
 import { startProgram } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
-import type { MenuItem } from '../../src/platform/port.ts';
+import { createFakePlatform, OS_PROFILES, type FakePage } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { standIn, type StandIn } from './call-audio-stand-ins.ts';
-import { eventually, signInPageShown, testStage } from './support.ts';
+import { eventually, signInPageShown, testStage, trayMenu } from './support.ts';
 
 const PROMPTS_LABEL = 'Recording prompts for calendar Zoom and Teams meetings';
 const signal = (type: string, provider?: string) => ({ signal: { version: 1, type, ...(provider ? { provider } : {}) } });
@@ -39,13 +38,6 @@ describe('call prompts in the program', { timeout: 40_000 }, () => {
     await program.ready;
     program.ticker!.stop();
     return { platform, program };
-  }
-
-  async function trayMenu(platform: FakePlatform): Promise<{ items: readonly MenuItem[]; choose(id: string): void }> {
-    const icon = platform.tray.icons[0]!;
-    const count = icon.menus.length;
-    icon.rightClick();
-    return eventually(() => (icon.menus.length > count ? icon.menus.at(-1)! : null), 'the tray menu');
   }
 
   it('a Zoom call from the stand-in helper during a calendar meeting offers the recorder once, by notification and in the tray; accepted, its end shows the save cue', async () => {

@@ -142,6 +142,11 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
     await page.setViewportSize({ width: fit.width, height: fit.height });
     await page.evaluate(frame);
     await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+    // Whatever the system's face, no control is cut off by the window's edges.
+    const clipped = await page.evaluate(`[...document.querySelectorAll('button, a')]
+      .filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.left < -0.5 || r.right > innerWidth + 0.5); })
+      .map((e) => e.textContent.trim() || e.getAttribute('aria-label'))`);
+    assert.deepEqual(clipped, [], `${name} in ${scheme}`);
   };
 
   /** Asks, records after the word, and waits until the recorder hears. */

@@ -6,13 +6,13 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Program } from '../../src/main.ts';
-import { createFakePlatform, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, type FakePage } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import type { RecordingOwner } from '../../src/recording-journal/recording-access.ts';
 import { PAGE_MESSAGES, pageChannel } from '../../src/shell/page-gateway.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { RECORDED_AUDIO, quietLaunch, savedRecording, startUnderClock } from './recording-kit.ts';
-import { eventually, testStage } from './support.ts';
+import { eventually, testStage, trayMenu } from './support.ts';
 
 const T0 = 1_767_100_000_000;
 const R = 'CommandOrControl+Alt+Shift+R';
@@ -42,13 +42,6 @@ describe('recording status in the tray', { timeout: 60_000 }, () => {
   const adaOwner = (): RecordingOwner => ({ key: stage.server.recordingAccess.ownerKey('person-ada', 'acme'), origin: stage.server.origin });
 
   const saved = (program: Program, tracks = false) => savedRecording(program, adaOwner(), { at: T0, tracks });
-
-  async function trayMenu(platform: FakePlatform) {
-    const icon = platform.tray.icons[0]!;
-    const before = icon.menus.length;
-    icon.rightClick();
-    return eventually(() => (icon.menus.length > before ? icon.menus.at(-1)! : null), 'the tray menu');
-  }
 
   /** The lines below "Record something now", up to the separator. */
   const recordingLines = (items: readonly MenuItem[]) => {

@@ -11,12 +11,11 @@ import { folderDigest, fixtureCheckout, gitIn, MACHINE_GIT } from '../../src/loc
 import { startProgram } from '../../src/main.ts';
 import type { RunCodex } from '../../src/local-edits/compose.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
-import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { TOOLBAR_ACTION_CHANNEL } from '../../src/shell/window-toolbar.ts';
 import { standIn } from './call-audio-stand-ins.ts';
 import { onAssistantPage } from './assistant-page-kit.ts';
-import { eventually, signInPageShown, testStage } from './support.ts';
+import { eventually, signInPageShown, testStage, trayMenu } from './support.ts';
 
 const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
 
@@ -61,12 +60,7 @@ describe('reviewed edits in the program', { timeout: 60_000 }, () => {
   const propose = (scene: Awaited<ReturnType<typeof picked>>, channel = 'tarvel:local-folder-propose-edits') =>
     scene.platform.bridges.invoke(scene.contents, channel, scene.grantId, scene.started.taskId, MESSAGE, true) as Promise<Record<string, unknown> | null>;
 
-  function trayMenu(platform: FakePlatform): Promise<readonly MenuItem[]> {
-    const icon = platform.tray.icons[0]!;
-    const before = icon.menus.length;
-    icon.rightClick();
-    return eventually(() => (icon.menus.length > before ? icon.menus.at(-1)!.items : null), 'the tray menu');
-  }
+  const trayItems = async (platform: FakePlatform) => (await trayMenu(platform)).items;
 
   it('reviews a proposal in a private worktree, guards the page until the patch is saved, and offers the review in the tray until then', async () => {
     const scene = await picked();
@@ -87,7 +81,7 @@ describe('reviewed edits in the program', { timeout: 60_000 }, () => {
     assert.equal(folderDigest(fixture.root), before);
 
     // The tray reopens the review in its page.
-    const item = (await trayMenu(platform)).find((entry) => entry.label === 'Review Vesk edits');
+    const item = (await trayItems(platform)).find((entry) => entry.label === 'Review Vesk edits');
     assert.ok(item);
     (main.window as FakeWindow).hide();
     item.click!();
@@ -114,7 +108,7 @@ describe('reviewed edits in the program', { timeout: 60_000 }, () => {
       saved: false,
       error: 'A file already exists there. Choose a new name for the patch.',
     });
-    assert.equal((await trayMenu(platform)).some((entry) => entry.label === 'Review Vesk edits'), false);
+    assert.equal((await trayItems(platform)).some((entry) => entry.label === 'Review Vesk edits'), false);
 
     // Saved, Back leaves at once.
     const asked = platform.dialogs.boxes.length;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startWorkspaceServer, type WorkspaceServer, type WorkspaceServerOptions } from '../../dev/workspace/server.ts';
+import type { FakeOpenMenu, FakePlatform } from '../../src/platform/fake/index.ts';
 
 const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
 
@@ -99,6 +100,14 @@ export async function eventually<T>(check: () => Found<T> | Promise<Found<T>>, w
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Right-clicks the in-process platform's tray icon and waits for the menu that click opens. */
+export function trayMenu(platform: FakePlatform): Promise<FakeOpenMenu> {
+  const icon = platform.tray.icons[0]!;
+  const before = icon.menus.length;
+  icon.rightClick();
+  return eventually(() => (icon.menus.length > before ? icon.menus.at(-1)! : null), 'the tray menu');
 }
 
 /** The processes whose command line names the profile folder. */

@@ -12,7 +12,7 @@ import { createFakePlatform, OS_PROFILES, type FakePlatform } from '../../src/pl
 import type { Cookie, MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, signInPageShown, testStage } from './support.ts';
+import { eventually, signInPageShown, testStage, trayMenu } from './support.ts';
 
 const ROUTE = '/api/os/calendar/desktop-meetings';
 const labels = (items: readonly MenuItem[]) => items.map((item) => item.label ?? item.type);
@@ -55,13 +55,6 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
     return { platform, program, icon: platform.tray.icons[0]! };
   }
 
-  async function rightClickMenu(platform: FakePlatform) {
-    const icon = platform.tray.icons[0]!;
-    const before = icon.menus.length;
-    icon.rightClick();
-    return eventually(() => (icon.menus.length > before ? icon.menus.at(-1)! : null), 'the tray menu');
-  }
-
   const planning = (startsInMinutes: number, title = 'Planning review'): FixtureMeeting => ({
     key: 'acme-planning',
     title,
@@ -74,7 +67,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
   it('an automatic meeting 4 minutes ahead offers Join and record in the root order; 10 minutes ahead recording is not open yet', async () => {
     meetings([planning(4)]);
     const { platform, program } = await signedIn();
-    const menu = await rightClickMenu(platform);
+    const menu = await trayMenu(platform);
     assert.deepEqual(labels(menu.items), [
       'Open Tarvel',
       '4 waiting on you',
@@ -100,7 +93,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
 
     meetings([planning(10)]);
     await program.meetingsPanel.calendarFeed.poll(true);
-    const later = await rightClickMenu(platform);
+    const later = await trayMenu(platform);
     const items = later.items.filter((item) => item.id?.startsWith('desktop-join') || item.id === 'desktop-next-meeting-recording-status');
     assert.deepEqual(labels(items), ['Join Planning review', 'Recording opens 5 minutes before the meeting']);
 
@@ -112,8 +105,8 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
   it('a second right click replaces the open menu; a calendar or sign-in change closes the open one', async () => {
     meetings([planning(4)]);
     const { platform, program, icon } = await signedIn();
-    const first = await rightClickMenu(platform);
-    await rightClickMenu(platform);
+    const first = await trayMenu(platform);
+    await trayMenu(platform);
     assert.equal(first.open, false, 'the first menu closed');
     assert.equal(program.state.activeTrayMenu, icon.menus.at(-1));
 
@@ -122,7 +115,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
     assert.equal(program.state.activeTrayMenu, undefined);
 
     await eventually(() => program.meetingsPanel.calendarFeed.state.status === 'ready', 'the calendar again');
-    const menu = await rightClickMenu(platform);
+    const menu = await trayMenu(platform);
     await platform.session.cookies.remove(stage.server.url, 'better-auth.session_token');
     await eventually(() => !menu.open, 'a sign-in change closes the menu');
   });
@@ -131,7 +124,7 @@ describe('the tray of the program', { timeout: 30_000 }, () => {
     meetings([planning(4, 'Q&A')]);
     const { platform } = await signedIn('windows');
     assert.match(platform.tray.icons[0]!.image, /[/\\]tray\.png$/);
-    const menu = await rightClickMenu(platform);
+    const menu = await trayMenu(platform);
     assert.ok(labels(menu.items).includes('Join and record Q&&A'));
 
     const mac = await launch();

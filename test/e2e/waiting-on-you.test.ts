@@ -9,12 +9,12 @@ import { afterEach, before, describe, it } from 'node:test';
 import type { FixtureWaitingItem } from '../../dev/workspace/waiting-work.ts';
 import { waitingBadgeBitmap } from '../../src/desktop-files/waiting-on-you.ts';
 import { startProgram, type Program } from '../../src/main.ts';
-import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.ts';
+import { createFakePlatform, OS_PROFILES, type FakePage, type FakeWindow } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { PAGE_MESSAGES, pageChannel } from '../../src/shell/page-gateway.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
-import { eventually, signInPageShown, testStage } from './support.ts';
+import { eventually, signInPageShown, testStage, trayMenu } from './support.ts';
 
 const ROUTE = '/api/os/activity/waiting';
 const labels = (items: readonly MenuItem[]) => items.map((item) => item.label ?? item.type);
@@ -55,13 +55,6 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
     return { platform, program, feed };
   }
 
-  async function rightClickMenu(platform: FakePlatform) {
-    const icon = platform.tray.icons[0]!;
-    const before = icon.menus.length;
-    icon.rightClick();
-    return eventually(() => (icon.menus.length > before ? icon.menus.at(-1)! : null), 'the tray menu');
-  }
-
   const mainUrl = (program: Program) => program.state.mainWindow?.contents.url();
 
   it('count 12 with 5 rows: the Dock badge 12, the tray line opening Activity, no notice; one new row gives one notice that opens and marks it', async () => {
@@ -70,7 +63,7 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
     await eventually(() => platform.app.badgeCount === 12, 'the Dock badge');
     assert.equal(platform.notifications.created.length, 0, 'no notice for the first listing');
 
-    const menu = await rightClickMenu(platform);
+    const menu = await trayMenu(platform);
     const names = labels(menu.items);
     assert.equal(names[names.indexOf('Open Tarvel') + 1], '12 waiting on you');
     const separator = names.lastIndexOf('separator');
@@ -131,7 +124,7 @@ describe('work waiting on you, in the program', { timeout: 30_000 }, () => {
     waiting(2, rows('b', 'a'));
     await feed.poll(true);
     assert.equal(platform.notifications.created.length, 0);
-    const menu = await rightClickMenu(platform);
+    const menu = await trayMenu(platform);
     const checkbox = menu.items.find((item) => item.id === 'desktop-waiting-notices')!;
     assert.equal(checkbox.checked, false);
     menu.choose('desktop-waiting-notices');

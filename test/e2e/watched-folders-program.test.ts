@@ -12,7 +12,7 @@ import type { MenuItem } from '../../src/platform/port.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { standIn } from './call-audio-stand-ins.ts';
-import { eventually, testStage } from './support.ts';
+import { eventually, testStage, trayMenu } from './support.ts';
 
 const SESSION_COOKIE = 'better-auth.session_token';
 /** Settling (3 s), the looks around it and the notice batch (4 s), on real timers. */
@@ -54,17 +54,12 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     return { platform, program, userDataDir, watched };
   }
 
-  async function trayMenu(platform: FakePlatform): Promise<readonly MenuItem[]> {
-    const icon = platform.tray.icons[0]!;
-    const before = icon.menus.length;
-    icon.rightClick();
-    return (await eventually(() => (icon.menus.length > before ? icon.menus.at(-1)! : null), 'the tray menu')).items;
-  }
+  const trayItems = async (platform: FakePlatform) => (await trayMenu(platform)).items;
   const labels = (items: readonly MenuItem[]) => items.map((item) => item.label ?? item.type);
 
   /** "Watch a folder…" from the tray, choosing `path`; the question box is answered by `answer`, or left open. */
   async function watchFromTray(platform: FakePlatform, path: string, answer: number | null = 0) {
-    const items = await trayMenu(platform);
+    const items = await trayItems(platform);
     platform.dialogs.answerNextOpen([path]);
     if (answer !== null) platform.dialogs.answerNext(answer);
     const boxes = platform.dialogs.boxes.length;
@@ -81,7 +76,7 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     assert.equal(question.options.message, 'Watch Scans?');
     assert.equal(question.options.detail, 'Tarvel will file every new file put in Scans into Files in Acme. You can undo each one.');
     await eventually(() => watched.engine.list().length === 1, 'the folder watched');
-    assert.ok(labels(await trayMenu(platform)).includes('Watching Scans'));
+    assert.ok(labels(await trayItems(platform)).includes('Watching Scans'));
 
     writeFileSync(join(scans, 'new scan.pdf'), 'the new scan');
     const before = lstatSync(join(scans, 'new scan.pdf'), { bigint: true });
@@ -91,7 +86,7 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     const stored = [...stage.server.filesStore.values()].filter((file) => file.org === 'acme' && file.name.includes('scan'));
     assert.deepEqual(stored.map((file) => file.name), ['new scan.pdf'], 'what was there before is never filed');
     assert.deepEqual(
-      labels((await trayMenu(platform)).find((item) => item.label === 'Recently filed')!.submenu!),
+      labels((await trayItems(platform)).find((item) => item.label === 'Recently filed')!.submenu!),
       ['new scan.pdf', 'separator', 'Undo filing new scan.pdf'],
     );
 
@@ -194,13 +189,13 @@ describe('watched folders in the program', { timeout: 120_000 }, () => {
     assert.equal(program.state.mainWindow!.contents.url(), shown, 'no Files page opened');
 
     // Signing out takes the items away at once; signing in again and the confirmation bring them back.
-    assert.ok(labels(await trayMenu(platform)).includes('Watch a folder…'));
+    assert.ok(labels(await trayItems(platform)).includes('Watch a folder…'));
     await platform.session.cookies.remove(stage.server.url, SESSION_COOKIE);
     assert.equal(watched.surfaces.watchScope, null);
-    assert.ok(!labels(await trayMenu(platform)).includes('Watch a folder…'));
+    assert.ok(!labels(await trayItems(platform)).includes('Watch a folder…'));
     await signInSession(platform, stage.server.origin);
     await eventually(() => watched.surfaces.watchScope?.org === 'acme', 'confirmed after sign-in');
-    assert.ok(labels(await trayMenu(platform)).includes('Watching Scans'));
+    assert.ok(labels(await trayItems(platform)).includes('Watching Scans'));
   });
 
   it('while the person is not verified, the tick asks again at most once a minute', async () => {

@@ -134,7 +134,8 @@ function ConsentCard(props: RecorderViewProps & { starting: boolean; problem: Re
         </label>
       ) : null}
       <div className="flex flex-col gap-2">
-      <div className="flex items-center gap-2">
+      {/* A wide system face puts the link under the button rather than past the card's edge. */}
+      <div className="flex flex-wrap items-center gap-2">
         <Button variant="primary" disabled={starting} onClick={props.onRecord} className={compactButton}>
           {starting ? 'Starting…' : 'Everyone agreed, record'}
         </Button>
@@ -167,7 +168,7 @@ function DeleteConfirmation(props: RecorderViewProps & { phase: Extract<Recorder
         <h1 className={heading}>Delete this recording?</h1>
         <p className={detail}>It stops now, and the audio is removed from this computer there and then.</p>
       </div>
-      <div className="flex justify-end gap-2">
+      <div className="flex flex-wrap justify-end gap-2">
         <Button onClick={props.onKeepRecording}>{paused ? 'Keep paused recording' : 'Keep recording'}</Button>
         <Button variant="danger" onClick={props.onDelete}>
           Stop and delete
