@@ -165,15 +165,18 @@ describe('the desktop page', () => {
       return { desktop, attach, loadTimeout, closed, focus, opened: () => opened, due };
     }
 
-    test('is closed and another is opened, up to three times for one need, which then fails', async () => {
+    test('is closed and another is opened, as is one that never came, up to three times for one need, which then fails', async () => {
       const f = fixture();
       let ready: unknown = null;
       let failure: unknown = null;
       f.desktop.open().then((shown) => (ready = shown), (error: Error) => (failure = error));
       await turn();
       assert.equal(f.opened(), 1);
-      // Crashed, gone, never loaded: each brings a fresh window; the fourth loss fails the need.
-      const losses: ((window: ReturnType<typeof f.attach>) => void)[] = [(w) => w.crash(), (w) => w.detach(), () => f.loadTimeout(), (w) => w.crash()];
+      // Never came, crashed, gone, never loaded: each brings a fresh window; the fourth loss fails the need.
+      f.loadTimeout();
+      await turn();
+      assert.equal(f.opened(), 2);
+      const losses: ((window: ReturnType<typeof f.attach>) => void)[] = [(w) => w.crash(), (w) => w.detach(), () => f.loadTimeout()];
       for (const [index, lose] of losses.entries()) {
         const window = f.attach(`desktop-${index}`);
         lose(window);

@@ -244,6 +244,11 @@ export class DesktopPage {
     this.#loaded = false;
     this.#clearTimers();
     this.host.closeTarget(attached.targetId);
+    this.#again();
+  }
+
+  /** Opens the desktop page afresh after a window of it was lost or never came, a few times for one need. */
+  #again(): void {
     if (this.host.ending() || !this.host.running()) return;
     const wanted = this.#wanted;
     // A page that had loaded served its need: a later one asks afresh, and the page is back meanwhile.
@@ -319,8 +324,17 @@ export class DesktopPage {
     const column = this.#column();
     const features = `popup,left=${column.x},top=0,width=${column.width},height=${column.height}`;
     const opened = await opensWindow(session, targetId, spare ? null : 'tarvel-desktop-opener', openWindowScript(this.windowName, features));
+    if (this.#desktop || this.#opener !== targetId) return;
+    if (opened) {
+      // A window it opened that never reached the platform is asked for again.
+      this.#loadTimer = this.host.timers.setTimeout(() => {
+        if (this.#desktop || this.#opener !== targetId) return;
+        this.#dropAsk();
+        this.#again();
+      }, DESKTOP_LOAD_MS);
+      return;
+    }
     // When the opener went or refused, another is asked.
-    if (opened || this.#desktop || this.#opener !== targetId) return;
     this.#dropAsk();
     this.#askSoon();
   }
