@@ -11,4 +11,6 @@ const root = join(userDataDir, STAND_IN_UPDATE_DIR);
 const { appDir, resourcesDir } = writeStandInRelease(root);
 console.log(`A packaged Tarvel ${INSTALLED_VERSION} for the Mac, and Tarvel ${RELEASE_VERSION} for the stand-in feed, are in ${root}.`);
 console.log('Run it with:');
-console.log(`  TARVEL_DESKTOP_APP_DIR=${appDir} TARVEL_DESKTOP_RESOURCES_DIR=${resourcesDir} npm start`);
+// `npm start` serves the release only from the user-data folder it was written into.
+const userData = process.env.TARVEL_DESKTOP_USER_DATA ? `TARVEL_DESKTOP_USER_DATA=${userDataDir} ` : '';
+console.log(`  ${userData}TARVEL_DESKTOP_APP_DIR=${appDir} TARVEL_DESKTOP_RESOURCES_DIR=${resourcesDir} npm start`);

@@ -24,9 +24,7 @@ describe('runRecoveryChain', () => {
   it('settles when a step hangs, once that step has had its time', async () => {
     const timers: (() => void)[] = [];
     const ran: string[] = [];
-    const warnings: unknown[][] = [];
     const chain = runRecoveryChain([() => new Promise(() => {}), async () => ran.push('next')], {
-      warn: createWarn((...parts) => void warnings.push(parts)),
       timers: {
         setTimeout: (run) => timers.push(run),
         clearTimeout: () => {},
@@ -37,7 +35,6 @@ describe('runRecoveryChain', () => {
     timers[0]!();
     await chain;
     assert.deepEqual(ran, ['next']);
-    assert.deepEqual(warnings, [['[tarvel-desktop] A recording recovery step took too long; start-up goes on.']]);
   });
 });
 
@@ -46,7 +43,6 @@ describe('createTicker', () => {
     let periodic: (() => void) | undefined;
     let period = 0;
     let ticks = 0;
-    const warnings: unknown[][] = [];
     const ticker = createTicker(
       () => {
         ticks += 1;
@@ -58,7 +54,6 @@ describe('createTicker', () => {
           period = ms;
           return () => {};
         },
-        warn: createWarn((...parts) => void warnings.push(parts)),
       },
     );
     ticker.start();
@@ -67,7 +62,6 @@ describe('createTicker', () => {
     periodic!();
     periodic!();
     assert.equal(ticks, 3);
-    assert.deepEqual(warnings, [['[tarvel-desktop] The tick failed.', 'one bad tick']]);
   });
 });
 

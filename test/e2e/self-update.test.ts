@@ -3,13 +3,17 @@
 // backend the test drives: the Help menu, the tray, the ready notice, the
 // questions, the quit that hands the install over, and the recovery.
 import assert from 'node:assert/strict';
+import { chmodSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { MenuItem } from '../../src/platform/port.ts';
 import { MESSAGES, DesktopUpdateDownloadRejected, rejectedUpdateMessage, type DesktopUpdateBackend } from '../../src/self-update/desktop-updates.ts';
 import { writeUpdateFiles } from '../../src/self-update/update-files-kit.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
+import { signInSession } from '../../src/shell/window-test-kit.ts';
 import { eventually, testStage } from './support.ts';
 
 interface Launched {
@@ -58,10 +62,14 @@ function helpItem(platform: FakePlatform): MenuItem {
 describe('self-update in the program', { timeout: 30_000 }, () => {
   const stage = testStage();
 
-  async function launch(profile: keyof typeof OS_PROFILES = 'macAppleSilicon', options: { marker?: boolean } = {}): Promise<Launched> {
+  async function launch(profile: keyof typeof OS_PROFILES = 'macAppleSilicon', options: { marker?: boolean; signedIn?: boolean } = {}): Promise<Launched> {
     const files = writeUpdateFiles(OS_PROFILES[profile].os);
     stage.afterwards(() => files.remove());
     if (options.marker === false) files.dropMarker();
+    // The folder reader beside the update files, so that a Mac build has its watched folders.
+    const reader = join(files.resourcesDir, 'local-folder-reader');
+    copyFileSync(fileURLToPath(new URL('../../helpers/local-folder-reader', import.meta.url)), reader);
+    chmodSync(reader, 0o755);
     const userDataDir = stage.folder('tarvel-self-update-');
     const platform = stage.started(
       createFakePlatform({
@@ -72,6 +80,7 @@ describe('self-update in the program', { timeout: 30_000 }, () => {
         version: '1.2.3',
       }),
     );
+    if (options.signedIn) await signInSession(platform, stage.server.origin);
     const backend = testBackend();
     const program = startProgram(platform, {
       settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
@@ -226,4 +235,26 @@ describe('self-update in the program', { timeout: 30_000 }, () => {
       told.answer(0);
     });
   }
+
+  it('a failed install on a Mac starts the watched folders again, which the quit had closed', async () => {
+    const launched = await launch('macAppleSilicon', { signedIn: true });
+    const { platform, program, backend } = launched;
+    const watched = program.desktopFiles.watchedFolders();
+    assert.ok(watched, 'the folder reader and the journal exist');
+    await eventually(() => watched.surfaces.watchScope?.org === 'acme', 'the watch scope confirmed');
+    let closedForTheQuit = false;
+    backend.world.install = () => {
+      closedForTheQuit = watched.surfaces.watchScope === null;
+      throw new Error('the system updater is gone');
+    };
+    await quietlyReady(launched);
+    helpItem(platform).click?.();
+    (await box(platform, 'Tarvel 1.3.0 is ready')).answer(0);
+    const told = await box(platform, MESSAGES.couldNotInstall);
+    assert.equal(backend.world.installs, 1);
+    assert.ok(closedForTheQuit, 'will-quit closed the watched folders before the install');
+    await eventually(() => watched.surfaces.watchScope?.org === 'acme', 'the watch scope confirmed again');
+    assert.ok(watched.surfaces.watchedFolderMenuItems().some((item) => item.id === 'desktop-watch-folder'), 'the tray offers them again');
+    told.answer(0);
+  });
 });

@@ -165,7 +165,12 @@ export class DesktopModel {
   }
 }
 
+/** Roles whose names are one run-together word, drawn as a system menu words them. */
+const ROLE_LABELS: Partial<Record<MenuRole, string>> = { togglefullscreen: 'Toggle full screen' };
+
 function roleLabel(role: MenuRole): string {
+  const named = ROLE_LABELS[role];
+  if (named) return named;
   const words = role.replace(/([A-Z])/g, ' $1').toLowerCase();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }

@@ -47,4 +47,23 @@ describe("a page's history on Chromium", () => {
     assert.equal(history.canGoBack(), false);
     assert.equal(asked[0]?.method, 'Page.resetNavigationHistory');
   });
+
+  test('Back to an entry whose page redirects to the next entry\'s address lands on the entry it went to', async () => {
+    const { asked, command, list } = browser();
+    const history = new ChromiumHistory(command);
+    history.committed('http://w/sign-in', 'push');
+    history.committed('http://w/o/acme/home', 'push');
+    history.committed('http://w/o/acme/vesk', 'push');
+    asked.splice(0).at(-1)!.answer(list(['http://w/sign-in', 'http://w/o/acme/home', 'http://w/o/acme/vesk'], 2));
+    await settle();
+    // A move the page made itself finds its entry by address.
+    history.committed('http://w/o/acme/home', 'history');
+    assert.equal(history.activeIndex(), 1);
+    history.goToIndex(0);
+    // The sign-in page of a signed-in person answers with the home page.
+    history.committed('http://w/o/acme/home', 'history');
+    assert.equal(history.activeIndex(), 0);
+    assert.equal(history.canGoBack(), false);
+    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', 'http://w/o/acme/home', 'http://w/o/acme/vesk']);
+  });
 });

@@ -17,6 +17,8 @@ export class ChromiumHistory implements PageHistory {
   #index = -1;
   /** +1 at every change the program knows of before Chromium has answered for it. */
   #revision = 0;
+  /** The program moved to `#index` and nothing has committed since: that entry is the one a history commit lands on. */
+  #moving = false;
 
   constructor(
     private readonly command: Command,
@@ -46,6 +48,7 @@ export class ChromiumHistory implements PageHistory {
     const entry = this.#entries[index];
     if (!entry) return;
     this.#index = index;
+    this.#moving = true;
     this.#revision += 1;
     void this.command('Page.navigateToHistoryEntry', { entryId: entry.id }).catch(() => {});
   }
@@ -63,7 +66,13 @@ export class ChromiumHistory implements PageHistory {
   }
 
   committed(url: string, kind: CommitKind): void {
-    if (kind === 'history') {
+    const moving = this.#moving;
+    this.#moving = false;
+    const target = this.#entries[this.#index];
+    if (kind === 'history' && moving && target) {
+      // A redirect may have changed the entry's address, so it can match a neighbour's: the program's own move wins.
+      this.#entries[this.#index] = { ...target, url };
+    } else if (kind === 'history') {
       const near = this.#entries.findIndex((entry, index) => entry.url === url && Math.abs(index - this.#index) <= 1);
       if (near >= 0) this.#index = near;
     } else if (kind === 'replace' && this.#index >= 0) {
@@ -89,6 +98,7 @@ export class ChromiumHistory implements PageHistory {
       const entries = (history.entries as { id: number; url: string; title: string }[] | undefined) ?? [];
       this.#entries = entries.map(({ id, url, title }) => ({ id, url, title }));
       this.#index = typeof history.currentIndex === 'number' ? history.currentIndex : this.#entries.length - 1;
+      this.#moving = false;
     } catch {
       // The page is gone; what is known stays.
     }

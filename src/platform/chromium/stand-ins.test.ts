@@ -126,3 +126,11 @@ describe('the stand-in message box', () => {
     assert.deepEqual(await pressed, { response: 0 });
   });
 });
+
+describe('the stand-in menus', () => {
+  test('an item of a role alone is drawn with the role in words', () => {
+    const model = new DesktopModel('test');
+    const drawn = model.menu([{ role: 'togglefullscreen' }, { role: 'selectAll' }, { role: 'close', label: 'Close window' }], () => {});
+    assert.deepEqual(drawn.map((item) => item.label), ['Toggle full screen', 'Select all', 'Close window']);
+  });
+});
