@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mainCommand } from '../scripts/build-main.mjs';
+import { removeStaleSocketFolder } from '../src/platform/chromium/launcher.ts';
 
 /** A killed browser's helper processes may still write into its profile for a moment. */
 const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
@@ -204,6 +205,8 @@ function launched(child: ChildProcess, userDataDir: string, signal: NodeJS.Signa
       await gone;
       clearTimeout(timer);
       await allGone(pids);
+      // A killed bare window leaves its socket folder in the temporary folder.
+      removeStaleSocketFolder(userDataDir);
       removeProfile(userDataDir);
     },
   };

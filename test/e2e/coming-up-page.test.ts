@@ -1,33 +1,20 @@
 // The built Coming up page in headless Chromium, loaded by its file address
 // with a `tarvelDesktop` the test drives, installed before the page's script.
 import assert from 'node:assert/strict';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build-pages.ts';
 import type { CalendarPanelMeeting, CalendarPanelSnapshot } from '../../src/meetings-panel/panel-snapshot.ts';
 import { PAGES_OUT_DIR } from '../../vite.config.ts';
+import { launchPageBrowser, PAGE_CHROMIUM } from './page-browser.ts';
 import { eventually } from './support.ts';
 
 const PAGE_URL = pathToFileURL(join(PAGES_OUT_DIR, 'calendar-local.html')).href;
 const PAGES_URL = pathToFileURL(PAGES_OUT_DIR).href;
 
-function onPath(name: string): string | null {
-  for (const folder of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (!folder) continue;
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return join(folder, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const CHROMIUM = onPath('chromium');
+const CHROMIUM = PAGE_CHROMIUM;
 
 // Wednesday 30 December 2026, 10:00 in Sydney.
 const NOW = Date.parse('2026-12-30T10:00:00+11:00');
@@ -103,7 +90,7 @@ describe('the Coming up page', { skip: CHROMIUM ? false : 'chromium is not on PA
 
   before(async () => {
     await buildPages();
-    browser = await chromium.launch({ executablePath: CHROMIUM!, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    browser = await launchPageBrowser();
   });
   after(async () => {
     await browser?.close();

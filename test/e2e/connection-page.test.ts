@@ -1,32 +1,18 @@
 // The connection page in headless Chromium, with its bridge stubbed before the
 // page's own script runs.
 import assert from 'node:assert/strict';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ChromeState } from '../../src/shell/types.ts';
+import { launchPageBrowser, PAGE_CHROMIUM } from './page-browser.ts';
 
 const STATIC_DIR = fileURLToPath(new URL('../../static/', import.meta.url));
 const PAGE_URL = pathToFileURL(join(STATIC_DIR, 'connection.html')).href;
 const STATIC_URL = pathToFileURL(STATIC_DIR).href;
 
-function onPath(name: string): string | null {
-  for (const folder of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const CHROMIUM = onPath('chromium');
+const CHROMIUM = PAGE_CHROMIUM;
 
 interface Stub {
   platform: string;
@@ -98,10 +84,7 @@ describe('the connection page', { skip: CHROMIUM ? false : 'chromium is not on P
   const requests: string[] = [];
 
   before(async () => {
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchPageBrowser();
   });
   after(async () => {
     await browser?.close();

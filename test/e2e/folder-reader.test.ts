@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   constants as fsConstants,
   lstatSync,
@@ -14,11 +15,12 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { KILL_DELAY_MS, launchCheckedExecutable } from '../../src/common/checked-launch.ts';
 import type { Timers } from '../../src/common/timers.ts';
@@ -285,6 +287,18 @@ describe('writeLocalFile', () => {
     assert.equal(readFileSync(join(target, 'docs', 'new.md'), 'utf8'), 'hello');
     assert.equal(await writeLocalFile(helper.file, rootOf(target), 'docs/new.md', Buffer.from('other')), 'exists');
     assert.equal(readFileSync(join(target, 'docs', 'new.md'), 'utf8'), 'hello');
+  });
+
+  it('keeps the access bits of the file it replaces', async () => {
+    play({});
+    for (const mode of [0o600, 0o640, 0o755]) {
+      const path = join(target, `private-${mode.toString(8)}.txt`);
+      writeFileSync(path, 'old');
+      chmodSync(path, mode);
+      const written = await writeLocalFile(helper.file, rootOf(target), basename(path), Buffer.from('new'), identityOf(path));
+      assert.deepEqual(written, identityOf(path));
+      assert.equal(statSync(path).mode & 0o777, mode, `a file of mode ${mode.toString(8)}`);
+    }
   });
 
   it('replaces the file of the identity given, and nothing else', async () => {

@@ -7,17 +7,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build-pages.ts';
-import { findChromium } from '../../src/platform/chromium/index.ts';
 import { PAGES_OUT_DIR, ROOT } from '../../vite.config.ts';
+import { launchPageBrowser, PAGE_CHROMIUM } from './page-browser.ts';
 import { eventually } from './support.ts';
 
 const PAGE_URL = pathToFileURL(join(PAGES_OUT_DIR, 'recorder-local.html')).href;
 const PAGES_URL = pathToFileURL(PAGES_OUT_DIR).href;
 const SHOTS = join(ROOT, 'build', 'screenshots', 'recorder-page');
 
-const CHROMIUM = findChromium(process.env);
+const CHROMIUM = PAGE_CHROMIUM;
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 interface Stub {
@@ -95,10 +95,9 @@ describe('the recorder page', { skip: CHROMIUM ? false : 'chromium is not on PAT
   before(async () => {
     await buildPages();
     mkdirSync(SHOTS, { recursive: true });
-    const root = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-    browser = await chromium.launch({ executablePath: CHROMIUM!, args: [...root, ...FAKE_MEDIA] });
+    browser = await launchPageBrowser(FAKE_MEDIA);
     // The fake device, but no one to grant it: the microphone is refused.
-    refusing = await chromium.launch({ executablePath: CHROMIUM!, args: [...root, '--use-fake-device-for-media-stream'] });
+    refusing = await launchPageBrowser(['--use-fake-device-for-media-stream']);
   });
   after(async () => {
     await browser?.close();

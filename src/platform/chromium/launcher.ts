@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-client.ts';
 
@@ -111,6 +111,8 @@ export function chromiumArguments(options: LaunchOptions): string[] {
  * pages can be placed edge to edge.
  */
 function prepareProfile(profileDir: string): void {
+  // The program holds its single-instance lock by now, so a socket folder this profile names is a killed run's.
+  removeStaleSocketFolder(profileDir);
   const defaultDir = join(profileDir, 'Default');
   mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
   const preferencesPath = join(defaultDir, 'Preferences');
@@ -149,6 +151,28 @@ function prepareProfile(profileDir: string): void {
   writeFileSync(preferencesPath, JSON.stringify(preferences), { mode: 0o600 });
 }
 
+const SOCKET_FOLDER = /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/;
+
+/**
+ * Chromium keeps its single-instance socket in a folder of its own under the
+ * system's temporary folder and removes it when it quits; one that was killed
+ * leaves it behind, named by the profile's `SingletonSocket` link. Only a
+ * folder of that name, of this user, that the link points into is removed.
+ */
+export function removeStaleSocketFolder(profileDir: string): void {
+  try {
+    const socket = readlinkSync(join(profileDir, 'SingletonSocket'));
+    if (!isAbsolute(socket) || basename(socket) !== 'SingletonSocket') return;
+    const folder = dirname(socket);
+    if (!SOCKET_FOLDER.test(basename(folder))) return;
+    const stat = lstatSync(folder);
+    if (!stat.isDirectory() || (typeof process.getuid === 'function' && stat.uid !== process.getuid())) return;
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No link (a clean exit removed it) or nothing left to remove.
+  }
+}
+
 function objectAt(settings: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = settings[key];
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -185,7 +209,10 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  void exited.then(() => connection.close());
+  void exited.then(() => {
+    connection.close();
+    removeStaleSocketFolder(options.profileDir);
+  });
   const running = () => child.exitCode === null && child.signalCode === null;
   const kill = () => {
     if (running()) child.kill('SIGKILL');
