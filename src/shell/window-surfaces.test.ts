@@ -81,6 +81,28 @@ describe('window surfaces', { timeout: 20_000 }, () => {
     assert.equal(started.length, 2);
   });
 
+  it("shows the failed page's entry in Back and Forward as the offline cover shows", async () => {
+    const failing = await startWorkspaceServer({ port: 0 });
+    try {
+      const kit = windowKit(failing.url, { tempRoot: root.path });
+      const w = kit.open(undefined, true);
+      await until(w.contents, w.window, () => w.workspace.state().surface === 'workspace' && !w.contents.isLoading());
+      await w.contents.load(new URL('/o/acme/vesk', failing.origin).href);
+      w.contents.history.goBack();
+      await until(w.contents, w.window, () => w.contents.history.activeIndex() === 0 && !w.contents.isLoading());
+      assert.deepEqual([w.workspace.state().back, w.workspace.state().forward], [false, true]);
+
+      await failing.stop();
+      const seen: boolean[][] = [];
+      w.contents.on('did-fail-load', () => seen.push([w.workspace.state().back, w.workspace.state().forward]));
+      await w.contents.load(new URL('/o/acme/files', failing.origin).href).catch(() => {});
+      assert.equal(w.workspace.state().surface, 'offline');
+      assert.deepEqual(seen, [[true, false]], 'the failed page took the place of the one ahead');
+    } finally {
+      await failing.close();
+    }
+  });
+
   it('holds back a launch link that would interrupt a recording in another workspace, and keeps retrying', async () => {
     const stopped = await startWorkspaceServer({ port: 0 });
     try {

@@ -1,10 +1,13 @@
 // A workspace window on the Chromium platform whose workspace cannot be
 // reached: it retries every 10 seconds of its own clock (hand-fired here), and
 // a reload of Chromium's error page that the program never asked for does not
-// restart the window's reconnect timer.
+// restart the window's reconnect timer. Chromium reports the error page's
+// history entry only after the failure, yet the title bar's Back and Forward
+// are right the moment the cover shows.
 import { eventually } from './support.ts';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,9 +16,9 @@ import { after, before, describe, test } from 'node:test';
 import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import { createPageGateway } from '../../src/shell/page-gateway.ts';
 import { createMainState } from '../../src/shell/state.ts';
-import type { WorkspaceWindow } from '../../src/shell/types.ts';
+import type { ChromeState, WorkspaceWindow } from '../../src/shell/types.ts';
 import { CONNECTION_PAGE, STATIC_DIR, manualTimers } from '../../src/shell/window-test-kit.ts';
-import { registerToolbarRequests } from '../../src/shell/window-toolbar.ts';
+import { registerToolbarRequests, TOOLBAR_STATE_UPDATE_CHANNEL } from '../../src/shell/window-toolbar.ts';
 import { createWorkspaceWindows } from '../../src/shell/workspace-window.ts';
 
 const chromium = findChromium(process.env);
@@ -49,21 +52,71 @@ describe('an offline window on Chromium', { skip, timeout: 60_000 }, () => {
     if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  test('tries again every 10 seconds, and a reload of the error page it never asked for changes nothing', async () => {
+  function workspaceWindows(appOrigin: string) {
     const state = createMainState({ isPanelPage: () => false, isRecorderPage: () => false });
     const timers = manualTimers();
     const windows = createWorkspaceWindows({
       platform,
       state,
-      appUrl: `${origin}/`,
-      appOrigin: origin,
+      appUrl: `${appOrigin}/`,
+      appOrigin,
       connectionPage: CONNECTION_PAGE,
       chromeBridge: join(STATIC_DIR, 'connection-bridge.js'),
       userDataDir,
       bridgeFacts: { localFolderHelper: false, sourceExtensions: [], localGit: false, localReviewCheckRunner: false, localCodexEnabled: false },
       timers,
     });
-    registerToolbarRequests(createPageGateway(platform.bridges, () => {}), { workspaceWindows: state.workspaceWindows, connectionPage: CONNECTION_PAGE });
+    const stopRequests = registerToolbarRequests(createPageGateway(platform.bridges, () => {}), {
+      workspaceWindows: state.workspaceWindows,
+      connectionPage: CONNECTION_PAGE,
+    });
+    return { state, windows, timers, stopRequests };
+  }
+
+  test("the cover's Back and Forward show the error page's entry as soon as the cover shows", async () => {
+    // A workspace whose files page cannot be reached.
+    const workspaceServer = createHttpServer((request, response) => {
+      if (request.url === '/o/acme/files') {
+        request.socket.destroy();
+        return;
+      }
+      response.setHeader('content-type', 'text/html');
+      response.end('<!doctype html><title>Acme</title>');
+    });
+    await new Promise<void>((resolve) => workspaceServer.listen(0, '127.0.0.1', resolve));
+    const appOrigin = `http://127.0.0.1:${(workspaceServer.address() as AddressInfo).port}`;
+    const { state, windows, stopRequests } = workspaceWindows(appOrigin);
+    const workspace = windows.createWindow(`${appOrigin}/o/acme/home`, true);
+    try {
+      state.mainWindow = workspace;
+      workspace.window.show();
+      const page = workspace.contents;
+      await eventually(() => workspace.state().surface === 'workspace' && workspace.window.page.url() === CONNECTION_PAGE, 'the workspace');
+      await page.load(`${appOrigin}/o/acme/chat`);
+      page.history.goBack();
+      await eventually(() => page.history.activeIndex() === 0 && !page.isLoading() && workspace.state().forward, 'back on the home page');
+
+      const published: ChromeState[] = [];
+      const send = workspace.window.page.send.bind(workspace.window.page);
+      workspace.window.page.send = (channel, ...args) => {
+        if (channel === TOOLBAR_STATE_UPDATE_CHANNEL) published.push(args[0] as ChromeState);
+        send(channel, ...args);
+      };
+      // A new page from the first entry replaces the one ahead: only Back has a page now.
+      await page.load(`${appOrigin}/o/acme/files`).catch(() => {});
+      const cover = published.find((sent) => sent.surface === 'offline');
+      assert.ok(cover, 'the offline cover was published');
+      assert.deepEqual({ back: cover.back, forward: cover.forward }, { back: true, forward: false });
+      assert.deepEqual({ back: workspace.state().back, forward: workspace.state().forward }, { back: true, forward: false });
+    } finally {
+      stopRequests();
+      workspace.window.destroy();
+      workspaceServer.close();
+    }
+  });
+
+  test('tries again every 10 seconds, and a reload of the error page it never asked for changes nothing', async () => {
+    const { state, windows, timers } = workspaceWindows(origin);
     const workspace: WorkspaceWindow = windows.createWindow(`${origin}/o/acme/home`, true);
     state.mainWindow = workspace;
     workspace.window.show();

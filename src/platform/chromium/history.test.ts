@@ -66,4 +66,29 @@ describe("a page's history on Chromium", () => {
     assert.equal(history.canGoBack(), false);
     assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', 'http://w/o/acme/home', 'http://w/o/acme/vesk']);
   });
+
+  test("a failed document's error page is an entry at once, and an answer asked before it came is dropped", async () => {
+    const { asked, command, list } = browser();
+    const history = new ChromiumHistory(command);
+    history.committed('http://w/o/acme/home', 'push');
+    history.committed('http://w/o/acme/chat', 'push');
+    asked.splice(0).at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/chat'], 1));
+    await settle();
+    history.goBack();
+    history.committed('http://w/o/acme/home', 'history');
+    const beforeError = asked.at(-1)!;
+    // A new page fails from the first entry: the error page takes the place of the entry ahead.
+    history.failed('http://w/o/acme/files', 'push');
+    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', 'http://w/o/acme/files']);
+    assert.deepEqual([history.canGoBack(), history.canGoForward()], [true, false]);
+    assert.equal(asked.at(-1), beforeError, 'Chromium is not asked before its error page is in');
+    beforeError.answer(list(['http://w/o/acme/home', 'http://w/o/acme/chat'], 0));
+    await settle();
+    assert.deepEqual([history.canGoBack(), history.canGoForward()], [true, false], 'the answer from before the error page is stale');
+    // Back that fails stays on the entry it went to, with the error page's entry ahead.
+    history.goBack();
+    history.failed('http://w/o/acme/home', 'history');
+    assert.deepEqual([history.activeIndex(), history.canGoBack(), history.canGoForward()], [0, false, true]);
+    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', 'http://w/o/acme/files']);
+  });
 });

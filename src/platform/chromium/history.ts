@@ -66,6 +66,21 @@ export class ChromiumHistory implements PageHistory {
   }
 
   committed(url: string, kind: CommitKind): void {
+    this.#take(url, kind);
+    void this.refresh();
+  }
+
+  /**
+   * A document failed: Chromium commits its error page as the document's
+   * entry, but reports that only after the failure, so the entry is taken at
+   * once. Chromium's list is asked for once the error page is in (the end of
+   * the load); an answer asked before it is stale.
+   */
+  failed(url: string, kind: CommitKind): void {
+    this.#take(url, kind);
+  }
+
+  #take(url: string, kind: CommitKind): void {
     const moving = this.#moving;
     this.#moving = false;
     const target = this.#entries[this.#index];
@@ -87,7 +102,6 @@ export class ChromiumHistory implements PageHistory {
       this.#index = this.#entries.length - 1;
     }
     this.#revision += 1;
-    void this.refresh();
   }
 
   async refresh(): Promise<void> {

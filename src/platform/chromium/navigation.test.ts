@@ -25,6 +25,7 @@ function setUp(options: { refuse?: (url: string) => boolean } = {}) {
     committedUrl: () => committedUrl,
     showsErrorPage: () => errorPage,
     beforeFirstCommit: () => false,
+    documentFailed: (url, kind) => events.push(`error page ${kind} ${url}`),
   });
   /** Chromium's events of one main-frame document, from its start to its commit or failure. */
   const chromium = {
@@ -63,7 +64,7 @@ describe("a page's navigations imitated from Chromium's events", () => {
     assert.deepEqual(events, ['did-start-navigation http://w/o/acme/home']);
   });
 
-  test("a failed document fails its load with Chromium's code and is reported once", async () => {
+  test("a failed document fails its load with Chromium's code and is reported once, after its error page's entry is in the history", async () => {
     const { navigation, navigations, chromium, events } = setUp();
     const loading = navigation.load('http://w/o/acme/chat');
     navigations[0]!.answer({ loaderId: 'L2' });
@@ -71,7 +72,26 @@ describe("a page's navigations imitated from Chromium's events", () => {
     chromium.sent('http://w/o/acme/chat', 'L2');
     chromium.failed('L2', 'net::ERR_CONNECTION_REFUSED');
     await assert.rejects(loading, (error: PageLoadError) => error.errorCode === LOAD_ERROR.CONNECTION_REFUSED);
-    assert.deepEqual(events, ['did-start-navigation http://w/o/acme/chat', 'did-fail-load http://w/o/acme/chat']);
+    assert.deepEqual(events, [
+      'did-start-navigation http://w/o/acme/chat',
+      'error page push http://w/o/acme/chat',
+      'did-fail-load http://w/o/acme/chat',
+    ]);
+  });
+
+  test('a failed history move keeps its entry, and an aborted document leaves no error page', () => {
+    const { chromium, events } = setUp();
+    chromium.started('http://w/o/acme/home', 'L10', 'historyDifferentDocument');
+    chromium.sent('http://w/o/acme/home', 'L10');
+    chromium.failed('L10', 'net::ERR_CONNECTION_RESET');
+    chromium.started('http://w/o/acme/chat', 'L11');
+    chromium.sent('http://w/o/acme/chat', 'L11');
+    chromium.failed('L11', 'net::ERR_ABORTED');
+    assert.deepEqual(events.filter((event) => !event.startsWith('did-start-navigation')), [
+      'error page history http://w/o/acme/home',
+      'did-fail-load http://w/o/acme/home',
+      'did-fail-load http://w/o/acme/chat',
+    ]);
   });
 
   test('a load that fails before any request, and one that is a download, settle at once', async () => {
@@ -120,7 +140,7 @@ describe("a page's navigations imitated from Chromium's events", () => {
     chromium.started('http://w/o/acme/chat', 'L8', 'reload');
     chromium.sent('http://w/o/acme/chat', 'L8');
     chromium.failed('L8', 'net::ERR_CONNECTION_REFUSED');
-    assert.deepEqual(events, ['did-start-navigation http://w/o/acme/chat', 'did-fail-load http://w/o/acme/chat']);
+    assert.deepEqual(events, ['did-start-navigation http://w/o/acme/chat', 'error page replace http://w/o/acme/chat', 'did-fail-load http://w/o/acme/chat']);
   });
 
   test('a history move commits as one, and a page going away aborts every load', async () => {

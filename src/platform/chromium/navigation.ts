@@ -55,6 +55,8 @@ export interface NavigationHost {
   showsErrorPage(): boolean;
   /** Nothing but the blank document a new window starts with has committed yet. */
   beforeFirstCommit(): boolean;
+  /** A document of the main frame failed; Chromium's error page takes its place in the history. */
+  documentFailed(url: string, kind: CommitKind): void;
 }
 
 const WITHOUT_FRAGMENT = /#.*$/;
@@ -269,6 +271,8 @@ export class PageNavigation {
     const code = netErrorCode(errorText);
     this.#remember(requestId, { code, text: errorText });
     if (navigation?.refused || navigation?.unasked) return;
+    // Chromium reports its error page's entry only after the failure: the history has it before anyone is told.
+    if (code !== LOAD_ERROR.ABORTED) this.host.documentFailed(url, navigation?.kind ?? 'push');
     this.host.emit('did-fail-load', { errorCode: code, errorDescription: errorText, url, isMainFrame: true });
     for (const load of [...this.#loads]) {
       if (load.loaderId === requestId || (!load.loaderId && sameDocumentAddress(load.url, url))) {

@@ -149,6 +149,7 @@ export class ChromiumPage implements WebPage {
       committedUrl: () => this.#committedUrl,
       showsErrorPage: () => this.#errorDocument,
       beforeFirstCommit: () => this.#firstCommit,
+      documentFailed: (url, kind) => this.history.failed(url, kind),
     });
     this.attached = target.then(async (attached) => {
       await this.#attach(attached);

@@ -296,6 +296,8 @@ export class FakePage implements WebPage {
     } catch (error) {
       const code = error instanceof LoadError ? error.errorCode : LOAD_ERROR.CONNECTION_REFUSED;
       const failedUrl = error instanceof LoadError ? error.url : url;
+      // The error page of a failed document is an entry of its own, there before the failure is reported.
+      if (code !== LOAD_ERROR.ABORTED && current()) this.#record(failedUrl, options);
       this.hub.emit('did-fail-load', {
         errorCode: code,
         errorDescription: String(error),
@@ -396,10 +398,7 @@ export class FakePage implements WebPage {
     this.#committedUrl = url;
     this.document = body;
     this.httpStatus = status;
-    if (options.historyIndex !== undefined && this.history.list[options.historyIndex]) {
-      this.history.index = options.historyIndex;
-      this.history.replaceCurrent(url);
-    } else this.history.push(url);
+    this.#record(url, options);
     this.hub.emit('did-navigate', {
       url,
       isMainFrame: true,
@@ -408,6 +407,13 @@ export class FakePage implements WebPage {
       isRendererInitiated: !!options.rendererInitiated,
       httpResponseCode: status,
     });
+  }
+
+  #record(url: string, options: NavigateOptions): void {
+    if (options.historyIndex !== undefined && this.history.list[options.historyIndex]) {
+      this.history.index = options.historyIndex;
+      this.history.replaceCurrent(url);
+    } else this.history.push(url);
   }
 
   // ---- test controls: what the page's own document does
