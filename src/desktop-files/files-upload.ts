@@ -9,7 +9,7 @@ import { lookup } from 'mime-types';
 import { isRecord, readJsonAnswer, type JsonRecord } from '../common/json-shape.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { Passing, Refused, isSafeSendAddress, isTemporaryRecordingResponse } from '../recording-journal/delivery-errors.ts';
-import { isWellFormedText } from './text-cut.ts';
+import { isWellFormedText } from '../common/well-formed-text.ts';
 
 export { Passing, Refused };
 

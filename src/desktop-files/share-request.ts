@@ -3,7 +3,8 @@
 // question, its page in Files). Anything off refuses the whole request.
 import { SHARE_INBOX } from './group-files.ts';
 import { CONTROL_CHARACTER, PROJECT_ID, WORKSPACE_SLUG } from './share-context.ts';
-import { cutText, wellFormedText } from './text-cut.ts';
+import { wellFormedText } from '../common/well-formed-text.ts';
+import { cutText } from './text-cut.ts';
 
 export { SHARE_INBOX };
 

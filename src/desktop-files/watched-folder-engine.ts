@@ -16,7 +16,7 @@ import { MAX_LOCAL_READ_BYTES } from '../local-folders/native-local-folder-reade
 import { scopeKey, type ActorScope } from '../local-folders/recent-vesk-folder.ts';
 import { retryAfter } from '../recording-journal/delivery-errors.ts';
 import { Offline, Passing, Paused, Refused, SignedOut, filesClient, object, sha256, type FilesFetch } from './files-upload.ts';
-import { isWellFormedText } from './text-cut.ts';
+import { isWellFormedText } from '../common/well-formed-text.ts';
 
 export const MAX_WATCHED_FOLDERS = 3;
 export const MAX_WATCHED_FILE_BYTES = MAX_LOCAL_READ_BYTES;

@@ -5,6 +5,7 @@
 // which look at the disk; none keeps state.
 import { lstat, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { isWellFormedText } from '../common/well-formed-text.ts';
 import { errors, FolderError } from './folder-errors.ts';
 import type { ChangeRoot, LocalChangeFiles } from './local-changes.ts';
 import { MAX_LOCAL_READ_BYTES, NativeLocalFolderReader, writeLocalFile, type FileIdentity } from './native-local-folder-reader.ts';
@@ -76,12 +77,10 @@ export const LIKELY_SECRET = new RegExp([PRIVATE_KEY_HEADER, CLOUD_ACCESS_KEY, V
 
 /** The characters of UNSAFE_TEXT, all below 128. */
 const UNSAFE_CHARACTERS = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code)).filter((char) => UNSAFE_TEXT.test(char));
-/** Node has it; the language level the project compiles against does not name it yet. */
-const isWellFormed = (String.prototype as unknown as { isWellFormed(this: string): boolean }).isWellFormed;
 
 /** UNSAFE_TEXT.test or UNPAIRED_SURROGATE.test. */
 function unsafeText(text: string): boolean {
-  return UNSAFE_CHARACTERS.some((char) => text.includes(char)) || !isWellFormed.call(text);
+  return UNSAFE_CHARACTERS.some((char) => text.includes(char)) || !isWellFormedText(text);
 }
 
 /** The access key id begins with a literal the pattern engine skips ahead to. */
