@@ -6,6 +6,17 @@ import type { PlatformTimers } from './timers.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
+/** What a desktop page attached to a window needs of the platform, running and at rest. */
+const attachingHost = () => ({
+  ending: () => false,
+  running: () => true,
+  start: async () => {},
+  screen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+  bounds: { place: async () => {} },
+  model: { attach: () => {}, changed: () => {} },
+});
+const blankCommitted = (_id: string, _committed: boolean, run: () => void) => run();
+
 describe('the desktop page', () => {
   test('with no window to open it from, it is asked for every 250 ms, 40 times; then the need fails and the next one asks afresh', async () => {
     const due: { run: () => void; ms: number }[] = [];
@@ -63,14 +74,9 @@ describe('the desktop page', () => {
       onDetach: () => {},
     };
     const host = {
+      ...attachingHost(),
       timers: { setTimeout: () => {}, clearTimeout: () => {} },
-      ending: () => false,
-      running: () => true,
-      start: async () => {},
-      screen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
-      bounds: { place: async () => {} },
-      model: { attach: () => {}, changed: () => {} },
-      spares: { whenBlankCommitted: (_id: string, _committed: boolean, run: () => void) => run(), desktopLoaded: () => {} },
+      spares: { whenBlankCommitted: blankCommitted, desktopLoaded: () => {} },
     } as unknown as DesktopHost;
     const desktop = new DesktopPage(host);
     const attached = { targetId: 'desktop', session } as unknown as AttachedTarget;
@@ -114,15 +120,10 @@ describe('the desktop page', () => {
       const closed: string[] = [];
       const focus: string[] = [];
       const host = {
+        ...attachingHost(),
         timers,
-        ending: () => false,
-        running: () => true,
-        start: async () => {},
-        screen: () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
-        bounds: { place: async () => {} },
-        model: { attach: () => {}, changed: () => {} },
         popups: { queue: () => {}, drop: () => {} },
-        spares: { untaken: () => spare, whenBlankCommitted: (_id: string, _committed: boolean, run: () => void) => run(), desktopLoaded: () => {} },
+        spares: { untaken: () => spare, whenBlankCommitted: blankCommitted, desktopLoaded: () => {} },
         pages: () => [],
         sessionOf: () => undefined,
         closeTarget: (targetId: string) => closed.push(targetId),
