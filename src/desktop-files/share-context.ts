@@ -3,10 +3,10 @@
 // container for the signed-in person. Nothing secret goes into it, and nothing
 // of an earlier account reaches it after a sign-out or another sign-in.
 import { readJsonAnswer } from '../common/json-shape.ts';
+import { cutText } from '../common/well-formed-text.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { object } from './files-upload.ts';
 import { writeGroupFile } from './group-files.ts';
-import { cutText } from './text-cut.ts';
 
 export const SHARE_CONTEXT_REFRESH_MS = 600_000;
 export const SHARE_CONTEXT_RETRY_MS = 60_000;
