@@ -4,30 +4,15 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { CHILD_DRAIN_MS, settleOnExit } from './child-settle.ts';
-import type { Timers } from './timers.ts';
+import { heldTimers } from './timers-test-kit.ts';
 
-/** A child of events the test emits itself, with the pipes a run reads, and timers the test fires. */
+/** A child of events the test emits itself, with the pipes a run reads. */
 function harness() {
   const child = Object.assign(new EventEmitter(), { stdio: [new PassThrough(), new PassThrough(), new PassThrough()] });
-  const pending = new Map<number, () => void>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      assert.equal(ms, CHILD_DRAIN_MS);
-      pending.set(next, run);
-      return next++;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
+  const { timers, fire, delays } = heldTimers();
   const codes: (number | null)[] = [];
   settleOnExit(child as unknown as ChildProcess, timers, (code) => codes.push(code));
-  const drain = () => {
-    for (const [handle, run] of [...pending]) {
-      pending.delete(handle);
-      run();
-    }
-  };
-  return { child, codes, drain, pending };
+  return { child, codes, drain: () => fire(CHILD_DRAIN_MS), delays };
 }
 
 describe('settling a child run', () => {
@@ -46,7 +31,7 @@ describe('settling a child run', () => {
         else kit.child.emit(step, 2, null);
       }
       assert.deepEqual(kit.codes, codes, what);
-      assert.equal(kit.pending.size, 0, `${what}: no timer left`);
+      assert.deepEqual(kit.delays(), [], `${what}: no timer left`);
       assert.deepEqual(kit.child.stdio.map((stream) => stream.destroyed), Array<boolean>(3).fill(codes.length > 0), what);
     }
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { launchCheckedExecutable } from '../common/checked-launch.ts';
 import { CHILD_DRAIN_MS } from '../common/child-settle.ts';
-import type { Timers } from '../common/timers.ts';
+import { heldTimers } from '../common/timers-test-kit.ts';
 import { tempFolder } from '../platform/fake/index.ts';
 import { runHelper, type HelperRun } from './helper-runs.ts';
 
@@ -22,27 +22,6 @@ after(() => {
     }
   }
 });
-
-/** Timers the test fires itself. */
-function heldTimers() {
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      pending.set(next, { run, ms });
-      return next++;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
-  const fire = (ms: number) => {
-    for (const [handle, timer] of [...pending]) {
-      if (timer.ms !== ms) continue;
-      pending.delete(handle);
-      timer.run();
-    }
-  };
-  return { timers, fire, delays: () => [...pending.values()].map((timer) => timer.ms) };
-}
 
 /** A helper script; `run` starts it as the surfaces do, handing the started child to the test too. */
 function script(body: string) {
