@@ -1,10 +1,13 @@
 // One run of a small system helper of the surfaces (Spotlight, the widgets'
 // reload): started with no arguments, no shell and no environment, handed its
-// input, and killed when it outlives its limit.
+// input, and killed when it outlives its limit. The run ends soon after the
+// helper does, even when a program it left behind still holds its error pipe.
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { launchCheckedExecutable } from '../common/checked-launch.ts';
+import { settleOnExit } from '../common/child-settle.ts';
 import { systemTimers, type Timers } from '../common/timers.ts';
+import { lastText } from '../common/well-formed-text.ts';
 
 export interface HelperRun {
   /** The exit status; null when the helper was killed (as by the time-out). */
@@ -43,7 +46,7 @@ export function runHelper(file: string, options: HelperRunOptions): Promise<Help
     let started = false;
     const decoder = new StringDecoder('utf8');
     child.stderr?.on('data', (chunk: Buffer) => {
-      errorText = (errorText + decoder.write(chunk)).slice(-keep);
+      errorText = lastText(errorText + decoder.write(chunk), keep);
     });
     const timer = timers.setTimeout(() => child.kill('SIGKILL'), options.timeoutMs);
     child.once('spawn', () => {
@@ -54,10 +57,10 @@ export function runHelper(file: string, options: HelperRunOptions): Promise<Help
       timers.clearTimeout(timer);
       reject(error);
     });
-    child.once('close', (code) => {
+    settleOnExit(child, timers, (code) => {
       timers.clearTimeout(timer);
       if (!started) return;
-      resolve({ code, errorText: (errorText + decoder.end()).slice(-keep) });
+      resolve({ code, errorText: lastText(errorText + decoder.end(), keep) });
     });
     // A helper that leaves without reading its input breaks the pipe; its exit status tells.
     child.stdin?.on('error', () => {});

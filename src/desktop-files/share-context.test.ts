@@ -71,6 +71,9 @@ describe('the Share context text', () => {
     // A cut never leaves half of a character the extension would have to read.
     const emoji = shareContextJson({ current: null, workspaces: [{ slug: 'acme', name: `${'x'.repeat(119)}😀`, projects: [] }] });
     assert.ok(emoji.includes(`"name": "${'x'.repeat(119)}"`));
+    // Half of a pair from the server becomes a character the extension can read, not an escape it refuses.
+    const half = shareContextJson({ current: null, workspaces: [{ slug: 'acme', name: 'Ac\ud83dme', projects: [{ id: 'p1', name: '\ude00Launch' }] }] });
+    assert.ok(half.includes('"name": "Ac\ufffdme"') && half.includes('"name": "\ufffdLaunch"'), half);
     const text = shareContextJson({ current: 'acme', workspaces: [{ slug: 'acme', name: 'Acme', projects: [] }, { slug: 'acme', name: 'Again', projects: [] }] });
     assert.equal(text, '{\n  "version": 1,\n  "current": "acme",\n  "workspaces": [\n    {\n      "slug": "acme",\n      "name": "Acme",\n      "projects": []\n    }\n  ]\n}\n');
   });

@@ -3,10 +3,10 @@
 // container for the signed-in person. Nothing secret goes into it, and nothing
 // of an earlier account reaches it after a sign-out or another sign-in.
 import { readJsonAnswer } from '../common/json-shape.ts';
+import { cutText, wellFormedText } from '../common/well-formed-text.ts';
 import type { SessionFetchOptions } from '../platform/port.ts';
 import { object } from './files-upload.ts';
 import { writeGroupFile } from './group-files.ts';
-import { cutText } from './text-cut.ts';
 
 export const SHARE_CONTEXT_REFRESH_MS = 600_000;
 export const SHARE_CONTEXT_RETRY_MS = 60_000;
@@ -64,11 +64,14 @@ export interface ShareContext {
   workspaceAccess(slug: string, recheck: boolean): Promise<WorkspaceAccess>;
 }
 
-/** A label: text with something besides white space and no control character, trimmed and cut. */
+/**
+ * A label: text with something besides white space and no control character, trimmed and cut, with half of a
+ * pair made U+FFFD so that the extension can read the file.
+ */
 export function label(value: unknown): string | null {
   if (typeof value !== 'string' || CONTROL_CHARACTER.test(value)) return null;
   const trimmed = value.trim();
-  return trimmed === '' ? null : cutText(trimmed, MAX_LABEL_LENGTH);
+  return trimmed === '' ? null : cutText(wellFormedText(trimmed), MAX_LABEL_LENGTH);
 }
 
 /** The workspaces the context lists, with their projects: valid, first of their slug, from the first entries. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -274,9 +274,17 @@ describe('hostile share folders', () => {
   });
 
   it('refuses copies that are special, missing, empty or too large, reading nothing past the cap', async () => {
+    const outside: string[] = [];
+    const elsewhere = () => {
+      const file = join(temporary(), 'private.txt');
+      writeFileSync(file, 'private');
+      outside.push(file);
+      return file;
+    };
     const cases: [string, (folder: string) => void, string][] = [
       ['a FIFO', (folder) => execFileSync('mkfifo', [join(folder, 'copy-0')]), 'Tarvel couldn’t read a.bin. Share it again.'],
       ['a link', (folder) => symlinkSync('/etc/hostname', join(folder, 'copy-0')), 'Tarvel couldn’t read a.bin. Share it again.'],
+      ['a hard link to a file elsewhere', (folder) => linkSync(elsewhere(), join(folder, 'copy-0')), 'Tarvel couldn’t read a.bin. Share it again.'],
       ['a folder', (folder) => mkdirSync(join(folder, 'copy-0')), 'Tarvel couldn’t read a.bin. Share it again.'],
       ['missing', () => {}, 'Tarvel couldn’t read a.bin. Share it again.'],
       ['empty', (folder) => writeFileSync(join(folder, 'copy-0'), ''), 'a.bin is empty.'],
@@ -294,6 +302,7 @@ describe('hostile share folders', () => {
       assert.deepEqual(kit.problems, [told], what);
       assert.equal(existsSync(join(kit.inbox, id)), false, what);
     }
+    assert.deepEqual(outside.map((file) => readFileSync(file, 'utf8')), ['private'], 'the file the hard link named is left as it was');
   });
 
   it('refuses a share over 250,000,000 bytes at the copy that passes it', async () => {
@@ -319,10 +328,10 @@ describe('hostile share folders', () => {
     writeFileSync(join(outside, 'copy'), 'secret');
     const stat = await lstat(inside, { bigint: true });
     const identity = { path: inside, dev: stat.dev, ino: stat.ino };
-    assert.equal(String(await readCapped(join(inside, 'copy'), 100, identity)), 'inside');
+    assert.equal(String(await readCapped(join(inside, 'copy'), 100, [identity])), 'inside');
     renameSync(inside, join(root, 'moved'));
     symlinkSync(outside, inside);
-    await assert.rejects(readCapped(join(inside, 'copy'), 100, identity), /changed while it was read/);
+    await assert.rejects(readCapped(join(inside, 'copy'), 100, [identity]), /no longer in the folder it was read from/);
     assert.equal(await readCapped(join(outside, 'copy'), 3), null, 'over the cap gives nothing');
   });
 
@@ -343,6 +352,87 @@ describe('hostile share folders', () => {
     assert.equal(kit.uploads.length, 0);
     assert.deepEqual(kit.problems, ['What was shared is no longer waiting for Tarvel. Share it again.']);
     assert.ok(existsSync(join(outside, 'copy-0')), 'nothing outside the inbox removed');
+  });
+
+  /** A folder outside the inbox holding what a drain would take for shares: a complete share and a file named like one. */
+  function outsideShares() {
+    const outside = temporary();
+    const id = share(outside, files('secret.txt'), { 'copy-0': 'secret' });
+    const named = nextId();
+    writeFileSync(join(outside, named), 'mine');
+    return { outside, id, left: () => [readdirSync(outside).sort(), readdirSync(join(outside, id)).sort()] };
+  }
+
+  it('reads and removes nothing through an inbox replaced by a link to a folder outside it', async () => {
+    const kit = inboxKit();
+    const { outside, id, left } = outsideShares();
+    const before = left();
+    rmSync(kit.inbox, { recursive: true });
+    symlinkSync(outside, kit.inbox);
+    await kit.shares.drain();
+    assert.deepEqual(kit.problems, []);
+    assert.equal(await kit.shares.receive(id), 'done');
+    assert.deepEqual(kit.problems, ['Tarvel couldn’t read what was shared. Share it again.']);
+    assert.deepEqual(kit.uploads, []);
+    assert.deepEqual(left(), before, 'everything outside is left as it was');
+  });
+
+  it('removes a sent share only below the inbox it checked, even when the inbox is swapped for a link meanwhile', async () => {
+    const { outside, id: outsideId, left } = outsideShares();
+    const before = left();
+    let inbox = '';
+    const kit = inboxKit({
+      upload: (file) => {
+        // While the upload runs, the inbox becomes a link to the outside folder, where a folder of the same id waits.
+        renameSync(inbox, `${inbox}-moved`);
+        roots.push(`${inbox}-moved`);
+        symlinkSync(outside, inbox);
+        return `id-${file.name}`;
+      },
+    });
+    inbox = kit.inbox;
+    const id = share(kit.inbox, files('a.txt'), { 'copy-0': 'a' }, outsideId);
+    assert.equal(await kit.shares.receive(id), 'done');
+    assert.equal(kit.saved.length, 1);
+    assert.deepEqual(left(), before, 'nothing outside is removed');
+  });
+
+  it('removes a share folder with everything in it, removing links and never following them', async () => {
+    const kit = inboxKit();
+    const target = join(temporary(), 'kept');
+    mkdirSync(target);
+    writeFileSync(join(target, 'file'), 'kept');
+    const id = share(kit.inbox, files('a.txt'), { 'copy-0': 'a' });
+    mkdirSync(join(kit.inbox, id, 'deeper', 'still'), { recursive: true });
+    writeFileSync(join(kit.inbox, id, 'deeper', 'still', 'x'), 'x');
+    symlinkSync(target, join(kit.inbox, id, 'deeper', 'to-folder'));
+    symlinkSync(join(target, 'file'), join(kit.inbox, id, 'to-file'));
+    assert.equal(await kit.shares.receive(id), 'done');
+    assert.deepEqual(readdirSync(kit.inbox), []);
+    assert.equal(readFileSync(join(target, 'file'), 'utf8'), 'kept');
+  });
+
+  it('refuses what another user owns: a copy, the request, the share folder or the inbox', async (t) => {
+    if (process.getuid?.() !== 0) {
+      t.skip('making a file of another user takes root, and these tests do not run as root here');
+      return;
+    }
+    const OTHER_USER = 4242;
+    const cases: [string, (inbox: string, id: string) => string, string | null][] = [
+      ['a copy', (inbox, id) => join(inbox, id, 'copy-0'), 'Tarvel couldn’t read a.txt. Share it again.'],
+      ['the request', (inbox, id) => join(inbox, id, 'request.json'), 'Tarvel couldn’t read what was shared. Share it again.'],
+      ['the share folder', (inbox, id) => join(inbox, id), 'Tarvel couldn’t read what was shared. Share it again.'],
+      ['the inbox', (inbox) => inbox, null],
+    ];
+    for (const [what, owned, told] of cases) {
+      const kit = inboxKit();
+      const id = share(kit.inbox, files('a.txt'), { 'copy-0': 'a' });
+      chownSync(owned(kit.inbox, id), OTHER_USER, OTHER_USER);
+      await kit.shares.drain();
+      assert.deepEqual(kit.uploads, [], what);
+      assert.deepEqual(kit.problems, told === null ? [] : [told], what);
+      if (told === null) assert.ok(existsSync(join(kit.inbox, id)), 'nothing is removed from an inbox of another user');
+    }
   });
 
   it('tells an id not of the share form and a missing folder, and removes nothing for them', async () => {

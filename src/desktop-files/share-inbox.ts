@@ -2,13 +2,14 @@
 // container, filed into Tarvel Files with the person's session, one share at a
 // time. Everything in the inbox is written by another program and read as
 // hostile: no link is followed, no special file is waited on, nothing is read
-// past its cap, and a share's id and names never choose another path.
-import { constants } from 'node:fs';
-import { lstat, open, readdir, rm, unlink } from 'node:fs/promises';
+// past its cap, a share's id and names never choose another path, and nothing
+// is removed except below the checked inbox (`share-folders.ts`).
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LocalChangeError } from '../local-folders/local-changes.ts';
 import { Offline, Passing, Paused, Refused, SignedOut, sha256, type FilesClient } from './files-upload.ts';
 import type { WorkspaceAccess } from './share-context.ts';
+import { checkedFolder, readCapped, removeBelow, stillChecked, type FolderIdentity } from './share-folders.ts';
 import {
   MAX_REQUEST_BYTES,
   MAX_SENT,
@@ -28,67 +29,15 @@ import {
 } from './share-request.ts';
 
 export * from './share-request.ts';
+export { readCapped, type FolderIdentity } from './share-folders.ts';
 
 const REQUEST_FILE = 'request.json';
-// Non-blocking so that a named pipe fails the checks instead of stalling the open.
-const CAPPED_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-const READ_CHUNK_BYTES = 1_048_576;
 
 /** The extension is still writing the share: its request file is not there yet. */
 export class Unfinished extends Error {
   constructor() {
     super('The share is still being written.');
     this.name = 'Unfinished';
-  }
-}
-
-/** A folder as its status query found it, without following a link. */
-export interface FolderIdentity {
-  path: string;
-  dev: bigint;
-  ino: bigint;
-}
-
-async function folderIdentity(path: string): Promise<FolderIdentity | null> {
-  const stat = await lstat(path, { bigint: true });
-  return stat.isDirectory() ? { path, dev: stat.dev, ino: stat.ino } : null;
-}
-
-/**
- * The whole file when it is a plain file of this user of at most `cap` bytes;
- * null when it is larger. Fails for anything else, and, given the folder it
- * must lie in, when that folder's path no longer leads to the same folder.
- */
-export async function readCapped(file: string, cap: number, within?: FolderIdentity): Promise<Buffer | null> {
-  const handle = await open(file, CAPPED_OPEN_FLAGS);
-  try {
-    const stat = await handle.stat({ bigint: true });
-    if (!stat.isFile()) throw new Error(`${file} is not a plain file.`);
-    if (typeof process.getuid === 'function' && stat.uid !== BigInt(process.getuid())) throw new Error(`${file} belongs to another user.`);
-    if (within !== undefined) {
-      // The open went through the folder's path: a folder swapped for a link since its query fails here.
-      const again = await folderIdentity(within.path).catch(() => null);
-      if (stat.dev !== within.dev || again === null || again.dev !== within.dev || again.ino !== within.ino) {
-        throw new Error(`${within.path} changed while it was read.`);
-      }
-    }
-    if (stat.size > BigInt(cap)) return null;
-    const chunks: Buffer[] = [];
-    let total = 0;
-    // One byte more than the status said shows a file that grew; the cap still holds.
-    let want = Number(stat.size) + 1;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(want, cap + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > cap) return null;
-      want = READ_CHUNK_BYTES;
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    await handle.close().catch(() => {});
   }
 }
 
@@ -100,15 +49,22 @@ export interface SharedFile {
 const errorCode = (error: unknown) => (error instanceof Error && 'code' in error ? error.code : undefined);
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The share's checked request and its files; fails with `Unfinished` or a `Refused` sentence. */
-export async function readShareFolder(inbox: string, id: string): Promise<{ request: ShareRequest; files: SharedFile[] }> {
+/**
+ * The share's checked request and its files, read from the checked inbox;
+ * fails with `Unfinished` or a `Refused` sentence.
+ */
+export async function readShareFolder(inbox: FolderIdentity, id: string): Promise<{ request: ShareRequest; files: SharedFile[] }> {
   if (!SHARE_ID.test(id)) throw new Refused(shareSentences.badId);
-  const folder = await folderIdentity(join(inbox, id)).catch(() => null);
-  if (folder === null) throw new Refused(shareSentences.gone);
+  const path = join(inbox.path, id);
+  const entry = await lstat(path, { bigint: true }).catch(() => null);
+  if (entry === null || !entry.isDirectory()) throw new Refused(shareSentences.gone);
+  const folder = await checkedFolder(path).catch(() => null);
+  if (folder === null || folder.dev !== entry.dev || folder.ino !== entry.ino) throw new Refused(shareSentences.unreadable);
+  const within = [inbox, folder];
 
   let request: ShareRequest | null = null;
   try {
-    const bytes = await readCapped(join(folder.path, REQUEST_FILE), MAX_REQUEST_BYTES, folder);
+    const bytes = await readCapped(join(folder.path, REQUEST_FILE), MAX_REQUEST_BYTES, within);
     if (bytes !== null) request = parseShareRequest(JSON.parse(UTF8.decode(bytes)));
   } catch (error) {
     if (errorCode(error) === 'ENOENT') throw new Unfinished();
@@ -123,7 +79,7 @@ export async function readShareFolder(inbox: string, id: string): Promise<{ requ
     const cap = Math.min(MAX_SHARE_FILE_BYTES, MAX_SHARE_TOTAL_BYTES - total);
     let bytes: Buffer | null;
     try {
-      bytes = await readCapped(join(folder.path, item.stored), cap, folder);
+      bytes = await readCapped(join(folder.path, item.stored), cap, within);
     } catch {
       throw new Refused(shareSentences.fileUnreadable(item.name));
     }
@@ -204,9 +160,8 @@ export function createShareInbox(options: ShareInboxOptions): ShareInbox {
     rechecked.delete(id);
   }
 
-  async function remove(id: string): Promise<void> {
-    if (!SHARE_ID.test(id)) return;
-    await rm(join(options.inbox, id), { recursive: true, force: true }).catch(() => {});
+  async function remove(inbox: FolderIdentity, id: string): Promise<void> {
+    if (SHARE_ID.test(id)) await removeBelow([inbox], id);
   }
 
   function remember(id: string, org: string, request: ShareRequest, files: SentShare['files']): void {
@@ -228,13 +183,13 @@ export function createShareInbox(options: ShareInboxOptions): ShareInbox {
     return access === 'not-member' ? shareErrors.notWorkspaceMember : shareErrors.waitingOnline;
   }
 
-  async function send(id: string, signal: AbortSignal | undefined): Promise<SendResult> {
+  async function send(inbox: FolderIdentity, id: string, signal: AbortSignal | undefined): Promise<SendResult> {
     let read: Awaited<ReturnType<typeof readShareFolder>>;
     try {
-      read = await readShareFolder(options.inbox, id);
+      read = await readShareFolder(inbox, id);
     } catch (error) {
       if (error instanceof Unfinished) return 'unfinished';
-      await remove(id);
+      await remove(inbox, id);
       tell(id, error instanceof Refused ? error.message : shareSentences.unreadable);
       return 'done';
     }
@@ -273,7 +228,7 @@ export function createShareInbox(options: ShareInboxOptions): ShareInbox {
           tell(id, shareErrors.waitingSignIn);
           return 'waiting';
         }
-        await remove(id);
+        await remove(inbox, id);
         let message = error instanceof Refused ? error.message : shareSentences.notSaved;
         if (error instanceof Refused && error.status === 404 && request.projectId !== null) message += shareSentences.projectGone;
         tell(id, message);
@@ -281,28 +236,46 @@ export function createShareInbox(options: ShareInboxOptions): ShareInbox {
         return 'done';
       }
     }
-    await remove(id);
+    await remove(inbox, id);
     remember(id, org, request, filed);
     if (request.choice === 'vesk') options.onAskVesk(org, veskPrompt(request, files.map((file) => file.name)));
     return 'done';
   }
 
   /** A step that fails leaves the share waiting and stops nothing behind it. */
-  function sendSafely(id: string, signal: AbortSignal | undefined): Promise<SendResult> {
-    return send(id, signal).catch((): SendResult => 'waiting');
+  function sendSafely(inbox: FolderIdentity, id: string, signal: AbortSignal | undefined): Promise<SendResult> {
+    return send(inbox, id, signal).catch((): SendResult => 'waiting');
+  }
+
+  /** A share handed over by its link: read only from an inbox that is a real folder of this user. */
+  async function receiveNow(id: string, signal: AbortSignal | undefined): Promise<SendResult> {
+    let result: SendResult;
+    try {
+      result = await sendSafely(await checkedFolder(options.inbox), id, signal);
+    } catch (error) {
+      // Nothing is read or removed through an inbox that is not what it must be.
+      tell(id, errorCode(error) === 'ENOENT' ? shareSentences.gone : shareSentences.unreadable);
+      result = 'done';
+    }
+    if (result === 'done') forget(id);
+    return result;
   }
 
   async function drainOnce(signal: AbortSignal | undefined): Promise<void> {
+    let inbox: FolderIdentity;
     let names: string[];
     try {
-      names = await readdir(options.inbox);
+      inbox = await checkedFolder(options.inbox);
+      names = await readdir(inbox.path);
+      // The names count only when they were listed from the folder that was checked.
+      if (!(await stillChecked([inbox]))) return;
     } catch {
       return;
     }
     for (const name of names) {
       if (!SHARE_ID.test(name)) continue;
       if (signal?.aborted === true) return;
-      const path = join(options.inbox, name);
+      const path = join(inbox.path, name);
       let entry: EntryStatus;
       try {
         entry = await status(path);
@@ -310,14 +283,14 @@ export function createShareInbox(options: ShareInboxOptions): ShareInbox {
         continue;
       }
       if (!entry.isDirectory) {
-        await unlink(path).catch(() => {});
+        await removeBelow([inbox], name);
         continue;
       }
       const age = now() - entry.createdMs;
-      const result = await sendSafely(name, signal);
+      const result = await sendSafely(inbox, name, signal);
       if (result === 'done') forget(name);
       else if ((result === 'unfinished' && age > UNFINISHED_MS) || age > SHARE_KEEP_MS) {
-        await remove(name);
+        await remove(inbox, name);
         forget(name);
         options.onProblem(shareErrors.expired);
       }
@@ -342,12 +315,7 @@ export function createShareInbox(options: ShareInboxOptions): ShareInbox {
   }
 
   return {
-    receive: (id, signal) =>
-      queued(async () => {
-        const result = await sendSafely(id, signal);
-        if (result === 'done') forget(id);
-        return result;
-      }),
+    receive: (id, signal) => queued(() => receiveNow(id, signal)),
     drain: (signal) => queued(() => drainOnce(signal)),
     undo: (id) => queued(() => undoNow(id)),
     idle: () => queued(async () => {}),

@@ -3,8 +3,7 @@
 // question, its page in Files). Anything off refuses the whole request.
 import { SHARE_INBOX } from './group-files.ts';
 import { CONTROL_CHARACTER, PROJECT_ID, WORKSPACE_SLUG } from './share-context.ts';
-import { wellFormedText } from '../common/well-formed-text.ts';
-import { cutText } from './text-cut.ts';
+import { cutText, wellFormedText } from '../common/well-formed-text.ts';
 
 export { SHARE_INBOX };
 

@@ -233,6 +233,13 @@ describe('the helper', () => {
     ]);
   });
 
+  it('hands over half of a pair as U+FFFD, so the request stays readable', async () => {
+    const { file, index } = helper({});
+    const id = 'meeting:m%401:/o/acme/my-work/calendar';
+    await spotlightHelper(file)({ ...request, items: [{ id, title: 'Launch \ud83d', kind: 'Meeting \udc00 Mon' }] });
+    assert.deepEqual(index(), { version: 1, domain: request.domain, items: [{ id, title: 'Launch \ufffd', kind: 'Meeting \ufffd Mon' }] });
+  });
+
   it('fails with the last 500 characters of the error output, or the exit status, or the start failure', async () => {
     const long = helper({ exit: 3, errorChars: 2_000 });
     const failure = await spotlightHelper(long.file)(request).then(() => null, (error: Error) => error);

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { isRecord } from '../common/json-shape.ts';
 import type { Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
+import { wellFormedText } from '../common/well-formed-text.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import { SPOTLIGHT_EXECUTABLE } from '../shell/composition.ts';
 import { workspaceLaunchTarget } from '../shell/link-destinations.ts';
@@ -171,7 +172,9 @@ export interface SpotlightHelperOptions {
 /** The write of the index: one run of the helper per request. */
 export function spotlightHelper(file: string, options: SpotlightHelperOptions = {}): SpotlightWrite {
   return async (request) => {
-    const input: SpotlightHelperRequest = { version: 1, domain: request?.domain ?? null, items: request?.items ?? [] };
+    // Half of a pair would reach the helper as an escape that a strict JSON reader refuses, and the whole update with it.
+    const items = (request?.items ?? []).map(({ id, title, kind }) => ({ id, title: wellFormedText(title), kind: wellFormedText(kind) }));
+    const input: SpotlightHelperRequest = { version: 1, domain: request?.domain ?? null, items };
     const run = await runHelper(file, {
       input: JSON.stringify(input),
       timeoutMs: options.timeoutMs ?? HELPER_TIMEOUT_MS,

@@ -4,8 +4,7 @@
 // opens a page; deciding stays in the web app.
 import { isRecord, readJsonAnswer } from '../common/json-shape.ts';
 import type { BitmapIcon, OsName, SessionFetchOptions } from '../platform/port.ts';
-import { isWellFormedText } from '../common/well-formed-text.ts';
-import { cutText } from './text-cut.ts';
+import { cutText, isWellFormedText } from '../common/well-formed-text.ts';
 
 /** Next read after a good reply, and after the session was refused. */
 export const REFRESH_MS = 180_000;

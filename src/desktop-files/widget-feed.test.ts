@@ -105,6 +105,8 @@ describe('the widgets content', () => {
       { title: 'd.pdf', link: desktop('/o/acme/files?file=d') },
       { title: 'e/f.pdf', link: desktop('/o/acme/files?file=e%2Ff') },
     ]);
+    const halfPair = { ...filedItem('x', 9), fileId: 'id\ud800' };
+    assert.deepEqual(widgetData({ origin: ORIGIN, workspace: 'acme', filed: [halfPair, filedItem('a', 1)], now: NOW })!.filed, [{ title: 'a.pdf', link: desktop('/o/acme/files?file=a') }], 'a file id with half of a pair has no link');
   });
 
   it('cleans texts to one trimmed line of at most 200 characters', () => {
@@ -114,6 +116,8 @@ describe('the widgets content', () => {
       ['x'.repeat(250), 'x'.repeat(200)],
       [`${'y'.repeat(199)}😀`, 'y'.repeat(199)],
       ['\r\n', ''],
+      // Half of a pair, as a server's JSON escape can hand it over, becomes a character the widgets can read.
+      ['Stand\ud83dup \ude00', 'Stand\ufffdup \ufffd'],
     ];
     for (const [text, clean] of cases) assert.equal(cleanText(text), clean, JSON.stringify(text));
   });

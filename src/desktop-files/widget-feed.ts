@@ -6,6 +6,7 @@
 // asked to reload.
 import type { Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
+import { cutText, isWellFormedText, wellFormedText } from '../common/well-formed-text.ts';
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import { alertActions } from '../meetings-panel/meetings.ts';
 import { WIDGET_RELOAD_EXECUTABLE } from '../shell/composition.ts';
@@ -14,7 +15,6 @@ import { ChangeWriter } from './change-writer.ts';
 import { WIDGET_FILE, writeGroupFile } from './group-files.ts';
 import { runHelper } from './helper-runs.ts';
 import { calendarPage } from './spotlight.ts';
-import { cutText } from './text-cut.ts';
 import { waitingPage, type WaitingState } from './waiting-on-you.ts';
 import type { FiledItem } from './watched-folder-engine.ts';
 
@@ -65,9 +65,12 @@ export interface WidgetDataInput {
 const CONTROLS = /[\u0000-\u001f\u007f]+/g;
 const SPACES = /\s+/g;
 
-/** One line of at most MAX_TITLE_LENGTH characters: control characters and runs of white space become one space. */
+/**
+ * One line of at most MAX_TITLE_LENGTH characters: control characters and runs of white space become one space,
+ * and half of a pair becomes U+FFFD, so that the widgets can read the file.
+ */
 export function cleanText(text: string): string {
-  return cutText(text.replace(CONTROLS, ' ').replace(SPACES, ' ').trim(), MAX_TITLE_LENGTH);
+  return cutText(wellFormedText(text).replace(CONTROLS, ' ').replace(SPACES, ' ').trim(), MAX_TITLE_LENGTH);
 }
 
 const page = (origin: string, path: string) => new URL(path, origin).href;
@@ -125,6 +128,8 @@ export function widgetData(input: WidgetDataInput): WidgetData | null {
     (one) => -one.time,
   )) {
     if (filed.length >= MAX_FILED) break;
+    // Half of a pair has no encoding in an address: that file's link cannot be made.
+    if (!isWellFormedText(item.fileId)) continue;
     const fileLink = link(page(origin, `/o/${slug}/files?file=${encodeURIComponent(item.fileId)}`));
     if (fileLink !== null) filed.push({ title: cleanText(item.name), link: fileLink });
   }

@@ -6,7 +6,8 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFile
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempFolder } from '../platform/fake/index.ts';
-import type { Timers } from '../common/timers.ts';
+
+export { heldTimers } from '../common/timers-test-kit.ts';
 
 const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
 
@@ -58,29 +59,6 @@ export function checkStandIns(node: object = {}): CheckStandIns {
     pids: () => [...column(join(dir, 'runs'), 0), ...column(join(dir, 'node24', 'pids'), 0)],
     groups: () => column(join(dir, 'node24', 'pids'), 1),
   };
-}
-
-/** Timers the test fires itself, remembering each delay. */
-export function heldTimers() {
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      pending.set(next, { run, ms });
-      return next++;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
-  /** Runs the pending timers of this delay. */
-  const fire = (ms: number) => {
-    for (const [handle, timer] of [...pending]) {
-      if (timer.ms !== ms) continue;
-      pending.delete(handle);
-      timer.run();
-    }
-  };
-  const delays = () => [...pending.values()].map((timer) => timer.ms);
-  return { timers, fire, delays };
 }
 
 /** Whether a process of this id (a negative one: a process group) still exists. */

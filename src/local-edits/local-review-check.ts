@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { isExecutableFile, launchCheckedExecutable } from '../common/checked-launch.ts';
+import { settleOnExit } from '../common/child-settle.ts';
 import { systemTimers, type Timers } from '../common/timers.ts';
 import { LocalReviewCheckError, stoppedCheck, type LocalCheckResult, type LocalCheckRunner } from './check-contract.ts';
 import { isLocalCheckArgv, isPnpmCheckArgv } from './local-check-command.ts';
@@ -28,8 +29,6 @@ export const LOCAL_REVIEW_NODE_FLAGS = ['--disable-sigusr1', '--no-addons'] as c
 export const HELPER_KILL_DELAY_MS = 8_000;
 /** The longest receipt the helper may write: "TARVEL_EXIT=", the code and a newline fit many times over. */
 export const RECEIPT_LIMIT_BYTES = 64;
-/** How long the output of a helper that has exited may still take to end (a program it left could hold it open). */
-const OUTPUT_DRAIN_MS = 1_000;
 
 export const CHECK_SENTENCES = {
   command: 'Enter node --test followed by optional test paths from the reviewed checkout.',
@@ -208,7 +207,6 @@ export function launch(
     let ended: 'stopped' | 'timed-out' | null = null;
     let settled = false;
     let killTimer: unknown;
-    let drainTimer: unknown;
     let exit: { code: number | null } | null = null;
     let child: ChildProcess;
     const settle = () => {
@@ -216,10 +214,7 @@ export function launch(
       settled = true;
       timers.clearTimeout(limitTimer);
       timers.clearTimeout(killTimer);
-      timers.clearTimeout(drainTimer);
       signal.removeEventListener('abort', onAbort);
-      child.stdout?.destroy();
-      child.stdio[3]?.destroy();
       // A stop is the person's: it answers the stopped record, whatever the run had printed.
       if (ended === 'stopped') return resolve(stoppedCheck());
       const { output: text, truncated } = output.read();
@@ -260,9 +255,9 @@ export function launch(
     child.once('exit', (code) => {
       exit = { code };
       timers.clearTimeout(killTimer);
-      drainTimer = timers.setTimeout(settle, OUTPUT_DRAIN_MS);
     });
-    child.once('close', settle);
+    // A program the helper left behind could hold its output open: the run ends a moment after the helper does.
+    settleOnExit(child, timers, settle);
   });
 }
 

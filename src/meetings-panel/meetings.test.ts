@@ -84,6 +84,10 @@ describe('meetingsFrom', () => {
     ['a title that is not a text', { title: ['x'] }, { title: 'Untitled meeting' }],
     ['a 5 MB title is cut to 200', { title: 'x'.repeat(5_000_000) }, { title: 'x'.repeat(200) }],
     ['a cut can end in a space', { place: `${'p'.repeat(79)} q` }, { place: `${'p'.repeat(79)} ` }],
+    // An emoji takes two units: a cut through it drops it whole rather than leave half of it.
+    ['199 letters and an emoji are cut before the emoji', { title: `${'t'.repeat(199)}\u{1F600}` }, { title: 't'.repeat(199) }],
+    ['198 letters and an emoji are kept', { title: `${'t'.repeat(198)}\u{1F600}` }, { title: `${'t'.repeat(198)}\u{1F600}` }],
+    ['a key, a place, people and a name are cut the same way', { key: `${'k'.repeat(399)}\u{1F600}`, place: `${'p'.repeat(79)}\u{1F600}`, people: `${'a'.repeat(159)}\u{1F600}`, recording: 'ask', outsiders: [`${'o'.repeat(119)}\u{1F600}`] }, { key: 'k'.repeat(399), place: 'p'.repeat(79), people: 'a'.repeat(159), outsiders: ['o'.repeat(119)] }],
     ['people cut to 160', { people: 'a'.repeat(200) }, { people: 'a'.repeat(160) }],
     ['alert minutes 2.5', { alertMinutes: 2.5 }, { alertMinutes: 5 }],
     ['alert minutes -1', { alertMinutes: -1 }, { alertMinutes: 5 }],
@@ -237,6 +241,8 @@ describe('shortMeetingTitle', () => {
     // Back to the last word would leave fewer than 12 characters: the plain cut.
     ['Go to the extraordinarily long title', 'Go to the extraordinaril…'],
     ['Standup – weekly retrospectives', 'Standup – weekly…'],
+    // The 24th unit is the first half of an emoji: the cut leaves it out whole.
+    [`${'x'.repeat(23)}\u{1F600}yz`, `${'x'.repeat(23)}…`],
   ];
   for (const [title, short] of cases) it(title, () => assert.equal(shortMeetingTitle(title), short));
 });

@@ -3,6 +3,7 @@
 // alerts and the menu-bar title. No state, no clock of its own (every rule is
 // given `now`, milliseconds since the epoch), no input or output.
 import { isRecord } from '../common/json-shape.ts';
+import { cutText } from '../common/well-formed-text.ts';
 
 export type RecordingPolicy = 'auto' | 'ask';
 
@@ -69,10 +70,13 @@ export function occurrenceKey(meeting: Pick<Meeting, 'key' | 'start'>): string {
   return `${meeting.key}@${meeting.start}`;
 }
 
-/** Controls go, white space runs become one space, the ends are trimmed, then the text is cut (in UTF-16 units). */
+/**
+ * Controls go, white space runs become one space, the ends are trimmed, then the text is cut (in UTF-16 units,
+ * never through a character that takes two).
+ */
 function normalised(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';
-  return value.replace(INVISIBLE, '').replace(WHITE_RUN, ' ').trim().slice(0, limit);
+  return cutText(value.replace(INVISIBLE, '').replace(WHITE_RUN, ' ').trim(), limit);
 }
 
 /** The instant of an ISO text, or NaN; a day its month does not have (2027-02-29) is refused, not rolled over. */
@@ -216,9 +220,9 @@ export function alertActions(meeting: Meeting): AlertAction[] {
 
 export function shortMeetingTitle(title: string): string {
   if (title.length <= SHORT_TITLE) return title;
-  const cut = title.slice(0, SHORT_TITLE);
+  const cut = cutText(title, SHORT_TITLE);
   let candidate = cut;
-  if (!WHITE.test(title.charAt(SHORT_TITLE))) {
+  if (!WHITE.test(title.charAt(cut.length))) {
     // Back to the last whole word; a cut without white space stays as it is.
     const words = /^(.*?)[\t\n\v\f\r\u0085 \u00a0\ufeff\p{Zs}\u2028\u2029]+[^\t\n\v\f\r\u0085 \u00a0\ufeff\p{Zs}\u2028\u2029]*$/u.exec(cut);
     if (words !== null) candidate = words[1] ?? '';
