@@ -50,7 +50,7 @@ describe('the update backend', () => {
     client.checkForUpdates = async () => ({
       isUpdateAvailable: false,
       updateInfo: { version: '9.9.9', files: [], path: undefined, sha512: undefined, hasPackages: false },
-      cancellationToken: { cancel() {} },
+      cancellationToken: { cancelled: false, cancel() {} },
     });
     client.downloadUpdate = async () => {
       downloads += 1;
