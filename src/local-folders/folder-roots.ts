@@ -2,20 +2,32 @@
 // chosen, and the short wait for the recent folder that an open may use.
 import { lstat, realpath } from 'node:fs/promises';
 import { errors, FolderError } from './folder-errors.ts';
-import { localFolderPath, sameRoot, type ApprovedRoot } from './local-folder.ts';
+import { localFolderPath, type ApprovedRoot } from './local-folder.ts';
 import { NativeLocalFolderReader, type FileIdentity, type ReaderOptions } from './native-local-folder-reader.ts';
 
+/**
+ * A folder's identity with its creation time, which tells a folder removed and
+ * made again under a recycled inode number from the one that was there (0 on a
+ * file system that keeps no creation time, where it tells nothing apart).
+ */
+export interface FolderIdentity extends FileIdentity {
+  birthtimeNs: bigint;
+}
+
 /** The path's identity, its final link not followed; null when it is not a directory or cannot be looked at. */
-export async function directoryIdentity(path: string): Promise<FileIdentity | null> {
+export async function directoryIdentity(path: string): Promise<FolderIdentity | null> {
   try {
     const info = await lstat(path, { bigint: true });
-    return info.isDirectory() ? { dev: BigInt.asUintN(64, info.dev), ino: BigInt.asUintN(64, info.ino) } : null;
+    return info.isDirectory() ? { dev: BigInt.asUintN(64, info.dev), ino: BigInt.asUintN(64, info.ino), birthtimeNs: info.birthtimeNs } : null;
   } catch {
     return null;
   }
 }
 
-const sameIdentity = (first: FileIdentity, second: FileIdentity) => first.dev === second.dev && first.ino === second.ino;
+/** Whether the folder is still the one taken: device, inode, and the creation time when that was taken too. */
+export function sameFolder(taken: FileIdentity & { birthtimeNs?: bigint }, now: FolderIdentity | null): boolean {
+  return !!now && taken.dev === now.dev && taken.ino === now.ino && (taken.birthtimeNs === undefined || taken.birthtimeNs === now.birthtimeNs);
+}
 
 /**
  * The folder at `selected`, held open by a reader session that expects its
@@ -25,18 +37,20 @@ const sameIdentity = (first: FileIdentity, second: FileIdentity) => first.dev ==
 export async function localFolderRoot(
   selected: string,
   helper: string,
-  expected?: FileIdentity,
+  expected?: FileIdentity & { birthtimeNs?: bigint },
   changed: string = errors.dropFolderChanged,
   options: ReaderOptions = {},
 ): Promise<ApprovedRoot> {
   try {
     const absolute = localFolderPath(selected);
-    const identity = await directoryIdentity(absolute);
-    if (expected && (!identity || !sameIdentity(identity, expected))) throw new FolderError(changed);
-    if (!identity) throw new FolderError(errors.folder);
+    const found = await directoryIdentity(absolute);
+    if (expected && !sameFolder(expected, found)) throw new FolderError(changed);
+    if (!found) throw new FolderError(errors.folder);
     if ((await realpath(absolute).catch(() => null)) !== absolute) throw new FolderError(errors.folder);
+    const identity: FileIdentity = { dev: found.dev, ino: found.ino };
     const reader = await NativeLocalFolderReader.open(helper, absolute, identity, options);
-    if (!(await sameRoot(absolute, identity))) {
+    // With its creation time, so that the session cannot hold a folder made again in its place meanwhile.
+    if (!sameFolder(found, await directoryIdentity(absolute))) {
       reader.close();
       throw new FolderError(expected ? changed : errors.folder);
     }

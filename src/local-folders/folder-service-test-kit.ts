@@ -2,7 +2,7 @@
 // the fake platform's windows and dialogs, the stand-in folder reader, real
 // temporary folders, and an account route the test answers.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakePlatform, tempFolder, type FakeFrame, type FakePage, type FakeWindow } from '../platform/fake/index.ts';
@@ -157,6 +157,21 @@ export async function answerBox(kit: FolderServiceKit, button: number) {
 export function replaceFolder(path: string): void {
   renameSync(path, `${path}-moved-${Math.random().toString(16).slice(2)}`);
   mkdirSync(path);
+}
+
+/**
+ * The empty folder removed and made again at once, as a person or a program
+ * may. Where the file system hands the freed inode number straight back (ext4
+ * does), this is tried until it does, so that only the creation time tells
+ * the new folder from the old one.
+ */
+export function remakeFolder(path: string): void {
+  const before = lstatSync(path, { bigint: true }).ino;
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    rmdirSync(path);
+    mkdirSync(path);
+    if (lstatSync(path, { bigint: true }).ino === before) return;
+  }
 }
 
 /** The command line of a running process, or null once it is gone. */

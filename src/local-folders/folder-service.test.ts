@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { LocalWorktreeService } from '../local-edits/compose.ts';
 import type { LocalEdit } from '../local-edits/local-edit.ts';
+import type { FakePage } from '../platform/fake/index.ts';
 import { SESSION_CHANGED_CHANNEL } from './folder-context.ts';
 import {
   ADA,
@@ -12,6 +13,7 @@ import {
   folderServiceKit,
   ORIGIN,
   processCommand as helperCommand,
+  remakeFolder,
   replaceFolder,
   until,
   VESK,
@@ -306,6 +308,66 @@ describe('opening from a hand-over', () => {
     other.record.handOver = { picker: 'folder', recent: true };
     assert.deepEqual(await without.invoke(other.page, 'local-folder-open', ADA, 'token-1'), { error: errors.recentFolderMissing });
   });
+});
+
+describe('a folder removed and made again at its place before it is bound', () => {
+  // The new folder may get the old one's device and inode numbers: only its creation time is new. A folder
+  // of its own for each case, as one still held open by a session keeps its inode number from coming back.
+  let path = '';
+  const recentFolders: RecentVeskFolder = {
+    readTarget: async () => {
+      const { dev, ino, birthtimeNs } = lstatSync(path, { bigint: true });
+      return { absolute: path, identity: { dev, ino, birthtimeNs } };
+    },
+    read: async () => undefined,
+    remember: async () => {},
+  };
+  type Window = ReturnType<FolderServiceKit['openWindow']>;
+  const cases: { source: string; changed: string; open: (k: FolderServiceKit, page: FakePage, record: Window['record']) => Promise<unknown> }[] = [
+    {
+      source: 'a dropped folder, during consent',
+      changed: errors.dropFolderChanged,
+      open: async (k, page) => {
+        const reply = k.invoke(page, 'local-folder-drop-root', ADA, path, false);
+        await until(() => k.dialogs.pending()[0]);
+        remakeFolder(path);
+        await consent(k, 0);
+        return reply;
+      },
+    },
+    {
+      source: 'the last folder, during consent',
+      changed: errors.recentFolderChanged,
+      open: async (k, page, record) => {
+        record.handOver = { picker: 'folder', recent: true };
+        const reply = k.invoke(page, 'local-folder-open', ADA, 'token-1');
+        await until(() => k.dialogs.pending()[0]);
+        remakeFolder(path);
+        await consent(k, 0);
+        return reply;
+      },
+    },
+    {
+      source: 'a chosen folder, during the second account check',
+      changed: errors.pickedFolderChanged,
+      open: async (k, page) => {
+        k.duringAccount = (count) => {
+          if (count === 2) remakeFolder(path);
+        };
+        k.dialogs.answerNextOpen([path]);
+        return k.invoke(page, 'local-folder-open', ADA);
+      },
+    },
+  ];
+  for (const { source, changed, open } of cases) {
+    it(`is not opened with the consent given for the old one: ${source}`, async () => {
+      const k = kit({ options: { recentFolders } });
+      path = k.folder('Remade');
+      const { page, record } = k.openWindow();
+      assert.deepEqual(await open(k, page, record), { error: changed });
+      assert.equal(k.grant(page), undefined);
+    });
+  }
 });
 
 describe('ending grants', () => {

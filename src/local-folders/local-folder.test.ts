@@ -89,6 +89,9 @@ describe('allowedSegment', () => {
     ['secretary.txt', 'secretary.txt', true],
     ['tokenizer.py', 'tokenizer.py', true],
     ['spaces and unicode letters', 'Résumé 2026.docx', true],
+    ['a lone high surrogate', 'a\ud800b.md', false],
+    ['a lone low surrogate at the end', 'a.md\udc00', false],
+    ['a surrogate pair', 'plan \ud83d\udcdd.md', true],
   ];
   for (const [name, value, allowed] of cases) it(name, () => assert.equal(allowedSegment(value), allowed));
 });
@@ -102,6 +105,7 @@ describe('folder paths', () => {
     ['a folder inside one named like a credential', '/Users/ada/secrets/app', false, errors.folder],
     ['dot segments and a trailing separator', '/Users/ada/x/../Project/', false, 'pass'],
     ['a folder under /var on a Mac', '/var/folders/x', true, 'pass'],
+    ['a dropped folder with a lone surrogate in a folder above', '/Users/ada/a\udc00/app', false, errors.folder],
   ];
   for (const [name, path, mac, expected] of cases) it(name, () => assert.equal(verdict(() => localFolderPath(path, mac)), expected));
 
@@ -127,6 +131,7 @@ describe('files chosen inside an open folder', () => {
     ['no file at all', [], undefined, errors.files],
     ['five files', ['a', 'b', 'c', 'd', 'e'].map((name) => `/Users/ada/Project/${name}.md`), undefined, errors.files],
     ['a Word file chosen for editing', ['/Users/ada/Project/a.docx'], TEXT_EXTENSIONS, errors.editDocument],
+    ['a dropped file with a lone surrogate in its name', ['/Users/ada/Project/a\ud800b.md'], undefined, errors.files],
   ];
   for (const [name, paths, allowed, expected] of cases) {
     it(name, () => assert.equal(verdict(() => selectedPaths(root, paths, allowed, false)), expected));
@@ -149,6 +154,7 @@ describe('page input', () => {
       ['notes//plan.md', false],
       ['../plan.md', false],
       [`${'a'.repeat(120)}/${'b'.repeat(120)}`, false],
+      ['notes/a\ud800b.md', false],
       [{}, false],
     ];
     for (const [value, expected] of cases) assert.equal(relativeSource(value), expected, String(value));

@@ -219,10 +219,16 @@ export function isDocument(name: string): boolean {
   return (DOCUMENT_EXTENSIONS as readonly string[]).includes(extensionOf(name));
 }
 
+/**
+ * Whether a name may be read or written. A name with a lone surrogate is
+ * refused: the disk would hold it as U+FFFD, another name than the one the
+ * page, the journal and the workspace keep.
+ */
 export function allowedSegment(name: unknown): boolean {
   return (
     typeof name === 'string' &&
     name.length >= 1 &&
+    isWellFormedText(name) &&
     name.length <= MAX_SEGMENT_LENGTH &&
     !UNSAFE_PATH.test(name) &&
     !EXCLUDED_NAME.test(name) &&

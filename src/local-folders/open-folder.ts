@@ -5,7 +5,7 @@
 import { basename, normalize, resolve } from 'node:path';
 import type { BridgeSender } from '../platform/port.ts';
 import type { FolderHandlerGroup, FolderServiceContext, FolderWindow } from './folder-context.ts';
-import { directoryIdentity, localFolderRoot, readRecentHint } from './folder-roots.ts';
+import { directoryIdentity, localFolderRoot, readRecentHint, sameFolder, type FolderIdentity } from './folder-roots.ts';
 import {
   errors,
   FolderError,
@@ -40,8 +40,6 @@ function sourceRules(source: FolderSource | undefined) {
   if (source.kind === 'last') return { unavailable: errors.nativeFolderUnavailable, changed: errors.recentFolderChanged, mayChoose: focused };
   return { unavailable: errors.dropFolderUnavailable, changed: errors.dropFolderChanged, mayChoose: shown };
 }
-
-const sameIdentity = (first: FileIdentity, second: FileIdentity) => first.dev === second.dev && first.ino === second.ino;
 
 function isIdentity(value: unknown): value is FileIdentity {
   if (typeof value !== 'object' || value === null) return false;
@@ -104,7 +102,8 @@ export async function openLocalFolder(
     if (!mayChoose(main)) return fail(unavailable);
 
     let folder: string;
-    let expected: FileIdentity;
+    // Taken before the person's choice is final, creation time included, and checked again when the root is bound.
+    let expected: FolderIdentity;
     if (source) {
       if (state.grants.has(senderId)) return fail(source.kind === 'last' ? unavailable : errors.dropFolderOpen);
       const target =
@@ -118,7 +117,7 @@ export async function openLocalFolder(
       const identity = await directoryIdentity(target.absolute);
       present(true);
       if (!identity) return fail(source.kind === 'last' ? errors.recentFolderChanged : errors.folder);
-      if (target.identity && !sameIdentity(target.identity, identity)) return fail(changed);
+      if (target.identity && !sameFolder(target.identity, identity)) return fail(changed);
       expected = identity;
       const replacesFiles = source.kind === 'given' && source.replacesFiles;
       const { response } = await context.dialogs.showMessageBox(main.window, {

@@ -35,7 +35,8 @@ export interface RecentFolderHint {
 
 export interface FolderTarget {
   absolute: string;
-  identity: FileIdentity;
+  /** As read back, with the creation time that was checked, so that an open can check it again. */
+  identity: FileIdentity & { birthtimeNs?: bigint };
 }
 
 export interface RecentVeskFolder {
@@ -219,7 +220,7 @@ export function createRecentVeskFolder(file: string, crypto: FolderCrypto, clock
       if (!info || String(info.dev) !== hint.dev || String(info.ino) !== hint.ino || String(info.birthtimeNs) !== hint.birthtimeNs) {
         return undefined;
       }
-      return { absolute: hint.absolute, identity: { dev: unsigned(info.dev), ino: unsigned(info.ino) } };
+      return { absolute: hint.absolute, identity: { dev: unsigned(info.dev), ino: unsigned(info.ino), birthtimeNs: info.birthtimeNs } };
     } catch {
       return undefined;
     }

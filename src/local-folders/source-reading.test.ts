@@ -55,7 +55,8 @@ describe('reading sources', () => {
       write('finder.exe', 'x');
       symlinkSync(notes, inFolder('finder-link.md'));
       const folderForm = await finderSources([folder]);
-      assert.deepEqual(folderForm, { picker: 'folder', absolute: folder, identity: await directoryIdentity(folder) });
+      const { dev, ino } = (await directoryIdentity(folder))!;
+      assert.deepEqual(folderForm, { picker: 'folder', absolute: folder, identity: { dev, ino } });
       const files = await finderSources([notes, code, notes]);
       assert.equal(files?.picker, 'files');
       assert.ok(files && 'paths' in files);

@@ -284,7 +284,7 @@ describe('Join and record', () => {
       );
       assert.equal(k.opened.length > 0, each.opens, each.name);
       assert.equal(k.asked.length > 0, each.asks ?? false, each.name);
-      assert.equal(k.preparedNow(), each.asks ? k.preparedNow() : null, `${each.name}: no tap is left prepared`);
+      assert.equal(k.preparedNow(), null, `${each.name}: no tap is left prepared`);
     }
   });
 

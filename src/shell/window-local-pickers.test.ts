@@ -15,6 +15,15 @@ const ORIGIN = 'https://app.tarvel.example';
 describe('assistant page addresses', () => {
   it('builds the assistant page of a workspace', () => {
     assert.equal(veskPage('acme', ORIGIN), `${ORIGIN}/o/acme/vesk`);
+    // A slug is one path segment: what would end it, or the path, is escaped, so no other page is built.
+    for (const [slug, path] of [
+      ['a/b', '/o/a%2Fb/vesk'],
+      ['a?next=/x', '/o/a%3Fnext%3D%2Fx/vesk'],
+      ['a#b', '/o/a%23b/vesk'],
+      ['a b', '/o/a%20b/vesk'],
+    ] as const) {
+      assert.equal(veskPage(slug, ORIGIN), `${ORIGIN}${path}`, slug);
+    }
   });
 });
 
