@@ -1,9 +1,10 @@
 // Update artifacts and manifests for tests: every key is made by the test that
-// uses it, never kept anywhere. An artifact is opaque bytes followed by the
-// signature block the updater stand-ins read.
+// uses it, never kept anywhere. An artifact is its bytes (a Mac archive a zip
+// of the application) followed by the signature block the updater stand-ins read.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { stringify } from 'yaml';
 import { SIGNATURE_MARKER, certifiedText, type SignatureBlock } from '../../src/platform/update-signatures.ts';
+import { storedZip } from './small-docx.ts';
 
 export interface SigningKeys {
   privateKey: KeyObject;
@@ -27,6 +28,21 @@ export function signedArtifact(payload: Uint8Array, signer: SigningKeys, certifi
   const length = Buffer.alloc(4);
   length.writeUInt32BE(json.length);
   return Buffer.concat([payload, json, length, SIGNATURE_MARKER]);
+}
+
+/** Where a Mac archive's application keeps its package description. */
+export const APP_DESCRIPTION_ENTRY = 'Tarvel.app/Contents/Resources/app/package.json';
+
+/** A Mac update archive: a zip of an application whose package description says `version`, its program `filler`. */
+export function macAppArchive(version: string, filler: string | Uint8Array = 'the application'): Buffer {
+  return storedZip([{ name: 'Tarvel.app/Contents/MacOS/Tarvel', text: filler }, appDescription(version)]);
+}
+
+const appDescription = (version: string) => ({ name: APP_DESCRIPTION_ENTRY, text: JSON.stringify({ name: 'tarvel-desktop', version }), deflated: true });
+
+/** The end of a Mac update archive whose first `start` bytes are other data, as a self-extracting archive carries. */
+export function macAppArchiveAfter(start: number, version: string): Buffer {
+  return storedZip([appDescription(version)], start);
 }
 
 export interface ManifestFile {

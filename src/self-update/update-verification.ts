@@ -8,6 +8,7 @@ import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute } from 'node:path';
 import type { PendingUpdate, UpdateInfo } from '../platform/port.ts';
+import { archiveApplicationVersion, type ReadAt } from './archive-version.ts';
 import { DesktopUpdateDownloadRejected } from './desktop-updates.ts';
 import type { HandoffSnapshot } from './mac-update-handoff.ts';
 
@@ -25,6 +26,8 @@ export interface ExpectedUpdateArtifact {
   /** Canonical base64 of the SHA-512 digest. */
   readonly sha512: string;
   readonly size: number;
+  /** macOS: the manifest's version, which the archive's application must carry. */
+  readonly version?: string;
 }
 
 export type ArtifactExtension = '.exe' | '.zip';
@@ -63,7 +66,8 @@ export function checkedWindowsInstaller(info: UpdateInfo): ExpectedUpdateArtifac
 
 /** The Mac manifest's archives by their exact file name, or nothing; one bad archive entry rejects them all. */
 export function checkedMacArchives(info: UpdateInfo): Map<string, ExpectedUpdateArtifact> | undefined {
-  if (!Array.isArray(info.files) || info.hasPackages) return undefined;
+  if (!Array.isArray(info.files) || info.hasPackages || typeof info.version !== 'string') return undefined;
+  const { version } = info;
   const archives = new Map<string, ExpectedUpdateArtifact>();
   const seen = new Set<string>();
   for (const entry of info.files as unknown[]) {
@@ -73,7 +77,7 @@ export function checkedMacArchives(info: UpdateInfo): Map<string, ExpectedUpdate
     // Names that differ only in case would be one file on the Mac's disk.
     if (!bareArtifactName(url, '.zip') || seen.has(url.toLowerCase()) || !canonicalSha512(sha512) || !validUpdateSize(size)) return undefined;
     seen.add(url.toLowerCase());
-    archives.set(url, { sha512, size });
+    archives.set(url, { sha512, size, version });
   }
   return archives.size > 0 ? archives : undefined;
 }
@@ -183,6 +187,20 @@ async function digestThrough(
   return { digest: hash.digest('base64'), count };
 }
 
+/** Reads by position through the handle, never past the verified size. */
+function readThrough(handle: FileHandle, size: number): ReadAt {
+  return async (position, length) => {
+    if (position < 0 || length < 0 || position + length > size) throw new RangeError('a read past the verified bytes');
+    const buffer = Buffer.alloc(length);
+    for (let done = 0; done < length; ) {
+      const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+      if (bytesRead === 0) throw new RangeError('the file ended early');
+      done += bytesRead;
+    }
+    return buffer;
+  };
+}
+
 /** Verifies a Mac archive against the manifest's promise, copying each verified piece into the snapshot when one is given. */
 export function verifyCheckedMacArchive(path: string, expected: ExpectedUpdateArtifact, signal?: AbortSignal, snapshot?: HandoffSnapshot): Promise<void> {
   return asRejection(async () => {
@@ -193,6 +211,8 @@ export function verifyCheckedMacArchive(path: string, expected: ExpectedUpdateAr
         ...(snapshot ? { sink: (piece: Uint8Array) => snapshot.append(piece) } : {}),
       });
       check(count === expected.size && digest === expected.sha512);
+      // A signed older release listed under this version: the digest holds, the application inside tells.
+      check(expected.version !== undefined && (await archiveApplicationVersion(readThrough(handle, expected.size), expected.size)) === expected.version);
       check(sameIdentity(await handleIdentity(handle, 'milliseconds'), identity));
       check(sameIdentity(await pathIdentity(path, 'milliseconds'), identity));
     } finally {
