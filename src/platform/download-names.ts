@@ -11,6 +11,7 @@ const MAX_KEPT_EXTENSION_BYTES = 32;
 export const FALLBACK_DOWNLOAD_NAME = 'download';
 
 // C0 and C1 controls, DEL, and every mark or override that changes the order text is shown in.
+// eslint-disable-next-line no-control-regex
 const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
 const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');

@@ -17,6 +17,7 @@ import {
   validUpdateSize,
   verifyCheckedMacArchive,
   verifyCheckedWindowsInstaller,
+  type ExpectedUpdateArtifact,
 } from './update-verification.ts';
 
 const digest = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
@@ -194,7 +195,7 @@ describe('verification', () => {
     const { file, expected, root } = pendingArtifact(macAppArchive('1.3.0', 'archive'));
     const link = join(root, 'cache', 'pending', 'link.zip');
     symlinkSync(file, link);
-    const cases: [string, string, typeof expected][] = [
+    const cases: [string, string, ExpectedUpdateArtifact][] = [
       ['another digest', file, { ...expected, sha512: digest(Buffer.from('other')) }],
       ['another size', file, { ...expected, size: expected.size + 1 }],
       ['a link', link, expected],

@@ -14,7 +14,7 @@ import { UPDATE_FEED_PATH } from '../../dev/workspace/update-feed.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { AutoUpdateClient, MacSystemUpdater } from '../../src/platform/port.ts';
 import type { StandInMacSystemUpdater } from '../../src/platform/update-stand-ins.ts';
-import { createDesktopUpdateBackend } from '../../src/self-update/desktop-update-backend.ts';
+import { MAX_MANIFEST_BYTES, createDesktopUpdateBackend, type DownloadLimits } from '../../src/self-update/desktop-update-backend.ts';
 import { CACHE_DIRECTORY, type SpawnVerifier, type VerifierProcess } from '../../src/self-update/desktop-update-config.ts';
 import { MESSAGES, createDesktopUpdateController, rejectedUpdateMessage, type DesktopUpdateController } from '../../src/self-update/desktop-updates.ts';
 import { PUBLISHER, writeUpdateFiles } from '../../src/self-update/update-files-kit.ts';
@@ -40,6 +40,7 @@ type Profile = 'macAppleSilicon' | 'windows';
 
 interface Wraps {
   client?: (client: AutoUpdateClient) => AutoUpdateClient;
+  limits?: Partial<DownloadLimits>;
   updater?: (updater: MacSystemUpdater) => MacSystemUpdater;
   spawn?: SpawnVerifier;
 }
@@ -98,6 +99,7 @@ function updating(profile: Profile, wraps: Wraps = {}) {
           updates: { client: wraps.client?.(client) ?? client, macSystemUpdater: updater && (wraps.updater?.(updater) ?? updater) },
         },
         authenticode: { spawn: wraps.spawn ?? scriptShell },
+        ...(wraps.limits ? { downloadLimits: wraps.limits } : {}),
       }),
     dialogs: {
       offerDownload: async () => true,
@@ -232,6 +234,33 @@ describe('update attacks', { timeout: 60_000 }, () => {
     await running;
     assert.equal(state(u), 'idle');
     assert.deepEqual(u.told, []);
+  });
+
+  it('a download that stalls or outlasts its bound fails as a download failure, and the next check downloads afresh', async () => {
+    const rows: [string, Partial<DownloadLimits>][] = [
+      ['no byte within the stall limit', { stallMs: 300 }],
+      ['past the bound for its size', { graceMs: 300, minBytesPerSecond: 1024 ** 3 }],
+    ];
+    for (const [name, limits] of rows) {
+      const u = updating('macAppleSilicon', { limits });
+      publish(u, artifact(u.os));
+      stage.server.updateFeed.trickle(ARCHIVE, true);
+      await u.controller.run();
+      assert.deepEqual(u.told, [MESSAGES.couldNotDownload], name);
+      assert.equal(state(u), 'idle', name);
+      stage.server.updateFeed.trickle(ARCHIVE, false);
+      await ready(u);
+      stage.server.updateFeed.reset();
+    }
+  });
+
+  it('a manifest past its bound is not read on and fails the check; nothing is downloaded', async () => {
+    const u = updating('macAppleSilicon');
+    publish(u, artifact(u.os), { extra: { releaseNotes: 'x'.repeat(MAX_MANIFEST_BYTES) } });
+    await u.controller.run();
+    assert.deepEqual(u.told, [MESSAGES.couldNotCheck]);
+    assert.equal(state(u), 'idle');
+    assert.equal(artifactRequests(), 0);
   });
 
   for (const profile of ['macAppleSilicon', 'windows'] as const) {
