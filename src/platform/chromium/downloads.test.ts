@@ -61,7 +61,7 @@ describe('downloads of the shared session', () => {
       downloads.event('Browser.downloadProgress', { guid, state: 'inProgress', receivedBytes: 3, totalBytes: 6 });
       downloads.event('Browser.downloadProgress', { guid, state: end, receivedBytes: 6, totalBytes: 6 });
     };
-    return { root, downloadsDir, saveDir, commands, offered, chromium };
+    return { root, downloadsDir, saveDir, commands, offered, chromium, downloads };
   }
 
   for (const end of ['completed', 'canceled'] as const) {
@@ -104,12 +104,15 @@ describe('downloads of the shared session', () => {
     }
   });
 
-  test('a download that cannot be placed ends interrupted and leaves nothing in the browser\'s folder', () => {
-    const { root, downloadsDir, saveDir, offered, chromium } = setUp();
+  test('a download that cannot be placed, or one an earlier run left half done, leaves nothing in the browser\'s folder', async () => {
+    const { root, downloadsDir, saveDir, offered, chromium, downloads } = setUp();
     try {
       writeFileSync(saveDir, 'a file where the folder should be');
       chromium('g1', 'page', 'completed');
       assert.deepEqual(offered.map((item) => item.state()), ['interrupted']);
+      assert.deepEqual(readdirSync(downloadsDir), []);
+      writeFileSync(join(downloadsDir, 'g0'), 'half of a download of the last run');
+      await downloads.enable();
       assert.deepEqual(readdirSync(downloadsDir), []);
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { constants, copyFileSync, linkSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { downloadFileName } from '../download-names.ts';
 import { refusable } from '../event-hub.ts';
@@ -221,6 +221,8 @@ export class ChromiumDownloads {
 
   async enable(): Promise<void> {
     mkdirSync(this.host.downloadsDir, { recursive: true, mode: 0o700 });
+    // What an earlier run left there mid-download belongs to no download any more.
+    for (const entry of readdirSync(this.host.downloadsDir)) this.#discard(join(this.host.downloadsDir, entry));
     await this.host.command('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       downloadPath: this.host.downloadsDir,
