@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { macAppArchive } from '../../dev/workspace/update-artifacts.ts';
+import { macAppArchive, windowsInstaller } from '../../dev/workspace/update-artifacts.ts';
 import { DesktopUpdateDownloadRejected } from './desktop-updates.ts';
 import {
   VERIFY_READ_BYTES,
@@ -68,7 +68,7 @@ describe('manifest values', () => {
   it('expects the one Windows installer, with the path and digest at the top matching it', () => {
     const entry = { url: 'Tarvel-Setup-1.3.0.exe', sha512: sha, size: 10 };
     const info = (over: Record<string, unknown> = {}) => ({ version: '1.3.0', files: [entry], path: entry.url, sha512: sha, hasPackages: false, ...over });
-    assert.deepEqual(checkedWindowsInstaller(info()), { name: entry.url, sha512: sha, size: 10 });
+    assert.deepEqual(checkedWindowsInstaller(info()), { name: entry.url, sha512: sha, size: 10, version: '1.3.0' });
     assert.ok(checkedWindowsInstaller(info({ path: undefined, sha512: undefined })), 'top-level path and digest may be absent');
     assert.ok(checkedWindowsInstaller(info({ files: [{ ...entry, url: 'TARVEL.EXE', isAdminRightsRequired: false }], path: 'TARVEL.EXE' })));
     const refused: [string, Record<string, unknown>][] = [
@@ -79,6 +79,7 @@ describe('manifest values', () => {
       ['a name with a backslash', { files: [{ ...entry, url: '..\\Tarvel.exe' }], path: undefined }],
       ['not an installer', { files: [{ ...entry, url: 'Tarvel.zip' }], path: undefined }],
       ['admin rights as a text', { files: [{ ...entry, isAdminRightsRequired: 'false' }] }],
+      ['a version that is no text', { version: 130 }],
     ];
     for (const [name, over] of refused) assert.equal(checkedWindowsInstaller(info(over)), undefined, name);
   });
@@ -211,7 +212,7 @@ describe('verification', () => {
   });
 
   it('Windows: checks the signature by the publisher after the identity and before the digest; a failed check is a rejection', async () => {
-    const { file, expected } = pendingArtifact(Buffer.from('installer'), 'Tarvel.exe');
+    const { file, expected } = pendingArtifact(windowsInstaller('1.3.0'), 'Tarvel.exe');
     const asked: [string, string][] = [];
     await verifyCheckedWindowsInstaller(file, expected, 'CN=Tarvel, O=Tarvel', undefined, async (path, subject) => void asked.push([path, subject]));
     assert.deepEqual(asked, [[file, 'CN=Tarvel, O=Tarvel']]);
@@ -222,8 +223,14 @@ describe('verification', () => {
     // Changed while the signature was checked: the path no longer holds the checked file.
     const swapping = async (path: string) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      writeFileSync(path, 'installer');
+      writeFileSync(path, windowsInstaller('1.3.0'));
     };
     await assert.rejects(verifyCheckedWindowsInstaller(file, expected, 'CN=Tarvel, O=Tarvel', undefined, swapping), rejected);
+    // A validly signed older installer, its own digest and size promised under the newer version; build metadata aside.
+    const passes = async () => {};
+    const older = pendingArtifact(windowsInstaller('1.2.2'), 'Tarvel.exe');
+    await assert.rejects(verifyCheckedWindowsInstaller(older.file, older.expected, 'CN=Tarvel, O=Tarvel', undefined, passes), rejected);
+    await verifyCheckedWindowsInstaller(file, { ...expected, version: '1.3.0+build.7' }, 'CN=Tarvel, O=Tarvel', undefined, passes);
+    await assert.rejects(verifyCheckedWindowsInstaller(file, { sha512: expected.sha512, size: expected.size }, 'CN=Tarvel, O=Tarvel', undefined, passes), rejected);
   });
 });

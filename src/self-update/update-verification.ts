@@ -9,6 +9,7 @@ import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute } from 'node:path';
 import type { PendingUpdate, UpdateInfo } from '../platform/port.ts';
 import { archiveApplicationVersion, type ReadAt } from './archive-version.ts';
+import { installerProductVersion } from './installer-version.ts';
 import { DesktopUpdateDownloadRejected } from './desktop-updates.ts';
 import type { HandoffSnapshot } from './mac-update-handoff.ts';
 
@@ -26,7 +27,7 @@ export interface ExpectedUpdateArtifact {
   /** Canonical base64 of the SHA-512 digest. */
   readonly sha512: string;
   readonly size: number;
-  /** macOS: the manifest's version, which the archive's application must carry. */
+  /** The manifest's version, which the archive's application (macOS) or the installer (Windows) must carry. */
   readonly version?: string;
 }
 
@@ -61,7 +62,8 @@ export function checkedWindowsInstaller(info: UpdateInfo): ExpectedUpdateArtifac
   if (isAdminRightsRequired !== undefined && isAdminRightsRequired !== false) return undefined;
   if (info.path !== undefined && info.path !== url) return undefined;
   if (info.sha512 !== undefined && info.sha512 !== sha512) return undefined;
-  return { name: url, sha512, size };
+  if (typeof info.version !== 'string') return undefined;
+  return { name: url, sha512, size, version: info.version };
 }
 
 /** The Mac manifest's archives by their exact file name, or nothing; one bad archive entry rejects them all. */
@@ -250,6 +252,9 @@ export function verifyCheckedWindowsInstaller(
       signal?.throwIfAborted();
       const { digest, count } = await digestThrough(handle, expected.size, {});
       check(count === expected.size && digest === expected.sha512);
+      // The version resource carries the three numbers; build metadata of the manifest's version is not among them.
+      const carried = await installerProductVersion(readThrough(handle, expected.size), expected.size);
+      check(expected.version !== undefined && carried === expected.version.split('+')[0]);
       check(sameIdentity(await handleIdentity(handle, 'nanoseconds'), identity));
       await pathStillPasses();
       signal?.throwIfAborted();

@@ -9,7 +9,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlin
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { macAppArchive, signedArtifact, signingKeys, updateManifest, sha512Base64, type ManifestFile } from '../../dev/workspace/update-artifacts.ts';
+import { macAppArchive, signedArtifact, signingKeys, updateManifest, sha512Base64, windowsInstaller, type ManifestFile } from '../../dev/workspace/update-artifacts.ts';
 import { UPDATE_FEED_PATH } from '../../dev/workspace/update-feed.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { AutoUpdateClient, MacSystemUpdater } from '../../src/platform/port.ts';
@@ -119,7 +119,14 @@ type Updating = ReturnType<typeof updating>;
 
 /** An artifact its platform's signer signed. */
 function artifact(os: string, text = 'the 1.3.0 release'): Buffer {
-  return os === 'darwin' ? signedArtifact(macAppArchive('1.3.0', text), macSigner) : signedArtifact(Buffer.from(text), windowsSigner, { root: windowsRoot, subject: PUBLISHER });
+  return release(os, '1.3.0', text);
+}
+
+/** An artifact of that version, its platform's signer signed. */
+function release(os: string, version: string, text = `the ${version} release`): Buffer {
+  return os === 'darwin'
+    ? signedArtifact(macAppArchive(version, text), macSigner)
+    : signedArtifact(windowsInstaller(version, text), windowsSigner, { root: windowsRoot, subject: PUBLISHER });
 }
 
 /** Publishes the artifact under its name and a manifest; the manifest's entries default to the artifact as published. */
@@ -189,15 +196,17 @@ describe('update attacks', { timeout: 60_000 }, () => {
     }
   }
 
-  it('macOS: a properly signed archive of 1.2.2 listed as 1.3.0 is rejected at the end of the download, evicted and never installed', async () => {
-    const u = updating('macAppleSilicon');
-    publish(u, signedArtifact(macAppArchive('1.2.2'), macSigner), { version: '1.3.0' });
-    await u.controller.run();
-    assert.deepEqual(u.told, [rejectedUpdateMessage]);
-    assert.equal(state(u), 'idle');
-    assert.equal(existsSync(u.pendingFile), false, 'evicted');
-    assert.equal(u.platform.updates.macSystemUpdater!.downloaded, null);
-  });
+  for (const profile of ['macAppleSilicon', 'windows'] as const) {
+    it(`${profile}: a properly signed release of 1.2.2 listed as 1.3.0 is rejected at the end of the download, evicted and never installed`, async () => {
+      const u = updating(profile);
+      publish(u, release(u.os, '1.2.2'), { version: '1.3.0' });
+      await u.controller.run();
+      assert.deepEqual(u.told, [rejectedUpdateMessage]);
+      assert.equal(state(u), 'idle');
+      assert.equal(existsSync(u.pendingFile), false, 'evicted');
+      assert.deepEqual(u.platform.updates.installed, []);
+    });
+  }
 
   it('a served file that is not the promised one fails the client’s own check, which is a rejection too', async () => {
     const u = updating('macAppleSilicon');
