@@ -26,6 +26,9 @@ export interface DownloadsHost {
 /** Numbered names tried before a download counts as having no place. */
 const MAX_NAME_COPIES = 999;
 
+/** Why a hard link cannot be made where a copy still can. */
+const NO_LINK_CODES = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK']);
+
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 /** Puts the file at the target unless something is there already; false when it is. */
@@ -35,9 +38,9 @@ function placeIfFree(written: string, target: string): boolean {
     return true;
   } catch (error) {
     if (codeOf(error) === 'EEXIST') return false;
-    if (codeOf(error) !== 'EXDEV') throw error;
+    if (!NO_LINK_CODES.has(String(codeOf(error)))) throw error;
   }
-  // Another file system: a copy, which likewise never replaces a file.
+  // Another file system, or one without hard links: a copy, which likewise never replaces a file.
   try {
     copyFileSync(written, target, constants.COPYFILE_EXCL);
     return true;
