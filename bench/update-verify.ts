@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { macAppArchiveAfter } from '../dev/workspace/update-artifacts.ts';
 import { prepareMacUpdateHandoff } from '../src/self-update/mac-update-handoff.ts';
 import { verifyCheckedMacArchive, type ExpectedUpdateArtifact } from '../src/self-update/update-verification.ts';
 import { countArgument, sized } from './quick.ts';
@@ -30,10 +31,15 @@ for (let written = 0; written < BYTES; written += BLOCK_BYTES) {
   writeSync(fd, piece);
   hash.update(piece);
 }
+// The archive's directory and the application's description after the bulk, as the version check reads them.
+const tail = macAppArchiveAfter(BYTES, '1.3.0');
+writeSync(fd, tail);
+hash.update(tail);
 closeSync(fd);
-const expected: ExpectedUpdateArtifact = { sha512: hash.digest('base64'), size: BYTES };
+const SIZE = BYTES + tail.length;
+const expected: ExpectedUpdateArtifact = { sha512: hash.digest('base64'), size: SIZE, version: '1.3.0' };
 
-const mibPerSecond = (ms: number) => BYTES / (1024 * 1024) / (ms / 1000);
+const mibPerSecond = (ms: number) => SIZE / (1024 * 1024) / (ms / 1000);
 
 async function timed(run: () => unknown): Promise<number> {
   const start = performance.now();
@@ -47,7 +53,7 @@ function sha512sum(): void {
 }
 
 async function withSnapshot(): Promise<void> {
-  const handoff = await prepareMacUpdateHandoff(BYTES, (snapshot) => verifyCheckedMacArchive(file, expected, undefined, snapshot), () => {}, { tempDir: root });
+  const handoff = await prepareMacUpdateHandoff(SIZE, (snapshot) => verifyCheckedMacArchive(file, expected, undefined, snapshot), () => {}, { tempDir: root });
   handoff.close();
 }
 
@@ -66,7 +72,7 @@ try {
 
 const best = (list: number[]) => Math.min(...list);
 const [plain, snapshot, reference] = [mibPerSecond(best(figures.plain)), mibPerSecond(best(figures.snapshot)), mibPerSecond(best(figures.reference))];
-console.log(`update verification of ${BYTES} bytes, best of ${rounds} round(s):`);
+console.log(`update verification of ${SIZE} bytes, best of ${rounds} round(s):`);
 console.log(`  sha512sum:                  ${reference.toFixed(0)} MiB/s`);
 console.log(`  verification:               ${plain.toFixed(0)} MiB/s  ratio ${(plain / reference).toFixed(2)} (target 0.8)`);
 console.log(`  verification with snapshot: ${snapshot.toFixed(0)} MiB/s  ratio ${(snapshot / reference).toFixed(2)}`);

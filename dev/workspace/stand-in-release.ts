@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { STAND_IN_CODE_SIGNER_FILE } from '../../src/platform/update-stand-ins.ts';
 import { DESKTOP_UPDATE_MARKER, PACKAGE_FILE, UPDATE_CONFIG_FILE, createDesktopUpdateConfig } from '../../src/self-update/desktop-update-config.ts';
 import { installedYaml } from '../../src/self-update/update-files-kit.ts';
-import { signedArtifact, signingKeys, updateManifest } from './update-artifacts.ts';
+import { macAppArchive, signedArtifact, signingKeys, updateManifest } from './update-artifacts.ts';
 import { STAND_IN_FEED_ORIGIN, UPDATE_FEED_PATH, type UpdateFeedStandIn } from './update-feed.ts';
 
 /** The folder of the user-data folder that holds it. */
@@ -45,7 +45,7 @@ export function writeStandInRelease(root: string): StandInRelease {
   writeFileSync(join(folders.resourcesDir, UPDATE_CONFIG_FILE), installedYaml(config));
   const signer = signingKeys();
   writeFileSync(join(folders.resourcesDir, STAND_IN_CODE_SIGNER_FILE), signer.publicKey.export({ format: 'pem', type: 'spki' }));
-  const archive = signedArtifact(Buffer.from(`Tarvel ${RELEASE_VERSION} for the Mac (a stand-in archive)`), signer);
+  const archive = signedArtifact(macAppArchive(RELEASE_VERSION, `Tarvel ${RELEASE_VERSION} for the Mac (a stand-in archive)`), signer);
   writeFileSync(join(folders.feedDir, RELEASE_ARCHIVE), archive);
   writeFileSync(join(folders.feedDir, 'latest-mac.yml'), updateManifest(RELEASE_VERSION, [{ url: RELEASE_ARCHIVE, bytes: archive }]));
   return folders;

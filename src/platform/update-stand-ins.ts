@@ -115,6 +115,16 @@ async function sha512Of(path: string): Promise<string> {
   return hash.digest('base64');
 }
 
+/** The body's pieces, failing (and ending the transfer) once they pass the bound the request hook set. */
+async function* bounded(body: ReadableStream<Uint8Array>, maxBytes: number | undefined): AsyncGenerator<Buffer> {
+  let received = 0;
+  for await (const chunk of body) {
+    received += chunk.length;
+    if (maxBytes !== undefined && received > maxBytes) throw new Error('The update answer is longer than allowed.');
+    yield Buffer.from(chunk);
+  }
+}
+
 const isAbort = (error: unknown) => error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 
 /** The auto-update client: a generic feed reached over a transport that maps its HTTPS origin to a loopback server. */
@@ -185,9 +195,11 @@ export class StandInUpdateClient implements AutoUpdateClient {
     this.#installedConfig();
     const manifest = this.options.facts.os === 'darwin' ? `${feed.channel}-mac.yml` : `${feed.channel}.yml`;
     const noCache = BigInt(`0x${randomBytes(8).toString('hex')}`).toString(32);
-    const response = await this.#request(new URL(`${manifest}?noCache=${noCache}`, feed.url).href);
-    if (!response.ok) throw new Error(`The update manifest could not be read (HTTP ${response.status}).`);
-    const data: unknown = parseYaml(await response.text());
+    const { response, maxBytes } = await this.#request(new URL(`${manifest}?noCache=${noCache}`, feed.url).href);
+    if (!response.ok || !response.body) throw new Error(`The update manifest could not be read (HTTP ${response.status}).`);
+    const pieces: Buffer[] = [];
+    for await (const piece of bounded(response.body, maxBytes)) pieces.push(piece);
+    const data: unknown = parseYaml(Buffer.concat(pieces).toString('utf8'));
     if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('The update manifest is not a mapping.');
     const fields = data as Record<string, unknown>;
     const offered = parseVersion(fields.version);
@@ -276,11 +288,17 @@ export class StandInUpdateClient implements AutoUpdateClient {
   async #download(address: string, cacheDir: string, pendingDir: string, file: string, sha512: string, token: StandInCancellationToken) {
     const temporary = join(cacheDir, `download-${randomBytes(8).toString('hex')}`);
     try {
-      const response = await this.#request(address, token.signal);
+      const { response, maxBytes } = await this.#request(address, token.signal);
       if (!response.ok || !response.body) throw new Error(`The update could not be downloaded (HTTP ${response.status}).`);
+      const total = Number(response.headers.get('content-length')) || 0;
       const handle = await open(temporary, 'wx', 0o600);
       try {
-        for await (const chunk of response.body) await handle.write(chunk as Uint8Array);
+        let transferred = 0;
+        for await (const piece of bounded(response.body, maxBytes)) {
+          await handle.write(piece);
+          transferred += piece.length;
+          this.hub.emit('download-progress', { transferred, total });
+        }
       } finally {
         await handle.close();
       }
@@ -304,16 +322,17 @@ export class StandInUpdateClient implements AutoUpdateClient {
   }
 
   /** One request of the client's session: every hop passes the hook, then goes over the mapped transport. */
-  async #request(address: string, signal?: AbortSignal): Promise<Response> {
+  async #request(address: string, signal?: AbortSignal): Promise<{ response: Response; maxBytes: number | undefined }> {
     let current = address;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-      if (this.#hook?.({ url: current }).cancel) throw new Error(`The update request was cancelled: ${current}`);
+      const verdict = this.#hook?.({ url: current });
+      if (verdict?.cancel) throw new Error(`The update request was cancelled: ${current}`);
       const url = new URL(current);
       const to = this.#routes.get(url.origin);
       if (to === undefined) throw new Error(`Nothing answers at ${url.origin}.`);
       const response = await fetch(`${to}${url.pathname}${url.search}`, { redirect: 'manual', ...(signal ? { signal } : {}) });
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || location === null) return response;
+      if (response.status < 300 || response.status > 399 || location === null) return { response, maxBytes: verdict?.maxBytes };
       await response.body?.cancel();
       current = new URL(location, current).href;
     }

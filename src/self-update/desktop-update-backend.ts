@@ -5,6 +5,7 @@
 // that the client cannot hand it back. On macOS the system updater never reads
 // the client's cache: it is handed a verified copy through the hand-off.
 import { basename } from 'node:path';
+import { backgroundTimers, type TimerHandle, type Timers } from '../common/timers.ts';
 import type { AutoUpdateClient, LaunchFacts, MacSystemUpdater, UpdateCancellationToken, Updates } from '../platform/port.ts';
 import { isDesktopUpdateRequestAllowed, verifyWindowsAuthenticode, type AuthenticodeOptions, type DesktopUpdateConfig } from './desktop-update-config.ts';
 import { DesktopUpdateDownloadRejected, type DesktopUpdateBackend, type UpdateCandidate } from './desktop-updates.ts';
@@ -13,6 +14,7 @@ import {
   checkedMacArchives,
   checkedWindowsInstaller,
   evictRejectedUpdateFile,
+  maxUpdateArtifactBytes,
   pendingUpdateFile,
   verifyCheckedMacArchive,
   verifyCheckedWindowsInstaller,
@@ -22,6 +24,23 @@ import {
 
 export const UPDATE_DOWNLOAD_CANCELED = 'The update download was canceled.';
 export const NO_SYSTEM_UPDATER = 'The system updater is not available.';
+export const UPDATE_DOWNLOAD_STALLED = 'The update download stopped receiving data.';
+export const UPDATE_DOWNLOAD_TOO_SLOW = 'The update download took too long.';
+
+/** Far above any real manifest; a larger one is not read on. */
+export const MAX_MANIFEST_BYTES = 256 * 1024;
+/** A download that receives no byte for this long has stalled. */
+export const DOWNLOAD_STALL_MS = 30_000;
+/** The slowest transfer an artifact's overall bound allows, on top of the grace below. */
+export const DOWNLOAD_MIN_BYTES_PER_S = 32 * 1024;
+export const DOWNLOAD_GRACE_MS = 120_000;
+
+/** When a download counts as failed; every field defaults to the constants above. */
+export interface DownloadLimits {
+  stallMs: number;
+  minBytesPerSecond: number;
+  graceMs: number;
+}
 
 export interface DesktopUpdateBackendOptions {
   /** The platform's facts and updaters. */
@@ -30,6 +49,20 @@ export interface DesktopUpdateBackendOptions {
   client?: AutoUpdateClient;
   /** How the Windows signature check runs its script shell; by default as the system runs it. */
   authenticode?: Pick<AuthenticodeOptions, 'spawn'>;
+  /** The download's bounds and the timers that keep them; tests give small ones or timers of their own. */
+  downloadLimits?: Partial<DownloadLimits>;
+  timers?: Timers;
+}
+
+/** The feed's manifests, the only answers bounded far below an artifact's size. */
+function isManifestRequest(config: DesktopUpdateConfig, url: string): boolean {
+  try {
+    const { pathname } = new URL(url);
+    const folder = new URL(config.url).pathname;
+    return pathname === `${folder}${config.channel}.yml` || pathname === `${folder}${config.channel}-mac.yml`;
+  } catch {
+    return false;
+  }
 }
 
 /** A download failure of the client that says the file it got is not the one promised. */
@@ -49,6 +82,8 @@ export function createDesktopUpdateBackend(
   const client = options.client ?? options.platform.updates.client;
   const systemUpdater: MacSystemUpdater | null = options.platform.updates.macSystemUpdater;
   const mac = facts.os === 'darwin';
+  const limits: DownloadLimits = { stallMs: DOWNLOAD_STALL_MS, minBytesPerSecond: DOWNLOAD_MIN_BYTES_PER_S, graceMs: DOWNLOAD_GRACE_MS, ...options.downloadLimits };
+  const timers = options.timers ?? backgroundTimers;
   const verifyAuthenticode: VerifyAuthenticode = (file, subject) =>
     verifyWindowsAuthenticode(file, subject, { platform: facts.os, environment: facts.environment, ...options.authenticode });
 
@@ -70,7 +105,9 @@ export function createDesktopUpdateBackend(
   // Setting the client up: one feed, nothing by itself, every request on that feed.
   client.setFeed({ provider: 'generic', url: config.url, channel: config.channel });
   client.configure({ autoDownload: false, autoInstallOnAppQuit: false, allowDowngrade: false, allowPrerelease: false, webInstaller: false, logging: false });
-  client.setRequestHook(({ url }) => ({ cancel: !isDesktopUpdateRequestAllowed(config, url) }));
+  client.setRequestHook(({ url }) =>
+    isDesktopUpdateRequestAllowed(config, url) ? { cancel: false, maxBytes: isManifestRequest(config, url) ? MAX_MANIFEST_BYTES : maxUpdateArtifactBytes } : { cancel: true },
+  );
   client.on('error', () => (mac ? failedMacInstall() : installFailed()));
 
   /** The remembered rejected file goes before a download; while it cannot, every download is a rejection. */
@@ -145,6 +182,35 @@ export function createDesktopUpdateBackend(
     }
   }
 
+  /** The client's download, failed (and its token cancelled) once no byte came for the stall limit or it outlasts its bound. */
+  async function boundedDownload(current: UpdateCancellationToken): Promise<readonly string[]> {
+    const sizes = mac ? [...(macState.expected?.values() ?? [])].map((artifact) => artifact.size) : [windows.expected?.size ?? 0];
+    const overallMs = limits.graceMs + (Math.max(0, ...sizes) / limits.minBytesPerSecond) * 1000;
+    let stall: TimerHandle | undefined;
+    let overall: TimerHandle | undefined;
+    let stopProgress = () => {};
+    const bounded = new Promise<never>((_resolve, reject) => {
+      const fail = (message: string) => {
+        current.cancel();
+        reject(new Error(message));
+      };
+      const restartStall = () => {
+        timers.clearTimeout(stall);
+        stall = timers.setTimeout(() => fail(UPDATE_DOWNLOAD_STALLED), limits.stallMs);
+      };
+      restartStall();
+      overall = timers.setTimeout(() => fail(UPDATE_DOWNLOAD_TOO_SLOW), overallMs);
+      stopProgress = client.on('download-progress', restartStall);
+    });
+    try {
+      return await Promise.race([clientDownload(current), bounded]);
+    } finally {
+      stopProgress();
+      timers.clearTimeout(stall);
+      timers.clearTimeout(overall);
+    }
+  }
+
   async function downloadMacArchive(files: readonly string[], signal: AbortSignal): Promise<void> {
     client.closeLocalServing();
     const pending = pendingUpdateFile(client.pendingUpdate(), '.zip');
@@ -178,7 +244,7 @@ export function createDesktopUpdateBackend(
     try {
       await evictRemembered();
       if (signal.aborted) throw canceled();
-      const files = await clientDownload(current);
+      const files = await boundedDownload(current);
       if (mac) await downloadMacArchive(files, signal);
       else await downloadWindowsInstaller(files, signal);
     } finally {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
+import { macAppArchive, windowsInstaller } from '../../dev/workspace/update-artifacts.ts';
 import { DesktopUpdateDownloadRejected } from './desktop-updates.ts';
 import {
   VERIFY_READ_BYTES,
@@ -16,6 +17,7 @@ import {
   validUpdateSize,
   verifyCheckedMacArchive,
   verifyCheckedWindowsInstaller,
+  type ExpectedUpdateArtifact,
 } from './update-verification.ts';
 
 const digest = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
@@ -27,14 +29,14 @@ afterEach(() => {
 });
 
 /** A client cache folder with its "pending" folder holding one artifact. */
-function pendingArtifact(bytes: Buffer, name = 'Tarvel.zip') {
+function pendingArtifact(bytes: Buffer, name = 'Tarvel.zip', version = '1.3.0') {
   const root = mkdtempSync(join(tmpdir(), 'tarvel-verify-'));
   folders.push(root);
   const pending = join(root, 'cache', 'pending');
   mkdirSync(pending, { recursive: true });
   const file = join(pending, name);
   writeFileSync(file, bytes);
-  return { root, pending, file, expected: { sha512: digest(bytes), size: bytes.length } };
+  return { root, pending, file, expected: { sha512: digest(bytes), size: bytes.length, version } };
 }
 
 describe('manifest values', () => {
@@ -66,7 +68,7 @@ describe('manifest values', () => {
   it('expects the one Windows installer, with the path and digest at the top matching it', () => {
     const entry = { url: 'Tarvel-Setup-1.3.0.exe', sha512: sha, size: 10 };
     const info = (over: Record<string, unknown> = {}) => ({ version: '1.3.0', files: [entry], path: entry.url, sha512: sha, hasPackages: false, ...over });
-    assert.deepEqual(checkedWindowsInstaller(info()), { name: entry.url, sha512: sha, size: 10 });
+    assert.deepEqual(checkedWindowsInstaller(info()), { name: entry.url, sha512: sha, size: 10, version: '1.3.0' });
     assert.ok(checkedWindowsInstaller(info({ path: undefined, sha512: undefined })), 'top-level path and digest may be absent');
     assert.ok(checkedWindowsInstaller(info({ files: [{ ...entry, url: 'TARVEL.EXE', isAdminRightsRequired: false }], path: 'TARVEL.EXE' })));
     const refused: [string, Record<string, unknown>][] = [
@@ -77,6 +79,7 @@ describe('manifest values', () => {
       ['a name with a backslash', { files: [{ ...entry, url: '..\\Tarvel.exe' }], path: undefined }],
       ['not an installer', { files: [{ ...entry, url: 'Tarvel.zip' }], path: undefined }],
       ['admin rights as a text', { files: [{ ...entry, isAdminRightsRequired: 'false' }] }],
+      ['a version that is no text', { version: 130 }],
     ];
     for (const [name, over] of refused) assert.equal(checkedWindowsInstaller(info(over)), undefined, name);
   });
@@ -85,9 +88,10 @@ describe('manifest values', () => {
     const info = (files: unknown, hasPackages = false) => ({ version: '1.3.0', files, path: undefined, sha512: undefined, hasPackages });
     const archives = checkedMacArchives(info([{ url: 'Tarvel.dmg' }, { url: 'Tarvel-arm64.ZIP', sha512: sha, size: 3 }, { url: 'Tarvel-x64.zip', sha512: sha, size: 4 }]));
     assert.deepEqual([...(archives ?? [])], [
-      ['Tarvel-arm64.ZIP', { sha512: sha, size: 3 }],
-      ['Tarvel-x64.zip', { sha512: sha, size: 4 }],
+      ['Tarvel-arm64.ZIP', { sha512: sha, size: 3, version: '1.3.0' }],
+      ['Tarvel-x64.zip', { sha512: sha, size: 4, version: '1.3.0' }],
     ]);
+    assert.equal(checkedMacArchives({ ...info([{ url: 'Tarvel.zip', sha512: sha, size: 3 }]), version: 130 }), undefined, 'a version that is no text');
     const refused: [string, unknown, boolean?][] = [
       ['an entry without a url', [{ url: 'Tarvel.zip', sha512: sha, size: 3 }, { sha512: sha }]],
       ['a bad size on one archive', [{ url: 'Tarvel.zip', sha512: sha, size: 3 }, { url: 'Other.zip', sha512: sha, size: 0 }]],
@@ -131,8 +135,9 @@ describe('the pending file', () => {
 });
 
 describe('verification', () => {
-  const large = Buffer.alloc(VERIFY_READ_BYTES * 2 + 17, 7);
-  large[VERIFY_READ_BYTES + 3] = 1;
+  const program = Buffer.alloc(VERIFY_READ_BYTES * 2 + 17, 7);
+  program[VERIFY_READ_BYTES + 3] = 1;
+  const large = macAppArchive('1.3.0', program);
 
   it('copies every verified byte into the snapshot in order, in one pass', async () => {
     const { file, expected } = pendingArtifact(large);
@@ -171,22 +176,43 @@ describe('verification', () => {
     await assert.rejects(verifyCheckedMacArchive(file, expected, abort.signal, aborting), (error) => !rejected(error) && (error as Error).name === 'AbortError');
   });
 
-  it('rejects a wrong digest, a wrong size, a link and a missing file', async () => {
-    const { file, expected, root } = pendingArtifact(Buffer.from('archive'));
+  it('rejects a file whose pending folder is renamed away and made again with another file during the read', async () => {
+    const { file, pending, root, expected } = pendingArtifact(large);
+    let swapped = false;
+    const snapshot = {
+      append: async () => {
+        if (swapped) return;
+        swapped = true;
+        // The open file itself is untouched: only the path, looked up again, tells.
+        renameSync(pending, join(root, 'cache', 'away'));
+        mkdirSync(pending);
+        writeFileSync(file, large);
+      },
+    };
+    await assert.rejects(verifyCheckedMacArchive(file, expected, undefined, snapshot), rejected);
+  });
+
+  it('rejects a wrong digest, a wrong size, a link, a missing file and an archive of another version', async () => {
+    const { file, expected, root } = pendingArtifact(macAppArchive('1.3.0', 'archive'));
     const link = join(root, 'cache', 'pending', 'link.zip');
     symlinkSync(file, link);
-    const cases: [string, string, typeof expected][] = [
+    const cases: [string, string, ExpectedUpdateArtifact][] = [
       ['another digest', file, { ...expected, sha512: digest(Buffer.from('other')) }],
       ['another size', file, { ...expected, size: expected.size + 1 }],
       ['a link', link, expected],
       ['missing', join(root, 'cache', 'pending', 'missing.zip'), expected],
+      ['listed under another version', file, { ...expected, version: '1.3.1' }],
+      ['no version promised', file, { sha512: expected.sha512, size: expected.size }],
     ];
     for (const [name, path, promised] of cases) await assert.rejects(verifyCheckedMacArchive(path, promised), rejected, name);
     await verifyCheckedMacArchive(file, expected);
+    // A properly made archive of an older release, its own digest and size promised under the newer version.
+    const older = pendingArtifact(macAppArchive('1.2.2', 'archive'));
+    await assert.rejects(verifyCheckedMacArchive(older.file, older.expected), rejected);
   });
 
   it('Windows: checks the signature by the publisher after the identity and before the digest; a failed check is a rejection', async () => {
-    const { file, expected } = pendingArtifact(Buffer.from('installer'), 'Tarvel.exe');
+    const { file, expected } = pendingArtifact(windowsInstaller('1.3.0'), 'Tarvel.exe');
     const asked: [string, string][] = [];
     await verifyCheckedWindowsInstaller(file, expected, 'CN=Tarvel, O=Tarvel', undefined, async (path, subject) => void asked.push([path, subject]));
     assert.deepEqual(asked, [[file, 'CN=Tarvel, O=Tarvel']]);
@@ -197,8 +223,14 @@ describe('verification', () => {
     // Changed while the signature was checked: the path no longer holds the checked file.
     const swapping = async (path: string) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      writeFileSync(path, 'installer');
+      writeFileSync(path, windowsInstaller('1.3.0'));
     };
     await assert.rejects(verifyCheckedWindowsInstaller(file, expected, 'CN=Tarvel, O=Tarvel', undefined, swapping), rejected);
+    // A validly signed older installer, its own digest and size promised under the newer version; build metadata aside.
+    const passes = async () => {};
+    const older = pendingArtifact(windowsInstaller('1.2.2'), 'Tarvel.exe');
+    await assert.rejects(verifyCheckedWindowsInstaller(older.file, older.expected, 'CN=Tarvel, O=Tarvel', undefined, passes), rejected);
+    await verifyCheckedWindowsInstaller(file, { ...expected, version: '1.3.0+build.7' }, 'CN=Tarvel, O=Tarvel', undefined, passes);
+    await assert.rejects(verifyCheckedWindowsInstaller(file, { sha512: expected.sha512, size: expected.size }, 'CN=Tarvel, O=Tarvel', undefined, passes), rejected);
   });
 });

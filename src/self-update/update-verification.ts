@@ -8,6 +8,8 @@ import { constants, type BigIntStats } from 'node:fs';
 import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute } from 'node:path';
 import type { PendingUpdate, UpdateInfo } from '../platform/port.ts';
+import { archiveApplicationVersion, type ReadAt } from './archive-version.ts';
+import { installerProductVersion } from './installer-version.ts';
 import { DesktopUpdateDownloadRejected } from './desktop-updates.ts';
 import type { HandoffSnapshot } from './mac-update-handoff.ts';
 
@@ -25,6 +27,8 @@ export interface ExpectedUpdateArtifact {
   /** Canonical base64 of the SHA-512 digest. */
   readonly sha512: string;
   readonly size: number;
+  /** The manifest's version, which the archive's application (macOS) or the installer (Windows) must carry. */
+  readonly version?: string;
 }
 
 export type ArtifactExtension = '.exe' | '.zip';
@@ -58,12 +62,14 @@ export function checkedWindowsInstaller(info: UpdateInfo): ExpectedUpdateArtifac
   if (isAdminRightsRequired !== undefined && isAdminRightsRequired !== false) return undefined;
   if (info.path !== undefined && info.path !== url) return undefined;
   if (info.sha512 !== undefined && info.sha512 !== sha512) return undefined;
-  return { name: url, sha512, size };
+  if (typeof info.version !== 'string') return undefined;
+  return { name: url, sha512, size, version: info.version };
 }
 
 /** The Mac manifest's archives by their exact file name, or nothing; one bad archive entry rejects them all. */
 export function checkedMacArchives(info: UpdateInfo): Map<string, ExpectedUpdateArtifact> | undefined {
-  if (!Array.isArray(info.files) || info.hasPackages) return undefined;
+  if (!Array.isArray(info.files) || info.hasPackages || typeof info.version !== 'string') return undefined;
+  const { version } = info;
   const archives = new Map<string, ExpectedUpdateArtifact>();
   const seen = new Set<string>();
   for (const entry of info.files as unknown[]) {
@@ -73,7 +79,7 @@ export function checkedMacArchives(info: UpdateInfo): Map<string, ExpectedUpdate
     // Names that differ only in case would be one file on the Mac's disk.
     if (!bareArtifactName(url, '.zip') || seen.has(url.toLowerCase()) || !canonicalSha512(sha512) || !validUpdateSize(size)) return undefined;
     seen.add(url.toLowerCase());
-    archives.set(url, { sha512, size });
+    archives.set(url, { sha512, size, version });
   }
   return archives.size > 0 ? archives : undefined;
 }
@@ -183,6 +189,20 @@ async function digestThrough(
   return { digest: hash.digest('base64'), count };
 }
 
+/** Reads by position through the handle, never past the verified size. */
+function readThrough(handle: FileHandle, size: number): ReadAt {
+  return async (position, length) => {
+    if (position < 0 || length < 0 || position + length > size) throw new RangeError('a read past the verified bytes');
+    const buffer = Buffer.alloc(length);
+    for (let done = 0; done < length; ) {
+      const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+      if (bytesRead === 0) throw new RangeError('the file ended early');
+      done += bytesRead;
+    }
+    return buffer;
+  };
+}
+
 /** Verifies a Mac archive against the manifest's promise, copying each verified piece into the snapshot when one is given. */
 export function verifyCheckedMacArchive(path: string, expected: ExpectedUpdateArtifact, signal?: AbortSignal, snapshot?: HandoffSnapshot): Promise<void> {
   return asRejection(async () => {
@@ -193,6 +213,8 @@ export function verifyCheckedMacArchive(path: string, expected: ExpectedUpdateAr
         ...(snapshot ? { sink: (piece: Uint8Array) => snapshot.append(piece) } : {}),
       });
       check(count === expected.size && digest === expected.sha512);
+      // A signed older release listed under this version: the digest holds, the application inside tells.
+      check(expected.version !== undefined && (await archiveApplicationVersion(readThrough(handle, expected.size), expected.size)) === expected.version);
       check(sameIdentity(await handleIdentity(handle, 'milliseconds'), identity));
       check(sameIdentity(await pathIdentity(path, 'milliseconds'), identity));
     } finally {
@@ -230,6 +252,9 @@ export function verifyCheckedWindowsInstaller(
       signal?.throwIfAborted();
       const { digest, count } = await digestThrough(handle, expected.size, {});
       check(count === expected.size && digest === expected.sha512);
+      // The version resource carries the three numbers; build metadata of the manifest's version is not among them.
+      const carried = await installerProductVersion(readThrough(handle, expected.size), expected.size);
+      check(expected.version !== undefined && carried === expected.version.split('+')[0]);
       check(sameIdentity(await handleIdentity(handle, 'nanoseconds'), identity));
       await pathStillPasses();
       signal?.throwIfAborted();

@@ -9,12 +9,12 @@ import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlin
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { signedArtifact, signingKeys, updateManifest, sha512Base64, type ManifestFile } from '../../dev/workspace/update-artifacts.ts';
+import { macAppArchive, signedArtifact, signingKeys, updateManifest, sha512Base64, windowsInstaller, type ManifestFile } from '../../dev/workspace/update-artifacts.ts';
 import { UPDATE_FEED_PATH } from '../../dev/workspace/update-feed.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
 import type { AutoUpdateClient, MacSystemUpdater } from '../../src/platform/port.ts';
 import type { StandInMacSystemUpdater } from '../../src/platform/update-stand-ins.ts';
-import { createDesktopUpdateBackend } from '../../src/self-update/desktop-update-backend.ts';
+import { MAX_MANIFEST_BYTES, createDesktopUpdateBackend, type DownloadLimits } from '../../src/self-update/desktop-update-backend.ts';
 import { CACHE_DIRECTORY, type SpawnVerifier, type VerifierProcess } from '../../src/self-update/desktop-update-config.ts';
 import { MESSAGES, createDesktopUpdateController, rejectedUpdateMessage, type DesktopUpdateController } from '../../src/self-update/desktop-updates.ts';
 import { PUBLISHER, writeUpdateFiles } from '../../src/self-update/update-files-kit.ts';
@@ -40,6 +40,7 @@ type Profile = 'macAppleSilicon' | 'windows';
 
 interface Wraps {
   client?: (client: AutoUpdateClient) => AutoUpdateClient;
+  limits?: Partial<DownloadLimits>;
   updater?: (updater: MacSystemUpdater) => MacSystemUpdater;
   spawn?: SpawnVerifier;
 }
@@ -98,6 +99,7 @@ function updating(profile: Profile, wraps: Wraps = {}) {
           updates: { client: wraps.client?.(client) ?? client, macSystemUpdater: updater && (wraps.updater?.(updater) ?? updater) },
         },
         authenticode: { spawn: wraps.spawn ?? scriptShell },
+        ...(wraps.limits ? { downloadLimits: wraps.limits } : {}),
       }),
     dialogs: {
       offerDownload: async () => true,
@@ -117,8 +119,14 @@ type Updating = ReturnType<typeof updating>;
 
 /** An artifact its platform's signer signed. */
 function artifact(os: string, text = 'the 1.3.0 release'): Buffer {
-  const payload = Buffer.from(text);
-  return os === 'darwin' ? signedArtifact(payload, macSigner) : signedArtifact(payload, windowsSigner, { root: windowsRoot, subject: PUBLISHER });
+  return release(os, '1.3.0', text);
+}
+
+/** An artifact of that version, its platform's signer signed. */
+function release(os: string, version: string, text = `the ${version} release`): Buffer {
+  return os === 'darwin'
+    ? signedArtifact(macAppArchive(version, text), macSigner)
+    : signedArtifact(windowsInstaller(version, text), windowsSigner, { root: windowsRoot, subject: PUBLISHER });
 }
 
 /** Publishes the artifact under its name and a manifest; the manifest's entries default to the artifact as published. */
@@ -188,6 +196,18 @@ describe('update attacks', { timeout: 60_000 }, () => {
     }
   }
 
+  for (const profile of ['macAppleSilicon', 'windows'] as const) {
+    it(`${profile}: a properly signed release of 1.2.2 listed as 1.3.0 is rejected at the end of the download, evicted and never installed`, async () => {
+      const u = updating(profile);
+      publish(u, release(u.os, '1.2.2'), { version: '1.3.0' });
+      await u.controller.run();
+      assert.deepEqual(u.told, [rejectedUpdateMessage]);
+      assert.equal(state(u), 'idle');
+      assert.equal(existsSync(u.pendingFile), false, 'evicted');
+      assert.deepEqual(u.platform.updates.installed, []);
+    });
+  }
+
   it('a served file that is not the promised one fails the client’s own check, which is a rejection too', async () => {
     const u = updating('macAppleSilicon');
     const release = artifact(u.os);
@@ -223,6 +243,33 @@ describe('update attacks', { timeout: 60_000 }, () => {
     await running;
     assert.equal(state(u), 'idle');
     assert.deepEqual(u.told, []);
+  });
+
+  it('a download that stalls or outlasts its bound fails as a download failure, and the next check downloads afresh', async () => {
+    const rows: [string, Partial<DownloadLimits>][] = [
+      ['no byte within the stall limit', { stallMs: 300 }],
+      ['past the bound for its size', { graceMs: 300, minBytesPerSecond: 1024 ** 3 }],
+    ];
+    for (const [name, limits] of rows) {
+      const u = updating('macAppleSilicon', { limits });
+      publish(u, artifact(u.os));
+      stage.server.updateFeed.trickle(ARCHIVE, true);
+      await u.controller.run();
+      assert.deepEqual(u.told, [MESSAGES.couldNotDownload], name);
+      assert.equal(state(u), 'idle', name);
+      stage.server.updateFeed.trickle(ARCHIVE, false);
+      await ready(u);
+      stage.server.updateFeed.reset();
+    }
+  });
+
+  it('a manifest past its bound is not read on and fails the check; nothing is downloaded', async () => {
+    const u = updating('macAppleSilicon');
+    publish(u, artifact(u.os), { extra: { releaseNotes: 'x'.repeat(MAX_MANIFEST_BYTES) } });
+    await u.controller.run();
+    assert.deepEqual(u.told, [MESSAGES.couldNotCheck]);
+    assert.equal(state(u), 'idle');
+    assert.equal(artifactRequests(), 0);
   });
 
   for (const profile of ['macAppleSilicon', 'windows'] as const) {
@@ -465,7 +512,7 @@ describe('update attacks', { timeout: 60_000 }, () => {
   it('macOS: an archive signed by another key, or the system updater reporting none available, keeps it ready after recovery', async () => {
     const noneOnce = [true];
     const cases: [string, Buffer, Wraps][] = [
-      ['signed by another key', signedArtifact(Buffer.from('the 1.3.0 release'), signingKeys()), {}],
+      ['signed by another key', signedArtifact(macAppArchive('1.3.0'), signingKeys()), {}],
       [
         'none available',
         archive,

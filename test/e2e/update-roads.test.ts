@@ -8,7 +8,7 @@ import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { signedArtifact, signingKeys, updateManifest } from '../../dev/workspace/update-artifacts.ts';
+import { macAppArchive, signedArtifact, signingKeys, updateManifest, windowsInstaller } from '../../dev/workspace/update-artifacts.ts';
 import { UPDATE_FEED_PATH } from '../../dev/workspace/update-feed.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
@@ -65,8 +65,10 @@ async function launch(profile: Profile) {
   await program.ready;
   await eventually(() => program.state.mainWindow?.window.isVisible(), 'the primary window');
 
-  const payload = Buffer.from(`Tarvel 1.3.0 for ${os}`);
-  const release = os === 'darwin' ? signedArtifact(payload, macSigner) : signedArtifact(payload, signingKeys(), { root: windowsRoot, subject: PUBLISHER });
+  const release =
+    os === 'darwin'
+      ? signedArtifact(macAppArchive('1.3.0', 'Tarvel 1.3.0 for darwin'), macSigner)
+      : signedArtifact(windowsInstaller('1.3.0', `Tarvel 1.3.0 for ${os}`), signingKeys(), { root: windowsRoot, subject: PUBLISHER });
   const name = os === 'darwin' ? 'Tarvel-1.3.0-mac.zip' : 'Tarvel-Setup-1.3.0.exe';
   stage.server.updateFeed.publish(name, release);
   stage.server.updateFeed.publish(os === 'darwin' ? 'latest-mac.yml' : 'latest.yml', updateManifest('1.3.0', [{ url: name, bytes: release }]));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -54,14 +54,14 @@ describe('downloads of the shared session', () => {
       warn: () => {},
     });
     /** Chromium's events of one download, the file written under its id as Chromium writes it. */
-    const chromium = (guid: string, frameId: string, end: 'completed' | 'canceled') => {
-      downloads.event('Browser.downloadWillBegin', { guid, frameId, url: 'http://w/bytes', suggestedFilename: 'Quarterly report.pdf' });
+    const chromium = (guid: string, frameId: string, end: 'completed' | 'canceled', suggestedFilename = 'Quarterly report.pdf') => {
+      downloads.event('Browser.downloadWillBegin', { guid, frameId, url: 'http://w/bytes', suggestedFilename });
       mkdirSync(downloadsDir, { recursive: true });
       writeFileSync(join(downloadsDir, guid), 'report');
       downloads.event('Browser.downloadProgress', { guid, state: 'inProgress', receivedBytes: 3, totalBytes: 6 });
       downloads.event('Browser.downloadProgress', { guid, state: end, receivedBytes: 6, totalBytes: 6 });
     };
-    return { root, downloadsDir, saveDir, commands, offered, chromium };
+    return { root, downloadsDir, saveDir, commands, offered, chromium, downloads };
   }
 
   for (const end of ['completed', 'canceled'] as const) {
@@ -83,4 +83,39 @@ describe('downloads of the shared session', () => {
       }
     });
   }
+  test('a hostile or overlong name is saved under a safe one, beside what Downloads already holds, and nothing stays behind', () => {
+    const { root, downloadsDir, saveDir, offered, chromium } = setUp();
+    try {
+      mkdirSync(saveDir, { recursive: true });
+      writeFileSync(join(saveDir, 'evil.sh'), 'the person\'s own');
+      const long = `${'会'.repeat(90)}.pdf`;
+      const names = ['../../evil.sh', '.bashrc', 'invoice\u202Efdp.exe', 'line\nbreak.txt', `${'a'.repeat(300)}.pdf`, long, long];
+      names.forEach((name, n) => chromium(`g${n}`, 'page', 'completed', name));
+      assert.deepEqual(offered.map((item) => item.state()), names.map(() => 'completed'));
+      const saved = offered.map((item) => item.savePath().slice(saveDir.length + 1));
+      const cut = (name: string) => Buffer.byteLength(name) <= 255 && name.endsWith('.pdf');
+      assert.deepEqual(saved.slice(0, 4), ['evil (1).sh', 'bashrc', 'invoicefdp.exe', 'linebreak.txt']);
+      assert.ok(saved.slice(4).every(cut), saved.slice(4).join(' / '));
+      assert.ok(saved[6]!.endsWith(' (1).pdf'));
+      assert.equal(readFileSync(join(saveDir, 'evil.sh'), 'utf8'), 'the person\'s own', 'an existing file is never replaced');
+      assert.deepEqual(readdirSync(downloadsDir), []);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a download that cannot be placed, or one an earlier run left half done, leaves nothing in the browser\'s folder', async () => {
+    const { root, downloadsDir, saveDir, offered, chromium, downloads } = setUp();
+    try {
+      writeFileSync(saveDir, 'a file where the folder should be');
+      chromium('g1', 'page', 'completed');
+      assert.deepEqual(offered.map((item) => item.state()), ['interrupted']);
+      assert.deepEqual(readdirSync(downloadsDir), []);
+      writeFileSync(join(downloadsDir, 'g0'), 'half of a download of the last run');
+      await downloads.enable();
+      assert.deepEqual(readdirSync(downloadsDir), []);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,5 +1,6 @@
-import { copyFileSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { downloadFileName } from '../download-names.ts';
 import { refusable } from '../event-hub.ts';
 import type { DownloadItem, Frame, Unsubscribe } from '../port.ts';
 import type { ChromiumPage } from './page.ts';
@@ -22,21 +23,52 @@ export interface DownloadsHost {
   warn(message: string, error: unknown): void;
 }
 
-function uniquePath(folder: string, name: string, taken: (path: string) => boolean): string {
-  const safe = basename(name) || 'download';
-  let candidate = join(folder, safe);
-  const extension = extname(safe);
-  const stem = safe.slice(0, safe.length - extension.length);
-  for (let n = 1; taken(candidate); n += 1) candidate = join(folder, `${stem} (${n})${extension}`);
-  return candidate;
+/** Numbered names tried before a download counts as having no place. */
+const MAX_NAME_COPIES = 999;
+
+/** Why a hard link cannot be made where a copy still can. */
+const NO_LINK_CODES = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK']);
+
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Puts the file at the target unless something is there already; false when it is. */
+function placeIfFree(written: string, target: string): boolean {
+  try {
+    linkSync(written, target);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    if (!NO_LINK_CODES.has(String(codeOf(error)))) throw error;
+  }
+  // Another file system, or one without hard links: a copy, which likewise never replaces a file.
+  try {
+    copyFileSync(written, target, constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    rmSync(target, { force: true });
+    throw error;
+  }
 }
 
-function exists(path: string): boolean {
+/** The file at the first free form of its suggested name in the folder: a file already there is never replaced. */
+function placeInFolder(written: string, folder: string, suggested: string): string {
+  mkdirSync(folder, { recursive: true });
+  for (let copy = 0; copy <= MAX_NAME_COPIES; copy += 1) {
+    const target = join(folder, downloadFileName(suggested, copy));
+    if (placeIfFree(written, target)) return target;
+  }
+  throw new Error('every numbered form of the name is taken');
+}
+
+/** The file at the place the program chose, which may replace what is there. */
+function placeAt(written: string, target: string): void {
+  mkdirSync(dirname(target), { recursive: true });
   try {
-    renameSync(path, path);
-    return true;
-  } catch {
-    return false;
+    renameSync(written, target);
+  } catch (error) {
+    if (codeOf(error) !== 'EXDEV') throw error;
+    copyFileSync(written, target);
   }
 }
 
@@ -104,7 +136,7 @@ class ChromiumDownloadItem implements DownloadItem {
   constructor(
     readonly guid: string,
     private readonly address: string,
-    private readonly suggested: string,
+    readonly suggested: string,
     private readonly response: DownloadResponse | null,
     private readonly startedBy: Frame | null,
     private readonly cancelDownload: () => void,
@@ -134,7 +166,7 @@ class ChromiumDownloadItem implements DownloadItem {
     this.saveDialogOptions = { ...options };
   }
   filename(): string {
-    return this.suggested;
+    return downloadFileName(this.suggested);
   }
   savePath(): string {
     return this.#savePath;
@@ -192,6 +224,8 @@ export class ChromiumDownloads {
 
   async enable(): Promise<void> {
     mkdirSync(this.host.downloadsDir, { recursive: true, mode: 0o700 });
+    // What an earlier run left there mid-download belongs to no download any more.
+    for (const entry of readdirSync(this.host.downloadsDir)) this.#discard(join(this.host.downloadsDir, entry));
     await this.host.command('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       downloadPath: this.host.downloadsDir,
@@ -236,7 +270,7 @@ export class ChromiumDownloads {
     if (this.#discarded.has(guid)) {
       if (state === 'inProgress') return;
       this.#discarded.delete(guid);
-      rmSync(join(this.host.downloadsDir, guid), { force: true });
+      this.#discard(join(this.host.downloadsDir, guid));
       return;
     }
     const item = this.#items.get(guid);
@@ -248,26 +282,35 @@ export class ChromiumDownloads {
     this.#items.delete(guid);
     const written = join(this.host.downloadsDir, guid);
     if (state === 'canceled') {
-      rmSync(written, { force: true });
+      this.#discard(written);
       item.finish('cancelled');
       return;
     }
     item.progress(Number(params.receivedBytes) || 0, Number(params.totalBytes) || 0);
+    let placed: string | null = null;
     try {
-      const target = item.savePath() || uniquePath(this.host.defaultSaveDir, item.filename(), exists);
-      mkdirSync(dirname(target), { recursive: true });
-      try {
-        renameSync(written, target);
-      } catch {
-        // Another file system: copy, then remove the original.
-        copyFileSync(written, target);
-        rmSync(written, { force: true });
-      }
-      item.setSavePath(target);
-      item.finish('completed');
+      const chosen = item.savePath();
+      if (chosen) placeAt(written, chosen);
+      placed = chosen || placeInFolder(written, this.host.defaultSaveDir, item.suggested);
     } catch (error) {
       this.host.warn('a download could not be moved to its place', error);
+    } finally {
+      // Placed or not, nothing of a download stays in the browser's own folder.
+      this.#discard(written);
+    }
+    if (placed === null) {
       item.finish('interrupted');
+      return;
+    }
+    item.setSavePath(placed);
+    item.finish('completed');
+  }
+
+  #discard(written: string): void {
+    try {
+      rmSync(written, { force: true });
+    } catch (error) {
+      this.host.warn('a download could not be removed from the browser\'s folder', error);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { downloadFileName } from '../download-names.ts';
 import { refusable, type EventHub } from '../event-hub.ts';
 import type { DownloadItem, Frame, SessionEvents, SessionFetchOptions, Unsubscribe, WebPage } from '../port.ts';
 
@@ -53,7 +54,7 @@ export class FakeDownloadItem implements DownloadItem {
     this.saveDialogOptions = { ...options };
   }
   filename(): string {
-    return this.suggested;
+    return downloadFileName(this.suggested);
   }
   savePath(): string {
     return this.#savePath;
@@ -105,7 +106,7 @@ function suggestedName(disposition: string, address: string): string {
       return '';
     }
   })();
-  return basename(quoted || fromAddress || 'download') || 'download';
+  return quoted || fromAddress;
 }
 
 /**

@@ -166,6 +166,7 @@ export interface DisplayMediaGrant {
 
 export interface DownloadItem {
   url(): string;
+  /** The suggested name made safe to save under: one file name, nothing hidden or reordered, within the file system's limit. */
   filename(): string;
   savePath(): string;
   setSavePath(path: string): void;

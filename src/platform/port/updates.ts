@@ -22,8 +22,12 @@ export interface UpdateClientSettings {
   logging: boolean;
 }
 
-/** Called before every request of the client's network session, each redirect included. */
-export type UpdateRequestHook = (request: { readonly url: string }) => { cancel: boolean };
+/**
+ * Called before every request of the client's network session, each redirect
+ * included. `maxBytes` bounds the answer's body: past it the client stops
+ * reading and the request fails.
+ */
+export type UpdateRequestHook = (request: { readonly url: string }) => { cancel: boolean; maxBytes?: number };
 
 /** The manifest's values as the feed wrote them. */
 export interface UpdateInfo {
@@ -66,9 +70,18 @@ export interface PendingUpdate {
   readonly directory: unknown;
 }
 
+export interface UpdateDownloadProgress {
+  /** Bytes of the artifact received so far. */
+  readonly transferred: number;
+  /** The answer's announced length, or 0 when it announced none. */
+  readonly total: number;
+}
+
 export interface UpdateClientEvents {
   /** A failure while installing (or of the client's own work). */
   error: (error: Error) => void;
+  /** Each piece of an artifact that arrives while it downloads. */
+  'download-progress': (progress: UpdateDownloadProgress) => void;
 }
 
 export interface AutoUpdateClient extends Events<UpdateClientEvents> {
