@@ -131,6 +131,9 @@ const startLocalEdits = ({ bridge, orgId, model, folderClosed }) => {
       ? (edit.review.model || 'Vesk') + ' changed ' + plural(edit.review.paths.length, 'file') + ': ' + edit.review.paths.join(', ') + '.'
       : 'The proposal changed nothing.';
     say(reply.diff ? 'Review the proposed changes below.' : 'The proposal changed nothing.');
+    // The review comes into sight, as the person waited for it.
+    render();
+    $('edit-review').scrollIntoView({ block: 'start' });
   });
 
   const saved = { patch: 'Saved the patch.', bundle: 'Saved the Git bundle.', checkout: 'Saved the checkout.' };
@@ -183,7 +186,7 @@ const startLocalEdits = ({ bridge, orgId, model, folderClosed }) => {
   };
 
   const progress = { starting: 'Codex is starting…', working: 'Codex is working…', finishing: 'Codex is finishing…' };
-  if (codex) bridge.onCodexProgress((taskId, step) => { if (edit && edit.taskId === taskId && progress[step]) say(progress[step]); });
+  if (codex) bridge.onCodexProgress((taskId, step) => { if (busy && edit && !edit.review && edit.taskId === taskId && progress[step]) say(progress[step]); });
   // The tray's "Review Vesk edits" comes back to the review shown here.
   bridge.onReviewRequested((taskId) => {
     if (!edit || edit.taskId !== taskId || !edit.review) return;

@@ -54,13 +54,13 @@ async function pressInColumn(platform: ChromiumPlatform, message: string, button
   assert.equal(await platform.desktop.pressAsPerson(button, '#boxes'), true);
 }
 
-async function assistantPage(program: Program): Promise<ChromiumPage> {
+async function assistantPage(program: Program, status = 'No folder open.'): Promise<ChromiumPage> {
   const main = program.state.mainWindow!;
   const hosted = () => main.contents as ChromiumPage;
   await read(hosted(), "location.assign('/o/acme/vesk')");
   await showsPath(hosted, '/o/acme/vesk', 'the assistant page');
   await eventually(() => main.showsPage(hosted().url()), 'the assistant page shown', 20_000);
-  await says(hosted(), 'local-status', 'No folder open.');
+  await says(hosted(), 'local-status', status);
   return hosted();
 }
 
@@ -102,6 +102,7 @@ describe('local edits by mouse on the Chromium platform', { skip, timeout: 180_0
       await clickOn(page, '#edit-save-patch');
       const save = await eventually(() => platform.desktop.state().openDialogs.find((dialog) => dialog.title === 'Save the Vesk patch'), 'the save dialog', 20_000);
       assert.equal(save.defaultPath, join(downloads, 'vesk-changes.patch'));
+      writeResult('local-edit-save-dialog.png', await platform.desktop.capture('#boxes'));
       await chooseInColumn(platform, 'Save the Vesk patch', null, 'Save');
       await says(page, 'edit-status', 'Saved the patch.');
       assert.equal(readFileSync(join(downloads, 'vesk-changes.patch'), 'utf8'), diff);
@@ -117,6 +118,17 @@ describe('local edits by mouse on the Chromium platform', { skip, timeout: 180_0
     } finally {
       await started.close();
       rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('the Linux profile’s assistant page says local folders are on the Mac and offers none of their controls', async () => {
+    const started = await signedInOnChromium('tarvel-linux-assistant-', { osProfile: 'linux' });
+    try {
+      const page = await assistantPage(started.program, 'Local folders work only in Tarvel for Mac.');
+      const disabled = await read(page, "['local-open', 'local-pick', 'local-make', 'edit-pick'].map((id) => document.getElementById(id).disabled)");
+      assert.deepEqual(disabled, [true, true, true, true]);
+    } finally {
+      await started.close();
     }
   });
 });
