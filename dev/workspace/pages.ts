@@ -321,7 +321,7 @@ export function veskPage(view: WorkspaceView & { path: string; personId: string;
 <p><button id="local-open" type="button">Open folder</button> <button id="local-pick" type="button">Choose files</button></p>
 <div id="local-folder-drop" data-vesk-local-source-drop="idle" style="border:2px dashed #999;padding:16px;margin:8px 0">Drop files from the open folder here</div>
 <div id="local-file-drop" data-vesk-local-file-drop="ready" style="border:2px dashed #999;padding:16px;margin:8px 0">Drop local files or a folder here</div>
-<style>[data-vesk-local-source-dragging="true"] { border-color: #2563eb !important; background: #eff6ff; }</style>
+<style>[data-vesk-local-source-dragging="true"] { border-color: #2563eb !important; background: #eff6ff; } [aria-disabled="true"] { opacity: 0.5; }</style>
 <h4>Sources</h4><ul id="local-sources"></ul>
 <p><input id="local-question" placeholder="What should the file say?"> <select id="local-model" aria-label="Model"><option>gpt-6</option><option>gpt-6-luna</option></select> <select id="local-format" aria-label="Format">${formats}</select> <button id="local-make" type="button" disabled>Make a file</button></p>
 <h4>Changes</h4><ul id="local-changes"></ul>
