@@ -19,7 +19,8 @@ export function veskEditsSection(): string {
 <p id="edit-review-summary"></p>
 <pre id="edit-diff" style="background:#f6f8fa;border:1px solid #ddd;padding:8px;max-height:320px;overflow:auto"></pre>
 <p><button id="edit-save-patch" type="button" disabled>Save patch…</button> <button id="edit-save-bundle" type="button" disabled>Save Git bundle…</button> <button id="edit-save-checkout" type="button" disabled>Save checkout…</button></p>
-<p><label>Check <input id="edit-check-command" value="node --test" size="24" disabled></label> <button id="edit-check-run" type="button" disabled>Run check</button> <button id="edit-check-stop" type="button" disabled>Stop check</button></p>
+<p><label>Check <input id="edit-check-command" value="node --test" size="24" list="edit-check-commands" disabled></label>
+<datalist id="edit-check-commands"><option value="node --test"><option value="pnpm test"></datalist> <button id="edit-check-run" type="button" disabled>Run check</button> <button id="edit-check-stop" type="button" disabled>Stop check</button></p>
 <p id="edit-check-result"></p>
 <pre id="edit-check-output" hidden style="background:#f6f8fa;border:1px solid #ddd;padding:8px;max-height:240px;overflow:auto"></pre>
 </div>
@@ -27,7 +28,7 @@ export function veskEditsSection(): string {
 }
 
 /**
- * Defines `startLocalEdits` inside the assistant page's panel script. It takes the bridge, the
+ * Defines `startLocalEdits` inside the assistant page's panel script. It takes the bridge (present), the
  * workspace's id, the model field and a way to close the folder, and answers `folderChanged`, which the
  * panel calls when a folder opens (its grant) or closes (null).
  */
@@ -36,8 +37,8 @@ const startLocalEdits = ({ bridge, orgId, model, folderClosed }) => {
   const $ = (id) => document.getElementById(id);
   const say = (text) => { $('edit-status').textContent = text; };
   const failed = () => ({ error: 'Tarvel did not answer. Try again.' });
-  if (!bridge || typeof bridge.pickEdits !== 'function') {
-    say(bridge ? 'Local edits need Git on this Mac.' : '');
+  if (typeof bridge.pickEdits !== 'function') {
+    say('Local edits need Git on this Mac.');
     return { folderChanged: () => {} };
   }
   const codex = typeof bridge.proposeCodexEdits === 'function';
