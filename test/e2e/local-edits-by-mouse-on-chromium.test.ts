@@ -43,9 +43,10 @@ async function says(page: ChromiumPage, id: string, text: string, timeoutMs = 30
 }
 
 /** Answers the chooser of this title in the desktop page by typing the path and pressing its button as a person. */
-async function chooseInColumn(platform: ChromiumPlatform, title: string, path: string | null, button: string): Promise<void> {
+async function chooseInColumn(platform: ChromiumPlatform, title: string, path: string | null, button: string, meanwhile?: () => Promise<void>): Promise<void> {
   await eventually(() => platform.desktop.state().openDialogs.some((dialog) => dialog.title === title), `the chooser "${title}"`, 20_000);
   if (path !== null) assert.equal(await platform.desktop.type('#boxes textarea', path), true);
+  await meanwhile?.();
   assert.equal(await platform.desktop.pressAsPerson(button, '#boxes'), true);
 }
 
@@ -79,7 +80,15 @@ describe('local edits by mouse on the Chromium platform', { skip, timeout: 180_0
       const page = await assistantPage(program);
 
       await clickOn(page, '#local-open');
-      await chooseInColumn(platform, 'Open a folder for Vesk', fixture.root, 'Open');
+      // A notice that comes and goes while the person types redraws the desktop page; the typed path stays.
+      await chooseInColumn(platform, 'Open a folder for Vesk', fixture.root, 'Open', async () => {
+        // Each drawing goes out as the turn ends, before the press that follows.
+        const notice = platform.notifications.create({ title: 'Filed', body: 'notes.md' });
+        notice.show();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        notice.close();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
       await says(page, 'local-status', 'Folder open.');
 
       await clickOn(page, '#edit-pick');
