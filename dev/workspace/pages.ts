@@ -1,6 +1,7 @@
 // Plain HTML of the stand-in pages. Every page names itself in `data-page` on
 // its body so tests can tell which one loaded.
 import { workspaceOrgId, type FixtureWorkspace } from './fixture.ts';
+import { VESK_EDITS_SCRIPT, veskEditsSection } from './vesk-edits-page.ts';
 
 export const OUTSIDE_LINK = 'https://example.com/';
 
@@ -148,17 +149,29 @@ export function workspacePage(view: WorkspaceView & { area: string; path: string
 }
 
 // The assistant page's local-folder panel uses the desktop bridge as the hosted page would: the File
-// menu's and Finder's chooser requests, Open folder, the two drop zones, sources, a made file and the
-// change list with Undo. Without the bridge (in a browser) it says so and stays empty.
+// menu's and Finder's chooser requests, Open folder, the two drop zones, sources, a made file, the
+// change list with Undo, and local edits. Without the bridge it says why and its controls stay off: in
+// a browser it needs the program, and the program offers local folders only on the Mac.
 const VESK_LOCAL_PANEL = `
 (() => {
+  ${VESK_EDITS_SCRIPT}
   const bridge = window.tarvelLocalFolder;
   const $ = (id) => document.getElementById(id);
   const panel = $('local-folder');
   const say = (text) => { $('local-status').textContent = text; };
-  if (!bridge) { say('Local folders need Tarvel desktop.'); return; }
+  if (!bridge) {
+    const inTarvel = typeof window.tarvelWorkspaceActions === 'object' && window.tarvelWorkspaceActions !== null;
+    say(inTarvel ? 'Local folders work only in Tarvel for Mac.' : 'Local folders need Tarvel desktop.');
+    for (const id of ['local-open', 'local-pick', 'local-make']) $(id).disabled = true;
+    $('local-file-drop').setAttribute('data-vesk-local-file-drop', 'idle');
+    $('local-file-drop').setAttribute('aria-disabled', 'true');
+    $('local-folder-drop').setAttribute('aria-disabled', 'true');
+    return;
+  }
   const actorId = panel.dataset.actor;
   const orgId = panel.dataset.orgId;
+  // The edit part closes the folder when the program says it is gone; closed() is defined below.
+  const edits = startLocalEdits({ bridge, orgId, model: () => $('local-model').value, folderClosed: () => closed() });
   const declinesFolderRequests = panel.dataset.declinesFolderRequests === 'true';
   const encoder = new TextEncoder();
   let folder = null;
@@ -193,6 +206,7 @@ const VESK_LOCAL_PANEL = `
     $('local-make').disabled = true;
     if (sourcesInFolder) setSources([], [], false);
     $('local-changes').replaceChildren();
+    edits.folderChanged(null);
   };
   // A chooser's sources take the place of the question's; a drop's join them.
   const takeSources = (inFolder, adding) => (reply) => {
@@ -244,6 +258,7 @@ const VESK_LOCAL_PANEL = `
     say('Folder open.');
     // The question's sources start afresh with the folder, as the page said when it asked to open it.
     setSources([], [], true);
+    edits.folderChanged(folder);
     stopFolderDrops();
     stopFolderDrops = bridge.watchSourceDrops(folder.id, () => true, takeSources(true, true), selection);
     void showChanges();
@@ -306,10 +321,11 @@ export function veskPage(view: WorkspaceView & { path: string; personId: string;
 <p><button id="local-open" type="button">Open folder</button> <button id="local-pick" type="button">Choose files</button></p>
 <div id="local-folder-drop" data-vesk-local-source-drop="idle" style="border:2px dashed #999;padding:16px;margin:8px 0">Drop files from the open folder here</div>
 <div id="local-file-drop" data-vesk-local-file-drop="ready" style="border:2px dashed #999;padding:16px;margin:8px 0">Drop local files or a folder here</div>
-<style>[data-vesk-local-source-dragging="true"] { border-color: #2563eb !important; background: #eff6ff; }</style>
+<style>[data-vesk-local-source-dragging="true"] { border-color: #2563eb !important; background: #eff6ff; } [aria-disabled="true"] { opacity: 0.5; }</style>
 <h4>Sources</h4><ul id="local-sources"></ul>
 <p><input id="local-question" placeholder="What should the file say?"> <select id="local-model" aria-label="Model"><option>gpt-6</option><option>gpt-6-luna</option></select> <select id="local-format" aria-label="Format">${formats}</select> <button id="local-make" type="button" disabled>Make a file</button></p>
 <h4>Changes</h4><ul id="local-changes"></ul>
+${veskEditsSection()}
 </section></main>
 <script>${VESK_LOCAL_PANEL}</script>`,
   });

@@ -25,6 +25,10 @@ export const DESKTOP_LOAD_MS = 10_000;
 /** How many windows one need opens afresh after the first died or never loaded, before the need fails. */
 export const DESKTOP_REOPENS = 3;
 
+/** The first button of the desktop page with exactly this text, as an expression of its own document. */
+const buttonWithText = (label: string, within?: string) =>
+  `[...(${within === undefined ? 'document' : `document.querySelector(${JSON.stringify(within)})`}?.querySelectorAll('button') ?? [])].find((b) => b.textContent === ${JSON.stringify(label)})`;
+
 /** What a person or a test does in the desktop page, reachable from code. */
 export interface DesktopControl {
   state(): DesktopState;
@@ -32,6 +36,12 @@ export interface DesktopControl {
   click(selector: string): Promise<boolean>;
   /** Clicks the first button of the desktop page with exactly this text. */
   press(label: string): Promise<boolean>;
+  /**
+   * Presses that button as a person does: the desktop page comes to the front, taking the focus from the
+   * program's window, and the mouse goes down and up on the button; false when there is none. Only the
+   * buttons inside the first element matching `within` count, when it is given.
+   */
+  pressAsPerson(label: string, within?: string): Promise<boolean>;
   /** Puts the text in the first field (a line or a text area) of the desktop page that matches the selector, as typed; false when none does. */
   type(selector: string, text: string): Promise<boolean>;
   /** A PNG picture of the desktop page; scrolled first to the first element that matches the selector, when one is given. */
@@ -93,10 +103,23 @@ export class DesktopPage {
     this.control = {
       state: () => structuredClone(host.model.state),
       click: (selector) => this.#click(`document.querySelector(${JSON.stringify(selector)})`),
-      press: (label) => this.#click(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)})`),
+      press: (label) => this.#click(buttonWithText(label)),
+      pressAsPerson: async (label, within) => {
+        await this.command('Page.bringToFront');
+        const found = await this.command('Runtime.evaluate', {
+          expression: `(() => { const el = ${buttonWithText(label, within)}; if (!el) return null; el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+          returnByValue: true,
+        });
+        const point = (found.result as { value?: { x: number; y: number } | null } | undefined)?.value;
+        if (!point) return false;
+        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+          await this.command('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 });
+        }
+        return true;
+      },
       type: async (selector, text) => {
         const result = await this.command('Runtime.evaluate', {
-          expression: `(() => { const field = document.querySelector(${JSON.stringify(selector)}); if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return false; field.value = ${JSON.stringify(text)}; return true; })()`,
+          expression: `(() => { const field = document.querySelector(${JSON.stringify(selector)}); if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return false; field.value = ${JSON.stringify(text)}; field.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`,
           returnByValue: true,
         });
         return (result.result as { value?: unknown } | undefined)?.value === true;

@@ -12,6 +12,7 @@ import { desktopAction, runMenuRole, type StandIns } from './desktop-actions.ts'
 import { DesktopModel, taskbarPicture } from './desktop-model.ts';
 import { DESKTOP_WIDTH, DesktopPage, type DesktopControl } from './desktop-page.ts';
 import { ChromiumDownloads } from './downloads.ts';
+import { giveFocusBack } from './focus-back.ts';
 import type { ChromiumFrame } from './frames.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { ChromiumRequests } from './interception.ts';
@@ -167,7 +168,10 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.menus = new StandInMenus(this.#model, (role, window) => runMenuRole(this.app, this.#model, role, window ?? this.focusedWindow), () => this.focusedWindow);
     this.tray = new StandInTray(this.#model, (item) => this.menus.activate(item, this.focusedWindow));
     this.notifications = new StandInNotifications(this.#model, timers);
-    this.dialogs = new StandInDialogs(this.#model);
+    this.dialogs = new StandInDialogs(this.#model, {
+      saveFolder: options.saveDir ?? join(this.facts.homeDir, 'Downloads'),
+      focusBack: (window) => giveFocusBack(window, timers),
+    });
     this.shortcuts = new StandInShortcuts(this.#model);
     this.loginItems = new StandInLoginItems(this.#model);
     this.safeStorage = new FileKeySafeStorage(join(userDataDir, 'safe-storage.key'));

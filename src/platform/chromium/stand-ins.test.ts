@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { NotificationOptions } from '../port.ts';
+import type { NotificationOptions, PlatformWindow } from '../port.ts';
 import { DesktopModel } from './desktop-model.ts';
 import { NOTIFICATION_ON_SCREEN_MS, StandInDialogs, StandInNotifications } from './stand-ins.ts';
 import type { PlatformTimers } from './timers.ts';
@@ -62,7 +62,7 @@ describe('the stand-in notifications', () => {
 describe('the stand-in choosers', () => {
   test('draws a chooser with its filters and answers the chosen paths, or a cancel', async () => {
     const model = new DesktopModel('test');
-    const dialogs = new StandInDialogs(model);
+    const dialogs = new StandInDialogs(model, { saveFolder: '/home/ada/Downloads' });
     const saving = dialogs.showSaveDialog(null, {
       title: 'Save the Vesk patch',
       defaultPath: 'vesk-changes.patch',
@@ -76,17 +76,13 @@ describe('the stand-in choosers', () => {
       title: 'Save the Vesk patch',
       message: '',
       buttonLabel: 'Save',
-      defaultPath: 'vesk-changes.patch',
+      defaultPath: '/home/ada/Downloads/vesk-changes.patch',
       properties: ['dontAddToRecent'],
       filters: ['Git patch (patch)'],
     });
     dialogs.answerOpen(drawn!.id, ['/tmp/a.patch', '/tmp/b.patch']);
     assert.deepEqual(await saving, { canceled: true });
     assert.equal(model.state.openDialogs.length, 0);
-
-    const again = dialogs.showSaveDialog(null, { title: 't', defaultPath: 'x.bundle', filters: [], properties: [] });
-    dialogs.answerOpen(model.state.openDialogs[0]!.id, ['/tmp/x.bundle']);
-    assert.deepEqual(await again, { canceled: false, filePath: '/tmp/x.bundle' });
 
     const folder = dialogs.showOpenDialog(null, { title: 'Choose', message: 'This copies it.', properties: ['openDirectory'] });
     assert.equal(model.state.openDialogs[0]!.message, 'This copies it.');
@@ -101,6 +97,100 @@ describe('the stand-in choosers', () => {
     assert.deepEqual([model.state.openDialogs[0]!.filters, model.state.openDialogs[0]!.properties], [['Text (md, txt)'], ['openFile', 'noResolveAliases']]);
     dialogs.answerOpen(model.state.openDialogs[0]!.id, ['/tmp/a.md']);
     assert.deepEqual(await files, { canceled: false, filePaths: ['/tmp/a.md'] });
+  });
+
+  test('a save dialog offers and answers an absolute path: the offered name in the folder the program named, else the save folder', async () => {
+    const cases: [string, string, string, string | null, string | undefined][] = [
+      // name offered, what the page shows, what the person leaves there, what the program hears
+      ['the prefilled name accepted', 'vesk-changes.patch', '/home/ada/Downloads/vesk-changes.patch', '/home/ada/Downloads/vesk-changes.patch', '/home/ada/Downloads/vesk-changes.patch'],
+      ['a bare name typed', 'vesk-changes.bundle', '/home/ada/Downloads/vesk-changes.bundle', 'mine.bundle', '/home/ada/Downloads/mine.bundle'],
+      ['a path of its own typed', 'vesk-changes.patch', '/home/ada/Downloads/vesk-changes.patch', '/srv/out/x.patch', '/srv/out/x.patch'],
+      ['a folder named by the program', '/work/repo/notes.md', '/work/repo/notes.md', 'other.md', '/work/repo/other.md'],
+      ['a name that climbs out of the folder', 'vesk-changes.patch', '/home/ada/Downloads/vesk-changes.patch', '../x.patch', '/home/ada/x.patch'],
+      ['nothing offered', '', '/home/ada/Downloads/', 'a.patch', '/home/ada/Downloads/a.patch'],
+    ];
+    for (const [name, offered, shown, typed, heard] of cases) {
+      const model = new DesktopModel('test');
+      const dialogs = new StandInDialogs(model, { saveFolder: '/home/ada/Downloads' });
+      const saving = dialogs.showSaveDialog(null, { title: 'Save', defaultPath: offered, filters: [], properties: [] });
+      const [drawn] = model.state.openDialogs;
+      assert.equal(drawn!.defaultPath, shown, name);
+      dialogs.answerOpen(drawn!.id, typed === null ? null : [typed]);
+      assert.deepEqual(await saving, { canceled: false, filePath: heard }, name);
+    }
+  });
+});
+
+describe('a box answered in the desktop page', () => {
+  /** Dialogs whose focus hand-back the test lets finish; what happens is logged in order. */
+  function watched() {
+    const model = new DesktopModel('test');
+    const log: string[] = [];
+    const handBacks: (() => void)[] = [];
+    const dialogs = new StandInDialogs(model, {
+      focusBack: (window) => {
+        log.push(`focus back to ${String(window.id)}`);
+        return new Promise((resolve) => handBacks.push(() => resolve()));
+      },
+    });
+    const window = { id: 7, isDestroyed: () => false } as unknown as PlatformWindow;
+    const box = { type: 'question', message: 'Send these committed files to Vesk?', buttons: ['Send files', 'Cancel'], defaultId: 1, cancelId: 1 } as const;
+    const heard = <T>(answer: Promise<T>, what: string) => answer.then((value) => {
+      log.push(`${what} ${JSON.stringify(value)}`);
+      return value;
+    });
+    return { model, log, handBacks, dialogs, window, box, heard };
+  }
+  const turns = async () => {
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+  };
+
+  test('gives its window the focus back before the program hears the answer, and leaves the page at once', async () => {
+    const kit = watched();
+    const asked = kit.heard(kit.dialogs.showMessageBox(kit.window, kit.box), 'box');
+    const saving = kit.heard(kit.dialogs.showSaveDialog(kit.window, { title: 'Save', defaultPath: '/tmp/a.patch', filters: [], properties: [] }), 'save');
+    const boxId = kit.model.state.boxes[0]!.id;
+    kit.dialogs.answer(boxId, 0);
+    // Pressed twice, or cancelled by the program meanwhile: the first press holds.
+    kit.dialogs.answer(boxId, 1);
+    kit.dialogs.dismiss(boxId, 1);
+    kit.dialogs.answerOpen(kit.model.state.openDialogs[0]!.id, ['/tmp/a.patch']);
+    assert.deepEqual([kit.model.state.boxes, kit.model.state.openDialogs], [[], []]);
+    await turns();
+    assert.deepEqual(kit.log, ['focus back to 7', 'focus back to 7']);
+    kit.handBacks[1]!();
+    kit.handBacks[0]!();
+    assert.deepEqual(await asked, { response: 0 });
+    assert.deepEqual(await saving, { canceled: false, filePath: '/tmp/a.patch' });
+    assert.deepEqual(kit.log.slice(2).sort(), ['box {"response":0}', 'save {"canceled":false,"filePath":"/tmp/a.patch"}']);
+  });
+
+  test('a failed hand-back still answers; a box without a window, or one the program dismissed, moves no focus', async () => {
+    const model = new DesktopModel('test');
+    const moved: unknown[] = [];
+    const dialogs = new StandInDialogs(model, {
+      focusBack: (window) => {
+        moved.push(window.id);
+        return Promise.reject(new Error('the window went'));
+      },
+    });
+    const window = { id: 3, isDestroyed: () => false } as unknown as PlatformWindow;
+    const box = { type: 'info', message: 'Codex setup saved', buttons: ['OK'], defaultId: 0, cancelId: 0 } as const;
+    const failing = dialogs.showMessageBox(window, box);
+    dialogs.answer(model.state.boxes[0]!.id, 0);
+    assert.deepEqual(await failing, { response: 0 });
+    const parentless = dialogs.showOpenDialog(null, { title: 'Choose', properties: ['openFile'] });
+    dialogs.answerOpen(model.state.openDialogs[0]!.id, ['/tmp/a.md']);
+    assert.deepEqual(await parentless, { canceled: false, filePaths: ['/tmp/a.md'] });
+    const stop = new AbortController();
+    const dismissed = dialogs.showMessageBox(window, { ...box, signal: stop.signal });
+    stop.abort();
+    assert.deepEqual(await dismissed, { response: 0 });
+    const gone = { id: 4, isDestroyed: () => true } as unknown as PlatformWindow;
+    const closedWindow = dialogs.showMessageBox(gone, box);
+    dialogs.answer(model.state.boxes[0]!.id, 0);
+    assert.deepEqual(await closedWindow, { response: 0 });
+    assert.deepEqual(moved, [3]);
   });
 });
 

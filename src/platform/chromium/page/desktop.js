@@ -60,6 +60,8 @@
     ]);
   };
 
+  /** Chooser id → the paths typed into it so far, with the caret. */
+  const drafts = new Map();
   const fill = (id, nodes) => {
     const target = document.getElementById(id);
     target.replaceChildren(...nodes);
@@ -100,6 +102,14 @@
         ]),
       ),
     );
+    const open = new Set(state.openDialogs.map((dialog) => dialog.id));
+    for (const id of drafts.keys()) if (!open.has(id)) drafts.delete(id);
+    for (const [id, draft] of drafts) {
+      const field = document.querySelector(`[data-chooser="${id}"] textarea`);
+      draft.focused = !!field && document.activeElement === field;
+      if (draft.focused) Object.assign(draft, { start: field.selectionStart, end: field.selectionEnd });
+    }
+    let refocus = null;
     fill('boxes', [
       ...state.boxes.map((box) =>
         element('div', { className: 'box', dataset: { box: String(box.id) } }, [
@@ -117,8 +127,16 @@
         ]),
       ),
       ...state.openDialogs.map((dialog) => {
-        const input = element('textarea', { rows: 2, value: dialog.defaultPath, placeholder: 'one path a line' });
-        return element('div', { className: 'box' }, [
+        // What the person typed outlives the page being drawn again while the chooser is open.
+        const typed = drafts.get(dialog.id);
+        const input = element('textarea', {
+          rows: 2,
+          value: typed ? typed.value : dialog.defaultPath,
+          placeholder: 'one path a line',
+          oninput: () => drafts.set(dialog.id, { value: input.value, start: input.selectionStart, end: input.selectionEnd }),
+        });
+        if (typed && typed.focused) refocus = () => { input.focus(); input.setSelectionRange(typed.start, typed.end); };
+        return element('div', { className: 'box', dataset: { chooser: String(dialog.id) } }, [
           element('strong', { text: dialog.title || (dialog.kind === 'save' ? 'Save' : 'Open') }),
           ...(dialog.message ? [element('div', { text: dialog.message })] : []),
           element('div', { className: 'muted', text: [...dialog.filters, ...dialog.properties].join(', ') }),
@@ -131,6 +149,7 @@
         ]);
       }),
     ]);
+    if (refocus) refocus();
     fill('popups', [
       ...state.popups.map((popup) =>
         element('div', { className: 'box' }, [
