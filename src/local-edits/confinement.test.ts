@@ -15,7 +15,7 @@ import { checkStandIns, heldTimers } from './check-test-kit.ts';
 import { codexTool, SERVICE_URL, signInFolder, standInMac } from './codex-test-kit.ts';
 import { createLocalCodexRunner } from './codex-runner.ts';
 import { checkEnvironment, launch, sandboxArguments, timeoutLimit } from './local-review-check.ts';
-import { createMacProjectCheckRunner } from './project-check-runner.ts';
+import { bootFailed, createMacProjectCheckRunner } from './project-check-runner.ts';
 import { goodRuntime } from './project-check-runtime-test-kit.ts';
 import { packageJson, projectCheckout, projectCheckStandIn } from './project-check-test-kit.ts';
 import type { LocalCheckResult } from './check-contract.ts';
@@ -172,7 +172,7 @@ function projectCheck(setting: Omit<ProbeSetting, 'inside'>, signal = new AbortC
   const full = { ...setting, inside: join(checkout, 'written') };
   writeFileSync(join(checkout, 'probe.js'), `(async () => { ${probeBody(full)} })().then((text) => console.log('PROBE ' + text));\n`);
   const check = createMacProjectCheckRunner(standIn.helper, () => root);
-  return { running: check(checkout, ['pnpm', 'test'], signal), hanging: `${full.inside}.hanging` };
+  return { running: check(checkout, ['pnpm', 'test'], signal), hanging: `${full.inside}.hanging`, helperPids: () => standIn.runs().map((run) => run.pid) };
 }
 
 const outside = () => join(realpathSync(tempFolder('tarvel-outside-')), 'planted');
@@ -275,6 +275,17 @@ describe('what a confined run may do', { timeout: 120_000 }, () => {
       else assert.equal(answer.status, 'stopped', what);
       await goneWithinASecond(childToken);
     }
+  });
+});
+
+describe('the project check machine helper', { timeout: 60_000 }, () => {
+  it('ends the guest when it is terminated, and the check ends with the general message', async () => {
+    const childToken = token();
+    const { running, hanging, helperPids } = projectCheck({ outside: outside(), signIn: null, storage: null, secret, port, hang: true, token: childToken });
+    await until(() => exists(hanging) && processesWith(childToken).length > 0, 'the guest to hang');
+    process.kill(helperPids()[0]!, 'SIGTERM');
+    await assert.rejects(running, { message: bootFailed });
+    await goneWithinASecond(childToken);
   });
 });
 
