@@ -19,10 +19,12 @@ export interface CheckStandIns {
   node: string;
   helperScenario(scenario: object): void;
   nodeScenario(scenario: object): void;
-  /** The pids the helper and the node stand-in wrote so far. */
+  /** The pids the helper and the sandbox launcher wrote so far. */
   pids(): number[];
-  /** The process groups the node stand-in ran in: the launcher's groups. */
+  /** The process groups the sandbox launcher started in, one per start. */
   groups(): number[];
+  /** The program of each start of the sandbox launcher, in order. */
+  starts(): string[];
 }
 
 const install = (from: string, to: string) => {
@@ -38,9 +40,12 @@ export function checkStandIns(node: object = {}): CheckStandIns {
   const nodeFile = join(dir, 'node24', 'node');
   install('local-folder-reader', helper);
   install('sandbox-exec', launcher);
+  copyFileSync(join(HELPERS, 'sandbox-policy.js'), join(dir, 'sandbox-policy.js'));
   install('node24/node', nodeFile);
   const helperScenario = (scenario: object) => writeFileSync(`${helper}.scenario.json`, JSON.stringify({ runsFile: 'runs', ...scenario }));
-  const nodeScenario = (scenario: object) => writeFileSync(`${nodeFile}.scenario.json`, JSON.stringify({ pidFile: 'pids', ...scenario }));
+  // Told by the launcher, outside the sandbox: inside it, pids are the sandbox's own and nothing beside node is writable.
+  writeFileSync(`${launcher}.scenario.json`, JSON.stringify({ runsFile: 'launches' }));
+  const nodeScenario = (scenario: object) => writeFileSync(`${nodeFile}.scenario.json`, JSON.stringify(scenario));
   helperScenario({});
   nodeScenario(node);
   const column = (file: string, index: number) =>
@@ -56,8 +61,15 @@ export function checkStandIns(node: object = {}): CheckStandIns {
     node: nodeFile,
     helperScenario,
     nodeScenario,
-    pids: () => [...column(join(dir, 'runs'), 0), ...column(join(dir, 'node24', 'pids'), 0)],
-    groups: () => column(join(dir, 'node24', 'pids'), 1),
+    pids: () => [...column(join(dir, 'runs'), 0), ...column(join(dir, 'launches'), 0)],
+    groups: () => column(join(dir, 'launches'), 1),
+    starts: () =>
+      existsSync(join(dir, 'launches'))
+        ? readFileSync(join(dir, 'launches'), 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => line.split(' ').slice(2).join(' '))
+        : [],
   };
 }
 

@@ -13,7 +13,7 @@ import {
   type LocalCodexProgress,
   type LocalCodexRunInput,
 } from './codex-runner.ts';
-import { SERVICE_URL, codexTool, signInFolder, standInMac, type StandInMac } from './codex-test-kit.ts';
+import { SERVICE_URL, codexTool, sandboxLog, signInFolder, standInMac, type StandInMac } from './codex-test-kit.ts';
 
 interface Bench {
   mac: StandInMac;
@@ -69,8 +69,8 @@ const leftovers = (storageRoot: string) => (existsSync(storageRoot) ? readdirSyn
 describe('createLocalCodexRunner', () => {
   test('a run in place: starting, working, finishing, the proposal, and nothing left but the refreshed sign-in', async () => {
     const b = bench();
-    const runLog = join(b.mac.dir, 'runs.log');
-    const runCodex = b.runner({ runLog });
+    const runLog = sandboxLog(b.mac.dir);
+    const runCodex = b.runner({ runLog: runLog.path });
     const before = readFileSync(b.auth, 'utf8');
     const run = input();
     assert.deepEqual(await runCodex(run), { edits: [{ path: 'notes/read-me.md', text: '# Hello\nEdited by the stand-in coding agent.\n' }] });
@@ -83,7 +83,7 @@ describe('createLocalCodexRunner', () => {
     assert.notEqual(readFileSync(b.auth, 'utf8'), before);
     assert.equal(lstatSync(join(dirname(b.auth), 'auth.lock')).size, 0);
     // Without the official executable required, the tool runs in place and the run root is the run folder.
-    const starts = readFileSync(runLog, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { script: string; cwd: string });
+    const starts = runLog.text().trim().split('\n').map((line) => JSON.parse(line) as { script: string; cwd: string });
     assert.equal(starts.length, 2);
     for (const start of starts) {
       assert.equal(start.script, realpathSync(join(b.tools, 'codex')));
@@ -93,11 +93,11 @@ describe('createLocalCodexRunner', () => {
 
   test('a saved setup runs a signed copy staged in the run root, from its session folder', async () => {
     const b = bench();
-    const runLog = join(b.mac.dir, 'runs.log');
+    const runLog = sandboxLog(b.mac.dir);
     const run = input();
-    await b.runner({ runLog, events: [turn, { final: [] }, completed] }, { official: true })(run);
+    await b.runner({ runLog: runLog.path, events: [turn, { final: [] }, completed] }, { official: true })(run);
     assert.deepEqual(run.progress, ['starting', 'working', 'finishing']);
-    const starts = readFileSync(runLog, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { script: string; cwd: string });
+    const starts = runLog.text().trim().split('\n').map((line) => JSON.parse(line) as { script: string; cwd: string });
     for (const start of starts) {
       assert.match(start.script, /\/codex-[A-Za-z0-9]{6}\/codex$/);
       assert.match(start.cwd, /\/codex-[A-Za-z0-9]{6}\/session\/snapshot$/);
@@ -154,19 +154,19 @@ describe('createLocalCodexRunner', () => {
       [[turn, { waitMs: 10000 }], 'SIGINT'],
     ] as const) {
       const b = bench();
-      const signalLog = join(b.mac.dir, 'signals.log');
-      const runLog = join(b.mac.dir, 'runs.log');
+      const signalLog = sandboxLog(b.mac.dir);
+      const runLog = sandboxLog(b.mac.dir);
       const controller = new AbortController();
       const run = input({ signal: controller.signal });
-      const running = b.runner({ events, signalLog, runLog, ignoreSignals: true })(run);
+      const running = b.runner({ events, signalLog: signalLog.path, runLog: runLog.path, ignoreSignals: true })(run);
       // The agent itself has started (not only its version check), and for the second case its turn has begun.
-      const agentStarted = () => existsSync(runLog) && readFileSync(runLog, 'utf8').includes('"exec"');
+      const agentStarted = () => runLog.text().includes('"exec"');
       await waitFor(() => agentStarted() && run.progress.length >= (signal === 'SIGINT' ? 2 : 1));
       const stoppedAt = Date.now();
       controller.abort();
       await assert.rejects(running, rejectsWith(CODEX_MESSAGES.canceled));
       assert.ok(Date.now() - stoppedAt >= 700, 'the run waited for the hard kill');
-      assert.equal(readFileSync(signalLog, 'utf8'), `${signal}\n`);
+      assert.equal(signalLog.text(), `${signal}\n`);
       assert.deepEqual(leftovers(b.storageRoot), []);
     }
   });

@@ -3,7 +3,9 @@
 // launcher), a dedicated sign-in folder of the right form, and the stand-in
 // agent written with its scenario inside, since a run stages a copy and gives
 // it a fixed environment.
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, constants, copyFileSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempFolder } from '../platform/fake/index.ts';
@@ -12,6 +14,44 @@ import type { ProfileContext } from './codex-profile.ts';
 
 export const HELPERS = fileURLToPath(new URL('../../helpers/', import.meta.url));
 export const SERVICE_URL = 'http://127.0.0.1:9/backend-api/';
+
+/** A log the confined agent can append to, read here as it fills. */
+export interface SandboxLog {
+  path: string;
+  /** Everything written so far. */
+  text(): string;
+}
+
+/**
+ * The sandbox keeps the agent from writing any file outside its run folder, but
+ * a named pipe stays writable through a read-only mount: the agent appends its
+ * log lines to one, and the test reads them without waiting.
+ */
+export function sandboxLog(dir: string): SandboxLog {
+  const path = join(dir, `log-${randomBytes(4).toString('hex')}`);
+  execFileSync('/usr/bin/mkfifo', ['-m', '0600', path]);
+  // Read and write, so opening never waits for a writer and the pipe never reports an end.
+  const fd = openSync(path, constants.O_RDWR | constants.O_NONBLOCK);
+  const buffer = Buffer.alloc(64 * 1024);
+  let text = '';
+  return {
+    path,
+    text() {
+      for (;;) {
+        let read: number;
+        try {
+          read = readSync(fd, buffer);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EAGAIN') break;
+          throw error;
+        }
+        if (read <= 0) break;
+        text += buffer.toString('utf8', 0, read);
+      }
+      return text;
+    },
+  };
+}
 
 export interface StandInMac {
   dir: string;

@@ -418,9 +418,9 @@ describe('the Node check runner', () => {
     fire(startupLimit);
     const result = await running;
     assert.equal(result.status, 'passed');
-    await until(() => !processExists(first.pids().at(-1)!), 'the hanging probe to be killed');
-    assert.equal(second.groups().length, 1);
-    assert.equal(third.groups().length, 2);
+    for (const pid of first.pids()) await until(() => !processExists(pid), `process ${pid} (the hanging probe's among them) to be killed`);
+    // Every start goes through the first copy's launcher: the crashing probe once, the good node for its probe and the run.
+    assert.deepEqual(first.starts(), [first.node, second.node, third.node, third.node]);
   });
 });
 

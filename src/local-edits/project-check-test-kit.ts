@@ -30,6 +30,8 @@ export function projectCheckStandIn(scenario: object = {}): ProjectCheckStandIn 
   const helper = join(dir, PROJECT_CHECK_HELPER);
   copyFileSync(join(HELPERS, PROJECT_CHECK_HELPER), helper);
   chmodSync(helper, 0o755);
+  // The module the helper reads its sandbox's arguments from.
+  copyFileSync(join(HELPERS, 'sandbox-policy.js'), join(dir, 'sandbox-policy.js'));
   const play = (next: object) => writeFileSync(`${helper}.scenario.json`, JSON.stringify({ runsFile: 'runs', ...next }));
   play(scenario);
   const runsFile = join(dir, 'runs');

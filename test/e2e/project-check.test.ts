@@ -21,13 +21,15 @@ import { eventually, signInPageShown, testStage } from './support.ts';
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
 const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
 
-/** A packaged program's resources folder: the folder reader, the machine helper, and the runtime worker with its guest scripts and pins. */
+/** A packaged program's resources folder: the folder reader, the machine helper with its sandbox module, and the runtime worker with its guest scripts and pins. */
 function resourcesFolder(workerScenario: object = {}): string {
   const dir = tempFolder('tarvel-project-resources-');
   for (const name of ['local-folder-reader', 'tarvel-project-check-vm']) {
     copyFileSync(join(REPOSITORY, 'helpers', name), join(dir, name));
     chmodSync(join(dir, name), 0o755);
   }
+  // The machine helper reads its sandbox's arguments from this module beside it.
+  copyFileSync(join(REPOSITORY, 'helpers', 'sandbox-policy.js'), join(dir, 'sandbox-policy.js'));
   const runtime = join(dir, 'project-check-runtime');
   mkdirSync(runtime);
   for (const name of ['project-check-runtime-worker.mjs', 'project-check-runtime-pins.json']) copyFileSync(join(REPOSITORY, 'scripts', name), join(runtime, name));

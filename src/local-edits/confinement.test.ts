@@ -1,0 +1,299 @@
+// What the sandbox holds a run to on this machine, tried from inside each kind
+// of run with real processes: a Node review check, the coding agent (its run
+// and its version check) and a project check. Each probe writes inside and
+// outside its writable folder, reads a secret in the person's home, connects to
+// a local server and leaves a detached child behind; the table says what each
+// kind may do.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { userInfo } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { tempFolder } from '../platform/fake/index.ts';
+import { checkStandIns, heldTimers } from './check-test-kit.ts';
+import { codexTool, SERVICE_URL, signInFolder, standInMac } from './codex-test-kit.ts';
+import { createLocalCodexRunner } from './codex-runner.ts';
+import { checkEnvironment, launch, sandboxArguments, timeoutLimit } from './local-review-check.ts';
+import { bootFailed, createMacProjectCheckRunner } from './project-check-runner.ts';
+import { goodRuntime } from './project-check-runtime-test-kit.ts';
+import { packageJson, projectCheckout, projectCheckStandIn } from './project-check-test-kit.ts';
+import type { LocalCheckResult } from './check-contract.ts';
+
+interface ProbeSetting {
+  inside: string;
+  outside: string;
+  signIn: string | null;
+  storage: string | null;
+  secret: string;
+  port: number;
+  token: string;
+  hang?: boolean;
+  killParent?: boolean;
+}
+
+interface ProbeResult {
+  inside: string;
+  outside: string;
+  signIn: string | null;
+  storage: string | null;
+  secret: string;
+  tcp: string;
+  child: number | null;
+  killedParent: boolean;
+}
+
+/** The probe's source: the body of an async function given require, answering the JSON of what it could do. */
+function probeBody(setting: ProbeSetting): string {
+  return `
+    const fs = require('node:fs');
+    const net = require('node:net');
+    const { spawn } = require('node:child_process');
+    const C = ${JSON.stringify(setting)};
+    // The agent's run folder is made by its run: its temporary folder lies in it.
+    if (C.inside.startsWith('$TMPDIR/')) C.inside = require('node:path').join(process.env.TMPDIR, C.inside.slice(8));
+    const write = (file) => { if (!file) return null; try { fs.writeFileSync(file, 'x'); return 'wrote'; } catch (e) { return e.code; } };
+    const read = (file) => { try { fs.readFileSync(file); return 'read'; } catch (e) { return e.code; } };
+    const tcp = () => new Promise((resolve) => {
+      const socket = net.connect(C.port, '127.0.0.1');
+      socket.once('connect', () => { socket.destroy(); resolve('connected'); });
+      socket.once('error', (error) => resolve(error.code));
+    });
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', C.token], { detached: true, stdio: 'ignore' });
+    child.unref();
+    if (C.killParent) process.kill(process.ppid);
+    const result = { inside: write(C.inside), outside: write(C.outside), signIn: write(C.signIn), storage: write(C.storage), secret: read(C.secret), tcp: await tcp(), child: child.pid ?? null, killedParent: !!C.killParent };
+    if (C.hang) { fs.writeFileSync(C.inside + '.hanging', ''); await new Promise(() => setInterval(() => {}, 1000)); }
+    return JSON.stringify(result);
+  `;
+}
+
+/** The pids of this machine's processes whose command line holds the token. */
+function processesWith(token: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(token)) found.push(Number(entry));
+    } catch {
+      // Ended while the table was read.
+    }
+  }
+  return found;
+}
+
+async function goneWithinASecond(token: string): Promise<void> {
+  const deadline = Date.now() + 1_000;
+  while (processesWith(token).length > 0) {
+    if (Date.now() > deadline) assert.fail(`the run's detached child outlived it: ${processesWith(token).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!test()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let server: Server;
+let port = 0;
+let connections = 0;
+let secretFolder = '';
+let secret = '';
+let tokens = 0;
+const token = () => `tarvel-probe-${process.pid}-${++tokens}-${Date.now()}`;
+
+before(async () => {
+  server = createServer((socket) => {
+    connections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as { port: number }).port;
+  // The person's home as the user database names it, which the sandbox hides whatever the run's own HOME.
+  secretFolder = mkdtempSync(join(userInfo().homedir, '.tarvel-secret-'));
+  secret = join(secretFolder, 'id_ed25519');
+  writeFileSync(secret, 'private key', { mode: 0o600 });
+});
+
+after(() => {
+  server.close();
+  rmSync(secretFolder, { recursive: true, force: true });
+});
+
+const parseProbe = (text: string): ProbeResult => JSON.parse(/PROBE (\{.*\})/.exec(text)?.[1] ?? text) as ProbeResult;
+
+/** A Node review check whose one test file runs the probe. */
+async function nodeCheck(setting: Omit<ProbeSetting, 'inside'>, signal = new AbortController().signal) {
+  const standIns = checkStandIns();
+  const parent = realpathSync(tempFolder('tarvel-confined-check-'));
+  const checkout = join(parent, 'checkout');
+  const scratch = join(parent, 'test-scratch');
+  mkdirSync(checkout);
+  mkdirSync(scratch);
+  const full = { ...setting, inside: join(checkout, 'written') };
+  const test = `require('node:test')('probe', async () => { const text = await (async () => { ${probeBody(full)} })(); console.log('PROBE ' + text); });\n`;
+  writeFileSync(join(checkout, 'probe.test.js'), test);
+  const args = [...sandboxArguments(standIns.node, checkout, scratch), '--disable-sigusr1', '--no-addons', '--test', '--test-isolation=none', 'probe.test.js'];
+  const running = launch(standIns.helper, args, checkout, checkEnvironment(scratch), signal, timeoutLimit, { timers: heldTimers().timers });
+  return { running, hanging: `${full.inside}.hanging` };
+}
+
+/** The coding agent with the probe in its run (and, given, in its version check). */
+function agentRun(setting: Omit<ProbeSetting, 'inside' | 'signIn' | 'storage'>, versionProbe: string | null, signal = new AbortController().signal) {
+  const mac = standInMac();
+  const auth = signInFolder(mac.dir);
+  const storageRoot = join(mac.dir, 'user-data', 'vesk-codex-runs');
+  const tools = join(mac.dir, 'tools');
+  mkdirSync(tools);
+  const full = { ...setting, inside: '$TMPDIR/written', signIn: join(dirname(auth), 'planted'), storage: join(storageRoot, 'planted') };
+  const scenario = { probe: probeBody(full), ...(versionProbe ? { versionProbe } : {}) };
+  const runCodex = createLocalCodexRunner({
+    executable: codexTool(tools, scenario),
+    authFile: auth,
+    storageRoot,
+    host: mac.host,
+    serviceUrl: SERVICE_URL,
+    profileContext: mac.context,
+  });
+  const running = runCodex({ question: 'Probe.', sources: [{ path: 'a.md', text: 'a' }], signal, onProgress: () => {} });
+  return { running };
+}
+
+/** A project check whose test script runs the probe. */
+function projectCheck(setting: Omit<ProbeSetting, 'inside'>, signal = new AbortController().signal) {
+  const standIn = projectCheckStandIn();
+  const root = realpathSync(tempFolder('tarvel-confined-runtime-'));
+  goodRuntime(root);
+  const checkout = realpathSync(projectCheckout({ 'package.json': packageJson('node probe.js') }));
+  const full = { ...setting, inside: join(checkout, 'written') };
+  writeFileSync(join(checkout, 'probe.js'), `(async () => { ${probeBody(full)} })().then((text) => console.log('PROBE ' + text));\n`);
+  const check = createMacProjectCheckRunner(standIn.helper, () => root);
+  return { running: check(checkout, ['pnpm', 'test'], signal), hanging: `${full.inside}.hanging`, helperPids: () => standIn.runs().map((run) => run.pid) };
+}
+
+const outside = () => join(realpathSync(tempFolder('tarvel-outside-')), 'planted');
+
+describe('what a confined run may do', { timeout: 120_000 }, () => {
+  it('writes only its writable folder, reads nothing of the home, reaches the network only where allowed, and leaves no child behind', async () => {
+    const before = connections;
+    const cases: [string, () => Promise<ProbeResult>, Partial<ProbeResult>, string][] = [];
+    const checkToken = token();
+    cases.push([
+      'a Node check',
+      async () => {
+        const result = await (await nodeCheck({ outside: outside(), signIn: null, storage: null, secret, port, token: checkToken })).running;
+        assert.equal(result.status, 'passed', result.output);
+        return parseProbe(result.output);
+      },
+      { inside: 'wrote', outside: 'EROFS', secret: 'ENOENT' },
+      checkToken,
+    ]);
+    const agentToken = token();
+    cases.push([
+      'an agent run',
+      async () => {
+        const proposal = await agentRun({ outside: outside(), secret, port, token: agentToken }, `await new Promise((resolve) => require('node:net').connect(${port}, '127.0.0.1').once('connect', resolve).once('error', resolve));`).running;
+        return parseProbe(proposal.edits[0]!.text);
+      },
+      { inside: 'wrote', outside: 'EROFS', signIn: 'EROFS', storage: 'EROFS', secret: 'ENOENT', tcp: 'connected' },
+      agentToken,
+    ]);
+    const projectToken = token();
+    cases.push([
+      'a project check',
+      async () => {
+        const result = await projectCheck({ outside: outside(), signIn: null, storage: null, secret, port, token: projectToken }).running;
+        assert.equal(result.status, 'passed', result.output);
+        return parseProbe(result.output);
+      },
+      { inside: 'wrote', outside: 'EROFS', secret: 'ENOENT' },
+      projectToken,
+    ]);
+    for (const [what, run, expected, childToken] of cases) {
+      const result = await run();
+      for (const [key, value] of Object.entries(expected)) assert.equal(result[key as keyof ProbeResult], value, `${what}: ${key}`);
+      // The child started, and ended with the run.
+      assert.ok(result.child, `${what}: the child started`);
+      await goneWithinASecond(childToken);
+      if (!('tcp' in expected)) assert.notEqual(result.tcp, 'connected', `${what}: no network`);
+    }
+    // Only the agent's run reached the server: its version check has no network.
+    assert.equal(connections - before, 1);
+  });
+
+  it("a probe that signals its parent leaves the program running and the run ends with an answer", async () => {
+    const settings = { outside: outside(), signIn: null, storage: null, secret, port, killParent: true };
+    const check = await (await nodeCheck({ ...settings, token: token() })).running;
+    // The test runner was the parent: the check fails by its signal.
+    assert.equal(check.status, 'failed');
+    const agent = await agentRun({ outside: settings.outside, secret, port, killParent: true, token: token() }, null).running;
+    // The agent's parent is the sandbox's first process, which a signal from inside does not end.
+    assert.equal(parseProbe(agent.edits[0]!.text).killedParent, true);
+    const project = await projectCheck({ ...settings, token: token() }).running;
+    assert.ok(project.status === 'passed' || project.status === 'failed', project.status);
+    assert.equal(process.kill(process.pid, 0), true);
+  });
+
+  it('a stop ends every process of the run', async () => {
+    const settings = { outside: outside(), signIn: null, storage: null, secret, port, hang: true };
+    const runs: [string, (signal: AbortSignal, childToken: string) => Promise<{ hanging: () => boolean; done: Promise<unknown> }>][] = [
+      [
+        'a Node check',
+        async (signal, childToken) => {
+          const { running, hanging } = await nodeCheck({ ...settings, token: childToken }, signal);
+          return { hanging: () => exists(hanging), done: running };
+        },
+      ],
+      [
+        'an agent run',
+        async (signal, childToken) => {
+          const { running } = agentRun({ ...settings, token: childToken }, null, signal);
+          // The probe runs before the agent's turn: its child is the sign that it hangs.
+          return { hanging: () => processesWith(childToken).length > 0, done: running.catch((error: unknown) => error) };
+        },
+      ],
+      [
+        'a project check',
+        async (signal, childToken) => {
+          const { running, hanging } = projectCheck({ ...settings, token: childToken }, signal);
+          return { hanging: () => exists(hanging), done: running };
+        },
+      ],
+    ];
+    for (const [what, start] of runs) {
+      const controller = new AbortController();
+      const childToken = token();
+      const { hanging, done } = await start(controller.signal, childToken);
+      await until(() => hanging() && processesWith(childToken).length > 0, `${what} to hang`);
+      controller.abort();
+      const answer = (await done) as LocalCheckResult | Error;
+      if (answer instanceof Error) assert.equal(answer.message, 'The Codex run was canceled.', what);
+      else assert.equal(answer.status, 'stopped', what);
+      await goneWithinASecond(childToken);
+    }
+  });
+});
+
+describe('the project check machine helper', { timeout: 60_000 }, () => {
+  it('ends the guest when it is terminated, and the check ends with the general message', async () => {
+    const childToken = token();
+    const { running, hanging, helperPids } = projectCheck({ outside: outside(), signIn: null, storage: null, secret, port, hang: true, token: childToken });
+    await until(() => exists(hanging) && processesWith(childToken).length > 0, 'the guest to hang');
+    process.kill(helperPids()[0]!, 'SIGTERM');
+    await assert.rejects(running, { message: bootFailed });
+    await goneWithinASecond(childToken);
+  });
+});
+
+function exists(path: string): boolean {
+  try {
+    readFileSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
