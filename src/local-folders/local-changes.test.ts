@@ -269,6 +269,50 @@ describe('createLocalChanges', () => {
     await failsWith(changes.undo(ada, moved.id), 'folderGone');
   });
 
+  it('never trashes the person’s own file swapped in at the made file’s name after the check', async () => {
+    let atCheck: (() => void) | null = null;
+    let whileAside: (() => void) | null = null;
+    const { folder, root, journal, trashDir } = setUp({
+      wrap: (files) => ({
+        ...files,
+        async read(root, relative, maxBytes) {
+          const bytes = await files.read(root, relative, maxBytes);
+          atCheck?.();
+          atCheck = null;
+          return bytes;
+        },
+        async identify(root, relative) {
+          if (relative.includes('/')) {
+            whileAside?.();
+            whileAside = null;
+          }
+          return files.identify(root, relative);
+        },
+      }),
+    });
+    const changes = journal();
+    const cases: { name: string; takenAgain: boolean; mineAt: string }[] = [
+      { name: 'swapped in once checked', takenAgain: false, mineAt: 'swapped in once checked.txt' },
+      // The name is never replaced: the person’s file comes back beside the newcomer.
+      { name: 'and the name taken again while set aside', takenAgain: true, mineAt: 'and the name taken again while set aside (Vesk).txt' },
+    ];
+    for (const { name, takenAgain, mineAt } of cases) {
+      const saved = await changes.save(ada, root, { name: `${name}.txt`, bytes: text('made') });
+      const path = join(folder, `${name}.txt`);
+      atCheck = () => {
+        renameSync(path, join(folder, `${name} (made, moved away).txt`));
+        writeFileSync(`${path}.mine`, 'mine');
+        renameSync(`${path}.mine`, path);
+      };
+      if (takenAgain) whileAside = () => writeFileSync(path, 'newcomer');
+      await failsWith(changes.undo(ada, saved.id), 'createdEdited');
+      assert.equal(readFileSync(join(folder, mineAt), 'utf8'), 'mine', name);
+      if (takenAgain) assert.equal(readFileSync(path, 'utf8'), 'newcomer', name);
+      assert.deepEqual(readdirSync(trashDir), [], name);
+    }
+    assert.deepEqual(readdirSync(folder).filter((entry) => entry.startsWith('.')), [], 'no private folder is left behind');
+  });
+
   it('undoes an in-place change only while untouched, and not when the earlier text was empty', async () => {
     const { folder, root, journal } = setUp();
     const changes = journal();

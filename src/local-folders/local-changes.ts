@@ -84,7 +84,14 @@ export interface LocalChangeFiles {
   write(root: ChangeRoot, relative: string, bytes: Uint8Array, replace?: FileIdentity): Promise<FileIdentity | 'exists' | null>;
   read(root: ChangeRoot, relative: string, maxBytes: number): Promise<Uint8Array | null>;
   identify(root: ChangeRoot, relative: string): Promise<FileIdentity | null>;
-  trash(root: ChangeRoot, relative: string): Promise<void>;
+  /**
+   * Moves the file to the Trash only when it is the saved one: it is first set
+   * aside under a private name in its folder, and `saved` is asked of that
+   * name, so that what is trashed is what was checked. A file that is not the
+   * saved one is put back and gives "changed". Fails when the file could not be
+   * trashed; it is then back in the folder.
+   */
+  trash(root: ChangeRoot, relative: string, saved: (aside: string) => Promise<boolean>): Promise<void | 'changed'>;
 }
 
 export interface SavedFile {
@@ -382,15 +389,19 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
     return fail('unavailable');
   }
 
+  /** Whether the file at `path`, of this identity, holds exactly the saved bytes (one that grew is refused by the reader). */
+  async function savedBytes(root: ChangeRoot, path: string, entry: ChangeEntry, identity: FileIdentity | null): Promise<boolean> {
+    if (!identity || !sameIdentity(entry.file, identity)) return false;
+    const bytes = await files.read(root, path, entry.size);
+    return !!bytes && bytes.length === entry.size && sha256Of(bytes) === entry.sha256;
+  }
+
   async function unchangedFile(entry: ChangeEntry): Promise<{ root: ChangeRoot; identity: FileIdentity }> {
     const root = rootOf(entry);
     if (!(await files.sameRoot(root))) fail('folderGone');
     const identity = await files.identify(root, entry.path);
     if (!identity) fail('fileGone');
-    const edited: ChangeErrorKey = entry.kind === 'replaced' ? 'replacedEdited' : 'createdEdited';
-    if (!sameIdentity(entry.file, identity!)) fail(edited);
-    const bytes = await files.read(root, entry.path, entry.size);
-    if (!bytes || bytes.length !== entry.size || sha256Of(bytes) !== entry.sha256) fail(edited);
+    if (!(await savedBytes(root, entry.path, entry, identity))) fail(entry.kind === 'replaced' ? 'replacedEdited' : 'createdEdited');
     return { root, identity: identity! };
   }
 
@@ -408,11 +419,15 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
     } else {
       const { root, identity } = await unchangedFile(entry);
       if (entry.kind === 'created') {
+        // Checked again once set aside: another file may have taken the name since.
+        const saved = async (aside: string) => savedBytes(root, aside, entry, await files.identify(root, aside));
+        let outcome: void | 'changed' = undefined;
         try {
-          await files.trash(root, entry.path);
+          outcome = await files.trash(root, entry.path, saved);
         } catch {
           fail('trashFailed');
         }
+        if (outcome === 'changed') fail('createdEdited');
       } else {
         const previous = entry.previous === undefined ? undefined : Buffer.from(entry.previous, 'base64');
         if (!previous || previous.length === 0) fail('unavailable');
