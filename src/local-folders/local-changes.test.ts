@@ -17,10 +17,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempFolder } from '../platform/fake/index.ts';
+import { seeded, VolatileDisk } from '../recording-journal/journal-test-files.ts';
 import {
   CHANGE_LIFETIME_MS,
   changeErrors,
@@ -532,5 +533,35 @@ describe('createLocalChanges', () => {
     ];
     await Promise.all(steps);
     assert.deepEqual(order, ['save', 'undo failed', 'list 1']);
+  });
+});
+
+describe('the change journal through a power cut', () => {
+  it('keeps every save and every undo it acknowledged', async () => {
+    for (let seed = 1; seed <= 16; seed += 1) {
+      const disk = new VolatileDisk();
+      const { root, directory, journalFile, journal } = setUp();
+      // The journal's folder is there, and durable, before the journal runs; its file is on the volatile disk.
+      await disk.mkdir(directory);
+      for (let at = directory; ; at = dirname(at)) {
+        await disk.syncFolder(at);
+        if (at === dirname(at)) break;
+      }
+      const onDisk = () => journal({ fs: disk.atomicWriteFs() });
+      /** The power goes; what the disk kept is what the program reads when it starts again. */
+      const powerCut = async () => {
+        disk.powerLoss(seeded(seed));
+        const kept = await disk.readFile(journalFile).catch(() => null);
+        if (kept) writeFileSync(journalFile, kept, { mode: 0o600 });
+        else rmSync(journalFile, { force: true });
+      };
+      const saved = await onDisk().save(ada, root, { name: 'notes.md', bytes: text('made') });
+      await powerCut();
+      const restarted = onDisk();
+      assert.deepEqual(await restarted.list(ada, root), [saved], `seed ${seed}: the save`);
+      await restarted.undo(ada, saved.id);
+      await powerCut();
+      assert.deepEqual(await onDisk().list(ada, root), [{ ...saved, undone: true }], `seed ${seed}: the undo`);
+    }
   });
 });

@@ -4,9 +4,10 @@
 // once per scope and run and then held in memory; nothing in a folder is ever
 // replaced or removed unless it is still, byte for byte, what was saved there.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstatSync, unlinkSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
-import { ensurePrivateFolder, writePrivateFileAtomic } from '../common/private-files.ts';
+import { ensurePrivateFolder, writePrivateFileAtomic, type AtomicWriteFs } from '../common/private-files.ts';
 import type { FileIdentity } from './native-local-folder-reader.ts';
 import { availableNow, isDecimal, readCiphertext, scopeKey, type ActorScope, type FolderCrypto } from './recent-vesk-folder.ts';
 
@@ -123,6 +124,8 @@ export interface LocalChangesOptions {
   files: LocalChangeFiles;
   trashFiled?: (scope: ActorScope, fileId: string) => Promise<void>;
   now?: () => number;
+  /** What the journal's file is written and removed through; by default the disk. */
+  fs?: AtomicWriteFs;
 }
 
 const ENTRY_ID = /^[0-9a-f-]{36}$/;
@@ -228,6 +231,7 @@ interface Journal {
 
 export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
   const { directory, crypto, files, trashFiled } = options;
+  const fs = options.fs ?? nodeFs;
   const now = options.now ?? Date.now;
   const journals = new Map<string, Journal>();
   // The stored text of each entry, so that a journal near its cap is not serialised twice per write.
@@ -318,12 +322,14 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
     try {
       if (!(await availableNow(crypto))) return;
       if (parts.length === 0) {
-        if (lstatSync(directory).isDirectory()) unlinkSync(fileOf(key));
+        if (lstatSync(directory).isDirectory()) fs.unlinkSync(fileOf(key));
         return;
       }
       const ciphertext = await crypto.encrypt(`{"version":1,"entries":[${parts.join(',')}]}`);
       ensurePrivateFolder(directory);
       writePrivateFileAtomic(fileOf(key), ciphertext, {
+        fs,
+        // Undo rests on the journal: a change acknowledged must survive a power cut.
         fsync: true,
         temporaryPath: join(directory, `.${key}.${randomUUID()}.tmp`),
       });
