@@ -33,7 +33,7 @@ export class UnsafeFileError extends Error {
   }
 }
 
-/** The file operations the atomic write uses; tests hand in one that fails on purpose. */
+/** The file operations the atomic write uses, the flush of its folder included; tests hand in one that fails on purpose or forgets. */
 export type AtomicWriteFs = Pick<
   typeof nodeFs,
   'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
@@ -96,7 +96,7 @@ export function writePrivateFileAtomic(
     }
     throw error;
   }
-  if (options.fsync) syncFolderOf(path);
+  if (options.fsync) syncFolderOf(fs, path);
 }
 
 function removeIfPresent(fs: AtomicWriteFs, path: string): void {
@@ -117,16 +117,16 @@ function closeQuietly(fs: AtomicWriteFs, fd: number): void {
 
 // Makes the rename itself durable. The new contents are already in place, so
 // a system that cannot sync folders (Windows) loses nothing it could keep.
-function syncFolderOf(path: string): void {
+function syncFolderOf(fs: AtomicWriteFs, path: string): void {
   if (process.platform === 'win32') return;
   let fd: number | undefined;
   try {
-    fd = nodeFs.openSync(dirname(path), constants.O_RDONLY);
-    nodeFs.fsyncSync(fd);
+    fd = fs.openSync(dirname(path), constants.O_RDONLY);
+    fs.fsyncSync(fd);
   } catch {
     // best effort
   } finally {
-    if (fd !== undefined) closeQuietly(nodeFs, fd);
+    if (fd !== undefined) closeQuietly(fs, fd);
   }
 }
 

@@ -4,8 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { launchCheckedExecutable } from '../common/checked-launch.ts';
 import { errors } from './folder-errors.ts';
 import { directoryIdentity, localFolderRoot, readRecentHint } from './folder-roots.ts';
+import { remakeFolder } from './folder-service-test-kit.ts';
+import type { HelperLaunch } from './native-local-folder-reader.ts';
 
 const HELPER = fileURLToPath(new URL('../../helpers/local-folder-reader', import.meta.url));
 
@@ -51,6 +54,18 @@ describe('binding a chosen folder', () => {
     await refused(localFolderRoot(path, HELPER, identity, errors.pickedFolderChanged), errors.pickedFolderChanged);
     rmSync(path, { recursive: true });
     await refused(localFolderRoot(path, HELPER, identity), errors.dropFolderChanged);
+  });
+
+  it('refuses a folder made again at its place, under the same inode number, while the session opened', async () => {
+    const path = folder('Remade');
+    const identity = (await directoryIdentity(path))!;
+    // As the helper starts, the folder goes and another is made there: the helper holds that one.
+    const launch: HelperLaunch = (executable, args) => {
+      remakeFolder(path);
+      return launchCheckedExecutable(executable, args, { env: {}, stdio: ['pipe', 'pipe', 'ignore'] });
+    };
+    await refused(localFolderRoot(path, HELPER, identity, errors.dropFolderChanged, { launch }), errors.dropFolderChanged);
+    await refused(localFolderRoot(path, HELPER, undefined, undefined, { launch }), errors.folder);
   });
 
   it('gives `folder` when the helper cannot start', async () => {

@@ -167,7 +167,7 @@ export function replaceFolder(path: string): void {
  */
 export function remakeFolder(path: string): void {
   const before = lstatSync(path, { bigint: true }).ino;
-  for (let attempt = 0; attempt < 20; attempt += 1) {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
     rmdirSync(path);
     mkdirSync(path);
     if (lstatSync(path, { bigint: true }).ino === before) return;

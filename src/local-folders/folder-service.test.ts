@@ -316,41 +316,38 @@ describe('a folder removed and made again at its place before it is bound', () =
   let path = '';
   const recentFolders: RecentVeskFolder = {
     readTarget: async () => {
-      const { dev, ino, birthtimeNs } = lstatSync(path, { bigint: true });
-      return { absolute: path, identity: { dev, ino, birthtimeNs } };
+      const { dev, ino } = lstatSync(path, { bigint: true });
+      return { absolute: path, identity: { dev, ino } };
     },
     read: async () => undefined,
     remember: async () => {},
+  };
+  /** The folder made again while the consent box is open, then the box answered. */
+  const remadeDuringConsent = async (k: FolderServiceKit, reply: Promise<unknown>) => {
+    await until(() => k.dialogs.pending()[0]);
+    remakeFolder(path);
+    await consent(k, 0);
+    return reply;
   };
   type Window = ReturnType<FolderServiceKit['openWindow']>;
   const cases: { source: string; changed: string; open: (k: FolderServiceKit, page: FakePage, record: Window['record']) => Promise<unknown> }[] = [
     {
       source: 'a dropped folder, during consent',
       changed: errors.dropFolderChanged,
-      open: async (k, page) => {
-        const reply = k.invoke(page, 'local-folder-drop-root', ADA, path, false);
-        await until(() => k.dialogs.pending()[0]);
-        remakeFolder(path);
-        await consent(k, 0);
-        return reply;
-      },
+      open: (k, page) => remadeDuringConsent(k, k.invoke(page, 'local-folder-drop-root', ADA, path, false)),
     },
     {
       source: 'the last folder, during consent',
       changed: errors.recentFolderChanged,
-      open: async (k, page, record) => {
+      open: (k, page, record) => {
         record.handOver = { picker: 'folder', recent: true };
-        const reply = k.invoke(page, 'local-folder-open', ADA, 'token-1');
-        await until(() => k.dialogs.pending()[0]);
-        remakeFolder(path);
-        await consent(k, 0);
-        return reply;
+        return remadeDuringConsent(k, k.invoke(page, 'local-folder-open', ADA, 'token-1'));
       },
     },
     {
       source: 'a chosen folder, during the second account check',
       changed: errors.pickedFolderChanged,
-      open: async (k, page) => {
+      open: (k, page) => {
         k.duringAccount = (count) => {
           if (count === 2) remakeFolder(path);
         };

@@ -17,10 +17,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempFolder } from '../platform/fake/index.ts';
+import { seeded, VolatileDisk } from '../recording-journal/journal-test-files.ts';
 import {
   CHANGE_LIFETIME_MS,
   changeErrors,
@@ -269,6 +270,50 @@ describe('createLocalChanges', () => {
     await failsWith(changes.undo(ada, moved.id), 'folderGone');
   });
 
+  it('never trashes the person’s own file swapped in at the made file’s name after the check', async () => {
+    let atCheck: (() => void) | null = null;
+    let whileAside: (() => void) | null = null;
+    const { folder, root, journal, trashDir } = setUp({
+      wrap: (files) => ({
+        ...files,
+        async read(root, relative, maxBytes) {
+          const bytes = await files.read(root, relative, maxBytes);
+          atCheck?.();
+          atCheck = null;
+          return bytes;
+        },
+        async identify(root, relative) {
+          if (relative.includes('/')) {
+            whileAside?.();
+            whileAside = null;
+          }
+          return files.identify(root, relative);
+        },
+      }),
+    });
+    const changes = journal();
+    const cases: { name: string; takenAgain: boolean; mineAt: string }[] = [
+      { name: 'swapped in once checked', takenAgain: false, mineAt: 'swapped in once checked.txt' },
+      // The name is never replaced: the person’s file comes back beside the newcomer.
+      { name: 'and the name taken again while set aside', takenAgain: true, mineAt: 'and the name taken again while set aside (Vesk).txt' },
+    ];
+    for (const { name, takenAgain, mineAt } of cases) {
+      const saved = await changes.save(ada, root, { name: `${name}.txt`, bytes: text('made') });
+      const path = join(folder, `${name}.txt`);
+      atCheck = () => {
+        renameSync(path, join(folder, `${name} (made, moved away).txt`));
+        writeFileSync(`${path}.mine`, 'mine');
+        renameSync(`${path}.mine`, path);
+      };
+      if (takenAgain) whileAside = () => writeFileSync(path, 'newcomer');
+      await failsWith(changes.undo(ada, saved.id), 'createdEdited');
+      assert.equal(readFileSync(join(folder, mineAt), 'utf8'), 'mine', name);
+      if (takenAgain) assert.equal(readFileSync(path, 'utf8'), 'newcomer', name);
+      assert.deepEqual(readdirSync(trashDir), [], name);
+    }
+    assert.deepEqual(readdirSync(folder).filter((entry) => entry.startsWith('.')), [], 'no private folder is left behind');
+  });
+
   it('undoes an in-place change only while untouched, and not when the earlier text was empty', async () => {
     const { folder, root, journal } = setUp();
     const changes = journal();
@@ -488,5 +533,35 @@ describe('createLocalChanges', () => {
     ];
     await Promise.all(steps);
     assert.deepEqual(order, ['save', 'undo failed', 'list 1']);
+  });
+});
+
+describe('the change journal through a power cut', () => {
+  it('keeps every save and every undo it acknowledged', async () => {
+    for (let seed = 1; seed <= 16; seed += 1) {
+      const disk = new VolatileDisk();
+      const { root, directory, journalFile, journal } = setUp();
+      // The journal's folder is there, and durable, before the journal runs; its file is on the volatile disk.
+      await disk.mkdir(directory);
+      for (let at = directory; ; at = dirname(at)) {
+        await disk.syncFolder(at);
+        if (at === dirname(at)) break;
+      }
+      const onDisk = () => journal({ fs: disk.atomicWriteFs() });
+      /** The power goes; what the disk kept is what the program reads when it starts again. */
+      const powerCut = async () => {
+        disk.powerLoss(seeded(seed));
+        const kept = await disk.readFile(journalFile).catch(() => null);
+        if (kept) writeFileSync(journalFile, kept, { mode: 0o600 });
+        else rmSync(journalFile, { force: true });
+      };
+      const saved = await onDisk().save(ada, root, { name: 'notes.md', bytes: text('made') });
+      await powerCut();
+      const restarted = onDisk();
+      assert.deepEqual(await restarted.list(ada, root), [saved], `seed ${seed}: the save`);
+      await restarted.undo(ada, saved.id);
+      await powerCut();
+      assert.deepEqual(await onDisk().list(ada, root), [{ ...saved, undone: true }], `seed ${seed}: the undo`);
+    }
   });
 });

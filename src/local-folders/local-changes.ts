@@ -4,9 +4,10 @@
 // once per scope and run and then held in memory; nothing in a folder is ever
 // replaced or removed unless it is still, byte for byte, what was saved there.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstatSync, unlinkSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
-import { ensurePrivateFolder, writePrivateFileAtomic } from '../common/private-files.ts';
+import { ensurePrivateFolder, writePrivateFileAtomic, type AtomicWriteFs } from '../common/private-files.ts';
 import type { FileIdentity } from './native-local-folder-reader.ts';
 import { availableNow, isDecimal, readCiphertext, scopeKey, type ActorScope, type FolderCrypto } from './recent-vesk-folder.ts';
 
@@ -84,7 +85,14 @@ export interface LocalChangeFiles {
   write(root: ChangeRoot, relative: string, bytes: Uint8Array, replace?: FileIdentity): Promise<FileIdentity | 'exists' | null>;
   read(root: ChangeRoot, relative: string, maxBytes: number): Promise<Uint8Array | null>;
   identify(root: ChangeRoot, relative: string): Promise<FileIdentity | null>;
-  trash(root: ChangeRoot, relative: string): Promise<void>;
+  /**
+   * Moves the file to the Trash only when it is the saved one: it is first set
+   * aside under a private name in its folder, and `saved` is asked of that
+   * name, so that what is trashed is what was checked. A file that is not the
+   * saved one is put back and gives "changed". Fails when the file could not be
+   * trashed; it is then back in the folder.
+   */
+  trash(root: ChangeRoot, relative: string, saved: (aside: string) => Promise<boolean>): Promise<void | 'changed'>;
 }
 
 export interface SavedFile {
@@ -116,6 +124,8 @@ export interface LocalChangesOptions {
   files: LocalChangeFiles;
   trashFiled?: (scope: ActorScope, fileId: string) => Promise<void>;
   now?: () => number;
+  /** What the journal's file is written and removed through; by default the disk. */
+  fs?: AtomicWriteFs;
 }
 
 const ENTRY_ID = /^[0-9a-f-]{36}$/;
@@ -221,6 +231,7 @@ interface Journal {
 
 export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
   const { directory, crypto, files, trashFiled } = options;
+  const fs = options.fs ?? nodeFs;
   const now = options.now ?? Date.now;
   const journals = new Map<string, Journal>();
   // The stored text of each entry, so that a journal near its cap is not serialised twice per write.
@@ -311,12 +322,14 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
     try {
       if (!(await availableNow(crypto))) return;
       if (parts.length === 0) {
-        if (lstatSync(directory).isDirectory()) unlinkSync(fileOf(key));
+        if (lstatSync(directory).isDirectory()) fs.unlinkSync(fileOf(key));
         return;
       }
       const ciphertext = await crypto.encrypt(`{"version":1,"entries":[${parts.join(',')}]}`);
       ensurePrivateFolder(directory);
       writePrivateFileAtomic(fileOf(key), ciphertext, {
+        fs,
+        // Undo rests on the journal: a change acknowledged must survive a power cut.
         fsync: true,
         temporaryPath: join(directory, `.${key}.${randomUUID()}.tmp`),
       });
@@ -382,15 +395,19 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
     return fail('unavailable');
   }
 
+  /** Whether the file at `path`, of this identity, holds exactly the saved bytes (one that grew is refused by the reader). */
+  async function savedBytes(root: ChangeRoot, path: string, entry: ChangeEntry, identity: FileIdentity | null): Promise<boolean> {
+    if (!identity || !sameIdentity(entry.file, identity)) return false;
+    const bytes = await files.read(root, path, entry.size);
+    return !!bytes && bytes.length === entry.size && sha256Of(bytes) === entry.sha256;
+  }
+
   async function unchangedFile(entry: ChangeEntry): Promise<{ root: ChangeRoot; identity: FileIdentity }> {
     const root = rootOf(entry);
     if (!(await files.sameRoot(root))) fail('folderGone');
     const identity = await files.identify(root, entry.path);
     if (!identity) fail('fileGone');
-    const edited: ChangeErrorKey = entry.kind === 'replaced' ? 'replacedEdited' : 'createdEdited';
-    if (!sameIdentity(entry.file, identity!)) fail(edited);
-    const bytes = await files.read(root, entry.path, entry.size);
-    if (!bytes || bytes.length !== entry.size || sha256Of(bytes) !== entry.sha256) fail(edited);
+    if (!(await savedBytes(root, entry.path, entry, identity))) fail(entry.kind === 'replaced' ? 'replacedEdited' : 'createdEdited');
     return { root, identity: identity! };
   }
 
@@ -408,11 +425,15 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
     } else {
       const { root, identity } = await unchangedFile(entry);
       if (entry.kind === 'created') {
+        // Checked again once set aside: another file may have taken the name since.
+        const saved = async (aside: string) => savedBytes(root, aside, entry, await files.identify(root, aside));
+        let outcome: void | 'changed' = undefined;
         try {
-          await files.trash(root, entry.path);
+          outcome = await files.trash(root, entry.path, saved);
         } catch {
           fail('trashFailed');
         }
+        if (outcome === 'changed') fail('createdEdited');
       } else {
         const previous = entry.previous === undefined ? undefined : Buffer.from(entry.previous, 'base64');
         if (!previous || previous.length === 0) fail('unavailable');

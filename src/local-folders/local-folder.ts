@@ -3,11 +3,12 @@
 // written, what a drop may claim and which texts may reach the assistant. They
 // are pure, apart from `sameRoot` and the change journal's file operations,
 // which look at the disk; none keeps state.
-import { lstat, realpath } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { link, lstat, mkdir, realpath, rename, rmdir, unlink } from 'node:fs/promises';
 import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { isWellFormedText } from '../common/well-formed-text.ts';
 import { errors, FolderError } from './folder-errors.ts';
-import type { ChangeRoot, LocalChangeFiles } from './local-changes.ts';
+import { changeNames, type ChangeRoot, type LocalChangeFiles } from './local-changes.ts';
 import { MAX_LOCAL_READ_BYTES, NativeLocalFolderReader, writeLocalFile, type FileIdentity } from './native-local-folder-reader.ts';
 
 export { errors, FolderError, ProposalTransportError, SourceAccountChangedError, type FolderErrorKey } from './folder-errors.ts';
@@ -378,6 +379,9 @@ export function retainedEdit(message: string): { error: string; editTaskRetained
   return { error: message, editTaskRetained: true };
 }
 
+/** The private folder a file is set aside in while its undo checks it, beside it. */
+const ASIDE_PREFIX = '.vesk-undo-';
+
 /**
  * The change journal's file operations: every read and write beneath a folder
  * goes through the folder reader, and a removal through the move to the Trash.
@@ -410,6 +414,48 @@ export function nativeLocalChangeFiles(executable: string, trash: (absolute: str
         return null;
       }
     },
-    trash: (root, relative) => trash(absoluteOf(root, relative)),
+    async trash(root, relative, saved) {
+      const segments = relative.split('/');
+      const name = segments.pop()!;
+      // A folder made here and now holds nothing, so the move into it can replace nothing, and
+      // the file keeps its own name for the Trash.
+      const asideFolder = [...segments, `${ASIDE_PREFIX}${randomUUID()}`].join('/');
+      const aside = `${asideFolder}/${name}`;
+      await mkdir(absoluteOf(root, asideFolder), { mode: 0o700 });
+      try {
+        await rename(absoluteOf(root, relative), absoluteOf(root, aside));
+        if (!(await saved(aside).catch(() => false))) {
+          await putBack(absoluteOf(root, aside), join(root.absolute, ...segments), name);
+          return 'changed';
+        }
+        try {
+          await trash(absoluteOf(root, aside));
+        } catch (error) {
+          await putBack(absoluteOf(root, aside), join(root.absolute, ...segments), name);
+          throw error;
+        }
+      } finally {
+        // Only once empty: a file that could not be put back stays in it.
+        await rmdir(absoluteOf(root, asideFolder)).catch(() => {});
+      }
+    },
   };
+
+  /**
+   * Puts a file set aside back under its name, or, when the name was taken
+   * meanwhile, under the first free one of its variants; a link never
+   * replaces a name. The aside name goes once another holds the file.
+   */
+  async function putBack(aside: string, folder: string, name: string): Promise<void> {
+    for (const candidate of changeNames(name)) {
+      try {
+        await link(aside, join(folder, candidate));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        return;
+      }
+      await unlink(aside).catch(() => {});
+      return;
+    }
+  }
 }

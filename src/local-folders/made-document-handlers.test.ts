@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { tempFolder, type FakePage } from '../platform/fake/index.ts';
 import { ADA, chooseFolder, folderServiceKit, HELPER, until, VESK, type FolderServiceKit } from './folder-service-test-kit.ts';
@@ -79,7 +79,8 @@ describe('a made document', () => {
     assert.deepEqual(await kit.invoke(page, 'local-folder-changes', id), { changes: [made.change] });
     const undone = (await kit.invoke(page, 'local-folder-undo-change', made.change.id)) as { change: PublicChange };
     assert.equal(undone.change.undone, true);
-    assert.deepEqual(trashed, [join(path, 'Report (Vesk 2).docx')]);
+    // Trashed from a private folder beside it, under its own name.
+    assert.deepEqual(trashed.map((file) => [dirname(dirname(file)), basename(file)]), [[path, 'Report (Vesk 2).docx']]);
     assert.deepEqual(await kit.invoke(page, 'local-folder-undo-change', made.change.id), undone);
     assert.deepEqual(readdirSync(path).sort(), ['Report (Vesk).docx', 'Report.docx']);
   });

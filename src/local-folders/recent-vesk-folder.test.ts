@@ -34,7 +34,7 @@ function place() {
     const absolute = join(dir, name);
     mkdirSync(absolute, { recursive: true });
     const info = lstatSync(absolute, { bigint: true });
-    return { absolute, identity: { dev: info.dev, ino: info.ino, birthtimeNs: info.birthtimeNs } };
+    return { absolute, identity: { dev: info.dev, ino: info.ino } };
   };
   const temporaries = () => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
   const crypto = fakeFolderCrypto();

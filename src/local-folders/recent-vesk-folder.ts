@@ -35,8 +35,7 @@ export interface RecentFolderHint {
 
 export interface FolderTarget {
   absolute: string;
-  /** As read back, with the creation time that was checked, so that an open can check it again. */
-  identity: FileIdentity & { birthtimeNs?: bigint };
+  identity: FileIdentity;
 }
 
 export interface RecentVeskFolder {
@@ -220,7 +219,7 @@ export function createRecentVeskFolder(file: string, crypto: FolderCrypto, clock
       if (!info || String(info.dev) !== hint.dev || String(info.ino) !== hint.ino || String(info.birthtimeNs) !== hint.birthtimeNs) {
         return undefined;
       }
-      return { absolute: hint.absolute, identity: { dev: unsigned(info.dev), ino: unsigned(info.ino), birthtimeNs: info.birthtimeNs } };
+      return { absolute: hint.absolute, identity: { dev: unsigned(info.dev), ino: unsigned(info.ino) } };
     } catch {
       return undefined;
     }

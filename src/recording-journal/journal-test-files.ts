@@ -1,7 +1,9 @@
 // File layers for the journal's tests: one that fails chosen operations the
 // way a full or failing disk does, and an in-memory disk that forgets, at a
-// simulated power loss, whatever was never flushed.
+// simulated power loss, whatever was never flushed (also behind the calls of
+// a whole-file atomic write, for the other stores written that way).
 import { basename, dirname } from 'node:path';
+import type { AtomicWriteFs } from '../common/private-files.ts';
 import type { EntryInfo, JournalFile, JournalFs, OpenMode } from './journal-files.ts';
 
 /** A deterministic generator, so a failing seed can be run again. */
@@ -138,19 +140,7 @@ export class VolatileDisk implements JournalFs {
   }
 
   async open(path: string, mode: OpenMode): Promise<JournalFile> {
-    this.step('open', path);
-    const folder = this.folderOf(path);
-    let node = folder.entries.get(basename(path));
-    if (node?.kind === 'folder') throw failure('EISDIR', 'open', path);
-    if (node && mode === 'exclusive') throw failure('EEXIST', 'open', path);
-    if (!node) {
-      if (mode === 'existing') throw failure('ENOENT', 'open', path);
-      node = newNode('file');
-      folder.entries.set(basename(path), node);
-    } else if (mode === 'replace') {
-      node.data = Buffer.alloc(0);
-    }
-    const file = node;
+    const file = this.openNode(path, mode);
     return {
       write: async (data, offset, length, position) => {
         this.step('write', path);
@@ -171,6 +161,22 @@ export class VolatileDisk implements JournalFs {
       },
       close: async () => {},
     };
+  }
+
+  private openNode(path: string, mode: OpenMode): Node {
+    this.step('open', path);
+    const folder = this.folderOf(path);
+    let node = folder.entries.get(basename(path));
+    if (node?.kind === 'folder') throw failure('EISDIR', 'open', path);
+    if (node && mode === 'exclusive') throw failure('EEXIST', 'open', path);
+    if (!node) {
+      if (mode === 'existing') throw failure('ENOENT', 'open', path);
+      node = newNode('file');
+      folder.entries.set(basename(path), node);
+    } else if (mode === 'replace') {
+      node.data = Buffer.alloc(0);
+    }
+    return node;
   }
 
   async readFile(path: string): Promise<Buffer> {
@@ -211,6 +217,10 @@ export class VolatileDisk implements JournalFs {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.renameNow(from, to);
+  }
+
+  private renameNow(from: string, to: string): void {
     this.step('rename', from);
     const source = this.folderOf(from);
     const node = source.entries.get(basename(from));
@@ -221,6 +231,10 @@ export class VolatileDisk implements JournalFs {
   }
 
   async unlink(path: string): Promise<void> {
+    this.unlinkNow(path);
+  }
+
+  private unlinkNow(path: string): void {
     this.step('unlink', path);
     const folder = this.folderOf(path);
     const node = folder.entries.get(basename(path));
@@ -240,6 +254,52 @@ export class VolatileDisk implements JournalFs {
     const node = this.find(path);
     if (!node || node.kind !== 'folder') throw failure('ENOENT', 'syncFolder', path);
     node.durableEntries = new Map(node.entries);
+  }
+
+  /**
+   * The same disk behind the synchronous calls of a whole-file atomic write
+   * (`writePrivateFileAtomic`): "wx" creates a file, any other open is of an
+   * existing entry, and flushing an open folder makes its entries durable.
+   */
+  atomicWriteFs(): AtomicWriteFs {
+    const opened = new Map<number, { path: string; node: Node }>();
+    let nextFd = 100;
+    const entryOf = (fd: number) => {
+      const entry = opened.get(fd);
+      if (!entry) throw failure('EBADF', 'use', String(fd));
+      return entry;
+    };
+    const calls = {
+      openSync: (path: string, flags: unknown) => {
+        let node: Node | undefined;
+        if (flags === 'wx') node = this.openNode(path, 'exclusive');
+        else {
+          this.step('open', path);
+          node = this.find(path);
+          if (!node) throw failure('ENOENT', 'open', path);
+        }
+        opened.set(nextFd, { path, node });
+        return nextFd++;
+      },
+      writeFileSync: (fd: number, data: string | Uint8Array) => {
+        const { path, node } = entryOf(fd);
+        this.step('write', path);
+        node.data = Buffer.from(data);
+      },
+      fsyncSync: (fd: number) => {
+        const { path, node } = entryOf(fd);
+        this.step(node.kind === 'folder' ? 'syncFolder' : 'datasync', path);
+        if (node.kind === 'folder') node.durableEntries = new Map(node.entries);
+        else node.durableData = node.data;
+      },
+      closeSync: (fd: number) => {
+        entryOf(fd);
+        opened.delete(fd);
+      },
+      renameSync: (from: string, to: string) => this.renameNow(from, to),
+      unlinkSync: (path: string) => this.unlinkNow(path),
+    };
+    return calls as unknown as AtomicWriteFs;
   }
 
   /** What survives a power loss; the disk then runs again from that state. */

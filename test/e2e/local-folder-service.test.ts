@@ -4,7 +4,7 @@
 // restart.
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { smallDocx } from '../../dev/workspace/small-docx.ts';
 import { startProgram, type Program } from '../../src/main.ts';
@@ -128,7 +128,8 @@ describe('a folder opened for the assistant', { timeout: 60_000 }, () => {
     assert.deepEqual(((await launched.invoke('local-folder-changes', id)) as { changes: { id: string }[] }).changes.map((change) => change.id), [made.change.id]);
 
     const undone = await launched.invoke('local-folder-undo-change', made.change.id);
-    assert.deepEqual(launched.platform.shell.trashed, [join(path, 'Report (Vesk 2).docx')]);
+    // From a private folder beside it, where the undo set it aside to check it, under its own name.
+    assert.deepEqual(launched.platform.shell.trashed.map((file) => [dirname(dirname(file)), basename(file)]), [[path, 'Report (Vesk 2).docx']]);
     assert.deepEqual(await launched.invoke('local-folder-undo-change', made.change.id), undone);
 
     // Shown only while the window is in front.

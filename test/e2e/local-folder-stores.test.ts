@@ -3,7 +3,7 @@
 // unpackaged one, none without the folder reader.
 import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startProgram } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type OsProfile } from '../../src/platform/fake/index.ts';
@@ -49,7 +49,8 @@ describe('the private stores of local folders', () => {
     assert.equal(lstatSync(join(userDataDir, 'vesk-recent-folders')).mode & 0o777, 0o600);
     // Undo moves the made file through the platform's Trash.
     await stores.veskLocalChanges.undo(ada, saved.id);
-    assert.deepEqual(platform.shell.trashed, [join(folder, 'notes.md')]);
+    // From a private folder beside it, where the undo set it aside to check it, under its own name.
+    assert.deepEqual(platform.shell.trashed.map((file) => [dirname(dirname(file)), basename(file)]), [[folder, 'notes.md']]);
   });
 
   it('on an unpackaged Mac builds only the journal, kept in memory', async () => {
