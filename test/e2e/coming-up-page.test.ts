@@ -69,7 +69,7 @@ function stubScript(stub: Stub | null): string {
   return `(() => {
     const calls = [], contexts = [], listeners = [], acts = [], answers = [], fits = [], violations = [];
     Object.assign(window, {
-      __calls: calls, __acts: acts, __fits: fits, __violations: violations,
+      __calls: calls, __acts: acts, __fits: fits, __violations: violations, __contexts: contexts, __answers: answers,
       __push: (value) => listeners.forEach((listener) => listener(value)),
       __answerContext: (value) => contexts.shift().resolve(value),
       __failContext: () => contexts.shift().reject(new Error('gone')),
@@ -119,8 +119,13 @@ describe('the Coming up page', { skip: CHROMIUM ? false : 'chromium is not on PA
     await page.context().close();
   }
 
+  /** The stub's queue of requests each answer takes from: the page may not have asked yet on a busy machine. */
+  const ANSWERED: Record<string, string> = { __answerContext: '__contexts', __failContext: '__contexts', __answerAct: '__answers', __failAct: '__answers' };
+
   /** Runs a bridge call of the stub, then lets the page's promises and rendering settle. */
   async function call(page: Page, name: string, value?: unknown): Promise<void> {
+    const queue = ANSWERED[name];
+    if (queue) await page.waitForFunction((list) => (window as unknown as Record<string, unknown[]>)[list]!.length > 0, queue);
     await page.evaluate(([n, v]) => (window as unknown as Record<string, (value: unknown) => void>)[n as string]!(v), [name, value] as const);
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
   }
