@@ -199,11 +199,9 @@ const { setTimeout: watchBox, clearTimeout: endBoxWatch } = globalThis;
 
 /** A box nobody answered: what the program waits for would never come. */
 export class UnansweredBoxError extends Error {
-  constructor(options: MessageBoxOptions) {
+  constructor(options: MessageBoxOptions, waitedMs: number) {
     const title = options.title === undefined ? 'no title' : `the title ${JSON.stringify(options.title)}`;
-    super(
-      `the ${options.type} box ${JSON.stringify(options.message)} with ${title} was left unanswered for ${UNANSWERED_BOX_MS / 1000} s`,
-    );
+    super(`the ${options.type} box ${JSON.stringify(options.message)} with ${title} was left unanswered for ${waitedMs} ms`);
     this.name = 'UnansweredBoxError';
   }
 }
@@ -219,7 +217,7 @@ export interface ShownBox {
  * Message boxes wait for a scripted answer: `answerNext` queues one, or a test
  * answers a box it sees in `boxes`. Unanswered boxes stay open, as a modal
  * would. A box that asks something (two buttons or more) may stay open for
- * `UNANSWERED_BOX_MS`: then the box's error is thrown
+ * `unansweredMs`: then the box's error is thrown
  * where nothing catches it, which the test runner lays at the door of the test
  * whose work showed the box, so a box nobody answers fails that test instead
  * of hanging the run.
@@ -232,6 +230,8 @@ export class FakeDialogs implements Dialogs {
   #openAnswers: { canceled: boolean; filePaths: string[] }[] = [];
   readonly saveDialogs: { window: PlatformWindow | null; options: SaveDialogOptions }[] = [];
   #saveAnswers: (string | null)[] = [];
+
+  constructor(private readonly unansweredMs = UNANSWERED_BOX_MS) {}
 
   answerNext(response: number | ((options: MessageBoxOptions) => number)): void {
     this.#scripted.push(response);
@@ -263,8 +263,8 @@ export class FakeDialogs implements Dialogs {
       const watch =
         options.buttons.length > 1
           ? watchBox(() => {
-              if (!box.answered) throw new UnansweredBoxError(options);
-            }, UNANSWERED_BOX_MS)
+              if (!box.answered) throw new UnansweredBoxError(options, this.unansweredMs);
+            }, this.unansweredMs)
           : undefined;
       this.boxes.push(box);
       const scripted = this.#scripted.shift();
