@@ -123,6 +123,24 @@ describe("a page's history on Chromium", () => {
     assert.deepEqual(urls(), ['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat']);
   });
 
+  test("the error page's entry is known by Chromium's first list that agrees with what is known, even one after the next page", async () => {
+    const { asked, command, list } = browser();
+    const history = new ChromiumHistory(command);
+    history.committed('http://w/o/acme/home', 'push');
+    history.failed('http://w/o/acme/files', 'push');
+    history.errorPageCommitted();
+    // The next page commits before Chromium has been asked about the error page.
+    history.committed('http://w/o/acme/chat', 'push');
+    for (const ask of asked.splice(0)) ask.answer(list(['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat'], 2));
+    await settle();
+    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', ERROR_DOCUMENT_URL, 'http://w/o/acme/chat']);
+    // A later list that differs from what is known still knows the entry by its id.
+    history.committed('http://w/o/acme/vesk', 'push');
+    asked.splice(0).at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat', 'http://w/o/acme/vesk?redirected'], 3));
+    await settle();
+    assert.equal(history.entries()[1]?.url, ERROR_DOCUMENT_URL);
+  });
+
   test("an answer of Chromium's that corrects what was known is told, one that agrees is not", async () => {
     const { asked, command, list } = browser();
     let told = 0;

@@ -32,8 +32,6 @@ export class ChromiumHistory implements PageHistory {
   #moving = false;
   /** Chromium's ids of the entries that hold an error page. */
   #errorPages = new Set<number>();
-  /** What the active entry holds since the last commit: Chromium's next list tells which id it is. */
-  #shown: 'document' | 'error-page' | null = null;
 
   constructor(
     private readonly command: Command,
@@ -99,7 +97,6 @@ export class ChromiumHistory implements PageHistory {
 
   /** Chromium's error page of the failed document is in: a list asked for before it is stale. */
   errorPageCommitted(): void {
-    this.#shown = 'error-page';
     this.#revision += 1;
   }
 
@@ -126,8 +123,6 @@ export class ChromiumHistory implements PageHistory {
       this.#entries.push({ id: -1, url, title: '', errorPage });
       this.#index = this.#entries.length - 1;
     }
-    // The error page itself commits later; until it has, the entry Chromium lists as current is not yet it.
-    this.#shown = errorPage ? null : 'document';
     this.#revision += 1;
   }
 
@@ -139,9 +134,15 @@ export class ChromiumHistory implements PageHistory {
       const entries = (history.entries as { id: number; url: string; title: string }[] | undefined) ?? [];
       const before = this.#known();
       const index = typeof history.currentIndex === 'number' ? history.currentIndex : entries.length - 1;
-      const current = entries[index];
-      if (current && this.#shown === 'error-page') this.#errorPages.add(current.id);
-      if (current && this.#shown === 'document') this.#errorPages.delete(current.id);
+      // Where Chromium's list is the one known, address by address, it gives the known entries their ids.
+      const known = this.#entries;
+      if (known.length === entries.length && known.every((entry, at) => entry.url === entries[at]?.url)) {
+        known.forEach((entry, at) => {
+          const id = entries[at]!.id;
+          if (entry.errorPage) this.#errorPages.add(id);
+          else this.#errorPages.delete(id);
+        });
+      }
       this.#entries = entries.map(({ id, url, title }) => ({ id, url, title, errorPage: this.#errorPages.has(id) }));
       this.#index = index;
       this.#moving = false;
