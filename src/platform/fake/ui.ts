@@ -217,10 +217,9 @@ export interface ShownBox {
  * Message boxes wait for a scripted answer: `answerNext` queues one, or a test
  * answers a box it sees in `boxes`. Unanswered boxes stay open, as a modal
  * would. A box that asks something (two buttons or more) may stay open for
- * `unansweredMs`: then the box's error is thrown
- * where nothing catches it, which the test runner lays at the door of the test
- * whose work showed the box, so a box nobody answers fails that test instead
- * of hanging the run.
+ * `unansweredMs`; then its error is thrown where nothing catches it, which the
+ * test runner lays at the door of the test whose work showed the box: a box
+ * nobody answers fails that test instead of hanging the run.
  */
 export class FakeDialogs implements Dialogs {
   readonly boxes: ShownBox[] = [];
