@@ -14,6 +14,26 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const BENCH_QUICK = ['--quick'];
+// A broken check must fail the run, not hang it. Each limit is well above
+// the slowest test or file seen under the load of a shared machine (a unit
+// test takes a few seconds at most, an end-to-end one about a minute); a
+// file's own process ends as soon as its tests have, whatever they left running.
+const UNIT_LIMITS = { testMs: 60_000, fileMs: 300_000 };
+const E2E_LIMITS = { testMs: 240_000, fileMs: 900_000 };
+
+/** The test runner's command line: per-test limit (see test-time-limit.mjs), per-file limit, forced exit. */
+function testRun(limits) {
+  return [
+    '--import',
+    'tsx',
+    '--import',
+    join(root, 'scripts', 'test-time-limit.mjs'),
+    '--test',
+    '--test-force-exit',
+    `--test-timeout=${limits.fileMs}`,
+    '--test-reporter=spec',
+  ];
+}
 /** A browser's helper processes may still write into a folder a moment after it ended. */
 const REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 };
 
@@ -89,7 +109,8 @@ for (const [signal, code] of [
 /** Runs a step; a failed step ends the run with its status. */
 async function run(command, args, options = {}) {
   console.log(`\n$ ${command} ${args.join(' ')}`);
-  const child = spawn(command, args, { cwd: root, stdio: options.stdio ?? 'inherit', env: environment });
+  const env = options.limits ? { ...environment, TEST_TIME_LIMIT_MS: String(options.limits.testMs) } : environment;
+  const child = spawn(command, args, { cwd: root, stdio: options.stdio ?? 'inherit', env });
   current = child;
   let output = '';
   child.stdout?.on('data', (chunk) => {
@@ -167,10 +188,9 @@ standInFolders();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 await run(bin('tsc'), ['--noEmit']);
 await run(bin('eslint'), ['.']);
-const unit = [...filesIn('src', '.test.ts'), ...filesIn('dev', '.test.ts')];
-await run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...unit]);
+const unit = [...filesIn('src', '.test.ts'), ...filesIn('dev', '.test.ts'), ...filesIn('scripts', '.test.ts')];
+await run(process.execPath, [...testRun(UNIT_LIMITS), ...unit], { limits: UNIT_LIMITS });
 const e2e = filesIn('test/e2e', '.test.ts');
-// A test that fails half-way can leave a program's timers running; its file's process still ends with its tests.
-if (e2e.length > 0) await run(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=spec', '--test-concurrency=2', ...e2e]);
+if (e2e.length > 0) await run(process.execPath, [...testRun(E2E_LIMITS), '--test-concurrency=2', ...e2e], { limits: E2E_LIMITS });
 await quickBenchmarks();
 finish(0);

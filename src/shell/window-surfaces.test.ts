@@ -5,7 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import type { WebPage } from '../platform/port.ts';
 import type { FakePage } from '../platform/fake/index.ts';
+import { createHistoryAction, historyState } from './history.ts';
 import type { BrowserSignIn, BrowserSignInOptions } from './window-core.ts';
+import { TOOLBAR_STATE_UPDATE_CHANNEL } from './window-toolbar.ts';
+import type { ChromeState } from './types.ts';
 import { navigationsOf, nextTurn, temporaryRoot, until, windowKit } from './window-test-kit.ts';
 
 describe('window surfaces', { timeout: 20_000 }, () => {
@@ -101,6 +104,50 @@ describe('window surfaces', { timeout: 20_000 }, () => {
     } finally {
       await failing.close();
     }
+  });
+
+  it("Back and Forward pass over a failed page's error entry, which a Back from a later page never lands on", async () => {
+    const failing = await startWorkspaceServer({ port: 0 });
+    try {
+      const kit = windowKit(server.url, { tempRoot: root.path, deps: { historyState, createHistoryAction } });
+      const w = kit.open(undefined, true);
+      const settled = async (index: number) => {
+        await until(w.contents, w.window, () => !w.contents.isLoading());
+        assert.equal(w.contents.history.activeIndex(), index);
+      };
+      await settled(0);
+      const first = w.contents.url();
+      await failing.stop();
+      await w.contents.load(new URL('/o/acme/files', failing.origin).href).catch(() => {});
+      const later = new URL('/o/acme/chat', server.origin).href;
+      await w.contents.load(later);
+      assert.deepEqual([w.workspace.state().back, w.workspace.state().forward], [true, false]);
+
+      await w.workspace.historyAction('back');
+      await settled(0);
+      assert.equal(w.contents.url(), first, 'straight to the page before the failed one');
+      assert.deepEqual([w.workspace.state().back, w.workspace.state().forward], [false, true]);
+      await w.workspace.historyAction('forward');
+      await settled(2);
+      assert.equal(w.contents.history.entries()[2]?.url, w.contents.url());
+      assert.deepEqual([w.workspace.state().back, w.workspace.state().forward], [true, false]);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it("redraws Back and Forward when the browser's own list corrects the history after the step that was drawn", async () => {
+    const w = await shown({ deps: { historyState, createHistoryAction } });
+    const drawn = () =>
+      w.window.page.sent.filter((sent) => sent.channel === TOOLBAR_STATE_UPDATE_CHANNEL).map((sent) => sent.args[0] as ChromeState);
+    const before = drawn().length;
+    assert.equal(drawn().at(-1)?.back, false);
+    // The browser's answer: an earlier web page the window had not known of.
+    w.contents.history.list.unshift({ url: new URL('/o/acme/home', server.origin).href, title: '' });
+    w.contents.history.index += 1;
+    w.contents.hub.emit('history-changed');
+    assert.equal(drawn().length, before + 1);
+    assert.deepEqual([drawn().at(-1)?.back, drawn().at(-1)?.forward], [true, false]);
   });
 
   it('holds back a launch link that would interrupt a recording in another workspace, and keeps retrying', async () => {

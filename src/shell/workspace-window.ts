@@ -331,6 +331,8 @@ function buildWindow(ctx: WindowContext, args: WindowArguments): WorkspaceWindow
   contents.on('leave-html-full-screen', () => chrome.setHtmlFullscreen(false));
   contents.on('will-prevent-unload', (event) => surfaces.pageRefusesUnload(event));
   contents.on('did-fail-load', (failure) => surfaces.failedLoad(failure));
+  // The browser's own list can correct Back and Forward after the commit or move that was drawn.
+  contents.on('history-changed', () => chrome.publish());
   contents.on('render-process-gone', () => {
     pickers.dropAll();
     deps.localFolder?.clear?.(contents.id);

@@ -14,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
+import { ERROR_DOCUMENT_URL } from '../../src/platform/port.ts';
+import { createHistoryAction, historyState } from '../../src/shell/history.ts';
 import { createPageGateway } from '../../src/shell/page-gateway.ts';
 import { createMainState } from '../../src/shell/state.ts';
 import type { ChromeState, WorkspaceWindow } from '../../src/shell/types.ts';
@@ -52,6 +54,20 @@ describe('an offline window on Chromium', { skip, timeout: 60_000 }, () => {
     if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
   });
 
+  /** A workspace whose files page cannot be reached. */
+  async function workspaceWithFailingFiles() {
+    const workspaceServer = createHttpServer((request, response) => {
+      if (request.url === '/o/acme/files') {
+        request.socket.destroy();
+        return;
+      }
+      response.setHeader('content-type', 'text/html');
+      response.end('<!doctype html><title>Acme</title>');
+    });
+    await new Promise<void>((resolve) => workspaceServer.listen(0, '127.0.0.1', resolve));
+    return { workspaceServer, appOrigin: `http://127.0.0.1:${(workspaceServer.address() as AddressInfo).port}` };
+  }
+
   function workspaceWindows(appOrigin: string) {
     const state = createMainState({ isPanelPage: () => false, isRecorderPage: () => false });
     const timers = manualTimers();
@@ -65,6 +81,8 @@ describe('an offline window on Chromium', { skip, timeout: 60_000 }, () => {
       userDataDir,
       bridgeFacts: { localFolderHelper: false, sourceExtensions: [], localGit: false, localReviewCheckRunner: false, localCodexEnabled: false },
       timers,
+      historyState,
+      createHistoryAction,
     });
     const stopRequests = registerToolbarRequests(createPageGateway(platform.bridges, () => {}), {
       workspaceWindows: state.workspaceWindows,
@@ -74,17 +92,7 @@ describe('an offline window on Chromium', { skip, timeout: 60_000 }, () => {
   }
 
   test("the cover's Back and Forward show the error page's entry as soon as the cover shows", async () => {
-    // A workspace whose files page cannot be reached.
-    const workspaceServer = createHttpServer((request, response) => {
-      if (request.url === '/o/acme/files') {
-        request.socket.destroy();
-        return;
-      }
-      response.setHeader('content-type', 'text/html');
-      response.end('<!doctype html><title>Acme</title>');
-    });
-    await new Promise<void>((resolve) => workspaceServer.listen(0, '127.0.0.1', resolve));
-    const appOrigin = `http://127.0.0.1:${(workspaceServer.address() as AddressInfo).port}`;
+    const { workspaceServer, appOrigin } = await workspaceWithFailingFiles();
     const { state, windows, stopRequests } = workspaceWindows(appOrigin);
     const workspace = windows.createWindow(`${appOrigin}/o/acme/home`, true);
     try {
@@ -115,9 +123,13 @@ describe('an offline window on Chromium', { skip, timeout: 60_000 }, () => {
     }
   });
 
-  test('tries again every 10 seconds, and a reload of the error page it never asked for changes nothing', async () => {
-    const { state, windows, timers } = workspaceWindows(origin);
+  test('tries again every 10 seconds, and a reload of the error page it never asked for changes nothing', async (t) => {
+    const { state, windows, timers, stopRequests } = workspaceWindows(origin);
     const workspace: WorkspaceWindow = windows.createWindow(`${origin}/o/acme/home`, true);
+    t.after(() => {
+      stopRequests();
+      workspace.window.destroy();
+    });
     state.mainWindow = workspace;
     workspace.window.show();
     const failures: string[] = [];
@@ -152,6 +164,43 @@ describe('an offline window on Chromium', { skip, timeout: 60_000 }, () => {
       if (attempt === 3) break;
       timers.pending.delete(id);
       timer.run();
+    }
+  });
+
+  test("Back from a later page passes the failed page's error entry, as Chromium lists it too, and the bar follows", async () => {
+    const { workspaceServer, appOrigin } = await workspaceWithFailingFiles();
+    const { state, windows, stopRequests } = workspaceWindows(appOrigin);
+    const home = `${appOrigin}/o/acme/home`;
+    const chat = `${appOrigin}/o/acme/chat`;
+    const workspace = windows.createWindow(home, true);
+    try {
+      state.mainWindow = workspace;
+      workspace.window.show();
+      const page = workspace.contents as ChromiumPage;
+      await eventually(() => workspace.state().surface === 'workspace' && workspace.window.page.url() === CONNECTION_PAGE, 'the workspace');
+      await page.load(`${appOrigin}/o/acme/files`).catch(() => {});
+      await page.load(chat);
+      await eventually(() => !page.isLoading(), 'the later page loaded');
+      // Chromium's own list names the error page's entry by the failed address.
+      await page.history.refresh();
+      assert.deepEqual(page.history.entries().map((entry) => entry.url), [home, ERROR_DOCUMENT_URL, chat]);
+
+      const published: ChromeState[] = [];
+      const send = workspace.window.page.send.bind(workspace.window.page);
+      workspace.window.page.send = (channel, ...args) => {
+        if (channel === TOOLBAR_STATE_UPDATE_CHANNEL) published.push(args[0] as ChromeState);
+        send(channel, ...args);
+      };
+      await workspace.historyAction('back');
+      await eventually(() => !page.isLoading() && page.history.activeIndex() === 0 && page.url() === home, 'back on the first page');
+      await page.history.refresh();
+      assert.deepEqual([page.history.activeIndex(), page.url()], [0, home], "Chromium's list agrees");
+      const drawn = published.at(-1);
+      assert.deepEqual([drawn?.back, drawn?.forward], [false, true], 'the bar offers only Forward');
+    } finally {
+      stopRequests();
+      workspace.window.destroy();
+      workspaceServer.close();
     }
   });
 });

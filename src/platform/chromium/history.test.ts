@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { ERROR_DOCUMENT_URL } from '../port.ts';
 import { ChromiumHistory } from './history.ts';
 
 /** Chromium's side: answers held until the test lets them go, in the order they were asked. */
@@ -79,7 +80,7 @@ describe("a page's history on Chromium", () => {
     const beforeError = asked.at(-1)!;
     // A new page fails from the first entry: the error page takes the place of the entry ahead.
     history.failed('http://w/o/acme/files', 'push');
-    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', 'http://w/o/acme/files']);
+    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', ERROR_DOCUMENT_URL]);
     assert.deepEqual([history.canGoBack(), history.canGoForward()], [true, false]);
     assert.equal(asked.at(-1), beforeError, 'Chromium is not asked before its error page is in');
     beforeError.answer(list(['http://w/o/acme/home', 'http://w/o/acme/chat'], 0));
@@ -89,6 +90,79 @@ describe("a page's history on Chromium", () => {
     history.goBack();
     history.failed('http://w/o/acme/home', 'history');
     assert.deepEqual([history.activeIndex(), history.canGoBack(), history.canGoForward()], [0, false, true]);
-    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', 'http://w/o/acme/files']);
+    assert.deepEqual(history.entries().map((entry) => entry.url), [ERROR_DOCUMENT_URL, ERROR_DOCUMENT_URL]);
+  });
+
+  test("the error page's entry stays the error document once Chromium lists it under the failed address, until a document commits there", async () => {
+    const { asked, command, list } = browser();
+    const history = new ChromiumHistory(command);
+    const urls = () => history.entries().map((entry) => entry.url);
+    history.committed('http://w/o/acme/home', 'push');
+    asked.splice(0).at(-1)!.answer(list(['http://w/o/acme/home'], 0));
+    await settle();
+    history.failed('http://w/o/acme/files', 'push');
+    const beforeErrorPage = asked.length;
+    history.errorPageCommitted();
+    // Asked at the end of the load, once the error page is in: Chromium names the entry by the failed address.
+    void history.refresh();
+    asked.splice(beforeErrorPage).at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/files'], 1));
+    await settle();
+    assert.deepEqual(urls(), ['http://w/o/acme/home', ERROR_DOCUMENT_URL]);
+
+    history.committed('http://w/o/acme/chat', 'push');
+    asked.splice(0).at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat'], 2));
+    await settle();
+    assert.deepEqual(urls(), ['http://w/o/acme/home', ERROR_DOCUMENT_URL, 'http://w/o/acme/chat']);
+
+    // A move onto that entry that loads its page holds a document there again.
+    history.goToIndex(1);
+    history.committed('http://w/o/acme/files', 'history');
+    assert.deepEqual(urls(), ['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat']);
+    asked.splice(0).at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat'], 1));
+    await settle();
+    assert.deepEqual(urls(), ['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat']);
+  });
+
+  test("the error page's entry is known by Chromium's first list that agrees with what is known, even one after the next page", async () => {
+    const { asked, command, list } = browser();
+    const history = new ChromiumHistory(command);
+    history.committed('http://w/o/acme/home', 'push');
+    history.failed('http://w/o/acme/files', 'push');
+    history.errorPageCommitted();
+    // The next page commits before Chromium has been asked about the error page.
+    history.committed('http://w/o/acme/chat', 'push');
+    for (const ask of asked.splice(0)) ask.answer(list(['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat'], 2));
+    await settle();
+    assert.deepEqual(history.entries().map((entry) => entry.url), ['http://w/o/acme/home', ERROR_DOCUMENT_URL, 'http://w/o/acme/chat']);
+    // A later list that differs from what is known still knows the entry by its id.
+    history.committed('http://w/o/acme/vesk', 'push');
+    asked.splice(0).at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/files', 'http://w/o/acme/chat', 'http://w/o/acme/vesk?redirected'], 3));
+    await settle();
+    assert.equal(history.entries()[1]?.url, ERROR_DOCUMENT_URL);
+  });
+
+  test("an answer of Chromium's that corrects what was known is told, one that agrees is not", async () => {
+    const { asked, command, list } = browser();
+    let told = 0;
+    const history = new ChromiumHistory(command, () => {}, () => (told += 1));
+    history.committed('http://w/o/acme/home', 'push');
+    history.committed('http://w/o/acme/chat', 'push');
+    asked.splice(0).at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/chat'], 1));
+    await settle();
+    assert.equal(told, 0, 'the answer agrees with the commits');
+    // Back, but the page's own script went forward again before Chromium was asked.
+    history.goBack();
+    history.committed('http://w/o/acme/home', 'history');
+    assert.equal(history.activeIndex(), 0);
+    asked.splice(0).at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/chat'], 1));
+    await settle();
+    assert.deepEqual([history.activeIndex(), told], [1, 1]);
+    // An error page that Chromium lists under its failed address is no correction.
+    history.failed('http://w/o/acme/files', 'push');
+    history.errorPageCommitted();
+    void history.refresh();
+    asked.at(-1)!.answer(list(['http://w/o/acme/home', 'http://w/o/acme/chat', 'http://w/o/acme/files'], 2));
+    await settle();
+    assert.equal(told, 1);
   });
 });

@@ -138,6 +138,7 @@ export class ChromiumPage implements WebPage {
     this.history = new ChromiumHistory(
       (method, params) => this.command(method, params),
       () => this.host.socketsMayChange(this),
+      () => this.hub.emit('history-changed'),
     );
     this.mainFrame = new ChromiumFrame('', this, null);
     this.#navigation = new PageNavigation({
@@ -562,7 +563,10 @@ export class ChromiumPage implements WebPage {
     this.#errorDocument = unreachable !== null;
     this.mainFrame.committed(unreachable ?? url, String(raw.securityOrigin ?? ''));
     this.#committedUrl = unreachable ?? url;
-    if (unreachable !== null) return;
+    if (unreachable !== null) {
+      this.history.errorPageCommitted();
+      return;
+    }
     const { kind, rendererInitiated, status } = this.#navigation.committed(this.#committedLoader, url);
     this.history.committed(url, kind);
     this.hub.emit('did-navigate', { ...this.#details(url, false, rendererInitiated), httpResponseCode: status });

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { EventHub, refusable } from '../event-hub.ts';
 import {
+  ERROR_DOCUMENT_URL,
   LOAD_ERROR,
   type ContextMenuInfo,
   type FileDrag,
@@ -86,14 +87,19 @@ export class FakeFrame implements Frame {
   }
 }
 
+interface FakeHistoryEntry extends HistoryEntry {
+  /** Under an error page: the address that failed, which a move to the entry loads again. */
+  failedUrl?: string;
+}
+
 class FakeHistory implements PageHistory {
-  list: HistoryEntry[] = [];
+  list: FakeHistoryEntry[] = [];
   index = -1;
 
   constructor(private readonly page: FakePage) {}
 
   entries(): readonly HistoryEntry[] {
-    return this.list.map((entry) => ({ ...entry }));
+    return this.list.map(({ url, title }) => ({ url, title }));
   }
   activeIndex(): number {
     return this.index;
@@ -113,22 +119,27 @@ class FakeHistory implements PageHistory {
   goToIndex(index: number): void {
     const entry = this.list[index];
     if (!entry) return;
-    void this.page.navigateTo(entry.url, { historyIndex: index, rendererInitiated: false }).catch(() => {});
+    void this.page.navigateTo(entry.failedUrl ?? entry.url, { historyIndex: index, rendererInitiated: false }).catch(() => {});
   }
   clear(): void {
     const current = this.list[this.index];
     this.list = current ? [current] : [];
     this.index = current ? 0 : -1;
   }
-  push(url: string): void {
+  push(url: string, failed = false): void {
     this.list = this.list.slice(0, this.index + 1);
-    this.list.push({ url, title: '' });
+    this.list.push(entryOf(url, failed));
     this.index = this.list.length - 1;
   }
-  replaceCurrent(url: string): void {
-    if (this.index < 0) this.push(url);
-    else this.list[this.index] = { url, title: '' };
+  replaceCurrent(url: string, failed = false): void {
+    if (this.index < 0) this.push(url, failed);
+    else this.list[this.index] = entryOf(url, failed);
   }
+}
+
+/** A document's entry, or the error page a failed document leaves in its place. */
+function entryOf(url: string, failed: boolean): FakeHistoryEntry {
+  return failed ? { url: ERROR_DOCUMENT_URL, title: '', failedUrl: url } : { url, title: '' };
 }
 
 interface NavigateOptions extends LoadOptions {
@@ -297,7 +308,7 @@ export class FakePage implements WebPage {
       const code = error instanceof LoadError ? error.errorCode : LOAD_ERROR.CONNECTION_REFUSED;
       const failedUrl = error instanceof LoadError ? error.url : url;
       // The error page of a failed document is an entry of its own, there before the failure is reported.
-      if (code !== LOAD_ERROR.ABORTED && current()) this.#record(failedUrl, options);
+      if (code !== LOAD_ERROR.ABORTED && current()) this.#record(failedUrl, options, true);
       this.hub.emit('did-fail-load', {
         errorCode: code,
         errorDescription: String(error),
@@ -409,11 +420,11 @@ export class FakePage implements WebPage {
     });
   }
 
-  #record(url: string, options: NavigateOptions): void {
+  #record(url: string, options: NavigateOptions, failed = false): void {
     if (options.historyIndex !== undefined && this.history.list[options.historyIndex]) {
       this.history.index = options.historyIndex;
-      this.history.replaceCurrent(url);
-    } else this.history.push(url);
+      this.history.replaceCurrent(url, failed);
+    } else this.history.push(url, failed);
   }
 
   // ---- test controls: what the page's own document does

@@ -189,6 +189,23 @@ export class FakeNotifications implements Notifications {
   }
 }
 
+/**
+ * How long a message box may stay unanswered before the test that showed it
+ * fails: far longer than any test takes to answer one, far shorter than a hung run.
+ */
+export const UNANSWERED_BOX_MS = 10_000;
+// Taken at load, so that a test that mocks the timers still has its boxes watched.
+const { setTimeout: watchBox, clearTimeout: endBoxWatch } = globalThis;
+
+/** A box nobody answered: what the program waits for would never come. */
+export class UnansweredBoxError extends Error {
+  constructor(options: MessageBoxOptions, waitedMs: number) {
+    const title = options.title === undefined ? 'no title' : `the title ${JSON.stringify(options.title)}`;
+    super(`the ${options.type} box ${JSON.stringify(options.message)} with ${title} was left unanswered for ${waitedMs} ms`);
+    this.name = 'UnansweredBoxError';
+  }
+}
+
 export interface ShownBox {
   window: PlatformWindow | null;
   options: MessageBoxOptions;
@@ -198,7 +215,11 @@ export interface ShownBox {
 
 /**
  * Message boxes wait for a scripted answer: `answerNext` queues one, or a test
- * answers a box it sees in `boxes`. Unanswered boxes stay open, as a modal would.
+ * answers a box it sees in `boxes`. Unanswered boxes stay open, as a modal
+ * would. A box that asks something (two buttons or more) may stay open for
+ * `unansweredMs`; then its error is thrown where nothing catches it, which the
+ * test runner lays at the door of the test whose work showed the box: a box
+ * nobody answers fails that test instead of hanging the run.
  */
 export class FakeDialogs implements Dialogs {
   readonly boxes: ShownBox[] = [];
@@ -208,6 +229,8 @@ export class FakeDialogs implements Dialogs {
   #openAnswers: { canceled: boolean; filePaths: string[] }[] = [];
   readonly saveDialogs: { window: PlatformWindow | null; options: SaveDialogOptions }[] = [];
   #saveAnswers: (string | null)[] = [];
+
+  constructor(private readonly unansweredMs = UNANSWERED_BOX_MS) {}
 
   answerNext(response: number | ((options: MessageBoxOptions) => number)): void {
     this.#scripted.push(response);
@@ -231,9 +254,17 @@ export class FakeDialogs implements Dialogs {
         answer(response: number) {
           if (box.answered) return;
           box.answered = true;
+          endBoxWatch(watch);
           resolve({ response });
         },
       };
+      // A box of one button asks nothing, so nothing can wait for its answer.
+      const watch =
+        options.buttons.length > 1
+          ? watchBox(() => {
+              if (!box.answered) throw new UnansweredBoxError(options, this.unansweredMs);
+            }, this.unansweredMs)
+          : undefined;
       this.boxes.push(box);
       const scripted = this.#scripted.shift();
       if (scripted !== undefined) box.answer(typeof scripted === 'function' ? scripted(options) : scripted);

@@ -269,9 +269,13 @@ export interface FileDrag {
 }
 
 export interface HistoryEntry {
+  /** The entry's address; an entry holding the error page of a failed load reports `ERROR_DOCUMENT_URL`. */
   url: string;
   title: string;
 }
+
+/** The address of the error page a failed document leaves in the history: no web address, so Back and Forward pass it. */
+export const ERROR_DOCUMENT_URL = 'chrome-error://chromewebdata/';
 
 export interface PageHistory {
   entries(): readonly HistoryEntry[];
@@ -297,6 +301,8 @@ export interface PageEvents {
   'dom-ready': () => void;
   'did-finish-load': () => void;
   'did-fail-load': (failure: LoadFailure) => void;
+  /** The history's entries or active entry changed after the event that changed them was told (the browser's own list corrected what was known). */
+  'history-changed': () => void;
   'did-stop-loading': () => void;
   'render-process-gone': (details: { reason: string }) => void;
   destroyed: () => void;
