@@ -13,12 +13,20 @@ import { diskJournal as journal } from '../src/recording-journal/journal.ts';
 import { countArgument } from './quick.ts';
 
 const PIECE_BYTES = 40_000;
+/**
+ * Pieces come every few seconds; measured back to back, each write would wait
+ * on the file system's journal still writing out the one before, whichever
+ * kind that was. A moment between them leaves each to itself.
+ */
+const BETWEEN_MS = 20;
 const TARGET_RATIO = 2.5;
 const pieces = countArgument(400, 2);
 const dir = mkdtempSync(join(tmpdir(), 'journal-bench-'));
 const root = join(dir, 'recordings');
 const piece = Buffer.alloc(PIECE_BYTES, 7);
 const consent = '2026-12-30T09:00:00.000Z';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, BETWEEN_MS));
 
 let recording = await journal.markStarted(
   root,
@@ -37,9 +45,11 @@ const journalTimes: number[] = [];
 const bareTimes: number[] = [];
 for (let index = 0; index < pieces; index += 1) {
   const timing = { durationMs: 3_000 * (index + 1), pausedDurationMs: 0 };
+  await settle();
   let started = performance.now();
   recording = await journal.appendPiece(root, recording, piece, Date.parse(consent) + timing.durationMs, undefined, timing);
   journalTimes.push(performance.now() - started);
+  await settle();
   started = performance.now();
   await bare.write(piece, 0, piece.length, bareOffset);
   bareOffset += piece.length;
