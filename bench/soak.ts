@@ -9,16 +9,11 @@
 // actions and the idle after them.
 //   npx tsx bench/soak.ts [actions] [--quick]   (actions: panel opens and navigations, 300; second windows a third of them;
 //   SOAK_IDLE_MS the idle before, 20 minutes; SOAK_AFTER_MS the idle after, 3 minutes)
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { startWorkspaceServer } from '../dev/workspace/server.ts';
-import { startProgram } from '../src/main.ts';
-import { createChromiumPlatform, findChromium, type ChromiumPage } from '../src/platform/chromium/index.ts';
-import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
-import { readLaunchSettings } from '../src/shell/launch-settings.ts';
+import { findChromium } from '../src/platform/chromium/index.ts';
+import { pause, signInAsAda, startProgramInProcess, until } from './program-support.ts';
 import { countArgument, sized } from './quick.ts';
 import { processTree, readOr } from './support.ts';
 
@@ -28,23 +23,10 @@ const IDLE_MS = Number(process.env.SOAK_IDLE_MS) || sized(20 * 60_000, 1_000);
 const AFTER_MS = Number(process.env.SOAK_AFTER_MS) || sized(3 * 60_000, 1_000);
 const CALENDAR_CHANGE_MS = sized(60_000, 500);
 const GROWTH_TARGET_MB = 2;
-const WORLD = 44;
 const AREAS = ['home', 'meetings', 'chat', 'files'];
-const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string): Promise<T> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const found = await check();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(5);
-  }
-}
 
 /** Anonymous memory of a process, in kB. */
 function anonymousKb(pid: number): number {
@@ -96,30 +78,12 @@ if (!readdirSync(new URL('../build/pages', import.meta.url)).some((name) => name
   process.exit(1);
 }
 
-const xvfb = await startVirtualDisplay({ width: 1920, height: 1080 }, { endWithLastClient: false });
-const server = await startWorkspaceServer({ port: 0 });
-const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-bench-soak-'));
-const platform = createChromiumPlatform({
-  userDataDir,
-  environment: { ...process.env, DISPLAY: xvfb.display },
-  argv: [],
-  exitProcess: false,
-  handleSignals: false,
-});
-const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+const running = await startProgramInProcess('soak');
+const { platform, program, server } = running;
 const samples: Sample[] = [];
 
 try {
-  await program.ready;
-  const main = await until(() => program.state.mainWindow, 'the primary window');
-  const hosted = () => main.contents as ChromiumPage;
-  await until(() => !hosted().isLoading() && new URL(hosted().url()).pathname === '/sign-in', 'the sign-in page');
-  await hosted().executeInIsolatedWorld(
-    WORLD,
-    `(() => { const f = document.getElementById('sign-in-form'); f.elements.name.value = 'Ada'; f.elements.password.value = 'ada-password'; f.submit(); })()`,
-  );
-  await until(() => program.meetingsPanel.calendarFeed.state.status === 'ready', "acme's calendar");
-  await until(() => platform.desktop.state().trayIcons.length > 0, 'the tray icon');
+  const main = await signInAsAda(running);
 
   let lastFocusChange = Date.now();
   platform.app.on('window-focus', () => {
@@ -210,9 +174,5 @@ try {
   const growth = last.heapMb - warm.heapMb;
   console.log(`  heap growth after warm-up: ${growth.toFixed(1)} MB (target <= ${GROWTH_TARGET_MB} MB)`);
 } finally {
-  if (!platform.app.ended) platform.app.exit(0);
-  await platform.app.ended;
-  await server.close();
-  xvfb.stop();
-  rmSync(userDataDir, PROFILE_REMOVAL);
+  await running.close();
 }
