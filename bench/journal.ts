@@ -1,9 +1,8 @@
 // The cost of keeping a piece: the median time of one 40,000-byte piece through
-// the journal (audio and staged manifest written side by side and flushed
-// together, renamed, folder flushed) against a bare append of the same bytes
-// plus fdatasync on the same disk, measured alternately in one run. Target:
-// 2.5 times the bare append at most, as the power-loss rule needs two flushes
-// in sequence.
+// the journal (audio written and flushed, manifest staged and flushed, renamed,
+// folder flushed) against a bare append of the same bytes plus fdatasync on
+// the same disk, measured alternately in one run. Target: 2.5 times the bare
+// append at most, as the power-loss rule needs two flushes in sequence.
 //   npx tsx bench/journal.ts [pieces] [--quick]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -13,20 +12,12 @@ import { diskJournal as journal } from '../src/recording-journal/journal.ts';
 import { countArgument } from './quick.ts';
 
 const PIECE_BYTES = 40_000;
-/**
- * Pieces come every few seconds; measured back to back, each write would wait
- * on the file system's journal still writing out the one before, whichever
- * kind that was. A moment between them leaves each to itself.
- */
-const BETWEEN_MS = 20;
 const TARGET_RATIO = 2.5;
 const pieces = countArgument(400, 2);
 const dir = mkdtempSync(join(tmpdir(), 'journal-bench-'));
 const root = join(dir, 'recordings');
 const piece = Buffer.alloc(PIECE_BYTES, 7);
 const consent = '2026-12-30T09:00:00.000Z';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, BETWEEN_MS));
 
 let recording = await journal.markStarted(
   root,
@@ -45,11 +36,9 @@ const journalTimes: number[] = [];
 const bareTimes: number[] = [];
 for (let index = 0; index < pieces; index += 1) {
   const timing = { durationMs: 3_000 * (index + 1), pausedDurationMs: 0 };
-  await settle();
   let started = performance.now();
   recording = await journal.appendPiece(root, recording, piece, Date.parse(consent) + timing.durationMs, undefined, timing);
   journalTimes.push(performance.now() - started);
-  await settle();
   started = performance.now();
   await bare.write(piece, 0, piece.length, bareOffset);
   bareOffset += piece.length;

@@ -2,10 +2,10 @@
 // committed is kept and finishes; what was acknowledged survives the loss.
 import assert from 'node:assert/strict';
 import { readFileSync, statSync, truncateSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createDiscardAndRecovery } from './discard-recovery.ts';
-import { diskJournalFs, type JournalFs } from './journal-files.ts';
+import { diskJournalFs } from './journal-files.ts';
 import { VolatileDisk, faultyFs, seeded, type Fault } from './journal-test-files.ts';
 import { createJournal, type NewRecording } from './journal.ts';
 import type { RecordingCapture } from './journal-pieces.ts';
@@ -127,58 +127,5 @@ describe('a power loss', () => {
       assert.deepEqual(audio, expected.subarray(0, entry.bytes), `seed ${seed}: the audio is the pieces in order`);
     }
     assert.ok(recovered > runs / 4, `recovered ${recovered} of ${runs}`);
-  });
-});
-
-describe('the order of a piece’s writes', () => {
-  /** Logs each write, flush and rename of a piece as it starts, by the file's own name. */
-  function loggingFs(inner: JournalFs, log: string[]): JournalFs {
-    const name = (path: string) => basename(path);
-    return {
-      ...inner,
-      async open(path, mode, fileMode) {
-        const file = await inner.open(path, mode, fileMode);
-        return {
-          ...file,
-          write: (data, offset, length, position) => {
-            log.push(`write ${name(path)}`);
-            return file.write(data, offset, length, position);
-          },
-          size: () => file.size(),
-          truncate: (length) => file.truncate(length),
-          datasync: () => {
-            log.push(`flush ${name(path)}`);
-            return file.datasync();
-          },
-          close: () => file.close(),
-        };
-      },
-      rename: (from, to) => {
-        log.push(`rename ${name(from)}`);
-        return inner.rename(from, to);
-      },
-      syncFolder: (path) => {
-        log.push('flush folder');
-        return inner.syncFolder(path);
-      },
-    };
-  }
-
-  it('flushes the audio and the staged manifest only once both are written, renames after both flushes, then flushes the folder', async () => {
-    const log: string[] = [];
-    const journal = createJournal(loggingFs(diskJournalFs, log));
-    const root = join(tempFolder('order-'), 'recordings');
-    let recording = await journal.markStarted(root, await journal.createRecording(root, input), CONSENT);
-    for (const index of [0, 1]) {
-      log.splice(0);
-      recording = await journal.appendPiece(root, recording, piece(index), T0 + 3_000 * (index + 1));
-      const at = (entry: string) => log.indexOf(entry);
-      const firstFlush = Math.min(at('flush audio.mp4'), at('flush recording.json.next'));
-      // Both flushes issued after both writes land in one commit of the file system's journal.
-      assert.ok(at('write audio.mp4') < firstFlush && at('write recording.json.next') < firstFlush, log.join(', '));
-      assert.ok(at('rename recording.json.next') > Math.max(at('flush audio.mp4'), at('flush recording.json.next')), log.join(', '));
-      assert.equal(log.at(-1), 'flush folder', log.join(', '));
-    }
-    assert.equal(statSync(join(root, recording.id, 'audio.mp4')).size, 80);
   });
 });

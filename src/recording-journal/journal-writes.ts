@@ -3,7 +3,7 @@
 // is renamed into place, and the manifest replaced atomically and flushed with
 // its folder, so a power loss leaves an old consistent manifest or the new one.
 import { dirname } from 'node:path';
-import { closeAfter, entryKind, errorCode, type JournalFile, type JournalFs } from './journal-files.ts';
+import { closeAfter, entryKind, errorCode, type JournalFs } from './journal-files.ts';
 import { manifestPath, manifestText, type Recording } from './recording-manifest.ts';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -17,6 +17,11 @@ export class JournalError extends Error {
     super(message);
     this.name = 'JournalError';
   }
+}
+
+/** A replacement written and flushed beside its target, ready to be renamed over it. */
+export interface StagedFile {
+  commit(): Promise<void>;
 }
 
 /**
@@ -33,61 +38,26 @@ async function createAfresh(fs: JournalFs, path: string) {
   return fs.open(path, 'exclusive', PRIVATE_FILE_MODE);
 }
 
-/** A replacement written beside its target, not yet flushed; nothing is replaced yet. */
-interface WrittenFile {
-  /** Flushes the ".next" file; the rename may follow only once this is done. */
-  flush(): Promise<void>;
-  /** Renames it over the target and flushes the folder that holds both. */
-  commit(): Promise<void>;
-  /** Closes the ".next" file and, when it never became the target, removes it. */
-  drop(): Promise<void>;
-}
-
-/** Writes the ".next" file beside the target. */
-async function writeNext(fs: JournalFs, target: string, contents: string | Uint8Array): Promise<WrittenFile> {
+/** Writes the ".next" file and flushes it; nothing is replaced yet. */
+export async function stageFile(fs: JournalFs, target: string, contents: string | Uint8Array): Promise<StagedFile> {
   const next = `${target}.next`;
   const data = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
   const file = await createAfresh(fs, next);
-  try {
+  await closeAfter(file, async () => {
     await writeAll(file, data, 0);
-  } catch (error) {
-    await file.close().catch(() => {});
-    await fs.unlink(next).catch(() => {});
-    throw error;
-  }
-  let open = true;
-  const close = async () => {
-    if (!open) return;
-    open = false;
-    await file.close();
-  };
+    await file.datasync();
+  });
   return {
-    flush: () => file.datasync(),
     async commit() {
-      // The staged data is flushed already; its close need not hold up the rename.
-      const closed = close();
-      closed.catch(() => {});
       await fs.rename(next, target);
       await fs.syncFolder(dirname(target));
-      await closed;
-    },
-    async drop() {
-      await close().catch(() => {});
-      await fs.unlink(next).catch(() => {});
     },
   };
 }
 
 /** Replaces a whole file: a reader, or the disk after a power loss, sees the old text or the new one. */
 export async function replaceFile(fs: JournalFs, target: string, contents: string | Uint8Array): Promise<void> {
-  const written = await writeNext(fs, target, contents);
-  try {
-    await written.flush();
-  } catch (error) {
-    await written.drop();
-    throw error;
-  }
-  await written.commit();
+  await (await stageFile(fs, target, contents)).commit();
 }
 
 export async function writeManifest(fs: JournalFs, root: string, recording: Recording): Promise<Recording> {
@@ -104,23 +74,10 @@ async function writeAll(file: { write: (d: Uint8Array, o: number, l: number, p: 
   }
 }
 
-/** Writes the piece at the committed offset, after cutting off whatever lies beyond it. */
-async function writePieceAt(file: JournalFile, offset: number, piece: Uint8Array): Promise<void> {
-  if (offset > 0) {
-    const size = await file.size();
-    if (size < offset) throw new JournalError(SHORT_AUDIO_MESSAGE);
-    // Whatever an uncommitted earlier write left beyond the committed length goes first.
-    if (size > offset) await file.truncate(offset);
-  }
-  await writeAll(file, piece, offset);
-}
-
 /**
  * Writes a piece at the committed offset and commits the manifest that counts
- * it. The piece and the staged manifest are written side by side and flushed
- * together, so both flushes land in one commit of the file system's journal;
- * only then is the manifest renamed into place and its folder flushed: two
- * flushes in sequence, the least that keeps the committed prefix whole.
+ * it. The audio is flushed before the rename; the manifest's own flush runs
+ * meanwhile, since nothing counts on it until the rename.
  */
 export async function writePieceAndCommit(
   fs: JournalFs,
@@ -131,21 +88,25 @@ export async function writePieceAndCommit(
   next: Recording,
 ): Promise<Recording> {
   const file = await fs.open(path, offset === 0 ? 'replace' : 'existing', PRIVATE_FILE_MODE);
-  let staged: WrittenFile | undefined;
+  let staged: StagedFile;
   try {
-    const [wrote, stage] = await Promise.allSettled([writePieceAt(file, offset, piece), writeNext(fs, manifestPath(root, next.id), manifestText(next))]);
-    if (stage.status === 'fulfilled') staged = stage.value;
-    if (wrote.status === 'rejected') throw wrote.reason;
-    if (stage.status === 'rejected') throw stage.reason;
-    const [flushed, stageFlushed] = await Promise.allSettled([file.datasync(), stage.value.flush()]);
+    if (offset > 0) {
+      const size = await file.size();
+      if (size < offset) throw new JournalError(SHORT_AUDIO_MESSAGE);
+      // Whatever an uncommitted earlier write left beyond the committed length goes first.
+      if (size > offset) await file.truncate(offset);
+    }
+    await writeAll(file, piece, offset);
+    const [flushed, stage] = await Promise.allSettled([file.datasync(), stageFile(fs, manifestPath(root, next.id), manifestText(next))]);
     if (flushed.status === 'rejected') throw flushed.reason;
-    if (stageFlushed.status === 'rejected') throw stageFlushed.reason;
+    if (stage.status === 'rejected') throw stage.reason;
+    staged = stage.value;
   } catch (error) {
-    await Promise.all([file.close().catch(() => {}), staged?.drop()]);
+    await file.close().catch(() => {});
     throw error;
   }
   // The audio is flushed already; its close need not hold up the commit.
-  const [, committed] = await Promise.allSettled([file.close(), staged!.commit()]);
+  const [, committed] = await Promise.allSettled([file.close(), staged.commit()]);
   if (committed.status === 'rejected') throw committed.reason;
   return next;
 }
