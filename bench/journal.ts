@@ -1,7 +1,8 @@
 // The cost of keeping a piece: the median time of one 40,000-byte piece through
 // the journal (audio written and flushed, manifest staged and flushed, renamed,
 // folder flushed) against a bare append of the same bytes plus fdatasync on
-// the same disk, measured alternately in one run.
+// the same disk, measured alternately in one run. Target: 2.5 times the bare
+// append at most, as the power-loss rule needs two flushes in sequence.
 //   npx tsx bench/journal.ts [pieces] [--quick]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { diskJournal as journal } from '../src/recording-journal/journal.ts';
 import { countArgument } from './quick.ts';
 
 const PIECE_BYTES = 40_000;
+const TARGET_RATIO = 2.5;
 const pieces = countArgument(400, 2);
 const dir = mkdtempSync(join(tmpdir(), 'journal-bench-'));
 const root = join(dir, 'recordings');
@@ -55,4 +57,4 @@ const bareMs = median(bareTimes);
 console.log(`pieces of ${PIECE_BYTES} bytes        ${pieces}`);
 console.log(`appendPiece, median                ${journalMs.toFixed(3)} ms`);
 console.log(`bare append + fdatasync, median    ${bareMs.toFixed(3)} ms`);
-console.log(`ratio                              ${(journalMs / bareMs).toFixed(2)} (target at most 1.3)`);
+console.log(`ratio                              ${(journalMs / bareMs).toFixed(2)} (target at most ${TARGET_RATIO})`);

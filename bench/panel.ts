@@ -7,17 +7,11 @@
 // "Painted" is the page's next animation frame once it shows the rows and its
 // window is on screen, read as wall-clock time.
 //   npx tsx bench/panel.ts [--quick]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { startWorkspaceServer } from '../dev/workspace/server.ts';
-import { startProgram } from '../src/main.ts';
 import type { CalendarPanelSnapshot } from '../src/meetings-panel/panel-snapshot.ts';
-import { createChromiumPlatform, findChromium, type ChromiumPage } from '../src/platform/chromium/index.ts';
-import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
+import { findChromium, type ChromiumPage } from '../src/platform/chromium/index.ts';
 import type { PlatformWindow } from '../src/platform/port.ts';
-import { readLaunchSettings } from '../src/shell/launch-settings.ts';
+import { pause, signInAsAda, startProgramInProcess, until } from './program-support.ts';
 import { sized } from './quick.ts';
 
 const RUNS = sized(11, 1);
@@ -25,20 +19,8 @@ const FRAME_MS = 1000 / 60;
 const WORLD = 43;
 const ROW_TITLE = 'Quarterly planning review';
 const OPEN_PANEL = 'Open Coming up';
-const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string): Promise<T> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const found = await check();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(2);
-  }
-}
-
 /** The page's next frame once the rows are in its document, as wall-clock time. */
 const NEXT_FRAME_WITH_ROWS = `new Promise((resolve) => {
   const check = () => document.body && document.body.innerText.includes(${JSON.stringify(ROW_TITLE)})
@@ -53,35 +35,17 @@ if (!executable) {
   process.exit(0);
 }
 
-const xvfb = await startVirtualDisplay({ width: 1920, height: 1080 }, { endWithLastClient: false });
-const server = await startWorkspaceServer({ port: 0 });
-const userDataDir = mkdtempSync(join(tmpdir(), 'tarvel-bench-panel-'));
-const platform = createChromiumPlatform({
-  userDataDir,
-  environment: { ...process.env, DISPLAY: xvfb.display },
-  argv: [],
-  exitProcess: false,
-  handleSignals: false,
-});
-const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: server.url }), warn: () => {} });
+const running = await startProgramInProcess('panel');
+const { platform, program } = running;
 const bare = await chromium.launch({
   executablePath: executable,
   headless: false,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  env: { ...process.env, DISPLAY: xvfb.display },
+  env: { ...process.env, DISPLAY: running.display },
 });
 
 try {
-  await program.ready;
-  const main = await until(() => program.state.mainWindow, 'the primary window');
-  const hosted = () => main.contents as ChromiumPage;
-  await until(() => !hosted().isLoading() && new URL(hosted().url()).pathname === '/sign-in', 'the sign-in page');
-  await hosted().executeInIsolatedWorld(
-    WORLD,
-    `(() => { const f = document.getElementById('sign-in-form'); f.elements.name.value = 'Ada'; f.elements.password.value = 'ada-password'; f.submit(); })()`,
-  );
-  await until(() => program.meetingsPanel.calendarFeed.state.status === 'ready', "acme's calendar");
-  await until(() => platform.desktop.state().trayIcons.length > 0, 'the tray icon');
+  await signInAsAda(running);
   await pause(1000);
 
   const trayMenuHas = (label: string) => platform.desktop.state().trayIcons[0]?.menu?.some((item) => item.label === label) === true;
@@ -174,9 +138,5 @@ try {
   console.log(`  reopen in frames of ${FRAME_MS.toFixed(1)} ms: ${(median(reopen) / FRAME_MS).toFixed(1)} (target <= 2)`);
 } finally {
   await bare.close();
-  if (!platform.app.ended) platform.app.exit(0);
-  await platform.app.ended;
-  await server.close();
-  xvfb.stop();
-  rmSync(userDataDir, PROFILE_REMOVAL);
+  await running.close();
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import type { SendDeps } from './delivery-requests.ts';
-import { createDeliverySteps, type SendStep } from './delivery-steps.ts';
+import { createDeliverySteps, sha256OfFile, type SendStep } from './delivery-steps.ts';
 import { diskJournal as journal } from './journal.ts';
 import type { UploadInput } from './recording-upload.ts';
 import { notesPath, type Recording } from './recording-manifest.ts';
@@ -336,4 +337,25 @@ describe('the owner check before every step', () => {
     assert.equal((await steps.sendStep(root, recording, stand.deps)).kind, 'waiting-for-network');
     assert.deepEqual(await journal.readRecording(root, recording.id), recording);
   });
+});
+
+describe('the digest of the audio', () => {
+  // Several reads long, with distinct bytes everywhere, so a read that lost or repeated a piece shows.
+  const audio = Buffer.alloc(2 * 1024 * 1024 + 4_000);
+  for (let i = 0; i < audio.length; i += 4) audio.writeUInt32LE(i, i);
+  const file = join(tempFolder('digest-'), 'audio.mp4');
+  writeFileSync(file, audio);
+
+  it('is the SHA-256 of exactly the committed bytes', async () => {
+    assert.equal(await sha256OfFile(file, audio.length), createHash('sha256').update(audio).digest('hex'));
+  });
+
+  for (const [name, bytes] of [
+    ['a file longer than its journal', audio.length - 1],
+    ['a file shorter than its journal', audio.length + 1],
+  ] as const) {
+    it(`fails for ${name}`, async () => {
+      await assert.rejects(sha256OfFile(file, bytes), { message: 'The recording size on this computer does not match what was saved.' });
+    });
+  }
 });

@@ -4,7 +4,6 @@
 // step's result is written before the next request goes out, so a restart at
 // any point lands on the right step. The owner is verified before every step.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import type { JsonRecord } from '../common/json-shape.ts';
 import { openPrivateFile } from '../common/private-files.ts';
 import {
@@ -45,6 +44,7 @@ export const NO_RECORD_MESSAGE = 'Tarvel did not say which meeting it opened.';
 export const READY_NOT_KEPT_MESSAGE = 'Tarvel couldn’t keep the recording’s completion on this computer.';
 
 const MAX_TITLE_UNITS = 200;
+const DIGEST_READ_BYTES = 1024 * 1024;
 /** The description's refusals that may mean the workspace does not know the file the receipt names. */
 const RECEIPT_REFUSED_STATUSES: ReadonlySet<number> = new Set([400, 404, 409, 410, 422]);
 
@@ -74,10 +74,18 @@ export async function sha256OfFile(file: string, bytes: number): Promise<string>
   let size = 0;
   try {
     const handle = await openPrivateFile(file, { repairAccess: true });
-    for await (const chunk of createReadStream('', { fd: handle, start: 0 }) as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > bytes) break;
-      hash.update(chunk);
+    try {
+      // One buffer, read into again once hashed: large reads, no allocation per read.
+      const buffer = Buffer.allocUnsafeSlow(DIGEST_READ_BYTES);
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, size);
+        if (bytesRead === 0) break;
+        size += bytesRead;
+        if (size > bytes) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await handle.close().catch(() => {});
     }
   } catch {
     throw new Passing(SIZE_MISMATCH_MESSAGE);

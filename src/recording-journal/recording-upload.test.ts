@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { tempFolder } from '../platform/fake/index.ts';
 interface Received {
   headers: IncomingMessage['headers'];
   bytes: number;
+  sha256: string;
 }
 
 describe('the audio transfer', () => {
@@ -17,6 +19,8 @@ describe('the audio transfer', () => {
   let answer = 200;
   /** Answers before reading the body, as a server refusing an upload does. */
   let answerEarly = false;
+  /** Runs once the first bytes of a transfer arrived. */
+  let duringTransfer: (() => void) | undefined;
   let server: Server;
   let origin: string;
   const file = join(tempFolder('upload-'), 'audio.mp4');
@@ -26,15 +30,20 @@ describe('the audio transfer', () => {
     writeFileSync(file, AUDIO);
     server = createServer((req, res) => {
       if (answerEarly) {
-        received.push({ headers: req.headers, bytes: 0 });
+        received.push({ headers: req.headers, bytes: 0, sha256: '' });
         res.writeHead(answer, { connection: 'close' });
         res.end();
         return;
       }
       let bytes = 0;
-      req.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      const hash = createHash('sha256');
+      req.on('data', (chunk: Buffer) => {
+        if (bytes === 0) duringTransfer?.();
+        bytes += chunk.length;
+        hash.update(chunk);
+      });
       req.on('end', () => {
-        received.push({ headers: req.headers, bytes });
+        received.push({ headers: req.headers, bytes, sha256: hash.digest('hex') });
         res.writeHead(answer);
         res.end('ignored');
       });
@@ -86,6 +95,48 @@ describe('the audio transfer', () => {
       received.splice(0);
     }
   });
+
+  it('sends a file of several reads whole and in order, whatever the socket takes at a time', async () => {
+    // Distinct bytes at every position, so a buffer read into again before the socket took it shows.
+    const large = Buffer.alloc(9 * 1024 * 1024 + 12_344);
+    for (let i = 0; i < large.length; i += 4) large.writeUInt32LE(i, i);
+    const path = join(tempFolder('upload-large-'), 'audio.mp4');
+    writeFileSync(path, large);
+    for (const url of [`${origin}/api/upload`, `${origin.replace('127.0.0.1', 'localhost')}/put`]) {
+      assert.equal(await uploadRecordingFile({ url, origin, headers: {}, file: path, bytes: large.length }), 200);
+    }
+    const digest = createHash('sha256').update(large).digest('hex');
+    assert.deepEqual(
+      received.splice(0).map(({ bytes, sha256 }) => [bytes, sha256]),
+      [
+        [large.length, digest],
+        [large.length, digest],
+      ],
+    );
+  });
+
+  const changes: [string, (path: string) => void][] = [
+    ['grows', (path) => appendFileSync(path, Buffer.alloc(5 * 1024 * 1024, 1))],
+    ['shrinks', (path) => truncateSync(path, 1024)],
+  ];
+  for (const [change, alter] of changes) {
+    it(`fails a transfer whose file ${change} while it is sent, on either origin`, async () => {
+      for (const url of [`${origin}/api/upload`, `${origin.replace('127.0.0.1', 'localhost')}/put`]) {
+        const path = join(tempFolder('upload-change-'), 'audio.mp4');
+        // Larger than the socket takes at once, so the change comes while the file is still being sent.
+        const bytes = 24 * 1024 * 1024;
+        writeFileSync(path, Buffer.alloc(bytes, 3));
+        duringTransfer = () => alter(path);
+        try {
+          await assert.rejects(uploadRecordingFile({ url, origin, headers: {}, file: path, bytes }), { message: 'The recording size changed.' });
+        } finally {
+          duringTransfer = undefined;
+        }
+      }
+      // Whether the stand-in saw a whole body depends on how far the reads had got; the transfer failed either way.
+      received.splice(0);
+    });
+  }
 
   const refusals: [string, Partial<Parameters<typeof uploadRecordingFile>[0]>, string][] = [
     ['a file: address', { url: 'file:///etc/passwd' }, 'Invalid recording upload URL.'],

@@ -94,4 +94,27 @@ describe('the Coming up panel on the Chromium platform', { skip, timeout: 60_000
     await eventually(() => !window.isVisible(), 'the panel hidden by Escape');
     assert.ok(signedIn.program.state.panel.window === window, 'hidden, not closed');
   });
+  test('a tray click while the calendar is being read opens the hidden panel, and it stays open', async () => {
+    const { program, platform } = signedIn;
+    const main = program.state.mainWindow!.window;
+    // The read moves the snapshot's revision, so the opening waits for the page's new height; meanwhile
+    // the workspace window's page reports the focus it had, after the panel has been shown and focused.
+    for (const delayMs of [100, 250, 400, 100, 250, 400]) {
+      program.meetingsPanel.panel.hidePanel();
+      main.focus();
+      await quietFocus();
+      const reading = program.meetingsPanel.calendarFeed.poll(true);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      assert.equal(await platform.desktop.click('[data-tray="click"]'), true);
+      const window = await eventually(() => {
+        const panel = program.state.panel.window;
+        return panel && panel.isVisible() ? panel : null;
+      }, `the panel on screen, clicked ${delayMs} ms into a read`);
+      await reading;
+      await quietFocus();
+      assert.equal(window.isVisible(), true, `still open, clicked ${delayMs} ms into a read`);
+      assert.equal(platform.windows.focused(), window, 'the panel has the focus');
+    }
+    program.meetingsPanel.panel.hidePanel();
+  });
 });

@@ -124,8 +124,37 @@ export class DesktopModel {
     this.#queued = true;
     queueMicrotask(() => {
       this.#queued = false;
+      this.#forgetHiddenMenus();
       this.#publish?.(structuredClone(this.state));
     });
+  }
+
+  /**
+   * Drops the actions of every menu no longer in the state: one replaced (the
+   * application menu at each change, a tray menu drawn again) or closed (a
+   * pop-up, a tray menu). Whoever changes the state says so with `changed`, and
+   * a menu is put into the state in the turn it is drawn, so by now every drawn
+   * menu still shown is there. A press of a dropped item then does nothing.
+   */
+  #forgetHiddenMenus(): void {
+    if (this.#clicks.size === 0) return;
+    const shown = new Set<string>();
+    const visit = (value: unknown): void => {
+      if (Array.isArray(value)) {
+        for (const entry of value) visit(entry);
+      } else if (typeof value === 'object' && value !== null) {
+        const record = value as Record<string, unknown>;
+        if (typeof record.clickId === 'string') shown.add(record.clickId);
+        for (const entry of Object.values(record)) if (typeof entry === 'object') visit(entry);
+      }
+    };
+    visit(this.state);
+    for (const clickId of this.#clicks.keys()) if (!shown.has(clickId)) this.#clicks.delete(clickId);
+  }
+
+  /** How many drawn menu items can be pressed now. */
+  get pressableItems(): number {
+    return this.#clicks.size;
   }
 
   log(line: string): void {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { NotificationOptions, PlatformWindow } from '../port.ts';
-import { DesktopModel } from './desktop-model.ts';
-import { NOTIFICATION_ON_SCREEN_MS, StandInDialogs, StandInNotifications } from './stand-ins.ts';
+import type { MenuItem, NotificationOptions, PlatformWindow } from '../port.ts';
+import { DesktopModel, type MenuItemView } from './desktop-model.ts';
+import { NOTIFICATION_ON_SCREEN_MS, StandInDialogs, StandInMenus, StandInNotifications, StandInTray } from './stand-ins.ts';
 import type { PlatformTimers } from './timers.ts';
 
 function shownNotification(options: Partial<NotificationOptions> = {}) {
@@ -222,5 +222,75 @@ describe('the stand-in menus', () => {
     const model = new DesktopModel('test');
     const drawn = model.menu([{ role: 'togglefullscreen' }, { role: 'selectAll' }, { role: 'close', label: 'Close window' }], () => {});
     assert.deepEqual(drawn.map((item) => item.label), ['Toggle full screen', 'Select all', 'Close window']);
+  });
+});
+
+describe('the drawn menus’ actions', () => {
+  const settled = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+  const items = (name: string, pressed: string[]): MenuItem[] => [
+    { label: `${name} one`, click: () => pressed.push(`${name} one`) },
+    { label: `${name} more`, submenu: [{ label: `${name} inner`, click: () => pressed.push(`${name} inner`) }] },
+  ];
+  const ids = (view: MenuItemView[]): string[] => view.flatMap((item) => [item.clickId, ...ids(item.submenu)]);
+
+  test('a menu replaced or closed keeps no actions, and pressing one of its items does nothing', async () => {
+    const model = new DesktopModel('test');
+    const pressed: string[] = [];
+    const menus = new StandInMenus(model, () => {}, () => null);
+    const tray = new StandInTray(model, (item) => menus.activate(item, null)).create('tray.png');
+    const cases: [string, () => string[], () => void][] = [
+      [
+        'the application menu set again',
+        () => (menus.setApplicationMenu(items('first', pressed)), ids(model.state.applicationMenu)),
+        () => menus.setApplicationMenu(items('second', pressed)),
+      ],
+      ['the application menu taken away', () => (menus.setApplicationMenu(items('first', pressed)), ids(model.state.applicationMenu)), () => menus.setApplicationMenu(null)],
+      ['a pop-up dismissed', () => (menus.popup(items('popup', pressed), {}), ids(model.state.popups[0]!.items)), () => menus.dismissPopup(model.state.popups[0]!.id)],
+      ['a tray menu dismissed', () => (tray.popUpMenu(items('tray', pressed)), ids(model.state.trayIcons[0]!.menu!)), () => tray.dismissMenu()],
+      ['a tray menu drawn again', () => (tray.popUpMenu(items('tray', pressed)), ids(model.state.trayIcons[0]!.menu!)), () => tray.popUpMenu(items('again', pressed))],
+    ];
+    for (const [name, draw, replace] of cases) {
+      const old = draw();
+      await settled();
+      replace();
+      await settled();
+      for (const id of old) assert.equal(model.click(id), false, `${name}: ${id}`);
+      assert.deepEqual(pressed, [], name);
+      tray.dismissMenu();
+      menus.setApplicationMenu(null);
+      await settled();
+      assert.equal(model.pressableItems, 0, name);
+    }
+  });
+
+  test('a menu drawn over and over holds the actions of the one shown alone, and those still work', async () => {
+    const model = new DesktopModel('test');
+    const pressed: string[] = [];
+    const menus = new StandInMenus(model, () => {}, () => null);
+    for (let round = 0; round < 200; round += 1) {
+      menus.setApplicationMenu(items(`round ${round}`, pressed));
+      const popup = menus.popup(items('popup', pressed), {});
+      await settled();
+      popup.close();
+    }
+    await settled();
+    assert.equal(model.pressableItems, 3);
+    const [one, more] = model.state.applicationMenu;
+    assert.equal(model.click(more!.submenu[0]!.clickId), true);
+    assert.equal(model.click(one!.clickId), true);
+    assert.deepEqual(pressed, ['round 199 inner', 'round 199 one']);
+  });
+
+  test('an item pressed in a pop-up runs once, though pressing closes the pop-up', async () => {
+    const model = new DesktopModel('test');
+    const pressed: string[] = [];
+    const menus = new StandInMenus(model, () => {}, () => null);
+    menus.popup(items('popup', pressed), {});
+    await settled();
+    const [one] = model.state.popups[0]!.items;
+    assert.equal(model.click(one!.clickId), true);
+    await settled();
+    assert.equal(model.click(one!.clickId), false);
+    assert.deepEqual(pressed, ['popup one']);
   });
 });

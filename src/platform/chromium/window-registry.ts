@@ -11,6 +11,7 @@ export class WindowRegistry implements Windows {
   #lastFocused: ChromiumWindow | null = null;
   #closingForQuit = false;
   #focusCheck: NodeJS.Immediate | null = null;
+  #reportWait: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly app: ChromiumApp,
@@ -87,8 +88,33 @@ export class WindowRegistry implements Windows {
     if (this.#focusCheck) return;
     this.#focusCheck = setImmediate(() => {
       this.#focusCheck = null;
-      for (const window of this.open.slice()) window.pageFocusChanged();
+      this.#settleFocus();
     });
+  }
+
+  /**
+   * A move between windows reports a blur from one page and a focus from the
+   * other, each from its own renderer and in either order. While the focused
+   * window's page holds the focus, or has yet to report the focus the program
+   * just gave it, another page's claim is the old state's, and it waits for
+   * that page's blur: taken as a move, it would blur the window just shown.
+   */
+  #settleFocus(): void {
+    const current = this.focusedWindow;
+    if (current && !current.isDestroyed()) {
+      if (current.pagesFocused()) return;
+      const due = current.focusReportDue(performance.now());
+      if (due > 0) {
+        this.#reportWait ??= setTimeout(() => {
+          this.#reportWait = null;
+          this.pageFocusChanged();
+        }, due);
+        // A wait for a report keeps nothing running by itself.
+        this.#reportWait.unref();
+        return;
+      }
+    }
+    for (const window of this.open.slice()) window.pageFocusChanged();
   }
 
   destroyAll(): void {

@@ -21,6 +21,9 @@ export interface WindowHost {
   setOverlay(window: ChromiumWindow, icon: BitmapIcon | null, description: string): void;
 }
 
+/** How long a window the program focused waits for its page to report the focus before reports may move it. */
+export const FOCUS_REPORT_MS = 1_000;
+
 function offscreen(rect: Rect): Rect {
   return { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: Math.max(1, rect.width), height: Math.max(1, rect.height) };
 }
@@ -77,6 +80,8 @@ export class ChromiumWindow implements PlatformWindow {
   #maximized = false;
   #fullScreen = false;
   #destroyed = false;
+  /** When the program last focused this window while none of its pages held the focus. */
+  #focusAskedAt: number | null = null;
   #readyToShowSent = false;
   #placing: Promise<void> = Promise.resolve();
   #layoutQueued = false;
@@ -195,9 +200,23 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.#minimized) this.restore();
     const visibleView = this.views.find((view) => view.isVisible());
     (visibleView && !this.page.isFocused() ? visibleView.page : this.page).focus();
+    // Its page reports the focus a moment later; until then the other pages' reports are the old state's.
+    this.#focusAskedAt = this.pagesFocused() ? null : performance.now();
     if (this.host.isFocused(this)) return;
     this.host.windowFocused(this);
     this.hub.emit('focus');
+  }
+  /** Whether the page or one of the views reports holding the focus. */
+  pagesFocused(): boolean {
+    return this.page.isFocused() || this.views.some((view) => view.page.isFocused());
+  }
+  /** How long, in ms, the focus the program gave this window may still wait for its page's report; 0 once it came or expired. */
+  focusReportDue(now: number): number {
+    if (this.#focusAskedAt === null) return 0;
+    if (this.pagesFocused()) this.#focusAskedAt = null;
+    const left = this.#focusAskedAt === null ? 0 : this.#focusAskedAt + FOCUS_REPORT_MS - now;
+    if (left <= 0) this.#focusAskedAt = null;
+    return Math.max(0, left);
   }
   blur(): void {
     if (!this.host.isFocused(this)) return;
@@ -207,7 +226,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** Focus reported by a page of this window. */
   pageFocusChanged(): void {
     if (this.#destroyed) return;
-    const focused = this.page.isFocused() || this.views.some((view) => view.page.isFocused());
+    const focused = this.pagesFocused();
     if (focused && !this.host.isFocused(this)) {
       this.host.windowFocused(this);
       this.hub.emit('focus');
