@@ -1,175 +1,34 @@
 // The meeting recorder's one entry: its placement, window and page messages,
 // and the hooks it fills in the shell. The shell's services exist only after the
-// shell registers, so they are reached through late-bound callbacks.
-import { backgroundTimers, type Timers } from '../common/timers.ts';
-import type { Warn } from '../common/warn.ts';
-import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
+// shell registers, so they are reached through late-bound callbacks. What it is
+// handed and returns is `compose-types.ts`; the call activity and the shell's
+// hooks are built by `compose-call-activity.ts` and `compose-shell-hooks.ts`.
+import { backgroundTimers } from '../common/timers.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
-import type { TrayParts } from '../meetings-panel/tray.ts';
-import type { TrayMeetings } from '../meetings-panel/tray-meetings.ts';
-import type { Dialogs, LaunchFacts, PlatformWindow, Power, Screen, SystemState, WebPage } from '../platform/port.ts';
-import type { RecordingJournal } from '../recording-journal/compose.ts';
 import { recordingScope } from '../recording-journal/recording-access.ts';
-import type { LocalCalendarPanel } from '../meetings-panel/local-calendar-panel.ts';
-import type { TrackExports } from '../recording-journal/track-exports.ts';
-import type { RecorderShellHooks, ShellHooks } from '../shell/compose.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
-import type { Notify } from '../shell/notify.ts';
-import type { SmallWindows } from '../shell/small-windows.ts';
+import { CALL_RULES, composeCallActivity } from './compose-call-activity.ts';
+import { composeShellHooks } from './compose-shell-hooks.ts';
+import type { MeetingRecorder, MeetingRecorderDeps } from './compose-types.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
-import { createRecorderPlacement, recorderPositionStore, type RecorderPlacement } from './recorder-placement.ts';
+import { createRecorderPlacement, recorderPositionStore } from './recorder-placement.ts';
 import { createRecorderWindow, type RecorderWindow } from './recorder-window.ts';
-import { createRecorderWindowHooks } from './recorder-window-hooks.ts';
-import { createLinkInterruptionTest } from './recording-interruption.ts';
-import type { RecorderMainState, RecordingCapture } from './recorder-state.ts';
 import { createSystemAudio, joinedCapture, type SystemAudio } from './system-audio-messages.ts';
-import type { CaptureOptions } from './mac-system-audio.ts';
-import {
-  MeetingActivityMonitor,
-  PROVIDER_NAME,
-  candidateMeeting,
-  meetingActivityWindow,
-  meetingJoinWindowStart,
-  meetingProvider,
-  warmupCandidateMeeting,
-} from './meeting-activity.ts';
-import { createRecordingStatus, type RecordingStatus } from './recording-status.ts';
+import { createRecordingStatus } from './recording-status.ts';
 import { createOpenRecorderFromShortcut } from './recording-shortcut.ts';
 import { PAGE_MESSAGES, pageChannel } from '../shell/page-gateway.ts';
-import type { CallRules } from './deferred-prompts.ts';
-import { createJoinAndRecord, type JoinAndRecord, type JoinCallAudio, type PreparedCallAudio } from './join-and-record.ts';
-import {
-  createMeetingOffers,
-  recorderBusyForPrompt,
-  type ActivityMonitor,
-  type MeetingActivitySignal,
-  type MeetingOffers,
-} from './meeting-offers.ts';
+import { createJoinAndRecord, type JoinCallAudio, type PreparedCallAudio } from './join-and-record.ts';
+import { recorderBusyForPrompt } from './meeting-offers.ts';
 import type { NativeSaveCue } from './call-end-cue.ts';
-import { createMeetingPromptSettings, readMeetingPrompts, type MeetingPromptSettings } from './meeting-prompts.ts';
-import { createRecordingFailures, type RecordingFailures } from './recording-failures.ts';
-import { createRecorderHandOffs, type RecorderHandOffs } from './recorder-hand-offs.ts';
+import { createRecordingFailures } from './recording-failures.ts';
+import { createRecorderHandOffs } from './recorder-hand-offs.ts';
 import { createCaptureHandlers, type CaptureHandlers } from './capture-handlers.ts';
-import { createRecordingProgress, type RecordingProgress, type RecordingProgressDeps } from './recording-progress.ts';
+import { createRecordingProgress, type RecordingProgress } from './recording-progress.ts';
 import { stopRecordingForSleep } from './recording-sleep.ts';
 import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
 import { createRecordingTrayItems } from './recording-tray-items.ts';
 
-/** The call-activity module's calendar rules, as the offers use them. */
-const CALL_RULES: CallRules = { meetingProvider, candidateMeeting, warmupCandidateMeeting, meetingJoinWindowStart, meetingActivityWindow, PROVIDER_NAME };
-
-export interface MeetingRecorderDeps {
-  appOrigin: string;
-  state: RecorderMainState;
-  facts: Pick<LaunchFacts, 'os' | 'userDataDir'> & Partial<Pick<LaunchFacts, 'environment'>>;
-  screen: Pick<Screen, 'displays' | 'displayNearestPoint' | 'cursorPoint'>;
-  system: Pick<SystemState, 'isOnline' | 'microphoneAccess' | 'monotonicNow' | 'askForMicrophoneAccess'>;
-  power: Pick<Power, 'preventSleep' | 'allowSleep'>;
-  dialogs: Pick<Dialogs, 'showMessageBox' | 'showErrorBox'>;
-  /** The separate track exports of saved recordings. */
-  trackExports: TrackExports;
-  /** The packaged recorder page's file address. */
-  packagedPage: string;
-  journal: RecordingJournal;
-  recordingsRoot(): string;
-  notify: Notify;
-  /** The packaged recorder page's file exists on disk now. */
-  packagedRecorderExists(): boolean;
-  /** The call-activity helper's path where it can exist here, and the safe-executable test. */
-  meetingActivity: { path: string | null; isSafeExecutable(path: string): boolean };
-  /** Opens an application on disk. */
-  openApplication(path: string): unknown;
-  /** Hands a system settings address to the system. */
-  openSettingsAddress(url: string): unknown;
-  /** The shell's services, once registered. */
-  shell(): {
-    smallWindows: SmallWindows;
-    showWindow(): void;
-    openOutside(url: string): Promise<boolean> | undefined;
-    focusedWorkspace(): { window: PlatformWindow; workspace: string | null } | null;
-    loadingLinkForOtherWorkspace(workspace: string): boolean;
-  } | null;
-  /** The meetings panel's part. */
-  panel: {
-    showPanel(): void;
-    serverIsLegacy(): boolean;
-    pollCalendar(): Promise<unknown>;
-    feed: { readonly state: CalendarState; readonly freshForActions: boolean; readonly refreshing: boolean; poll(force?: boolean): unknown };
-    meetings(): { meetings: readonly Meeting[]; workspace: string | null };
-    hasPanelCalendarRecordingPolicy(): boolean;
-    cachedMeeting(meeting: Pick<Meeting, 'key' | 'start'>, workspace: string | null): Meeting | undefined;
-    currentCalendarScope(workspace: string | null): () => boolean;
-    openNamedCalendarRecorder: TrayMeetings['openNamedCalendarRecorder'];
-    closeTrayMenu(): void;
-    /** The packaged Coming up page installed in the panel window, if any. */
-    localCalendarPanel?(): LocalCalendarPanel | undefined;
-    publishLocalCalendarPanel?(showing?: boolean): void;
-  };
-  /** The Mac call-audio helper found at load, or null. */
-  systemAudioHelper?: string | null;
-  /** Opens an application by its path (System Settings for call audio); the system's error text, empty when it opened. */
-  openPath?(path: string): Promise<string>;
-  /** How call-audio captures start; tests hand in their own. */
-  captureOptions?: Omit<CaptureOptions, 'prepare'>;
-  /** Opens an address of the workspace in the workspace window. */
-  openInWindow?(url: string): void;
-  /** The meetings panel's side of the tray title. */
-  trayCalendar?: RecordingProgressDeps['calendar'];
-  timers?: Timers;
-  now?: () => number;
-  warn: Warn;
-}
-
-export interface MeetingActivityCallbacks {
-  candidate(signal: MeetingActivitySignal): void;
-  ready(): void;
-  unavailable(retrying: boolean): void;
-}
-
-export interface MeetingRecorder {
-  placement: RecorderPlacement;
-  /** Mac call audio: the prepared tap, the native capture and the page's call-audio requests. */
-  systemAudio: SystemAudio;
-  /** The call-activity helper's one monitor, which the meeting prompts sync. */
-  meetingActivity: MeetingActivityMonitor;
-  messages: RecorderMessages;
-  window: RecorderWindow;
-  failures: RecordingFailures;
-  join: JoinAndRecord;
-  /** Call activity and its offers; absent without the monitor's module. */
-  offers: MeetingOffers | null;
-  prompts: MeetingPromptSettings | null;
-  /** What the meetings panel, its alerts, the tray and the tick are handed. */
-  handOffs: RecorderHandOffs;
-  refreshTrayTitle(): void;
-  capture: CaptureHandlers;
-  progress: RecordingProgress;
-  stop: RecordingStop;
-  /** What became of recent recordings, for the tray and Coming up. */
-  status: RecordingStatus;
-  /** The computer goes to sleep. */
-  computerSleeps(): void;
-  /** The tray's, the File menu's and the quick action's "Record something now". */
-  recordSomethingNow(keepExisting?: boolean): Promise<void>;
-  /** What the recorder puts in the tray's root menu. */
-  trayParts: TrayParts;
-  shellHooks: ShellHooks;
-}
-
-/** The permission rules name the page `page` and write back only the call-audio grant. */
-function permissionView(capture: RecordingCapture | null) {
-  if (!capture) return null;
-  return {
-    joinedMacAudio: capture.joinedMacAudio ?? undefined,
-    source: { page: capture.source.contents },
-    get browserAudioGranted() {
-      return capture.browserAudioGranted;
-    },
-    set browserAudioGranted(granted: boolean) {
-      capture.browserAudioGranted = granted;
-    },
-  };
-}
+export type { MeetingActivityCallbacks, MeetingRecorder, MeetingRecorderDeps } from './compose-types.ts';
 
 export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecorder {
   const { state } = deps;
@@ -251,17 +110,6 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     openPath: (path) => deps.openPath?.(path) ?? Promise.resolve('Opening applications is not available.'),
     ...(deps.captureOptions ? { captureOptions: deps.captureOptions } : {}),
   });
-
-  // The call-activity helper runs with the program's own environment.
-  const environment = deps.facts.environment;
-  const meetingActivity = new MeetingActivityMonitor(
-    {
-      candidate: (signal) => offers?.monitorCallbacks.candidate(signal),
-      ready: () => offers?.monitorCallbacks.ready(),
-      unavailable: (retrying) => offers?.monitorCallbacks.unavailable(retrying),
-    },
-    environment ? { environment: { ...environment } } : {},
-  );
 
   const progress: RecordingProgress = createRecordingProgress({
     state,
@@ -400,9 +248,6 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     warn: deps.warn,
   });
 
-  const isCurrentSource = (capture: NonNullable<RecorderMainState['making']>) =>
-    messages.currentRecorderSource(capture.source.contents, capture.source.frame) === capture;
-  const monitor: ActivityMonitor = meetingActivity;
   // Mac call audio's prepared taps, as Join and record and the setup check drive them.
   const callAudio: JoinCallAudio = {
     helper: deps.systemAudioHelper ?? null,
@@ -411,48 +256,7 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     preparedMeetingAudio: () => (state.preparedMeetingAudio as PreparedCallAudio | null) ?? null,
     capturing: () => state.nativeSystemAudio !== null,
   };
-  const offers: MeetingOffers | null = CALL_RULES
-    ? createMeetingOffers({
-        state,
-        rules: CALL_RULES,
-        monitor: () => monitor,
-        helperPath: deps.meetingActivity.path,
-        feed: deps.panel.feed,
-        meetings: () => deps.panel.meetings(),
-        hasPanelCalendarRecordingPolicy: () => deps.panel.hasPanelCalendarRecordingPolicy(),
-        currentCalendarScope: (workspace) => deps.panel.currentCalendarScope(workspace),
-        recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
-        isOnline: () => deps.system.isOnline(),
-        now,
-        monotonicNow: () => deps.system.monotonicNow(),
-        notify: deps.notify,
-        isCurrentSource,
-        openNamedCalendarRecorder: (workspace, meeting, current, matching, suggestion) =>
-          deps.panel.openNamedCalendarRecorder(workspace, meeting, current, matching, suggestion),
-        hideRecorder: () => recorderWindow.hideRecorder(),
-        showRecorder: () => recorderWindow.showRecorder(),
-        stopRecordingNow: () => void stop.stopRecordingNow(null),
-        refreshTrayTitle,
-        closeTrayMenu: () => deps.panel.closeTrayMenu(),
-        publishPanel: () => deps.panel.publishLocalCalendarPanel?.(),
-      })
-    : null;
-  const prompts: MeetingPromptSettings | null = offers
-    ? createMeetingPromptSettings({
-        state,
-        userDataDir: deps.facts.userDataDir,
-        helperPath: deps.meetingActivity.path,
-        isSafeExecutable: (path) => deps.meetingActivity.isSafeExecutable(path),
-        activity: {
-          unavailable: () => offers.unavailable(),
-          setAvailable: () => offers.setAvailable(),
-          forgetShownPrompts: () => offers.forgetShownPrompts(),
-          syncMeetingActivity: () => offers.syncMeetingActivity(),
-        },
-        publishPanel: () => deps.panel.publishLocalCalendarPanel?.(),
-        dialogs: deps.dialogs,
-      })
-    : null;
+  const { meetingActivity, monitor, offers, prompts } = composeCallActivity(deps, { now, messages, recorderWindow, stop, refreshTrayTitle });
 
   const join = createJoinAndRecord({
     state,
@@ -532,31 +336,6 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
     openNativeRecorderOffer: (offer) => handOffs.shortcut.openNativeRecorderOffer(offer),
   });
 
-  const recorder: RecorderShellHooks = {
-    hideRecorder: () => recorderWindow.hideRecorder(),
-    recorderHid: () => {
-      const window = state.recorder.window;
-      placement.hide(window && !window.isDestroyed() ? window : undefined);
-    },
-    recorderWindow: createRecorderWindowHooks({
-      state,
-      stopPreparedMeetingAudio: (invitation) => void systemAudio.stopPreparedMeetingAudio(joinedCapture(invitation.joinedMacAudio)),
-    }),
-    linkInterruptsRecording: createLinkInterruptionTest(state, () => recorderWindow.recorderWorkspace()),
-    browserAudioRecorder: (page, frame) => permissionView(systemAudio.browserAudioRecorder(page, frame)),
-    recorderWorkspace: () => recorderWindow.recorderWorkspace(),
-    recordSomethingNow: (keepExisting) => recorderWindow.recordSomethingNow(keepExisting),
-    openRecorderFromShortcut,
-    refitRecorder: () => recorderWindow.fitVisibleRecorder(true),
-    onRecorderPage: (page: WebPage) => recorderWindow.onRecorderPage(page),
-    making: () => permissionView(state.making),
-    registerPageRequests: (gateway) => messages.listenToTheRecorder(gateway),
-    computerSleeps,
-    computerWakes: () => {
-      state.meetingPromptsSuspended = false;
-    },
-  };
-
   return {
     placement,
     systemAudio,
@@ -581,30 +360,17 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       recording: () => trayItems.recording(),
       consent: (build) => trayItems.consent(build),
     },
-    shellHooks: {
-      recorder,
-      startupSteps: [
-        () => {
-          if (deps.meetingActivity.path) state.meetingPromptsEnabled = readMeetingPrompts(deps.facts.userDataDir);
-        },
-      ],
-      // On an older server the idle hosted recorder follows the workspace cookie.
-      sessionReceivers: {
-        reloadRecorder: () => deps.shell()?.smallWindows.loadPage(state.recorder),
-        warmRecordingMenuCookies: (read) => status.warmRecordingMenuCookies(read),
-        stopRecordingForScopeChange: (reason, hadScope) => stop.stopRecordingForScopeChange(reason, hadScope),
-        stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
-        recorderInUse: () => state.making !== null || state.askWaiting !== null || state.showOnFit !== null,
-      },
-      quit: {
-        makingRecording: () => state.making !== null,
-        stopRecordingNow: (reason) => stop.stopRecordingNow(reason),
-        stopNativeSystemAudio: () => stop.stopNativeSystemAudio(),
-        stopMeetingActivity: () => {
-          meetingActivity.sync(null);
-          offers?.clearMeetingActivity();
-        },
-      },
-    },
+    shellHooks: composeShellHooks(deps, {
+      placement,
+      recorderWindow,
+      systemAudio,
+      messages,
+      meetingActivity,
+      offers,
+      stop,
+      status,
+      openRecorderFromShortcut,
+      computerSleeps,
+    }),
   };
 }

@@ -4,7 +4,7 @@ import type { Meeting } from '../meetings-panel/meetings.ts';
 import type { MessageBoxOptions } from '../platform/port.ts';
 import type { RecordingLease } from '../recording-journal/recording-access.ts';
 import { createJoinAndRecord, type JoinState, type PreparedCallAudio } from './join-and-record.ts';
-import type { AskOptions } from './recorder-window.ts';
+import type { AskOptions } from './recorder-asks.ts';
 import { createRecordingFailures } from './recording-failures.ts';
 
 const NOW = Date.parse('2026-12-30T10:00:00Z');

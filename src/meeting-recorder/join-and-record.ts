@@ -15,7 +15,7 @@ import { recordingScope, type RecordingLease } from '../recording-journal/record
 import type { RecordingAccessService } from '../recording-journal/recording-lease.ts';
 import { MAC_MICROPHONE_SETTINGS } from './recorder-messages.ts';
 import type { CalendarRecordingStart, RecorderMainState } from './recorder-state.ts';
-import type { AskOptions } from './recorder-window.ts';
+import type { AskOptions } from './recorder-asks.ts';
 import { RECORDING_FAILURE_DETAIL, type RecordingFailures } from './recording-failures.ts';
 
 export const MAC_SYSTEM_SETTINGS_APP = '/System/Applications/System Settings.app';

@@ -1,15 +1,14 @@
 // Call activity turned into offers of the recorder: which calls are going on,
-// which calendar meeting each stands for, the offer of each provider with its
-// one notification per occurrence, the call a Join and record opened, and when
-// to raise the "Stop and save" cue of `call-end-cue.ts`. A call signal never
-// starts a recording: an offer opens the recorder in its asking mode for the
-// meeting the live calendar names. Work that spans time is bound to the
-// candidate record, the calendar scope and the activity generation it began
-// with, and lapses when they move.
+// which calendar meeting each stands for, when an offer is made (the offers
+// themselves, with their notices and tray items, are `recorder-offers.ts`'s),
+// the call a Join and record opened, and when to raise the "Stop and save" cue
+// of `call-end-cue.ts`. A call signal never starts a recording: an offer opens
+// the recorder in its asking mode for the meeting the live calendar names. Work
+// that spans time is bound to the candidate record, the calendar scope and the
+// activity generation it began with, and lapses when they move.
 import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import { isSameOccurrence } from '../meetings-panel/tray-meetings.ts';
-import type { NoticeHandle, NoticeInput } from '../shell/notify.ts';
 import {
   createDeferredPrompts,
   type CallRules,
@@ -18,10 +17,10 @@ import {
   type Provider,
 } from './deferred-prompts.ts';
 import { createCallEndCue } from './call-end-cue.ts';
+import { createRecorderOffers, type RecorderOfferDeps } from './recorder-offers.ts';
 import type { RecorderMainState, RecordingCapture } from './recorder-state.ts';
 import { callMayHaveEnded } from './recording-progress.ts';
 
-export const TRAY_RECORDER_OFFER_ID_PREFIX = 'desktop-tray-open-recording-prompt-';
 export const MEETING_ACTIVITY_BASELINE_MS = 3_000;
 export const JOINED_CALL_MATCH_MS = 90_000;
 
@@ -29,13 +28,6 @@ export const JOINED_CALL_MATCH_MS = 90_000;
 export type MeetingActivitySignal =
   | { type: 'ready' }
   | { type: 'candidate-started' | 'candidate-ended'; provider: Provider; startedAfterQuiet?: true };
-
-export interface NativeRecorderOffer {
-  suggestion: MeetingSuggestion;
-  /** The calendar scope of the suggestion's workspace, taken when the offer was made. */
-  currentScope: () => boolean;
-  notification?: NoticeHandle;
-}
 
 export interface JoinedMeetingWatch {
   workspace: string;
@@ -72,7 +64,7 @@ export type OffersState = Pick<
   | 'activeTrayMenu'
 >;
 
-export interface MeetingOffersDeps {
+export interface MeetingOffersDeps extends RecorderOfferDeps {
   state: OffersState;
   rules: CallRules;
   monitor(): ActivityMonitor | null;
@@ -87,27 +79,13 @@ export interface MeetingOffersDeps {
   /** The meeting list in use and the workspace it was read for. */
   meetings(): { meetings: readonly Meeting[]; workspace: string | null };
   hasPanelCalendarRecordingPolicy(): boolean;
-  currentCalendarScope(workspace: string | null): () => boolean;
-  recordingScopeIsCurrent(): () => boolean;
   isOnline(): boolean;
-  now(): number;
   monotonicNow(): number;
-  notify(input: NoticeInput): NoticeHandle | undefined;
   /** The recording's page is still its current source. */
   isCurrentSource(capture: RecordingCapture): boolean;
-  openNamedCalendarRecorder(
-    workspace: string,
-    meeting: Meeting,
-    current: () => boolean,
-    matching: () => Meeting | undefined,
-    suggestion: MeetingSuggestion,
-  ): Promise<void>;
-  hideRecorder(): void;
   showRecorder(): void;
   /** Stops the recording being made, with no reason; absent until the stop exists. */
   stopRecordingNow?(): void;
-  refreshTrayTitle(): void;
-  closeTrayMenu(): void;
   publishPanel(): void;
 }
 
@@ -141,10 +119,6 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
   const candidates = new Map<Provider, MeetingActivityCandidate>();
   let generation = 0;
   let readyAt: number | undefined;
-  const offers = new Map<Provider, NativeRecorderOffer>();
-  const promptsShown = new Map<string, number>();
-  // What the open tray menu was built with, so a stale one can be recognised.
-  let menuOffers: { request: number; ids: readonly string[] } | null = null;
   const saveCue = createCallEndCue({
     state,
     workspace: () => nativeMeetingWorkspace,
@@ -184,126 +158,8 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
 
   const activeMeetingRecordingAvailable = () => !state.quitting && !recorderBusyForPrompt(state) && !state.nativeRecordingRequest?.();
 
-  // Offers.
-
-  function closeNativeRecorderOfferNotice(offer: NativeRecorderOffer): void {
-    const notice = offer.notification;
-    if (!notice) return;
-    delete offer.notification;
-    notice.release();
-    try {
-      notice.close();
-    } catch {
-      // The system may have removed the banner already.
-    }
-  }
-
-  function retireNativeRecorderOffers(test: (offer: NativeRecorderOffer) => boolean = () => true): void {
-    let removed = false;
-    for (const [provider, offer] of [...offers]) {
-      if (!test(offer)) continue;
-      offers.delete(provider);
-      closeNativeRecorderOfferNotice(offer);
-      removed = true;
-    }
-    if (removed) deps.refreshTrayTitle();
-  }
-
-  function showNativeMeetingPrompt(suggestion: MeetingSuggestion): void {
-    if (recordingOrStarting() || !currentSuggestion(suggestion, deps.now())) return;
-    const provider = suggestion.candidate.provider;
-    retireNativeRecorderOffers((offer) => offer.suggestion.candidate.provider === provider);
-    offers.set(provider, { suggestion, currentScope: deps.currentCalendarScope(suggestion.workspace) });
-    deps.refreshTrayTitle();
-  }
-
-  function currentNativeRecorderOffer(offer: NativeRecorderOffer, now: number): Meeting | null {
-    if (offers.get(offer.suggestion.candidate.provider) !== offer || !offer.currentScope()) return null;
-    if (feed.state.panel?.canRecord === false || !activeMeetingRecordingAvailable()) return null;
-    return currentSuggestion(offer.suggestion, now);
-  }
-
-  function currentNativeRecorderOffers(now = deps.now()): { offer: NativeRecorderOffer; meeting: Meeting }[] {
-    const shown: { offer: NativeRecorderOffer; meeting: Meeting }[] = [];
-    for (const offer of offers.values()) {
-      const meeting = currentNativeRecorderOffer(offer, now);
-      if (meeting) shown.push({ offer, meeting });
-    }
-    return shown;
-  }
-
-  const trayRecorderOfferId = (offer: NativeRecorderOffer) => `${TRAY_RECORDER_OFFER_ID_PREFIX}${offer.suggestion.candidate.provider}`;
-
-  /** The offers for a tray menu being built now; remembered to close it once one lapses. */
-  function trayOffers(): { offer: NativeRecorderOffer; meeting: Meeting }[] {
-    const shown = currentNativeRecorderOffers();
-    menuOffers = { request: state.trayMenuRequest, ids: shown.map(({ offer }) => trayRecorderOfferId(offer)) };
-    return shown;
-  }
-
-  function closeStaleRecorderOfferMenu(ids: readonly string[]): void {
-    const built = menuOffers;
-    if (!built || !state.activeTrayMenu || built.request !== state.trayMenuRequest) return;
-    if (built.ids.every((id) => ids.includes(id))) return;
-    state.trayMenuRequest += 1;
-    deps.closeTrayMenu();
-  }
-
-  function announceNativeRecorderOffer(offer: NativeRecorderOffer, meeting: Meeting, now: number): void {
-    for (const [occurrence, end] of promptsShown) if (end <= now) promptsShown.delete(occurrence);
-    const occurrence = `${meeting.key}@${meeting.start}`;
-    if (promptsShown.has(occurrence) || offer.notification) return;
-    const open = () => void openNativeRecorderOffer(offer);
-    const notice = deps.notify({
-      title: `In your ${rules.PROVIDER_NAME[offer.suggestion.candidate.provider]} meeting?`,
-      body: `Open the recorder for ${meeting.title}. Everyone needs to agree before recording.`,
-      action: 'Open recorder',
-      onAction: open,
-      onClick: open,
-    });
-    if (!notice) return;
-    promptsShown.set(occurrence, meeting.end);
-    offer.notification = notice;
-    notice.onClosed(() => {
-      if (offer.notification === notice) delete offer.notification;
-    });
-  }
-
-  function openNativeRecorderOffer(offer: NativeRecorderOffer): boolean {
-    const meeting = currentNativeRecorderOffer(offer, deps.now());
-    if (!meeting) return false;
-    const { suggestion } = offer;
-    const recordingCurrent = deps.recordingScopeIsCurrent();
-    void deps
-      .openNamedCalendarRecorder(
-        suggestion.workspace,
-        meeting,
-        () => offer.currentScope() && recordingCurrent(),
-        () => currentSuggestion(suggestion, deps.now()) ?? undefined,
-        suggestion,
-      )
-      .catch(() => {});
-    return true;
-  }
-
-  /** What the tray title does for offers: closes lapsed menus and notices, and announces current offers. */
-  function refreshOfferNotices(now = deps.now()): void {
-    const shown = currentNativeRecorderOffers(now);
-    closeStaleRecorderOfferMenu(shown.map(({ offer }) => trayRecorderOfferId(offer)));
-    for (const offer of offers.values()) if (!shown.some((each) => each.offer === offer)) closeNativeRecorderOfferNotice(offer);
-    for (const { offer, meeting } of shown) announceNativeRecorderOffer(offer, meeting, now);
-  }
-
-  function clearNativeStartNotices(): void {
-    retireNativeRecorderOffers();
-    const pending = state.pendingSuggestion;
-    if (pending && !state.making) {
-      state.asked = null;
-      deps.hideRecorder();
-      // A consent that arrives late is still checked against it, and refused.
-      state.pendingSuggestion = pending;
-    }
-  }
+  const recorderOffers = createRecorderOffers(deps, { recordingOrStarting, currentSuggestion, activeMeetingRecordingAvailable });
+  const { retireNativeRecorderOffers, showNativeMeetingPrompt, currentNativeRecorderOffers, clearNativeStartNotices } = recorderOffers;
 
   // Joined calls.
 
@@ -413,7 +269,7 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     if (workspace === nativeMeetingWorkspace) return;
     deps.monitor()?.sync(null);
     clearMeetingActivity();
-    promptsShown.clear();
+    recorderOffers.forgetShownPrompts();
     unavailable = false;
     nativeMeetingWorkspace = workspace;
   }
@@ -520,17 +376,17 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     replayNativeMeetingPrompts,
     takeWarmupPrompts,
     showNativeMeetingPrompt,
-    announceNativeRecorderOffer,
-    currentNativeRecorderOffer,
+    announceNativeRecorderOffer: recorderOffers.announceNativeRecorderOffer,
+    currentNativeRecorderOffer: recorderOffers.currentNativeRecorderOffer,
     currentNativeRecorderOffers,
-    trayOffers,
-    openNativeRecorderOffer,
+    trayOffers: recorderOffers.trayOffers,
+    openNativeRecorderOffer: recorderOffers.openNativeRecorderOffer,
     retireNativeRecorderOffers,
-    closeNativeRecorderOfferNotice,
+    closeNativeRecorderOfferNotice: recorderOffers.closeNativeRecorderOfferNotice,
     clearNativeStartNotices,
-    trayRecorderOfferId,
-    closeStaleRecorderOfferMenu,
-    refreshOfferNotices,
+    trayRecorderOfferId: recorderOffers.trayRecorderOfferId,
+    closeStaleRecorderOfferMenu: recorderOffers.closeStaleRecorderOfferMenu,
+    refreshOfferNotices: recorderOffers.refreshOfferNotices,
     watchJoinedMeeting,
     observedJoinedCandidate,
     attachJoinedMeetingActivity,
@@ -546,7 +402,7 @@ export function createMeetingOffers(deps: MeetingOffersDeps) {
     /** The helper is marked unavailable. */
     unavailable: () => unavailable,
     setAvailable: () => void (unavailable = false),
-    forgetShownPrompts: () => promptsShown.clear(),
+    forgetShownPrompts: recorderOffers.forgetShownPrompts,
     nativeMeetingWorkspace: () => nativeMeetingWorkspace,
     helperReady: () => readyAt !== undefined,
     candidates: (): ReadonlyMap<Provider, MeetingActivityCandidate> => candidates,

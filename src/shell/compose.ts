@@ -1,212 +1,34 @@
 // The shell's entry: what it builds in each phase of the launch. `loadShell`
-// constructs without starting anything, `registerShell` builds the services and
-// registers the application events and page handlers, `startShell` runs the
-// start-up sequence up to the first window, and `afterFirstWindow` starts what
-// may wait for it. Other subsystems reach the shell only through `ShellHooks`
+// constructs without starting anything and `claimSingleInstance` takes the lock
+// (`load-phase.ts`); `registerShell`, here, builds the services and registers the
+// application events and page handlers; `startShell` runs the start-up sequence
+// up to the first window and `afterFirstWindow` starts what may wait for it
+// (`start-phase.ts`). Other subsystems reach the shell only through `ShellHooks`
 // (`hooks.ts`, whose types are also exported here).
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { warn as consoleWarn, type Warn } from '../common/warn.ts';
-import type { Frame, Platform, WebPage } from '../platform/port.ts';
-import { createApplicationMenu, type ApplicationMenu } from './application-menu.ts';
+import type { WebPage } from '../platform/port.ts';
+import { createApplicationMenu } from './application-menu.ts';
 import { browserSignIn, createOpenSignInBrowser, createSignInHandOff } from './browser-sign-in.ts';
-import { HOURLY_CLEANUP_MS, detectHelpers, servicePresence, type Helpers, type ServicePresence } from './composition.ts';
-import { DESKTOP_APP_ID } from './constants.ts';
 import type { PanelShellHooks, PolledFeed, RecorderShellHooks, ShellHooks, ShellTray, ShellTrayItems } from './hooks.ts';
-import { createContextMenus, type ContextMenus } from './context-menu.ts';
-import {
-  createDesktopShortcut,
-  createRecordingShortcut,
-  recordingShortcutMenu,
-  recordingShortcutSwitch,
-  veskShortcutMenu,
-  veskShortcutPreference,
-  type DesktopShortcut,
-  type RecordingShortcut,
-} from './desktop-shortcut.ts';
+import { createContextMenus } from './context-menu.ts';
 import { createHistoryAction, historyState } from './history.ts';
 import { listenToHostedPages } from './hosted-bridge-handlers.ts';
 import { createLaunchIntents, registerLaunchEvents, type LaunchIntents } from './launch-intents.ts';
-import type { LaunchSettings } from './launch-settings.ts';
-import { DESKTOP_PROTOCOL } from './link-destinations.ts';
 import { createLinkRouting, keepLinksInPlaceOnWindowPages, type LinkRouting } from './link-routing.ts';
-import { isPanelPage, isRecorderPage, workspaceOf } from './small-window-pages.ts';
-import { NO_RECORDER_WINDOW, createSmallWindows, type RecorderWindowHooks, type SmallWindows } from './small-windows.ts';
-import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
-import { createPageGateway, type PageGateway } from './page-gateway.ts';
-import { grantOnlyWhatTarvelNeeds } from './permissions.ts';
-import { createRunQuickAction, installDesktopQuickActions, quickActionFromArgs, windowsQuickActions } from './quick-actions.ts';
+import { addHooks, type LoadedShell, type ShellServices } from './load-phase.ts';
+import { workspaceOf } from './small-window-pages.ts';
+import { NO_RECORDER_WINDOW, createSmallWindows, type RecorderWindowHooks } from './small-windows.ts';
+import { hasBackgroundLoginArgument } from './login-item.ts';
+import { createRunQuickAction, quickActionFromArgs, windowsQuickActions } from './quick-actions.ts';
 import { installQuit, type QuitControl } from './quit.ts';
-import { guardWorkspaceRequests } from './request-guard.ts';
-import { createSessionTracking, type SessionTracking } from './session-tracking.ts';
-import { createTicker, followDisplayChanges, followPowerEvents, runRecoveryChain, type Ticker } from './startup-events.ts';
-import { createMainState, type MainState } from './state.ts';
-import { createUserDataFiles, programPages, type ProgramPages, type UserDataFiles } from './user-data-files.ts';
+import { createSessionTracking } from './session-tracking.ts';
+import { createTicker } from './startup-events.ts';
 import { registerToolbarRequests } from './window-toolbar.ts';
 import { createWorkspaceWindows, type WorkspaceWindows } from './workspace-window.ts';
 
 export type { PanelShellHooks, PolledFeed, RecorderShellHooks, ShellHooks, ShellTray, ShellTrayItems };
-
-export interface ProgramOptions {
-  settings: LaunchSettings;
-  /** The program's static folder; by default the one beside src/. */
-  staticDir?: string;
-  services?: ShellHooks;
-  warn?: Warn;
-}
-
-export interface Program {
-  /** False in a second process, which quits at once and builds nothing. */
-  claimed: boolean;
-  settings: LaunchSettings;
-  state: MainState;
-  files: UserDataFiles;
-  helpers: Helpers;
-  presence: ServicePresence;
-  /** Settles when the start-up sequence has run to the start of the tick. */
-  ready: Promise<void>;
-  windows?: WorkspaceWindows;
-  launches?: LaunchIntents;
-  routing?: LinkRouting;
-  sessionTracking?: SessionTracking;
-  ticker?: Ticker;
-  quit?: QuitControl;
-  /** The tray, once start-up made it. */
-  tray?: ShellTray;
-  showWindow(): void;
-}
-
-const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../static/', import.meta.url));
-const SCRIPT_DIR = fileURLToPath(new URL('..', import.meta.url));
-
-/** What loading builds: settings, files, helpers and the services that exist before the lock. */
-export interface LoadedShell {
-  platform: Platform;
-  settings: LaunchSettings;
-  warn: Warn;
-  hooks: ShellHooks;
-  staticDir: string;
-  files: UserDataFiles;
-  pages: ProgramPages;
-  helpers: Helpers;
-  presence: ServicePresence;
-  state: MainState;
-  backgroundLogin: BackgroundLogin | null;
-  veskShortcut: DesktopShortcut | null;
-  /** The recorder's shortcut, where the login item exists. */
-  recordingShortcut: RecordingShortcut | null;
-  program: Program;
-  /** Filled when the services are registered; the shortcut and showWindow reach them through it. */
-  services: ShellServices | null;
-  /** Hooks the caller handed in, added last so that they take the place of the subsystems' own. */
-  given: ShellHooks;
-  /** The one checkpoint of page messages; made at load, so that a service built after the lock can register on it. */
-  gateway: PageGateway;
-}
-
-/** Loading: nothing here starts a timer, a request, a process or a window. */
-export function loadShell(platform: Platform, options: ProgramOptions): LoadedShell {
-  const { settings } = options;
-  const facts = platform.facts;
-  const files = createUserDataFiles(() => facts.userDataDir);
-  const helpers = detectHelpers(facts);
-  const presence = servicePresence(facts, helpers);
-  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
-  const pages = programPages({ scriptDir: SCRIPT_DIR, staticDir });
-  const state = createMainState({
-    // The packaged page counts as the panel's own only at its one file address.
-    isPanelPage: (url) => url === pages.localCalendarPage || isPanelPage(url, settings.appOrigin),
-    isRecorderPage: (url) => url === pages.localRecorderPage || isRecorderPage(url, settings.appOrigin),
-  });
-  const backgroundLogin = helpers.backgroundLogin ? createBackgroundLogin(platform.loginItems, facts) : null;
-
-  const warn = options.warn ?? consoleWarn;
-  const loaded: LoadedShell = {
-    platform,
-    settings,
-    warn,
-    gateway: createPageGateway(platform.bridges, warn),
-    hooks: {},
-    given: options.services ?? {},
-    staticDir,
-    files,
-    pages,
-    helpers,
-    presence,
-    state,
-    backgroundLogin,
-    veskShortcut: null,
-    recordingShortcut: null,
-    services: null,
-    program: {
-      claimed: false,
-      settings,
-      state,
-      files,
-      helpers,
-      presence,
-      ready: Promise.resolve(),
-      showWindow: () => loaded.services?.showWindow(),
-    },
-  };
-  loaded.veskShortcut = backgroundLogin
-    ? createDesktopShortcut(platform.shortcuts, veskShortcutPreference(files.veskShortcutFile()), (current) =>
-        loaded.services?.launches.openVeskFromDesktop(current),
-      )
-    : null;
-  // Made now, registered only when start-up restores it.
-  loaded.recordingShortcut = backgroundLogin
-    ? createRecordingShortcut(platform.shortcuts, recordingShortcutSwitch(files.recordingShortcutFile()), (current) =>
-        loaded.hooks.recorder?.openRecorderFromShortcut?.(current),
-      )
-    : null;
-  return loaded;
-}
-
-/**
- * Adds what one subsystem offers the shell. Lists run in the order the
- * subsystems were added; receivers, quit services and feeds of a
- * later subsystem take the place of an earlier one's of the same name.
- */
-export function addHooks(loaded: LoadedShell, added: ShellHooks): void {
-  const hooks = loaded.hooks;
-  const { recoverySteps, startupSteps, readySteps, hourlySteps, sessionReceivers, quit, ...rest } = added;
-  Object.assign(hooks, rest);
-  if (startupSteps) hooks.startupSteps = [...(hooks.startupSteps ?? []), ...startupSteps];
-  if (readySteps) hooks.readySteps = [...(hooks.readySteps ?? []), ...readySteps];
-  if (recoverySteps) hooks.recoverySteps = [...(hooks.recoverySteps ?? []), ...recoverySteps];
-  if (hourlySteps) hooks.hourlySteps = [...(hooks.hourlySteps ?? []), ...hourlySteps];
-  if (sessionReceivers) hooks.sessionReceivers = { ...hooks.sessionReceivers, ...sessionReceivers };
-  if (quit) hooks.quit = { ...hooks.quit, ...quit };
-}
-
-/** Claiming: a second process asks to quit at once and registers nothing. */
-export function claimSingleInstance(loaded: LoadedShell): boolean {
-  if (!loaded.platform.app.requestSingleInstanceLock()) {
-    loaded.platform.app.quit();
-    return false;
-  }
-  loaded.program.claimed = true;
-  return true;
-}
-
-export interface ShellServices {
-  windows: WorkspaceWindows;
-  routing: LinkRouting;
-  launches: LaunchIntents;
-  menu: ApplicationMenu;
-  contextMenus: ContextMenus;
-  sessionTracking: SessionTracking;
-  quit: QuitControl;
-  ticker: Ticker;
-  smallWindows: SmallWindows;
-  showWindow(): void;
-  /** The Dock menu's and taskbar tasks' action. */
-  runQuickAction(id: 'coming-up' | 'record'): Promise<void>;
-  /** Set once the launch step of start-up has run. */
-  launchReady: boolean;
-  tray: ShellTray | undefined;
-}
+export { addHooks, claimSingleInstance, loadShell, type LoadedShell, type Program, type ProgramOptions, type ShellServices } from './load-phase.ts';
+export { afterFirstWindow, startShell } from './start-phase.ts';
 
 /** Builds the shell's services and registers the application events and page handlers. */
 export function registerShell(loaded: LoadedShell): ShellServices {
@@ -475,113 +297,4 @@ export function registerShell(loaded: LoadedShell): ShellServices {
   loaded.services = services;
   Object.assign(loaded.program, { windows, launches, routing, sessionTracking, ticker, quit });
   return services;
-}
-
-/** The start-up sequence once the platform is ready, up to the first window. */
-export function startShell(loaded: LoadedShell, services: ShellServices): void {
-  const { platform, settings, state, warn, hooks, backgroundLogin, veskShortcut, recordingShortcut } = loaded;
-  const { windows, menu, sessionTracking, launches } = services;
-  const facts = platform.facts;
-  const workspaceForContents = (page: WebPage) => windows.workspaceForContents(page) ?? undefined;
-
-  const launchInBackground = backgroundLogin?.isBackgroundLaunch(facts.argv) ?? false;
-  if (launchInBackground) platform.app.warmUpSession();
-  if (facts.os === 'win32') platform.app.setAppUserModelId(DESKTOP_APP_ID);
-  if (facts.packaged && facts.os !== 'darwin') platform.app.setAsDefaultProtocolClient(DESKTOP_PROTOCOL);
-
-  for (const step of hooks.startupSteps ?? []) step();
-  state.recordingRecovery = runRecoveryChain(hooks.recoverySteps ?? [], {
-    warn,
-    ...(hooks.recoveryStepLimitMs === undefined ? {} : { limitMs: hooks.recoveryStepLimitMs }),
-  });
-  startHourlyCleanup(platform, hooks.hourlySteps ?? [], warn);
-
-  guardWorkspaceRequests({ appOrigin: settings.appOrigin, requests: platform.session.requests, state, workspaceForContents });
-  grantOnlyWhatTarvelNeeds(platform.session, {
-    appOrigin: settings.appOrigin,
-    workspaceForContents,
-    microphoneAccess: () => platform.system.microphoneAccess(),
-    ...(hooks.recorder
-      ? {
-          making: () => hooks.recorder?.making() ?? null,
-          browserAudioRecorder: (page: WebPage, frame: Frame) => hooks.recorder?.browserAudioRecorder?.(page, frame) ?? null,
-          onRecorderPage: (page: WebPage) => hooks.recorder?.onRecorderPage(page) ?? false,
-          localRecorderPage: loaded.pages.localRecorderPage,
-        }
-      : {}),
-  });
-  for (const step of hooks.readySteps ?? []) step();
-  menu.buildMenu();
-  followDisplayChanges(platform.screen, () => {
-    hooks.panel?.refitPanel();
-    hooks.recorder?.refitRecorder();
-  });
-
-  const tray = hooks.tray?.({
-    staticDir: loaded.staticDir,
-    showWindow: services.showWindow,
-    quit: () => platform.app.quit(),
-    reviewAction: (page) => hooks.localFolder?.reviewAction?.(page),
-    settingsItems: [
-      () => recordingShortcutMenu(recordingShortcut, facts.os, platform.dialogs),
-      () => veskShortcutMenu(veskShortcut, facts.os, platform.dialogs),
-      () => startAtLoginMenu(backgroundLogin, platform.dialogs),
-    ],
-  });
-  services.tray = tray;
-  state.tray = tray?.icon ?? null;
-  loaded.program.tray = tray;
-
-  void sessionTracking.seedFromStartupCookies();
-  sessionTracking.watchCookies();
-  state.startupCalendar = hooks.restoreCalendar ? hooks.restoreCalendar() : Promise.resolve();
-
-  services.launchReady = true;
-  launches.becomeReady(facts.argv, launchInBackground);
-  // What the quick actions open, the panel and the recorder, must exist.
-  if (hooks.panel && hooks.recorder) {
-    installDesktopQuickActions({
-      app: platform.app,
-      facts,
-      executablePath: facts.executablePath,
-      runQuickAction: services.runQuickAction,
-      warn,
-    });
-  }
-  recordingShortcut?.restore();
-  veskShortcut?.restore();
-}
-
-function startHourlyCleanup(platform: Platform, steps: readonly (() => void)[], warn: Warn): void {
-  if (steps.length === 0) return;
-  const timer = setInterval(() => {
-    for (const step of steps) {
-      try {
-        step();
-      } catch (error) {
-        warn('The hourly clean-up failed.', error);
-      }
-    }
-  }, HOURLY_CLEANUP_MS);
-  timer.unref?.();
-  platform.app.on('quit', () => clearInterval(timer));
-}
-
-/** What waits for the first window: the tick, once recovery has run, and the power events. */
-export async function afterFirstWindow(loaded: LoadedShell, services: ShellServices): Promise<void> {
-  const { platform, state, hooks } = loaded;
-  const { ticker } = services;
-  await state.recordingRecovery;
-  ticker.start();
-  followPowerEvents(platform.power, {
-    sleep: () => hooks.recorder?.computerSleeps?.(),
-    wake() {
-      hooks.recorder?.computerWakes?.();
-      void hooks.calendarFeed?.poll(true);
-      void hooks.waitingFeed?.poll(true);
-      hooks.rescanWatchedFolders?.();
-      ticker.tick();
-    },
-    unlock: () => ticker.tick(),
-  });
 }

@@ -1,38 +1,15 @@
 // The recorder page's controller: it greets the main process, takes its asks,
 // and runs one recording at a time from the person's word to its end, keeping
-// the phase the screens draw. The capture's parts are in the modules beside it.
-import {
-  layoutFromMain,
-  recorderMeetingFrom,
-  type RecorderBridge,
-  type RecorderInputFailure,
-} from './bridge.ts';
-import {
-  PIECE_MS,
-  START_FAILED_TEXT,
-  createInputChain,
-  liveAudioTrack,
-  microphoneProblem,
-  monoDestination,
-  stopTracks,
-  timingOf,
-  type RecorderProblem,
-} from './capture.ts';
-import { createNotesSaver } from './notes-saver.ts';
+// the phase the screens draw. The start is `recording-start.ts`'s; the
+// capture's parts are in the modules beside it.
+import { layoutFromMain, recorderMeetingFrom, type RecorderBridge } from './bridge.ts';
 import { createPauseResume } from './pause-resume.ts';
 import type { PageRecording, RecorderEnvironment, RecorderPhase, RecorderState } from './page-recording.ts';
-import { createMixedPieceWriter, createTrackPieceWriter, drainRecording, LOST_CONTACT_TEXT } from './piece-writers.ts';
+import { drainRecording } from './piece-writers.ts';
 import { createRecordingInputs } from './recording-inputs.ts';
-import {
-  EXPORT_FAILED_TEXT,
-  KEEP_FAILED_TEXT,
-  MICROPHONE_GONE_TEXT,
-  NO_RECORDING_TYPE_TEXT,
-  RECORDER_BROKE_TEXT,
-  TRACKS_NOT_KEPT_TEXT,
-} from './recorder-words.ts';
+import { createRecordingStart } from './recording-start.ts';
+import { EXPORT_FAILED_TEXT, TRACKS_NOT_KEPT_TEXT } from './recorder-words.ts';
 
-export const LEVEL_TICK_MS = 160;
 export const CLOCK_TICK_MS = 1_000;
 export const AUTOMATIC_NOTICE_MS = 10_000;
 export const SAVED_CLOSE_MS = 8_000;
@@ -83,7 +60,6 @@ export function createRecorderControl(bridge: RecorderBridge, platform: string, 
   };
   const listeners = new Set<() => void>();
   let current: PageRecording | null = null;
-  let startInFlight: AbortController | null = null;
   let unsubscribe: (() => void)[] = [];
   let gone = false;
   let clockTimer: unknown;
@@ -120,11 +96,25 @@ export function createRecorderControl(bridge: RecorderBridge, platform: string, 
     env,
     stillActive,
     stopAndFinish: (note) => stopAndFinish(note),
-    failStart: (run, reason, problem) => failStart(run, reason, problem),
+    failStart: (run, reason, problem) => recordingStart.failStart(run, reason, problem),
     audio: () => state.audio,
     setAudio: (audio) => set({ audio }),
     setMicrophoneRecovery: (microphoneRecovery) => set({ microphoneRecovery }),
   });
+
+  const recordingStart = createRecordingStart({
+    bridge,
+    platform,
+    env,
+    inputs,
+    gone: () => gone,
+    current: () => current,
+    setCurrent: (run) => void (current = run),
+    stillActive,
+    stopAndFinish: (note) => stopAndFinish(note),
+    set,
+  });
+  const { startRecording } = recordingStart;
 
   // The page clock runs while recording unpaused; an automatic meeting's notice ends once while paused.
   function phaseChanged(): void {
@@ -156,228 +146,19 @@ export function createRecorderControl(bridge: RecorderBridge, platform: string, 
   }
 
   function takeAsk(value: unknown): void {
-    if (gone || current || startInFlight) return;
+    if (gone || current || recordingStart.inFlight()) return;
     const meeting = recorderMeetingFrom(value);
     set({ meeting, tracksTicked: false, audioOptionsOpen: false, phase: { kind: 'asking', starting: false, problem: null } });
     if (meeting?.recording === 'auto') startRecording(false);
   }
 
-  function endStart(abort: AbortController, problem: RecorderProblem | null): void {
-    if (startInFlight === abort) startInFlight = null;
-    if (!abort.signal.aborted && problem) setPhase({ kind: 'asking', starting: false, problem });
-  }
-
-  function abandon(id: string, abort: AbortController, reason: RecorderInputFailure, problem: RecorderProblem, run?: PageRecording): void {
-    const aborted = abort.signal.aborted;
-    void Promise.resolve()
-      .then(() => (aborted ? bridge.discard?.(id) : bridge.discard?.(id, reason)))
-      .catch(() => {});
-    if (run && current === run) current = null;
-    endStart(abort, problem);
-  }
-
-  const starts = new WeakMap<PageRecording, AbortController>();
-
-  function failStart(run: PageRecording, reason: RecorderInputFailure, problem: RecorderProblem): void {
-    if (current === run) {
-      run.stopping = true;
-      run.dropping = true;
-      void drainRecording(run, env.now);
-    }
-    run.release();
-    abandon(run.id, starts.get(run) ?? new AbortController(), reason, problem, run);
-  }
-
-  function startRecording(separateTracks = false): void {
-    if (gone || current || startInFlight || !bridge.begin) return;
-    const abort = new AbortController();
-    startInFlight = abort;
-    set({ phase: { kind: 'asking', starting: true, problem: null }, microphoneRecovery: null, notesText: '', notesOpen: false });
-    void runStart(abort, separateTracks).catch(() => {});
-  }
-
-  async function runStart(abort: AbortController, separateTracks: boolean): Promise<void> {
-    const trayPause = !!bridge.onPauseRequest && !!bridge.setPaused;
-    const options = { ...(separateTracks ? { separateTracks: true as const } : {}), ...(trayPause ? { trayPause: true as const } : {}) };
-    let answer: unknown;
-    try {
-      answer = await (Object.keys(options).length > 0 ? bridge.begin!(options) : bridge.begin!());
-    } catch {
-      answer = null;
-    }
-    const id = isObject(answer) && typeof answer.id === 'string' ? answer.id : null;
-    if (!id) {
-      const error = isObject(answer) && typeof answer.error === 'string' ? answer.error : START_FAILED_TEXT;
-      endStart(abort, { message: error });
-      return;
-    }
-    const begun = answer as Record<string, unknown>;
-    if (abort.signal.aborted) {
-      void Promise.resolve()
-        .then(() => bridge.discard?.(id))
-        .catch(() => {});
-      endStart(abort, null);
-      return;
-    }
-    const recordingType = env.chooseRecordingType();
-    if (!recordingType) {
-      abandon(id, abort, 'encoder', { message: NO_RECORDING_TYPE_TEXT });
-      return;
-    }
-    let microphoneStream: MediaStream;
-    try {
-      microphoneStream = await env.openMicrophone();
-    } catch (error) {
-      const problem = microphoneProblem(error, platform);
-      abandon(id, abort, problem.settings ? 'microphone-permission' : 'microphone-unavailable', problem);
-      return;
-    }
-    const run = newRecording(id, begun, microphoneStream, recordingType, separateTracks);
-    starts.set(run, abort);
-    abort.signal.addEventListener('abort', () => run.release());
-    try {
-      if (abort.signal.aborted) return failStart(run, 'encoder', { message: START_FAILED_TEXT });
-      if (!liveAudioTrack(microphoneStream)) return failStart(run, 'microphone-unavailable', { message: MICROPHONE_GONE_TEXT });
-      const graph = env.newGraph();
-      run.audioGraph = graph;
-      run.mix = monoDestination(graph);
-      run.microphoneInput = createInputChain(graph, microphoneStream, run.mix);
-      await graph.resume();
-      if (abort.signal.aborted) return failStart(run, 'encoder', { message: START_FAILED_TEXT });
-      const recorder = env.newRecorder(run.mix.stream, recordingType);
-      run.recorder = recorder;
-      if (begun.notes === true && bridge.saveNotes) {
-        const save = bridge.saveNotes;
-        run.notes = createNotesSaver((recordingId, text) => save(recordingId, text), undefined, env);
-      }
-      const write = createMixedPieceWriter(run, bridge, (note) => stopAndFinish(note), run.pausable ? () => timingOf(run, env.now()) : undefined);
-      recorder.addEventListener('dataavailable', (event: BlobEvent) => write(event.data));
-      recorder.addEventListener('start', () => handleRecorderStarted(run), { once: true });
-      recorder.addEventListener('error', () => {
-        if (!stillActive(run)) return;
-        if (run.recorderStarted) stopAndFinish(RECORDER_BROKE_TEXT);
-        else failStart(run, 'encoder', { message: START_FAILED_TEXT });
-      });
-      run.startedAt = env.now();
-      recorder.start(PIECE_MS);
-      current = run;
-      if (bridge.canRecoverMicrophone) run.deviceWatch = env.watchDevices(() => inputs.devicesChanged(run));
-      if (run.trackWriter) createTrackPieceWriter(run, run.microphoneInput, recordingType, 'microphone', () => timingOf(run, env.now()).durationMs, run.trackWriter);
-      if (startInFlight === abort) startInFlight = null;
-      inputs.connectCallAudio(run, 'initial');
-    } catch {
-      failStart(run, 'encoder', { message: START_FAILED_TEXT });
-    }
-  }
-
-  function newRecording(id: string, begun: Record<string, unknown>, microphoneStream: MediaStream, recordingType: string, separateTracks: boolean): PageRecording {
-    let released = false;
-    const run: PageRecording = {
-      id,
-      dropping: false,
-      writing: Promise.resolve(),
-      tracks: [],
-      recorder: undefined as unknown as MediaRecorder,
-      audioGraph: undefined as unknown as AudioContext,
-      mix: undefined as unknown as MediaStreamAudioDestinationNode,
-      microphoneInput: undefined as unknown as PageRecording['microphoneInput'],
-      microphoneStream,
-      release() {
-        if (released) return;
-        released = true;
-        run.stopCall();
-        env.clearInterval(run.levelTimer);
-        env.clearTimeout(run.resumeTimer);
-        run.resumeTimer = undefined;
-        run.deviceWatch?.();
-        run.deviceWatch = undefined;
-        stopTracks(run.microphoneStream);
-        stopTracks(run.callStream);
-        void Promise.resolve()
-          .then(() => run.audioGraph?.close())
-          .catch(() => {});
-      },
-      stopCall() {
-        run.browserCallAbort.abort();
-        void inputs.stopNativeCall(run);
-      },
-      reconnectMicrophone: () => inputs.recoverMicrophone(run, false),
-      startCallTrack: () => inputs.startCallTrack(run),
-      pauseNativeCall: () => inputs.pauseNativeCall(run),
-      resumeNativeCall: (answer) => inputs.resumeNativeCall(run, answer),
-      connectCallAudio: () => void inputs.connectCallAudio(run, run.nativeRetryArmed ? 'native-retry' : 'browser'),
-      openCallAudioSettings: () => inputs.openCallAudioSettings(run),
-      muteInputs(muted) {
-        run.microphoneInput?.setMuted(muted);
-        run.callInput?.setMuted(muted || !run.callStream);
-      },
-      startedAt: env.now(),
-      pauseGeneration: 0,
-      pausedDurationMs: 0,
-      keepTracks: separateTracks,
-      supportsPausedRecording: false,
-      deleting: false,
-      stopping: false,
-      callStream: null,
-      callInput: null,
-      nativeCall: null,
-      nativeCallAttempt: null,
-      browserCallAbort: new AbortController(),
-      recordingType,
-      trackWriter: separateTracks && begun.separateTracks === true ? bridge.trackPiece : undefined,
-      callTrackStarted: false,
-      pausable: !!bridge.setPaused && begun.supportsPausedRecording === true,
-      automaticCallAudio: begun.automaticCallAudio === 'native-only' ? 'native-only' : undefined,
-      callPermissionDenied: false,
-      nativeRetryArmed: false,
-      callSettingsOpening: false,
-      browserRequestsOpen: 0,
-      browserCallAudioUsed: false,
-      callAttempt: null,
-      nativeResumePending: false,
-      microphoneRecovering: false,
-      microphoneMissing: false,
-      recoveryQueued: false,
-      recoveryNeedsSettings: false,
-      recorderStarted: false,
-      startConfirmed: false,
-    };
-    return run;
-  }
-
-  function handleRecorderStarted(run: PageRecording): void {
-    if (run.stopping) return;
-    run.recorderStarted = true;
-    run.supportsPausedRecording = run.pausable;
-    const answer = Promise.resolve().then(() => (bridge.started ? bridge.started(run.id) : Promise.reject(new Error('no started member'))));
-    set({
-      now: run.startedAt,
-      phase: {
-        kind: 'recording',
-        startedAt: run.startedAt,
-        deleting: false,
-        ...(run.pausable ? { supportsPausedRecording: true as const } : {}),
-        ...(run.notes ? { notes: true as const } : {}),
-      },
-    });
-    run.levelTimer = env.setInterval(() => inputs.readInputLevels(run), LEVEL_TICK_MS);
-    inputs.readInputLevels(run);
-    answer.then(
-      (value) => {
-        if (value === true) run.startConfirmed = true;
-        else if (current === run) stopAndFinish(KEEP_FAILED_TEXT);
-      },
-      () => {
-        if (current === run) stopAndFinish(LOST_CONTACT_TEXT);
-      },
-    );
-  }
 
   function stopAndFinish(note?: string): void {
     const run = current;
     if (!run) {
-      if (startInFlight && !startInFlight.signal.aborted) {
-        startInFlight.abort();
+      const starting = recordingStart.inFlight();
+      if (starting && !starting.signal.aborted) {
+        starting.abort();
         setPhase({ kind: 'not-kept', note: note ?? null });
       }
       return;
@@ -447,7 +228,7 @@ export function createRecorderControl(bridge: RecorderBridge, platform: string, 
   }
 
   function closeRecorder(): void {
-    if (current || startInFlight) return;
+    if (current || recordingStart.inFlight()) return;
     bridge.close?.();
     setPhase({ kind: 'idle' });
   }
@@ -512,7 +293,7 @@ export function createRecorderControl(bridge: RecorderBridge, platform: string, 
   function dispose(): void {
     if (gone) return;
     gone = true;
-    startInFlight?.abort();
+    recordingStart.inFlight()?.abort();
     for (const end of unsubscribe) end();
     unsubscribe = [];
     env.clearInterval(clockTimer);
