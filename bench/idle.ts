@@ -202,7 +202,7 @@ async function measure(launch: () => Launched, run: string, display: string, isP
         // The signal that asked for the counts is no wake-up of the idle program.
         wakes: [...wakesAfter]
           .map(([source, count]): [string, number] => [source, (count - (wakesBefore.get(source) ?? 0)) / seconds])
-          .filter(([source, perSecond]) => perSecond > 0 && source !== 'SIGNALWRAP')
+          .filter(([source, perSecond]) => perSecond > 0 && source !== 'Signal')
           .sort((a, b) => b[1] - a[1]),
       };
     }
