@@ -6,7 +6,7 @@
 // Counting starts at the first SIGUSR2, once the program has settled (a hook
 // in force through the start would itself have the process wake later); at
 // each SIGUSR2 the counts so far are written, as JSON, to the file in
-// TARVEL_BENCH_WAKE_FILE.
+// TARVEL_BENCH_WAKE_FILE, with the process's memory as V8 and Node count it.
 import { createHook, executionAsyncResource } from 'node:async_hooks';
 import { writeFileSync } from 'node:fs';
 
@@ -34,6 +34,6 @@ if (file) {
       counting = true;
       hook.enable();
     }
-    writeFileSync(file, JSON.stringify(Object.fromEntries(counts)));
+    writeFileSync(file, JSON.stringify({ counts: Object.fromEntries(counts), memory: process.memoryUsage() }));
   });
 }
