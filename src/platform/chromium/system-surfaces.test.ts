@@ -44,7 +44,7 @@ describe('the Spotlight and widget stand-ins', () => {
     const homeDir = tempFolder('surfaces-home-');
     const model = new DesktopModel('a Mac');
     // The watches in force, by folder; a change is told to every one of them, as the look covers both files.
-    const watched = new Map<string, (ended: boolean) => void>();
+    const watched = new Map<string, (ended: boolean, name: string | null) => void>();
     const stopped: string[] = [];
     const surfaces = new StandInSystemSurfaces(model, { resourcesDir, homeDir }, (folder, changed) => {
       watched.set(folder, changed);
@@ -53,8 +53,8 @@ describe('the Spotlight and widget stand-ins', () => {
         if (watched.get(folder) === changed) watched.delete(folder);
       };
     });
-    const change = () => {
-      for (const changed of [...watched.values()]) changed(false);
+    const change = (name: string | null = null) => {
+      for (const changed of [...watched.values()]) changed(false, name);
     };
     surfaces.start();
     const widgetFile = join(homeDir, ...WIDGET_PATH);
@@ -65,7 +65,11 @@ describe('the Spotlight and widget stand-ins', () => {
     writeFileSync(join(resourcesDir, SPOTLIGHT_INDEX_FILE), '{"version":1,"domain":"d","items":[{"id":"waiting:a:/o/acme/x","title":"A","kind":"K"}]}');
     mkdirSync(container, { recursive: true });
     writeFileSync(widgetFile, widget());
-    change();
+    // A change of another entry of a watched folder says nothing of these files: nothing is looked at.
+    change('.bash_history');
+    assert.deepEqual([model.state.spotlight, model.state.widget], [[], null]);
+    // The folder that leads to the container came: the watch moves down to the container, and both files are read.
+    change('Library');
     assert.deepEqual([...watched.keys()].sort(), [container, resourcesDir].sort());
     assert.ok(stopped.includes(homeDir));
     assert.equal(model.state.spotlight.length, 1);
@@ -85,7 +89,7 @@ describe('the Spotlight and widget stand-ins', () => {
     change();
     assert.equal(model.state.widget?.workspace, 'Beta');
     // A watch that failed is made again at the next change.
-    watched.get(container)!(true);
+    watched.get(container)!(true, null);
     assert.ok(watched.has(container));
     surfaces.stop();
     assert.equal(watched.size, 0);

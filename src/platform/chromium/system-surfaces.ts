@@ -6,7 +6,7 @@
 // They are followed by the file system's change events, never by a poll, so
 // that an idle program is not woken for them.
 import { readFileSync, statSync, watch } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { DesktopModel, SpotlightEntryView, WidgetView } from './desktop-model.ts';
 
 /** Beside the Spotlight helper's stand-in in the resources folder. */
@@ -18,18 +18,19 @@ export const SPOTLIGHT_ITEM_KEY = 'kCSSearchableItemActivityIdentifier';
 const DESKTOP_LINK = 'com.tarvel.desktop:';
 /**
  * Watches one folder (not its subfolders) and calls back on any change in it,
- * with `ended` true when the watch failed and stopped; the function returned
- * stops it. Null when the folder cannot be watched.
+ * with the name of the entry that changed when the system tells it, and
+ * `ended` true when the watch failed and stopped; the function returned stops
+ * it. Null when the folder cannot be watched.
  */
-export type WatchFolder = (folder: string, changed: (ended: boolean) => void) => (() => void) | null;
+export type WatchFolder = (folder: string, changed: (ended: boolean, name: string | null) => void) => (() => void) | null;
 
 /** The file system's own change events (inotify here). */
 export const watchFolder: WatchFolder = (folder, changed) => {
   try {
-    const watcher = watch(folder, { persistent: false }, () => changed(false));
+    const watcher = watch(folder, { persistent: false }, (_event, name) => changed(false, typeof name === 'string' ? name : null));
     watcher.on('error', () => {
       watcher.close();
-      changed(true);
+      changed(true, null);
     });
     return () => watcher.close();
   } catch {
@@ -143,15 +144,21 @@ function folderInode(path: string): number | null {
   }
 }
 
-/** The nearest folder of the file's path that exists (the file's own folder once it does), with its inode. */
-function nearestFolder(path: string): { folder: string; key: string } {
+/**
+ * The nearest folder of the file's path that exists (the file's own folder
+ * once it does), with its inode, and the name in it that leads to the file:
+ * only a change of that entry matters.
+ */
+function nearestFolder(path: string): { folder: string; key: string; next: string } {
+  let next = basename(path);
   let folder = dirname(path);
   let inode = folderInode(folder);
   while (inode === null && dirname(folder) !== folder) {
+    next = basename(folder);
     folder = dirname(folder);
     inode = folderInode(folder);
   }
-  return { folder, key: `${inode ?? ''}:${folder}` };
+  return { folder, key: `${inode ?? ''}:${folder}`, next };
 }
 
 function lookAt(file: Watched): string | null | undefined {
@@ -224,13 +231,14 @@ export class StandInSystemSurfaces {
   }
 
   #follow(file: Watched): void {
-    const { folder, key } = nearestFolder(file.path);
+    const { folder, key, next } = nearestFolder(file.path);
     if (key === file.folder && file.stop) return;
     file.stop?.();
     file.folder = key;
-    const stop = this.watch(folder, (ended) => {
+    const stop = this.watch(folder, (ended, name) => {
       if (ended && file.stop === stop) file.stop = null;
-      this.look();
+      // Other entries of a busy folder (a home folder) change often and say nothing of this file; the folder itself going is told without a name or by its own.
+      if (ended || name === null || name === next || name === basename(folder)) this.look();
     });
     file.stop = stop;
   }
