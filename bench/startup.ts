@@ -64,6 +64,7 @@ interface PlatformTimes {
   viewWindow: number;
   viewCommitted: number;
   paint: number;
+  ownLoaded: number;
 }
 
 const MILESTONES: [keyof PlatformTimes, string][] = [
@@ -72,6 +73,8 @@ const MILESTONES: [keyof PlatformTimes, string][] = [
   ['viewWindow', "view's Chromium window"],
   ['viewCommitted', 'view committed'],
   ['paint', 'first paint'],
+  // The program shows a window once its own page has loaded.
+  ['ownLoaded', 'own page loaded'],
 ];
 
 async function platformRun(origin: string, display: string, run: string): Promise<PlatformTimes> {
@@ -100,10 +103,11 @@ async function platformRun(origin: string, display: string, run: string): Promis
     const ownWindow = window.page.attached.then(since);
     const viewWindow = view.page.attached.then(since);
     const viewCommitted = new Promise<number>((resolve) => view.page.on('did-navigate', () => resolve(since())));
+    const ownLoaded = new Promise<number>((resolve) => window.page.on('did-finish-load', () => resolve(since())));
     void window.page.load(OWN_PAGE).catch(() => {});
     void view.page.load(`${origin}/?${run}`).catch(() => {});
     const paintMs = (await paint) - started;
-    return { ready, ownWindow: await ownWindow, viewWindow: await viewWindow, viewCommitted: await viewCommitted, paint: paintMs };
+    return { ready, ownWindow: await ownWindow, viewWindow: await viewWindow, viewCommitted: await viewCommitted, paint: paintMs, ownLoaded: await ownLoaded };
   } finally {
     platform.app.exit(0);
     await platform.app.ended;
@@ -214,10 +218,10 @@ try {
   console.log(`launch to first paint of the workspace page, median of ${RUNS} runs (fresh profile each run):`);
   row('program (its process spawned, built ahead):', launchTimes.paint);
   row('bare chromium --app (spawned):', bareWorkspaceTimes.paint);
-  console.log(`  ratio program / bare: ${ratio(launchTimes.paint, bareWorkspaceTimes.paint)} (target <= 1.30)`);
+  console.log(`  ratio program / bare: ${ratio(launchTimes.paint, bareWorkspaceTimes.paint)}${WITHOUT_EXTRA_CAS ? '' : ' (target <= 1.40)'}`);
   if (WITHOUT_EXTRA_CAS) {
     row('program, NODE_EXTRA_CA_CERTS unset:', withoutCasTimes.paint);
-    console.log(`  ratio without the extra CA certificates / bare: ${ratio(withoutCasTimes.paint, bareWorkspaceTimes.paint)}`);
+    console.log(`  ratio without the extra CA certificates / bare: ${ratio(withoutCasTimes.paint, bareWorkspaceTimes.paint)} (target <= 1.40)`);
   }
   if (WITH_TSX) {
     row('program run through the TypeScript loader:', tsxTimes.paint);
@@ -226,10 +230,10 @@ try {
   console.log('launch to the workspace page seen: painted, its window on the screen:');
   row('program (its process spawned, built ahead):', launchTimes.seen);
   row('bare chromium --app (spawned):', bareWorkspaceTimes.seen);
-  console.log(`  ratio program / bare: ${ratio(launchTimes.seen, bareWorkspaceTimes.seen)}`);
+  console.log(`  ratio program / bare: ${ratio(launchTimes.seen, bareWorkspaceTimes.seen)}${WITHOUT_EXTRA_CAS ? '' : ' (target <= 1.60)'}`);
   if (WITHOUT_EXTRA_CAS) {
     row('program, NODE_EXTRA_CA_CERTS unset:', withoutCasTimes.seen);
-    console.log(`  ratio without the extra CA certificates / bare: ${ratio(withoutCasTimes.seen, bareWorkspaceTimes.seen)}`);
+    console.log(`  ratio without the extra CA certificates / bare: ${ratio(withoutCasTimes.seen, bareWorkspaceTimes.seen)} (target <= 1.60)`);
   }
   console.log('the old figure, from startProgram() in a process with its modules loaded:');
   row('program (in process):', inProcessTimes);

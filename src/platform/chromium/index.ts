@@ -187,7 +187,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       installed: ({ os, bytes }) => console.log(`[tarvel-desktop] The ${os} update stand-in installed ${bytes.length} bytes (SHA-512 ${createHash('sha512').update(bytes).digest('base64')}); the program ends.`),
     });
     routeUpdateFeed(this.updates, environment.TARVEL_DESKTOP_UPDATE_ROUTE);
-    this.#surfaces = new StandInSystemSurfaces(this.#model, this.facts, timers);
+    this.#surfaces = new StandInSystemSurfaces(this.#model, this.facts);
     this.system.on('theme-updated', () => {
       for (const page of this.#pages) this.#applyColorScheme(page);
     });

@@ -25,6 +25,7 @@ function setUp() {
   };
   const openings: ((opened: boolean) => void)[] = [];
   let desktopLoaded = false;
+  const asked = { desktop: 0 };
   const desktop = {
     send: (method: string) => {
       assert.equal(method, 'Runtime.evaluate');
@@ -37,7 +38,9 @@ function setUp() {
     start: async () => {},
     bounds: { park: async () => {} } as unknown as TargetBounds,
     desktopOpener: () => (desktopLoaded ? desktop : null),
-    openDesktop: () => {},
+    openDesktop: () => {
+      asked.desktop += 1;
+    },
     closeTarget: (targetId) => closed.push(targetId),
     queueDecision: (openerId, decision) => decisions.queue(openerId, decision),
     dropDecision: (openerId, decision) => decisions.drop(openerId, decision),
@@ -49,6 +52,7 @@ function setUp() {
     closed,
     due,
     openings,
+    asked,
     loadDesktop() {
       desktopLoaded = true;
       spares.desktopLoaded();
@@ -70,13 +74,14 @@ describe('spare windows', () => {
   });
 
   test('after the start-up each window asked for is opened from the desktop page, one at a time, a refused one again 100 ms later', async () => {
-    const { spares, closed, due, openings, loadDesktop } = setUp();
-    // The first window is asked for before the browser's first window has committed, so one more is asked of the
-    // desktop page; the spare the first window opens arrives before the desktop page loads and serves instead.
+    const { spares, closed, due, openings, asked, loadDesktop } = setUp();
+    // The first window is asked for before the browser's first window has committed: that window and the spare it
+    // opens serve its two pages, so the desktop page is not asked for (its opening would hold up the window's show).
     spares.adoptFirst(target('first'));
     const first = [spares.openTarget(true), spares.openTarget(false)];
     await turn();
     await turn();
+    assert.equal(asked.desktop, 0, 'the desktop page is not asked for a window already on its way');
     spares.targetChanged({ targetInfo: { targetId: 'first', url: spares.firstWindowUrl } });
     spares.arrived(target('spare'), 'about:blank');
     assert.deepEqual((await Promise.all(first)).map((each) => each.targetId).sort(), ['first', 'spare']);

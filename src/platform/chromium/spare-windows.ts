@@ -157,6 +157,17 @@ export class SpareWindows {
     return this.#requested > this.#deferred || this.#blankPending.size > 0;
   }
 
+  /**
+   * How many windows are on their way: those asked for (or to be opened by
+   * the desktop page) and those that came but whose blank document has not
+   * committed yet, such as the browser's own first window at the start. Each
+   * will serve a page that waits, so a page is opened a window of its own only
+   * when none of them is left for it.
+   */
+  #coming(): number {
+    return this.#requested + this.#blankPending.size;
+  }
+
   /** A frameless Chromium window for a new page: a spare one when there is one, else a fresh one. */
   async openTarget(view = false): Promise<AttachedTarget> {
     await this.host.start();
@@ -173,7 +184,7 @@ export class SpareWindows {
     const deferred = this.#deferred;
     this.#deferred = 0;
     // Only those still wanted: the first spares may have served what they were asked for meanwhile.
-    const wanted = Math.max(0, Math.min(deferred, this.#waiting.length - (this.#requested - deferred)));
+    const wanted = Math.max(0, Math.min(deferred, this.#waiting.length - (this.#coming() - deferred)));
     this.#requested -= deferred - wanted;
     for (let i = 0; i < wanted; i += 1) this.#requestTarget(true);
   }
@@ -204,7 +215,7 @@ export class SpareWindows {
         request.resolve(spare);
         continue;
       }
-      if (this.#requested <= this.#waiting.length) this.#requestTarget();
+      if (this.#coming() <= this.#waiting.length) this.#requestTarget();
       this.#waiting.push(request);
     }
   }
@@ -223,7 +234,7 @@ export class SpareWindows {
     this.host.dropDecision(first.targetId, 'spare');
     this.#firstSpare = 'arrived';
     this.#requested = Math.max(0, this.#requested - 1);
-    while (this.#requested < this.#waiting.length) this.#requestTarget();
+    while (this.#coming() < this.#waiting.length) this.#requestTarget();
   }
 
   /** Opens a window from the desktop page, so that it is a frameless app window of its own; before the desktop page is there, once it is. */

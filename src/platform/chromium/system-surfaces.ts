@@ -3,10 +3,11 @@
 // widgets' file; pressing an entry continues its activity, and pressing a
 // widget's link opens it, as the system would. Both files come from outside
 // the platform: they are read capped, checked field by field, and drawn as text.
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// They are followed by the file system's change events, never by a poll, so
+// that an idle program is not woken for them.
+import { readFileSync, statSync, watch } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { DesktopModel, SpotlightEntryView, WidgetView } from './desktop-model.ts';
-import type { PlatformTimers } from './timers.ts';
 
 /** Beside the Spotlight helper's stand-in in the resources folder. */
 export const SPOTLIGHT_INDEX_FILE = 'tarvel-spotlight.index.json';
@@ -15,8 +16,27 @@ export const WIDGET_PATH = ['Library', 'Group Containers', 'TARVELTEAM.com.tarve
 export const SPOTLIGHT_ACTIVITY_TYPE = 'com.apple.corespotlightitem';
 export const SPOTLIGHT_ITEM_KEY = 'kCSSearchableItemActivityIdentifier';
 const DESKTOP_LINK = 'com.tarvel.desktop:';
-/** How often both files are looked at while the platform runs. */
-export const SURFACES_LOOK_MS = 300;
+/**
+ * Watches one folder (not its subfolders) and calls back on any change in it,
+ * with the name of the entry that changed when the system tells it, and
+ * `ended` true when the watch failed and stopped; the function returned stops
+ * it. Null when the folder cannot be watched.
+ */
+export type WatchFolder = (folder: string, changed: (ended: boolean, name: string | null) => void) => (() => void) | null;
+
+/** The file system's own change events (inotify here). */
+export const watchFolder: WatchFolder = (folder, changed) => {
+  try {
+    const watcher = watch(folder, { persistent: false }, (_event, name) => changed(false, typeof name === 'string' ? name : null));
+    watcher.on('error', () => {
+      watcher.close();
+      changed(true, null);
+    });
+    return () => watcher.close();
+  } catch {
+    return null;
+  }
+};
 const MAX_FILE_BYTES = 1_000_000;
 const MAX_ENTRIES = 200;
 
@@ -109,6 +129,36 @@ export function widgetLinks(view: WidgetView | null): string[] {
 interface Watched {
   path: string;
   seen: string | null;
+  /** The folder watched for it, the nearest one of its path that exists, by path and inode (one removed and made again is another). */
+  folder: string | null;
+  stop: (() => void) | null;
+}
+
+/** The folder's inode, or null when it is no folder. */
+function folderInode(path: string): number | null {
+  try {
+    const info = statSync(path, { throwIfNoEntry: false });
+    return info?.isDirectory() ? info.ino : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The nearest folder of the file's path that exists (the file's own folder
+ * once it does), with its inode, and the name in it that leads to the file:
+ * only a change of that entry matters.
+ */
+function nearestFolder(path: string): { folder: string; key: string; next: string } {
+  let next = basename(path);
+  let folder = dirname(path);
+  let inode = folderInode(folder);
+  while (inode === null && dirname(folder) !== folder) {
+    next = basename(folder);
+    folder = dirname(folder);
+    inode = folderInode(folder);
+  }
+  return { folder, key: `${inode ?? ''}:${folder}`, next };
 }
 
 function lookAt(file: Watched): string | null | undefined {
@@ -133,39 +183,64 @@ function lookAt(file: Watched): string | null | undefined {
   }
 }
 
-/** Keeps the desktop page's Spotlight list and widget up to date with the two files. */
+/**
+ * Keeps the desktop page's Spotlight list and widget up to date with the two
+ * files. Each file is followed through a watch on the nearest folder of its
+ * path that exists, moved down as the folders come (and up as they go), and
+ * looked at after each change there.
+ */
 export class StandInSystemSurfaces {
   readonly #index: Watched;
   readonly #widget: Watched;
-  #timer: unknown = null;
+  #started = false;
 
   constructor(
     private readonly model: DesktopModel,
     places: { resourcesDir: string; homeDir: string },
-    private readonly timers: PlatformTimers,
+    private readonly watch: WatchFolder = watchFolder,
   ) {
-    this.#index = { path: join(places.resourcesDir, SPOTLIGHT_INDEX_FILE), seen: null };
-    this.#widget = { path: join(places.homeDir, ...WIDGET_PATH), seen: null };
+    this.#index = { path: join(places.resourcesDir, SPOTLIGHT_INDEX_FILE), seen: null, folder: null, stop: null };
+    this.#widget = { path: join(places.homeDir, ...WIDGET_PATH), seen: null, folder: null, stop: null };
   }
 
   start(): void {
-    if (this.#timer !== null) return;
+    if (this.#started) return;
+    this.#started = true;
     this.look();
   }
 
   stop(): void {
-    if (this.#timer !== null) this.timers.clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#started = false;
+    for (const file of [this.#index, this.#widget]) {
+      file.stop?.();
+      file.stop = null;
+      file.folder = null;
+    }
   }
 
-  /** One look at both files, then the next one is due. */
+  /** Watches where each file is now, then looks at both: a change made before the watch took hold is seen too. */
   look(): void {
+    if (!this.#started) return;
+    this.#follow(this.#index);
+    this.#follow(this.#widget);
     const index = lookAt(this.#index);
     const widget = lookAt(this.#widget);
     if (index !== undefined) this.model.state.spotlight = index === null ? [] : readSpotlightIndex(index);
     if (widget !== undefined) this.model.state.widget = widget === null ? null : readWidgetFile(widget);
     if (index !== undefined || widget !== undefined) this.model.changed();
-    this.#timer = this.timers.setTimeout(() => this.look(), SURFACES_LOOK_MS);
+  }
+
+  #follow(file: Watched): void {
+    const { folder, key, next } = nearestFolder(file.path);
+    if (key === file.folder && file.stop) return;
+    file.stop?.();
+    file.folder = key;
+    const stop = this.watch(folder, (ended, name) => {
+      if (ended && file.stop === stop) file.stop = null;
+      // Other entries of a busy folder (a home folder) change often and say nothing of this file; the folder itself going is told without a name or by its own.
+      if (ended || name === null || name === next || name === basename(folder)) this.look();
+    });
+    file.stop = stop;
   }
 
   /** The Spotlight entry pressed, as the activity the system continues. */
