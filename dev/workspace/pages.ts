@@ -1,9 +1,6 @@
 // Plain HTML of the stand-in pages. Every page names itself in `data-page` on
 // its body so tests can tell which one loaded.
-import { workspaceOrgId, type FixtureWorkspace } from './fixture.ts';
-import { VESK_EDITS_SCRIPT, veskEditsSection } from './vesk-edits-page.ts';
-
-export const OUTSIDE_LINK = 'https://example.com/';
+import { areaTitle, escapeHtml, header, htmlDocument, scriptJson, type WorkspaceView } from './page-document.ts';
 
 /** The areas of a workspace, the first path segment after /o/<orgSlug>/. */
 export const WORKSPACE_AREAS: readonly string[] = [
@@ -12,40 +9,6 @@ export const WORKSPACE_AREAS: readonly string[] = [
   'knowledge', 'meetings', 'tessel2dock', 'my-work', 'notifications', 'people', 'projects', 'routines', 'runs',
   'scheduled', 'tools', 'work', 'workflows', 'world',
 ];
-
-/** The areas linked from the header; every area of `WORKSPACE_AREAS` can be loaded. */
-const NAV_AREAS = ['home', 'my-work', 'vesk', 'chat', 'meetings', 'files'];
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function areaTitle(area: string): string {
-  const words = area.replace(/-/g, ' ');
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
-interface PageParts {
-  page: string;
-  title: string;
-  body: string;
-  attributes?: Record<string, string>;
-  head?: string;
-}
-
-function document({ page, title, body, attributes = {}, head = '' }: PageParts): string {
-  const extra = Object.entries(attributes)
-    .map(([name, value]) => ` ${name}="${escapeHtml(value)}"`)
-    .join('');
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><title>${escapeHtml(title)}</title>${head}</head>
-<body data-page="${escapeHtml(page)}"${extra}>
-${body}
-</body>
-</html>
-`;
-}
 
 function hidden(fields: Record<string, string>): string {
   return Object.entries(fields)
@@ -69,7 +32,7 @@ export function signInPage(options: { redirectUrl: string | null; origin: string
   google.searchParams.set('client_id', 'tarvel-stand-in');
   google.searchParams.set('response_type', 'code');
   google.searchParams.set('redirect_uri', new URL('/api/auth/callback/google', options.origin).href);
-  return document({
+  return htmlDocument({
     page: 'sign-in',
     title: 'Sign in · Tarvel',
     body: `<h1>Sign in to Tarvel</h1>
@@ -81,7 +44,7 @@ ${credentialsForm('/sign-in', fields, 'Sign in', options.error)}
 }
 
 export function signUpPage(): string {
-  return document({
+  return htmlDocument({
     page: 'sign-up',
     title: 'Sign up · Tarvel',
     body: `<h1>Create an account</h1>
@@ -96,7 +59,7 @@ export function desktopSignInPage(options: {
   error?: string;
 }): string {
   const path = options.passkey ? '/sign-in/desktop/passkey' : '/sign-in/desktop';
-  return document({
+  return htmlDocument({
     page: options.passkey ? 'desktop-passkey-sign-in' : 'desktop-sign-in',
     title: 'Sign in to Tarvel desktop',
     body: `<h1>Sign in to Tarvel desktop</h1>
@@ -106,7 +69,7 @@ ${credentialsForm(path, options.fields, options.passkey ? 'Use passkey' : 'Sign 
 
 /** A plain page, no redirect: a browser follows the script, a test reads the link. */
 export function desktopDonePage(link: string): string {
-  return document({
+  return htmlDocument({
     page: 'desktop-sign-in-done',
     title: 'Open Tarvel',
     attributes: { 'data-desktop-link': link },
@@ -116,218 +79,13 @@ export function desktopDonePage(link: string): string {
   });
 }
 
-interface WorkspaceView {
-  workspace: FixtureWorkspace;
-  personName: string;
-  workspaces: FixtureWorkspace[];
-}
-
-function header({ workspace, personName, workspaces }: WorkspaceView): string {
-  const areas = NAV_AREAS.map(
-    (area) => `<a href="/o/${escapeHtml(workspace.slug)}/${area}">${escapeHtml(areaTitle(area))}</a>`,
-  ).join(' ');
-  const others = workspaces
-    .map((w) => `<a data-workspace="${escapeHtml(w.slug)}" href="/o/${escapeHtml(w.slug)}/home">${escapeHtml(w.name)}</a>`)
-    .join(' ');
-  return `<header>
-<h1 id="workspace-name">${escapeHtml(workspace.name)}</h1>
-<nav id="areas">${areas}</nav>
-<nav id="workspaces">${others}</nav>
-<a id="outside-link" href="${OUTSIDE_LINK}">Example</a>
-<form id="sign-out" method="post" action="/sign-out"><span>${escapeHtml(personName)}</span> <button type="submit">Sign out</button></form>
-</header>`;
-}
-
 export function workspacePage(view: WorkspaceView & { area: string; path: string }): string {
-  return document({
+  return htmlDocument({
     page: view.area,
     title: `${areaTitle(view.area)} · ${view.workspace.name} · Tarvel`,
     attributes: { 'data-org': view.workspace.slug },
     body: `${header(view)}
 <main><h2>${escapeHtml(areaTitle(view.area))}</h2><p id="path">${escapeHtml(view.path)}</p></main>`,
-  });
-}
-
-// The assistant page's local-folder panel uses the desktop bridge as the hosted page would: the File
-// menu's and Finder's chooser requests, Open folder, the two drop zones, sources, a made file, the
-// change list with Undo, and local edits. Without the bridge it says why and its controls stay off: in
-// a browser it needs the program, and the program offers local folders only on the Mac.
-const VESK_LOCAL_PANEL = `
-(() => {
-  ${VESK_EDITS_SCRIPT}
-  const bridge = window.tarvelLocalFolder;
-  const $ = (id) => document.getElementById(id);
-  const panel = $('local-folder');
-  const say = (text) => { $('local-status').textContent = text; };
-  if (!bridge) {
-    const inTarvel = typeof window.tarvelWorkspaceActions === 'object' && window.tarvelWorkspaceActions !== null;
-    say(inTarvel ? 'Local folders work only in Tarvel for Mac.' : 'Local folders need Tarvel desktop.');
-    for (const id of ['local-open', 'local-pick', 'local-make']) $(id).disabled = true;
-    $('local-file-drop').setAttribute('data-vesk-local-file-drop', 'idle');
-    $('local-file-drop').setAttribute('aria-disabled', 'true');
-    $('local-folder-drop').setAttribute('aria-disabled', 'true');
-    return;
-  }
-  const actorId = panel.dataset.actor;
-  const orgId = panel.dataset.orgId;
-  // The edit part closes the folder when the program says it is gone; closed() is defined below.
-  const edits = startLocalEdits({ bridge, orgId, model: () => $('local-model').value, folderClosed: () => closed() });
-  const declinesFolderRequests = panel.dataset.declinesFolderRequests === 'true';
-  const encoder = new TextEncoder();
-  let folder = null;
-  // The question's sources as the bridge handed them, with their reveal receipts; from the open folder or not.
-  let sources = [];
-  let reveals = [];
-  let sourcesInFolder = false;
-  let stopFolderDrops = () => {};
-  const selection = () => sources.map((source) => ({ path: source.path, bytes: encoder.encode(source.text || '').length }));
-  const showSources = () => {
-    $('local-sources').replaceChildren(...sources.map((source) => {
-      const item = document.createElement('li');
-      item.textContent = source.path;
-      return item;
-    }));
-  };
-  const setSources = (next, nextReveals, inFolder) => {
-    const kept = new Set(nextReveals.map((reveal) => reveal.id));
-    const released = reveals.map((reveal) => reveal.id).filter((id) => !kept.has(id));
-    if (released.length > 0) bridge.releaseSourceReveals(released);
-    sources = next;
-    reveals = nextReveals;
-    sourcesInFolder = inFolder;
-    showSources();
-  };
-  const closed = () => {
-    folder = null;
-    stopFolderDrops();
-    stopFolderDrops = () => {};
-    $('local-folder-name').textContent = 'none';
-    $('local-folder-drop').setAttribute('data-vesk-local-source-drop', 'idle');
-    $('local-make').disabled = true;
-    if (sourcesInFolder) setSources([], [], false);
-    $('local-changes').replaceChildren();
-    edits.folderChanged(null);
-  };
-  // A chooser's sources take the place of the question's; a drop's join them.
-  const takeSources = (inFolder, adding) => (reply) => {
-    if (reply && Array.isArray(reply.sources)) {
-      const keep = adding && sourcesInFolder === inFolder;
-      setSources([...(keep ? sources : []), ...reply.sources], [...(keep ? reveals : []), ...(Array.isArray(reply.reveals) ? reply.reveals : [])], inFolder);
-      say(sources.length + ' source(s) added.');
-    } else if (reply && reply.error) {
-      say(reply.error);
-      if (reply.folderClosed) closed();
-    }
-  };
-  const showChanges = async () => {
-    if (!folder) return;
-    const reply = await bridge.listChanges(folder.id).catch((error) => ({ error: error.message }));
-    if (reply && reply.folderClosed) closed();
-    const changes = reply && Array.isArray(reply.changes) ? reply.changes : [];
-    $('local-changes').replaceChildren(...changes.map((change) => {
-      const item = document.createElement('li');
-      const name = change.name || change.path || change.id;
-      item.textContent = name + ' ';
-      // An undone change stays listed, without its Undo.
-      if (change.undone === true) {
-        const note = document.createElement('span');
-        note.textContent = '(undone)';
-        item.append(note);
-        return item;
-      }
-      const undo = document.createElement('button');
-      undo.type = 'button';
-      undo.textContent = 'Undo';
-      undo.onclick = async () => {
-        const answer = await bridge.undoChange(change.id).catch((error) => ({ error: error.message }));
-        if (answer && answer.error) say(answer.error);
-        else if (answer && answer.change) say('Undid the change to ' + name + '.');
-        void showChanges();
-      };
-      item.append(undo);
-      return item;
-    }));
-  };
-  const opened = (reply) => {
-    if (!reply || typeof reply.id !== 'string') { if (reply && reply.error) say(reply.error); return; }
-    if (folder) bridge.close(folder.id);
-    folder = reply;
-    $('local-folder-name').textContent = reply.name || reply.id;
-    $('local-folder-drop').setAttribute('data-vesk-local-source-drop', 'ready');
-    $('local-make').disabled = false;
-    say('Folder open.');
-    // The question's sources start afresh with the folder, as the page said when it asked to open it.
-    setSources([], [], true);
-    edits.folderChanged(folder);
-    stopFolderDrops();
-    stopFolderDrops = bridge.watchSourceDrops(folder.id, () => true, takeSources(true, true), selection);
-    void showChanges();
-  };
-  const open = () => bridge.open(actorId).then(opened, (error) => say(error.message));
-  const pickOutside = () => bridge.pickFiles(actorId).then(takeSources(false, false), (error) => say(error.message));
-  const pickFiles = () => (folder ? bridge.pick(folder.id).then(takeSources(true, false), (error) => say(error.message)) : pickOutside());
-  // Both run the chooser inside the listener itself, so that a selection Tarvel holds for the page goes with it.
-  const listenForFolder = () => bridge.onOpenRequested(() => {
-    listenForFolder();
-    if (declinesFolderRequests) return false;
-    void open();
-    return true;
-  }, true);
-  // Finder's files and the File menu's choice come from outside any folder.
-  const listenForFiles = () => bridge.onPickFilesRequested(() => {
-    listenForFiles();
-    void pickOutside();
-  });
-  listenForFolder();
-  listenForFiles();
-  bridge.onSessionChanged(() => { closed(); setSources([], [], false); say('The sign-in changed.'); });
-  if (bridge.watchFileDrops) bridge.watchFileDrops(actorId, () => true, takeSources(false, true), selection, opened);
-  $('local-open').onclick = open;
-  $('local-pick').onclick = pickFiles;
-  $('local-make').onclick = async () => {
-    if (!folder) return;
-    // What the hosted page sends with a made file: the person's request and the folder's text sources.
-    const input = {
-      orgId,
-      question: $('local-question').value.trim() || 'Write a short summary of the sources.',
-      mode: 'CHAT',
-      model: $('local-model').value,
-      sources: sourcesInFolder ? sources.map((source) => ({ path: source.path, text: source.text })) : [],
-      format: $('local-format').value,
-    };
-    const reply = await bridge.makeDocument(folder.id, input).catch((error) => ({ error: error.message }));
-    if (reply && reply.error) {
-      say(reply.error);
-      if (reply.folderClosed) closed();
-    } else if (reply && reply.change) say('Saved ' + (reply.change.name || 'the file') + '.');
-    void showChanges();
-  };
-  say('No folder open.');
-})();
-`;
-
-/** The assistant page, with the local-folder panel the desktop bridge serves. */
-export function veskPage(view: WorkspaceView & { path: string; personId: string; declinesFolderRequests?: boolean }): string {
-  const formats = ['md', 'txt', 'csv', 'docx', 'xlsx'].map((format) => `<option>${format}</option>`).join('');
-  return document({
-    page: 'vesk',
-    title: `Vesk · ${view.workspace.name} · Tarvel`,
-    attributes: { 'data-org': view.workspace.slug },
-    body: `${header(view)}
-<main><h2>Vesk</h2><p id="path">${escapeHtml(view.path)}</p>
-<section id="local-folder" data-actor="${escapeHtml(view.personId)}" data-org-id="${escapeHtml(workspaceOrgId(view.workspace.slug))}"${view.declinesFolderRequests ? ' data-declines-folder-requests="true"' : ''}>
-<h3>Local folder: <span id="local-folder-name">none</span></h3>
-<p id="local-status" role="status"></p>
-<p><button id="local-open" type="button">Open folder</button> <button id="local-pick" type="button">Choose files</button></p>
-<div id="local-folder-drop" data-vesk-local-source-drop="idle" style="border:2px dashed #999;padding:16px;margin:8px 0">Drop files from the open folder here</div>
-<div id="local-file-drop" data-vesk-local-file-drop="ready" style="border:2px dashed #999;padding:16px;margin:8px 0">Drop local files or a folder here</div>
-<style>[data-vesk-local-source-dragging="true"] { border-color: #2563eb !important; background: #eff6ff; } [aria-disabled="true"] { opacity: 0.5; }</style>
-<h4>Sources</h4><ul id="local-sources"></ul>
-<p><input id="local-question" placeholder="What should the file say?"> <select id="local-model" aria-label="Model"><option>gpt-6</option><option>gpt-6-luna</option></select> <select id="local-format" aria-label="Format">${formats}</select> <button id="local-make" type="button" disabled>Make a file</button></p>
-<h4>Changes</h4><ul id="local-changes"></ul>
-${veskEditsSection()}
-</section></main>
-<script>${VESK_LOCAL_PANEL}</script>`,
   });
 }
 
@@ -340,7 +98,7 @@ export function meetingRecordPage(
     ? `<article id="record" data-record-id="${escapeHtml(view.recordId)}"><h3>${escapeHtml(record.title ?? 'Recording')}</h3>
 <p id="summary">${escapeHtml(record.summary ?? 'The transcript is ready.')}</p></article>`
     : `<p id="record-missing" data-record-id="${escapeHtml(view.recordId)}">This meeting record isn’t available.</p>`;
-  return document({
+  return htmlDocument({
     page: 'meetings',
     title: `Meetings · ${view.workspace.name} · Tarvel`,
     attributes: { 'data-org': view.workspace.slug },
@@ -348,11 +106,6 @@ export function meetingRecordPage(
 <main><h2>Meetings</h2><p id="path">${escapeHtml(view.path)}</p>
 ${main}</main>`,
   });
-}
-
-/** JSON inside a script element: nothing in it can close the element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
 /**
@@ -390,7 +143,7 @@ export function meetingsPlaceholderPage(view: WorkspaceView & { page: 'coming-up
 </script>`
       : '';
   const recorder = view.page === 'recorder' ? hostedRecorderScript() : '';
-  return document({
+  return htmlDocument({
     page: view.page,
     title: `${title} · ${view.workspace.name} · Tarvel`,
     attributes: { 'data-org': view.workspace.slug },
@@ -429,7 +182,7 @@ function hostedRecorderScript(): string {
 }
 
 export function noWorkspacePage(): string {
-  return document({
+  return htmlDocument({
     page: 'no-workspace',
     title: 'No workspace · Tarvel',
     body: `<h1>You are not in any workspace</h1>
@@ -438,7 +191,7 @@ export function noWorkspacePage(): string {
 }
 
 export function messagePage(page: string, title: string, text: string): string {
-  return document({ page, title: `${title} · Tarvel`, body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>` });
+  return htmlDocument({ page, title: `${title} · Tarvel`, body: `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>` });
 }
 
 /** One file of the Files page. */
@@ -469,7 +222,7 @@ export function filesPage(view: WorkspaceView & { path: string; files: readonly 
     )
     .join('\n');
   const names = Object.fromEntries(view.files.map((file) => [`${file.fileId}/${file.versionId}`, file.name]));
-  return document({
+  return htmlDocument({
     page: 'files',
     title: `Files · ${view.workspace.name} · Tarvel`,
     attributes: { 'data-org': slug },

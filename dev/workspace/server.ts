@@ -32,9 +32,9 @@ import {
   noWorkspacePage,
   signInPage,
   signUpPage,
-  veskPage,
   workspacePage,
 } from './pages.ts';
+import { veskPage } from './vesk-page.ts';
 import { readText, sendJson } from './json-http.ts';
 import { createLocalSourcesRoutes, type LocalSourcesStandIn } from './local-sources.ts';
 import { createRecordingAccessRoutes, type RecordingAccessStandIn } from './recording-access.ts';

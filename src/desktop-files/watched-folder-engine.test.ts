@@ -3,16 +3,16 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { createWatchedFolders } from './watched-folder-engine.ts';
 import {
   MAX_WATCHED_FILE_BYTES,
-  createWatchedFolders,
   fileableFolder,
   fileableName,
   isRecord,
   tooLargeText,
   watchErrors,
   type WatchRecord,
-} from './watched-folder-engine.ts';
+} from './watched-folder-rules.ts';
 import { memoryWatchStore, testWatchFs } from './watched-folder-test-kit.ts';
 import { scopeKey } from '../local-folders/recent-vesk-folder.ts';
 

@@ -4,7 +4,8 @@ import type { ActorScope } from '../local-folders/recent-vesk-folder.ts';
 import { FakeDialogs } from '../platform/fake/index.ts';
 import type { MenuItem } from '../platform/port.ts';
 import type { NoticeInput } from '../shell/notify.ts';
-import { watchErrors, type FiledItem, type WatchView, type WatchedFolders } from './watched-folder-engine.ts';
+import type { WatchedFolders } from './watched-folder-engine.ts';
+import { watchErrors, type FiledItem, type WatchView } from './watched-folder-rules.ts';
 import { createWatchedFolderSurfaces, filedFilePage, filesFolderPage } from './watched-folder-surfaces.ts';
 
 const ORIGIN = 'http://127.0.0.1:4100';

@@ -11,7 +11,8 @@ import type { LocalChanges } from '../local-folders/local-changes.ts';
 import type { ActorScope, FolderCrypto } from '../local-folders/recent-vesk-folder.ts';
 import type { Notify } from '../shell/notify.ts';
 import type { FilesFetch } from './files-upload.ts';
-import { createWatchedFolders, watchErrors, type FiledItem, type WatchView, type WatchedFolders } from './watched-folder-engine.ts';
+import { createWatchedFolders, type WatchedFolders } from './watched-folder-engine.ts';
+import { watchErrors, type FiledItem, type WatchView } from './watched-folder-rules.ts';
 import { encryptedWatchStore, nativeWatchFs } from './watched-folders.ts';
 import type { WorkspaceDisplayName } from './workspace-display-name.ts';
 

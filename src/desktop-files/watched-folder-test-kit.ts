@@ -4,7 +4,7 @@
 // change events, and an in-memory store.
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import type { WatchFs, WatchStore } from './watched-folder-engine.ts';
+import type { WatchFs, WatchStore } from './watched-folder-rules.ts';
 import { listWatchedFolder, watchIdentity } from './watched-folders.ts';
 
 export interface TestWatchFs extends WatchFs {

@@ -21,7 +21,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { launchCheckedExecutable } from '../common/checked-launch.ts';
 import type { FolderCrypto } from '../local-folders/recent-vesk-folder.ts';
-import { MAX_WATCHED_ENTRIES, type WatchRoot } from './watched-folder-engine.ts';
+import { MAX_WATCHED_ENTRIES, type WatchRoot } from './watched-folder-rules.ts';
 import { MAX_STORE_BYTES, encryptedWatchStore, nativeWatchFs } from './watched-folders.ts';
 
 const HELPER = fileURLToPath(new URL('../../helpers/local-folder-reader', import.meta.url));

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { ensurePrivateFolder, writePrivateFileAtomic } from '../common/private-files.ts';
 import { NativeLocalFolderReader, type ReaderOptions } from '../local-folders/native-local-folder-reader.ts';
 import { availableNow, readCiphertext, type FolderCrypto } from '../local-folders/recent-vesk-folder.ts';
-import { MAX_WATCHED_ENTRIES, fileableName, type FolderEntry, type WatchFs, type WatchIdentity, type WatchStore } from './watched-folder-engine.ts';
+import { MAX_WATCHED_ENTRIES, fileableName, type FolderEntry, type WatchFs, type WatchIdentity, type WatchStore } from './watched-folder-rules.ts';
 
 export { REQUEST_TIMEOUT_MS, trashFiledFile } from './trash-filed-file.ts';
 

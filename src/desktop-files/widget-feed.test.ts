@@ -7,7 +7,7 @@ import type { CalendarState } from '../meetings-panel/calendar-feed.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import { tempFolder } from '../platform/fake/index.ts';
 import type { WaitingState } from './waiting-on-you.ts';
-import type { FiledItem } from './watched-folder-engine.ts';
+import type { FiledItem } from './watched-folder-rules.ts';
 import { WidgetFeed, cleanText, widgetData, widgetReloader, type WidgetData } from './widget-feed.ts';
 
 const ORIGIN = 'https://tarvel.example';

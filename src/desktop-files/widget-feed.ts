@@ -16,7 +16,7 @@ import { WIDGET_FILE, writeGroupFile } from './group-files.ts';
 import { runHelper } from './helper-runs.ts';
 import { calendarPage } from './spotlight.ts';
 import { waitingPage, type WaitingState } from './waiting-on-you.ts';
-import type { FiledItem } from './watched-folder-engine.ts';
+import type { FiledItem } from './watched-folder-rules.ts';
 
 export { WIDGET_FILE, WIDGET_RELOAD_EXECUTABLE };
 export const MAX_WAITING = 5;

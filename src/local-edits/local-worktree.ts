@@ -3,41 +3,18 @@
 // object store holding the approved commit, fetched from the checkout, and a
 // detached worktree of it in a private folder; the task reads and writes only
 // the files it was approved for, and its review is a diff against that commit
-// built in a throw-away index. Operations run one at a time on one queue.
+// built in a throw-away index. Operations run one at a time on one queue. What
+// starts from a review (the check, the bundle, the saved checkout) is
+// `reviewed-exports.ts`, on the same queue.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join } from 'node:path';
-import { stoppedCheck, type LocalCheckResult, type LocalCheckRunner } from './check-contract.ts';
+import { lstat, mkdir, mkdtemp, open, readdir, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { basename, isAbsolute, join } from 'node:path';
+import type { LocalCheckRunner } from './check-contract.ts';
 import { runGit } from './git-runner.ts';
-import {
-  CHECKOUT_SENTENCES,
-  LocalCheckoutExportError,
-  REVIEWED_SENTENCES,
-  checkoutPrefix,
-  insideDirectoryIdentity,
-  movedCheckoutFolder,
-  objectId,
-  populateReviewedCheckout,
-  prepareReviewedCommit,
-  publishCheckout,
-  reviewBundleLimit,
-  reviewRef,
-  throwIfAborted,
-  type CheckoutDestination,
-  type ReviewedTask,
-} from './reviewed-checkout.ts';
-import {
-  MAX_TEXT_BYTES,
-  directoryStillMatches,
-  filePath,
-  identityOf,
-  prospectiveRealPath,
-  readText,
-  resolveFile,
-  sameDirectoryIdentity,
-  within,
-  type DirectoryIdentity,
-} from './task-files.ts';
+import { objectId } from './reviewed-checkout.ts';
+import { createReviewedExports, type ReviewedExports } from './reviewed-exports.ts';
+import { MAX_TEXT_BYTES, filePath, identityOf, prospectiveRealPath, readText, resolveFile, sameDirectoryIdentity, within } from './task-files.ts';
+import { REMOVAL, fail, type ApprovedRepository, type WorktreeTask } from './worktree-task.ts';
 
 export const WORKTREE_SENTENCES = {
   construction: 'The desktop worktree storage and Git executable must have absolute paths.',
@@ -65,7 +42,6 @@ export const MAX_READ_PATHS = 256;
 export const MAX_WRITE_PATHS = 64;
 const LS_TREE_BATCH = 32;
 const TASK_FOLDER = /^task-[A-Za-z0-9]{6}$/;
-const REMOVAL = { recursive: true, force: true, maxRetries: 3 } as const;
 const NEW_FILE_MODE = 0o644;
 
 export interface LocalWorktreeOptions {
@@ -79,23 +55,6 @@ export interface LocalWorktreeOptions {
   checkRunner?: LocalCheckRunner;
 }
 
-export interface ApprovedRepository {
-  /** Real path of the checkout's top-level folder. */
-  root: string;
-  baseCommit: string;
-  identity: DirectoryIdentity;
-  objectFormat: 'sha1' | 'sha256';
-}
-
-export interface WorktreeTask extends ReviewedTask {
-  repositoryId: string;
-  readPaths: ReadonlySet<string>;
-  writePaths: ReadonlySet<string>;
-  closed: boolean;
-  check?: { controller: AbortController; finished: Promise<LocalCheckResult> };
-  cleanup?: Promise<void>;
-}
-
 export interface TaskReview {
   baseCommit: string;
   /** The changed task paths, in git's order. */
@@ -104,30 +63,23 @@ export interface TaskReview {
   diff: string;
 }
 
-export interface LocalWorktreeService {
+/**
+ * With what starts from a review (`reviewed-exports.ts`): `createReviewBundle`, `saveReviewedCheckout`, and
+ * `runReviewCheck`, present only when the service was given a check runner.
+ */
+export interface LocalWorktreeService
+  extends Pick<ReviewedExports, 'createReviewBundle' | 'saveReviewedCheckout'>,
+    Partial<Pick<ReviewedExports, 'runReviewCheck'>> {
   clearInterruptedTasks(): Promise<void>;
   approveRepository(selectedRoot: string): Promise<{ repositoryId: string; name: string; baseCommit: string }>;
   beginTask(repositoryId: string, scope: { readPaths: readonly string[]; writePaths: readonly string[] }): Promise<{ taskId: string; baseCommit: string }>;
   readFile(taskId: string, path: string): Promise<string | null>;
   writeFile(taskId: string, path: string, text: string | null): Promise<void>;
   reviewTask(taskId: string): Promise<TaskReview>;
-  /** Present only when the service was given a check runner. */
-  runReviewCheck?(taskId: string, argv: readonly string[], signal: AbortSignal): Promise<LocalCheckResult>;
-  createReviewBundle(taskId: string, signal?: AbortSignal): Promise<Uint8Array>;
-  saveReviewedCheckout(
-    taskId: string,
-    destination: CheckoutDestination,
-    signal?: AbortSignal,
-    confirmPublish?: () => Promise<boolean>,
-  ): Promise<string | null>;
   cancelTask(taskId: string): Promise<void>;
   revokeRepository(repositoryId: string): Promise<void>;
   dispose(): Promise<void>;
 }
-
-const fail = (sentence: string): never => {
-  throw new Error(sentence);
-};
 
 /** Every leading part of every path (a, a/b, a/b/c.txt), each once, in order of first appearance. */
 function leadingParts(paths: Iterable<string>): string[] {
@@ -400,101 +352,14 @@ export function createLocalWorktreeService(options: LocalWorktreeOptions): Local
     });
   }
 
-  function runReviewCheck(taskId: string, argv: readonly string[], signal: AbortSignal): Promise<LocalCheckResult> {
-    const words = [...argv];
-    const controller = new AbortController();
-    const cancel = signal ? AbortSignal.any([signal, controller.signal]) : controller.signal;
-    let reserved: WorktreeTask | undefined;
-    let scratch: string | undefined;
-    const finished: Promise<LocalCheckResult> = (async () => {
-      try {
-        const checkout = await run(async () => {
-          throwIfAborted(cancel);
-          const task = activeTask(taskId);
-          if (task.check) fail(REVIEWED_SENTENCES.checkRunning);
-          task.check = { controller, finished };
-          reserved = task;
-          const commit = await prepareReviewedCommit(task, git, cancel);
-          scratch = await mkdtemp(join(task.directory, 'check-'));
-          const folder = join(scratch, 'checkout');
-          await mkdir(folder, { mode: 0o700 });
-          await populateReviewedCheckout(task, folder, commit, git, cancel);
-          return folder;
-        });
-        throwIfAborted(cancel);
-        return await checkRunner!(checkout, words, cancel);
-      } catch (error) {
-        if (cancel.aborted) return stoppedCheck();
-        throw error;
-      } finally {
-        if (scratch !== undefined) await rm(scratch, REMOVAL).catch(() => {});
-        if (reserved?.check?.controller === controller) delete reserved.check;
-      }
-    })();
-    return finished;
-  }
-
-  async function createReviewBundle(taskId: string, signal?: AbortSignal): Promise<Uint8Array> {
-    return run(async () => {
-      throwIfAborted(signal);
-      const task = activeTask(taskId);
-      await prepareReviewedCommit(task, git, signal);
-      const output = join(task.directory, `review-${randomUUID()}.bundle`);
-      try {
-        await git(task.worktree, ['bundle', 'create', output, reviewRef, `^${task.baseCommit}`]);
-        if ((await stat(output)).size > reviewBundleLimit) fail(REVIEWED_SENTENCES.bundleTooLarge);
-        throwIfAborted(signal);
-        return new Uint8Array(await readFile(output));
-      } finally {
-        await rm(output, { force: true }).catch(() => {});
-      }
-    });
-  }
-
-  async function saveReviewedCheckout(
-    taskId: string,
-    destination: CheckoutDestination,
-    signal?: AbortSignal,
-    confirmPublish?: () => Promise<boolean>,
-  ): Promise<string | null> {
-    return run(async () => {
-      throwIfAborted(signal);
-      const task = activeTask(taskId);
-      const repository = repositories.get(task.repositoryId)!;
-      if (typeof checkoutPublisher !== 'string' || !isAbsolute(checkoutPublisher)) {
-        throw new LocalCheckoutExportError(CHECKOUT_SENTENCES.unavailable);
-      }
-      const storage = dirname(task.directory);
-      const parentCheck = async () => {
-        if (!(await directoryStillMatches(destination.path, destination.identity))) throw movedCheckoutFolder();
-        const storageReal = await realpath(storage).catch(() => storage);
-        const storageIdentity = identityOf(await lstat(storage, { bigint: true }));
-        if (
-          [repository.root, storage, storageReal].some((folder) => within(folder, destination.path)) ||
-          (await insideDirectoryIdentity(destination.path, [repository.identity, storageIdentity]))
-        ) {
-          throw new LocalCheckoutExportError(CHECKOUT_SENTENCES.outside);
-        }
-      };
-      await parentCheck();
-      if ((await lstat(task.directory, { bigint: true })).dev !== destination.identity.dev) {
-        throw new LocalCheckoutExportError(CHECKOUT_SENTENCES.sameDrive);
-      }
-      throwIfAborted(signal);
-      const commit = await prepareReviewedCommit(task, git, signal);
-      throwIfAborted(signal);
-      let prepared: string | undefined;
-      try {
-        prepared = await mkdtemp(join(task.directory, checkoutPrefix(repository.root)));
-        await populateReviewedCheckout(task, prepared, commit, git, signal);
-        if (confirmPublish && (await confirmPublish()) !== true) throw new LocalCheckoutExportError(CHECKOUT_SENTENCES.refusedByWindow);
-        await parentCheck();
-        return await publishCheckout(checkoutPublisher, task.directory, basename(prepared), destination, signal);
-      } finally {
-        if (prepared !== undefined) await rm(prepared, REMOVAL).catch(() => {});
-      }
-    });
-  }
+  const { runReviewCheck, createReviewBundle, saveReviewedCheckout } = createReviewedExports({
+    run,
+    activeTask,
+    repositories,
+    git,
+    checkoutPublisher,
+    checkRunner,
+  });
 
   async function cancelTask(taskId: string): Promise<void> {
     const started = await run(async () => ({ cleanup: cleanTask(taskId) }));

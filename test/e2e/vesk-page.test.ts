@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { veskPage } from '../../dev/workspace/pages.ts';
+import { veskPage } from '../../dev/workspace/vesk-page.ts';
 import { launchPageBrowser, PAGE_CHROMIUM } from './page-browser.ts';
 
 const PAGE_URL = 'http://tarvel.test/o/acme/vesk';

@@ -5,15 +5,9 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it, type TestContext } from 'node:test';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { sha256 } from '../../src/desktop-files/files-upload.ts';
-import {
-  createWatchedFolders,
-  folderReplacedText,
-  refusedText,
-  tooLargeText,
-  watchErrors,
-  type FiledItem,
-  type WatchView,
-} from '../../src/desktop-files/watched-folder-engine.ts';
+import { createWatchedFolders } from '../../src/desktop-files/watched-folder-engine.ts';
+import { refusedText, tooLargeText, watchErrors, type FiledItem, type WatchView } from '../../src/desktop-files/watched-folder-rules.ts';
+import { folderReplacedText } from '../../src/desktop-files/watched-folder-stops.ts';
 import { memoryWatchStore, testWatchFs } from '../../src/desktop-files/watched-folder-test-kit.ts';
 import { createLocalChanges, type LocalChangeFiles, type LocalChanges } from '../../src/local-folders/local-changes.ts';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake/index.ts';
