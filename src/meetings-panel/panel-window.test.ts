@@ -145,7 +145,8 @@ describe('opening the packaged panel from the tray', () => {
     };
     f.panel.togglePanel();
     const first = starts(f.page());
-    for (let turn = 0; turn < 100 && first.length < 1; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    // The failed read is real disk work, which a busy machine may take longer than any fixed number of turns for.
+    for (const deadline = Date.now() + 5_000; first.length < 1 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 1));
     assert.equal(f.state.localCalendarLoadFailed, true);
     assert.equal(f.state.localCalendarPanel, undefined);
     const hosted = 'https://app.tarvel.test/o/acme/meetings/coming-up';
