@@ -169,7 +169,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.notifications = new StandInNotifications(this.#model, timers);
     this.dialogs = new StandInDialogs(this.#model);
     this.shortcuts = new StandInShortcuts(this.#model);
-    this.loginItems = new StandInLoginItems(this.#model);
+    this.loginItems = new StandInLoginItems(this.#model, this.facts.os);
     this.safeStorage = new FileKeySafeStorage(join(userDataDir, 'safe-storage.key'));
     this.power = new StandInPower(this.#model);
     this.screen = new StandInScreen(this.#model, SCREEN_SIZE, DESKTOP_WIDTH);
@@ -286,6 +286,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       dialogs: this.dialogs,
       notifications: this.notifications,
       shortcuts: this.shortcuts,
+      loginItems: this.loginItems,
       power: this.power,
       screen: this.screen,
       system: this.system,
