@@ -79,6 +79,8 @@ export class ChromiumWindow implements PlatformWindow {
   #destroyed = false;
   #readyToShowSent = false;
   #placing: Promise<void> = Promise.resolve();
+  /** Raises run one after the other, so that two quick ones cannot interleave their windows. */
+  #raising: Promise<void> = Promise.resolve();
   #layoutQueued = false;
 
   constructor(
@@ -193,11 +195,22 @@ export class ChromiumWindow implements PlatformWindow {
   focus(): void {
     if (this.#destroyed) return;
     if (this.#minimized) this.restore();
-    const visibleView = this.views.find((view) => view.isVisible());
-    (visibleView && !this.page.isFocused() ? visibleView.page : this.page).focus();
+    this.#raise();
     if (this.host.isFocused(this)) return;
     this.host.windowFocused(this);
     this.hub.emit('focus');
+  }
+  /**
+   * Both Chromium windows come forward, one after the other, so that neither
+   * the title strip nor the page stays under another window: the one that
+   * keeps the keys (the shown view, unless the strip has them) comes last.
+   */
+  #raise(): void {
+    const visibleView = this.views.find((view) => view.isVisible());
+    const order = visibleView ? (this.page.isFocused() ? [visibleView.page, this.page] : [this.page, visibleView.page]) : [this.page];
+    this.#raising = this.#raising.then(async () => {
+      for (const page of order) if (!page.isDestroyed()) await page.raise();
+    });
   }
   blur(): void {
     if (!this.host.isFocused(this)) return;
