@@ -178,6 +178,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.clipboard = new StandInClipboard(this.#model);
     this.updates = new UpdateStandIns({
       facts: this.facts,
+      // The Windows signature check's script shell is the stand-in among the resources.
+      scriptShell: join(this.facts.resourcesDir, 'windows-script-shell'),
       exit: () => this.app.exit(0),
       // Nothing downloaded is run here: the line is what a person sees of the install.
       installed: ({ os, bytes }) => console.log(`[tarvel-desktop] The ${os} update stand-in installed ${bytes.length} bytes (SHA-512 ${createHash('sha512').update(bytes).digest('base64')}); the program ends.`),
