@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { EventHub } from '../event-hub.ts';
 import type { WindowOptions } from '../port.ts';
 import type { AttachedTarget, ChromiumPage } from './page.ts';
-import { ChromiumWindow, type WindowHost } from './windows.ts';
+import { ChromiumWindow, RAISE_REPORT_MS, type WindowHost } from './windows.ts';
 
 /** A page whose raises the test answers, one by one. */
 class StubPage extends EventHub<Record<string, (...args: unknown[]) => void>> {
@@ -75,9 +75,9 @@ describe('bringing a window forward', () => {
     assert.deepEqual(log, ['strip', 'page', 'strip']);
   });
 
-  test('while the strip has the keys the page comes up first and the strip last; without a shown view, the strip alone', async () => {
+  test('the page comes up last and keeps the keys, also while the strip has them; without a shown view, the strip alone', async () => {
     const cases: [string, (kit: ReturnType<typeof windowWithView>) => void, string[]][] = [
-      ['the strip focused', (kit) => (kit.strip.focused = true), ['page', 'strip']],
+      ['the strip focused', (kit) => (kit.strip.focused = true), ['strip', 'page']],
       ['no view shown', (kit) => kit.window.views[0]!.setVisible(false), ['strip']],
     ];
     for (const [name, arrange, expected] of cases) {
@@ -91,5 +91,34 @@ describe('bringing a window forward', () => {
       await turns();
       assert.deepEqual(kit.log, expected, name);
     }
+  });
+
+  test('a moment without a focused page while it is raised keeps the window focused, until the page reports the focus after the last raise', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { window, strip, page } = windowWithView();
+    window.focus();
+    assert.equal(window.isFocused(), true);
+    // The strip's raise moved the focus away from the page, and the page's report came first.
+    await turns();
+    window.pageFocusChanged();
+    assert.equal(window.isFocused(), true, 'not blurred by the raise');
+    strip.raises.shift()!();
+    await turns();
+    page.raises.shift()!();
+    await turns();
+    page.focused = true;
+    page.emit('focus');
+    page.focused = false;
+    window.pageFocusChanged();
+    assert.equal(window.isFocused(), false, 'a report after the page had the focus counts');
+
+    // A page that never reports it: the window may blur once the wait is over.
+    const other = windowWithView();
+    other.window.focus();
+    await turns();
+    other.window.pageFocusChanged();
+    assert.equal(other.window.isFocused(), true);
+    t.mock.timers.tick(RAISE_REPORT_MS);
+    assert.equal(other.window.isFocused(), false);
   });
 });

@@ -21,6 +21,9 @@ export interface WindowHost {
   setOverlay(window: ChromiumWindow, icon: BitmapIcon | null, description: string): void;
 }
 
+/** How long a raised window waits for its page's report of the focus before a moment without it blurs the window. */
+export const RAISE_REPORT_MS = 1_000;
+
 function offscreen(rect: Rect): Rect {
   return { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: Math.max(1, rect.width), height: Math.max(1, rect.height) };
 }
@@ -81,6 +84,8 @@ export class ChromiumWindow implements PlatformWindow {
   #placing: Promise<void> = Promise.resolve();
   /** Raises run one after the other, so that two quick ones cannot interleave their windows. */
   #raising: Promise<void> = Promise.resolve();
+  /** While a raise waits for its last page's report of the focus. */
+  #raiseHold: object | null = null;
   #layoutQueued = false;
 
   constructor(
@@ -202,14 +207,32 @@ export class ChromiumWindow implements PlatformWindow {
   }
   /**
    * Both Chromium windows come forward, one after the other, so that neither
-   * the title strip nor the page stays under another window: the one that
-   * keeps the keys (the shown view, unless the strip has them) comes last.
+   * the title strip nor the page stays under another window; the shown view
+   * comes last and keeps the keys. Each raise moves the focus between the two,
+   * and their renderers report that in either order, so until the last one's
+   * focus has been reported (at most `RAISE_REPORT_MS`) a moment in which
+   * neither holds the focus does not blur the window.
    */
   #raise(): void {
     const visibleView = this.views.find((view) => view.isVisible());
-    const order = visibleView ? (this.page.isFocused() ? [visibleView.page, this.page] : [this.page, visibleView.page]) : [this.page];
+    const order = visibleView ? [this.page, visibleView.page] : [this.page];
+    const keys = order.at(-1)!;
+    const hold = {};
+    this.#raiseHold = hold;
+    let stopListening = () => {};
+    const release = () => {
+      stopListening();
+      clearTimeout(deadline);
+      if (this.#raiseHold !== hold) return;
+      this.#raiseHold = null;
+      this.pageFocusChanged();
+    };
+    const deadline = setTimeout(release, RAISE_REPORT_MS);
+    deadline.unref?.();
     this.#raising = this.#raising.then(async () => {
       for (const page of order) if (!page.isDestroyed()) await page.raise();
+      // The report that counts is the one that comes after the last raise.
+      if (this.#raiseHold === hold) stopListening = keys.on('focus', release);
     });
   }
   blur(): void {
@@ -225,6 +248,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.host.windowFocused(this);
       this.hub.emit('focus');
     } else if (!focused && this.host.isFocused(this)) {
+      if (this.#raiseHold) return;
       this.blur();
     }
   }
