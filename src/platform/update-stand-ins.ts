@@ -4,6 +4,7 @@
 // "pending" folder, digest and signature checks, a request hook that sees every
 // request) and read the signature blocks of the test artifacts. Nothing they
 // download is ever run: an install records the bytes and ends the program.
+import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -17,6 +18,8 @@ import type {
   MacSystemUpdaterEvents,
   OsName,
   PendingUpdate,
+  ScriptShellProcess,
+  ScriptShellStart,
   UpdateCancellationToken,
   UpdateCheckResult,
   UpdateClientEvents,
@@ -35,7 +38,13 @@ const MAX_REDIRECTS = 10;
 const PENDING = 'pending';
 /** In the resources folder: the installed program's signer (a PEM public key), standing for its code signature. */
 export const STAND_IN_CODE_SIGNER_FILE = 'stand-in-code-signer.pem';
+/** In the resources folder, Windows: the root (a PEM public key) that the machine's certificate store trusts. */
+export const STAND_IN_SIGNING_ROOT_FILE = 'stand-in-signing-root.pem';
 const MAX_SIGNER_FILE_BYTES = 16 * 1024;
+/** Where the system's script shell lies below the Windows folder; nothing else is started in its place. */
+const SYSTEM_SCRIPT_SHELL = /^[A-Za-z]:\\(?:[^\\/:*?"<>|]+\\)*System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/i;
+/** How the script shell stand-in is told which roots the machine trusts. */
+const SIGNING_ROOTS_VARIABLE = 'TARVEL_STAND_IN_SIGNING_ROOTS';
 
 export interface UpdateStandInOptions {
   facts: Pick<LaunchFacts, 'os' | 'version' | 'resourcesDir' | 'homeDir'>;
@@ -45,6 +54,19 @@ export interface UpdateStandInOptions {
   installed?(update: InstalledUpdate): void;
   /** The folder of per-user caches; by default the system's under the home folder. */
   cacheRoot?: string;
+  /** Windows: the script shell's stand-in program, run by this Node in place of the system's script shell. */
+  scriptShell?: string;
+}
+
+/** A PEM public key in the resources folder, when there is a readable one. */
+function resourceKey(resourcesDir: string | undefined, name: string): KeyObject | null {
+  if (!resourcesDir) return null;
+  try {
+    const text = readFileSync(join(resourcesDir, name));
+    return text.length <= MAX_SIGNER_FILE_BYTES ? createPublicKey(text) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The system's folder of per-user caches, where the client keeps its cache folder. */
@@ -164,6 +186,10 @@ export class StandInUpdateClient implements AutoUpdateClient {
   /** Windows: a root whose certified signers the client's own signature check accepts. */
   trustSigningRoot(root: KeyObject): void {
     this.#roots.push(root);
+  }
+  /** The roots the machine trusts, in the order they were trusted. */
+  get trustedRoots(): readonly KeyObject[] {
+    return this.#roots;
   }
   get settings(): Readonly<UpdateClientSettings> {
     return this.#settings;
@@ -418,13 +444,7 @@ export class StandInMacSystemUpdater implements MacSystemUpdater {
 
   /** The signer the installed program's resources name, when there is one. */
   #installedSigner(): KeyObject | null {
-    if (!this.resourcesDir) return null;
-    try {
-      const text = readFileSync(join(this.resourcesDir, STAND_IN_CODE_SIGNER_FILE));
-      return text.length <= MAX_SIGNER_FILE_BYTES ? createPublicKey(text) : null;
-    } catch {
-      return null;
-    }
+    return resourceKey(this.resourcesDir, STAND_IN_CODE_SIGNER_FILE);
   }
 }
 
@@ -435,12 +455,27 @@ export class UpdateStandIns implements Updates {
   readonly client: StandInUpdateClient;
   readonly macSystemUpdater: StandInMacSystemUpdater | null;
 
+  readonly windowsScriptShell?: ScriptShellStart;
+
   constructor(options: UpdateStandInOptions) {
     const mac = options.facts.os === 'darwin' ? new StandInMacSystemUpdater(options.facts.resourcesDir) : null;
     this.macSystemUpdater = mac;
     this.client = new StandInUpdateClient(options, this.installed, () => mac?.downloaded ?? null);
     // The client reports its system updater's failures as its own.
     mac?.on('error', (error) => this.client.hub.emit('error', error));
+    if (options.facts.os !== 'win32') return;
+    // A Windows machine trusts the root its resources name, as its certificate store would.
+    const root = resourceKey(options.facts.resourcesDir, STAND_IN_SIGNING_ROOT_FILE);
+    if (root) this.client.trustSigningRoot(root);
+    const program = options.scriptShell;
+    if (program) this.windowsScriptShell = (command, args, shellOptions) => this.#startScriptShell(program, command, args, shellOptions.env);
+  }
+
+  /** The stand-in runs where the system's script shell was asked for, trusting what the machine trusts. */
+  #startScriptShell(program: string, command: string, args: readonly string[], env: Record<string, string>): ScriptShellProcess {
+    if (!SYSTEM_SCRIPT_SHELL.test(command)) throw new Error(`Only the system's script shell runs here, not ${command}.`);
+    const roots = this.client.trustedRoots.map((root) => root.export({ format: 'der', type: 'spki' }).toString('base64')).join(',');
+    return spawn(process.execPath, [program, ...args], { env: { ...env, [SIGNING_ROOTS_VARIABLE]: roots }, stdio: 'ignore', shell: false, windowsHide: true });
   }
 }
 

@@ -127,7 +127,14 @@ export function composeSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     const { updates } = deps;
     const makeBackend =
       deps.createDesktopUpdateBackend ??
-      (updates ? (approved: DesktopUpdateConfig, failed: () => void) => createDesktopUpdateBackend(approved, failed, { platform: { facts, updates } }) : undefined);
+      (updates
+        ? (approved: DesktopUpdateConfig, failed: () => void) =>
+            createDesktopUpdateBackend(approved, failed, {
+              platform: { facts, updates },
+              // Where the platform starts the signature check's script shell its own way (its stand-in here).
+              ...(updates.windowsScriptShell ? { authenticode: { spawn: updates.windowsScriptShell } } : {}),
+            })
+        : undefined);
     const controller = createDesktopUpdateController({
       currentVersion: facts.version,
       ...(config && makeBackend ? { createBackend: () => makeBackend(config, () => controller.installFailed()) } : {}),

@@ -6,7 +6,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { parseAllDocuments } from 'yaml';
-import type { OsName } from '../platform/port.ts';
+import type { OsName, ScriptShellProcess, ScriptShellStart } from '../platform/port.ts';
 
 /** The approved feed. Only `createDesktopUpdateConfig` makes one. */
 export interface DesktopUpdateConfig {
@@ -211,17 +211,9 @@ export function isDesktopUpdateRequestAllowed(config: DesktopUpdateConfig, addre
 // Windows signatures
 
 /** What the signature check needs of a child process. */
-export interface VerifierProcess {
-  once(event: 'exit', listener: (code: number | null) => void): unknown;
-  once(event: 'error', listener: (error: Error) => void): unknown;
-  kill(): unknown;
-}
+export type VerifierProcess = ScriptShellProcess;
 
-export type SpawnVerifier = (
-  command: string,
-  args: readonly string[],
-  options: { env: Record<string, string>; windowsHide: true; stdio: 'ignore'; shell: false },
-) => VerifierProcess;
+export type SpawnVerifier = ScriptShellStart;
 
 export interface AuthenticodeOptions {
   /** By default the running system's. */

@@ -2,16 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { createFakePlatform, FakeOpenMenu, OS_PROFILES, type FakePlatform, type OsProfile } from '../platform/fake/index.ts';
-import {
-  createBackgroundLogin,
-  hasBackgroundLoginArgument,
-  startAtLoginMenu,
-  type BackgroundLogin,
-  type WindowsLoginEntry,
-  type WindowsLoginItemSettings,
-} from './login-item.ts';
+import type { LoginEntry } from '../platform/port.ts';
+import { createBackgroundLogin, hasBackgroundLoginArgument, startAtLoginMenu, type BackgroundLogin } from './login-item.ts';
 
-const ENTRY: WindowsLoginEntry = {
+const ENTRY: LoginEntry = {
   name: 'com.tarvel.desktop',
   args: ['--tarvel-background-login'],
   scope: 'user',
@@ -29,16 +23,9 @@ function existing(login: BackgroundLogin | null): BackgroundLogin {
   return login;
 }
 
-/** Windows keeps the program's entry, with its own enabled flag, beside the shared settings. */
-function windowsEntries(platform: FakePlatform, entries: WindowsLoginEntry[], openAtLogin = true) {
-  const settings: WindowsLoginItemSettings = { openAtLogin, launchItems: entries };
-  platform.loginItems.settings = settings;
-  const set = platform.loginItems.set.bind(platform.loginItems);
-  platform.loginItems.set = (request) => {
-    set(request);
-    const next: WindowsLoginItemSettings = { openAtLogin: request.openAtLogin, launchItems: request.openAtLogin ? [ENTRY] : [] };
-    platform.loginItems.settings = next;
-  };
+/** Windows keeps the program's entries, each with its own enabled flag, beside the shared settings. */
+function windowsEntries(platform: FakePlatform, entries: LoginEntry[] | undefined, openAtLogin = true) {
+  platform.loginItems.settings = { openAtLogin, ...(entries ? { launchItems: entries } : {}) };
 }
 
 describe('which builds have a login item', () => {
@@ -136,8 +123,12 @@ describe('the state on macOS', () => {
 });
 
 describe('the state on Windows', () => {
-  const cases: { name: string; entries: WindowsLoginEntry[]; openAtLogin?: boolean; state: string }[] = [
+  const cases: { name: string; entries: LoginEntry[] | undefined; openAtLogin?: boolean; state: string }[] = [
     { name: 'our enabled entry', entries: [ENTRY], state: 'on' },
+    { name: 'our enabled entry among others', entries: [{ ...ENTRY, name: 'Other' }, ENTRY], state: 'on' },
+    { name: 'a system that lists no entries', entries: undefined, state: 'off' },
+    { name: 'an empty list', entries: [], state: 'off' },
+    { name: 'an entry without the login argument', entries: [{ ...ENTRY, args: [] }], state: 'off' },
     { name: 'our entry disabled in Windows Settings', entries: [{ ...ENTRY, enabled: false }], state: 'off' },
     { name: 'an entry of another name', entries: [{ ...ENTRY, name: 'Tarvel' }], state: 'off' },
     { name: 'an entry for all users', entries: [{ ...ENTRY, scope: 'machine' }], state: 'off' },
@@ -162,6 +153,24 @@ describe('the state on Windows', () => {
       { openAtLogin: true, args: ['--tarvel-background-login'], name: 'com.tarvel.desktop', enabled: true },
     ]);
     assert.equal(existing(login).state(), 'on');
+    assert.deepEqual(platform.dialogs.boxes, []);
+  });
+
+  test('on, switched off in Windows Settings, on again and off: the item follows the entry, and off removes it', () => {
+    const { platform, login } = loginOn(OS_PROFILES.windows);
+    const choose = () => new FakeOpenMenu(startAtLoginMenu(login, platform.dialogs)).choose('Start Tarvel at login');
+    const checked = () => startAtLoginMenu(login, platform.dialogs)[0]?.checked;
+    choose();
+    assert.deepEqual(platform.loginItems.settings.launchItems, [ENTRY]);
+    assert.equal(checked(), true);
+    platform.loginItems.switchOff('com.tarvel.desktop');
+    assert.equal(platform.loginItems.settings.openAtLogin, true, 'still registered');
+    assert.equal(checked(), false);
+    choose();
+    assert.equal(checked(), true);
+    choose();
+    assert.deepEqual(platform.loginItems.settings.launchItems, []);
+    assert.equal(existing(login).state(), 'off');
     assert.deepEqual(platform.dialogs.boxes, []);
   });
 

@@ -1,6 +1,6 @@
 // Starting at login without a window, on packaged builds for macOS and Windows.
 // Where there is no login item there are no global shortcuts either.
-import type { Dialogs, LaunchFacts, LoginItemSettings, LoginItems, MenuItem } from '../platform/port.ts';
+import type { Dialogs, LaunchFacts, LoginItemRequest, LoginItemSettings, LoginItems, MenuItem } from '../platform/port.ts';
 import { DESKTOP_APP_ID } from './constants.ts';
 
 export const LOGIN_ARGUMENT = '--tarvel-background-login';
@@ -15,30 +15,16 @@ export interface BackgroundLogin {
   setEnabled(on: boolean): LoginItemState;
 }
 
-/** A login entry as Windows lists it for the program. */
-export interface WindowsLoginEntry {
-  name: string;
-  args: readonly string[];
-  scope: string;
-  enabled: boolean;
-}
-
-/** What Windows reports beyond the shared settings: the program's login entries. */
-export interface WindowsLoginItemSettings extends LoginItemSettings {
-  launchItems?: readonly WindowsLoginEntry[];
-}
-
 export function hasBackgroundLoginArgument(args: readonly string[]): boolean {
   return args.includes(LOGIN_ARGUMENT);
 }
 
 // The one entry that starts the program in the background for this user: only
-// its own enabled flag tells whether Windows Settings switched it off.
-function windowsState(settings: WindowsLoginItemSettings): LoginItemState {
+// its own enabled flag tells whether Windows Settings switched it off, and a
+// system that lists no such entry does not start the program.
+function windowsState(settings: LoginItemSettings): LoginItemState {
   if (!settings.openAtLogin) return 'off';
-  const entries = settings.launchItems;
-  if (entries === undefined) return 'on';
-  const entry = entries.find(
+  const entry = (settings.launchItems ?? []).find(
     (item) =>
       item.name === DESKTOP_APP_ID &&
       item.scope === 'user' &&
@@ -63,8 +49,7 @@ export function createBackgroundLogin(
   const windows = facts.os === 'win32';
   const loginArgs = [LOGIN_ARGUMENT] as const;
 
-  const read = (): LoginItemSettings =>
-    windows ? (loginItems.get({ args: loginArgs }) as WindowsLoginItemSettings) : loginItems.get();
+  const read = (): LoginItemSettings => (windows ? loginItems.get({ args: loginArgs }) : loginItems.get());
 
   function state(): LoginItemState {
     try {
@@ -88,7 +73,7 @@ export function createBackgroundLogin(
     setEnabled(on) {
       // Windows names the entry after the application id and starts it with the
       // login argument; macOS registers the application itself with the system.
-      const request = windows
+      const request: LoginItemRequest = windows
         ? { openAtLogin: on, args: loginArgs, name: DESKTOP_APP_ID, enabled: on }
         : { openAtLogin: on, type: 'mainAppService' };
       try {

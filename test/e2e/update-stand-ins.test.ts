@@ -5,7 +5,7 @@
 // program's signature check.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { UPDATE_FEED_PATH } from '../../dev/workspace/update-feed.ts';
 import { signedArtifact, signingKeys, updateManifest } from '../../dev/workspace/update-artifacts.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder, type FakePlatform } from '../../src/platform/fake/index.ts';
 import { UpdateClientError, type UpdateCheckResult } from '../../src/platform/port.ts';
+import { STAND_IN_SIGNING_ROOT_FILE, UpdateStandIns } from '../../src/platform/update-stand-ins.ts';
 import {
   AUTHENTICODE_ERROR,
   CACHE_DIRECTORY,
@@ -289,5 +290,39 @@ describe('the Windows script shell stand-in', () => {
       new RegExp(AUTHENTICODE_ERROR),
     );
     assert.ok(existsSync(SCRIPT_SHELL));
+  });
+
+  it('as the platform starts it: trusting the root among the resources, whatever the environment says, and only in place of the system path', async () => {
+    const resourcesDir = tempFolder('tarvel-script-shell-resources-');
+    writeFileSync(join(resourcesDir, STAND_IN_SIGNING_ROOT_FILE), root.publicKey.export({ format: 'pem', type: 'spki' }));
+    const facts = { os: 'win32', version: '1.2.3', resourcesDir, homeDir: resourcesDir } as const;
+    const updates = new UpdateStandIns({ facts, exit: () => {}, scriptShell: SCRIPT_SHELL });
+    const start = updates.windowsScriptShell!;
+    assert.ok(updates.client.trustedRoots.some((trusted) => trusted.equals(root.publicKey)), 'the client trusts it too');
+    const other = signingKeys();
+    const otherRoot = other.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+    const cases: [string, Buffer, Record<string, string>, string | null][] = [
+      ['certified by the root of the resources', signedArtifact(Buffer.from('installer'), signer, { root, subject: PUBLISHER }), { SystemRoot: 'C:\\Windows' }, null],
+      ['certified by another root', signedArtifact(Buffer.from('installer'), signer, { root: other, subject: PUBLISHER }), { SystemRoot: 'C:\\Windows' }, AUTHENTICODE_ERROR],
+      [
+        'another root named in the environment',
+        signedArtifact(Buffer.from('installer'), signer, { root: other, subject: PUBLISHER }),
+        { SystemRoot: 'C:\\Windows', TARVEL_STAND_IN_SIGNING_ROOTS: otherRoot },
+        AUTHENTICODE_ERROR,
+      ],
+      ['the system folder on another drive', signedArtifact(Buffer.from('installer'), signer, { root, subject: PUBLISHER }), { SystemRoot: 'D:\\Win' }, null],
+    ];
+    for (const [index, [name, bytes, environment, error]] of cases.entries()) {
+      const file = join(resourcesDir, `installer-${index}.exe`);
+      writeFileSync(file, bytes);
+      const check = verifyWindowsAuthenticode(file, PUBLISHER, { platform: 'win32', environment, spawn: start });
+      if (error === null) await check;
+      else await assert.rejects(check, new RegExp(error), name);
+    }
+    const options = { env: {}, windowsHide: true, stdio: 'ignore', shell: false } as const;
+    for (const command of ['C:\\Temp\\powershell.exe', '/usr/bin/pwsh', 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe.bat']) {
+      assert.throws(() => start(command, [], options), /Only the system/, command);
+    }
+    assert.equal(new UpdateStandIns({ facts: { ...facts, os: 'darwin' }, exit: () => {}, scriptShell: SCRIPT_SHELL }).windowsScriptShell, undefined);
   });
 });

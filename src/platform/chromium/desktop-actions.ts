@@ -1,7 +1,7 @@
 import type { MenuRole, PlatformWindow } from '../port.ts';
 import type { ChromiumApp } from './app.ts';
 import type { DesktopModel } from './desktop-model.ts';
-import type { StandInDialogs, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
+import type { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
 import { SPOTLIGHT_ACTIVITY_TYPE, SPOTLIGHT_ITEM_KEY, type StandInSystemSurfaces } from './system-surfaces.ts';
 import type { StandInPower, StandInScreen, StandInSystem } from './system.ts';
 import { ChromiumWindow } from './windows.ts';
@@ -17,6 +17,7 @@ export interface StandIns {
   dialogs: StandInDialogs;
   notifications: StandInNotifications;
   shortcuts: StandInShortcuts;
+  loginItems: StandInLoginItems;
   power: StandInPower;
   screen: StandInScreen;
   system: StandInSystem;
@@ -65,6 +66,9 @@ export function desktopAction(standIns: StandIns, payload: string): void {
     }
     case 'shortcut':
       shortcuts.press(String(message.accelerator));
+      break;
+    case 'login-entry-off':
+      if (typeof message.name === 'string') standIns.loginItems.switchOff(message.name);
       break;
     case 'power':
       if (message.event === 'suspend' || message.event === 'resume' || message.event === 'lock-screen' || message.event === 'unlock-screen') {

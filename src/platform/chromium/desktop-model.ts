@@ -58,6 +58,8 @@ export interface DesktopState {
   dark: boolean;
   online: boolean;
   openAtLogin: boolean;
+  /** Windows: the login entries of the program, as Settings › Startup lists them. */
+  loginEntries: { name: string; user: boolean; args: string[]; enabled: boolean }[];
   protocolClients: string[];
   userTasks: string[];
   sleepBlockers: number;
@@ -102,6 +104,7 @@ export class DesktopModel {
       dark: false,
       online: true,
       openAtLogin: false,
+      loginEntries: [],
       protocolClients: [],
       userTasks: [],
       sleepBlockers: 0,

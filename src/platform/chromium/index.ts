@@ -173,7 +173,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       focusBack: (window) => giveFocusBack(window, timers),
     });
     this.shortcuts = new StandInShortcuts(this.#model);
-    this.loginItems = new StandInLoginItems(this.#model);
+    this.loginItems = new StandInLoginItems(this.#model, this.facts.os);
     this.safeStorage = new FileKeySafeStorage(join(userDataDir, 'safe-storage.key'));
     this.power = new StandInPower(this.#model);
     this.screen = new StandInScreen(this.#model, SCREEN_SIZE, DESKTOP_WIDTH);
@@ -182,6 +182,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     this.clipboard = new StandInClipboard(this.#model);
     this.updates = new UpdateStandIns({
       facts: this.facts,
+      // The Windows signature check's script shell is the stand-in among the resources.
+      scriptShell: join(this.facts.resourcesDir, 'windows-script-shell'),
       exit: () => this.app.exit(0),
       // Nothing downloaded is run here: the line is what a person sees of the install.
       installed: ({ os, bytes }) => console.log(`[tarvel-desktop] The ${os} update stand-in installed ${bytes.length} bytes (SHA-512 ${createHash('sha512').update(bytes).digest('base64')}); the program ends.`),
@@ -290,6 +292,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       dialogs: this.dialogs,
       notifications: this.notifications,
       shortcuts: this.shortcuts,
+      loginItems: this.loginItems,
       power: this.power,
       screen: this.screen,
       system: this.system,

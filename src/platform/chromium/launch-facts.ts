@@ -65,6 +65,12 @@ function outsidePrograms(profile: OsProfile, environment: Readonly<Record<string
   };
 }
 
+/** The launch's environment as the profile's system would have it: Windows always names its own folder. */
+function profileEnvironment(profile: OsProfile, environment: Readonly<Record<string, string | undefined>>): Readonly<Record<string, string | undefined>> {
+  if (profile.os !== 'win32' || Object.keys(environment).some((name) => name.toUpperCase() === 'SYSTEMROOT')) return environment;
+  return { ...environment, SystemRoot: 'C:\\Windows' };
+}
+
 /**
  * The facts of this launch: the stand-in profile, with the repository as the
  * application folder (`TARVEL_DESKTOP_APP_DIR` names another), its helpers as
@@ -83,7 +89,7 @@ export function launchFacts(options: {
   return {
     ...options.profile,
     argv: [...options.argv],
-    environment: options.environment,
+    environment: profileEnvironment(options.profile, options.environment),
     userDataDir: options.userDataDir,
     appDir,
     resourcesDir,

@@ -242,7 +242,14 @@ export class ChromiumPage implements WebPage {
     if (this.#loading) void this.command('Page.stopLoading').catch(() => {});
   }
   focus(): void {
-    void this.command('Page.bringToFront').catch(() => {});
+    void this.raise();
+  }
+  /** Brings the page's Chromium window to the front with the focus; settles once Chromium has done it (or failed). */
+  raise(): Promise<void> {
+    return this.command('Page.bringToFront').then(
+      () => {},
+      () => {},
+    );
   }
 
   async executeInIsolatedWorld(world: number, code: string): Promise<unknown> {

@@ -7,6 +7,8 @@ import { EventHub } from '../event-hub.ts';
 import type {
   Dialogs,
   GlobalShortcuts,
+  LoginEntry,
+  LoginItemRequest,
   LoginItemSettings,
   LoginItems,
   MenuItem,
@@ -18,6 +20,7 @@ import type {
   NotificationOptions,
   Notifications,
   OpenDialogOptions,
+  OsName,
   SaveDialogOptions,
   OpenMenu,
   PlatformWindow,
@@ -27,6 +30,7 @@ import type {
   TrayEvents,
   TrayIcon,
 } from '../port.ts';
+import { loginEntriesAfter, startsWith, switchedOff } from '../login-entries.ts';
 import { menuItemState } from '../menu-items.ts';
 import type { DesktopModel, DesktopState } from './desktop-model.ts';
 import type { PlatformTimers } from './timers.ts';
@@ -467,22 +471,46 @@ export class StandInShortcuts implements GlobalShortcuts {
   }
 }
 
-/** The login item is kept for this run only: there is no session manager to register with. */
+/**
+ * The login item is kept for this run only: there is no session manager to
+ * register with. On Windows it lists the program's login entries with their
+ * name, user, arguments and enabled flag, and the desktop page can switch an
+ * entry off as Windows Settings would.
+ */
 export class StandInLoginItems implements LoginItems {
   #settings: LoginItemSettings = { openAtLogin: false, status: 'not-registered', wasOpenedAtLogin: false };
+  #entries: LoginEntry[] = [];
 
-  constructor(private readonly model: DesktopModel) {}
+  constructor(
+    private readonly model: DesktopModel,
+    private readonly os: OsName,
+  ) {}
 
-  get(): LoginItemSettings {
-    return { ...this.#settings };
+  get(options: { args?: readonly string[] } = {}): LoginItemSettings {
+    if (this.os !== 'win32') return { ...this.#settings };
+    // Registered with these arguments, whatever Windows Settings say of the entry.
+    const args = options.args ?? [];
+    return { openAtLogin: this.#entries.some((entry) => startsWith(entry, args)), launchItems: this.#entries.map((entry) => ({ ...entry, args: [...entry.args] })) };
   }
-  set(settings: { openAtLogin: boolean; args?: readonly string[] }): void {
+  set(settings: LoginItemRequest): void {
     this.#settings = {
       ...this.#settings,
       openAtLogin: settings.openAtLogin,
       status: settings.openAtLogin ? 'enabled' : 'not-registered',
     };
-    this.model.state.openAtLogin = settings.openAtLogin;
+    if (this.os === 'win32') this.#entries = loginEntriesAfter(this.#entries, settings);
+    this.#show();
+  }
+  /** Windows Settings' switch of an entry: it stays registered and starts nothing. */
+  switchOff(name: string): void {
+    if (this.os !== 'win32') return;
+    this.#entries = switchedOff(this.#entries, name);
+    this.#show();
+  }
+
+  #show(): void {
+    this.model.state.openAtLogin = this.os === 'win32' ? this.#entries.some((entry) => entry.enabled) : this.#settings.openAtLogin === true;
+    this.model.state.loginEntries = this.#entries.map(({ name, scope, args, enabled }) => ({ name, user: scope === 'user', args: [...args], enabled }));
     this.model.changed();
   }
 }

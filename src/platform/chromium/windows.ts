@@ -23,6 +23,8 @@ export interface WindowHost {
 
 /** How long a window the program focused waits for its page to report the focus before reports may move it. */
 export const FOCUS_REPORT_MS = 1_000;
+/** How long a raised window waits for its page's report of the focus before a moment without it blurs the window. */
+export const RAISE_REPORT_MS = 1_000;
 
 function offscreen(rect: Rect): Rect {
   return { x: OFFSCREEN_AT, y: OFFSCREEN_AT, width: Math.max(1, rect.width), height: Math.max(1, rect.height) };
@@ -84,6 +86,10 @@ export class ChromiumWindow implements PlatformWindow {
   #focusAskedAt: number | null = null;
   #readyToShowSent = false;
   #placing: Promise<void> = Promise.resolve();
+  /** Raises run one after the other, so that two quick ones cannot interleave their windows. */
+  #raising: Promise<void> = Promise.resolve();
+  /** While a raise waits for its last page's report of the focus. */
+  #raiseHold: object | null = null;
   #layoutQueued = false;
 
   constructor(
@@ -198,8 +204,7 @@ export class ChromiumWindow implements PlatformWindow {
   focus(): void {
     if (this.#destroyed) return;
     if (this.#minimized) this.restore();
-    const visibleView = this.views.find((view) => view.isVisible());
-    (visibleView && !this.page.isFocused() ? visibleView.page : this.page).focus();
+    this.#raise();
     // Its page reports the focus a moment later; until then the other pages' reports are the old state's.
     this.#focusAskedAt = this.pagesFocused() ? null : performance.now();
     if (this.host.isFocused(this)) return;
@@ -218,6 +223,36 @@ export class ChromiumWindow implements PlatformWindow {
     if (left <= 0) this.#focusAskedAt = null;
     return Math.max(0, left);
   }
+  /**
+   * Both Chromium windows come forward, one after the other, so that neither
+   * the title strip nor the page stays under another window; the shown view
+   * comes last and keeps the keys. Each raise moves the focus between the two,
+   * and their renderers report that in either order, so until the last one's
+   * focus has been reported (at most `RAISE_REPORT_MS`) a moment in which
+   * neither holds the focus does not blur the window.
+   */
+  #raise(): void {
+    const visibleView = this.views.find((view) => view.isVisible());
+    const order = visibleView ? [this.page, visibleView.page] : [this.page];
+    const keys = order.at(-1)!;
+    const hold = {};
+    this.#raiseHold = hold;
+    let stopListening = () => {};
+    const release = () => {
+      stopListening();
+      clearTimeout(deadline);
+      if (this.#raiseHold !== hold) return;
+      this.#raiseHold = null;
+      this.pageFocusChanged();
+    };
+    const deadline = setTimeout(release, RAISE_REPORT_MS);
+    deadline.unref?.();
+    this.#raising = this.#raising.then(async () => {
+      for (const page of order) if (!page.isDestroyed()) await page.raise();
+      // The report that counts is the one that comes after the last raise.
+      if (this.#raiseHold === hold) stopListening = keys.on('focus', release);
+    });
+  }
   blur(): void {
     if (!this.host.isFocused(this)) return;
     this.host.windowBlurred(this);
@@ -231,6 +266,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.host.windowFocused(this);
       this.hub.emit('focus');
     } else if (!focused && this.host.isFocused(this)) {
+      if (this.#raiseHold) return;
       this.blur();
     }
   }

@@ -2,6 +2,7 @@ import { EventHub } from '../event-hub.ts';
 import type {
   Dialogs,
   GlobalShortcuts,
+  LoginItemRequest,
   LoginItemSettings,
   LoginItems,
   MenuItem,
@@ -21,6 +22,7 @@ import type {
   TrayEvents,
   TrayIcon,
 } from '../port.ts';
+import { loginEntriesAfter, switchedOff } from '../login-entries.ts';
 import { findMenuItem, findMenuItemByLabel, menuItemState } from '../menu-items.ts';
 
 export { findMenuItem, findMenuItemByLabel } from '../menu-items.ts';
@@ -319,17 +321,24 @@ export class FakeLoginItems implements LoginItems {
   settings: LoginItemSettings = { openAtLogin: false, status: 'not-registered', wasOpenedAtLogin: false };
   /** What `set` makes of a request to open at login (e.g. "requires-approval"). */
   statusWhenEnabled: NonNullable<LoginItemSettings['status']> = 'enabled';
-  readonly calls: { openAtLogin: boolean; args?: readonly string[] }[] = [];
+  readonly calls: LoginItemRequest[] = [];
 
   get(): LoginItemSettings {
     return { ...this.settings };
   }
-  set(settings: { openAtLogin: boolean; args?: readonly string[] }): void {
+  set(settings: LoginItemRequest): void {
     this.calls.push({ ...settings });
+    // A named request is a Windows entry, kept in the list Windows reports.
+    const entries = settings.name === undefined ? {} : { launchItems: loginEntriesAfter(this.settings.launchItems ?? [], settings) };
     this.settings = {
       ...this.settings,
       openAtLogin: settings.openAtLogin && this.statusWhenEnabled === 'enabled',
       status: settings.openAtLogin ? this.statusWhenEnabled : 'not-registered',
+      ...entries,
     };
+  }
+  /** Test control: Windows Settings switch the named entry off; it stays registered. */
+  switchOff(name: string): void {
+    this.settings = { ...this.settings, launchItems: switchedOff(this.settings.launchItems ?? [], name) };
   }
 }

@@ -169,16 +169,37 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
 }
 
+/** One login entry as Windows lists it: what it starts, for whom, and whether Windows Settings leave it on. */
+export interface LoginEntry {
+  name: string;
+  args: readonly string[];
+  /** "user": for the current user only. */
+  scope: 'user' | 'machine';
+  enabled: boolean;
+}
+
 export interface LoginItemSettings {
   openAtLogin: boolean;
   /** macOS 13 and later: the status of the login item service. */
   status?: 'enabled' | 'not-registered' | 'requires-approval' | 'not-found';
   wasOpenedAtLogin?: boolean;
+  /** Windows: the login entries that start the program's executable. */
+  launchItems?: readonly LoginEntry[];
+}
+
+export interface LoginItemRequest {
+  openAtLogin: boolean;
+  /** Windows: the arguments the entry starts the program with, its name and its own enabled flag. */
+  args?: readonly string[];
+  name?: string;
+  enabled?: boolean;
+  /** macOS: what is registered with the service management. */
+  type?: 'mainAppService';
 }
 
 export interface LoginItems {
   get(options?: { args?: readonly string[] }): LoginItemSettings;
-  set(settings: { openAtLogin: boolean; args?: readonly string[] }): void;
+  set(settings: LoginItemRequest): void;
 }
 
 export interface SafeStorage {

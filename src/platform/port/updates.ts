@@ -111,8 +111,24 @@ export interface MacSystemUpdater extends Events<MacSystemUpdaterEvents> {
   checkForUpdates(): void;
 }
 
+/** A started script shell: how it ended, a failure to start, and a way to end it. */
+export interface ScriptShellProcess {
+  once(event: 'exit', listener: (code: number | null) => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  kill(): unknown;
+}
+
+/** Starts the Windows script shell by its fixed path, directly (no command interpreter), with no window. */
+export type ScriptShellStart = (
+  command: string,
+  args: readonly string[],
+  options: { env: Record<string, string>; windowsHide: true; stdio: 'ignore'; shell: false },
+) => ScriptShellProcess;
+
 export interface Updates {
   readonly client: AutoUpdateClient;
   /** macOS only. */
   readonly macSystemUpdater: MacSystemUpdater | null;
+  /** Windows: how the signature check's script shell is started, where it is not the system's own. */
+  readonly windowsScriptShell?: ScriptShellStart;
 }

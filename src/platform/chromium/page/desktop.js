@@ -60,6 +60,15 @@
     ]);
   };
 
+  // Windows Settings › Startup: each login entry of the program, with the switch that turns it off there.
+  const loginEntries = (entries) =>
+    entries.map((entry) =>
+      element('div', { className: 'login-entry' }, [
+        element('span', { text: `Startup: ${entry.name} ${entry.args.join(' ')} · ${entry.user ? 'this user' : 'all users'} · ${entry.enabled ? 'on' : 'off'} ` }),
+        entry.enabled ? button('Switch off in Settings', { action: 'login-entry-off', name: entry.name }, { dataset: { loginEntryOff: entry.name } }) : null,
+      ]),
+    );
+
   /** Chooser id → the paths typed into it so far, with the caret. */
   const drafts = new Map();
   const fill = (id, nodes) => {
@@ -207,6 +216,7 @@
           .join(' · '),
       }),
     ]);
+    fill('login-entries', loginEntries(state.loginEntries));
     fill(
       'spotlight',
       state.spotlight.length

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { EventHub } from '../event-hub.ts';
+import type { WindowOptions } from '../port.ts';
+import type { AttachedTarget, ChromiumPage } from './page.ts';
+import { ChromiumWindow, RAISE_REPORT_MS, type WindowHost } from './windows.ts';
+
+/** A page whose raises the test answers, one by one. */
+class StubPage extends EventHub<Record<string, (...args: unknown[]) => void>> {
+  focused = false;
+  readonly raises: (() => void)[] = [];
+  constructor(
+    readonly name: string,
+    private readonly log: string[],
+  ) {
+    super();
+  }
+  isFocused = () => this.focused;
+  isDestroyed = () => false;
+  destroy() {}
+  raise(): Promise<void> {
+    this.log.push(this.name);
+    return new Promise((resolve) => this.raises.push(resolve));
+  }
+  focus() {
+    void this.raise();
+  }
+}
+
+function windowWithView() {
+  const log: string[] = [];
+  const pages = [new StubPage('strip', log), new StubPage('page', log)];
+  let focused: ChromiumWindow | null = null;
+  const host = {
+    nextId: () => 1,
+    openTarget: () => new Promise<AttachedTarget>(() => {}),
+    newPage: () => pages.shift() as unknown as ChromiumPage,
+    place: async () => {},
+    setBackground: () => {},
+    workArea: () => ({ x: 0, y: 0, width: 1560, height: 1080 }),
+    windowFocused: (window: ChromiumWindow) => (focused = window),
+    windowBlurred: () => (focused = null),
+    windowClosed: () => {},
+    isFocused: (window: ChromiumWindow) => focused === window,
+    setOverlay: () => {},
+  } satisfies WindowHost;
+  const options = { bounds: { x: 0, y: 0, width: 800, height: 600 }, backgroundColor: '#fff', page: {} } as unknown as WindowOptions;
+  const window = new ChromiumWindow(host, options, new Promise(() => {}));
+  const strip = window.page as unknown as StubPage;
+  window.addView({} as WindowOptions['page']);
+  const page = window.views[0]!.page as unknown as StubPage;
+  return { window, strip, page, log, blur: () => (focused = null) };
+}
+
+const turns = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+
+describe('bringing a window forward', () => {
+  test('raises its title strip, then its page once the strip is up, and a second raise waits for the first', async () => {
+    const { window, strip, page, log, blur } = windowWithView();
+    window.focus();
+    await turns();
+    assert.deepEqual(log, ['strip'], 'the page waits for the strip');
+    strip.raises.shift()!();
+    await turns();
+    assert.deepEqual(log, ['strip', 'page']);
+
+    blur();
+    window.focus();
+    await turns();
+    assert.deepEqual(log, ['strip', 'page'], 'the next raise waits for the last one');
+    page.raises.shift()!();
+    await turns();
+    assert.deepEqual(log, ['strip', 'page', 'strip']);
+  });
+
+  test('the page comes up last and keeps the keys, also while the strip has them; without a shown view, the strip alone', async () => {
+    const cases: [string, (kit: ReturnType<typeof windowWithView>) => void, string[]][] = [
+      ['the strip focused', (kit) => (kit.strip.focused = true), ['strip', 'page']],
+      ['no view shown', (kit) => kit.window.views[0]!.setVisible(false), ['strip']],
+    ];
+    for (const [name, arrange, expected] of cases) {
+      const kit = windowWithView();
+      arrange(kit);
+      kit.window.focus();
+      for (let i = 0; i < expected.length; i += 1) {
+        await turns();
+        [kit.strip, kit.page].forEach((stub) => stub.raises.shift()?.());
+      }
+      await turns();
+      assert.deepEqual(kit.log, expected, name);
+    }
+  });
+
+  test('a moment without a focused page while it is raised keeps the window focused, until the page reports the focus after the last raise', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { window, strip, page } = windowWithView();
+    window.focus();
+    assert.equal(window.isFocused(), true);
+    // The strip's raise moved the focus away from the page, and the page's report came first.
+    await turns();
+    window.pageFocusChanged();
+    assert.equal(window.isFocused(), true, 'not blurred by the raise');
+    strip.raises.shift()!();
+    await turns();
+    page.raises.shift()!();
+    await turns();
+    page.focused = true;
+    page.emit('focus');
+    page.focused = false;
+    window.pageFocusChanged();
+    assert.equal(window.isFocused(), false, 'a report after the page had the focus counts');
+
+    // A page that never reports it: the window may blur once the wait is over.
+    const other = windowWithView();
+    other.window.focus();
+    await turns();
+    other.window.pageFocusChanged();
+    assert.equal(other.window.isFocused(), true);
+    t.mock.timers.tick(RAISE_REPORT_MS);
+    assert.equal(other.window.isFocused(), false);
+  });
+});
