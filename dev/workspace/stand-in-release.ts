@@ -5,9 +5,10 @@
 // which the system updater stand-in checks the new release against) and the
 // feed's files. The signing key is made for the release and dropped once the
 // archive is signed.
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyStandInHelpers } from '../../scripts/stand-in-helpers.mjs';
 import { STAND_IN_CODE_SIGNER_FILE } from '../../src/platform/update-stand-ins.ts';
 import { DESKTOP_UPDATE_MARKER, PACKAGE_FILE, UPDATE_CONFIG_FILE, createDesktopUpdateConfig } from '../../src/self-update/desktop-update-config.ts';
 import { installedYaml } from '../../src/self-update/update-files-kit.ts';
@@ -40,8 +41,7 @@ export function writeStandInRelease(root: string): StandInRelease {
   const config = createDesktopUpdateConfig(`${STAND_IN_FEED_ORIGIN}${UPDATE_FEED_PATH}`, 'darwin');
   const description = { name: 'tarvel-desktop', version: INSTALLED_VERSION, [DESKTOP_UPDATE_MARKER]: config };
   writeFileSync(join(folders.appDir, PACKAGE_FILE), `${JSON.stringify(description, null, 2)}\n`);
-  // The helpers keep their modes: the program runs only helpers that nobody else may write.
-  cpSync(HELPERS, folders.resourcesDir, { recursive: true });
+  copyStandInHelpers(HELPERS, folders.resourcesDir);
   writeFileSync(join(folders.resourcesDir, UPDATE_CONFIG_FILE), installedYaml(config));
   const signer = signingKeys();
   writeFileSync(join(folders.resourcesDir, STAND_IN_CODE_SIGNER_FILE), signer.publicKey.export({ format: 'pem', type: 'spki' }));
