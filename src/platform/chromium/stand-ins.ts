@@ -85,6 +85,21 @@ export class StandInMenus implements Menus {
   applicationMenuItem(id: string) {
     return menuItemState(this.#application, id);
   }
+  /** A key pressed that an item of the application menu names runs that item, as the system's menu bar does; false when none does. */
+  pressAccelerator(accelerator: string): boolean {
+    const find = (items: readonly MenuItem[]): MenuItem | null => {
+      for (const item of items) {
+        if (item.visible === false || item.enabled === false) continue;
+        if (item.accelerator === accelerator && !item.submenu) return item;
+        const inner = item.submenu ? find(item.submenu) : null;
+        if (inner) return inner;
+      }
+      return null;
+    };
+    const item = this.#application ? find(this.#application) : null;
+    if (item) this.activate(item, this.focusedWindow());
+    return item !== null;
+  }
   popup(items: readonly MenuItem[], options: { window?: PlatformWindow; x?: number; y?: number }): OpenMenu {
     const id = this.#nextPopup++;
     const menu = new StandInOpenMenu(() => {
