@@ -117,11 +117,15 @@
   };
   const holdLayout = () => {
     if (!pointer.inside) return () => {};
-    const heights = sections().map((section) => section.offsetHeight);
+    // Only what starts above the pointer can move it; the sections below may close up.
+    const heights = sections().map((section) => {
+      const rect = section.getBoundingClientRect();
+      return rect.top <= pointer.y ? rect.height : 0;
+    });
     const anchor = anchorAt();
     return () => {
       sections().forEach((section, index) => {
-        if (section.offsetHeight < heights[index]) section.style.minHeight = `${heights[index]}px`;
+        if (section.getBoundingClientRect().height < heights[index]) section.style.minHeight = `${heights[index]}px`;
       });
       if (!anchor) return;
       const found = anchor.same(sections()[anchor.section] ?? document)[anchor.nth];
