@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import type { DesktopState } from '../../src/platform/chromium/desktop-model.ts';
+import { DesktopModel, type DesktopState } from '../../src/platform/chromium/desktop-model.ts';
 import { launchPageBrowser, PAGE_CHROMIUM } from './page-browser.ts';
 
 const PAGE_URL = pathToFileURL(fileURLToPath(new URL('../../src/platform/chromium/page/desktop.html', import.meta.url))).href;
@@ -19,29 +19,13 @@ function fullColumn(change: Partial<DesktopState> = {}): DesktopState {
   const item = (label: string, index: number) => ({ clickId: `c${index}`, label, type: 'normal' as const, enabled: true, checked: false, accelerator: '', role: '', submenu: [] });
   const items = (prefix: string, count: number) => Array.from({ length: count }, (_, index) => item(`${prefix} ${index + 1}`, index));
   return {
-    profile: 'macAppleSilicon (darwin 14.2.0, arm64)',
+    ...new DesktopModel('macAppleSilicon (darwin 14.2.0, arm64)').state,
     trayIcons: [{ id: 1, image: 'tray.png', title: '', toolTip: 'Tarvel', menu: items('Tray item', 14), menuId: 1 }],
     applicationMenu: [{ ...item('View', 90), type: 'submenu', submenu: items('View item', 12) }],
-    dockMenu: [],
-    popups: [],
-    boxes: [],
-    errorBoxes: [],
-    openDialogs: [],
-    notifications: [],
     shortcuts: ['CommandOrControl+Alt+Shift+R'],
-    badgeCount: 0,
-    taskbar: [],
-    dark: false,
-    online: true,
-    openAtLogin: false,
-    protocolClients: [],
-    userTasks: [],
-    sleepBlockers: 0,
     displays: [{ id: 1, width: 1920, height: 1080, scaleFactor: 1 }],
     systemSurfaces: true,
     spotlight: Array.from({ length: 6 }, (_, index) => ({ id: `waiting:${index}`, title: `Approve budget ${index + 1}`, kind: 'Approval' })),
-    widget: null,
-    log: [],
     ...change,
   };
 }
