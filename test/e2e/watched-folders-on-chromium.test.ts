@@ -98,5 +98,6 @@ describe('watched folders on Chromium', { timeout: 120_000 }, () => {
     assert.equal(undone.body, 'The copy is in the Trash in Tarvel Files. The file on this computer stays as it was.');
     assert.deepEqual(watched.engine.recent(), []);
     assert.deepEqual(desktop.state().boxes, []);
+    writeFileSync(join(RESULTS, 'watched-folder-notices.png'), await desktop.capture('#notifications'));
   });
 });
