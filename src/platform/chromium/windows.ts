@@ -4,6 +4,7 @@ import { DESKTOP_WIDTH } from './desktop-page.ts';
 import type { AttachedTarget, ChromiumPage } from './page.ts';
 import { OFFSCREEN_AT } from './window-opening.ts';
 
+
 export interface WindowHost {
   nextId(): number;
   /** A new frameless Chromium window, attached and paused, its page not yet running; a view's before a window's own page. */
@@ -19,18 +20,6 @@ export interface WindowHost {
   isFocused(window: ChromiumWindow): boolean;
   /** The taskbar stand-in draws the window's overlay; null takes it away. */
   setOverlay(window: ChromiumWindow, icon: BitmapIcon | null, description: string): void;
-}
-
-/**
- * Where a window manager lets a window of the primary screen be: never past the work area's right edge
- * (the desktop page's column lies beyond it), moved left as far as the work area allows and narrowed only
- * when it is wider. A window placed on another display, right of the column, stays where it is.
- */
-export function keptInWorkArea(rect: Rect, area: Rect): Rect {
-  const right = area.x + area.width;
-  if (rect.x + rect.width <= right || rect.x >= right + DESKTOP_WIDTH) return { ...rect };
-  const width = Math.min(rect.width, area.width);
-  return { ...rect, x: Math.max(area.x, right - width), width };
 }
 
 function offscreen(rect: Rect): Rect {
@@ -340,4 +329,16 @@ export class ChromiumWindow implements PlatformWindow {
   pages(): ChromiumPage[] {
     return [this.page, ...this.views.map((view) => view.page)];
   }
+}
+
+/**
+ * Where a window manager lets a window of the primary screen be: never past the work area's right edge
+ * (the desktop page's column lies beyond it), moved left as far as the work area allows and narrowed only
+ * when it is wider. A window placed on another display, right of the column, stays where it is.
+ */
+export function keptInWorkArea(rect: Rect, area: Rect): Rect {
+  const right = area.x + area.width;
+  if (rect.x + rect.width <= right || rect.x >= right + DESKTOP_WIDTH) return { ...rect };
+  const width = Math.min(rect.width, area.width);
+  return { ...rect, x: Math.max(area.x, right - width), width };
 }
