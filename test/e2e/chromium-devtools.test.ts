@@ -34,6 +34,11 @@ async function withPlatform(profile: string, run: (platform: ChromiumPlatform, p
     platform.menus.setApplicationMenu([
       { label: 'View', submenu: [{ label: 'Developer tools', accelerator: platform.facts.os === 'darwin' ? 'Alt+Cmd+I' : 'Ctrl+Shift+I', click: () => page.toggleDevTools() }] },
     ]);
+    // A busy machine may still be placing the window as the first keys go.
+    await eventually(async () => {
+      await pressKey(page, 'a', 'KeyA', 0);
+      return (await heldKeys(page, true)).includes('a:false');
+    }, 'the page taking keys');
     await run(platform, page);
   } finally {
     if (!platform.app.ended) platform.app.exit(0);
@@ -45,6 +50,12 @@ async function withPlatform(profile: string, run: (platform: ChromiumPlatform, p
 async function devTools(page: ChromiumPage): Promise<DevToolsTarget[]> {
   const answer = await page.command('Target.getTargets');
   return ((answer.targetInfos ?? []) as DevToolsTarget[]).filter((info) => info.url.startsWith('devtools://'));
+}
+
+/** The keys the page heard, each with whether the platform held back the browser's own answer; emptied when asked. */
+async function heldKeys(page: ChromiumPage, clear = false): Promise<string> {
+  const answer = await page.command('Runtime.evaluate', { expression: `(() => { const keys = held.join(' '); ${clear ? 'held.length = 0;' : ''} return keys; })()`, returnByValue: true });
+  return String((answer.result as { value?: unknown }).value);
 }
 
 async function pressKey(page: ChromiumPage, key: string, code: string, modifiers: number): Promise<void> {
@@ -60,8 +71,7 @@ describe('the developer tools on Chromium', { skip }, () => {
       await pressKey(page, 'I', 'KeyI', 2 | 8);
       await pressKey(page, 'F12', 'F12', 0);
       await pressKey(page, 'a', 'KeyA', 0);
-      const held = await page.command('Runtime.evaluate', { expression: 'held.join(" ")', returnByValue: true });
-      assert.equal((held.result as { value?: string }).value, 'I:true F12:true a:false', 'the browser never opens its own from the keyboard');
+      assert.equal(await heldKeys(page), 'I:true F12:true a:false', 'the browser never opens its own from the keyboard');
       page.toggleDevTools();
       // Long enough for a window the browser opened to be listed.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
