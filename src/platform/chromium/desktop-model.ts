@@ -88,7 +88,7 @@ export class DesktopModel {
   #queued = false;
   #publish: Publish | null = null;
 
-  constructor(profile: string) {
+  constructor(profile: string, options: { systemSurfaces?: boolean } = {}) {
     this.state = {
       profile,
       trayIcons: [],
@@ -109,7 +109,7 @@ export class DesktopModel {
       userTasks: [],
       sleepBlockers: 0,
       displays: [],
-      systemSurfaces: false,
+      systemSurfaces: options.systemSurfaces ?? false,
       spotlight: [],
       widget: null,
       log: [],

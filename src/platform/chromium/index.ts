@@ -140,7 +140,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const { name: profileName, profile } = osProfileNamed(environment.TARVEL_DESKTOP_OS_PROFILE);
     this.facts = launchFacts({ profile, argv: options.argv ?? process.argv.slice(2), environment, userDataDir });
     this.profileDir = chromiumProfileDir(userDataDir);
-    this.#model = new DesktopModel(`${profileName} (${profile.os} ${profile.osVersion}, ${profile.processor})`);
+    this.#model = new DesktopModel(`${profileName} (${profile.os} ${profile.osVersion}, ${profile.processor})`, { systemSurfaces: profile.os === 'darwin' });
 
     this.#lock = prelaunched?.lock ?? new InstanceLock(userDataDir);
     this.#lock.handSecondLaunchesTo((launch) => this.app.secondInstance(launch.argv, launch.workingDirectory));
@@ -335,7 +335,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     ]);
     await this.#spares.firstReady;
     this.#desktopPage.openWithin(DESKTOP_AFTER_MS);
-    this.#surfaces.start();
+    // Spotlight and the widgets are the Mac's: elsewhere a file an earlier Mac run left is never read.
+    if (this.#model.state.systemSurfaces) this.#surfaces.start();
     // Not waited for: the browser answers it slowly while its first window opens, and every comparison waits for it.
     void this.#cookies.start();
     // A display of the person's own may have any size: the first window says which.

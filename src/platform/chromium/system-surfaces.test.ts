@@ -44,7 +44,7 @@ describe('the Spotlight and widget stand-ins', () => {
     const homeDir = tempFolder('surfaces-home-');
     const model = new DesktopModel('a Mac');
     const due: (() => void)[] = [];
-    const surfaces = new StandInSystemSurfaces(model, { os: 'darwin', resourcesDir, homeDir }, { setTimeout: (run) => due.push(run), clearTimeout: () => {} });
+    const surfaces = new StandInSystemSurfaces(model, { resourcesDir, homeDir }, { setTimeout: (run) => due.push(run), clearTimeout: () => {} });
     surfaces.start();
     assert.deepEqual([model.state.spotlight, model.state.widget], [[], null]);
     writeFileSync(join(resourcesDir, SPOTLIGHT_INDEX_FILE), '{"version":1,"domain":"d","items":[{"id":"waiting:a:/o/acme/x","title":"A","kind":"K"}]}');
@@ -62,23 +62,5 @@ describe('the Spotlight and widget stand-ins', () => {
     due.shift()!();
     assert.deepEqual([model.state.spotlight, model.state.widget], [[], null]);
     surfaces.stop();
-  });
-
-  it('show nothing on a system other than the Mac, even files an earlier Mac run left', () => {
-    const resourcesDir = tempFolder('surfaces-resources-');
-    const homeDir = tempFolder('surfaces-home-');
-    writeFileSync(join(resourcesDir, SPOTLIGHT_INDEX_FILE), '{"version":1,"domain":"d","items":[{"id":"waiting:a:/o/acme/x","title":"A","kind":"K"}]}');
-    const widgetFile = join(homeDir, ...WIDGET_PATH);
-    mkdirSync(join(widgetFile, '..'), { recursive: true });
-    writeFileSync(widgetFile, widget());
-    for (const os of ['linux', 'win32']) {
-      const model = new DesktopModel(os);
-      const due: (() => void)[] = [];
-      const surfaces = new StandInSystemSurfaces(model, { os, resourcesDir, homeDir }, { setTimeout: (run) => due.push(run), clearTimeout: () => {} });
-      surfaces.start();
-      assert.deepEqual([model.state.systemSurfaces, model.state.spotlight, model.state.widget, due.length], [false, [], null, 0], os);
-      assert.equal(surfaces.entry(0), undefined, os);
-      assert.equal(surfaces.widgetLink(LINK), null, os);
-    }
   });
 });

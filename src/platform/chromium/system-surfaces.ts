@@ -3,7 +3,6 @@
 // widgets' file; pressing an entry continues its activity, and pressing a
 // widget's link opens it, as the system would. Both files come from outside
 // the platform: they are read capped, checked field by field, and drawn as text.
-// Other systems have neither, so a file an earlier Mac run left is never shown there.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopModel, SpotlightEntryView, WidgetView } from './desktop-model.ts';
@@ -138,22 +137,19 @@ function lookAt(file: Watched): string | null | undefined {
 export class StandInSystemSurfaces {
   readonly #index: Watched;
   readonly #widget: Watched;
-  readonly #mac: boolean;
   #timer: unknown = null;
 
   constructor(
     private readonly model: DesktopModel,
-    places: { os: string; resourcesDir: string; homeDir: string },
+    places: { resourcesDir: string; homeDir: string },
     private readonly timers: PlatformTimers,
   ) {
     this.#index = { path: join(places.resourcesDir, SPOTLIGHT_INDEX_FILE), seen: null };
     this.#widget = { path: join(places.homeDir, ...WIDGET_PATH), seen: null };
-    this.#mac = places.os === 'darwin';
-    model.state.systemSurfaces = this.#mac;
   }
 
   start(): void {
-    if (this.#timer !== null || !this.#mac) return;
+    if (this.#timer !== null) return;
     this.look();
   }
 
