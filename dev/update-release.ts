@@ -18,4 +18,6 @@ console.log('Run it with:');
 if (windows) console.log('  TARVEL_DESKTOP_OS_PROFILE=windows \\');
 // `npm start` serves the release only from the user-data folder it was written into.
 const userData = process.env.TARVEL_DESKTOP_USER_DATA ? `TARVEL_DESKTOP_USER_DATA=${userDataDir} ` : '';
-console.log(`  ${userData}TARVEL_DESKTOP_APP_DIR=${appDir} TARVEL_DESKTOP_RESOURCES_DIR=${resourcesDir} npm start`);
+// A home folder of its own holds the update client's cache and the app group container the run left there.
+const home = process.env.TARVEL_DESKTOP_HOME ? `TARVEL_DESKTOP_HOME=${process.env.TARVEL_DESKTOP_HOME} ` : '';
+console.log(`  ${userData}${home}TARVEL_DESKTOP_APP_DIR=${appDir} TARVEL_DESKTOP_RESOURCES_DIR=${resourcesDir} npm start`);

@@ -8,9 +8,10 @@
 // in the temporary folder goes with it. Node 20's test runner takes no globs,
 // so the files are gathered here.
 import { spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { copyStandInHelpers } from './stand-in-helpers.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const BENCH_QUICK = ['--quick'];
@@ -156,16 +157,7 @@ function filesIn(dir, suffix) {
 /** The run's home and its copy of the helpers, as the build left them, without what a run of them wrote. */
 function standInFolders() {
   mkdirSync(environment.TARVEL_DESKTOP_HOME, { recursive: true });
-  const copy = (from, to) => {
-    mkdirSync(to, { recursive: true });
-    for (const entry of readdirSync(from, { withFileTypes: true })) {
-      if (entry.isDirectory()) copy(join(from, entry.name), join(to, entry.name));
-      if (!entry.isFile() || /\.(?:log|scenario\.json|index\.json)$/.test(entry.name)) continue;
-      copyFileSync(join(from, entry.name), join(to, entry.name));
-      if (!entry.name.includes('.')) chmodSync(join(to, entry.name), 0o755);
-    }
-  };
-  copy(join(root, 'helpers'), environment.TARVEL_DESKTOP_RESOURCES_DIR);
+  copyStandInHelpers(join(root, 'helpers'), environment.TARVEL_DESKTOP_RESOURCES_DIR);
 }
 
 /** Each benchmark once in its quick mode: it must finish and print its figures; their values are not judged. */

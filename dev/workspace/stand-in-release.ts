@@ -5,9 +5,10 @@
 // program's signer, which the system updater stand-in checks the new release
 // against; on Windows the root the machine trusts) and the feed's files. The
 // signing keys are made for the release and dropped once it is signed.
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyStandInHelpers } from '../../scripts/stand-in-helpers.mjs';
 import { STAND_IN_CODE_SIGNER_FILE, STAND_IN_SIGNING_ROOT_FILE } from '../../src/platform/update-stand-ins.ts';
 import { DESKTOP_UPDATE_MARKER, PACKAGE_FILE, UPDATE_CONFIG_FILE, createDesktopUpdateConfig } from '../../src/self-update/desktop-update-config.ts';
 import { PUBLISHER, installedYaml } from '../../src/self-update/update-files-kit.ts';
@@ -43,8 +44,7 @@ export function writeStandInRelease(root: string, os: StandInReleaseOs = 'darwin
   const config = createDesktopUpdateConfig(`${STAND_IN_FEED_ORIGIN}${UPDATE_FEED_PATH}`, os, os === 'win32' ? PUBLISHER : undefined);
   const description = { name: 'tarvel-desktop', version: INSTALLED_VERSION, [DESKTOP_UPDATE_MARKER]: config };
   writeFileSync(join(folders.appDir, PACKAGE_FILE), `${JSON.stringify(description, null, 2)}\n`);
-  // The helpers keep their modes: the program runs only helpers that nobody else may write.
-  cpSync(HELPERS, folders.resourcesDir, { recursive: true });
+  copyStandInHelpers(HELPERS, folders.resourcesDir);
   writeFileSync(join(folders.resourcesDir, UPDATE_CONFIG_FILE), installedYaml(config));
   if (os === 'win32') {
     writeWindowsRelease(folders);

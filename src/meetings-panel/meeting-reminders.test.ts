@@ -45,6 +45,8 @@ describe('the reminder registry', () => {
     ['nothing', meeting(), T0, true],
     ['the meeting left the list', null, T0, false],
     ['the meeting has ended', meeting(), T0 + 30 * MIN, false],
+    ['nine minutes after the start, still alerted', meeting(), T0 + 9 * MIN, true],
+    ['ten minutes after the start, no longer alerted', meeting(), T0 + 10 * MIN, false],
     ['the title', meeting({ title: 'Design review (moved)' }), T0, false],
     ['the place', meeting({ place: 'Room 5' }), T0, false],
     ['the people', meeting({ people: 'Ana' }), T0, false],

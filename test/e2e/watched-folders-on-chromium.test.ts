@@ -92,6 +92,12 @@ describe('watched folders on Chromium', { timeout: 120_000 }, () => {
       'Recently filed',
     ]);
     writeFileSync(join(RESULTS, 'watched-folder-tray.png'), await desktop.capture());
-    await desktop.press('Dismiss menu');
+    // Undone from the tray, whose menu closes at once, it says so in a notice.
+    assert.equal(await desktop.press('Undo filing Receipt 12.pdf'), true);
+    const undone = await eventually(() => desktop.state().notifications.find((note) => note.title === 'Undid filing Receipt 12.pdf'), 'the undo told', 20_000);
+    assert.equal(undone.body, 'The copy is in the Trash in Tarvel Files. The file on this computer stays as it was.');
+    assert.deepEqual(watched.engine.recent(), []);
+    assert.deepEqual(desktop.state().boxes, []);
+    writeFileSync(join(RESULTS, 'watched-folder-notices.png'), await desktop.capture('#notifications'));
   });
 });

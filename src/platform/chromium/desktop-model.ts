@@ -50,7 +50,8 @@ export interface DesktopState {
   boxes: { id: number; type: string; title: string; message: string; detail: string; buttons: string[]; window: string }[];
   errorBoxes: { id: number; title: string; content: string }[];
   openDialogs: { id: number; kind: 'open' | 'save'; title: string; message: string; buttonLabel: string; defaultPath: string; properties: string[]; filters: string[] }[];
-  notifications: { id: number; title: string; body: string; actions: string[] }[];
+  /** Newest first: those on screen, then the earlier ones kept in the list until dismissed, as a notification centre keeps them. */
+  notifications: { id: number; title: string; body: string; actions: string[]; onScreen: boolean }[];
   shortcuts: string[];
   badgeCount: number;
   /** The taskbar buttons that carry an overlay (Windows): its largest bitmap as RGBA in base64. */
@@ -64,6 +65,8 @@ export interface DesktopState {
   userTasks: string[];
   sleepBlockers: number;
   displays: { id: number; width: number; height: number; scaleFactor: number }[];
+  /** Whether the system has Spotlight and widgets at all (the Mac); the page draws neither elsewhere. */
+  systemSurfaces: boolean;
   /** What the Spotlight helper's stand-in indexed. */
   spotlight: SpotlightEntryView[];
   /** The widgets' file, when there is a readable one. */
@@ -87,7 +90,7 @@ export class DesktopModel {
   #queued = false;
   #publish: Publish | null = null;
 
-  constructor(profile: string) {
+  constructor(profile: string, options: { systemSurfaces?: boolean } = {}) {
     this.state = {
       profile,
       trayIcons: [],
@@ -109,6 +112,7 @@ export class DesktopModel {
       userTasks: [],
       sleepBlockers: 0,
       displays: [],
+      systemSurfaces: options.systemSurfaces ?? false,
       spotlight: [],
       widget: null,
       log: [],

@@ -140,7 +140,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const { name: profileName, profile } = osProfileNamed(environment.TARVEL_DESKTOP_OS_PROFILE);
     this.facts = launchFacts({ profile, argv: options.argv ?? process.argv.slice(2), environment, userDataDir });
     this.profileDir = chromiumProfileDir(userDataDir);
-    this.#model = new DesktopModel(`${profileName} (${profile.os} ${profile.osVersion}, ${profile.processor})`);
+    this.#model = new DesktopModel(`${profileName} (${profile.os} ${profile.osVersion}, ${profile.processor})`, { systemSurfaces: profile.os === 'darwin' });
 
     this.#lock = prelaunched?.lock ?? new InstanceLock(userDataDir);
     this.#lock.handSecondLaunchesTo((launch) => this.app.secondInstance(launch.argv, launch.workingDirectory));
@@ -338,7 +338,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     ]);
     await this.#spares.firstReady;
     this.#desktopPage.openWithin(DESKTOP_AFTER_MS);
-    this.#surfaces.start();
+    // Spotlight and the widgets are the Mac's: elsewhere a file an earlier Mac run left is never read.
+    if (this.#model.state.systemSurfaces) this.#surfaces.start();
     // Not waited for: the browser answers it slowly while its first window opens, and every comparison waits for it.
     void this.#cookies.start();
     // A display of the person's own may have any size: the first window says which.
@@ -417,6 +418,12 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   #targetAttached(params: Params): void {
     const info = params.targetInfo as { targetId: string; type: string; openerId?: string; canAccessOpener?: boolean; url?: string };
     if (info.type !== 'page') return;
+    // The developer tools' own window runs as it is, and only in an unpackaged build.
+    if (String(info.url ?? '').startsWith('devtools://')) {
+      if (this.facts.packaged) this.#closeNow(info.targetId);
+      else void this.#process.connection().session(String(params.sessionId)).send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
     const session = this.#process.connection().session(String(params.sessionId));
     const attached: AttachedTarget = { targetId: info.targetId, session };
     this.#sessions.set(info.targetId, session);
@@ -518,6 +525,41 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   setBackground(page: ChromiumPage, color: string): void {
     const parsed = parseColor(color);
     if (parsed) void page.command('Emulation.setDefaultBackgroundColorOverride', { color: parsed }).catch(() => {});
+  }
+
+  /** The developer tools opened for each page, by their target. */
+  readonly #devTools = new Map<ChromiumPage, string>();
+
+  toggleDevTools(page: ChromiumPage): void {
+    void this.#toggleDevTools(page).catch((error: unknown) => warn('the developer tools could not be opened', error));
+  }
+
+  /** Opens them on screen, in the work area beside the desktop page; a second press closes them. */
+  async #toggleDevTools(page: ChromiumPage): Promise<void> {
+    if (this.facts.packaged || page.isDestroyed()) return;
+    const open = this.#devTools.get(page);
+    if (open) {
+      this.#devTools.delete(page);
+      const stillThere = await this.#command('Browser.getWindowForTarget', { targetId: open }).then(() => true, () => false);
+      if (stillThere) {
+        this.#closeNow(open);
+        return;
+      }
+    }
+    const { targetId } = await page.attached;
+    const answer = await this.#command('Target.openDevTools', { targetId });
+    const tools = String(answer.targetId ?? '');
+    if (!tools) return;
+    this.#devTools.set(page, tools);
+    page.on('destroyed', () => {
+      if (this.#devTools.get(page) === tools) this.#devTools.delete(page);
+    });
+    const area = this.workArea();
+    await this.#bounds.place(tools, { x: area.x + 40, y: area.y + 40, width: Math.min(1200, area.width - 80), height: Math.min(800, area.height - 80) });
+  }
+
+  devToolsKeyPressed(): void {
+    this.menus.pressAccelerator(this.facts.os === 'darwin' ? 'Alt+Cmd+I' : 'Ctrl+Shift+I');
   }
 
   workArea(): Rect {

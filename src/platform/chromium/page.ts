@@ -78,6 +78,15 @@ export interface PageHost {
   closeTarget(targetId: string): void;
   /** Something that may change whether the page's WebSocket handshakes may go has happened (see `WebSocketGate`). */
   socketsMayChange(page: ChromiumPage): void;
+  /** Opens the browser's developer tools of the page in a window of their own, on screen, or closes them. */
+  toggleDevTools(page: ChromiumPage): void;
+  /** The developer tools' key was pressed in the page; the browser's own answer to it was held back. */
+  devToolsKeyPressed(page: ChromiumPage): void;
+}
+
+/** The keys of the developer tools as the program's menu names them: Alt+Cmd+I on a Mac, Ctrl+Shift+I elsewhere. */
+function isDevToolsKey(input: InputEvent): boolean {
+  return input.key?.toLowerCase() === 'i' && ((!!input.control && !!input.shift) || (!!input.meta && !!input.alt));
 }
 
 interface ContextInfo {
@@ -219,7 +228,7 @@ export class ChromiumPage implements WebPage {
     this.#applyZoom();
   }
   toggleDevTools(): void {
-    // The protocol pipe offers no developer tools window; a person can open chrome://inspect in another browser instead.
+    this.host.toggleDevTools(this);
   }
   frameById(id: string): ChromiumFrame | undefined {
     return this.#frames.get(id);
@@ -724,7 +733,9 @@ export class ChromiumPage implements WebPage {
     else if (type === 'input') {
       const input = message.input as InputEvent;
       if (input.button === 'left' && (input.type === 'mouseDown' || input.type === 'mouseUp')) this.#leftPressHeld = input.type === 'mouseDown';
-      this.hub.emit('before-input-event', refusable(), input);
+      const event = refusable();
+      this.hub.emit('before-input-event', event, input);
+      if (!event.defaultPrevented && input.type === 'keyDown' && isDevToolsKey(input)) this.host.devToolsKeyPressed(this);
     }
   }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { MenuItem, NotificationOptions, PlatformWindow } from '../port.ts';
 import { DesktopModel, type MenuItemView } from './desktop-model.ts';
-import { NOTIFICATION_ON_SCREEN_MS, StandInDialogs, StandInMenus, StandInNotifications, StandInTray } from './stand-ins.ts';
+import { NOTIFICATION_ON_SCREEN_MS, NOTIFICATIONS_KEPT, StandInDialogs, StandInMenus, StandInNotifications, StandInTray } from './stand-ins.ts';
 import type { PlatformTimers } from './timers.ts';
 
 function shownNotification(options: Partial<NotificationOptions> = {}) {
@@ -34,7 +34,10 @@ describe('the stand-in notifications', () => {
       ['a button pressed', (kit) => kit.notification.press('action', 1), [['action', 1], ['close', 'dismissed', 0]]],
       ['dismissed', (kit) => kit.notification.press('close'), [['close', 'dismissed', 0]]],
       ['closed by the program', (kit) => kit.notification.close(), [['close', 'hidden-by-program', 0]]],
-      ['timed out on screen', (kit) => [...kit.due.values()][0]?.run(), [['close', 'timed-out', 0]]],
+      ['its time on screen over, then dismissed from the list', (kit) => {
+        [...kit.due.values()][0]?.run();
+        kit.notification.press('close');
+      }, [['close', 'dismissed', 0]]],
     ];
     for (const [name, act, expected] of cases) {
       const kit = shownNotification();
@@ -56,6 +59,38 @@ describe('the stand-in notifications', () => {
     for (const index of [2, -1, 0.5]) staying.notification.press('action', index);
     assert.deepEqual(staying.events, []);
     assert.equal(staying.model.state.notifications.length, 1);
+  });
+
+  test('once off screen it stays listed with its buttons, and its button still answers much later', async () => {
+    const kit = shownNotification();
+    assert.equal(kit.model.state.notifications[0]?.onScreen, true);
+    [...kit.due.values()][0]?.run();
+    assert.deepEqual(kit.events, [], 'no close when only its time on screen is over');
+    assert.deepEqual(kit.model.state.notifications.map(({ onScreen, actions }) => ({ onScreen, actions })), [{ onScreen: false, actions: ['Join', 'Join and record'] }]);
+    kit.notification.press('action', 0);
+    assert.deepEqual(kit.events, [['action', 0], ['close', 'dismissed', 0]]);
+  });
+
+  test('the list shows the newest first and keeps so many, dropping the oldest off screen, never one on screen', async () => {
+    const kit = shownNotification({ timeoutType: 'never' });
+    const later: { closed: unknown[] }[] = [];
+    for (let index = 0; index < NOTIFICATIONS_KEPT + 1; index += 1) {
+      const note = kit.notifications.create({ title: `Filed ${index}.pdf`, body: '' });
+      const record = { closed: [] as unknown[] };
+      note.on('close', (reason) => record.closed.push(reason));
+      note.show();
+      later.push(record);
+      // Its time on screen passes before the next one comes.
+      [...kit.due.values()].at(-1)?.run();
+    }
+    await Promise.resolve();
+    const titles = kit.model.state.notifications.map((note) => note.title);
+    assert.equal(titles.length, NOTIFICATIONS_KEPT);
+    assert.equal(titles[0], `Filed ${NOTIFICATIONS_KEPT}.pdf`);
+    assert.ok(titles.includes('Meeting soon'), 'the one still on screen stays');
+    assert.ok(!titles.includes('Filed 0.pdf') && !titles.includes('Filed 1.pdf'));
+    assert.deepEqual([later[0]?.closed, later[1]?.closed, later[2]?.closed], [['unknown'], ['unknown'], []]);
+    assert.deepEqual(kit.events, []);
   });
 });
 

@@ -89,6 +89,21 @@ export class StandInMenus implements Menus {
   applicationMenuItem(id: string) {
     return menuItemState(this.#application, id);
   }
+  /** A key pressed that an item of the application menu names runs that item, as the system's menu bar does; false when none does. */
+  pressAccelerator(accelerator: string): boolean {
+    const find = (items: readonly MenuItem[]): MenuItem | null => {
+      for (const item of items) {
+        if (item.visible === false || item.enabled === false) continue;
+        if (item.accelerator === accelerator && !item.submenu) return item;
+        const inner = item.submenu ? find(item.submenu) : null;
+        if (inner) return inner;
+      }
+      return null;
+    };
+    const item = this.#application ? find(this.#application) : null;
+    if (item) this.activate(item, this.focusedWindow());
+    return item !== null;
+  }
   popup(items: readonly MenuItem[], options: { window?: PlatformWindow; x?: number; y?: number }): OpenMenu {
     const id = this.#nextPopup++;
     const menu = new StandInOpenMenu(() => {
@@ -198,13 +213,16 @@ export class StandInTray implements Tray {
   }
 }
 
-/** How long a notification that may time out stays in the desktop page, as a system's banner stays on screen. */
+/** How long a notification that may time out stays on screen, as a system's banner does, before it is only listed. */
 export const NOTIFICATION_ON_SCREEN_MS = 8_000;
+/** How many notifications the list keeps; the oldest ones off screen go beyond that. */
+export const NOTIFICATIONS_KEPT = 20;
 
 /**
- * A notification drawn in the desktop page. It goes away as a system's does: pressed (its body or
- * a button) or dismissed by the person, closed by the program, or timed out on screen unless it
- * never times out; each time with the reason the system would give.
+ * A notification drawn in the desktop page. Its time on screen over, it stays in the page's list with its
+ * buttons, as a system's notification centre keeps it, and still answers when pressed. It goes as a
+ * system's does: pressed (its body or a button) or dismissed by the person, closed by the program, or
+ * dropped from a full list; each time with the reason the system would give.
  */
 export class StandInNotification implements SystemNotification {
   readonly hub = new EventHub<NotificationEvents>();
@@ -225,20 +243,31 @@ export class StandInNotification implements SystemNotification {
   show(): void {
     if (this.#shown || this.#closed) return;
     this.#shown = true;
-    this.model.state.notifications.push({
+    this.model.state.notifications.unshift({
       id: this.id,
       title: this.options.title,
       body: this.options.body,
       actions: [...(this.options.actions ?? [])],
+      onScreen: true,
     });
     this.model.changed();
     if (this.options.timeoutType !== 'never') {
-      this.#timeout = this.timers.setTimeout(() => this.#closeFor('timed-out'), NOTIFICATION_ON_SCREEN_MS);
+      this.#timeout = this.timers.setTimeout(() => this.#leaveScreen(), NOTIFICATION_ON_SCREEN_MS);
     }
     queueMicrotask(() => this.hub.emit('show'));
   }
   close(): void {
     this.#closeFor('hidden-by-program');
+  }
+  /** The list is full: the system lets go of it. */
+  drop(): void {
+    this.#closeFor('unknown');
+  }
+  #leaveScreen(): void {
+    const entry = this.model.state.notifications.find((one) => one.id === this.id);
+    if (!entry || this.#closed) return;
+    entry.onScreen = false;
+    this.model.changed();
   }
   #closeFor(reason: NotificationCloseReason): void {
     if (this.#closed) return;
@@ -278,7 +307,19 @@ export class StandInNotifications implements Notifications {
     const notification = new StandInNotification(id, options, this.model, this.timers);
     this.created.set(id, notification);
     notification.on('close', () => this.created.delete(id));
+    notification.on('show', () => this.#trim());
     return notification;
+  }
+  /** Beyond the list's length the oldest ones off screen go; those still on screen stay. */
+  #trim(): void {
+    const listed = this.model.state.notifications;
+    let excess = listed.length - NOTIFICATIONS_KEPT;
+    for (const entry of [...listed].reverse()) {
+      if (excess <= 0) break;
+      if (entry.onScreen) continue;
+      this.created.get(entry.id)?.drop();
+      excess -= 1;
+    }
   }
 }
 

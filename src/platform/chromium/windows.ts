@@ -1,5 +1,6 @@
 import { EventHub, refusable } from '../event-hub.ts';
 import type { BitmapIcon, PageOptions, PlatformWindow, Rect, TitleBarOverlay, WebView, WindowEvents, WindowOptions } from '../port.ts';
+import { DESKTOP_WIDTH } from './desktop-page.ts';
 import type { AttachedTarget, ChromiumPage } from './page.ts';
 import { OFFSCREEN_AT } from './window-opening.ts';
 
@@ -98,8 +99,8 @@ export class ChromiumWindow implements PlatformWindow {
     target: Promise<AttachedTarget>,
   ) {
     this.id = host.nextId();
-    this.#bounds = { ...options.bounds };
-    this.#normalBounds = { ...options.bounds };
+    this.#bounds = keptInWorkArea(options.bounds, host.workArea());
+    this.#normalBounds = { ...this.#bounds };
     this.overlay = { value: options.titleBar?.overlay };
     this.page = host.newPage(options.page, true, target);
     this.page.on('did-finish-load', () => this.#readyToShow());
@@ -341,7 +342,7 @@ export class ChromiumWindow implements PlatformWindow {
   setBounds(bounds: Partial<Rect>): void {
     if (this.#destroyed) return;
     const before = this.#bounds;
-    this.#bounds = { ...this.#bounds, ...bounds };
+    this.#bounds = keptInWorkArea({ ...this.#bounds, ...bounds }, this.host.workArea());
     if (!this.#maximized) this.#normalBounds = { ...this.#bounds };
     this.layout();
     if (before.x !== this.#bounds.x || before.y !== this.#bounds.y) this.hub.emit('move');
@@ -383,4 +384,16 @@ export class ChromiumWindow implements PlatformWindow {
   pages(): ChromiumPage[] {
     return [this.page, ...this.views.map((view) => view.page)];
   }
+}
+
+/**
+ * Where a window manager lets a window of the primary screen be: never past the work area's right edge
+ * (the desktop page's column lies beyond it), moved left as far as the work area allows and narrowed only
+ * when it is wider. A window placed on another display, right of the column, stays where it is.
+ */
+export function keptInWorkArea(rect: Rect, area: Rect): Rect {
+  const right = area.x + area.width;
+  if (rect.x + rect.width <= right || rect.x >= right + DESKTOP_WIDTH) return { ...rect };
+  const width = Math.min(rect.width, area.width);
+  return { ...rect, x: Math.max(area.x, right - width), width };
 }

@@ -76,8 +76,79 @@
     target.replaceChildren(...nodes);
   };
 
+  const waitingLabel = () => element('div', { className: 'waiting-label', text: 'Waiting for your answer' });
+  const waitingBoxes = () => [...document.querySelectorAll('#boxes .box.waiting')];
+  /** Boxes and choosers drawn so far, so that only a new one is scrolled to. */
+  const seenBoxes = new Set();
+  const boxKey = (node) => Object.entries(node.dataset).map(([key, value]) => `${key}:${value}`).join(' ');
+
+  // A box out of sight is pointed to until it is answered.
+  const pill = document.getElementById('waiting-pill');
+  const showPill = () => {
+    const hidden = waitingBoxes().filter((node) => {
+      const rect = node.getBoundingClientRect();
+      return rect.top < 0 || rect.bottom > window.innerHeight;
+    });
+    pill.hidden = hidden.length === 0;
+    if (hidden.length) pill.textContent = `${hidden.length === 1 ? 'A box is' : `${hidden.length} boxes are`} waiting for your answer ${hidden[0].getBoundingClientRect().top < 0 ? '↑' : '↓'}`;
+  };
+  pill.addEventListener('click', () => {
+    const first = waitingBoxes().find((node) => {
+      const rect = node.getBoundingClientRect();
+      return rect.top < 0 || rect.bottom > window.innerHeight;
+    });
+    first?.scrollIntoView({ block: 'center' });
+  });
+  window.addEventListener('scroll', showPill, { passive: true });
+  window.addEventListener('resize', showPill);
+
+  // Nothing moves under the pointer while it is in the column, as a system's notices never push what the
+  // person is about to press: a section keeps its height rather than shrink, and what grows above the
+  // pointed control is scrolled past. Both hold until the pointer leaves the column.
+  const pointer = { inside: false, x: 0, y: 0 };
+  const spacer = document.getElementById('spacer');
+  const sections = () => [...document.querySelectorAll('section')];
+  document.addEventListener('mousemove', (event) => Object.assign(pointer, { inside: true, x: event.clientX, y: event.clientY }));
+  document.documentElement.addEventListener('mouseleave', () => {
+    pointer.inside = false;
+    for (const section of sections()) section.style.minHeight = '';
+    spacer.style.height = '';
+  });
+  const ANCHORS = 'button, [data-notification], [data-box], [data-chooser], [data-error-box]';
+  /** The control under the pointer, named so that its new drawing can be found: its section, its text and which of the same it is. */
+  const anchorAt = () => {
+    const target = document.elementFromPoint(pointer.x, pointer.y)?.closest(ANCHORS);
+    if (!target) return null;
+    const section = sections().indexOf(target.closest('section'));
+    const same = (root) => [...root.querySelectorAll(ANCHORS)].filter((node) => node.textContent === target.textContent);
+    const root = sections()[section] ?? document;
+    return { section, text: target.textContent, nth: same(root).indexOf(target), top: target.getBoundingClientRect().top, same };
+  };
+  const holdLayout = () => {
+    if (!pointer.inside) return () => {};
+    // Only what starts above the pointer can move it; the sections below may close up.
+    const heights = sections().map((section) => {
+      const rect = section.getBoundingClientRect();
+      return rect.top <= pointer.y ? rect.height : 0;
+    });
+    const anchor = anchorAt();
+    return () => {
+      sections().forEach((section, index) => {
+        if (section.getBoundingClientRect().height < heights[index]) section.style.minHeight = `${heights[index]}px`;
+      });
+      if (!anchor) return;
+      const found = anchor.same(sections()[anchor.section] ?? document)[anchor.nth];
+      const delta = found ? found.getBoundingClientRect().top - anchor.top : 0;
+      if (!delta) return;
+      const room = document.documentElement.scrollHeight - window.innerHeight - window.scrollY;
+      if (delta > room) spacer.style.height = `${spacer.offsetHeight + delta - room}px`;
+      window.scrollBy(0, delta);
+    };
+  };
+
   window.tarvelDesktopRender = (text) => {
     const state = JSON.parse(text);
+    const settle = holdLayout();
     document.body.classList.toggle('dark', state.dark);
     document.getElementById('profile').textContent = `Stand-in for ${state.profile}`;
     fill(
@@ -102,9 +173,11 @@
     fill(
       'notifications',
       state.notifications.map((note) =>
-        element('div', { className: 'note', dataset: { notification: String(note.id) } }, [
+        element('div', { className: note.onScreen ? 'note banner' : 'note', dataset: { notification: String(note.id) } }, [
           element('strong', { text: note.title }),
           element('div', { text: note.body }),
+          // One line either way, so that a notice leaving the screen moves nothing.
+          element('div', { className: 'when muted', text: note.onScreen ? 'On screen' : 'In the notification list' }),
           button('Open', { action: 'notification', id: note.id, event: 'click' }),
           ...note.actions.map((label, index) => button(label, { action: 'notification', id: note.id, event: 'action', index })),
           button('Dismiss', { action: 'notification', id: note.id, event: 'close' }),
@@ -121,7 +194,8 @@
     let refocus = null;
     fill('boxes', [
       ...state.boxes.map((box) =>
-        element('div', { className: 'box', dataset: { box: String(box.id) } }, [
+        element('div', { className: 'box waiting', dataset: { box: String(box.id) } }, [
+          waitingLabel(),
           element('strong', { text: box.message }),
           box.detail ? element('div', { className: 'detail', text: box.detail }) : null,
           element('div', { className: 'muted', text: [box.type, box.window].filter(Boolean).join(' · ') }),
@@ -129,7 +203,8 @@
         ]),
       ),
       ...state.errorBoxes.map((box) =>
-        element('div', { className: 'box' }, [
+        element('div', { className: 'box waiting', dataset: { errorBox: String(box.id) } }, [
+          waitingLabel(),
           element('strong', { text: box.title }),
           element('div', { text: box.content }),
           button('OK', { action: 'error-box', id: box.id }),
@@ -145,7 +220,8 @@
           oninput: () => drafts.set(dialog.id, { value: input.value, start: input.selectionStart, end: input.selectionEnd }),
         });
         if (typed && typed.focused) refocus = () => { input.focus(); input.setSelectionRange(typed.start, typed.end); };
-        return element('div', { className: 'box', dataset: { chooser: String(dialog.id) } }, [
+        return element('div', { className: 'box waiting', dataset: { chooser: String(dialog.id) } }, [
+          waitingLabel(),
           element('strong', { text: dialog.title || (dialog.kind === 'save' ? 'Save' : 'Open') }),
           ...(dialog.message ? [element('div', { text: dialog.message })] : []),
           element('div', { className: 'muted', text: [...dialog.filters, ...dialog.properties].join(', ') }),
@@ -229,7 +305,18 @@
         : [element('span', { className: 'muted', text: 'nothing indexed' })],
     );
     fill('widget', [widgetCard(state.widget)]);
+    document.getElementById('spotlight-section').hidden = !state.systemSurfaces;
+    document.getElementById('widget-section').hidden = !state.systemSurfaces;
     fill('log', state.log.map((line) => element('div', { text: line })));
+    settle();
+    // A box that just came is brought into view, whatever the pointer holds: it waits for an answer.
+    const drawn = waitingBoxes();
+    const drawnKeys = new Set(drawn.map(boxKey));
+    for (const key of seenBoxes) if (!drawnKeys.has(key)) seenBoxes.delete(key);
+    const fresh = drawn.filter((node) => !seenBoxes.has(boxKey(node)));
+    for (const node of fresh) seenBoxes.add(boxKey(node));
+    fresh.at(-1)?.scrollIntoView({ block: 'center' });
+    showPill();
   };
 
   for (const node of document.querySelectorAll('[data-action]')) {

@@ -15,6 +15,8 @@
     }
   };
   const isTop = window === window.top;
+  const isDevToolsKey = (event) =>
+    event.key === 'F12' || (['KeyI', 'KeyJ', 'KeyC'].includes(event.code) && ((event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey)));
 
   if (isTop) {
     window.addEventListener('focus', (event) => event.target === window && report({ type: 'focus' }));
@@ -41,6 +43,15 @@
     };
     window.addEventListener('mousedown', input('mouseDown'), true);
     window.addEventListener('mouseup', input('mouseUp'), true);
+    // The browser's own developer tools never open from a program window: they would come as a tiny window
+    // of the browser's, outside the screen. The platform reports the key, and the program's menu decides.
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.isTrusted && isDevToolsKey(event)) event.preventDefault();
+      },
+      true,
+    );
     window.addEventListener('keydown', input('keyDown'), true);
     window.addEventListener('keyup', input('keyUp'), true);
   }
