@@ -1,8 +1,8 @@
 // The meeting notifications on screen, one per occurrence, so that one whose
-// meeting left the list, changed or is past the time it would still be alerted
-// is taken away, and a newer alert of the same occurrence replaces the older one.
+// meeting left the list, ended or changed is taken away, and a newer alert of
+// the same occurrence replaces the older one.
 import type { NotificationCloseReason, SystemNotification } from '../platform/port.ts';
-import { lateEnd, occurrenceKey, type Meeting, type MeetingAlert } from './meetings.ts';
+import { occurrenceKey, type Meeting, type MeetingAlert } from './meetings.ts';
 
 /** The handle of one shown notification in the registry. */
 export interface MeetingReminder {
@@ -16,7 +16,7 @@ export interface MeetingReminder {
 
 export interface MeetingReminders {
   remember(alert: MeetingAlert, notification: Pick<SystemNotification, 'close'>, occurrence?: Meeting): MeetingReminder;
-  /** Closes the notifications whose meeting is gone, changed, or past its alert (a while after its start, at the latest its end). */
+  /** Closes the notifications whose meeting is gone, over or changed. */
   reconcile(meetings: readonly Meeting[], now: number): void;
   /** Closes every registered notification. */
   clear(): void;
@@ -80,8 +80,7 @@ export function createMeetingReminders(): MeetingReminders {
     const removed: Entry[] = [];
     for (const [key, entry] of entries) {
       const meeting = index.get(key);
-      // An alert is stale once the same meeting would no longer be alerted: a join by then goes through Coming up.
-      if (meeting === undefined || now >= lateEnd(meeting) || !sameContent(meeting, entry.occurrence)) {
+      if (meeting === undefined || now >= meeting.end || !sameContent(meeting, entry.occurrence)) {
         entries.delete(key);
         removed.push(entry);
       }

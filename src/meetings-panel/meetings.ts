@@ -197,7 +197,7 @@ function alertBody(meeting: Meeting): string {
 }
 
 /** The last moment (exclusive) at which a meeting is still alerted or named in the menu bar. */
-export function lateEnd(meeting: Meeting): number {
+function lateEnd(meeting: Meeting): number {
   return Math.min(meeting.start + LATE_MINUTES * MINUTE_MS, meeting.end);
 }
 
