@@ -383,6 +383,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       focusedWindow: () => platform.windows.focused(),
       quitting: () => state.quitting,
     },
+    ...(options.runCodex ? { givenRunCodex: options.runCodex } : {}),
   });
   addHooks(shell, localEdits.shellHooks);
   program.localWorktrees = localEdits.worktrees;
@@ -403,8 +404,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
     userDataFile: (name) => shell.files.file(name),
   });
-  // A runner handed in takes the place of this launch's own.
-  const runCodex = options.runCodex ?? localEdits.runCodex;
   const folderService = composeLocalFolderService({
     gateway: shell.gateway,
     dialogs: platform.dialogs,
@@ -415,11 +414,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stores: program.localFolderStores,
     session: platform.session,
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-    options: {
-      projectChecksAvailable: localEdits.projectChecksAvailable,
-      ...(localEdits.projectSetup ? { projectSetup: localEdits.projectSetup } : {}),
-      ...(runCodex ? { runCodex } : {}),
-    },
+    handlerGroups: localEdits.folderHandlerGroups,
   });
   addHooks(shell, folderService.shellHooks);
   program.localFolder = folderService.service;
