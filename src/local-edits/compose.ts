@@ -8,7 +8,7 @@
 // edits and of their checks, built here.
 import { join } from 'node:path';
 import type { FolderGroupFactory } from '../local-folders/compose.ts';
-import type { Dialogs, LaunchFacts, PlatformWindow, UtilityProcesses } from '../platform/port.ts';
+import type { Dialogs, LaunchFacts, Platform, PlatformWindow, UtilityProcesses } from '../platform/port.ts';
 import type { ShellHooks } from '../shell/hooks.ts';
 import { MAC_CODEX_POLICY_FILES, MAC_CODE_SIGNATURE, MAC_SCRIPT_RUNNER, type CodexHost } from './codex-checks.ts';
 import {
@@ -246,6 +246,62 @@ export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
     ...projectChecks,
     folderHandlerGroups: folderHandlerGroups(runCodex),
   };
+}
+
+/** What the launch found for local edits: the helpers and outside programs the shell detected while loading. */
+export interface LocalEditsHelpers {
+  localGit: string | null;
+  localFolderHelper: string | null;
+  localNodeCheck: boolean;
+  /** The machine helper of project checks, where the launch has one. */
+  localProjectCheck: string | null;
+  projectRuntimeScripts: string;
+  projectRuntimeNative: string;
+}
+
+/** Local edits as main builds them after the lock, over the launch's helpers, its user-data files and the platform. */
+export interface LocalEditsLaunch {
+  helpers: LocalEditsHelpers;
+  files: { file(name: string): string; projectRuntimeRoot(): string };
+  platform: Pick<Platform, 'facts' | 'dialogs' | 'windows' | 'utilityProcesses'>;
+  /** The coding agent's setup, read while the main module loaded. */
+  codex: LocalCodexLaunch;
+  quitting(): boolean;
+  warn(message: string): void;
+  givenRunCodex?: RunCodex;
+}
+
+export function composeLaunchLocalEdits(launch: LocalEditsLaunch): LocalEdits {
+  const { helpers, files, platform } = launch;
+  return composeLocalEdits({
+    localGit: helpers.localGit,
+    localFolderHelper: helpers.localFolderHelper,
+    localNodeCheck: helpers.localNodeCheck,
+    checkFacts: {
+      os: platform.facts.os,
+      sandboxLauncher: platform.facts.outsidePrograms.sandboxLauncher,
+      nodeCandidates: platform.facts.outsidePrograms.node,
+    },
+    userDataFile: (name) => files.file(name),
+    projectCheck: helpers.localProjectCheck
+      ? {
+          helper: helpers.localProjectCheck,
+          runtimeRoot: () => files.projectRuntimeRoot(),
+          scripts: helpers.projectRuntimeScripts,
+          native: helpers.projectRuntimeNative,
+          processes: platform.utilityProcesses,
+        }
+      : null,
+    warn: launch.warn,
+    codex: {
+      launch: launch.codex,
+      facts: platform.facts,
+      dialogs: platform.dialogs,
+      focusedWindow: () => platform.windows.focused(),
+      quitting: launch.quitting,
+    },
+    ...(launch.givenRunCodex ? { givenRunCodex: launch.givenRunCodex } : {}),
+  });
 }
 
 function buildWorktrees(deps: LocalEditsDeps, localProjectCheck: LocalCheckRunner | null): LocalWorktreeService | null {
