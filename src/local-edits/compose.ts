@@ -271,6 +271,7 @@ export interface LocalEditsLaunch {
   givenRunCodex?: RunCodex;
 }
 
+/** `composeLocalEdits` over what main holds after the lock. */
 export function composeLaunchLocalEdits(launch: LocalEditsLaunch): LocalEdits {
   const { helpers, files, platform } = launch;
   return composeLocalEdits({
