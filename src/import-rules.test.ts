@@ -4,7 +4,10 @@
 // folder only through that folder's `compose.ts` or a module the folder's README
 // names under "Others may import:" ("Tests may also import:" adds what only
 // tests may use). The shared mechanisms of `src/common/` are open to all. No
-// module reaches itself through its imports, type imports included.
+// module reaches itself through its imports, type imports included, here or in
+// the stand-in workspace; and no subsystem folder reaches itself through the
+// folders it imports, tests included, so that the arrows between subsystems
+// run one way.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -98,7 +101,26 @@ function importsOf(file: SourceFile): string[] {
 
 /** Each circle of imports among the files, as its files in import order. */
 export function importCircles(files: readonly SourceFile[]): string[][] {
-  const graph = new Map(files.map((file) => [file.path, importsOf(file)]));
+  return circlesOf(new Map(files.map((file) => [file.path, importsOf(file)])));
+}
+
+/** Each loop of imports between subsystem folders, as its folders in import order. */
+export function folderLoops(files: readonly SourceFile[]): string[][] {
+  const graph = new Map<string, Set<string>>();
+  for (const file of files) {
+    const from = folderOf(file.path);
+    if (from === null || BELOW_SUBSYSTEMS.has(from)) continue;
+    const targets = graph.get(from) ?? new Set<string>();
+    graph.set(from, targets);
+    for (const to of importsOf(file).map(folderOf)) {
+      if (to !== null && to !== from && !to.startsWith('..') && !BELOW_SUBSYSTEMS.has(to)) targets.add(to);
+    }
+  }
+  return circlesOf(new Map([...graph].map(([folder, targets]) => [folder, [...targets]])));
+}
+
+/** The circles of a graph that a walk from each node meets: none exactly when the graph has none. */
+function circlesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   const circles: string[][] = [];
   const done = new Set<string>();
   const path: string[] = [];
@@ -117,6 +139,8 @@ export function importCircles(files: readonly SourceFile[]): string[][] {
   for (const node of graph.keys()) visit(node);
   return circles;
 }
+
+const STAND_IN_WORKSPACE = join(SRC, '..', 'dev', 'workspace');
 
 function sourceFiles(dir: string): SourceFile[] {
   const found: SourceFile[] = [];
@@ -144,8 +168,8 @@ describe('imports', () => {
     assert.deepEqual(importFaults(sourceFiles(SRC), rules), []);
   });
 
-  test('no module imports itself through others', () => {
-    const files = sourceFiles(SRC).filter((file) => !isTestFile(file.path));
+  test('no module imports itself through others, in the program or the stand-in workspace', () => {
+    const files = [...sourceFiles(SRC), ...sourceFiles(STAND_IN_WORKSPACE)].filter((file) => !isTestFile(file.path));
     assert.deepEqual(importCircles(files).map((circle) => circle.join(' → ')), []);
     const circle = [
       { path: 'shell/a.ts', text: "import type { B } from './b.ts';" },
@@ -153,6 +177,50 @@ describe('imports', () => {
       { path: 'common/c.ts', text: "export type { A } from '../shell/a.ts';" },
     ];
     assert.deepEqual(importCircles(circle), [['shell/a.ts', 'shell/b.ts', 'common/c.ts']]);
+  });
+
+  test('no two subsystem folders import each other, directly or round a loop', () => {
+    assert.deepEqual(folderLoops(sourceFiles(SRC)).map((loop) => loop.join(' → ')), []);
+    const text = (...targets: string[]) => targets.map((target) => `import type { X } from '${target}';`).join('\n');
+    const cases: [string, SourceFile[], string[][]][] = [
+      ['one way', [{ path: 'local-edits/a.ts', text: text('../local-folders/compose.ts') }, { path: 'local-folders/b.ts', text: text('../common/c.ts') }], []],
+      [
+        'both ways, directly',
+        [
+          { path: 'local-edits/a.ts', text: text('../local-folders/context.ts') },
+          { path: 'local-folders/b.ts', text: text('../local-edits/compose.ts') },
+        ],
+        [['local-edits', 'local-folders']],
+      ],
+      [
+        'round a loop of three, from a sub-folder',
+        [
+          { path: 'meeting-recorder/page/a.tsx', text: text('../../meetings-panel/compose.ts') },
+          { path: 'meetings-panel/b.ts', text: `export { y } from '../self-update/compose.ts';` },
+          { path: 'self-update/c.ts', text: text('../meeting-recorder/compose.ts') },
+        ],
+        [['meeting-recorder', 'meetings-panel', 'self-update']],
+      ],
+      [
+        'back through a test',
+        [
+          { path: 'local-edits/a.ts', text: text('../local-folders/compose.ts') },
+          { path: 'local-folders/b.test.ts', text: text('../local-edits/a.ts') },
+        ],
+        [['local-edits', 'local-folders']],
+      ],
+      [
+        'through the layers below, which are not subsystems',
+        [
+          { path: 'local-edits/a.ts', text: text('../shell/hooks.ts', '../common/c.ts') },
+          { path: 'shell/b.ts', text: text('../common/c.ts') },
+          { path: 'common/c.ts', text: text('../platform/port.ts') },
+          { path: 'platform/d.ts', text: text('../common/c.ts') },
+        ],
+        [],
+      ],
+    ];
+    for (const [name, files, loops] of cases) assert.deepEqual(folderLoops(files), loops, name);
   });
 
   test('every subsystem folder, built or to come, has a README naming what it may import', () => {

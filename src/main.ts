@@ -1,15 +1,9 @@
-// The entry and composition root: the program's phases over a platform, each
-// calling the subsystems' compose entries and wiring the hooks they offer one
-// another. Subsystems not built yet are absent, and what would call them is skipped.
-import { composeDesktopFiles, type DesktopFiles } from './desktop-files/compose.ts';
-import {
-  composeLocalEdits,
-  loadLocalCodex,
-  type EditProposal,
-  type LocalCodexRunInput,
-  type LocalWorktreeService,
-  type RunCodex,
-} from './local-edits/compose.ts';
+// The entry and composition root: the program's phases over a platform (load,
+// lock, register, ready), each calling the subsystems' compose entries and
+// wiring the hooks they offer one another.
+import { existsSync } from 'node:fs';
+import { composeDesktopFilesOnShell, type DesktopFiles } from './desktop-files/compose.ts';
+import { composeLaunchLocalEdits, loadLocalCodex, type LocalEdits, type RunCodex } from './local-edits/compose.ts';
 import {
   composeLocalFolderService,
   composeLocalFolders,
@@ -19,16 +13,12 @@ import {
 } from './local-folders/compose.ts';
 import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
-import { CALENDAR_SNAPSHOT_FILE } from './meetings-panel/calendar-cache.ts';
-import { composeMeetingsPanel, type MeetingsPanel } from './meetings-panel/compose.ts';
+import { composeMeetingsPanelOnShell, type MeetingsPanel } from './meetings-panel/compose.ts';
 import { menuBarTitle } from './meetings-panel/meetings.ts';
 import type { TrayMenus } from './meetings-panel/tray.ts';
-import { workspaceOf } from './shell/small-window-pages.ts';
-import { existsSync } from 'node:fs';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
 import { addRecordingAccessState } from './recording-journal/recording-lease.ts';
-import { createTrackExports } from './recording-journal/track-exports.ts';
 import { composeSelfUpdate, type SelfUpdate, type SelfUpdateDeps } from './self-update/compose.ts';
 import {
   addHooks,
@@ -42,6 +32,7 @@ import {
 } from './shell/compose.ts';
 import { createFolderCrypto, diskFileTests } from './shell/composition.ts';
 import { createNotify } from './shell/notify.ts';
+import { workspaceOf } from './shell/small-window-pages.ts';
 
 export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './shell/compose.ts';
 
@@ -68,9 +59,9 @@ export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   /** The person's private stores of local folders; null in a second process, which builds nothing after the lock. */
   localFolderStores: LocalFolderStores | null;
   /** The worktree service of local edits, once the lock is held, where git was found. */
-  localWorktrees?: LocalWorktreeService | null;
-  /** The coding agent's wrapped run, handed to the local folder service as its `runCodex`; null unless this launch enables the agent. */
-  runCodex?: ((input: LocalCodexRunInput) => Promise<EditProposal>) | null;
+  localWorktrees?: LocalEdits['worktrees'];
+  /** The coding agent's wrapped run, which the proposals take; null unless this launch enables the agent. */
+  runCodex?: LocalEdits['runCodex'];
   /** The local folder service, once the lock is held. */
   localFolder?: LocalFolderService;
 }
@@ -96,6 +87,9 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     leaseFile: () => shell.files.recordingLeaseFile(),
     recordings: () => shell.files.recordings(),
     userDataFile: (name) => shell.files.file(name),
+    userDataDir: () => platform.facts.userDataDir,
+    dialogs: platform.dialogs,
+    showItemInFolder: (path) => platform.shell.showItemInFolder(path),
     ...(options.now ? { now: options.now } : {}),
     // The rest of its hooks are handed over as the parts that answer them are composed.
     hooks: { isFinishingRecording: (id) => state.finishingRecordings.has(id) },
@@ -107,86 +101,25 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   });
   addHooks(shell, journal.shellHooks);
 
-  const trackExports = createTrackExports({
-    userDataDir: () => platform.facts.userDataDir,
-    now,
-    state,
-    usableRecordingLease: () => journal.access.usableRecordingLease(),
-    dialogs: platform.dialogs,
-    showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-  });
-  journal.addHooks({
-    retainAudioTracks: trackExports.retainAudioTracks,
-    cleanupAudioTrackExports: trackExports.cleanupAudioTrackExports,
-    refreshTrackExport: trackExports.refreshTrackExport,
-    forgetLastTrackExport: trackExports.forgetLastTrackExport,
-  });
-  addHooks(shell, { hourlySteps: [() => void trackExports.cleanupAudioTrackExports().catch(() => {})] });
-
   // Before self-update, so that the download listeners are installed before the update controller listens.
   // The waiting feed and the panel call each other: the panel's publication is looked up when the feed publishes.
-  const desktopFiles = composeDesktopFiles({
-    appOrigin: settings.appOrigin,
-    platform,
+  const desktopFiles = composeDesktopFilesOnShell(shell, {
     state,
-    staticDir: shell.staticDir,
-    shell: () => {
-      const services = shell.services;
-      if (!services) return null;
-      return {
-        workspaceForContents: (page) => services.windows.workspaceForContents(page),
-        focusedWorkspace: () => services.routing.focusedWorkspace(),
-        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
-      };
-    },
     notify,
-    waitingNoticesFile: () => shell.files.waitingNoticesFile(),
-    openInWindow: (url) => shell.services?.routing.openInWindow(url),
-    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
     ...(options.now ? { now: options.now } : {}),
-    helpers: shell.helpers,
-    shareSurfaces: shell.presence.shareSurfaces,
+    publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
     currentWorkspace: () => meetingsPanel.calendarFeed.state.workspace,
-    warn,
   });
   addHooks(shell, desktopFiles.shellHooks);
 
-  const meetingsPanel = composeMeetingsPanel({
-    origin: settings.appOrigin,
-    fetch: (url, init) => platform.session.fetch(url, init),
-    readCookies: () => platform.session.cookies.get({ url: `${settings.appOrigin}/` }),
-    monotonicNow: () => platform.system.monotonicNow(),
-    isOnline: () => platform.system.isOnline(),
-    notifications: platform.notifications,
-    openOutside: (url) => shell.services?.routing.openOutside(url),
-    ...(shell.presence.calendarCache
-      ? {
-          calendarCache: {
-            file: shell.files.file(CALENDAR_SNAPSHOT_FILE),
-            crypto: createFolderCrypto(platform.safeStorage),
-          },
-        }
-      : {}),
-    quitting: () => state.quitting,
-    sessionEpoch: () => state.workspaceSessionEpoch,
-    tick: () => shell.services?.ticker.tick(),
+  const meetingsPanel = composeMeetingsPanelOnShell(shell, {
+    shellState: state,
+    calendarCrypto: () => createFolderCrypto(platform.safeStorage),
     tickHooks: {
       retryWatchScope: () => desktopFiles.retryWatchScope(),
       afterCallActivity: () => desktopFiles.tick(),
       refreshRecordingAccess: () => journal.access.refreshRecordingAccess(),
       sendRecordings: () => journal.outbox.sendNow(),
-    },
-    shellState: state,
-    platform,
-    pages: shell.pages,
-    panelShell: () => {
-      const services = shell.services;
-      if (!services) return null;
-      return {
-        smallWindows: services.smallWindows,
-        openFromSmallWindow: (page, target) => services.routing.openFromSmallWindow(page, target),
-        showWindow: () => services.showWindow(),
-      };
     },
     recordingScopeIsCurrent: () => journal.access.recordingScopeIsCurrent(),
     ...(options.now ? { now: options.now } : {}),
@@ -197,7 +130,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       refreshWatchScope: (pause) => desktopFiles.refreshWatchScope(pause),
     },
     panelHooks: desktopFiles.panelHooks,
-    warn,
   });
   addHooks(shell, meetingsPanel.shellHooks);
   meetingsPanel.addTrayParts(desktopFiles.trayParts);
@@ -220,13 +152,13 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     openApplication: (path) => platform.shell.openPath(path),
     openSettingsAddress: (url) => platform.shell.openExternal(url),
     journal,
-    trackExports,
+    trackExports: journal.trackExports,
     recordingsRoot: () => shell.files.recordings(),
     notify,
     systemAudioHelper: shell.helpers.systemAudioHelper,
     openPath: (path) => platform.shell.openPath(path),
     trayCalendar: {
-      menuBarTitle: () => menuBarTitle(meetingsPanel.state.meetings, (options.now ?? Date.now)()),
+      menuBarTitle: () => menuBarTitle(meetingsPanel.state.meetings, now()),
       recordableMeetingsNow: () => meetingsPanel.trayMeetings.recordableMeetingsNow(),
     },
     ...(options.now ? { now: options.now } : {}),
@@ -355,34 +287,15 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   // Lock: a second process quits at once and builds nothing more.
   if (!claimSingleInstance(shell)) return program;
 
-  // Before the recent-folder store; the local folder service takes it as its worktrees.
-  const localEdits = composeLocalEdits({
-    localGit: shell.helpers.localGit,
-    localFolderHelper: shell.helpers.localFolderHelper,
-    localNodeCheck: shell.helpers.localNodeCheck,
-    checkFacts: {
-      os: platform.facts.os,
-      sandboxLauncher: platform.facts.outsidePrograms.sandboxLauncher,
-      nodeCandidates: platform.facts.outsidePrograms.node,
-    },
-    userDataFile: (name) => shell.files.file(name),
-    projectCheck: shell.helpers.localProjectCheck
-      ? {
-          helper: shell.helpers.localProjectCheck,
-          runtimeRoot: () => shell.files.projectRuntimeRoot(),
-          scripts: shell.helpers.projectRuntimeScripts,
-          native: shell.helpers.projectRuntimeNative,
-          processes: platform.utilityProcesses,
-        }
-      : null,
+  // Before the recent-folder store; the local folder service takes its worktrees and registers its handler groups.
+  const localEdits = composeLaunchLocalEdits({
+    helpers: shell.helpers,
+    files: shell.files,
+    platform,
+    codex: localCodex,
+    quitting: () => state.quitting,
     warn,
-    codex: {
-      launch: localCodex,
-      facts: platform.facts,
-      dialogs: platform.dialogs,
-      focusedWindow: () => platform.windows.focused(),
-      quitting: () => state.quitting,
-    },
+    ...(options.runCodex ? { givenRunCodex: options.runCodex } : {}),
   });
   addHooks(shell, localEdits.shellHooks);
   program.localWorktrees = localEdits.worktrees;
@@ -403,8 +316,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     ...(veskFolderCrypto ? { crypto: veskFolderCrypto } : {}),
     userDataFile: (name) => shell.files.file(name),
   });
-  // A runner handed in takes the place of this launch's own.
-  const runCodex = options.runCodex ?? localEdits.runCodex;
   const folderService = composeLocalFolderService({
     gateway: shell.gateway,
     dialogs: platform.dialogs,
@@ -415,11 +326,7 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     stores: program.localFolderStores,
     session: platform.session,
     showItemInFolder: (path) => platform.shell.showItemInFolder(path),
-    options: {
-      projectChecksAvailable: localEdits.projectChecksAvailable,
-      ...(localEdits.projectSetup ? { projectSetup: localEdits.projectSetup } : {}),
-      ...(runCodex ? { runCodex } : {}),
-    },
+    handlerGroups: localEdits.folderHandlerGroups,
   });
   addHooks(shell, folderService.shellHooks);
   program.localFolder = folderService.service;

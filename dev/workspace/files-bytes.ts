@@ -3,7 +3,7 @@
 // workspace. Switches make it answer inline, send the person to sign in, or
 // cut the body off halfway; `seed` puts a file in the store without an upload.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FilesStore, StoredFile } from './files-multipart.ts';
+import type { FilesStore, StoredFile } from './files-store.ts';
 import type { RecordingAccessVisit } from './recording-access.ts';
 import { sendJson } from './json-http.ts';
 import type { WorkspaceState } from './workspace-state.ts';

@@ -1,7 +1,7 @@
 // The stand-in's Files uploads: the multipart routes (create, sign,
 // record-part, complete) for the signed-in person, parts PUT to the storage
 // stand-in of the recording delivery (addresses that work once) or to the
-// workspace itself, and the Files store that keeps every completed file.
+// workspace itself, each completed file kept in the Files store.
 // Switches change the part size, where parts are signed, the headers signed
 // with them and how storage answers the entity tag; every request is logged
 // with its headers.
@@ -11,6 +11,7 @@ import { createAnswerTampers, type AnswerTamper } from './answer-tampers.ts';
 import type { RecordingAccessVisit } from './recording-access.ts';
 import { readJson, sendJson } from './json-http.ts';
 import { id, isText, type RecordingDeliveryStandIn } from './recording-delivery.ts';
+import type { FilesStore } from './files-store.ts';
 import { knownFolder } from './share-routes.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
@@ -42,23 +43,6 @@ export interface FilesRequest {
   partNumber?: number;
   bytes?: number;
 }
-
-/** A completed file in Files. */
-export interface StoredFile {
-  org: string;
-  fileId: string;
-  versionId: string;
-  name: string;
-  folderId: string | null;
-  mimeType: string;
-  bytes: Buffer;
-  sha256: string;
-  /** Moved to the Files Trash: no longer listed. */
-  trashed?: true;
-}
-
-/** Completed files by file id. */
-export type FilesStore = Map<string, StoredFile>;
 
 export interface FilesMultipartStandIn {
   /** Answers a request of its own routes; false for any other path. */

@@ -1,7 +1,7 @@
 // The people and workspaces the stand-in workspace starts with. The passwords
 // exist only for the dev sign-in form of a loopback server.
 import { createCalendarFixture, type FixtureCalendar } from './calendar.ts';
-import { createWaitingFixture, type FixtureWaiting } from './waiting-work.ts';
+import { createWaitingFixture, type FixtureWaiting } from './waiting-fixture.ts';
 
 export interface FixturePerson {
   id: string;

@@ -20,7 +20,8 @@ import { createFaults } from './faults.ts';
 import type { Faults } from './faults.ts';
 import { createFilesBytesRoute, type FilesBytesStandIn } from './files-bytes.ts';
 import { createFilesFoldersRoutes, type FilesFoldersStandIn } from './files-folders.ts';
-import { createFilesMultipartRoutes, type FilesMultipartStandIn, type FilesStore } from './files-multipart.ts';
+import { createFilesMultipartRoutes, type FilesMultipartStandIn } from './files-multipart.ts';
+import type { FilesStore } from './files-store.ts';
 import {
   WORKSPACE_AREAS,
   desktopDonePage,

@@ -2,7 +2,7 @@
 // projects, and moving a file of Files to its Trash.
 import type { RecordingAccessVisit } from './recording-access.ts';
 import { readJson, sendJson } from './json-http.ts';
-import type { FilesStore } from './files-multipart.ts';
+import type { FilesStore } from './files-store.ts';
 import type { WorkspaceState } from './workspace-state.ts';
 
 const TRASH_ROUTE = /^\/api\/os\/files\/([^/]+)\/trash$/;

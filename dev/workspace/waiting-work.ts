@@ -1,7 +1,7 @@
 // The stand-in's work waiting on the person: each workspace's count and the
-// rows it lists, and the marking of one Activity row read. The fixture holds
-// rows the program must leave out (another origin, another workspace's pages),
-// so that its checks run against the real route. Tests edit
+// rows it lists, and the marking of one Activity row read. The fixture
+// (waiting-fixture.ts) holds rows the program must leave out, so that its
+// checks run against the real route. Tests edit
 // `server.state.fixture.waiting` and read `server.waitingWork.reads`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FixturePerson } from './fixture.ts';
@@ -12,37 +12,6 @@ export const WAITING_ROUTE = '/api/os/activity/waiting';
 export const READ_ROUTE = '/api/os/activity/read';
 
 const MAX_BODY_BYTES = 16 * 1024;
-
-/** One row as the workspace lists it; `href` may be relative. */
-export interface FixtureWaitingItem {
-  id: string;
-  kind: string;
-  title: string;
-  from?: string;
-  href: string;
-  activity?: boolean;
-}
-
-export interface FixtureWaiting {
-  count: number;
-  items: FixtureWaitingItem[];
-}
-
-export function createWaitingFixture(): Record<string, FixtureWaiting> {
-  return {
-    acme: {
-      count: 4,
-      items: [
-        { id: 'act-1', kind: 'Mention', title: 'Grace mentioned you in Roadmap', from: 'Grace', href: '/o/acme/chat/roadmap', activity: true },
-        { id: 'appr-7', kind: 'Approval', title: 'Approve the travel budget', href: '/o/acme/approvals/7' },
-        { id: 'act-off-origin', kind: 'Mention', title: 'A row on another site', href: 'https://elsewhere.example/o/acme/chat/x', activity: true },
-        { id: 'act-globex', kind: 'Mention', title: 'A row of another workspace', href: '/o/globex/chat/x', activity: true },
-        { id: 'act-2', kind: 'Review', title: 'Review the brief', from: 'Ada', href: '/o/acme/documents/brief', activity: true },
-      ],
-    },
-    globex: { count: 0, items: [] },
-  };
-}
 
 export interface WaitingVisit {
   req: IncomingMessage;

@@ -11,6 +11,7 @@ import type { LocalChanges } from '../local-folders/local-changes.ts';
 import type { ActorScope, FolderCrypto } from '../local-folders/recent-vesk-folder.ts';
 import type { MenuItem, Platform, PlatformWindow, WebPage } from '../platform/port.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
+import type { LoadedShell } from '../shell/compose.ts';
 import type { Helpers } from '../shell/composition.ts';
 import type { ShellHooks } from '../shell/hooks.ts';
 import type { Notify } from '../shell/notify.ts';
@@ -233,4 +234,44 @@ export function composeDesktopFiles(deps: DesktopFilesDeps): DesktopFiles {
       waitingSection: panel.waitingSection,
     },
   };
+}
+
+/** What main hands the files and system surfaces besides the loaded shell: the state, the notices and the Coming up panel, composed after them. */
+export interface DesktopFilesWiring {
+  state: DesktopFilesDeps['state'];
+  notify: Notify;
+  now?: () => number;
+  publishLocalCalendarPanel(): void;
+  currentWorkspace(): string | null;
+}
+
+/** The files and system surfaces as main builds them while loading, over the shell's settings, files, helpers and services. */
+export function composeDesktopFilesOnShell(
+  shell: Pick<LoadedShell, 'platform' | 'settings' | 'staticDir' | 'services' | 'files' | 'helpers' | 'presence' | 'warn'>,
+  wiring: DesktopFilesWiring,
+): DesktopFiles {
+  return composeDesktopFiles({
+    appOrigin: shell.settings.appOrigin,
+    platform: shell.platform,
+    state: wiring.state,
+    staticDir: shell.staticDir,
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        workspaceForContents: (page) => services.windows.workspaceForContents(page),
+        focusedWorkspace: () => services.routing.focusedWorkspace(),
+        refreshWorkspaceMenu: () => services.menu.refreshWorkspaceMenu(),
+      };
+    },
+    notify: wiring.notify,
+    waitingNoticesFile: () => shell.files.waitingNoticesFile(),
+    openInWindow: (url) => shell.services?.routing.openInWindow(url),
+    publishLocalCalendarPanel: () => wiring.publishLocalCalendarPanel(),
+    ...(wiring.now ? { now: wiring.now } : {}),
+    helpers: shell.helpers,
+    shareSurfaces: shell.presence.shareSurfaces,
+    currentWorkspace: () => wiring.currentWorkspace(),
+    warn: shell.warn,
+  });
 }

@@ -4,9 +4,11 @@
 // its check runner, clears the task folders and (on macOS) the agent's run
 // folders an earlier launch left behind, builds the agent's runner when the
 // agent is enabled, and offers the shell the setup dialog. The local folder
-// service takes the worktrees and the wrapped run.
+// service takes the worktrees and registers the handler groups of reviewed
+// edits and of their checks, built here.
 import { join } from 'node:path';
-import type { Dialogs, LaunchFacts, PlatformWindow, UtilityProcesses } from '../platform/port.ts';
+import type { FolderGroupFactory } from '../local-folders/compose.ts';
+import type { Dialogs, LaunchFacts, Platform, PlatformWindow, UtilityProcesses } from '../platform/port.ts';
 import type { ShellHooks } from '../shell/hooks.ts';
 import { MAC_CODEX_POLICY_FILES, MAC_CODE_SIGNATURE, MAC_SCRIPT_RUNNER, type CodexHost } from './codex-checks.ts';
 import {
@@ -18,11 +20,15 @@ import {
 } from './codex-runner.ts';
 import { macCodexSandbox } from './codex-sandbox.ts';
 import { createCodexRunWrapper, createLocalCodexSetupDialog, readLocalCodexSetup, type LocalCodexSetup } from './codex-setup.ts';
+import { reviewedEditHandlers } from './edit-channels.ts';
+import type { LocalEdit } from './local-edit.ts';
 import { createLocalWorktreeService, type LocalWorktreeService } from './local-worktree.ts';
 import type { LocalCheckRunner } from './check-contract.ts';
 import { createMacLocalReviewCheckRunner, localReviewCheckRunner } from './local-review-check.ts';
 import { createMacProjectCheckRunner } from './project-check-runner.ts';
 import { createMacProjectCheckSetup, type ProjectCheckSetup } from './project-check-setup.ts';
+import type { RunCodex } from './propose-edits.ts';
+import { reviewCheckHandlers } from './review-check.ts';
 
 export type { LocalWorktreeService, TaskReview } from './local-worktree.ts';
 export type { EditProposal, LocalCodexPaths, LocalCodexProgress, LocalCodexRunInput } from './codex-runner.ts';
@@ -99,6 +105,8 @@ export interface LocalEditsDeps {
     /** The setup dialog's time for its check; only tests shorten it. */
     setupCheckMs?: number;
   };
+  /** A runner handed in (tests do) takes the place of this launch's own in the page's proposals. */
+  givenRunCodex?: RunCodex;
 }
 
 export interface ProjectCheckLaunch {
@@ -123,8 +131,10 @@ export interface LocalEdits {
   shellHooks: ShellHooks;
   /** Whether "pnpm test" has a runner: the page's request answers at once when it has none. */
   projectChecksAvailable: boolean;
-  /** The project check's runtime setup, which the local folder service takes; null without a project check. */
+  /** The project check's runtime setup, which the check requests take; null without a project check. */
   projectSetup: ProjectCheckSetup | null;
+  /** The handler groups of reviewed edits and of their checks, which the local folder service registers beside its own. */
+  folderHandlerGroups: readonly FolderGroupFactory<LocalEdit>[];
 }
 
 /** The dispatcher of review checks over the runners this launch has, or null when it has none. */
@@ -168,8 +178,21 @@ export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
   // The quit waits a bounded time for a runtime preparation to settle.
   const projectHooks: ShellHooks = project ? { quit: { pendingRuntimeSetup: () => project.setup.pending() } } : {};
   const worktrees = buildWorktrees(deps, project?.runner ?? null);
+  const folderHandlerGroups = (runCodex: RunCodex | null) => [
+    reviewedEditHandlers({ worktrees, runCodex: deps.givenRunCodex ?? runCodex }),
+    reviewCheckHandlers({ worktrees, ...projectChecks }),
+  ];
   const codex = deps.codex;
-  if (!codex) return { worktrees, runCodex: null, localCodexStorageReady: Promise.resolve(false), shellHooks: projectHooks, ...projectChecks };
+  if (!codex) {
+    return {
+      worktrees,
+      runCodex: null,
+      localCodexStorageReady: Promise.resolve(false),
+      shellHooks: projectHooks,
+      ...projectChecks,
+      folderHandlerGroups: folderHandlerGroups(null),
+    };
+  }
   const { launch, facts } = codex;
   const codexStorageRoot = deps.userDataFile(CODEX_STORAGE_FOLDER);
   const host = codexHost(facts);
@@ -221,7 +244,65 @@ export function composeLocalEdits(deps: LocalEditsDeps): LocalEdits {
     localCodexStorageReady,
     shellHooks: { ...projectHooks, codingAgent: { enabled: runCodex !== null, openLocalCodexSetup } },
     ...projectChecks,
+    folderHandlerGroups: folderHandlerGroups(runCodex),
   };
+}
+
+/** What the launch found for local edits: the helpers and outside programs the shell detected while loading. */
+export interface LocalEditsHelpers {
+  localGit: string | null;
+  localFolderHelper: string | null;
+  localNodeCheck: boolean;
+  /** The machine helper of project checks, where the launch has one. */
+  localProjectCheck: string | null;
+  projectRuntimeScripts: string;
+  projectRuntimeNative: string;
+}
+
+/** Local edits as main builds them after the lock, over the launch's helpers, its user-data files and the platform. */
+export interface LocalEditsLaunch {
+  helpers: LocalEditsHelpers;
+  files: { file(name: string): string; projectRuntimeRoot(): string };
+  platform: Pick<Platform, 'facts' | 'dialogs' | 'windows' | 'utilityProcesses'>;
+  /** The coding agent's setup, read while the main module loaded. */
+  codex: LocalCodexLaunch;
+  quitting(): boolean;
+  warn(message: string): void;
+  givenRunCodex?: RunCodex;
+}
+
+/** `composeLocalEdits` over what main holds after the lock. */
+export function composeLaunchLocalEdits(launch: LocalEditsLaunch): LocalEdits {
+  const { helpers, files, platform } = launch;
+  return composeLocalEdits({
+    localGit: helpers.localGit,
+    localFolderHelper: helpers.localFolderHelper,
+    localNodeCheck: helpers.localNodeCheck,
+    checkFacts: {
+      os: platform.facts.os,
+      sandboxLauncher: platform.facts.outsidePrograms.sandboxLauncher,
+      nodeCandidates: platform.facts.outsidePrograms.node,
+    },
+    userDataFile: (name) => files.file(name),
+    projectCheck: helpers.localProjectCheck
+      ? {
+          helper: helpers.localProjectCheck,
+          runtimeRoot: () => files.projectRuntimeRoot(),
+          scripts: helpers.projectRuntimeScripts,
+          native: helpers.projectRuntimeNative,
+          processes: platform.utilityProcesses,
+        }
+      : null,
+    warn: launch.warn,
+    codex: {
+      launch: launch.codex,
+      facts: platform.facts,
+      dialogs: platform.dialogs,
+      focusedWindow: () => platform.windows.focused(),
+      quitting: launch.quitting,
+    },
+    ...(launch.givenRunCodex ? { givenRunCodex: launch.givenRunCodex } : {}),
+  });
 }
 
 function buildWorktrees(deps: LocalEditsDeps, localProjectCheck: LocalCheckRunner | null): LocalWorktreeService | null {

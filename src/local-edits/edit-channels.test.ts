@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { errors } from '../local-folders/local-folder.ts';
 import { tempFolder } from '../platform/fake/index.ts';
 import type { FolderMessage } from '../local-folders/folder-context.ts';
-import { unsavedReview } from './local-edit.ts';
-import { editHandlers, type EditChannelContext } from './edit-channels.ts';
+import { chooseFolder, folderServiceKit, VESK, type FolderServiceKit } from '../local-folders/folder-service-test-kit.ts';
+import { unsavedReview, type LocalEdit } from './local-edit.ts';
+import type { LocalWorktreeService } from './local-worktree.ts';
+import { editHandlers, reviewedEditHandlers, type EditChannelContext } from './edit-channels.ts';
 import { editScene, type EditScene } from './edit-test-kit.ts';
 
 /** The group on the scene's context, and a way to send its requests as the scene's page. */
@@ -88,5 +90,42 @@ describe('the page messages of reviewed edits', () => {
     assert.equal(scene.grant.edit, undefined);
     assert.equal(edit.controller.signal.aborted, true);
     await scene.context.worktrees.dispose();
+  });
+});
+
+describe('the group in the folder service', () => {
+  const kits: FolderServiceKit[] = [];
+  after(() => {
+    // Every grant's helper process ends with its grant.
+    for (const kit of kits) for (const page of kit.platform.openWindows.map((window) => window.page)) kit.service.clear(page.id);
+  });
+
+  it('discards the grant edit and its preparation through the worktree service, and keeps receipts of files chosen without a folder', async () => {
+    const revoked: string[] = [];
+    const worktrees = { revokeRepository: async (id: string) => void revoked.push(id) } as unknown as LocalWorktreeService;
+    const k = folderServiceKit({ worktrees, groups: [reviewedEditHandlers({ worktrees })] });
+    kits.push(k);
+    const { page } = k.openWindow();
+    await chooseFolder(k, page, k.folder('Edits'));
+    const grant = k.grant(page)!;
+    const edit = { repositoryId: 'repo-1', controller: new AbortController(), review: { diff: '+x' }, exported: false } as unknown as LocalEdit;
+    grant.edit = edit;
+    grant.preparingRepositoryId = 'repo-2';
+    assert.equal(k.service.unsavedReview(page.id), edit.review);
+    edit.exported = true;
+    assert.equal(k.service.unsavedReview(page.id), undefined);
+    const receipts = k.state.sourceReveals;
+    const target = { root: grant.root, absolute: '', identity: { dev: 0n, ino: 0n, birthtimeNs: 0n } };
+    receipts.set(page.id, new Map([
+      ['in-folder', { scope: grant.scope, url: VESK, grant, target }],
+      ['loose', { scope: grant.scope, url: VESK, target }],
+    ]));
+    k.clearGrant(page.id);
+    assert.deepEqual([...receipts.get(page.id)!.keys()], ['loose']);
+    assert.ok(edit.controller.signal.aborted);
+    await edit.release;
+    assert.deepEqual(revoked, ['repo-1', 'repo-2']);
+    k.service.clear(page.id);
+    assert.equal(receipts.has(page.id), false);
   });
 });

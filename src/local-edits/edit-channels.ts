@@ -1,12 +1,13 @@
 // The page messages of reviewed edits as a handler group of the local folder
 // service, on the service's own state: the pick of files to edit, the
 // proposals, the exports and the drop of a task, and the tray's reopening of
-// a finished review. Without a worktree service there are none.
-import type { FolderGrant, FolderHandlerGroup, FolderServiceContext } from '../local-folders/folder-context.ts';
+// a finished review, and the window's unsaved review. Without a worktree
+// service there are no messages.
+import type { FolderGrant, FolderGroupFactory, FolderHandlerGroup, FolderServiceContext } from '../local-folders/folder-context.ts';
 import { localVeskReviewView } from '../local-folders/hosted-requests.ts';
 import type { BridgeSender } from '../platform/port.ts';
 import { actorCheck, editBinding, type EditGrant, type EditState } from './edit-binding.ts';
-import { createCodexRuns } from './local-edit.ts';
+import { createCodexRuns, unsavedReview, type LocalEdit } from './local-edit.ts';
 import type { LocalWorktreeService } from './local-worktree.ts';
 import { pickEdits } from './pick-edits.ts';
 import { cancelEdits, proposeEdits, reviewAction, type EditContext, type ProposalTimeouts, type RunCodex } from './propose-edits.ts';
@@ -20,8 +21,13 @@ export interface EditChannelContext<G extends EditGrant = EditGrant> extends Edi
   timeouts?: ProposalTimeouts;
 }
 
+/** The folder service as the groups of edits and checks see it: its grants hold a `LocalEdit`. */
+export type EditServiceContext = FolderServiceContext<LocalEdit>;
+
 /** The folder service's edit state, with its account check, its clearing and its dialogs: what each handler group of edits and checks starts from. */
-export function serviceEditState(service: FolderServiceContext): EditState<FolderGrant> & Pick<FolderServiceContext, 'currentActor' | 'clear' | 'dialogs'> {
+export function serviceEditState(
+  service: EditServiceContext,
+): EditState<FolderGrant<LocalEdit>> & Pick<EditServiceContext, 'currentActor' | 'clear' | 'dialogs'> {
   return {
     grants: service.state.grants,
     pending: service.state.pending,
@@ -35,22 +41,31 @@ export function serviceEditState(service: FolderServiceContext): EditState<Folde
   };
 }
 
+/** What the group of reviewed edits works with besides the folder service: the worktrees, and the coding agent's run where there is one. */
+export interface ReviewedEditDeps {
+  worktrees: LocalWorktreeService | null | undefined;
+  runCodex?: RunCodex | null | undefined;
+}
+
 /** The group the folder service registers; the edit context is built on the service's state. */
-export function reviewedEditHandlers(service: FolderServiceContext): FolderHandlerGroup {
-  const { worktrees, options } = service;
-  const sessionFetch = options.sessionFetch;
-  if (!worktrees || !sessionFetch) return { handlers: {} };
-  const context: EditChannelContext<FolderGrant> = {
-    ...serviceEditState(service),
-    origin: service.origin,
-    discardEdit: service.discardEdit,
-    sessionFetch,
-    worktrees,
-    codexRuns: createCodexRuns(service.state.codexRuns),
-    revealFolder: (path) => options.revealFolder?.(path),
-    ...(typeof options.runCodex === 'function' ? { runCodex: options.runCodex as RunCodex } : {}),
+export function reviewedEditHandlers({ worktrees, runCodex }: ReviewedEditDeps): FolderGroupFactory<LocalEdit> {
+  return (service) => {
+    const { options } = service;
+    const sessionFetch = options.sessionFetch;
+    const unsaved = (senderId: number) => unsavedReview(service.state.grants.get(senderId)?.edit);
+    if (!worktrees || !sessionFetch) return { handlers: {}, unsavedReview: unsaved };
+    const context: EditChannelContext<FolderGrant<LocalEdit>> = {
+      ...serviceEditState(service),
+      origin: service.origin,
+      discardEdit: service.discardEdit,
+      sessionFetch,
+      worktrees,
+      codexRuns: createCodexRuns(service.state.codexRuns),
+      revealFolder: (path) => options.revealFolder?.(path),
+      ...(runCodex ? { runCodex } : {}),
+    };
+    return { ...editHandlers(context), unsavedReview: unsaved };
   };
-  return editHandlers(context);
 }
 
 /** The handlers by message name: the codex channel only with a runner, each export the worktree service serves. */

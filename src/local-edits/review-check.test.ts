@@ -7,7 +7,15 @@ import { LocalReviewCheckError, stoppedCheck, type LocalCheckResult, type LocalC
 import { reviewCheckRunner } from './compose.ts';
 import { ORIGIN, VESK_URL, editScene, type EditScene } from './edit-test-kit.ts';
 import { newLocalEdit } from './local-edit.ts';
-import { CHECK_CONFIRMATION, CHECK_PHASE_CHANNEL, checkHandlers, shownCommand, type CheckContext, type ProjectCheckSetup } from './review-check.ts';
+import {
+  CHECK_CONFIRMATION,
+  CHECK_PHASE_CHANNEL,
+  checkHandlers,
+  reviewCheckHandlers,
+  shownCommand,
+  type CheckContext,
+  type ProjectCheckSetup,
+} from './review-check.ts';
 import { chooseFolder, folderServiceKit, VESK } from '../local-folders/folder-service-test-kit.ts';
 import { eventually, fixtureCheckout, serviceKit } from './worktree-test-kit.ts';
 
@@ -311,7 +319,7 @@ describe('the check requests in the folder service', () => {
     let runs = 0;
     const runner: LocalCheckRunner = async (checkout, argv, signal) => (++runs === 1 ? { ...PASSED, output: argv.join(' ') } : held.runner(checkout, argv, signal));
     const { service: worktrees } = serviceKit({ checkRunner: runner });
-    const kit = folderServiceKit({ worktrees });
+    const kit = folderServiceKit({ worktrees, groups: [reviewCheckHandlers({ worktrees })] });
     const { page } = kit.openWindow();
     const root = fixtureCheckout(FILES).root;
     const opened = await chooseFolder(kit, page, root);

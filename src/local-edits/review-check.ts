@@ -4,11 +4,12 @@
 // and the account is checked before and after every wait: a check runs only
 // for the person who opened the folder, and its result goes back only to the
 // page that still shows the same review.
-import type { FolderGrant, FolderHandler, FolderHandlerGroup, FolderMessage, FolderServiceContext } from '../local-folders/folder-context.ts';
+import type { FolderGrant, FolderGroupFactory, FolderHandler, FolderMessage } from '../local-folders/folder-context.ts';
 import { errors } from '../local-folders/local-folder.ts';
 import type { BridgeSender, MessageBoxOptions } from '../platform/port.ts';
 import { actorCheck, editBinding, type EditGrant, type EditState } from './edit-binding.ts';
 import { serviceEditState } from './edit-channels.ts';
+import type { LocalEdit } from './local-edit.ts';
 import { LocalReviewCheckError, stoppedCheck, type LocalCheckResult } from './check-contract.ts';
 import { isPnpmCheckArgv, prepareLocalCheckCommand } from './local-check-command.ts';
 import { LOCAL_REVIEW_NODE_FLAGS } from './local-review-check.ts';
@@ -200,22 +201,23 @@ export function checkHandlers<G extends EditGrant>(context: CheckContext<G>): Pa
   };
 }
 
-/** A runtime setup handed in as an option, when it has both operations. */
-function projectSetupOf(value: unknown): ProjectCheckSetup | undefined {
-  const setup = value as Partial<ProjectCheckSetup> | null | undefined;
-  return setup && typeof setup.needsSetup === 'function' && typeof setup.prepare === 'function' ? (setup as ProjectCheckSetup) : undefined;
+/** What the check requests work with besides the folder service. */
+export interface ReviewCheckDeps {
+  worktrees: Pick<LocalWorktreeService, 'runReviewCheck'> | null | undefined;
+  projectSetup?: ProjectCheckSetup | null | undefined;
+  projectChecksAvailable?: boolean;
 }
 
 /** The check requests as a handler group of the folder service, on the service's own state. */
-export function reviewCheckHandlers(service: FolderServiceContext): FolderHandlerGroup {
-  const { worktrees, options } = service;
-  if (!worktrees) return { handlers: {} };
-  const projectSetup = projectSetupOf(options.projectSetup);
-  const context: CheckContext<FolderGrant> = {
-    ...serviceEditState(service),
-    worktrees,
-    ...(projectSetup ? { projectSetup } : {}),
-    ...(options.projectChecksAvailable !== undefined ? { projectChecksAvailable: options.projectChecksAvailable } : {}),
+export function reviewCheckHandlers({ worktrees, projectSetup, projectChecksAvailable }: ReviewCheckDeps): FolderGroupFactory<LocalEdit> {
+  return (service) => {
+    if (!worktrees) return { handlers: {} };
+    const context: CheckContext<FolderGrant<LocalEdit>> = {
+      ...serviceEditState(service),
+      worktrees,
+      ...(projectSetup ? { projectSetup } : {}),
+      ...(projectChecksAvailable !== undefined ? { projectChecksAvailable } : {}),
+    };
+    return { handlers: checkHandlers(context) };
   };
-  return { handlers: checkHandlers(context) };
 }

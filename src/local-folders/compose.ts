@@ -1,11 +1,11 @@
 // The entry of the local folders: it tells the shell which files the
 // assistant may read, how many one question takes and what a Finder selection
 // is; after the single-instance lock it builds the private stores, then the
-// folder service with its page messages and the controls the shell calls.
+// folder service with its page messages, the handler groups other folders
+// hand it included, and the controls the shell calls.
 import { join } from 'node:path';
-import type { LocalWorktreeService } from '../local-edits/compose.ts';
 import type { WebPage, WebSession } from '../platform/port.ts';
-import type { FolderDialogs, FolderPageMessages, FolderServiceOptions, FolderWindow } from './folder-context.ts';
+import type { FolderDialogs, FolderGroupFactory, FolderPageMessages, FolderWindow, GrantEdit, GrantWorktrees } from './folder-context.ts';
 import { listenToLocalFolder, type LocalFolderService } from './folder-service.ts';
 import { localVeskReviewView, localVeskWorkspace, sessionFetchOf } from './hosted-requests.ts';
 import { createLocalChanges, type LocalChanges } from './local-changes.ts';
@@ -14,6 +14,7 @@ import { createRecentVeskFolder, type ActorScope, type FolderCrypto, type Recent
 import { finderSources } from './source-reading.ts';
 
 export type { LocalFolderService } from './folder-service.ts';
+export type { FolderGroupFactory, GrantEdit, GrantWorktrees } from './folder-context.ts';
 
 export interface LocalFolders {
   /** What the shell takes from the local folders. */
@@ -72,7 +73,7 @@ export function composeLocalFolderStores(deps: LocalFolderStoreDeps): LocalFolde
   };
 }
 
-export interface LocalFolderServiceDeps {
+export interface LocalFolderServiceDeps<Edit extends GrantEdit = GrantEdit> {
   /** The shell's page-message registry. */
   gateway: FolderPageMessages;
   dialogs: FolderDialogs;
@@ -80,13 +81,15 @@ export interface LocalFolderServiceDeps {
   /** The shell's `currentWorkspaceForContents`, read when a message arrives. */
   windowFor(page: WebPage): FolderWindow | null | undefined;
   helper: string | null;
-  worktrees: LocalWorktreeService | null | undefined;
+  /** Where the edit tasks of grants keep their repositories; none without git. */
+  worktrees: GrantWorktrees | null | undefined;
   stores: LocalFolderStores;
   /** The shared web session every workspace page uses. */
   session: Pick<WebSession, 'fetch'>;
   /** Shows a path selected in Finder. */
   showItemInFolder(path: string): unknown;
-  options?: Pick<FolderServiceOptions, 'projectChecksAvailable' | 'projectSetup' | 'runCodex'>;
+  /** The handler groups other folders register beside the service's own (the reviewed edits and their checks). */
+  handlerGroups?: readonly FolderGroupFactory<Edit>[];
 }
 
 export interface LocalFolderServiceParts {
@@ -100,16 +103,16 @@ export interface LocalFolderServiceParts {
 }
 
 /** The folder service, built after the stores; without the folder reader it is built all the same and every open answers unsupported. */
-export function composeLocalFolderService(deps: LocalFolderServiceDeps): LocalFolderServiceParts {
+export function composeLocalFolderService<Edit extends GrantEdit>(deps: LocalFolderServiceDeps<Edit>): LocalFolderServiceParts {
   const fetch = sessionFetchOf(deps.session);
   const { recentVeskFolder, veskLocalChanges } = deps.stores;
-  const service = listenToLocalFolder(deps.gateway, deps.dialogs, deps.appOrigin, deps.windowFor, deps.helper, deps.worktrees, {
-    revealFolder: (path) => deps.showItemInFolder(path),
-    ...deps.options,
+  const options = {
+    revealFolder: (path: string) => deps.showItemInFolder(path),
     ...(recentVeskFolder ? { recentFolders: recentVeskFolder } : {}),
     ...(veskLocalChanges ? { changes: veskLocalChanges } : {}),
     sessionFetch: () => fetch,
-  });
+  };
+  const service = listenToLocalFolder(deps.gateway, deps.dialogs, deps.appOrigin, deps.windowFor, deps.helper, deps.worktrees, options, deps.handlerGroups);
   return {
     service,
     shellHooks: {

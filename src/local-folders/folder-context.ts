@@ -1,9 +1,8 @@
 // What the local folder service shares with its handler groups: the records
 // of a window's request and grant, the service's state, and the context every
 // group is given. A group is a module of its own (open-folder.ts,
-// made-document-handlers.ts, ...) exporting a function of `FolderServiceContext`.
-import type { LocalWorktreeService } from '../local-edits/compose.ts';
-import type { LocalEdit } from '../local-edits/local-edit.ts';
+// made-document-handlers.ts, ...) exporting a function of `FolderServiceContext`;
+// groups of other folders are handed to the service when it is built.
 import type { BridgeSender, Dialogs, Frame, PlatformWindow, WebPage } from '../platform/port.ts';
 import type { SessionFetch } from './hosted-requests.ts';
 import type { ApprovedRoot, RevealIdentity } from './local-folder.ts';
@@ -44,8 +43,25 @@ export interface FolderRequest {
   url: string;
 }
 
-/** A window's open folder. */
-export interface FolderGrant {
+/**
+ * What the service itself touches of the edit task a handler group puts on a
+ * grant: the task ends with the grant, its handle cancelled and its repository
+ * given up.
+ */
+export interface GrantEdit {
+  repositoryId: string;
+  controller: AbortController;
+  /** The release of the repository, once the task was dropped. */
+  release?: Promise<void>;
+}
+
+/** What the service needs of the worktrees: giving up the repository of an edit task that ended. */
+export interface GrantWorktrees {
+  revokeRepository(repositoryId: string): Promise<unknown>;
+}
+
+/** A window's open folder; `Edit` is the edit task a handler group keeps on it. */
+export interface FolderGrant<Edit extends GrantEdit = GrantEdit> {
   scope: GrantScope;
   /** The person as the page named them and the workspace confirmed them. */
   actorId: string;
@@ -55,7 +71,8 @@ export interface FolderGrant {
   /** Cancelled when the grant ends; the flows on the grant pass its signal on. */
   controller: AbortController;
   orgId?: string;
-  edit?: LocalEdit;
+  edit?: Edit;
+  /** A repository approved for an edit task that is not yet on the grant. */
   preparingRepositoryId?: string;
   /**
    * The root-relative paths read for the page under this grant after consent:
@@ -76,18 +93,15 @@ export interface SourceRevealReceipt {
 export interface FolderServiceOptions {
   /** Shows a path selected in Finder. */
   revealFolder?: (path: string) => unknown;
-  projectChecksAvailable?: boolean;
-  projectSetup?: unknown;
   recentFolders?: RecentVeskFolder;
-  runCodex?: unknown;
   changes?: LocalChanges;
   /** The fetch of a page's own web session (the port keeps one session for every page). */
   sessionFetch?: (page: WebPage) => SessionFetch;
 }
 
 /** The service's state, in memory only, keyed by the web view id of the window's hosted page. */
-export interface FolderServiceState {
-  grants: Map<number, FolderGrant>;
+export interface FolderServiceState<Edit extends GrantEdit = GrantEdit> {
+  grants: Map<number, FolderGrant<Edit>>;
   sourceReveals: Map<number, Map<string, SourceRevealReceipt>>;
   /** The windows with an operation running: one at a time each. */
   pending: Set<number>;
@@ -102,26 +116,25 @@ export interface FolderServiceState {
  * the operations the handlers share. A group is a function of this context
  * returning its handlers by message name.
  */
-export interface FolderServiceContext {
+export interface FolderServiceContext<Edit extends GrantEdit = GrantEdit> {
   readonly origin: string;
   readonly dialogs: FolderDialogs;
   readonly helper: string | undefined;
-  readonly worktrees: LocalWorktreeService | undefined;
   readonly options: FolderServiceOptions;
-  readonly state: FolderServiceState;
+  readonly state: FolderServiceState<Edit>;
   /** The request check: the sender's window, its main frame and its assistant page; else null. */
   sender(from: BridgeSender): FolderRequest | null;
   /** A fresh check of the same sender gives the same address and the same scope. */
   stillHere(first: FolderRequest, from: BridgeSender): boolean;
   sameScope(first: GrantScope, second: GrantScope): boolean;
   /** The window's grant when its id is `id` and its scope is `scope`. */
-  folderForScope(scope: GrantScope, id: unknown): FolderGrant | undefined;
+  folderForScope(scope: GrantScope, id: unknown): FolderGrant<Edit> | undefined;
   /** The account check through the page's own session: an id, null (denied) or undefined (unverified). */
   currentActor(page: WebPage, org: string, signal?: AbortSignal): Promise<string | null | undefined>;
   clearGrant(senderId: number): void;
   clear(senderId: number): void;
-  discardEdit(grant: FolderGrant): Promise<void> | undefined;
-  discardPreparation(grant: FolderGrant): void;
+  discardEdit(grant: FolderGrant<Edit>): Promise<void> | undefined;
+  discardPreparation(grant: FolderGrant<Edit>): void;
   /** Calls `moved` when the page's main frame moves within itself to another address than the request's; gives the stop. */
   watchNavigation(request: FolderRequest, moved: () => void): () => void;
   /** A new grant's id. */
@@ -130,11 +143,19 @@ export interface FolderServiceContext {
 
 export type FolderHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 
-/** A group of page messages: its handlers by message name, and the tray's review action where it gives one. */
+/**
+ * A group of page messages: its handlers by message name, the tray's review
+ * action and the window's unsaved review where it gives them.
+ */
 export interface FolderHandlerGroup {
   handlers: Partial<Record<FolderMessage, FolderHandler>>;
   reviewAction?: (page: WebPage) => (() => boolean | Promise<boolean>) | undefined;
+  /** The review the window's page shows and has not saved, which leaving it asks about first. */
+  unsavedReview?: (senderId: number) => unknown;
 }
+
+/** A handler group as the service builds it, on the context it shares with every group. */
+export type FolderGroupFactory<Edit extends GrantEdit = GrantEdit> = (context: FolderServiceContext<Edit>) => FolderHandlerGroup;
 
 /** The page messages of local folders and reviewed edits, in their order of registration, with their kind. */
 export const FOLDER_MESSAGES = {

@@ -6,9 +6,8 @@ import { lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmdirSync
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createFakePlatform, tempFolder, type FakeFrame, type FakePage, type FakeWindow } from '../platform/fake/index.ts';
-import type { LocalWorktreeService } from '../local-edits/compose.ts';
 import type { BridgeSender } from '../platform/port.ts';
-import type { FolderServiceOptions, FolderWindow } from './folder-context.ts';
+import type { FolderGroupFactory, FolderServiceOptions, FolderWindow, GrantEdit, GrantWorktrees } from './folder-context.ts';
 import { createLocalFolderService } from './folder-service.ts';
 import type { SessionFetch } from './hosted-requests.ts';
 
@@ -20,13 +19,15 @@ export const ADA = 'user-ada';
 /** What the account route answers: a person's id, a status, or a reply that never comes. */
 export type AccountAnswer = string | { status: number } | 'never';
 
-export interface ServiceKitOptions {
+export interface ServiceKitOptions<Edit extends GrantEdit = GrantEdit> {
   helper?: string | null;
-  worktrees?: LocalWorktreeService;
+  worktrees?: GrantWorktrees;
   options?: FolderServiceOptions;
+  /** Handler groups of other folders, registered beside the service's own. */
+  groups?: readonly FolderGroupFactory<Edit>[];
 }
 
-export function folderServiceKit(kit: ServiceKitOptions = {}) {
+export function folderServiceKit<Edit extends GrantEdit = GrantEdit>(kit: ServiceKitOptions<Edit> = {}) {
   const platform = createFakePlatform();
   const requests = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
   const messages = new Map<string, (sender: BridgeSender, ...args: unknown[]) => void>();
@@ -63,6 +64,7 @@ export function folderServiceKit(kit: ServiceKitOptions = {}) {
     kit.helper === undefined ? HELPER : kit.helper,
     kit.worktrees,
     { sessionFetch: () => fetch, ...kit.options },
+    kit.groups,
   );
 
   /** A focused workspace window whose hosted page shows `url`. */

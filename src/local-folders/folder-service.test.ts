@@ -2,8 +2,6 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { LocalWorktreeService } from '../local-edits/compose.ts';
-import type { LocalEdit } from '../local-edits/local-edit.ts';
 import type { FakePage } from '../platform/fake/index.ts';
 import { SESSION_CHANGED_CHANNEL } from './folder-context.ts';
 import {
@@ -380,34 +378,6 @@ describe('ending grants', () => {
     k.send(page, 'local-folder-close', id);
     assert.equal(k.grant(page), undefined);
     await until(() => helperCommand(pid) === null, 'the helper to end');
-  });
-
-  it('discards the grant edit and its preparation through the worktree service, and keeps receipts of files chosen without a folder', async () => {
-    const revoked: string[] = [];
-    const worktrees = { revokeRepository: async (id: string) => void revoked.push(id) } as unknown as LocalWorktreeService;
-    const k = kit({ worktrees });
-    const { page } = k.openWindow();
-    await chooseFolder(k, page, k.folder('Edits'));
-    const grant = k.grant(page)!;
-    const edit = { repositoryId: 'repo-1', controller: new AbortController(), review: { diff: '+x' }, exported: false } as unknown as LocalEdit;
-    grant.edit = edit;
-    grant.preparingRepositoryId = 'repo-2';
-    assert.equal(k.service.unsavedReview(page.id), edit.review);
-    edit.exported = true;
-    assert.equal(k.service.unsavedReview(page.id), undefined);
-    const receipts = k.state.sourceReveals;
-    const target = { root: grant.root, absolute: '', identity: { dev: 0n, ino: 0n, birthtimeNs: 0n } };
-    receipts.set(page.id, new Map([
-      ['in-folder', { scope: grant.scope, url: VESK, grant, target }],
-      ['loose', { scope: grant.scope, url: VESK, target }],
-    ]));
-    k.clearGrant(page.id);
-    assert.deepEqual([...receipts.get(page.id)!.keys()], ['loose']);
-    assert.ok(edit.controller.signal.aborted);
-    await edit.release;
-    assert.deepEqual(revoked, ['repo-1', 'repo-2']);
-    k.service.clear(page.id);
-    assert.equal(receipts.has(page.id), false);
   });
 
   it('tells an assistant page of a sign-in change, ends the grant of any other page without a message', async () => {

@@ -2,17 +2,16 @@
 // does with files on this computer: the per-window state, the request check
 // every handler begins with, the ending of grants, and the controls the shell
 // calls. The page messages live in handler groups (one module each) that get
-// the `FolderServiceContext` built here (folder-context.ts).
+// the `FolderServiceContext` built here (folder-context.ts); groups of other
+// folders are handed in and registered beside these.
 import { randomUUID } from 'node:crypto';
-import type { LocalWorktreeService, TaskReview } from '../local-edits/compose.ts';
-import { unsavedReview as isUnsavedReview } from '../local-edits/local-edit.ts';
 import type { BridgeSender, Frame, WebPage } from '../platform/port.ts';
 import {
   FOLDER_MESSAGES,
   SESSION_CHANGED_CHANNEL,
   type FolderDialogs,
   type FolderGrant,
-  type FolderHandlerGroup,
+  type FolderGroupFactory,
   type FolderMessage,
   type FolderPageMessages,
   type FolderRequest,
@@ -20,28 +19,22 @@ import {
   type FolderServiceOptions,
   type FolderServiceState,
   type FolderWindow,
+  type GrantEdit,
   type GrantScope,
+  type GrantWorktrees,
 } from './folder-context.ts';
 import { localVeskWorkspace, workspaceActor } from './hosted-requests.ts';
-import { reviewedEditHandlers } from '../local-edits/edit-channels.ts';
 import { madeDocumentHandlers } from './made-document-handlers.ts';
 import { openFolderHandlers } from './open-folder.ts';
 import { sourceSelectionHandlers } from './source-selection.ts';
-import { reviewCheckHandlers } from '../local-edits/review-check.ts';
 
-/** The handler groups, each in its own module; a group leaves out the messages its conditions do not allow. */
-const HANDLER_GROUPS: readonly ((context: FolderServiceContext) => FolderHandlerGroup)[] = [
-  openFolderHandlers,
-  sourceSelectionHandlers,
-  madeDocumentHandlers,
-  reviewedEditHandlers,
-  reviewCheckHandlers,
-];
+/** The service's own handler groups, each in its own module; a group leaves out the messages its conditions do not allow. */
+const HANDLER_GROUPS: readonly FolderGroupFactory[] = [openFolderHandlers, sourceSelectionHandlers, madeDocumentHandlers];
 
 export interface LocalFolderService {
   clear(senderId: number): void;
   invalidateSession(page: WebPage): void;
-  unsavedReview(senderId: number): TaskReview | undefined;
+  unsavedReview(senderId: number): unknown;
   reviewAction(page: WebPage): (() => boolean | Promise<boolean>) | undefined;
   stopCodexRuns(): Promise<void> | undefined;
 }
@@ -53,26 +46,28 @@ function mainFrameOf(from: BridgeSender): Frame | null {
   return frame.page === page && frame.parent === null && frame === page.mainFrame ? frame : null;
 }
 
-type ServiceArguments = [
+type ServiceArguments<Edit extends GrantEdit> = [
   registry: FolderPageMessages,
   dialogs: FolderDialogs,
   origin: string,
   windowFor: (page: WebPage) => FolderWindow | null | undefined,
   helper: string | null | undefined,
-  worktrees: LocalWorktreeService | null | undefined,
+  worktrees: GrantWorktrees | null | undefined,
   options?: FolderServiceOptions,
+  /** The handler groups of other folders, registered beside the service's own. */
+  groups?: readonly FolderGroupFactory<Edit>[],
 ];
 
-/** Builds the service, registers every page message of local folders and returns the shell's controls. */
-export function listenToLocalFolder(...args: ServiceArguments): LocalFolderService {
+/** Builds the service, registers every page message of its groups and returns the shell's controls. */
+export function listenToLocalFolder<Edit extends GrantEdit = GrantEdit>(...args: ServiceArguments<Edit>): LocalFolderService {
   return createLocalFolderService(...args).service;
 }
 
 /** The service together with the context its handler groups share, which tests look into. */
-export function createLocalFolderService(
-  ...[registry, dialogs, origin, windowFor, helper, worktrees, options = {}]: ServiceArguments
-): { service: LocalFolderService; context: FolderServiceContext } {
-  const state: FolderServiceState = {
+export function createLocalFolderService<Edit extends GrantEdit = GrantEdit>(
+  ...[registry, dialogs, origin, windowFor, helper, worktrees, options = {}, given = []]: ServiceArguments<Edit>
+): { service: LocalFolderService; context: FolderServiceContext<Edit> } {
+  const state: FolderServiceState<Edit> = {
     grants: new Map(),
     sourceReveals: new Map(),
     pending: new Set(),
@@ -94,7 +89,7 @@ export function createLocalFolderService(
   const sameScope = (first: GrantScope, second: GrantScope) =>
     first.org === second.org && first.frame === second.frame && first.senderId === second.senderId;
 
-  function discardEdit(grant: FolderGrant): Promise<void> | undefined {
+  function discardEdit(grant: FolderGrant<Edit>): Promise<void> | undefined {
     const edit = grant.edit;
     if (!edit) return undefined;
     delete grant.edit;
@@ -112,7 +107,7 @@ export function createLocalFolderService(
     );
   }
 
-  function discardPreparation(grant: FolderGrant): void {
+  function discardPreparation(grant: FolderGrant<Edit>): void {
     const repositoryId = grant.preparingRepositoryId;
     delete grant.preparingRepositoryId;
     if (repositoryId !== undefined) void revoke(repositoryId);
@@ -141,11 +136,10 @@ export function createLocalFolderService(
     clearGrant(senderId);
   }
 
-  const context: FolderServiceContext = {
+  const context: FolderServiceContext<Edit> = {
     origin,
     dialogs,
     helper: helper ?? undefined,
-    worktrees: worktrees ?? undefined,
     options,
     state,
     sender,
@@ -176,7 +170,7 @@ export function createLocalFolderService(
     newGrantId: () => randomUUID(),
   };
 
-  const groups = HANDLER_GROUPS.map((group) => group(context));
+  const groups = [...HANDLER_GROUPS, ...given].map((group) => group(context));
   for (const [name, kind] of Object.entries(FOLDER_MESSAGES) as [FolderMessage, 'request' | 'message'][]) {
     const handler = groups.map((group) => group.handlers[name]).find((found) => found !== undefined);
     if (!handler) continue;
@@ -184,6 +178,7 @@ export function createLocalFolderService(
     else registry.onEvery(name, (from, ...args) => void Promise.resolve(handler(from, ...args)).catch(() => {}));
   }
   const reviewActions = groups.map((group) => group.reviewAction).filter((action) => action !== undefined);
+  const unsavedReviews = groups.map((group) => group.unsavedReview).filter((review) => review !== undefined);
 
   const service: LocalFolderService = {
     clear,
@@ -194,8 +189,11 @@ export function createLocalFolderService(
       if (!frame.isDetached() && localVeskWorkspace(frame.url(), origin) !== null) page.send(SESSION_CHANGED_CHANNEL);
     },
     unsavedReview(senderId) {
-      const edit = state.grants.get(senderId)?.edit;
-      return isUnsavedReview(edit) ? (edit!.review ?? undefined) : undefined;
+      for (const review of unsavedReviews) {
+        const found = review(senderId);
+        if (found !== undefined) return found;
+      }
+      return undefined;
     },
     reviewAction(page) {
       for (const action of reviewActions) {

@@ -4,10 +4,10 @@
 // hands to session tracking, the workspace windows, the ticker and the quit.
 import { createTell } from '../common/receivers.ts';
 import { warn as consoleWarn, type Warn } from '../common/warn.ts';
-import type { ShellHooks, ShellTrayItems } from '../shell/compose.ts';
+import type { LoadedShell, ShellHooks, ShellTrayItems } from '../shell/compose.ts';
 import type { MainState } from '../shell/state.ts';
 import type { Cookie, Notifications, Platform } from '../platform/port.ts';
-import { createCalendarCache, type CalendarCrypto } from './calendar-cache.ts';
+import { CALENDAR_SNAPSHOT_FILE, createCalendarCache, type CalendarCrypto } from './calendar-cache.ts';
 import { CalendarFeed, type CalendarFetch, type CalendarState } from './calendar-feed.ts';
 import { createCalendarSelection, type CalendarSelection, type CalendarSelectionHooks } from './calendar-selection.ts';
 import { createMeetingsState, type MeetingsState } from './meetings-state.ts';
@@ -448,4 +448,58 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
       },
     },
   };
+}
+
+/** What main hands the panel besides the loaded shell: the state, and the hooks of the parts composed before it. */
+export interface MeetingsPanelWiring extends Pick<MeetingsPanelDeps, 'now' | 'hooks' | 'tickHooks' | 'panelHooks' | 'recordingScopeIsCurrent'> {
+  shellState: MeetingsPanelDeps['shellState'] & Pick<MainState, 'workspaceSessionEpoch'>;
+  /** The snapshot's encryption, made only where this launch keeps a cold calendar. */
+  calendarCrypto(): CalendarCrypto;
+}
+
+/** The panel as main builds it while loading, over the shell's settings, files, pages and services. */
+export function composeMeetingsPanelOnShell(
+  shell: Pick<LoadedShell, 'platform' | 'settings' | 'services' | 'files' | 'presence' | 'pages' | 'warn'>,
+  wiring: MeetingsPanelWiring,
+): MeetingsPanel {
+  const { platform, settings } = shell;
+  const state = wiring.shellState;
+  return composeMeetingsPanel({
+    origin: settings.appOrigin,
+    fetch: (url, init) => platform.session.fetch(url, init),
+    readCookies: () => platform.session.cookies.get({ url: `${settings.appOrigin}/` }),
+    monotonicNow: () => platform.system.monotonicNow(),
+    isOnline: () => platform.system.isOnline(),
+    notifications: platform.notifications,
+    openOutside: (url) => shell.services?.routing.openOutside(url),
+    ...(shell.presence.calendarCache
+      ? {
+          calendarCache: {
+            file: shell.files.file(CALENDAR_SNAPSHOT_FILE),
+            crypto: wiring.calendarCrypto(),
+          },
+        }
+      : {}),
+    quitting: () => state.quitting,
+    sessionEpoch: () => state.workspaceSessionEpoch,
+    tick: () => shell.services?.ticker.tick(),
+    ...(wiring.tickHooks ? { tickHooks: wiring.tickHooks } : {}),
+    shellState: state,
+    platform,
+    pages: shell.pages,
+    panelShell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        smallWindows: services.smallWindows,
+        openFromSmallWindow: (page, target) => services.routing.openFromSmallWindow(page, target),
+        showWindow: () => services.showWindow(),
+      };
+    },
+    ...(wiring.recordingScopeIsCurrent ? { recordingScopeIsCurrent: wiring.recordingScopeIsCurrent } : {}),
+    ...(wiring.now ? { now: wiring.now } : {}),
+    ...(wiring.hooks ? { hooks: wiring.hooks } : {}),
+    ...(wiring.panelHooks ? { panelHooks: wiring.panelHooks } : {}),
+    warn: shell.warn,
+  });
 }

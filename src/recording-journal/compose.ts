@@ -1,6 +1,6 @@
 // The recording journal's entry: builds recording access, the journal with its
-// recovery, notes writer, result stores and outbox over narrow dependencies,
-// and names what it offers the shell: the stored state read at start-up, the
+// recovery, notes writer, result stores, outbox and track exports over narrow
+// dependencies, and names what it offers the shell: the stored state read at start-up, the
 // recovery chain, the hourly clean-up, the receivers of sign-in and workspace
 // changes, and the tick's send.
 import { WARNING_PREFIX, type Warn } from '../common/warn.ts';
@@ -38,6 +38,7 @@ import {
   type RecordingStartFailureStore,
 } from './recording-start-failures.ts';
 import { createStoppedRecordingRecovery, type StoppedRecordingRecovery } from './stopped-recordings.ts';
+import { createTrackExports, type TrackExports, type TrackExportsDeps } from './track-exports.ts';
 
 export const STOP_RESULT_NOT_SAVED_WARNING = 'The recording stop result could not be saved.';
 export const START_RESULT_NOT_SAVED_WARNING = 'The recording start result could not be saved.';
@@ -56,6 +57,12 @@ export interface RecordingJournalDeps {
   recordings(): string;
   /** A file of the user-data folder by its name. */
   userDataFile(name: string): string;
+  /** The user-data folder, where the separate tracks of saved recordings wait for their export. */
+  userDataDir(): string;
+  /** The chooser of a track export's folder. */
+  dialogs: TrackExportsDeps['dialogs'];
+  /** Shows an export in Finder. */
+  showItemInFolder(path: string): void;
   /** The journal's file layer; the disk unless a test hands in another. */
   fs?: JournalFs;
   /** What later subsystems do when access changes; members may be filled after composing. */
@@ -117,6 +124,8 @@ export interface RecordingJournal {
   readRecordingActivity(scope: RecordingScope, finalizing: (recording: Recording) => boolean): Promise<RecordingActivity[]>;
   /** Hands over what the parts composed after the journal do for it, before anything runs; they take the given ones' place. */
   addHooks(more: RecordingJournalHooks): void;
+  /** The separate tracks of saved recordings, kept a day for the person to export. */
+  trackExports: TrackExports;
   shellHooks: ShellHooks;
 }
 
@@ -127,6 +136,20 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
   // The outbox is built below; a workspace change reaches it only after composing.
   hooks.recheckOwners ??= () => sending.recheckOwners();
   const access = createRecordingAccess({ ...deps, now, hooks });
+  const trackExports = createTrackExports({
+    userDataDir: deps.userDataDir,
+    now,
+    state,
+    usableRecordingLease: () => access.usableRecordingLease(),
+    dialogs: deps.dialogs,
+    showItemInFolder: (path) => deps.showItemInFolder(path),
+  });
+  Object.assign(hooks, {
+    retainAudioTracks: trackExports.retainAudioTracks,
+    cleanupAudioTrackExports: trackExports.cleanupAudioTrackExports,
+    refreshTrackExport: trackExports.refreshTrackExport,
+    forgetLastTrackExport: trackExports.forgetLastTrackExport,
+  });
   const journal = createJournal(deps.fs ?? diskJournalFs, {
     onSkippedEntry: (_id, why) => warn(`a recording was left alone, since ${why}`),
   });
@@ -305,6 +328,7 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
     recoverRecordings,
     outbox: sending,
     addHooks: (more) => void Object.assign(hooks, more),
+    trackExports,
     delivery,
     sendDeps,
     uploadingRecordings,
@@ -336,7 +360,7 @@ export function composeRecordingJournal(deps: RecordingJournalDeps): RecordingJo
         () => void hooks.refreshTrackExport?.(),
         () => delivery.tryRefusedAgain(deps.recordings()),
       ],
-      hourlySteps: [prune],
+      hourlySteps: [prune, () => void trackExports.cleanupAudioTrackExports().catch(() => {})],
       sessionReceivers: {
         revokeRecordingAccess: access.revokeRecordingAccess,
         refreshRecordingAccess: access.refreshRecordingAccess,

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { StoredFile } from '../../dev/workspace/files-multipart.ts';
+import type { StoredFile } from '../../dev/workspace/files-store.ts';
 import { startWorkspaceServer, type WorkspaceServer } from '../../dev/workspace/server.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, type ChromiumPage } from '../../src/platform/chromium/index.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
-import type { StoredFile } from '../../dev/workspace/files-multipart.ts';
+import type { StoredFile } from '../../dev/workspace/files-store.ts';
 import { fileBytesPath } from '../../dev/workspace/pages.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { refusable } from '../../src/platform/event-hub.ts';

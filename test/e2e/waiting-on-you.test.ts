@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, before, describe, it } from 'node:test';
-import type { FixtureWaitingItem } from '../../dev/workspace/waiting-work.ts';
+import type { FixtureWaitingItem } from '../../dev/workspace/waiting-fixture.ts';
 import { waitingBadgeBitmap } from '../../src/desktop-files/waiting-on-you.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePage, type FakeWindow } from '../../src/platform/fake/index.ts';
