@@ -301,8 +301,8 @@ describe('the notices and tray items of watched folders', () => {
     ]);
   });
 
-  it('says when an undo failed, with the sentence as detail, and when it worked, in a notice', async () => {
-    const { surfaces, dialogs, engine, notices } = setUp();
+  it('says when an undo failed, with the sentence as detail', async () => {
+    const { surfaces, dialogs, engine } = setUp();
     engine.undoAnswer = { error: 'Sign in to this workspace again to undo filing.' };
     dialogs.answerNext(0);
     await surfaces.undoFiling(filed('scan.pdf'));
@@ -312,11 +312,6 @@ describe('the notices and tray items of watched folders', () => {
       detail: 'Sign in to this workspace again to undo filing.',
       buttons: ['OK'],
     });
-    assert.deepEqual(notices, [], 'a failure is told once, in its box');
-    engine.undoAnswer = { undone: true };
-    await surfaces.undoFiling(filed('scan.pdf'));
-    assert.deepEqual(notices, [{ title: 'Undid filing scan.pdf', body: 'The copy is in the Trash in Tarvel Files. The file on this computer stays as it was.' }]);
-    assert.equal(dialogs.boxes.length, 1);
   });
 
   it('offers watching, each folder and the recent filings while a scope holds; an older menu’s items do nothing', async () => {

@@ -34,8 +34,6 @@ export const watchTexts = {
   filedManyBody: 'They’re in Tarvel Files. Undo any of them from Recently filed in the menu bar.',
   undo: 'Undo',
   undoFailed: (file: string) => `Tarvel couldn’t undo filing ${file}.`,
-  undone: (file: string) => `Undid filing ${file}`,
-  undoneBody: 'The copy is in the Trash in Tarvel Files. The file on this computer stays as it was.',
   notFiled: (folder: string) => `Not filed from ${folder}`,
   stopped: (folder: string) => `Stopped watching ${folder}`,
   trayWatch: 'Watch a folder…',
@@ -206,10 +204,7 @@ export function createWatchedFolderSurfaces(deps: WatchedFolderSurfacesDeps): Wa
       .catch(() => ({ error: watchErrors.gone }));
     if ('error' in result) {
       await box({ type: 'warning', message: watchTexts.undoFailed(item.name), detail: result.error, buttons: ['OK'] });
-      return;
     }
-    // The menu or notice it came from has gone by now: without a word the person could not tell it worked.
-    deps.notify({ title: watchTexts.undone(item.name), body: watchTexts.undoneBody });
   }
 
   function notifyFiled(view: WatchView, files: readonly FiledItem[]): void {
