@@ -92,11 +92,9 @@ describe('watched folders on Chromium', { timeout: 120_000 }, () => {
       'Recently filed',
     ]);
     writeFileSync(join(RESULTS, 'watched-folder-tray.png'), await desktop.capture());
-    // Undone from the tray, whose menu closes at once, it says so in a notice.
+    // Undone from the tray: the filing leaves the recently filed list, and a success shows no box.
     assert.equal(await desktop.press('Undo filing Receipt 12.pdf'), true);
-    const undone = await eventually(() => desktop.state().notifications.find((note) => note.title === 'Undid filing Receipt 12.pdf'), 'the undo told', 20_000);
-    assert.equal(undone.body, 'The copy is in the Trash in Tarvel Files. The file on this computer stays as it was.');
-    assert.deepEqual(watched.engine.recent(), []);
+    await eventually(() => watched.engine.recent().length === 0, 'the filing undone', 20_000);
     assert.deepEqual(desktop.state().boxes, []);
     writeFileSync(join(RESULTS, 'watched-folder-notices.png'), await desktop.capture('#notifications'));
   });
