@@ -12,10 +12,10 @@ export function heldTimers() {
     },
     clearTimeout: (handle) => void pending.delete(handle as number),
   };
-  /** Runs the pending timers of this delay. */
-  const fire = (ms: number) => {
+  /** Runs the pending timers of this delay, or all of them. */
+  const fire = (ms?: number) => {
     for (const [handle, timer] of [...pending]) {
-      if (timer.ms !== ms) continue;
+      if (ms !== undefined && timer.ms !== ms) continue;
       pending.delete(handle);
       timer.run();
     }

@@ -24,6 +24,7 @@ import { basename, join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { KILL_DELAY_MS, launchCheckedExecutable } from '../../src/common/checked-launch.ts';
 import type { Timers } from '../../src/common/timers.ts';
+import { heldTimers } from '../../src/common/timers-test-kit.ts';
 import {
   MAX_LOCAL_READ_BYTES,
   NativeLocalFolderReadError,
@@ -40,24 +41,6 @@ const identityOf = (path: string): FileIdentity => {
   return { dev: info.dev, ino: info.ino };
 };
 
-/** Timers the test fires itself, remembering each delay. */
-function heldTimers() {
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout: (run, ms) => {
-      pending.set(next, { run, ms });
-      return next++;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
-  const fire = () => {
-    const due = [...pending.values()];
-    pending.clear();
-    for (const timer of due) timer.run();
-  };
-  return { timers, pending, fire };
-}
 
 let helper: StandIn;
 /** Runs of earlier scenarios still to be stopped when the file ends. */
@@ -223,7 +206,7 @@ describe('a reader session', () => {
     const reader = await session({ readReplies: ['silent', 'silent'] }, clock.timers);
     const pid = lastRun();
     const first = reader.read('ten.txt', 1_000_000);
-    assert.deepEqual([...clock.pending.values()].map((timer) => timer.ms), [5_000]);
+    assert.deepEqual(clock.delays(), [5_000]);
     clock.fire();
     await readFails(first);
     assert.equal(reader.closed, true);
@@ -231,7 +214,7 @@ describe('a reader session', () => {
 
     const large = await session({ readReplies: ['silent'] }, clock.timers);
     const pending = large.read('ten.txt', 1_000_001);
-    assert.deepEqual([...clock.pending.values()].map((timer) => timer.ms), [30_000]);
+    assert.deepEqual(clock.delays(), [30_000]);
     clock.fire();
     await readFails(pending);
   });
@@ -358,13 +341,13 @@ describe('writeLocalFile', () => {
       const writing = writeLocalFile(helper.file, rootOf(target), 'slow.txt', Buffer.from('x'), undefined, { timers: clock.timers });
       const pid = await eventually(lastRun, 'the helper to start');
       assert.ok(processExists(pid));
-      assert.deepEqual([...clock.pending.values()].map((timer) => timer.ms), [WRITE_TIMEOUT_MS]);
+      assert.deepEqual(clock.delays(), [WRITE_TIMEOUT_MS]);
       clock.fire();
       assert.equal(await writing, null);
       if (ignoreTerminate) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         assert.ok(processExists(pid), 'the terminate signal is ignored');
-        assert.deepEqual([...clock.pending.values()].map((timer) => timer.ms), [KILL_DELAY_MS]);
+        assert.deepEqual(clock.delays(), [KILL_DELAY_MS]);
         clock.fire();
       }
       await eventually(() => !processExists(pid), 'the helper to end');
