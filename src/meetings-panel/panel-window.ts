@@ -2,25 +2,27 @@
 // hosted page of an older server, the tray's cached menu or the workspace
 // window instead), its behaviour (losing focus and Escape hide it, a failed
 // packaged load falls back to the hosted page, an idle hidden window goes), and
-// its openings, which wait briefly for the packaged page's height so that it
-// appears at its final size beside the tray icon.
+// showing, hiding and toggling it. Where it stands is `panel-placement.ts`; the
+// packaged page's openings, which wait briefly for its height so that it
+// appears at its final size, are `panel-openings.ts`.
 import { existsSync } from 'node:fs';
 import { createTell } from '../common/receivers.ts';
 import { systemTimers, type Timers } from '../common/timers.ts';
 import type { Warn } from '../common/warn.ts';
-import { LOAD_ERROR, type InputEvent, type Platform, type PlatformWindow, type Rect, type TrayIcon, type WebPage } from '../platform/port.ts';
-import { PANEL_FIT_WAIT_MS, PANEL_IDLE_MS } from '../shell/constants.ts';
+import { LOAD_ERROR, type InputEvent, type Platform, type PlatformWindow, type TrayIcon, type WebPage } from '../platform/port.ts';
+import { PANEL_IDLE_MS } from '../shell/constants.ts';
 import type { SmallWindows } from '../shell/small-windows.ts';
 import type { MainState } from '../shell/state.ts';
-import { displayMatching } from './panel-displays.ts';
 import type { CalendarFeed } from './calendar-feed.ts';
 import type { MeetingsState } from './meetings-state.ts';
 import type { ColdCalendar } from './calendar-cache.ts';
 import type { ColdCalendarService } from './cold-calendar.ts';
-import type { LocalCalendarOpening, LocalCalendarPanel } from './local-calendar-panel.ts';
+import type { LocalCalendarPanel } from './local-calendar-panel.ts';
 import type { Meeting } from './meetings.ts';
 import type { PanelBridge } from './panel-bridge.ts';
-import { PANEL_SIZE, panelBounds } from './panel-bounds.ts';
+import { PANEL_SIZE } from './panel-bounds.ts';
+import { createPanelOpenings } from './panel-openings.ts';
+import { createPanelPlacement } from './panel-placement.ts';
 import { isPanelPage, workspaceOf } from '../shell/small-window-pages.ts';
 
 export const PANEL_TITLE = 'Tarvel: coming up';
@@ -97,8 +99,6 @@ export interface PanelWindow {
   otherWindowFocused(window: PlatformWindow): void;
 }
 
-const copy = (rect: Rect): Rect => ({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
-
 /** Escape alone: not repeated, not composing, no modifier. */
 export function isPlainEscape(input: InputEvent): boolean {
   return (
@@ -138,15 +138,30 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
   const publish = (showing?: boolean) => deps.bridge().publishLocalCalendarPanel(showing);
   const showWindow = () => deps.shell()?.showWindow();
   const loadPage = () => deps.shell()?.smallWindows.loadPage(panel);
+  const placement = createPanelPlacement({
+    screen: platform.screen,
+    trayIcon: () => deps.shell()?.trayIcon() ?? null,
+    liveWindow,
+    installedIn,
+  });
+  const { fitPanel } = placement;
+  const openings = createPanelOpenings({
+    shellState,
+    state,
+    windows: platform.windows,
+    timers,
+    placement,
+    publish,
+    refreshRecordingActivity: () => {
+      const refresh = hooks.refreshLocalCalendarRecordingActivity;
+      if (refresh) tell('Updating the panel', () => refresh(true));
+    },
+    discardIdlePanel,
+  });
+  const { cancelLocalCalendarOpening, requestLocalCalendarOpening, prepareLocalCalendarOpening } = openings;
 
   function canLoadLocalCalendarPanel(): boolean {
     return platform.facts.packaged && !state.localCalendarLoadFailed && existsSync(pages.localCalendarPath);
-  }
-
-  function cancelLocalCalendarOpening(local: LocalCalendarPanel | undefined = state.localCalendarPanel): void {
-    if (!local?.opening) return;
-    timers.clearTimeout(local.opening.timer);
-    local.opening = undefined;
   }
 
   function dropLocalCalendarPanel(): void {
@@ -356,59 +371,6 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     page.load(pages.localCalendarPage).catch(() => {});
   }
 
-  function requestLocalCalendarOpening(local: LocalCalendarPanel): void {
-    if (!local.current()) return;
-    const refresh = hooks.refreshLocalCalendarRecordingActivity;
-    if (refresh) tell('Updating the panel', () => refresh(true));
-    const window = local.window;
-    if (window.isDestroyed()) return;
-    if (window.isVisible()) {
-      publish(true);
-      window.focus();
-      return;
-    }
-    cancelLocalCalendarOpening(local);
-    local.opening = { request: shellState.trayMenuRequest, timer: undefined, focused: platform.windows.focused() ?? lastFocused };
-    const tray = deps.shell()?.trayIcon() ?? null;
-    local.anchor = tray && !tray.isDestroyed() ? copy(tray.getBounds()) : undefined;
-    shellState.panelShowRequested = true;
-    if (panel.ready && !loadingMainFrame(window)) prepareLocalCalendarOpening(local);
-  }
-
-  function prepareLocalCalendarOpening(local: LocalCalendarPanel): void {
-    const opening = local.opening;
-    if (!opening) return;
-    publish(true);
-    const snapshot = local.snapshot;
-    if (local.fit && snapshot && local.fit.revision === snapshot.revision) {
-      revealLocalCalendarPanel(local, opening);
-      return;
-    }
-    timers.clearTimeout(opening.timer);
-    opening.timer = timers.setTimeout(() => revealLocalCalendarPanel(local, opening), PANEL_FIT_WAIT_MS);
-  }
-
-  function revealLocalCalendarPanel(local: LocalCalendarPanel, opening: LocalCalendarOpening): void {
-    if (local.opening !== opening) return;
-    timers.clearTimeout(opening.timer);
-    local.opening = undefined;
-    const window = local.window;
-    if (state.localCalendarPanel !== local || !shellState.panelShowRequested || window.isDestroyed()) return;
-    shellState.panelShowRequested = false;
-    if (!local.current() || shellState.trayMenuRequest !== opening.request || !panel.ready) {
-      discardIdlePanel(window);
-      return;
-    }
-    fitPanel(window);
-    window.show();
-    window.focus();
-  }
-
-  function revealWaitingOpening(local: LocalCalendarPanel): void {
-    const opening = local.opening;
-    if (opening && opening.timer !== undefined) revealLocalCalendarPanel(local, opening);
-  }
-
   function togglePanel(): void {
     if (shellState.quitting) return;
     const window = liveWindow();
@@ -421,33 +383,6 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     const notReady = !window || !panel.ready || loadingMainFrame(window);
     if (notReady && tray && !tray.isDestroyed() && hooks.showCalendarPreview?.(tray) === true) return;
     showPanel();
-  }
-
-  function fitPanel(window: PlatformWindow): void {
-    if (window.isDestroyed()) return;
-    const bounds = window.getBounds();
-    const local = installedIn(window);
-    const tray = deps.shell()?.trayIcon() ?? null;
-    const icon = local?.anchor ?? (tray && !tray.isDestroyed() ? tray.getBounds() : { x: 0, y: 0, width: 0, height: 0 });
-    const visible = window.isVisible();
-    const area = displayMatching(platform.screen, icon, visible ? bounds : undefined).workArea;
-    const fit = local?.fit;
-    const measured = local && fit && local.snapshot && fit.revision === local.snapshot.revision ? fit.height : undefined;
-    let preferred: number | undefined;
-    if (local) preferred = visible ? Math.max(bounds.height, measured ?? 0) : (measured ?? PANEL_SIZE.height);
-    const next = panelBounds(icon, area, preferred);
-    if (next.x !== bounds.x || next.y !== bounds.y || next.width !== bounds.width || next.height !== bounds.height) {
-      window.setBounds(next);
-    }
-  }
-
-  function refitPanel(): void {
-    const window = liveWindow();
-    if (!window) return;
-    const local = installedIn(window);
-    const tray = deps.shell()?.trayIcon() ?? null;
-    if (local) local.anchor = tray && !tray.isDestroyed() ? copy(tray.getBounds()) : undefined;
-    if (window.isVisible()) fitPanel(window);
   }
 
   function retryPages(minimumAgeMs: number): void {
@@ -476,16 +411,6 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     if (window && !window.isVisible()) discardIdlePanel(window);
   }
 
-  // The window the person was in: a tray click may take its focus for a moment and give it back.
-  let lastFocused: PlatformWindow | null = null;
-
-  function otherWindowFocused(window: PlatformWindow): void {
-    if (window === panel.window) return;
-    lastFocused = window;
-    const opening = state.localCalendarPanel?.opening;
-    if (opening && window !== opening.focused) cancelLocalCalendarOpening();
-  }
-
   return {
     showPanel,
     showAvailablePanel,
@@ -493,10 +418,10 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     hidePanel,
     discardIdlePanel,
     fitPanel,
-    refitPanel,
+    refitPanel: placement.refitPanel,
     cancelLocalCalendarOpening,
     dropLocalCalendarPanel,
-    revealWaitingOpening,
+    revealWaitingOpening: openings.revealWaitingOpening,
     canLoadLocalCalendarPanel,
     retryPages,
     restoreLegacyWindows,
@@ -510,6 +435,6 @@ export function createPanelWindow(deps: PanelWindowDeps): PanelWindow {
     destroyPanelWindow: (window) => {
       if (!window.isDestroyed()) window.destroy();
     },
-    otherWindowFocused,
+    otherWindowFocused: openings.otherWindowFocused,
   };
 }

@@ -31,7 +31,8 @@ import {
 } from './ui.ts';
 
 export { FakeApp, FakeInstanceLock } from './app.ts';
-export { FakeFrame, FakePage, LoadError } from './pages.ts';
+export { LoadError } from './document-fetch.ts';
+export { FakeFrame, FakePage } from './pages.ts';
 export { FakeView, FakeWindow } from './windows.ts';
 export { FakeSession } from './session.ts';
 export { tempFolder } from './temp-folders.ts';

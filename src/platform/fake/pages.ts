@@ -1,37 +1,25 @@
-import { stat } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+// A fake web page and its frames, which name one another: the program's side of a page and the test
+// controls that play its document. Its history and the fetch of its documents are modules of their own.
 import { EventHub, refusable } from '../event-hub.ts';
 import {
-  ERROR_DOCUMENT_URL,
   LOAD_ERROR,
   type ContextMenuInfo,
   type FileDrag,
   type Frame,
-  type HistoryEntry,
   type InputEvent,
   type LoadOptions,
   type NavigationDetails,
   type NewWindowDecision,
   type NewWindowRequest,
   type PageEvents,
-  type PageHistory,
   type PageOptions,
   type PlatformWindow,
   type WebPage,
 } from '../port.ts';
+import { fetchDocument, LoadError, type DocumentRequester, type NavigateOptions } from './document-fetch.ts';
 import type { FakeDownloadItem } from './downloads.ts';
+import { FakeHistory } from './history.ts';
 import type { FakeSession } from './session.ts';
-
-const MAX_REDIRECTS = 20;
-
-export class LoadError extends Error {
-  constructor(
-    readonly errorCode: number,
-    readonly url: string,
-  ) {
-    super(`load of ${url} failed (${errorCode})`);
-  }
-}
 
 export interface PageHost {
   session: FakeSession;
@@ -43,6 +31,7 @@ export interface PageHost {
   focusedPage(): FakePage | null;
 }
 
+/** A frame of a fake page: its address, its children, and whether it is still attached. */
 export class FakeFrame implements Frame {
   readonly id: string;
   readonly children: FakeFrame[] = [];
@@ -85,67 +74,6 @@ export class FakeFrame implements Frame {
   detach(): void {
     for (const frame of this.framesInSubtree()) frame.detached = true;
   }
-}
-
-interface FakeHistoryEntry extends HistoryEntry {
-  /** Under an error page: the address that failed, which a move to the entry loads again. */
-  failedUrl?: string;
-}
-
-class FakeHistory implements PageHistory {
-  list: FakeHistoryEntry[] = [];
-  index = -1;
-
-  constructor(private readonly page: FakePage) {}
-
-  entries(): readonly HistoryEntry[] {
-    return this.list.map(({ url, title }) => ({ url, title }));
-  }
-  activeIndex(): number {
-    return this.index;
-  }
-  canGoBack(): boolean {
-    return this.index > 0;
-  }
-  canGoForward(): boolean {
-    return this.index >= 0 && this.index < this.list.length - 1;
-  }
-  goBack(): void {
-    if (this.canGoBack()) this.goToIndex(this.index - 1);
-  }
-  goForward(): void {
-    if (this.canGoForward()) this.goToIndex(this.index + 1);
-  }
-  goToIndex(index: number): void {
-    const entry = this.list[index];
-    if (!entry) return;
-    void this.page.navigateTo(entry.failedUrl ?? entry.url, { historyIndex: index, rendererInitiated: false }).catch(() => {});
-  }
-  clear(): void {
-    const current = this.list[this.index];
-    this.list = current ? [current] : [];
-    this.index = current ? 0 : -1;
-  }
-  push(url: string, failed = false): void {
-    this.list = this.list.slice(0, this.index + 1);
-    this.list.push(entryOf(url, failed));
-    this.index = this.list.length - 1;
-  }
-  replaceCurrent(url: string, failed = false): void {
-    if (this.index < 0) this.push(url, failed);
-    else this.list[this.index] = entryOf(url, failed);
-  }
-}
-
-/** A document's entry, or the error page a failed document leaves in its place. */
-function entryOf(url: string, failed: boolean): FakeHistoryEntry {
-  return failed ? { url: ERROR_DOCUMENT_URL, title: '', failedUrl: url } : { url, title: '' };
-}
-
-interface NavigateOptions extends LoadOptions {
-  rendererInitiated?: boolean;
-  historyIndex?: number;
-  initiator?: string;
 }
 
 /** A fake web page: loads addresses over real HTTP through the fake session. */
@@ -297,7 +225,7 @@ export class FakePage implements WebPage {
     });
     this.hub.emit('did-start-navigation', details(url));
     try {
-      const { finalUrl, status, body } = await this.#fetchDocument(url, options, abort.signal, details);
+      const { finalUrl, status, body } = await fetchDocument(this.#requester(), url, options, abort.signal, details);
       if (!current()) throw new LoadError(LOAD_ERROR.ABORTED, url);
       this.#commit(finalUrl, status, body, options);
       this.hub.emit('dom-ready');
@@ -308,7 +236,7 @@ export class FakePage implements WebPage {
       const code = error instanceof LoadError ? error.errorCode : LOAD_ERROR.CONNECTION_REFUSED;
       const failedUrl = error instanceof LoadError ? error.url : url;
       // The error page of a failed document is an entry of its own, there before the failure is reported.
-      if (code !== LOAD_ERROR.ABORTED && current()) this.#record(failedUrl, options, true);
+      if (code !== LOAD_ERROR.ABORTED && current()) this.history.record(failedUrl, options.historyIndex, true);
       this.hub.emit('did-fail-load', {
         errorCode: code,
         errorDescription: String(error),
@@ -323,82 +251,8 @@ export class FakePage implements WebPage {
     }
   }
 
-  async #fetchDocument(
-    url: string,
-    options: NavigateOptions,
-    signal: AbortSignal,
-    details: (address: string) => NavigationDetails,
-  ): Promise<{ finalUrl: string; status: number; body: string }> {
-    let address = url;
-    const requestId = this.host.session.nextRequestId();
-    for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-      let parsed: URL;
-      try {
-        parsed = new URL(address);
-      } catch {
-        throw new LoadError(LOAD_ERROR.ABORTED, address);
-      }
-      if (parsed.protocol === 'about:' || parsed.protocol === 'data:') return { finalUrl: address, status: 0, body: '' };
-      if (parsed.protocol === 'file:') {
-        try {
-          const info = await stat(fileURLToPath(parsed));
-          if (!info.isFile()) throw new Error('not a file');
-        } catch {
-          throw new LoadError(LOAD_ERROR.FILE_NOT_FOUND, address);
-        }
-        return { finalUrl: address, status: 0, body: '' };
-      }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new LoadError(LOAD_ERROR.ABORTED, address);
-      const request = {
-        id: requestId,
-        url: address,
-        method: 'GET',
-        resourceType: 'mainFrame' as const,
-        page: this,
-        frame: this.mainFrame,
-        ...(options.initiator === undefined ? {} : { initiator: options.initiator }),
-        referrer: '',
-      };
-      const headers: Record<string, string> = { ...(options.extraHeaders ?? {}) };
-      if (options.bypassCache) headers['cache-control'] = 'no-cache';
-      const outcome = this.host.session.requests.run(request, headers);
-      if (outcome.cancelled) {
-        this.host.session.requests.failed(request, 'net::ERR_BLOCKED_BY_CLIENT');
-        throw new LoadError(LOAD_ERROR.BLOCKED_BY_CLIENT, address);
-      }
-      let response: Response;
-      try {
-        response = await this.host.session.exchange(address, { headers: outcome.headers, credentials: 'include', signal });
-      } catch (error) {
-        if (signal.aborted) throw new LoadError(LOAD_ERROR.ABORTED, address);
-        const cause = (error as { cause?: { code?: string } }).cause?.code;
-        const code =
-          cause === 'ECONNRESET' || cause === 'UND_ERR_SOCKET' ? LOAD_ERROR.CONNECTION_RESET : LOAD_ERROR.CONNECTION_REFUSED;
-        this.host.session.requests.failed(request, String(error));
-        throw new LoadError(code, address);
-      }
-      const location = response.headers.get('location');
-      if (response.status >= 300 && response.status < 400 && location) {
-        await response.body?.cancel();
-        const next = new URL(location, address).toString();
-        const event = refusable();
-        this.hub.emit('will-redirect', event, details(next));
-        if (event.defaultPrevented) throw new LoadError(LOAD_ERROR.ABORTED, next);
-        this.hub.emit('did-redirect-navigation', details(next));
-        address = next;
-        continue;
-      }
-      let body: string;
-      try {
-        body = await response.text();
-      } catch {
-        if (signal.aborted) throw new LoadError(LOAD_ERROR.ABORTED, address);
-        throw new LoadError(LOAD_ERROR.CONNECTION_RESET, address);
-      }
-      this.host.session.requests.finished(request, response.status);
-      return { finalUrl: address, status: response.status, body };
-    }
-    throw new LoadError(LOAD_ERROR.ABORTED, address);
+  #requester(): DocumentRequester {
+    return { session: this.host.session, page: this, mainFrame: this.mainFrame, hub: this.hub };
   }
 
   #commit(url: string, status: number, body: string, options: NavigateOptions): void {
@@ -409,7 +263,7 @@ export class FakePage implements WebPage {
     this.#committedUrl = url;
     this.document = body;
     this.httpStatus = status;
-    this.#record(url, options);
+    this.history.record(url, options.historyIndex);
     this.hub.emit('did-navigate', {
       url,
       isMainFrame: true,
@@ -418,13 +272,6 @@ export class FakePage implements WebPage {
       isRendererInitiated: !!options.rendererInitiated,
       httpResponseCode: status,
     });
-  }
-
-  #record(url: string, options: NavigateOptions, failed = false): void {
-    if (options.historyIndex !== undefined && this.history.list[options.historyIndex]) {
-      this.history.index = options.historyIndex;
-      this.history.replaceCurrent(url, failed);
-    } else this.history.push(url, failed);
   }
 
   // ---- test controls: what the page's own document does
