@@ -68,6 +68,20 @@ describe('binding a chosen folder', () => {
     await refused(localFolderRoot(path, HELPER, undefined, undefined, { launch }), errors.folder);
   });
 
+  it('answers the changed message when another folder, under another inode, took its place as the session opened', async () => {
+    const path = folder('Moved');
+    const identity = (await directoryIdentity(path))!;
+    let moves = 0;
+    // The old folder is kept under another name, so the new one cannot have its inode: the session refuses it.
+    const launch: HelperLaunch = (executable, args) => {
+      renameSync(path, `${path}-${(moves += 1)}`);
+      mkdirSync(path);
+      return launchCheckedExecutable(executable, args, { env: {}, stdio: ['pipe', 'pipe', 'ignore'] });
+    };
+    await refused(localFolderRoot(path, HELPER, identity, errors.pickedFolderChanged, { launch }), errors.pickedFolderChanged);
+    await refused(localFolderRoot(path, HELPER, undefined, undefined, { launch }), errors.folder);
+  });
+
   it('gives `folder` when the helper cannot start', async () => {
     await refused(localFolderRoot(folder('NoHelper'), join(base, 'missing-helper')), errors.folder);
   });

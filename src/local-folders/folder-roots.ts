@@ -48,9 +48,14 @@ export async function localFolderRoot(
     if (!found) throw new FolderError(errors.folder);
     if ((await realpath(absolute).catch(() => null)) !== absolute) throw new FolderError(errors.folder);
     const identity: FileIdentity = { dev: found.dev, ino: found.ino };
-    const reader = await NativeLocalFolderReader.open(helper, absolute, identity, options);
-    // With its creation time, so that the session cannot hold a folder made again in its place meanwhile.
-    if (!sameFolder(found, await directoryIdentity(absolute))) {
+    // A folder made again in its place meanwhile is the changed one, whether the session refused it
+    // (another inode) or holds it (the same inode, told apart by its creation time).
+    const replaced = async () => !sameFolder(found, await directoryIdentity(absolute));
+    const reader = await NativeLocalFolderReader.open(helper, absolute, identity, options).catch(async (error: unknown) => {
+      if (expected && (await replaced())) throw new FolderError(changed);
+      throw error;
+    });
+    if (await replaced()) {
       reader.close();
       throw new FolderError(expected ? changed : errors.folder);
     }
