@@ -17,8 +17,9 @@ import type { ChromiumFrame } from './frames.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { ChromiumRequests } from './interception.ts';
 import { defaultUserDataDir, launchFacts, osProfileNamed } from './launch-facts.ts';
-import { ChromiumPage, type AttachedTarget, type BridgeMessage, type PageHost } from './page.ts';
+import { ChromiumPage, type AttachedTarget, type PageHost } from './page.ts';
 import { BridgeScripts, type PageScripts } from './page-scripts.ts';
+import type { BridgeMessage, BridgeReply } from './page-worlds.ts';
 import { POPUP_BOUNDS, PopupDecisions, RefusedWindows } from './popups.ts';
 import { chromiumProfileDir, SCREEN_SIZE, type Prelaunched } from './prelaunch.ts';
 import { ChromiumSession, type PermissionAnswer } from './session.ts';
@@ -613,7 +614,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     return this.windowOf(page);
   }
 
-  bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void {
+  bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: BridgeReply): void {
     this.bridges.dispatch(page, frame, message, reply);
   }
 
