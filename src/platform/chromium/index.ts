@@ -8,23 +8,23 @@ import { BrowserProcess } from './browser-process.ts';
 import { ChromiumBridges } from './bridges.ts';
 import { BrowserEvents } from './browser-events.ts';
 import type { CdpSession } from './cdp-client.ts';
-import { ChromiumCookies, type CdpCookie } from './cookies.ts';
+import type { ChromiumCookies } from './cookies.ts';
 import { desktopAction, runMenuRole, type StandIns } from './desktop-actions.ts';
 import { DesktopModel, taskbarPicture } from './desktop-model.ts';
 import { DESKTOP_WIDTH, DesktopPage, type DesktopControl } from './desktop-page.ts';
 import { DevToolsWindows } from './dev-tools.ts';
-import { ChromiumDownloads } from './downloads.ts';
+import type { ChromiumDownloads } from './downloads.ts';
 import { giveFocusBack } from './focus-back.ts';
 import type { ChromiumFrame } from './frames.ts';
 import { InstanceLock } from './instance-lock.ts';
-import { ChromiumRequests } from './interception.ts';
+import type { ChromiumRequests } from './interception.ts';
 import { defaultUserDataDir, launchFacts, osProfileNamed } from './launch-facts.ts';
 import { ChromiumPage, type AttachedTarget, type PageHost } from './page.ts';
 import { BridgeScripts, type PageScripts } from './page-scripts.ts';
 import type { BridgeMessage, BridgeReply } from './page-worlds.ts';
 import { POPUP_BOUNDS, PopupDecisions, RefusedWindows } from './popups.ts';
 import { chromiumProfileDir, SCREEN_SIZE, type Prelaunched } from './prelaunch.ts';
-import { ChromiumSession, type PermissionAnswer } from './session.ts';
+import type { ChromiumSession, PermissionAnswer } from './session.ts';
 import { SpareWindows } from './spare-windows.ts';
 import { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
 import { StandInSystemSurfaces } from './system-surfaces.ts';
@@ -33,7 +33,8 @@ import { TargetBounds } from './target-bounds.ts';
 import { UpdateStandIns, routeUpdateFeed } from '../update-stand-ins.ts';
 import { NodeUtilityProcesses } from '../utility-processes.ts';
 import { realTimers, type PlatformTimers } from './timers.ts';
-import { WebSocketGate } from './websocket-gate.ts';
+import type { WebSocketGate } from './websocket-gate.ts';
+import { buildWebSession } from './web-session.ts';
 import { WindowRegistry } from './window-registry.ts';
 import { ChromiumWindow, type WindowHost } from './windows.ts';
 
@@ -258,34 +259,22 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const platformWarn = (message: string, error: unknown) => warn(message, error);
     this.bridges = new ChromiumBridges(platformWarn);
     const command = (method: string, params: object = {}) => this.#command(method, params);
-    this.#requests = new ChromiumRequests({ frame: (id) => this.#frames.get(id), command, warn: platformWarn });
-    this.#cookies = new ChromiumCookies(
-      {
-        all: async () => ((await command('Storage.getCookies')).cookies as CdpCookie[] | undefined) ?? [],
-        set: async (cookies) => {
-          await command('Storage.setCookies', { cookies });
-        },
-        delete: async (cookie) => {
-          await this.#desktopPage.command('Network.deleteCookies', cookie);
-        },
-      },
-      Date.now,
-      timers,
-    );
-    this.session = new ChromiumSession({ command, warn: platformWarn, timers }, this.#cookies, this.#requests);
-    this.#sockets = new WebSocketGate(this.#requests, () => this.#pages);
-    // A sign-in change follows a cookie change.
-    this.#cookies.on('changed', () => this.#sockets.decideSoon());
-    this.#downloads = new ChromiumDownloads({
-      session: this.session,
+    const web = buildWebSession({
       command,
-      pageOfFrame: (frameId) => (this.#frames.get(frameId)?.page as ChromiumPage | undefined) ?? null,
-      frame: (frameId) => this.#frames.get(frameId) ?? null,
+      pageCommand: (method, params) => this.#desktopPage.command(method, params),
+      frame: (id) => this.#frames.get(id),
+      pages: () => this.#pages,
       refusedFrame: (frameId) => this.#refused.has(frameId),
       downloadsDir: join(userDataDir, 'chromium-downloads'),
       defaultSaveDir: options.saveDir ?? join(this.facts.homeDir, 'Downloads'),
+      timers,
       warn: platformWarn,
     });
+    this.session = web.session;
+    this.#requests = web.requests;
+    this.#cookies = web.cookies;
+    this.#sockets = web.sockets;
+    this.#downloads = web.downloads;
 
     // The browser's own events and the developer tools' windows.
     this.#devTools = new DevToolsWindows({
