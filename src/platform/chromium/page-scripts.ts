@@ -109,6 +109,8 @@ export class BridgeScripts {
  * commands only once it runs. Settles when every command has been answered.
  */
 export function prepareSession(session: CdpSession, scripts: PageScripts, top: boolean): Promise<unknown> {
+  const addScript = (source: string, worldName?: string) =>
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source, ...(worldName ? { worldName } : {}), runImmediately: true });
   const commands: Promise<unknown>[] = [
     session.send('Page.enable'),
     session.send('Runtime.enable'),
@@ -123,22 +125,14 @@ export function prepareSession(session: CdpSession, scripts: PageScripts, top: b
       filter: [{ type: 'iframe' }, { type: 'worklet' }],
     }),
     session.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.permissionShim, runImmediately: true }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: scripts.platformAgent,
-      worldName: PLATFORM_WORLD,
-      runImmediately: true,
-    }),
+    addScript(scripts.permissionShim),
+    addScript(scripts.platformAgent, PLATFORM_WORLD),
   ];
   if (top && scripts.bridgeRuntime && scripts.mainWorldStub) {
     commands.push(
       session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorldStub, runImmediately: true }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: scripts.bridgeRuntime,
-        worldName: BRIDGE_WORLD,
-        runImmediately: true,
-      }),
+      addScript(scripts.mainWorldStub),
+      addScript(scripts.bridgeRuntime, BRIDGE_WORLD),
     );
   }
   commands.push(session.send('Runtime.runIfWaitingForDebugger'));
