@@ -1,7 +1,8 @@
 import type { BridgeSender, Bridges } from '../port.ts';
 import { decodeBridgeArguments } from './bridge-codec.ts';
 import type { ChromiumFrame } from './frames.ts';
-import type { BridgeMessage, ChromiumPage } from './page.ts';
+import type { ChromiumPage } from './page.ts';
+import type { BridgeMessage, BridgeReply } from './page-worlds.ts';
 
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 type Listener = (sender: BridgeSender, ...args: unknown[]) => void;
@@ -37,7 +38,7 @@ export class ChromiumBridges implements Bridges {
     };
   }
 
-  dispatch(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void {
+  dispatch(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: BridgeReply): void {
     // Arguments that are no list or exceed the bounds make the message one that was never sent.
     const args = decodeBridgeArguments(message.args);
     if (args === null) return;

@@ -82,3 +82,79 @@ export class ChromiumFrame implements Frame {
     for (const child of [...this.children]) child.detach();
   }
 }
+
+/** Where a page's frames are made known to the platform, and forgotten. */
+export interface FrameRegistry {
+  registerFrame(frame: ChromiumFrame): void;
+  forgetFrame(frame: ChromiumFrame): void;
+}
+
+/**
+ * The frames of one page by Chromium's frame id: the main frame, known by its
+ * target's id once that is attached, and the frames under it as Chromium
+ * reports them.
+ */
+export class PageFrames {
+  readonly #byId = new Map<string, ChromiumFrame>();
+
+  constructor(
+    readonly main: ChromiumFrame,
+    private readonly registry: FrameRegistry,
+  ) {}
+
+  get(id: string): ChromiumFrame | undefined {
+    return this.#byId.get(id);
+  }
+
+  /** The page's target is attached: its id is the main frame's. */
+  bindMain(targetId: string): void {
+    this.main.bind(targetId);
+    this.#byId.set(targetId, this.main);
+    this.registry.registerFrame(this.main);
+  }
+
+  /** The frame of that id; a new one goes under its parent, or under the main frame when the parent is not known. */
+  frameFor(frameId: string, parentId: string): ChromiumFrame {
+    const known = this.#byId.get(frameId);
+    if (known) return known;
+    const parent = this.#byId.get(parentId) ?? this.main;
+    const frame = new ChromiumFrame(frameId, this.main.page, parent);
+    this.#byId.set(frameId, frame);
+    this.registry.registerFrame(frame);
+    return frame;
+  }
+
+  /** A frame was removed; a swap into another renderer is no removal, and the main frame lasts as long as its page. */
+  detached(frameId: string, reason: unknown): void {
+    if (reason === 'swap') return;
+    const frame = this.#byId.get(frameId);
+    if (frame && frame !== this.main) this.#drop(frame);
+  }
+
+  /** A sub-frame committed a document: the frames under it went with the old one. */
+  subFrameCommitted(frameId: string, parentId: string, url: string, securityOrigin: string): void {
+    const frame = this.frameFor(frameId, parentId);
+    this.dropChildren(frame);
+    frame.committed(url, securityOrigin);
+  }
+
+  /** The frames under this one went with its document. */
+  dropChildren(frame: ChromiumFrame): void {
+    for (const child of [...frame.children]) this.#drop(child);
+  }
+
+  /** The page is gone, and every frame of it. */
+  forgetAll(): void {
+    for (const frame of this.#byId.values()) this.registry.forgetFrame(frame);
+    this.main.detach();
+    this.#byId.clear();
+  }
+
+  #drop(frame: ChromiumFrame): void {
+    for (const inner of frame.framesInSubtree()) {
+      this.#byId.delete(inner.id);
+      this.registry.forgetFrame(inner);
+    }
+    frame.detach();
+  }
+}

@@ -6,22 +6,25 @@ import type { BitmapIcon, NewWindowDecision, NewWindowRequest, PageOptions, Plat
 import { ChromiumApp } from './app.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { ChromiumBridges } from './bridges.ts';
-import type { CdpEvent, CdpSession } from './cdp-client.ts';
-import { ChromiumCookies, type CdpCookie } from './cookies.ts';
+import { BrowserEvents } from './browser-events.ts';
+import type { CdpSession } from './cdp-client.ts';
+import type { ChromiumCookies } from './cookies.ts';
 import { desktopAction, runMenuRole, type StandIns } from './desktop-actions.ts';
 import { DesktopModel, taskbarPicture } from './desktop-model.ts';
 import { DESKTOP_WIDTH, DesktopPage, type DesktopControl } from './desktop-page.ts';
-import { ChromiumDownloads } from './downloads.ts';
+import { DevToolsWindows } from './dev-tools.ts';
+import type { ChromiumDownloads } from './downloads.ts';
 import { giveFocusBack } from './focus-back.ts';
 import type { ChromiumFrame } from './frames.ts';
 import { InstanceLock } from './instance-lock.ts';
-import { ChromiumRequests } from './interception.ts';
+import type { ChromiumRequests } from './interception.ts';
 import { defaultUserDataDir, launchFacts, osProfileNamed } from './launch-facts.ts';
-import { ChromiumPage, type AttachedTarget, type BridgeMessage, type PageHost } from './page.ts';
+import { ChromiumPage, type AttachedTarget, type PageHost } from './page.ts';
 import { BridgeScripts, type PageScripts } from './page-scripts.ts';
+import type { BridgeMessage, BridgeReply } from './page-worlds.ts';
 import { POPUP_BOUNDS, PopupDecisions, RefusedWindows } from './popups.ts';
 import { chromiumProfileDir, SCREEN_SIZE, type Prelaunched } from './prelaunch.ts';
-import { ChromiumSession, type PermissionAnswer } from './session.ts';
+import type { ChromiumSession, PermissionAnswer } from './session.ts';
 import { SpareWindows } from './spare-windows.ts';
 import { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
 import { StandInSystemSurfaces } from './system-surfaces.ts';
@@ -30,7 +33,8 @@ import { TargetBounds } from './target-bounds.ts';
 import { UpdateStandIns, routeUpdateFeed } from '../update-stand-ins.ts';
 import { NodeUtilityProcesses } from '../utility-processes.ts';
 import { realTimers, type PlatformTimers } from './timers.ts';
-import { WebSocketGate } from './websocket-gate.ts';
+import type { WebSocketGate } from './websocket-gate.ts';
+import { buildWebSession } from './web-session.ts';
 import { WindowRegistry } from './window-registry.ts';
 import { ChromiumWindow, type WindowHost } from './windows.ts';
 
@@ -123,6 +127,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
   readonly #cookies: ChromiumCookies;
   readonly #downloads: ChromiumDownloads;
   readonly #sockets: WebSocketGate;
+  readonly #devTools: DevToolsWindows;
+  readonly #browserEvents: BrowserEvents;
   #started: Promise<void> | null = null;
   #nextId = 1;
   /** The session of every target, so that a page's last moment can still open the desktop page. */
@@ -244,7 +250,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
       userDataDir,
       screen: SCREEN_SIZE,
       firstWindowUrl: this.#spares.firstWindowUrl,
-      onEvent: (event) => this.#browserEvent(event),
+      onEvent: (event) => this.#browserEvents.event(event),
       onGone: () => this.#browserGone(),
       onSignal: () => this.#lock.release(),
     });
@@ -253,33 +259,45 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     const platformWarn = (message: string, error: unknown) => warn(message, error);
     this.bridges = new ChromiumBridges(platformWarn);
     const command = (method: string, params: object = {}) => this.#command(method, params);
-    this.#requests = new ChromiumRequests({ frame: (id) => this.#frames.get(id), command, warn: platformWarn });
-    this.#cookies = new ChromiumCookies(
-      {
-        all: async () => ((await command('Storage.getCookies')).cookies as CdpCookie[] | undefined) ?? [],
-        set: async (cookies) => {
-          await command('Storage.setCookies', { cookies });
-        },
-        delete: async (cookie) => {
-          await this.#desktopPage.command('Network.deleteCookies', cookie);
-        },
-      },
-      Date.now,
-      timers,
-    );
-    this.session = new ChromiumSession({ command, warn: platformWarn, timers }, this.#cookies, this.#requests);
-    this.#sockets = new WebSocketGate(this.#requests, () => this.#pages);
-    // A sign-in change follows a cookie change.
-    this.#cookies.on('changed', () => this.#sockets.decideSoon());
-    this.#downloads = new ChromiumDownloads({
-      session: this.session,
+    const web = buildWebSession({
       command,
-      pageOfFrame: (frameId) => (this.#frames.get(frameId)?.page as ChromiumPage | undefined) ?? null,
-      frame: (frameId) => this.#frames.get(frameId) ?? null,
+      pageCommand: (method, params) => this.#desktopPage.command(method, params),
+      frame: (id) => this.#frames.get(id),
+      pages: () => this.#pages,
       refusedFrame: (frameId) => this.#refused.has(frameId),
       downloadsDir: join(userDataDir, 'chromium-downloads'),
       defaultSaveDir: options.saveDir ?? join(this.facts.homeDir, 'Downloads'),
+      timers,
       warn: platformWarn,
+    });
+    this.session = web.session;
+    this.#requests = web.requests;
+    this.#cookies = web.cookies;
+    this.#sockets = web.sockets;
+    this.#downloads = web.downloads;
+
+    // The browser's own events and the developer tools' windows.
+    this.#devTools = new DevToolsWindows({
+      packaged: this.facts.packaged,
+      command,
+      closeNow: (targetId) => this.#closeNow(targetId),
+      place: (targetId, rect) => this.#bounds.place(targetId, rect),
+      workArea: () => this.workArea(),
+    });
+    this.#browserEvents = new BrowserEvents({
+      connection: () => this.#process.connection(),
+      command,
+      ending,
+      sessions: this.#sessions,
+      spares: this.#spares,
+      desktopPage: this.#desktopPage,
+      popups: this.#popups,
+      refused: this.#refused,
+      devTools: this.#devTools,
+      downloads: this.#downloads,
+      requests: this.#requests,
+      closeNow: (targetId) => this.#closeNow(targetId),
+      openPopup: (attached, decision) => this.#openPopup(attached, decision),
     });
   }
 
@@ -387,79 +405,6 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     return this.#process.connection().send(method, params);
   }
 
-  // ---- browser events
-
-  #requestPaused(params: Params): void {
-    if (params.responseStatusCode === undefined && params.responseErrorReason === undefined) {
-      // A refused window is closed a moment later; its own document is never fetched meanwhile.
-      if (params.resourceType === 'Document' && this.#refused.has(params.frameId)) {
-        void this.#command('Fetch.failRequest', { requestId: String(params.requestId), errorReason: 'Aborted' }).catch(() => {});
-        return;
-      }
-      this.#downloads.responses.requested(params);
-      this.#requests.paused(params);
-      return;
-    }
-    this.#downloads.responses.answered(params);
-    const requestId = String(params.requestId);
-    void this.#command('Fetch.continueRequest', { requestId }).catch(() => {});
-  }
-
-  #browserEvent(event: CdpEvent): void {
-    if (event.sessionId) return;
-    const params = event.params;
-    if (event.method === 'Fetch.requestPaused') this.#requestPaused(params);
-    else if (event.method === 'Target.attachedToTarget') this.#targetAttached(params);
-    else if (event.method === 'Target.targetInfoChanged') this.#spares.targetChanged(params);
-    else if (event.method.startsWith('Browser.download')) this.#downloads.event(event.method, params);
-  }
-
-  /** A new Chromium window: the first one, a spare, the desktop page, a pop-up as decided, or one to close. */
-  #targetAttached(params: Params): void {
-    const info = params.targetInfo as { targetId: string; type: string; openerId?: string; canAccessOpener?: boolean; url?: string };
-    if (info.type !== 'page') return;
-    // The developer tools' own window runs as it is, and only in an unpackaged build.
-    if (String(info.url ?? '').startsWith('devtools://')) {
-      if (this.facts.packaged) this.#closeNow(info.targetId);
-      else void this.#process.connection().session(String(params.sessionId)).send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      return;
-    }
-    const session = this.#process.connection().session(String(params.sessionId));
-    const attached: AttachedTarget = { targetId: info.targetId, session };
-    this.#sessions.set(info.targetId, session);
-    session.onDetach(() => this.#sessions.delete(info.targetId));
-    if (!this.#spares.first) {
-      this.#spares.adoptFirst(attached);
-      return;
-    }
-    const desktop = this.#desktopPage.attached;
-    if (desktop && info.openerId === desktop.targetId) {
-      this.#spares.arrived(attached, String(info.url ?? ''));
-      return;
-    }
-    // The platform's own windows keep their opener; one that cannot reach it came from a page's link.
-    const platformMayOwn = info.canAccessOpener !== false;
-    const decided = info.openerId ? this.#popups.take(info.openerId, platformMayOwn) : undefined;
-    if (platformMayOwn && this.#spares.claims(info.openerId, decided)) {
-      this.#spares.arrived(attached, String(info.url ?? ''));
-      return;
-    }
-    // Only a window its opener reported under the desktop page's name: a page's first document may open one unannounced
-    // as it is replaced, and that window (which may crash with that document's renderer) is no desktop page.
-    if (decided === 'desktop') {
-      if (!desktop) {
-        this.#desktopPage.attach(attached);
-        return;
-      }
-    } else if (decided !== undefined && decided !== 'spare' && decided.decision.action === 'allow' && !this.app.ending) {
-      this.#openPopup(attached, decided.decision);
-      return;
-    }
-    this.#refused.add(info.targetId);
-    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    this.#closeNow(info.targetId);
-  }
-
   #closeNow(targetId: string): void {
     if (!this.#process.running) return;
     void this.#process
@@ -527,35 +472,8 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     if (parsed) void page.command('Emulation.setDefaultBackgroundColorOverride', { color: parsed }).catch(() => {});
   }
 
-  /** The developer tools opened for each page, by their target. */
-  readonly #devTools = new Map<ChromiumPage, string>();
-
   toggleDevTools(page: ChromiumPage): void {
-    void this.#toggleDevTools(page).catch((error: unknown) => warn('the developer tools could not be opened', error));
-  }
-
-  /** Opens them on screen, in the work area beside the desktop page; a second press closes them. */
-  async #toggleDevTools(page: ChromiumPage): Promise<void> {
-    if (this.facts.packaged || page.isDestroyed()) return;
-    const open = this.#devTools.get(page);
-    if (open) {
-      this.#devTools.delete(page);
-      const stillThere = await this.#command('Browser.getWindowForTarget', { targetId: open }).then(() => true, () => false);
-      if (stillThere) {
-        this.#closeNow(open);
-        return;
-      }
-    }
-    const { targetId } = await page.attached;
-    const answer = await this.#command('Target.openDevTools', { targetId });
-    const tools = String(answer.targetId ?? '');
-    if (!tools) return;
-    this.#devTools.set(page, tools);
-    page.on('destroyed', () => {
-      if (this.#devTools.get(page) === tools) this.#devTools.delete(page);
-    });
-    const area = this.workArea();
-    await this.#bounds.place(tools, { x: area.x + 40, y: area.y + 40, width: Math.min(1200, area.width - 80), height: Math.min(800, area.height - 80) });
+    this.#devTools.toggle(page);
   }
 
   devToolsKeyPressed(): void {
@@ -613,7 +531,7 @@ export class ChromiumPlatform implements Platform, WindowHost, PageHost {
     return this.windowOf(page);
   }
 
-  bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void {
+  bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: BridgeReply): void {
     this.bridges.dispatch(page, frame, message, reply);
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { warn } from '../../common/warn.ts';
 import type { PageOptions } from '../port.ts';
+import type { CdpSession } from './cdp-client.ts';
 
 /** Names of the two isolated worlds the platform uses in every page. */
 export const BRIDGE_WORLD = 'tarvel-bridge';
@@ -98,4 +99,42 @@ export class BridgeScripts {
     }
     return buildPageScripts({ source, arguments: options.bridgeArguments ?? [] });
   }
+}
+
+/**
+ * Makes one of a page's sessions ready before its renderer is let go: the
+ * domains, the auto-attach of its frames, the bindings and the scripts (the
+ * bridge's only in a main frame). Everything is sent at once and nothing
+ * waits for an answer first: a paused pop-up answers its renderer-side
+ * commands only once it runs. Settles when every command has been answered.
+ */
+export function prepareSession(session: CdpSession, scripts: PageScripts, top: boolean): Promise<unknown> {
+  const addScript = (source: string, worldName?: string) =>
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source, ...(worldName ? { worldName } : {}), runImmediately: true });
+  const commands: Promise<unknown>[] = [
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Network.enable', { maxPostDataSize: 0 }),
+    session.send('Page.setLifecycleEventsEnabled', { enabled: false }),
+    session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      // Chromium holds a page's audio worklet waiting for a debugger even when the filter leaves it out:
+      // attached, it is let run at once like every target that is not a frame.
+      filter: [{ type: 'iframe' }, { type: 'worklet' }],
+    }),
+    session.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }),
+    addScript(scripts.permissionShim),
+    addScript(scripts.platformAgent, PLATFORM_WORLD),
+  ];
+  if (top && scripts.bridgeRuntime && scripts.mainWorldStub) {
+    commands.push(
+      session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      addScript(scripts.mainWorldStub),
+      addScript(scripts.bridgeRuntime, BRIDGE_WORLD),
+    );
+  }
+  commands.push(session.send('Runtime.runIfWaitingForDebugger'));
+  return Promise.allSettled(commands);
 }

@@ -15,22 +15,11 @@ import {
 } from '../port.ts';
 import { packValue } from './bridge-codec.ts';
 import type { CdpSession } from './cdp-client.ts';
-import { EarlyMessages } from './early-messages.ts';
-import { ChromiumFrame } from './frames.ts';
+import { ChromiumFrame, PageFrames, type FrameRegistry } from './frames.ts';
 import { ChromiumHistory } from './history.ts';
 import { PageLoadError, PageNavigation, type DocumentVerdict } from './navigation.ts';
-import { parsePageMessage } from '../page-values.ts';
-import {
-  BRIDGE_BINDING,
-  BRIDGE_DELIVER,
-  BRIDGE_DROPPED_FILES,
-  MAX_DROPPED_FILE_PATHS,
-  BRIDGE_WORLD,
-  PLATFORM_BINDING,
-  PLATFORM_DELIVER,
-  PLATFORM_WORLD,
-  type PageScripts,
-} from './page-scripts.ts';
+import { BRIDGE_DELIVER, BRIDGE_WORLD, PLATFORM_DELIVER, PLATFORM_WORLD, prepareSession, type PageScripts } from './page-scripts.ts';
+import { deliverToWorld, PageWorlds, type BridgeMessage, type BridgeReply } from './page-worlds.ts';
 
 type Params = Record<string, unknown>;
 
@@ -42,28 +31,12 @@ export interface AttachedTarget {
   session: CdpSession;
 }
 
-
-
-export interface BridgeMessage {
-  t: 'invoke' | 'send';
-  id?: number;
-  channel: string;
-  args: unknown;
-}
-
-export interface PlatformMessage {
-  type: string;
-  [key: string]: unknown;
-}
-
 /** What a page needs from the platform around it. */
-export interface PageHost {
+export interface PageHost extends FrameRegistry {
   nextId(): number;
   scriptsFor(options: PageOptions): PageScripts;
-  registerFrame(frame: ChromiumFrame): void;
-  forgetFrame(frame: ChromiumFrame): void;
   windowFor(page: ChromiumPage): PlatformWindow | null;
-  bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: (answer: unknown, error?: string) => void): void;
+  bridgeMessage(page: ChromiumPage, frame: ChromiumFrame, message: BridgeMessage, reply: BridgeReply): void;
   permissionMessage(page: ChromiumPage, frame: ChromiumFrame, request: Params, reply: (answer: { granted: boolean; grant?: number }) => void): void;
   focusChanged(page: ChromiumPage, focused: boolean): void;
   /** Whether a new window of the page is one the platform opened from it itself (never the page's to decide). */
@@ -89,20 +62,6 @@ function isDevToolsKey(input: InputEvent): boolean {
   return input.key?.toLowerCase() === 'i' && ((!!input.control && !!input.shift) || (!!input.meta && !!input.alt));
 }
 
-interface ContextInfo {
-  frameId: string;
-  name: string;
-  session: CdpSession;
-}
-
-/** Messages held for a context the protocol has not reported yet, and contexts held for. */
-const MAX_EARLY_BINDINGS = 32;
-
-/** The token a page's world gave its message: which document sent it. */
-function documentOf(message: Params): string {
-  return typeof message.doc === 'string' ? message.doc : '';
-}
-
 /**
  * A web page in its own Chromium target (a window's own page, an embedded
  * view's page or a pop-up), driven over its flat DevTools session.
@@ -117,11 +76,9 @@ export class ChromiumPage implements WebPage {
   readonly drags: FileDrag[] = [];
   #leftPressHeld = false;
   #target: AttachedTarget | null = null;
-  #frames = new Map<string, ChromiumFrame>();
-  #contexts = new Map<string, ContextInfo>();
+  readonly #frames: PageFrames;
+  readonly #worlds: PageWorlds;
   #childSessions = new Set<CdpSession>();
-  /** Messages of contexts not reported yet. */
-  readonly #earlyBindings = new EarlyMessages<Params>(MAX_EARLY_BINDINGS);
   #windowOpenHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
   readonly #navigation: PageNavigation;
   #committedLoader: string | null = null;
@@ -133,7 +90,6 @@ export class ChromiumPage implements WebPage {
   #focused = false;
   #firstCommit = true;
   #zoomLevel = 0;
-  /** The blank document a new window starts with: nothing of it is reported. */
   /** The blank document a window starts with is showing: nothing of it is reported. */
   #blankDocument = true;
 
@@ -150,6 +106,13 @@ export class ChromiumPage implements WebPage {
       () => this.hub.emit('history-changed'),
     );
     this.mainFrame = new ChromiumFrame('', this, null);
+    this.#frames = new PageFrames(this.mainFrame, host);
+    this.#worlds = new PageWorlds({
+      frame: (id) => this.#frames.get(id),
+      mainFrame: () => this.mainFrame,
+      bridgeMessage: (frame, message, reply) => this.host.bridgeMessage(this, frame, message, reply),
+      platformMessage: (frame, message, reply) => this.#platformMessage(frame, message, reply),
+    });
     this.#navigation = new PageNavigation({
       navigate: (url) => this.command('Page.navigate', { url, transitionType: 'typed' }),
       stopLoading: () => void this.command('Page.stopLoading').catch(() => {}),
@@ -353,9 +316,7 @@ export class ChromiumPage implements WebPage {
     this.#destroyed = true;
     this.#loading = false;
     this.#navigation.abortAll();
-    for (const frame of this.#frames.values()) this.host.forgetFrame(frame);
-    this.mainFrame.detach();
-    this.#frames.clear();
+    this.#frames.forgetAll();
     if (this.#focused) {
       this.#focused = false;
       this.host.focusChanged(this, false);
@@ -368,55 +329,14 @@ export class ChromiumPage implements WebPage {
   /** Resolves once the page's domains and scripts are in place, so that a load is seen from its start. */
   async #attach(target: AttachedTarget): Promise<void> {
     this.#target = target;
-    this.mainFrame.bind(target.targetId);
-    this.#frames.set(target.targetId, this.mainFrame);
-    this.host.registerFrame(this.mainFrame);
+    this.#frames.bindMain(target.targetId);
     target.session.onDetach(() => this.markDestroyed());
     this.#listen(target.session, true);
     await this.#prepare(target.session, true);
   }
 
-  /**
-   * Everything is sent before the renderer is let go and nothing waits for an
-   * answer first: a paused pop-up answers its renderer-side commands only once
-   * it runs.
-   */
   #prepare(session: CdpSession, top: boolean): Promise<void> {
-    const scripts = this.host.scriptsFor(this.options);
-    const commands: Promise<unknown>[] = [
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Network.enable', { maxPostDataSize: 0 }),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: false }),
-      session.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        // Chromium holds a page's audio worklet waiting for a debugger even when the filter leaves it out:
-        // attached, it is let run at once like every target that is not a frame.
-        filter: [{ type: 'iframe' }, { type: 'worklet' }],
-      }),
-      session.send('Runtime.addBinding', { name: PLATFORM_BINDING, executionContextName: PLATFORM_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.permissionShim, runImmediately: true }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: scripts.platformAgent,
-        worldName: PLATFORM_WORLD,
-        runImmediately: true,
-      }),
-    ];
-    if (top && scripts.bridgeRuntime && scripts.mainWorldStub) {
-      commands.push(
-        session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorldStub, runImmediately: true }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: scripts.bridgeRuntime,
-          worldName: BRIDGE_WORLD,
-          runImmediately: true,
-        }),
-      );
-    }
-    commands.push(session.send('Runtime.runIfWaitingForDebugger'));
-    return Promise.allSettled(commands).then(() => {
+    return prepareSession(session, this.host.scriptsFor(this.options), top).then(() => {
       if (top) void this.history.refresh();
     });
   }
@@ -424,34 +344,12 @@ export class ChromiumPage implements WebPage {
   #listen(session: CdpSession, top: boolean): void {
     const on = (method: string, listener: (params: Params) => void) => session.on(method, listener);
 
-    // Context ids are a renderer's own: the same id names different contexts in another frame's session.
-    const key = (id: unknown) => `${session.id} ${String(id)}`;
-    on('Runtime.executionContextCreated', (params) => {
-      const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
-      // A context of no frame is known all the same, so that its messages are dropped, not held, until it goes.
-      const frameId = context.auxData?.frameId ?? '';
-      this.#contexts.set(key(context.id), { frameId, name: context.name, session });
-      // A document's first message may come before the protocol has reported its context.
-      for (const params of this.#earlyBindings.take(key(context.id))) this.#bindingCalled(key(context.id), params);
-    });
-    on('Runtime.executionContextDestroyed', (params) => {
-      this.#contexts.delete(key(params.executionContextId));
-      this.#earlyBindings.take(key(params.executionContextId));
-    });
-    on('Runtime.executionContextsCleared', () => {
-      for (const [id, context] of this.#contexts) if (context.session === session) this.#contexts.delete(id);
-      this.#earlyBindings.forget((id) => id.startsWith(key('')));
-    });
-    on('Runtime.bindingCalled', (params) => this.#bindingCalled(key(params.executionContextId), params));
+    this.#worlds.listen(session);
 
     on('Page.frameAttached', (params) => {
-      this.#frameFor(String(params.frameId), String(params.parentFrameId ?? ''));
+      this.#frames.frameFor(String(params.frameId), String(params.parentFrameId ?? ''));
     });
-    on('Page.frameDetached', (params) => {
-      if (params.reason === 'swap') return;
-      const frame = this.#frames.get(String(params.frameId));
-      if (frame && frame !== this.mainFrame) this.#dropFrame(frame);
-    });
+    on('Page.frameDetached', (params) => this.#frames.detached(String(params.frameId), params.reason));
     on('Page.frameNavigated', (params) => this.#frameNavigated(params.frame as Params));
     on('Page.navigatedWithinDocument', (params) => {
       const frame = this.#frames.get(String(params.frameId));
@@ -526,7 +424,7 @@ export class ChromiumPage implements WebPage {
     this.#childSessions.add(session);
     session.onDetach(() => {
       this.#childSessions.delete(session);
-      this.#earlyBindings.forget((id) => id.startsWith(`${session.id} `));
+      this.#worlds.sessionGone(session);
     });
     this.#listen(session, false);
     void this.#prepare(session, false);
@@ -537,37 +435,17 @@ export class ChromiumPage implements WebPage {
     return this.#target ? this.#target.session.connection.session(sessionId) : null;
   }
 
-  // ---- frames
-
-  #frameFor(frameId: string, parentId: string): ChromiumFrame {
-    const known = this.#frames.get(frameId);
-    if (known) return known;
-    const parent = this.#frames.get(parentId) ?? this.mainFrame;
-    const frame = new ChromiumFrame(frameId, this, parent);
-    this.#frames.set(frameId, frame);
-    this.host.registerFrame(frame);
-    return frame;
-  }
-
-  #dropFrame(frame: ChromiumFrame): void {
-    for (const inner of frame.framesInSubtree()) {
-      this.#frames.delete(inner.id);
-      this.host.forgetFrame(inner);
-    }
-    frame.detach();
-  }
+  // ---- frames and navigation
 
   #frameNavigated(raw: Params): void {
     const frameId = String(raw.id);
     const url = String(raw.url) + String(raw.urlFragment ?? '');
     const unreachable = typeof raw.unreachableUrl === 'string' ? raw.unreachableUrl : null;
     if (frameId !== this.mainFrame.id) {
-      const frame = this.#frameFor(frameId, String(raw.parentId ?? ''));
-      for (const child of [...frame.children]) this.#dropFrame(child);
-      frame.committed(unreachable ?? url, String(raw.securityOrigin ?? ''));
+      this.#frames.subFrameCommitted(frameId, String(raw.parentId ?? ''), unreachable ?? url, String(raw.securityOrigin ?? ''));
       return;
     }
-    for (const child of [...this.mainFrame.children]) this.#dropFrame(child);
+    this.#frames.dropChildren(this.mainFrame);
     // A new window's own blank document can commit after the first load began, replacing it: load again.
     this.#blankDocument = this.#firstCommit && url === 'about:blank' && !this.#navigation.knows(String(raw.loaderId ?? ''));
     if (this.#blankDocument) {
@@ -592,8 +470,6 @@ export class ChromiumPage implements WebPage {
   #details(url: string, isSameDocument: boolean, isRendererInitiated: boolean): NavigationDetails {
     return { url, isMainFrame: true, isSameDocument, frame: this.mainFrame, isRendererInitiated };
   }
-
-  // ---- navigation
 
   #startedNavigating(params: Params): void {
     if (params.frameId === this.mainFrame.id) {
@@ -633,85 +509,15 @@ export class ChromiumPage implements WebPage {
     void session.send('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }).catch(() => {});
   }
 
-  // ---- messages from the page's worlds
+  // ---- messages of the platform agent
 
-  #bindingCalled(contextKey: string, params: Params): void {
-    const context = this.#contexts.get(contextKey);
-    if (!context) {
-      this.#earlyBindings.hold(contextKey, params);
-      return;
-    }
-    const frame = this.#frames.get(context.frameId);
-    if (!frame || frame.isDetached()) return;
-    // An undecodable message is dropped as if it had never been sent.
-    const parsed = parsePageMessage(String(params.payload));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    const message = parsed as Params;
-    if (params.name === PLATFORM_BINDING && context.name === PLATFORM_WORLD) this.#platformMessage(frame, context, message);
-    else if (params.name === BRIDGE_BINDING && context.name === BRIDGE_WORLD) this.#bridgeMessage(frame, context, message);
-  }
-
-  #bridgeMessage(frame: ChromiumFrame, context: ContextInfo, message: Params): void {
-    const id = typeof message.id === 'number' ? message.id : undefined;
-    const reply = (answer: unknown, error?: string) => {
-      if (message.t !== 'invoke' || id === undefined) return;
-      const payload = error === undefined ? { t: 'reply', id, ok: true, value: packValue(answer) } : { t: 'reply', id, ok: false, error };
-      this.#deliver(context, BRIDGE_WORLD, BRIDGE_DELIVER, payload, documentOf(message));
-    };
-    // Only a main frame's bridge world carries the runtime; anything else is never trusted.
-    if (frame !== this.mainFrame) {
-      reply(undefined);
-      return;
-    }
-    if (message.t === 'file-paths' && id !== undefined) {
-      void this.#droppedFilePaths(context, id).then(
-        (paths) => this.#deliver(context, BRIDGE_WORLD, BRIDGE_DELIVER, { t: 'reply', id, ok: true, value: packValue(paths) }, documentOf(message)),
-        () => this.#deliver(context, BRIDGE_WORLD, BRIDGE_DELIVER, { t: 'reply', id, ok: false, error: 'no paths' }, documentOf(message)),
-      );
-      return;
-    }
-    if ((message.t !== 'invoke' && message.t !== 'send') || typeof message.channel !== 'string') return;
-    this.host.bridgeMessage(this, frame, message as unknown as BridgeMessage, reply);
-  }
-
-  /** The native paths of the files a bridge holds for one request: only the protocol can read them from the file objects. */
-  async #droppedFilePaths(context: ContextInfo, id: number): Promise<string[]> {
-    const { session } = context;
-    const objectGroup = `tarvel-dropped-files-${id}`;
-    try {
-      const world = await session.send('Page.createIsolatedWorld', { frameId: context.frameId, worldName: BRIDGE_WORLD, grantUniveralAccess: false });
-      const held = await session.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(BRIDGE_DROPPED_FILES)}]?.get(${id})`,
-        contextId: world.executionContextId,
-        objectGroup,
-      });
-      const list = (held.result as { objectId?: string } | undefined)?.objectId;
-      if (!list) throw new Error('no dropped files');
-      const properties = await session.send('Runtime.getProperties', { objectId: list, ownProperties: true });
-      const items = ((properties.result ?? []) as { name: string; value?: { objectId?: string } }[])
-        .filter((item) => /^\d+$/.test(item.name))
-        .sort((a, b) => Number(a.name) - Number(b.name))
-        .slice(0, MAX_DROPPED_FILE_PATHS);
-      const paths: string[] = [];
-      for (const item of items) {
-        if (!item.value?.objectId) throw new Error('not a file');
-        const info = await session.send('DOM.getFileInfo', { objectId: item.value.objectId });
-        if (typeof info.path !== 'string') throw new Error('no path');
-        paths.push(info.path);
-      }
-      return paths;
-    } finally {
-      void session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
-    }
-  }
-
-  #platformMessage(frame: ChromiumFrame, context: ContextInfo, message: Params): void {
+  #platformMessage(frame: ChromiumFrame, message: Params, reply: (payload: object) => void): void {
     const type = message.type;
     if (type === 'permission') {
       const request = (message.request ?? {}) as Params;
       this.host.permissionMessage(this, frame, request, (answer) => {
         if (request.permission === 'release') return;
-        this.#deliver(context, PLATFORM_WORLD, PLATFORM_DELIVER, { type: 'permission', reply: { id: request.id, ...answer } }, documentOf(message));
+        reply({ type: 'permission', reply: { id: request.id, ...answer } });
       });
       return;
     }
@@ -746,21 +552,6 @@ export class ChromiumPage implements WebPage {
   /** To the main frame's current document. */
   #deliverToWorld(world: string, deliver: string, payload: object): void {
     const session = this.#target?.session;
-    if (session && this.mainFrame.id) this.#deliver({ session, frameId: this.mainFrame.id }, world, deliver, payload, null);
-  }
-
-  /**
-   * Hands a message to a world of the frame's current document, found by its
-   * name when the message goes: the protocol may report a document's contexts
-   * only after its first message, and context ids repeat across renderers. A
-   * reply names the document that asked (its token), and any other document
-   * drops it, so that it never settles a request of a later one.
-   */
-  #deliver(to: { session: CdpSession; frameId: string }, world: string, deliver: string, payload: object, document: string | null): void {
-    const call = `globalThis[${JSON.stringify(deliver)}]?.(${JSON.stringify(JSON.stringify(payload))}, ${JSON.stringify(document)})`;
-    void to.session
-      .send('Page.createIsolatedWorld', { frameId: to.frameId, worldName: world, grantUniveralAccess: false })
-      .then((created) => to.session.send('Runtime.evaluate', { expression: call, contextId: created.executionContextId }))
-      .catch(() => {});
+    if (session && this.mainFrame.id) deliverToWorld({ session, frameId: this.mainFrame.id }, world, deliver, payload, null);
   }
 }
