@@ -1,7 +1,8 @@
 import type { MenuRole, PlatformWindow } from '../port.ts';
 import type { ChromiumApp } from './app.ts';
 import type { DesktopModel } from './desktop-model.ts';
-import type { StandInDialogs, StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
+import type { StandInDialogs } from './stand-in-dialogs.ts';
+import type { StandInLoginItems, StandInMenus, StandInNotifications, StandInShortcuts, StandInTray } from './stand-ins.ts';
 import { SPOTLIGHT_ACTIVITY_TYPE, SPOTLIGHT_ITEM_KEY, type StandInSystemSurfaces } from './system-surfaces.ts';
 import type { StandInPower, StandInScreen, StandInSystem } from './system.ts';
 import { ChromiumWindow } from './windows.ts';

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { MenuItem, NotificationOptions, PlatformWindow } from '../port.ts';
 import { DesktopModel, type MenuItemView } from './desktop-model.ts';
-import { NOTIFICATION_ON_SCREEN_MS, NOTIFICATIONS_KEPT, StandInDialogs, StandInMenus, StandInNotifications, StandInTray } from './stand-ins.ts';
+import { StandInDialogs } from './stand-in-dialogs.ts';
+import { NOTIFICATION_ON_SCREEN_MS, NOTIFICATIONS_KEPT, StandInMenus, StandInNotifications, StandInTray } from './stand-ins.ts';
 import type { PlatformTimers } from './timers.ts';
 
 function shownNotification(options: Partial<NotificationOptions> = {}) {

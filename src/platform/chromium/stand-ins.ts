@@ -1,11 +1,9 @@
 // Stand-ins for the system parts this machine has none of (tray, menus,
-// dialogs, notifications, shortcuts, login items). Each one draws itself in
-// the platform's desktop page, where a person or a test presses its buttons.
-import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+// notifications, shortcuts, login items; the dialogs are in stand-in-dialogs.ts).
+// Each one draws itself in the platform's desktop page, where a person or a
+// test presses its buttons.
 import { EventHub } from '../event-hub.ts';
 import type {
-  Dialogs,
   GlobalShortcuts,
   LoginEntry,
   LoginItemRequest,
@@ -14,14 +12,11 @@ import type {
   MenuItem,
   MenuRole,
   Menus,
-  MessageBoxOptions,
   NotificationCloseReason,
   NotificationEvents,
   NotificationOptions,
   Notifications,
-  OpenDialogOptions,
   OsName,
-  SaveDialogOptions,
   OpenMenu,
   PlatformWindow,
   Rect,
@@ -32,12 +27,12 @@ import type {
 } from '../port.ts';
 import { loginEntriesAfter, startsWith, switchedOff } from '../login-entries.ts';
 import { menuItemState } from '../menu-items.ts';
-import type { DesktopModel, DesktopState } from './desktop-model.ts';
+import type { DesktopModel } from './desktop-model.ts';
 import type { PlatformTimers } from './timers.ts';
 
 export type RoleRunner = (role: MenuRole, window: PlatformWindow | null) => void;
 
-function windowLabel(window: PlatformWindow | null | undefined): string {
+export function windowLabel(window: PlatformWindow | null | undefined): string {
   return window ? `window ${window.id}` : '';
 }
 
@@ -324,164 +319,6 @@ export class StandInNotifications implements Notifications {
 }
 
 /** A chooser's filters as the desktop page lists them. */
-const filterLabels = (filters: readonly { name: string; extensions: readonly string[] }[]) =>
-  filters.map((filter) => `${filter.name} (${filter.extensions.join(', ')})`);
-
-export interface StandInDialogOptions {
-  /** The folder a save dialog offers when the program names only a file; the home folder's Downloads on a real system. */
-  saveFolder?: string;
-  /**
-   * Gives the focus back to the window a box belongs to, as a sheet hands it back when it is answered: the
-   * desktop page takes the focus when the person presses there. The answer waits for it.
-   */
-  focusBack?: (window: PlatformWindow) => Promise<void>;
-}
-
-interface WaitingAnswer<T> {
-  window: PlatformWindow | null;
-  settle: (answer: T) => void;
-}
-
-export class StandInDialogs implements Dialogs {
-  #next = 1;
-  #answers = new Map<number, WaitingAnswer<number>>();
-  #openAnswers = new Map<number, WaitingAnswer<string[] | null>>();
-  readonly #saveFolder: string;
-  readonly #focusBack: (window: PlatformWindow) => Promise<void>;
-
-  constructor(
-    private readonly model: DesktopModel,
-    options: StandInDialogOptions = {},
-  ) {
-    this.#saveFolder = resolve(options.saveFolder ?? join(homedir(), 'Downloads'));
-    this.#focusBack = options.focusBack ?? (() => Promise.resolve());
-  }
-
-  showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    const id = this.#next++;
-    this.model.state.boxes.push({
-      id,
-      type: options.type,
-      title: options.title ?? '',
-      message: options.message,
-      detail: options.detail ?? '',
-      buttons: [...options.buttons],
-      window: windowLabel(window),
-    });
-    this.model.changed();
-    const { signal } = options;
-    return new Promise((resolve) => {
-      const dismiss = () => this.dismiss(id, options.cancelId ?? -1);
-      this.#answers.set(id, {
-        window,
-        settle: (response) => {
-          signal?.removeEventListener('abort', dismiss);
-          this.#takeBox(id);
-          resolve({ response });
-        },
-      });
-      if (signal?.aborted) dismiss();
-      else signal?.addEventListener('abort', dismiss, { once: true });
-    });
-  }
-  /** The person pressed a button of a message box (-1: dismissed it). */
-  answer(id: number, response: number): void {
-    const box = this.model.state.boxes.find((entry) => entry.id === id);
-    const waiting = this.#answers.get(id);
-    if (!box || !waiting) return;
-    this.#answers.delete(id);
-    this.#takeBox(id);
-    this.#afterFocusBack(waiting, response >= 0 && response < box.buttons.length ? response : -1);
-  }
-  /** A box the program dismissed answers its cancel button; the focus stays where it is. */
-  dismiss(id: number, cancelId: number): void {
-    const waiting = this.#answers.get(id);
-    this.#answers.delete(id);
-    waiting?.settle(cancelId);
-  }
-  showErrorBox(title: string, content: string): void {
-    this.model.state.errorBoxes.push({ id: this.#next++, title, content });
-    this.model.changed();
-  }
-  closeErrorBox(id: number): void {
-    this.model.state.errorBoxes = this.model.state.errorBoxes.filter((box) => box.id !== id);
-    this.model.changed();
-  }
-  showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return this.#chooser(window, {
-      kind: 'open',
-      title: options.title ?? '',
-      message: options.message ?? '',
-      buttonLabel: options.buttonLabel ?? 'Open',
-      defaultPath: options.defaultPath ?? '',
-      properties: [...options.properties],
-      filters: filterLabels(options.filters ?? []),
-    }).then((paths) => (paths && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] }));
-  }
-  /**
-   * A save panel always answers an absolute path: the name the program offered in the folder it named, else
-   * in the save folder; a name the person types without a folder goes into that same folder.
-   */
-  showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    const offered = options.defaultPath;
-    const folder = isAbsolute(offered) ? dirname(offered) : this.#saveFolder;
-    return this.#chooser(window, {
-      kind: 'save',
-      title: options.title,
-      message: '',
-      buttonLabel: 'Save',
-      defaultPath: offered === '' ? folder + sep : resolve(folder, offered),
-      properties: [...options.properties],
-      filters: filterLabels(options.filters),
-    }).then((paths) => (paths && paths.length === 1 ? { canceled: false, filePath: resolve(folder, paths[0]!) } : { canceled: true }));
-  }
-  /** One drawn chooser; the person's paths, or null for Cancel. */
-  #chooser(window: PlatformWindow | null, view: Omit<DesktopState['openDialogs'][number], 'id'>): Promise<string[] | null> {
-    const id = this.#next++;
-    this.model.state.openDialogs.push({ id, ...view });
-    this.model.changed();
-    return new Promise((resolve) => {
-      this.#openAnswers.set(id, {
-        window,
-        settle: (paths) => {
-          this.#takeChooser(id);
-          resolve(paths);
-        },
-      });
-    });
-  }
-  /** The person chose paths in an open or save dialog, or cancelled it (null). */
-  answerOpen(id: number, paths: string[] | null): void {
-    const waiting = this.#openAnswers.get(id);
-    if (!waiting) return;
-    this.#openAnswers.delete(id);
-    this.#takeChooser(id);
-    this.#afterFocusBack(waiting, paths);
-  }
-  /** Answered boxes leave the desktop page at once; the program hears the answer once its window has the focus again. */
-  #afterFocusBack<T>(waiting: WaitingAnswer<T>, answer: T): void {
-    const { window } = waiting;
-    if (!window || window.isDestroyed()) {
-      waiting.settle(answer);
-      return;
-    }
-    void Promise.resolve()
-      .then(() => this.#focusBack(window))
-      .catch(() => {})
-      .then(() => waiting.settle(answer));
-  }
-  #takeBox(id: number): void {
-    if (!this.model.state.boxes.some((box) => box.id === id)) return;
-    this.model.state.boxes = this.model.state.boxes.filter((box) => box.id !== id);
-    this.model.changed();
-  }
-  #takeChooser(id: number): void {
-    if (!this.model.state.openDialogs.some((dialog) => dialog.id === id)) return;
-    this.model.state.openDialogs = this.model.state.openDialogs.filter((dialog) => dialog.id !== id);
-    this.model.changed();
-  }
-}
-
 export class StandInShortcuts implements GlobalShortcuts {
   readonly #registered = new Map<string, () => void>();
 
