@@ -19,6 +19,7 @@ function createLocalFolderBridge(host) {
   const flag = (name) => argumentsGiven.includes(name);
   const appOrigin = argument('--tarvel-app-origin=');
   if (appOrigin === null || origin !== appOrigin || !flag('--tarvel-local-folders')) return null;
+  // A list of scripts without the drag watch gets no object rather than one whose drops fall through to the page.
   if (typeof createLocalFolderDrops !== 'function') return null;
   const extensions = (argument('--tarvel-local-file-extensions=') ?? '').split(',').filter((entry) => entry !== '');
   const edits = flag('--tarvel-local-folder-edits');
