@@ -72,7 +72,7 @@ export function registerShell(loaded: LoadedShell): ShellServices {
     appOrigin,
     connectionPage: pages.connectionPage,
     chromeBridge: join(staticDir, 'connection-bridge.js'),
-    hostedBridge: [join(staticDir, 'local-folder-bridge.js'), join(staticDir, 'hosted-bridge.js')],
+    hostedBridge: [join(staticDir, 'local-folder-drops.js'), join(staticDir, 'local-folder-bridge.js'), join(staticDir, 'hosted-bridge.js')],
     userDataDir: facts.userDataDir,
     bridgeFacts: {
       localFolderHelper: !!helpers.localFolderHelper,

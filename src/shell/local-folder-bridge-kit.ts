@@ -1,12 +1,15 @@
-// Runs the local-folder bridge script in Node with a fake runtime and a small
-// model of the window, its elements and their drag events.
+// Runs the local-folder bridge scripts in Node, joined as the hosted bridge
+// joins them, with a fake runtime and a small model of the window, its
+// elements and their drag events.
 import { readFileSync } from 'node:fs';
 import { runInThisContext } from 'node:vm';
 
 export const ORIGIN = 'http://127.0.0.1:9';
 export const TOKEN = '0f8e3a52-1c2d-4b7e-9a10-5d6c7b8a9e0f';
 
-const SOURCE = readFileSync(new URL('../../static/local-folder-bridge.js', import.meta.url), 'utf8');
+const SOURCE = ['local-folder-drops.js', 'local-folder-bridge.js']
+  .map((name) => readFileSync(new URL(`../../static/${name}`, import.meta.url), 'utf8'))
+  .join('\n');
 const create = runInThisContext(`(function () {\n${SOURCE}\nreturn createLocalFolderBridge;\n})`)() as (host: unknown) => Api | null;
 
 // The members are called with whatever a page might pass.

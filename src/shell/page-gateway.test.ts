@@ -128,7 +128,7 @@ describe('bridge scripts', () => {
     const known = Object.values(PAGE_MESSAGES).filter((name) => !sentByLocalFolders.includes(name));
     assert.deepEqual(new Set([...hosted, ...small]), new Set(known));
     for (const name of Object.values(PAGE_MESSAGES)) assert.doesNotThrow(() => pageChannel(name));
-    const localFolders = [...read('local-folder-bridge.js').matchAll(/'tarvel:([a-z0-9-]+)'/g)].map((match) => match[1]);
+    const localFolders = [...(read('local-folder-drops.js') + read('local-folder-bridge.js')).matchAll(/'tarvel:([a-z0-9-]+)'/g)].map((match) => match[1]);
     for (const name of sentByLocalFolders) assert.ok(localFolders.includes(name), name);
   });
 });

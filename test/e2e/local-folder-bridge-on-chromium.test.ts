@@ -74,7 +74,7 @@ describe('the local-folder bridge in Chromium', { skip, timeout: 60_000 }, () =>
       page: {},
     });
     view = window.addView({
-      bridge: [join(STATIC, 'local-folder-bridge.js'), join(STATIC, 'hosted-bridge.js')],
+      bridge: [join(STATIC, 'local-folder-drops.js'), join(STATIC, 'local-folder-bridge.js'), join(STATIC, 'hosted-bridge.js')],
       bridgeArguments: [`--tarvel-app-origin=${origin}`, '--tarvel-platform=darwin', '--tarvel-local-folders', '--tarvel-local-file-extensions=md,txt'],
     });
     view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
@@ -195,7 +195,7 @@ describe("the page's listeners right after its load", { skip, timeout: 90_000 },
         await platform.app.whenReady();
         const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, title: 'Tarvel', backgroundColor: '#ffffff', page: {} });
         const view = window.addView({
-          bridge: [join(STATIC, 'local-folder-bridge.js'), join(STATIC, 'hosted-bridge.js')],
+          bridge: [join(STATIC, 'local-folder-drops.js'), join(STATIC, 'local-folder-bridge.js'), join(STATIC, 'hosted-bridge.js')],
           bridgeArguments: [`--tarvel-app-origin=${origin}`, '--tarvel-platform=darwin', '--tarvel-local-folders'],
         });
         view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
