@@ -347,18 +347,23 @@ export class StandInUpdateClient implements AutoUpdateClient {
     }
   }
 
-  /** One request of the client's session: every hop passes the hook, then goes over the mapped transport. */
+  /**
+   * One request of the client's session: every hop passes the hook, then goes over the mapped transport.
+   * The answer is bounded by the smallest bound any hop was given, so a redirect never widens it.
+   */
   async #request(address: string, signal?: AbortSignal): Promise<{ response: Response; maxBytes: number | undefined }> {
     let current = address;
+    let maxBytes: number | undefined;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
       const verdict = this.#hook?.({ url: current });
       if (verdict?.cancel) throw new Error(`The update request was cancelled: ${current}`);
+      if (verdict?.maxBytes !== undefined) maxBytes = Math.min(maxBytes ?? Infinity, verdict.maxBytes);
       const url = new URL(current);
       const to = this.#routes.get(url.origin);
       if (to === undefined) throw new Error(`Nothing answers at ${url.origin}.`);
       const response = await fetch(`${to}${url.pathname}${url.search}`, { redirect: 'manual', ...(signal ? { signal } : {}) });
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || location === null) return { response, maxBytes: verdict?.maxBytes };
+      if (response.status < 300 || response.status > 399 || location === null) return { response, maxBytes };
       await response.body?.cancel();
       current = new URL(location, current).href;
     }

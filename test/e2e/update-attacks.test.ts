@@ -263,13 +263,28 @@ describe('update attacks', { timeout: 60_000 }, () => {
     }
   });
 
-  it('a manifest past its bound is not read on and fails the check; nothing is downloaded', async () => {
-    const u = updating('macAppleSilicon');
-    publish(u, artifact(u.os), { extra: { releaseNotes: 'x'.repeat(MAX_MANIFEST_BYTES) } });
-    await u.controller.run();
-    assert.deepEqual(u.told, [MESSAGES.couldNotCheck]);
-    assert.equal(state(u), 'idle');
-    assert.equal(artifactRequests(), 0);
+  it('a manifest past its bound is not read on and fails the check, redirected within the feed or not; nothing is downloaded', async () => {
+    const extra = { releaseNotes: 'x'.repeat(MAX_MANIFEST_BYTES) };
+    for (const profile of ['macAppleSilicon', 'windows'] as const) {
+      // Moved: the manifest's address answers with a redirect to another address in the feed folder, one an artifact could have.
+      for (const moved of [false, true]) {
+        const row = `${profile}${moved ? ', moved' : ''}`;
+        const u = updating(profile);
+        const bytes = artifact(u.os);
+        publish(u, bytes, { extra });
+        const manifest = u.os === 'darwin' ? 'latest-mac.yml' : 'latest.yml';
+        if (moved) {
+          stage.server.updateFeed.publish(`moved/${manifest}`, updateManifest('1.3.0', [{ url: u.name, bytes }], extra));
+          stage.server.updateFeed.redirect(manifest, `${FEED}moved/${manifest}`);
+        }
+        await u.controller.run();
+        assert.deepEqual(u.told, [MESSAGES.couldNotCheck], row);
+        assert.equal(state(u), 'idle', row);
+        assert.equal(artifactRequests(), 0, row);
+        if (moved) assert.ok(stage.server.updateFeed.requests.some((request) => request.name === `moved/${manifest}`), `${row}: the redirect was followed`);
+        stage.server.updateFeed.reset();
+      }
+    }
   });
 
   for (const profile of ['macAppleSilicon', 'windows'] as const) {

@@ -25,7 +25,10 @@ export interface UpdateClientSettings {
 /**
  * Called before every request of the client's network session, each redirect
  * included. `maxBytes` bounds the answer's body: past it the client stops
- * reading and the request fails.
+ * reading and the request fails. A redirected request is bounded by the
+ * smallest `maxBytes` any hop of its chain was given, so what its first
+ * address makes it (a manifest stays a manifest) holds whatever it is
+ * redirected to.
  */
 export type UpdateRequestHook = (request: { readonly url: string }) => { cancel: boolean; maxBytes?: number };
 
