@@ -1,5 +1,6 @@
 // The person's notes beside a recording: saved on every change, one save at a
 // time per recording, so the file ends with the latest text asked for.
+import { cutText } from '../common/well-formed-text.ts';
 import { errorCode } from './journal-files.ts';
 import type { Journal } from './journal.ts';
 import { isRecordingId, notesPath } from './recording-manifest.ts';
@@ -98,6 +99,6 @@ export async function readRecordingNotes(journal: Journal, root: string, id: str
     if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
-  const notes = text.trim().slice(0, MAX_RECORDING_NOTES);
+  const notes = cutText(text.trim(), MAX_RECORDING_NOTES);
   return notes === '' ? undefined : notes;
 }

@@ -138,7 +138,7 @@ describe('the notes writer', () => {
     assert.equal(await readRecordingNotes(journal, root, id), undefined);
   });
 
-  it('keeps 100,000 UTF-16 units and refuses 100,001, a non-text or a bad id', async () => {
+  it('keeps 100,000 UTF-16 units and refuses 100,001, a non-text or a bad id; a longer file is read cut, never through a pair', async () => {
     mkdirSync(folder(), { recursive: true });
     const notes = createRecordingNotesWriter(journal, () => root);
     assert.equal(MAX_RECORDING_NOTES, 100_000);
@@ -147,6 +147,17 @@ describe('the notes writer', () => {
     assert.equal(await notes.save(id, 42), false);
     assert.equal(await notes.save('../x', 'text'), false);
     assert.equal(readFileSync(join(folder(), 'notes.txt'), 'utf8'), 'x'.repeat(100_000));
+    // Files the writer would not have written, read as the notes to send: [the case, the file, the notes].
+    const longer: [string, string, string][] = [
+      ['trimmed, then cut', ` ${'x'.repeat(100_001)} `, 'x'.repeat(100_000)],
+      ['a pair across the limit is dropped whole', `${'x'.repeat(99_999)}\u{1F600}`, 'x'.repeat(99_999)],
+      ['a pair up to the limit is kept', `${'x'.repeat(99_998)}\u{1F600}x`, `${'x'.repeat(99_998)}\u{1F600}`],
+    ];
+    for (const [name, file, read] of longer) {
+      writeFileSync(join(folder(), 'notes.txt'), file);
+      const sent = await readRecordingNotes(journal, root, id);
+      assert.ok(sent === read, `${name}: read ${sent?.length} units ending ${JSON.stringify(sent?.slice(-2))}`);
+    }
   });
 
   it('on a slow disk holds one write and the newest text, never a queue of whole texts', async () => {
