@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readSync, renameSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { cutText } from '../../common/well-formed-text.ts';
 import { EventHub } from '../event-hub.ts';
 import type {
   Clipboard,
@@ -285,7 +286,7 @@ export class StandInClipboard implements Clipboard {
 
   writeText(text: string): void {
     this.#text = text;
-    this.model.log(`Copied: ${text.length > 80 ? `${text.slice(0, 80)}…` : text}`);
+    this.model.log(`Copied: ${text.length > 80 ? `${cutText(text, 80)}…` : text}`);
   }
   readText(): string {
     return this.#text;
