@@ -17,6 +17,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import * as fsPromises from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -31,12 +32,14 @@ import {
   LocalChangeError,
   MAX_JOURNAL_READ_BYTES,
   MAX_PREVIOUS_BYTES,
+  NotPutBackError,
   type ChangeEntry,
   type ChangeRoot,
   type LocalChangeFiles,
   type LocalChangesOptions,
+  type PublicChange,
 } from './local-changes.ts';
-import { nativeLocalChangeFiles } from './local-folder.ts';
+import { nativeLocalChangeFiles, type AsideFs } from './local-folder.ts';
 import { scopeKey, type ActorScope } from './recent-vesk-folder.ts';
 import { fakeFolderCrypto } from './private-store-test-kit.ts';
 
@@ -50,7 +53,7 @@ const rootAt = (absolute: string): ChangeRoot => {
 };
 
 /** A folder to save into, a journal folder beside it, and journals over both that share one clock and key store. */
-function setUp(overrides: Partial<LocalChangesOptions> & { wrap?: (files: LocalChangeFiles) => LocalChangeFiles } = {}) {
+function setUp(overrides: Partial<LocalChangesOptions> & { wrap?: (files: LocalChangeFiles) => LocalChangeFiles; aside?: AsideFs } = {}) {
   const base = realpathSync(tempFolder('change-journal-'));
   const folder = join(base, 'Projects');
   mkdirSync(folder);
@@ -60,10 +63,14 @@ function setUp(overrides: Partial<LocalChangesOptions> & { wrap?: (files: LocalC
   const crypto = fakeFolderCrypto();
   const clock = { now: NOW };
   const trash = { fails: false };
-  const files = nativeLocalChangeFiles(HELPER, async (absolute) => {
-    if (trash.fails) throw new Error('the Trash is not available');
-    renameSync(absolute, join(trashDir, randomUUID()));
-  });
+  const files = nativeLocalChangeFiles(
+    HELPER,
+    async (absolute) => {
+      if (trash.fails) throw new Error('the Trash is not available');
+      renameSync(absolute, join(trashDir, randomUUID()));
+    },
+    overrides.aside,
+  );
   const journal = (more: Partial<LocalChangesOptions> = {}) =>
     createLocalChanges({ directory, crypto, files: overrides.wrap ? overrides.wrap(files) : files, now: () => clock.now, ...overrides, ...more });
   const journalFile = join(directory, scopeKey(ada));
@@ -76,6 +83,77 @@ function setUp(overrides: Partial<LocalChangesOptions> & { wrap?: (files: LocalC
 }
 
 const text = (value: string) => new TextEncoder().encode(value);
+
+const refused = (code: string, call: string): never => {
+  throw Object.assign(new Error(`${code}: ${call} refused`), { code });
+};
+
+/**
+ * The set-aside's file operations on a volume that may make no hard links (as
+ * FAT and exFAT, whose link fails with EPERM) and may refuse every move back
+ * out of a set-aside folder.
+ */
+function volume() {
+  const state = { hardLinks: true, movesBack: true };
+  const fs: AsideFs = {
+    ...fsPromises,
+    lstatSync,
+    renameSync(from, to) {
+      if (!state.movesBack && String(from).includes('/.vesk-undo-')) refused('EACCES', 'rename');
+      renameSync(from, to);
+    },
+    async link(existing, target) {
+      if (!state.hardLinks) refused('EPERM', 'link');
+      await fsPromises.link(existing, target);
+    },
+  };
+  return { state, fs };
+}
+
+/**
+ * A journal whose next undo finds the person’s own file swapped in at the made
+ * file’s name once the made file was checked; `meanwhile` runs once the file
+ * at the name is set aside, before it is checked again.
+ */
+function swapAfterCheck(aside?: AsideFs) {
+  let atCheck: (() => void) | null = null;
+  let whileAside: (() => void) | null = null;
+  const setup = setUp({
+    aside,
+    wrap: (files) => ({
+      ...files,
+      async read(root, relative, maxBytes) {
+        const bytes = await files.read(root, relative, maxBytes);
+        atCheck?.();
+        atCheck = null;
+        return bytes;
+      },
+      async identify(root, relative) {
+        if (relative.includes('/')) {
+          whileAside?.();
+          whileAside = null;
+        }
+        return files.identify(root, relative);
+      },
+    }),
+  });
+  const changes = setup.journal();
+  /** Saves `<name>.txt`, then undoes it with the swap; gives the made file's path and the undo. */
+  async function undoSwapped(name: string, meanwhile?: (path: string) => void) {
+    const saved = await changes.save(ada, setup.root, { name: `${name}.txt`, bytes: text('made') });
+    const path = join(setup.folder, `${name}.txt`);
+    atCheck = () => {
+      renameSync(path, join(setup.folder, `${name} (made, moved away).txt`));
+      writeFileSync(`${path}.mine`, 'mine');
+      renameSync(`${path}.mine`, path);
+    };
+    whileAside = meanwhile ? () => meanwhile(path) : null;
+    return { path, saved, undo: changes.undo(ada, saved.id) };
+  }
+  return { ...setup, changes, undoSwapped };
+}
+
+const setAside = (folder: string) => readdirSync(folder).filter((entry) => entry.startsWith('.vesk-undo-'));
 
 async function failsWith(promise: Promise<unknown>, key: keyof typeof changeErrors) {
   await assert.rejects(promise, (error: unknown) => error instanceof LocalChangeError && error.message === changeErrors[key]);
@@ -271,47 +349,68 @@ describe('createLocalChanges', () => {
   });
 
   it('never trashes the person’s own file swapped in at the made file’s name after the check', async () => {
-    let atCheck: (() => void) | null = null;
-    let whileAside: (() => void) | null = null;
-    const { folder, root, journal, trashDir } = setUp({
-      wrap: (files) => ({
-        ...files,
-        async read(root, relative, maxBytes) {
-          const bytes = await files.read(root, relative, maxBytes);
-          atCheck?.();
-          atCheck = null;
-          return bytes;
-        },
-        async identify(root, relative) {
-          if (relative.includes('/')) {
-            whileAside?.();
-            whileAside = null;
-          }
-          return files.identify(root, relative);
-        },
-      }),
-    });
-    const changes = journal();
-    const cases: { name: string; takenAgain: boolean; mineAt: string }[] = [
-      { name: 'swapped in once checked', takenAgain: false, mineAt: 'swapped in once checked.txt' },
+    const { state, fs } = volume();
+    const { folder, trashDir, undoSwapped } = swapAfterCheck(fs);
+    const cases: { name: string; takenAgain: boolean; hardLinks: boolean; mineAt: string }[] = [
+      { name: 'swapped in once checked', takenAgain: false, hardLinks: true, mineAt: 'swapped in once checked.txt' },
       // The name is never replaced: the person’s file comes back beside the newcomer.
-      { name: 'and the name taken again while set aside', takenAgain: true, mineAt: 'and the name taken again while set aside (Vesk).txt' },
+      { name: 'and the name taken again while set aside', takenAgain: true, hardLinks: true, mineAt: 'and the name taken again while set aside (Vesk).txt' },
+      // Where no hard link can be made, it is renamed back, onto a name that is free.
+      { name: 'on a volume without hard links', takenAgain: false, hardLinks: false, mineAt: 'on a volume without hard links.txt' },
+      { name: 'taken again without hard links', takenAgain: true, hardLinks: false, mineAt: 'taken again without hard links (Vesk).txt' },
     ];
-    for (const { name, takenAgain, mineAt } of cases) {
-      const saved = await changes.save(ada, root, { name: `${name}.txt`, bytes: text('made') });
-      const path = join(folder, `${name}.txt`);
-      atCheck = () => {
-        renameSync(path, join(folder, `${name} (made, moved away).txt`));
-        writeFileSync(`${path}.mine`, 'mine');
-        renameSync(`${path}.mine`, path);
-      };
-      if (takenAgain) whileAside = () => writeFileSync(path, 'newcomer');
-      await failsWith(changes.undo(ada, saved.id), 'createdEdited');
+    for (const { name, takenAgain, hardLinks, mineAt } of cases) {
+      state.hardLinks = hardLinks;
+      const { path, undo } = await undoSwapped(name, takenAgain ? (path) => writeFileSync(path, 'newcomer') : undefined);
+      await failsWith(undo, 'createdEdited');
       assert.equal(readFileSync(join(folder, mineAt), 'utf8'), 'mine', name);
       if (takenAgain) assert.equal(readFileSync(path, 'utf8'), 'newcomer', name);
       assert.deepEqual(readdirSync(trashDir), [], name);
     }
     assert.deepEqual(readdirSync(folder).filter((entry) => entry.startsWith('.')), [], 'no private folder is left behind');
+  });
+
+  it('puts the made file back by a rename when the Trash fails on a volume without hard links', async () => {
+    const { state, fs } = volume();
+    const { folder, root, journal, trash } = setUp({ aside: fs });
+    const changes = journal();
+    const saved = await changes.save(ada, root, { name: 'kept.txt', bytes: text('made') });
+    state.hardLinks = false;
+    trash.fails = true;
+    await failsWith(changes.undo(ada, saved.id), 'trashFailed');
+    assert.equal(readFileSync(join(folder, 'kept.txt'), 'utf8'), 'made');
+    assert.deepEqual(setAside(folder), []);
+  });
+
+  it('keeps a file no name takes back set aside, and answers no sentence that would say where it is', async () => {
+    const cases: { name: string; trashFails?: true; hardLinks: boolean; movesBack: boolean; takesAll?: true; content: string }[] = [
+      { name: 'the person’s, every name taken meanwhile', hardLinks: true, movesBack: true, takesAll: true, content: 'mine' },
+      { name: 'the person’s, without hard links or a move back', hardLinks: false, movesBack: false, content: 'mine' },
+      { name: 'the made one, the Trash failing, without hard links or a move back', trashFails: true, hardLinks: false, movesBack: false, content: 'made' },
+    ];
+    for (const { name, trashFails, hardLinks, movesBack, takesAll, content } of cases) {
+      const { state, fs } = volume();
+      const { folder, root, trash, trashDir, changes, undoSwapped } = swapAfterCheck(fs);
+      Object.assign(state, { hardLinks, movesBack });
+      const takeAll = (path: string) => {
+        for (const each of changeNames(`${name}.txt`)) writeFileSync(join(dirname(path), each), 'newcomer');
+      };
+      let saved: PublicChange;
+      let undo: Promise<unknown>;
+      if (trashFails) {
+        saved = await changes.save(ada, root, { name: `${name}.txt`, bytes: text('made') });
+        trash.fails = true;
+        undo = changes.undo(ada, saved.id);
+      } else ({ saved, undo } = await undoSwapped(name, takesAll ? takeAll : undefined));
+      await assert.rejects(undo, (error: unknown) => error instanceof NotPutBackError && !(error instanceof LocalChangeError), name);
+      const [kept, ...more] = setAside(folder);
+      assert.deepEqual(more, [], name);
+      assert.deepEqual(readdirSync(join(folder, kept!)), [`${name}.txt`], name);
+      assert.equal(readFileSync(join(folder, kept!, `${name}.txt`), 'utf8'), content, name);
+      assert.deepEqual(readdirSync(trashDir), [], name);
+      // Still open: nothing was undone.
+      assert.equal((await changes.list(ada, root)).find((change) => change.id === saved.id)?.undone, false, name);
+    }
   });
 
   it('undoes an in-place change only while untouched, and not when the earlier text was empty', async () => {

@@ -44,6 +44,19 @@ export class LocalChangeError extends Error {
   override name = 'LocalChangeError';
 }
 
+/**
+ * A file an undo set aside that no name in its folder would take back; it
+ * stays in the private folder it was moved to. It carries no sentence: any
+ * sentence of the journal would say where the file is, so the undo is
+ * answered as a failure of no known kind.
+ */
+export class NotPutBackError extends Error {
+  override name = 'NotPutBackError';
+  constructor(readonly aside: string) {
+    super(`The file set aside at ${aside} could not be put back under any of its names.`);
+  }
+}
+
 const fail = (key: ChangeErrorKey): never => {
   throw new LocalChangeError(changeErrors[key]);
 };
@@ -90,7 +103,9 @@ export interface LocalChangeFiles {
    * aside under a private name in its folder, and `saved` is asked of that
    * name, so that what is trashed is what was checked. A file that is not the
    * saved one is put back and gives "changed". Fails when the file could not be
-   * trashed; it is then back in the folder.
+   * trashed; it is then back in the folder. A file set aside that cannot be put
+   * back under its name or a free variant stays set aside, and the move fails
+   * with `NotPutBackError`.
    */
   trash(root: ChangeRoot, relative: string, saved: (aside: string) => Promise<boolean>): Promise<void | 'changed'>;
 }
@@ -430,7 +445,9 @@ export function createLocalChanges(options: LocalChangesOptions): LocalChanges {
         let outcome: void | 'changed' = undefined;
         try {
           outcome = await files.trash(root, entry.path, saved);
-        } catch {
+        } catch (error) {
+          // Neither "left alone" nor "still in the folder" would be true of it.
+          if (error instanceof NotPutBackError) throw error;
           fail('trashFailed');
         }
         if (outcome === 'changed') fail('createdEdited');

@@ -4,11 +4,13 @@
 // are pure, apart from `sameRoot` and the change journal's file operations,
 // which look at the disk; none keeps state.
 import { randomUUID } from 'node:crypto';
-import { link, lstat, mkdir, realpath, rename, rmdir, unlink } from 'node:fs/promises';
+import * as nodeFs from 'node:fs';
+import * as fsPromises from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { isWellFormedText } from '../common/well-formed-text.ts';
 import { errors, FolderError } from './folder-errors.ts';
-import { changeNames, type ChangeRoot, type LocalChangeFiles } from './local-changes.ts';
+import { changeNames, NotPutBackError, type ChangeRoot, type LocalChangeFiles } from './local-changes.ts';
 import { MAX_LOCAL_READ_BYTES, NativeLocalFolderReader, writeLocalFile, type FileIdentity } from './native-local-folder-reader.ts';
 
 export { errors, FolderError, ProposalTransportError, SourceAccountChangedError, type FolderErrorKey } from './folder-errors.ts';
@@ -382,11 +384,24 @@ export function retainedEdit(message: string): { error: string; editTaskRetained
 /** The private folder a file is set aside in while its undo checks it, beside it. */
 const ASIDE_PREFIX = '.vesk-undo-';
 
+/** The file operations an undo sets a file aside and puts it back with. */
+export type AsideFs = Pick<typeof fsPromises, 'link' | 'mkdir' | 'rename' | 'rmdir' | 'unlink'> &
+  Pick<typeof nodeFs, 'lstatSync' | 'renameSync'>;
+
+const nativeAsideFs: AsideFs = { ...fsPromises, lstatSync: nodeFs.lstatSync, renameSync: nodeFs.renameSync };
+
+const errorCode = (error: unknown): unknown => (error as NodeJS.ErrnoException | null)?.code;
+
 /**
  * The change journal's file operations: every read and write beneath a folder
  * goes through the folder reader, and a removal through the move to the Trash.
+ * `fs` sets a file aside for its undo and puts it back.
  */
-export function nativeLocalChangeFiles(executable: string, trash: (absolute: string) => Promise<void>): LocalChangeFiles {
+export function nativeLocalChangeFiles(
+  executable: string,
+  trash: (absolute: string) => Promise<void>,
+  fs: AsideFs = nativeAsideFs,
+): LocalChangeFiles {
   const sameChangeRoot = (root: ChangeRoot) => sameRoot(root.absolute, root.identity);
   const absoluteOf = (root: ChangeRoot, relative: string) => join(root.absolute, ...relative.split('/'));
   return {
@@ -421,9 +436,9 @@ export function nativeLocalChangeFiles(executable: string, trash: (absolute: str
       // the file keeps its own name for the Trash.
       const asideFolder = [...segments, `${ASIDE_PREFIX}${randomUUID()}`].join('/');
       const aside = `${asideFolder}/${name}`;
-      await mkdir(absoluteOf(root, asideFolder), { mode: 0o700 });
+      await fs.mkdir(absoluteOf(root, asideFolder), { mode: 0o700 });
       try {
-        await rename(absoluteOf(root, relative), absoluteOf(root, aside));
+        await fs.rename(absoluteOf(root, relative), absoluteOf(root, aside));
         if (!(await saved(aside).catch(() => false))) {
           await putBack(absoluteOf(root, aside), join(root.absolute, ...segments), name);
           return 'changed';
@@ -436,26 +451,58 @@ export function nativeLocalChangeFiles(executable: string, trash: (absolute: str
         }
       } finally {
         // Only once empty: a file that could not be put back stays in it.
-        await rmdir(absoluteOf(root, asideFolder)).catch(() => {});
+        await fs.rmdir(absoluteOf(root, asideFolder)).catch(() => {});
       }
     },
   };
 
   /**
    * Puts a file set aside back under its name, or, when the name was taken
-   * meanwhile, under the first free one of its variants; a link never
-   * replaces a name. The aside name goes once another holds the file.
+   * meanwhile, under the first free one of its variants, never over another
+   * file. The aside name goes once another holds the file. When no name takes
+   * it, it stays set aside and this fails with `NotPutBackError`.
    */
   async function putBack(aside: string, folder: string, name: string): Promise<void> {
+    // A link is tried first because the file system itself makes it only where
+    // no name is. A rename replaces whatever holds the name, so it comes only
+    // where links cannot be made, onto a name found free just before.
+    let links = true;
     for (const candidate of changeNames(name)) {
-      try {
-        await link(aside, join(folder, candidate));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        return;
+      const target = join(folder, candidate);
+      if (links) {
+        try {
+          await fs.link(aside, target);
+          await fs.unlink(aside).catch(() => {});
+          return;
+        } catch (error) {
+          if (errorCode(error) === 'EEXIST') continue;
+          // A volume without hard links (FAT, exFAT, many network shares) refuses every one.
+          links = false;
+        }
       }
-      await unlink(aside).catch(() => {});
-      return;
+      if (renameOntoFreeName(aside, target)) return;
+    }
+    throw new NotPutBackError(aside);
+  }
+
+  /**
+   * Renames onto a name only when it is certainly missing (a status that cannot
+   * be read is not). The check and the rename are synchronous, with no turn of
+   * the event loop between, so that the moment in which a file newly at that
+   * name would be replaced is as short as it can be.
+   */
+  function renameOntoFreeName(from: string, to: string): boolean {
+    try {
+      fs.lstatSync(to);
+      return false;
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') return false;
+    }
+    try {
+      fs.renameSync(from, to);
+      return true;
+    } catch {
+      return false;
     }
   }
 }

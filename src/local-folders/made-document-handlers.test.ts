@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import * as fsPromises from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { tempFolder, type FakePage } from '../platform/fake/index.ts';
 import { ADA, chooseFolder, folderServiceKit, HELPER, until, VESK, type FolderServiceKit } from './folder-service-test-kit.ts';
 import { createLocalChanges, type PublicChange } from './local-changes.ts';
-import { errors, nativeLocalChangeFiles } from './local-folder.ts';
+import { errors, nativeLocalChangeFiles, type AsideFs } from './local-folder.ts';
 
 const kits: FolderServiceKit[] = [];
 after(() => {
@@ -15,16 +16,24 @@ after(() => {
 const MESSAGE = { orgId: 'org-1', question: 'Write the quarterly report', mode: 'CHAT', model: 'gpt-6', sources: [] };
 type Made = { change: PublicChange; model: string };
 
-/** The service with a journal of this run, a Trash folder and Finder's reveals, and the make route answered by `made`. */
-function setUp() {
+/**
+ * The service with a journal of this run, a Trash folder (or one that fails) and Finder's reveals, and the make
+ * route answered by `made`; `aside` sets the undo's file aside and puts it back.
+ */
+function setUp(files: { aside?: AsideFs; trashFails?: true } = {}) {
   const trash = tempFolder('tarvel-trash-');
   const trashed: string[] = [];
   const changes = createLocalChanges({
     directory: join(tempFolder('tarvel-journal-'), 'journal'),
-    files: nativeLocalChangeFiles(HELPER, async (path) => {
-      trashed.push(path);
-      renameSync(path, join(trash, `${trashed.length}-${basename(path)}`));
-    }),
+    files: nativeLocalChangeFiles(
+      HELPER,
+      async (path) => {
+        if (files.trashFails) throw new Error('the Trash is not available');
+        trashed.push(path);
+        renameSync(path, join(trash, `${trashed.length}-${basename(path)}`));
+      },
+      files.aside,
+    ),
   });
   const revealed: string[] = [];
   const kit = folderServiceKit({ options: { changes, revealFolder: (path) => void revealed.push(path) } });
@@ -169,6 +178,30 @@ describe('undo and show', () => {
     const undone = (await kit.invoke(page, 'local-folder-undo-change', made.change.id)) as { change: PublicChange };
     assert.equal(undone.change.undone, true);
     assert.equal(existsSync(join(path, 'Notes.md')), false);
+  });
+
+  it('answers that the undo failed, and keeps the file set aside, when the Trash fails and nothing can put it back', async () => {
+    const refuse = (code: string): never => {
+      throw Object.assign(new Error(`${code}: refused`), { code });
+    };
+    // A volume without hard links, where the set-aside file cannot be moved back out either.
+    const noWayBack: AsideFs = {
+      ...fsPromises,
+      lstatSync,
+      link: async () => refuse('EPERM'),
+      renameSync(from, to) {
+        if (String(from).includes('/.vesk-undo-')) refuse('EACCES');
+        renameSync(from, to);
+      },
+    };
+    const { kit } = setUp({ aside: noWayBack, trashFails: true });
+    const { page, path, id } = await openFolder(kit, 'No way back');
+    const made = (await make(kit, page, id)) as Made;
+    assert.deepEqual(await kit.invoke(page, 'local-folder-undo-change', made.change.id), { error: errors.undoFailed });
+    const [aside, ...more] = readdirSync(path);
+    assert.deepEqual(more, []);
+    assert.match(aside!, /^\.vesk-undo-/);
+    assert.equal(readFileSync(join(path, aside!, 'Notes.md'), 'utf8'), `# ${MESSAGE.question}\n`);
   });
 
   it('is not registered without a journal', () => {
