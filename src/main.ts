@@ -18,7 +18,7 @@ import type { TrayMenus } from './meetings-panel/tray.ts';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
 import { addRecordingAccessState } from './recording-journal/recording-lease.ts';
-import { composeSelfUpdate, type SelfUpdate, type SelfUpdateDeps } from './self-update/compose.ts';
+import { composeSelfUpdateOnShell, type SelfUpdate, type SelfUpdateDeps } from './self-update/compose.ts';
 import {
   addHooks,
   afterFirstWindow,
@@ -205,32 +205,13 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   });
 
 
-  const selfUpdate = composeSelfUpdate({
-    facts: platform.facts,
-    app: platform.app,
-    windows: platform.windows,
-    dialogs: platform.dialogs,
-    updates: platform.updates,
+  const selfUpdate = composeSelfUpdateOnShell(shell, {
+    quitState: state,
     notify,
     recorder: { activity: () => state, syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity() },
     panel: { restoreLegacyWindows: () => meetingsPanel.panel.restoreLegacyWindows() },
     watchedFolders: { reopen: () => desktopFiles.reopenWatchedFolders() },
-    shell: () => {
-      const services = shell.services;
-      if (!services) return null;
-      return {
-        quitState: state,
-        cancelQuitReview: () => services.quit.cancelQuitReview(),
-        restoreShortcuts: () => {
-          shell.recordingShortcut?.restore();
-          shell.veskShortcut?.restore();
-        },
-        showWindow: () => services.showWindow(),
-        buildMenu: () => services.menu.buildMenu(),
-      };
-    },
     ...(options.createDesktopUpdateBackend ? { createDesktopUpdateBackend: options.createDesktopUpdateBackend } : {}),
-    warn,
   });
   addHooks(shell, selfUpdate.shellHooks);
   meetingsPanel.addTrayParts(selfUpdate.trayParts);
