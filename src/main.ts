@@ -32,7 +32,7 @@ import {
 import { createFolderCrypto } from './shell/composition.ts';
 import { createNotify } from './shell/notify.ts';
 
-export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './shell/compose.ts';
+export type { PolledFeed, ProgramOptions, ShellHooks } from './shell/compose.ts';
 
 export interface StartOptions extends ProgramOptions {
   /** The wall clock of recording access; by default Date.now. */
@@ -43,7 +43,7 @@ export interface StartOptions extends ProgramOptions {
   runCodex?: RunCodex;
 }
 
-/** The running program, with the services its tests and later subsystems reach. */
+/** The running program, with the services of every subsystem, which its tests reach. */
 export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   state: RecorderMainState;
   /** The tray, which the meetings panel built at start-up. */
@@ -203,7 +203,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
   meetingsPanel.addTrayParts({
     recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
   });
-
 
   const selfUpdate = composeSelfUpdateOnShell(shell, {
     quitState: state,
