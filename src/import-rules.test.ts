@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 const SRC = dirname(fileURLToPath(import.meta.url));
 /** The layers below every subsystem. */
 const BELOW_SUBSYSTEMS: ReadonlySet<string> = new Set(['shell', 'platform', 'common']);
-/** Subsystems that may not exist yet; a file added to one is held to the rules from the start. */
-const FOLDERS_TO_COME = ['local-folders', 'local-edits', 'desktop-files', 'self-update'];
+/** The folders of the eight subsystems, each of which must exist. */
+const SUBSYSTEM_FOLDERS = ['shell', 'meetings-panel', 'recording-journal', 'meeting-recorder', 'local-folders', 'local-edits', 'desktop-files', 'self-update'];
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm;
 
 export interface SourceFile {
@@ -223,9 +223,10 @@ describe('imports', () => {
     for (const [name, files, loops] of cases) assert.deepEqual(folderLoops(files), loops, name);
   });
 
-  test('every subsystem folder, built or to come, has a README naming what it may import', () => {
+  test('every subsystem folder exists, and each folder but common/ has a README naming what it may import', () => {
+    for (const name of SUBSYSTEM_FOLDERS) assert.ok(existsSync(join(SRC, name)), `src/${name}/ is missing`);
     const folders = readdirSync(SRC, { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== 'common');
-    for (const name of new Set([...folders.map((entry) => entry.name), ...FOLDERS_TO_COME])) {
+    for (const name of new Set([...folders.map((entry) => entry.name), ...SUBSYSTEM_FOLDERS])) {
       assert.ok(rules.get(name)?.mayImport.size, `src/${name}/README.md names no folder under "May import:"`);
     }
   });

@@ -1,7 +1,6 @@
 // The entry and composition root: the program's phases over a platform (load,
 // lock, register, ready), each calling the subsystems' compose entries and
 // wiring the hooks they offer one another.
-import { existsSync } from 'node:fs';
 import { composeDesktopFilesOnShell, type DesktopFiles } from './desktop-files/compose.ts';
 import { composeLaunchLocalEdits, loadLocalCodex, type LocalEdits, type RunCodex } from './local-edits/compose.ts';
 import {
@@ -11,7 +10,7 @@ import {
   type LocalFolderService,
   type LocalFolderStores,
 } from './local-folders/compose.ts';
-import { composeMeetingRecorder, type MeetingRecorder } from './meeting-recorder/compose.ts';
+import { composeMeetingRecorderOnShell, type MeetingRecorder } from './meeting-recorder/compose.ts';
 import { addRecorderState, type RecorderMainState } from './meeting-recorder/recorder-state.ts';
 import { composeMeetingsPanelOnShell, type MeetingsPanel } from './meetings-panel/compose.ts';
 import { menuBarTitle } from './meetings-panel/meetings.ts';
@@ -19,7 +18,7 @@ import type { TrayMenus } from './meetings-panel/tray.ts';
 import type { Platform } from './platform/port.ts';
 import { composeRecordingJournal, type RecordingJournal } from './recording-journal/compose.ts';
 import { addRecordingAccessState } from './recording-journal/recording-lease.ts';
-import { composeSelfUpdate, type SelfUpdate, type SelfUpdateDeps } from './self-update/compose.ts';
+import { composeSelfUpdateOnShell, type SelfUpdate, type SelfUpdateDeps } from './self-update/compose.ts';
 import {
   addHooks,
   afterFirstWindow,
@@ -30,11 +29,10 @@ import {
   type Program as ShellProgram,
   type ProgramOptions,
 } from './shell/compose.ts';
-import { createFolderCrypto, diskFileTests } from './shell/composition.ts';
+import { createFolderCrypto } from './shell/composition.ts';
 import { createNotify } from './shell/notify.ts';
-import { workspaceOf } from './shell/small-window-pages.ts';
 
-export type { PolledFeed, ProgramOptions, ShellHooks as LaterServices } from './shell/compose.ts';
+export type { PolledFeed, ProgramOptions, ShellHooks } from './shell/compose.ts';
 
 export interface StartOptions extends ProgramOptions {
   /** The wall clock of recording access; by default Date.now. */
@@ -45,7 +43,7 @@ export interface StartOptions extends ProgramOptions {
   runCodex?: RunCodex;
 }
 
-/** The running program, with the services its tests and later subsystems reach. */
+/** The running program, with the services of every subsystem, which its tests reach. */
 export interface Program extends Omit<ShellProgram, 'tray' | 'state'> {
   state: RecorderMainState;
   /** The tray, which the meetings panel built at start-up. */
@@ -138,46 +136,14 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     publishLocalCalendarPanel: () => meetingsPanel.panelBridge.publishLocalCalendarPanel(),
   });
 
-  const meetingRecorder = composeMeetingRecorder({
-    appOrigin: settings.appOrigin,
+  const meetingRecorder = composeMeetingRecorderOnShell(shell, {
     state,
-    facts: platform.facts,
-    screen: platform.screen,
-    system: platform.system,
-    power: platform.power,
-    dialogs: platform.dialogs,
-    packagedPage: shell.pages.localRecorderPage,
-    packagedRecorderExists: () => existsSync(shell.pages.localRecorderPath),
-    meetingActivity: { path: shell.helpers.meetingActivityPath, isSafeExecutable: (path) => diskFileTests.isSafeExecutable(path) },
-    openApplication: (path) => platform.shell.openPath(path),
-    openSettingsAddress: (url) => platform.shell.openExternal(url),
     journal,
-    trackExports: journal.trackExports,
-    recordingsRoot: () => shell.files.recordings(),
     notify,
-    systemAudioHelper: shell.helpers.systemAudioHelper,
-    openPath: (path) => platform.shell.openPath(path),
+    ...(options.now ? { now: options.now } : {}),
     trayCalendar: {
       menuBarTitle: () => menuBarTitle(meetingsPanel.state.meetings, now()),
       recordableMeetingsNow: () => meetingsPanel.trayMeetings.recordableMeetingsNow(),
-    },
-    ...(options.now ? { now: options.now } : {}),
-    shell: () => {
-      const services = shell.services;
-      if (!services) return null;
-      return {
-        smallWindows: services.smallWindows,
-        showWindow: () => services.showWindow(),
-        openOutside: (url) => services.routing.openOutside(url),
-        focusedWorkspace: () => {
-          const focused = services.routing.focusedWorkspace();
-          if (!focused || focused.contents.isDestroyed()) return null;
-          const showsWorkspace = focused.state().surface === 'workspace';
-          return { window: focused.window, workspace: showsWorkspace ? workspaceOf(focused.contents.url()) : null };
-        },
-        loadingLinkForOtherWorkspace: (workspace) =>
-          [...state.workspaceWindows.values()].some((window) => window.loadingLinkForOtherWorkspace(workspace)),
-      };
     },
     panel: {
       showPanel: () => meetingsPanel.panel.showPanel(),
@@ -194,9 +160,6 @@ export function startProgram(platform: Platform, options: StartOptions): Program
       localCalendarPanel: () => meetingsPanel.state.localCalendarPanel,
       publishLocalCalendarPanel: (showing) => meetingsPanel.panelBridge.publishLocalCalendarPanel(showing),
     },
-    openInWindow: (url) => shell.services?.routing.openInWindow(url),
-    ...(options.now ? { now: options.now } : {}),
-    warn,
   });
   addHooks(shell, meetingRecorder.shellHooks);
   // The journal and the panel were composed first: the recorder's parts reach them now that all three exist.
@@ -241,33 +204,13 @@ export function startProgram(platform: Platform, options: StartOptions): Program
     recordNow: () => [{ id: 'desktop-tray-record-now', label: 'Record something now', click: () => void meetingRecorder.recordSomethingNow() }],
   });
 
-
-  const selfUpdate = composeSelfUpdate({
-    facts: platform.facts,
-    app: platform.app,
-    windows: platform.windows,
-    dialogs: platform.dialogs,
-    updates: platform.updates,
+  const selfUpdate = composeSelfUpdateOnShell(shell, {
+    quitState: state,
     notify,
     recorder: { activity: () => state, syncMeetingActivity: () => meetingRecorder.handOffs.selection.syncMeetingActivity() },
     panel: { restoreLegacyWindows: () => meetingsPanel.panel.restoreLegacyWindows() },
     watchedFolders: { reopen: () => desktopFiles.reopenWatchedFolders() },
-    shell: () => {
-      const services = shell.services;
-      if (!services) return null;
-      return {
-        quitState: state,
-        cancelQuitReview: () => services.quit.cancelQuitReview(),
-        restoreShortcuts: () => {
-          shell.recordingShortcut?.restore();
-          shell.veskShortcut?.restore();
-        },
-        showWindow: () => services.showWindow(),
-        buildMenu: () => services.menu.buildMenu(),
-      };
-    },
     ...(options.createDesktopUpdateBackend ? { createDesktopUpdateBackend: options.createDesktopUpdateBackend } : {}),
-    warn,
   });
   addHooks(shell, selfUpdate.shellHooks);
   meetingsPanel.addTrayParts(selfUpdate.trayParts);

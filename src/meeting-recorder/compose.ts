@@ -2,12 +2,14 @@
 // and the hooks it fills in the shell. The shell's services exist only after the
 // shell registers, so they are reached through late-bound callbacks. What it is
 // handed and returns is `compose-types.ts`; the call activity and the shell's
-// hooks are built by `compose-call-activity.ts` and `compose-shell-hooks.ts`.
+// hooks are built by `compose-call-activity.ts` and `compose-shell-hooks.ts`,
+// and what it takes of the loaded shell is mapped by `compose-on-shell.ts`.
 import { backgroundTimers } from '../common/timers.ts';
 import type { Meeting } from '../meetings-panel/meetings.ts';
 import { recordingScope } from '../recording-journal/recording-access.ts';
 import { readDevicePreference, saveDevicePreference } from '../shell/device-preferences.ts';
 import { CALL_RULES, composeCallActivity } from './compose-call-activity.ts';
+import { meetingRecorderDepsOnShell, type MeetingRecorderWiring, type RecorderOnShell } from './compose-on-shell.ts';
 import { composeShellHooks } from './compose-shell-hooks.ts';
 import type { MeetingRecorder, MeetingRecorderDeps } from './compose-types.ts';
 import { createRecorderMessages, type RecorderMessages } from './recorder-messages.ts';
@@ -29,6 +31,7 @@ import { createRecordingStop, type RecordingStop } from './recording-stop.ts';
 import { createRecordingTrayItems } from './recording-tray-items.ts';
 
 export type { MeetingActivityCallbacks, MeetingRecorder, MeetingRecorderDeps } from './compose-types.ts';
+export type { MeetingRecorderWiring, RecorderOnShell } from './compose-on-shell.ts';
 
 export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecorder {
   const { state } = deps;
@@ -373,4 +376,9 @@ export function composeMeetingRecorder(deps: MeetingRecorderDeps): MeetingRecord
       computerSleeps,
     }),
   };
+}
+
+/** The recorder as main builds it while loading, over the shell's platform, settings, helpers, pages, files and services. */
+export function composeMeetingRecorderOnShell(shell: RecorderOnShell, wiring: MeetingRecorderWiring): MeetingRecorder {
+  return composeMeetingRecorder(meetingRecorderDepsOnShell(shell, wiring));
 }

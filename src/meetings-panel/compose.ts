@@ -1,147 +1,28 @@
 // The meetings panel's one entry: builds the calendar feed, the calendar
 // selection, the cold calendar, the meeting alerts and the tick over narrow
 // dependencies, starting nothing, and returns them with the hooks the shell
-// hands to session tracking, the workspace windows, the ticker and the quit.
+// hands to session tracking, the workspace windows, the ticker and the quit;
+// and the same over the loaded shell, as main builds it while loading.
 import { createTell } from '../common/receivers.ts';
-import { warn as consoleWarn, type Warn } from '../common/warn.ts';
-import type { LoadedShell, ShellHooks, ShellTrayItems } from '../shell/compose.ts';
-import type { MainState } from '../shell/state.ts';
-import type { Cookie, Notifications, Platform } from '../platform/port.ts';
-import { CALENDAR_SNAPSHOT_FILE, createCalendarCache, type CalendarCrypto } from './calendar-cache.ts';
-import { CalendarFeed, type CalendarFetch, type CalendarState } from './calendar-feed.ts';
-import { createCalendarSelection, type CalendarSelection, type CalendarSelectionHooks } from './calendar-selection.ts';
-import { createMeetingsState, type MeetingsState } from './meetings-state.ts';
-import { createColdCalendar, type ColdCalendarService } from './cold-calendar.ts';
-import { createMeetingAlerts, type AlertRecordingHooks, type MeetingAlerts } from './meeting-alerts.ts';
+import { warn as consoleWarn } from '../common/warn.ts';
+import type { ShellTrayItems } from '../shell/compose.ts';
+import { createCalendarCache, type ColdCalendar } from './calendar-cache.ts';
+import { CalendarFeed } from './calendar-feed.ts';
+import { createCalendarSelection, type CalendarSelectionHooks } from './calendar-selection.ts';
+import { createMeetingsState } from './meetings-state.ts';
+import { createColdCalendar } from './cold-calendar.ts';
+import { createMeetingAlerts, type AlertRecordingHooks } from './meeting-alerts.ts';
 import { createTick, type TickHooks } from './meeting-tick.ts';
-import { createPanelActions, type PanelActions, type PanelActionsDeps, type PanelPromptHooks, type PanelRecorderHooks, type PanelWaitingHooks } from './panel-actions.ts';
-import { createPanelBridge, type PanelBridge, type PanelBridgeDeps, type PanelPromptReads, type PanelRecordingLease, type PanelRecordingReads } from './panel-bridge.ts';
-import { createPanelWindow, type PanelShell, type PanelWindow, type PanelWindowHooks } from './panel-window.ts';
-import type { CalendarWaitingSection } from './panel-snapshot.ts';
-import type { ColdCalendar } from './calendar-cache.ts';
+import { createPanelActions, type PanelActionsDeps } from './panel-actions.ts';
+import { createPanelBridge, type PanelBridgeDeps } from './panel-bridge.ts';
+import { createPanelWindow, type PanelShell, type PanelWindowHooks } from './panel-window.ts';
 import { createTray, type TrayMenus, type TrayParts } from './tray.ts';
-import { createTrayMeetings, type TrayMeetings, type TrayRecorderHooks } from './tray-meetings.ts';
-import type { RecorderFlags } from './meetings.ts';
+import { createTrayMeetings, type TrayRecorderHooks } from './tray-meetings.ts';
+import type { MeetingsPanel, MeetingsPanelDeps, PanelRecorderParts } from './compose-types.ts';
+import { meetingsPanelDepsOnShell, type MeetingsPanelWiring, type PanelOnShell } from './compose-on-shell.ts';
 
-/** What the parts after the panel give it; each absent until its part exists. */
-export interface PanelHooks extends PanelWindowHooks {
-  recorder?: PanelRecorderHooks;
-  recordingReads?: PanelRecordingReads;
-  menuLease?(): PanelRecordingLease | null;
-  promptReads?: PanelPromptReads;
-  prompts?: PanelPromptHooks;
-  waiting?: PanelWaitingHooks;
-  waitingSection?(workspace: string): CalendarWaitingSection | undefined;
-}
-
-/** What the recorder hands the panel and the tray once it exists; each member is optional. */
-export interface PanelRecorderParts {
-  recorder?: PanelRecorderHooks;
-  prompts?: PanelPromptHooks;
-  promptReads?: PanelPromptReads;
-  trayRecorder?: TrayRecorderHooks;
-  /** What the calendar's selections and publications call. */
-  selection?: CalendarSelectionHooks;
-  /** The alert buttons that open or join a recording. */
-  alerts?: AlertRecordingHooks;
-  /** The tick's recorder steps. */
-  tick?: TickHooks;
-  /** What the panel window and its page read of the recordings. */
-  panel?: Pick<PanelHooks, 'recordingReads' | 'menuLease' | 'refreshLocalCalendarRecordingActivity' | 'meetingPromptSettingsWindow' | 'setNativeMeetingWorkspace'>;
-}
-
-export interface MeetingsPanelDeps {
-  /** The workspace origin. */
-  origin: string;
-  /** The shared web session's plain fetch, with its cookies. */
-  fetch: CalendarFetch;
-  /** Every cookie of the workspace origin in the shared session. */
-  readCookies(): Promise<readonly Cookie[]>;
-  /** The wall clock; by default `Date.now`. */
-  now?: () => number;
-  /** The monotonic clock of the delivered-alert history. */
-  monotonicNow(): number;
-  isOnline(): boolean;
-  notifications: Pick<Notifications, 'isSupported' | 'create'>;
-  /** Opens an address outside the program; whether it opened. */
-  openOutside(url: string): Promise<boolean> | undefined;
-  quitting(): boolean;
-  /** The sign-in epoch of session tracking. */
-  sessionEpoch(): number;
-  /** Runs the tick at once (the meeting list changed): the shell's ticker, which runs `tick` below. */
-  tick(): void;
-  /** The snapshot file and its encryption, where a cold calendar exists in this launch. */
-  calendarCache?: { file: string; crypto: CalendarCrypto };
-  hooks?: CalendarSelectionHooks;
-  tickHooks?: TickHooks;
-  alertHooks?: AlertRecordingHooks;
-  /** What the panel window and the tray share with the shell. */
-  shellState: Pick<
-    MainState,
-    | 'panel'
-    | 'panelShowRequested'
-    | 'trayMenuRequest'
-    | 'quitting'
-    | 'trayText'
-    | 'activeTrayMenu'
-    | 'workspaceWindows'
-    | 'lastWorkspaceWindow'
-  > &
-    RecorderFlags;
-  platform: Pick<Platform, 'screen' | 'system' | 'facts' | 'dialogs' | 'windows' | 'tray'>;
-  /** The packaged Coming up page: its file and its one file address. */
-  pages: { localCalendarPath: string; localCalendarPage: string };
-  /** The shell's windows and routing, once they exist. */
-  panelShell(): Omit<PanelShell, 'trayIcon'> | null;
-  /** The recording scope test, taken when a request begins; by default only the quit ends it. */
-  recordingScopeIsCurrent?(): () => boolean;
-  panelHooks?: PanelHooks;
-  /** What the recorder does for the tray's meeting items, once it exists. */
-  trayRecorder?: TrayRecorderHooks;
-  warn?: Warn;
-}
-
-export interface MeetingsPanel extends CalendarSelection {
-  state: MeetingsState;
-  /** The one feed, for the tick's poll and the forced read on waking. */
-  calendarFeed: CalendarFeed;
-  coldCalendar: ColdCalendarService;
-  alerts: MeetingAlerts;
-  panel: PanelWindow;
-  panelBridge: PanelBridge;
-  panelActions: PanelActions;
-  trayMeetings: TrayMeetings;
-  /** The tick's body; the shell's ticker runs it. */
-  tick(): void;
-  /** The feed's selected workspace. */
-  calendarWorkspace(): string | null;
-  /** Starts the start-up restore once, keeps it as `startupCalendar` and gives it. */
-  restoreAtStartup(): Promise<void>;
-  /** What session tracking is handed. */
-  sessionReceivers: {
-    selectCalendar(workspace: string | null, invalidate: boolean): void;
-    calendarWorkspace(): string | null;
-    restoreCalendarWorkspace(): Promise<void>;
-    calendarStatus(): CalendarState['status'];
-    forgetColdCalendar(): void;
-    clearDeliveredAlerts(): void;
-  };
-  /** The tray, once start-up built it. */
-  tray(): TrayMenus | undefined;
-  closeTrayMenu(): void;
-  /** Adds what a later subsystem puts in the tray's root menu; a part of the same name takes the earlier one's place. */
-  addTrayParts(parts: TrayParts): void;
-  /** Hands over the recorder's parts once it is composed, before anything runs; they take the given ones' place. */
-  addRecorderHooks(parts: PanelRecorderParts): void;
-  /** Everything the shell is handed. */
-  shellHooks: ShellHooks;
-  /** What the workspace windows are handed: their primary window's pages select the calendar. */
-  windowHooks: {
-    selectCalendar(workspace: string | null): void;
-    restoreCalendarWorkspace(): void;
-    calendarWorkspace(): string | null;
-  };
-}
+export type { MeetingsPanel, MeetingsPanelDeps, PanelHooks, PanelRecorderParts } from './compose-types.ts';
+export type { MeetingsPanelWiring, PanelOnShell } from './compose-on-shell.ts';
 
 export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
   const warn = deps.warn ?? consoleWarn;
@@ -450,56 +331,7 @@ export function composeMeetingsPanel(deps: MeetingsPanelDeps): MeetingsPanel {
   };
 }
 
-/** What main hands the panel besides the loaded shell: the state, and the hooks of the parts composed before it. */
-export interface MeetingsPanelWiring extends Pick<MeetingsPanelDeps, 'now' | 'hooks' | 'tickHooks' | 'panelHooks' | 'recordingScopeIsCurrent'> {
-  shellState: MeetingsPanelDeps['shellState'] & Pick<MainState, 'workspaceSessionEpoch'>;
-  /** The snapshot's encryption, made only where this launch keeps a cold calendar. */
-  calendarCrypto(): CalendarCrypto;
-}
-
 /** The panel as main builds it while loading, over the shell's settings, files, pages and services. */
-export function composeMeetingsPanelOnShell(
-  shell: Pick<LoadedShell, 'platform' | 'settings' | 'services' | 'files' | 'presence' | 'pages' | 'warn'>,
-  wiring: MeetingsPanelWiring,
-): MeetingsPanel {
-  const { platform, settings } = shell;
-  const state = wiring.shellState;
-  return composeMeetingsPanel({
-    origin: settings.appOrigin,
-    fetch: (url, init) => platform.session.fetch(url, init),
-    readCookies: () => platform.session.cookies.get({ url: `${settings.appOrigin}/` }),
-    monotonicNow: () => platform.system.monotonicNow(),
-    isOnline: () => platform.system.isOnline(),
-    notifications: platform.notifications,
-    openOutside: (url) => shell.services?.routing.openOutside(url),
-    ...(shell.presence.calendarCache
-      ? {
-          calendarCache: {
-            file: shell.files.file(CALENDAR_SNAPSHOT_FILE),
-            crypto: wiring.calendarCrypto(),
-          },
-        }
-      : {}),
-    quitting: () => state.quitting,
-    sessionEpoch: () => state.workspaceSessionEpoch,
-    tick: () => shell.services?.ticker.tick(),
-    ...(wiring.tickHooks ? { tickHooks: wiring.tickHooks } : {}),
-    shellState: state,
-    platform,
-    pages: shell.pages,
-    panelShell: () => {
-      const services = shell.services;
-      if (!services) return null;
-      return {
-        smallWindows: services.smallWindows,
-        openFromSmallWindow: (page, target) => services.routing.openFromSmallWindow(page, target),
-        showWindow: () => services.showWindow(),
-      };
-    },
-    ...(wiring.recordingScopeIsCurrent ? { recordingScopeIsCurrent: wiring.recordingScopeIsCurrent } : {}),
-    ...(wiring.now ? { now: wiring.now } : {}),
-    ...(wiring.hooks ? { hooks: wiring.hooks } : {}),
-    ...(wiring.panelHooks ? { panelHooks: wiring.panelHooks } : {}),
-    warn: shell.warn,
-  });
+export function composeMeetingsPanelOnShell(shell: PanelOnShell, wiring: MeetingsPanelWiring): MeetingsPanel {
+  return composeMeetingsPanel(meetingsPanelDepsOnShell(shell, wiring));
 }

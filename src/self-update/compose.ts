@@ -2,8 +2,9 @@
 // configuration, builds the program's one update controller with its dialogs,
 // restart permission and recovery, and schedules the quiet checks. The shell's
 // menus, the tray and the quit reach the controller through the hooks it fills.
+// Main builds it over the loaded shell with `composeSelfUpdateOnShell`.
 import type { AppLifecycle, Dialogs, LaunchFacts, MenuItem, MessageBoxOptions, PlatformWindow, Updates, Windows } from '../platform/port.ts';
-import type { ShellHooks } from '../shell/compose.ts';
+import type { LoadedShell, ShellHooks } from '../shell/compose.ts';
 import { createDesktopUpdateBackend } from './desktop-update-backend.ts';
 import { readDesktopUpdateConfig, type DesktopUpdateConfig } from './desktop-update-config.ts';
 import { createDesktopUpdateController, type DesktopUpdateBackend, type DesktopUpdateController } from './desktop-updates.ts';
@@ -191,4 +192,44 @@ export function composeSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     },
     trayParts: { restartToUpdate: () => restartToUpdateMenu() },
   };
+}
+
+/** What main hands self-update besides the loaded shell: the quit state, the notices, and the parts composed before it. */
+export interface SelfUpdateWiring extends Pick<SelfUpdateDeps, 'notify' | 'recorder' | 'panel' | 'watchedFolders' | 'createDesktopUpdateBackend'> {
+  quitState: UpdateShell['quitState'];
+}
+
+/** Self-update as main builds it while loading, over the shell's platform, shortcuts and services. */
+export function composeSelfUpdateOnShell(
+  shell: Pick<LoadedShell, 'platform' | 'services' | 'recordingShortcut' | 'veskShortcut' | 'warn'>,
+  wiring: SelfUpdateWiring,
+): SelfUpdate {
+  const { platform } = shell;
+  return composeSelfUpdate({
+    facts: platform.facts,
+    app: platform.app,
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    updates: platform.updates,
+    notify: wiring.notify,
+    recorder: wiring.recorder,
+    panel: wiring.panel,
+    ...(wiring.watchedFolders ? { watchedFolders: wiring.watchedFolders } : {}),
+    shell: () => {
+      const services = shell.services;
+      if (!services) return null;
+      return {
+        quitState: wiring.quitState,
+        cancelQuitReview: () => services.quit.cancelQuitReview(),
+        restoreShortcuts: () => {
+          shell.recordingShortcut?.restore();
+          shell.veskShortcut?.restore();
+        },
+        showWindow: () => services.showWindow(),
+        buildMenu: () => services.menu.buildMenu(),
+      };
+    },
+    ...(wiring.createDesktopUpdateBackend ? { createDesktopUpdateBackend: wiring.createDesktopUpdateBackend } : {}),
+    warn: shell.warn,
+  });
 }

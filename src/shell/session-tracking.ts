@@ -57,7 +57,7 @@ export interface AccountReceiver {
 
 /**
  * What other parts of the program are told. Every receiver is optional: one
- * whose part does not exist (or is not built yet) is skipped. Each is started
+ * whose part does not exist in this launch is skipped. Each is started
  * without waiting; its failure is its own and stops nothing here.
  */
 export interface SessionReceivers {

@@ -1,7 +1,7 @@
 import { eventually, testStage } from './support.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { startProgram, type LaterServices, type Program } from '../../src/main.ts';
+import { startProgram, type Program, type ShellHooks } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
 import { signInSession } from '../../src/shell/window-test-kit.ts';
@@ -12,7 +12,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 describe('start-up, composition and quit', () => {
   const stage = testStage();
 
-  function launch(options: FakePlatformOptions = {}, services: LaterServices = {}): { platform: FakePlatform; program: Program } {
+  function launch(options: FakePlatformOptions = {}, services: ShellHooks = {}): { platform: FakePlatform; program: Program } {
     const platform = stage.started(createFakePlatform(options));
     const program = startProgram(platform, {
       settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }),
