@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { endTogether } from './end-together.mjs';
-import { copyStandInHelpers } from './stand-in-helpers.mjs';
+import { standInResourcesDir } from './stand-in-helpers.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // The stand-in keeps its address from run to run, as a hosted workspace does, and its sign-ins in
@@ -18,8 +18,6 @@ const WORKSPACE_PORT = 4000;
 // The stand-in feed's HTTPS origin, which the stand-in update client reaches on the stand-in workspace.
 const STAND_IN_FEED_ORIGIN = 'https://updates.tarvel.test';
 const userDataDir = process.env.TARVEL_DESKTOP_USER_DATA || join(homedir(), '.tarvel-desktop-dev');
-// The stand-in helpers keep their state beside them: a copy of them in the user-data folder, never the repository's.
-const STAND_IN_RESOURCES_DIR = 'stand-in-resources';
 
 function runOrExit(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -32,11 +30,8 @@ runOrExit(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pag
 // Imported only once the packages are installed: the build uses esbuild.
 const { buildMain, mainCommand } = await import('./build-main.mjs');
 await buildMain();
-let resourcesDir = process.env.TARVEL_DESKTOP_RESOURCES_DIR;
-if (!resourcesDir) {
-  resourcesDir = join(userDataDir, STAND_IN_RESOURCES_DIR);
-  copyStandInHelpers(join(root, 'helpers'), resourcesDir);
-}
+// The stand-in helpers keep their state beside them: a copy of them in the user-data folder, never the repository's.
+const resourcesDir = standInResourcesDir(join(root, 'helpers'), userDataDir);
 
 const tsx = ['--import', 'tsx'];
 const children = [];
