@@ -8,14 +8,14 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createLocalChanges, MAX_ENTRIES, type ChangeEntry } from '../src/local-folders/local-changes.ts';
 import { nativeLocalChangeFiles } from '../src/local-folders/local-folder.ts';
 import { writeLocalFile } from '../src/local-folders/native-local-folder-reader.ts';
 import { scopeKey, type FolderCrypto } from '../src/local-folders/recent-vesk-folder.ts';
 import { countArgument, sized } from './quick.ts';
+import { standInFolders } from './support.ts';
 
-const HELPER = fileURLToPath(new URL('../helpers/local-folder-reader', import.meta.url));
+const HELPER = join(standInFolders().resourcesDir, 'local-folder-reader');
 const saves = countArgument(50, 3);
 const JOURNAL_BYTES = sized(7_900_000, 200_000);
 const FILE_BYTES = 4_096;

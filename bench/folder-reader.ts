@@ -15,8 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { checkSourceText, MAX_TOTAL_BYTES } from '../src/local-folders/local-folder.ts';
 import { NativeLocalFolderReader } from '../src/local-folders/native-local-folder-reader.ts';
 import { countArgument, sized } from './quick.ts';
+import { standInFolders } from './support.ts';
 
-const HELPER = fileURLToPath(new URL('../helpers/local-folder-reader', import.meta.url));
+const HELPER = join(standInFolders().resourcesDir, 'local-folder-reader');
 const SOURCES = fileURLToPath(new URL('../src/', import.meta.url));
 const FILES = sized(1_000, 20);
 const SMALL_BYTES = 4_096;

@@ -9,6 +9,7 @@ import { startProgram, type Program } from '../src/main.ts';
 import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform } from '../src/platform/chromium/index.ts';
 import { startVirtualDisplay } from '../src/platform/chromium/virtual-display.ts';
 import { readLaunchSettings } from '../src/shell/launch-settings.ts';
+import { standInFolders } from './support.ts';
 
 const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 const WAIT_MS = 30_000;
@@ -36,6 +37,7 @@ export interface ProgramInProcess {
 }
 
 export async function startProgramInProcess(kind: string): Promise<ProgramInProcess> {
+  standInFolders();
   const xvfb = await startVirtualDisplay({ width: 1920, height: 1080 }, { endWithLastClient: false });
   const server = await startWorkspaceServer({ port: 0 });
   const userDataDir = mkdtempSync(join(tmpdir(), `tarvel-bench-${kind}-`));

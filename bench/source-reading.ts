@@ -14,13 +14,13 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { directoryIdentity, localFolderRoot } from '../src/local-folders/folder-roots.ts';
 import { addSourceText, MAX_DOCUMENT_BYTES, MAX_SOURCE_TEXT_BYTES } from '../src/local-folders/local-folder.ts';
 import { readLocalFolderSources, revealIdentity, type RevealTargets } from '../src/local-folders/source-reading.ts';
 import { countArgument } from './quick.ts';
+import { standInFolders } from './support.ts';
 
-const HELPER = fileURLToPath(new URL('../helpers/local-folder-reader', import.meta.url));
+const HELPER = join(standInFolders().resourcesDir, 'local-folder-reader');
 const rounds = countArgument(21, 1);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -40,6 +40,7 @@ import {
   painted,
   removeProfile,
   reportedPaint,
+  standInFolders,
   startReportingProxy,
   tinyPage,
   watchPaint,
@@ -168,6 +169,8 @@ if (!executable) {
   process.exit(0);
 }
 if (await buildMain()) console.log('Built the main process.');
+// The platform and the program started in this process run the stand-ins too.
+standInFolders();
 const origin = await listen(server);
 const workspace = await startWorkspaceServer({ port: 0 });
 const proxy = startReportingProxy(new URL(workspace.url));

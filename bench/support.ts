@@ -1,16 +1,20 @@
 // What the benchmarks share: a proxy in front of the stand-in workspace that
 // adds a paint reporter to its pages (so the program and a bare window report
 // the same moment), the program started as the run command starts it, and a
-// bare `chromium --app=` window.
+// bare `chromium --app=` window; and the stand-in helpers' folders for a
+// benchmark run alone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { mainCommand } from '../scripts/build-main.mjs';
+import { copyStandInHelpers } from '../scripts/stand-in-helpers.mjs';
 import { removeStaleSocketFolder } from '../src/platform/chromium/launcher.ts';
 
+const REPO_HELPERS = fileURLToPath(new URL('../helpers/', import.meta.url));
 /** A killed browser's helper processes may still write into its profile for a moment. */
 const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 100 } as const;
 const PAINT_TIMEOUT_MS = 30_000;
@@ -125,6 +129,36 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+let standIns: { resourcesDir: string; homeDir: string } | undefined;
+
+/**
+ * The stand-in helpers' folder and the home folder this run's program and
+ * stand-ins use, named in this process's environment (TARVEL_DESKTOP_RESOURCES_DIR,
+ * TARVEL_DESKTOP_HOME) so that every program it starts uses them too. The
+ * stand-ins write their state beside themselves, so a benchmark never runs
+ * the repository's helpers/: under the test command the run names both
+ * folders; run alone, a benchmark copies the helpers into a temporary folder
+ * of its own (and makes a temporary home when none is named), removed when
+ * its process ends.
+ */
+export function standInFolders(): { resourcesDir: string; homeDir: string } {
+  if (standIns) return standIns;
+  const made = [process.env.TARVEL_DESKTOP_RESOURCES_DIR, process.env.TARVEL_DESKTOP_HOME].some((dir) => !dir)
+    ? mkdtempSync(join(tmpdir(), 'tarvel-bench-stand-ins-'))
+    : undefined;
+  if (made) process.once('exit', () => removeProfile(made));
+  if (!process.env.TARVEL_DESKTOP_RESOURCES_DIR) {
+    process.env.TARVEL_DESKTOP_RESOURCES_DIR = join(made!, 'resources');
+    copyStandInHelpers(REPO_HELPERS, process.env.TARVEL_DESKTOP_RESOURCES_DIR);
+  }
+  if (!process.env.TARVEL_DESKTOP_HOME) {
+    process.env.TARVEL_DESKTOP_HOME = join(made!, 'home');
+    mkdirSync(process.env.TARVEL_DESKTOP_HOME, { mode: 0o700 });
+  }
+  standIns = { resourcesDir: process.env.TARVEL_DESKTOP_RESOURCES_DIR, homeDir: process.env.TARVEL_DESKTOP_HOME };
+  return standIns;
+}
+
 export function freshProfile(kind: string): string {
   return mkdtempSync(join(tmpdir(), `tarvel-bench-${kind}-`));
 }
@@ -223,9 +257,17 @@ export function environmentWithout(names: readonly string[]): NodeJS.ProcessEnv 
 export function launchProgram(workspaceUrl: string, display: string, how = mainCommand(), environment = process.env): Launched {
   const userDataDir = freshProfile('program');
   const { command, args } = how;
+  const { resourcesDir, homeDir } = standInFolders();
   const child = spawn(command, args, {
     stdio: 'ignore',
-    env: { ...environment, DISPLAY: display, TARVEL_DESKTOP_URL: workspaceUrl, TARVEL_DESKTOP_USER_DATA: userDataDir },
+    env: {
+      TARVEL_DESKTOP_RESOURCES_DIR: resourcesDir,
+      TARVEL_DESKTOP_HOME: homeDir,
+      ...environment,
+      DISPLAY: display,
+      TARVEL_DESKTOP_URL: workspaceUrl,
+      TARVEL_DESKTOP_USER_DATA: userDataDir,
+    },
   });
   // Asked to quit as the system asks it, killed if it takes too long.
   return launched(child, userDataDir, 'SIGTERM');

@@ -7,13 +7,13 @@ import { lstat, readdir } from 'node:fs/promises';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createWatchedFolders } from '../src/desktop-files/watched-folder-engine.ts';
 import { memoryWatchStore } from '../src/desktop-files/watched-folder-test-kit.ts';
 import { nativeWatchFs } from '../src/desktop-files/watched-folders.ts';
 import { countArgument, sized } from './quick.ts';
+import { standInFolders } from './support.ts';
 
-const HELPER = fileURLToPath(new URL('../helpers/local-folder-reader', import.meta.url));
+const HELPER = join(standInFolders().resourcesDir, 'local-folder-reader');
 const rounds = countArgument(30, 2);
 const NAMES = sized(5_000, 200);
 const scope = { origin: 'https://tarvel.example', org: 'acme', actorId: 'user-ada' };

@@ -18,3 +18,18 @@ export function copyStandInHelpers(from, to) {
     chmodSync(join(to, entry.name), entry.name.includes('.') ? 0o644 : 0o755);
   }
 }
+
+/** The folder of the user-data folder that holds a run's copy of the helpers. */
+export const STAND_IN_RESOURCES_DIR = 'stand-in-resources';
+
+/**
+ * The resources folder a run's program is given: the one the environment names
+ * (TARVEL_DESKTOP_RESOURCES_DIR), else the helpers of `from` copied into the
+ * user-data folder, where the stand-ins keep their state from run to run.
+ */
+export function standInResourcesDir(from, userDataDir, environment = process.env) {
+  if (environment.TARVEL_DESKTOP_RESOURCES_DIR) return environment.TARVEL_DESKTOP_RESOURCES_DIR;
+  const resourcesDir = join(userDataDir, STAND_IN_RESOURCES_DIR);
+  copyStandInHelpers(from, resourcesDir);
+  return resourcesDir;
+}

@@ -5,10 +5,11 @@
 // asked to end (SIGINT, SIGTERM, SIGHUP) or when the process that started it
 // goes, which npm does without passing the signal on.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { copyStandInHelpers } from './stand-in-helpers.mjs';
+import { endTogether } from './end-together.mjs';
+import { standInResourcesDir } from './stand-in-helpers.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // The stand-in keeps its address from run to run, as a hosted workspace does, and its sign-ins in
@@ -17,12 +18,6 @@ const WORKSPACE_PORT = 4000;
 // The stand-in feed's HTTPS origin, which the stand-in update client reaches on the stand-in workspace.
 const STAND_IN_FEED_ORIGIN = 'https://updates.tarvel.test';
 const userDataDir = process.env.TARVEL_DESKTOP_USER_DATA || join(homedir(), '.tarvel-desktop-dev');
-// The stand-in helpers keep their state beside them: a copy of them in the user-data folder, never the repository's.
-const STAND_IN_RESOURCES_DIR = 'stand-in-resources';
-// How often it looks whether the process that started it is still there.
-const PARENT_LOOK_MS = 1000;
-// How long the program has for its orderly quit before it and what it started are ended.
-const QUIT_LIMIT_MS = 10_000;
 
 function runOrExit(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -35,11 +30,8 @@ runOrExit(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pag
 // Imported only once the packages are installed: the build uses esbuild.
 const { buildMain, mainCommand } = await import('./build-main.mjs');
 await buildMain();
-let resourcesDir = process.env.TARVEL_DESKTOP_RESOURCES_DIR;
-if (!resourcesDir) {
-  resourcesDir = join(userDataDir, STAND_IN_RESOURCES_DIR);
-  copyStandInHelpers(join(root, 'helpers'), resourcesDir);
-}
+// The stand-in helpers keep their state beside them: a copy of them in the user-data folder, never the repository's.
+const resourcesDir = standInResourcesDir(join(root, 'helpers'), userDataDir);
 
 const tsx = ['--import', 'tsx'];
 const children = [];
@@ -88,32 +80,4 @@ const program = spawn(main.command, main.args, {
   },
 });
 children.push(program);
-let ending = false;
-function end(signal) {
-  if (ending) return;
-  ending = true;
-  // The program quits in order on SIGINT and SIGTERM; it takes a hang-up as the latter.
-  program.kill(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM');
-  setTimeout(() => {
-    for (const child of children) child.kill('SIGKILL');
-    process.exit(1);
-  }, QUIT_LIMIT_MS).unref();
-}
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => end(signal));
-// npm runs this through a shell, which outlives npm: the one that started it is then the shell's parent.
-const parentOf = (pid) => {
-  try {
-    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\)\s+\S+\s+/s, '').split(' ')[0]);
-  } catch {
-    return null;
-  }
-};
-const parent = process.ppid;
-const starter = process.env.npm_lifecycle_event ? parentOf(parent) : null;
-setInterval(() => {
-  if (process.ppid !== parent || (starter !== null && parentOf(parent) !== starter)) end('SIGTERM');
-}, PARENT_LOOK_MS).unref();
-program.on('exit', (code) => {
-  for (const child of children) if (child !== program) child.kill('SIGTERM');
-  process.exit(code ?? 1);
-});
+endTogether(program, children.filter((child) => child !== program));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -9,28 +9,27 @@ import { writeStandInRelease } from './stand-in-release.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const HELPERS = join(REPO, 'helpers');
-/** What a run of the stand-ins leaves beside them when they run from the repository. */
+/** What a run of the stand-ins leaves beside them when they run from their own folder. */
 const RUN_STATE = ['tarvel-spotlight.index.json', 'tarvel-widgets-reload.log'];
 
 describe('the stand-in release', () => {
   it('carries the helpers as built, never what a run of them wrote beside them', () => {
-    const made = RUN_STATE.filter((name) => {
-      try {
-        writeFileSync(join(HELPERS, name), '{"items":[{"id":"waiting:ada","title":"Ada’s approval","kind":"Approval"}]}', { flag: 'wx' });
-        return true;
-      } catch {
-        return false;
-      }
-    });
     const root = mkdtempSync(join(tmpdir(), 'tarvel-release-'));
     try {
-      const { resourcesDir } = writeStandInRelease(root);
+      // A copy of the helpers as a run of them left it, state and all.
+      const helpersDir = join(root, 'helpers');
+      cpSync(HELPERS, helpersDir, { recursive: true });
+      writeFileSync(join(helpersDir, 'only-in-this-copy'), '#!/bin/sh\n');
+      for (const name of RUN_STATE) {
+        writeFileSync(join(helpersDir, name), '{"items":[{"id":"waiting:ada","title":"Ada’s approval","kind":"Approval"}]}');
+      }
+      const { resourcesDir } = writeStandInRelease(join(root, 'release'), 'darwin', { helpersDir });
       const carried = readdirSync(resourcesDir);
       for (const name of RUN_STATE) assert.equal(carried.includes(name), false, name);
+      assert.ok(carried.includes('only-in-this-copy'), 'the release is written from the helpers it was given');
       // The program runs only helpers nobody else may write, and runs them.
-      assert.equal(statSync(join(resourcesDir, 'tarvel-spotlight')).mode & 0o777, 0o755);
+      for (const name of ['tarvel-spotlight', 'only-in-this-copy']) assert.equal(statSync(join(resourcesDir, name)).mode & 0o777, 0o755, name);
     } finally {
-      for (const name of made) rmSync(join(HELPERS, name), { force: true });
       rmSync(root, { recursive: true, force: true });
     }
   });

@@ -36,15 +36,20 @@ export function standInReleaseFolders(root: string): StandInRelease {
   return { appDir: join(root, 'app'), resourcesDir: join(root, 'resources'), feedDir: join(root, 'feed') };
 }
 
+export interface StandInReleaseOptions {
+  /** The helpers the resources carry; the repository's unless given. */
+  helpersDir?: string;
+}
+
 /** Writes both for a Mac, or for Windows, replacing what the folder held. */
-export function writeStandInRelease(root: string, os: StandInReleaseOs = 'darwin'): StandInRelease {
+export function writeStandInRelease(root: string, os: StandInReleaseOs = 'darwin', options: StandInReleaseOptions = {}): StandInRelease {
   const folders = standInReleaseFolders(root);
   rmSync(root, { recursive: true, force: true });
   for (const dir of [folders.appDir, folders.feedDir]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const config = createDesktopUpdateConfig(`${STAND_IN_FEED_ORIGIN}${UPDATE_FEED_PATH}`, os, os === 'win32' ? PUBLISHER : undefined);
   const description = { name: 'tarvel-desktop', version: INSTALLED_VERSION, [DESKTOP_UPDATE_MARKER]: config };
   writeFileSync(join(folders.appDir, PACKAGE_FILE), `${JSON.stringify(description, null, 2)}\n`);
-  copyStandInHelpers(HELPERS, folders.resourcesDir);
+  copyStandInHelpers(options.helpersDir ?? HELPERS, folders.resourcesDir);
   writeFileSync(join(folders.resourcesDir, UPDATE_CONFIG_FILE), installedYaml(config));
   if (os === 'win32') {
     writeWindowsRelease(folders);

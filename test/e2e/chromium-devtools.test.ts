@@ -65,34 +65,47 @@ async function pressKey(page: ChromiumPage, key: string, code: string, modifiers
 }
 
 // Modifiers of the protocol: Alt 1, Ctrl 2, Meta 4, Shift 8.
+const CTRL_SHIFT = 2 | 8;
+const META_ALT = 4 | 1;
+/** Each system's profiles, packaged and not, with the developer tools' key as its menu gives it. */
+const PROFILES: { system: string; packaged: string; unpackaged: string; key: number }[] = [
+  { system: 'Windows', packaged: 'windows', unpackaged: 'windowsUnpackaged', key: CTRL_SHIFT },
+  { system: 'the Mac', packaged: 'macAppleSilicon', unpackaged: 'macUnpackaged', key: META_ALT },
+];
+
 describe('the developer tools on Chromium', { skip }, () => {
   test('a packaged build opens none, by any of the browser\'s keys or by the program', async () => {
-    await withPlatform('windows', async (_platform, page) => {
-      await pressKey(page, 'I', 'KeyI', 2 | 8);
-      await pressKey(page, 'F12', 'F12', 0);
-      await pressKey(page, 'a', 'KeyA', 0);
-      assert.equal(await heldKeys(page), 'I:true F12:true a:false', 'the browser never opens its own from the keyboard');
-      page.toggleDevTools();
-      // Long enough for a window the browser opened to be listed.
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      assert.deepEqual(await devTools(page), []);
-    });
+    for (const { system, packaged } of PROFILES) {
+      await withPlatform(packaged, async (_platform, page) => {
+        await pressKey(page, 'I', 'KeyI', CTRL_SHIFT);
+        await pressKey(page, 'I', 'KeyI', META_ALT);
+        await pressKey(page, 'F12', 'F12', 0);
+        await pressKey(page, 'a', 'KeyA', 0);
+        assert.equal(await heldKeys(page), 'I:true I:true F12:true a:false', `${system}: the browser never opens its own from the keyboard`);
+        page.toggleDevTools();
+        // Long enough for a window the browser opened to be listed.
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        assert.deepEqual(await devTools(page), [], system);
+      });
+    }
   });
 
   test('an unpackaged build opens them from its menu\'s key, on screen beside the column, and closes them again', async () => {
-    await withPlatform('windowsUnpackaged', async (platform, page) => {
-      await pressKey(page, 'I', 'KeyI', 2 | 8);
-      const [tools] = await eventually(async () => {
-        const found = await devTools(page);
-        return found.length ? found : null;
-      }, 'the developer tools');
-      const { windowId } = (await page.command('Browser.getWindowForTarget', { targetId: tools!.targetId })) as { windowId: number };
-      const { bounds } = (await page.command('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
-      const area = platform.screen.primaryDisplay().workArea;
-      assert.ok(bounds.width >= 600 && bounds.height >= 400, `a usable size: ${JSON.stringify(bounds)}`);
-      assert.ok(bounds.left >= area.x && bounds.top >= area.y && bounds.left + bounds.width <= area.x + area.width, `on screen: ${JSON.stringify(bounds)}`);
-      page.toggleDevTools();
-      await eventually(async () => (await devTools(page)).length === 0, 'the developer tools closed');
-    });
+    for (const { system, unpackaged, key } of PROFILES) {
+      await withPlatform(unpackaged, async (platform, page) => {
+        await pressKey(page, 'I', 'KeyI', key);
+        const [tools] = await eventually(async () => {
+          const found = await devTools(page);
+          return found.length ? found : null;
+        }, `the developer tools on ${system}`);
+        const { windowId } = (await page.command('Browser.getWindowForTarget', { targetId: tools!.targetId })) as { windowId: number };
+        const { bounds } = (await page.command('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+        const area = platform.screen.primaryDisplay().workArea;
+        assert.ok(bounds.width >= 600 && bounds.height >= 400, `${system}: a usable size: ${JSON.stringify(bounds)}`);
+        assert.ok(bounds.left >= area.x && bounds.top >= area.y && bounds.left + bounds.width <= area.x + area.width, `${system}: on screen: ${JSON.stringify(bounds)}`);
+        page.toggleDevTools();
+        await eventually(async () => (await devTools(page)).length === 0, `the developer tools closed on ${system}`);
+      });
+    }
   });
 });

@@ -23,20 +23,26 @@ interface Offer {
   codex?: boolean;
 }
 
+/** A queued reply that holds the call unanswered until the test releases it. */
+const HOLD = 'hold';
+
 /**
  * Runs in the page before its script: a `tarvelLocalFolder` whose request members log their call and
- * answer the next reply queued for them. Kept as source text, since the test's own functions are
- * rewritten by its loader.
+ * answer the next reply queued for them (a held one when the test releases it). Kept as source text,
+ * since the test's own functions are rewritten by its loader.
  */
 function bridgeScript({ bridge = true, inTarvel = true, edits = true, checks = true, codex = false }: Offer): string {
   return `(() => {
     window.__calls = [];
     window.__replies = {};
     window.__listeners = {};
+    window.__held = {};
     const answer = (name, ...args) => {
       window.__calls.push([name, ...args]);
       const queued = window.__replies[name];
-      return Promise.resolve(queued && queued.length ? queued.shift() : null);
+      const reply = queued && queued.length ? queued.shift() : null;
+      if (reply === '${HOLD}') return new Promise((resolve) => { window.__held[name] = resolve; });
+      return Promise.resolve(reply);
     };
     const listen = (name) => (listener) => { window.__listeners[name] = listener; return () => {}; };
     if (${inTarvel}) window.tarvelWorkspaceActions = { onAskVesk: () => () => {} };
@@ -111,6 +117,12 @@ describe('the stand-in assistant page', { skip, timeout: 60_000 }, () => {
   const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
   const calls = (page: Page, name: string) =>
     page.evaluate((wanted) => (window as unknown as { __calls: unknown[][] }).__calls.filter((call) => call[0] === wanted), name);
+  /** Answers the held call of `name` once the page is waiting on it. */
+  async function release(page: Page, name: string, reply: unknown): Promise<void> {
+    await page.waitForFunction((wanted) => Boolean((window as unknown as { __held: Record<string, unknown> }).__held[wanted]), name);
+    await page.evaluate(([wanted, value]) => (window as unknown as { __held: Record<string, (reply: unknown) => void> }).__held[wanted as string]!(value), [name, reply]);
+  }
+  const status = (page: Page, sentence: string) => page.locator('#edit-status', { hasText: sentence }).waitFor({ timeout: 5_000 });
   /** Opens the folder, picks a.txt for editing and, when a proposal is given, sends it. */
   async function reviewing(page: Page, proposal?: unknown): Promise<void> {
     await page.click('#local-open');
@@ -199,6 +211,7 @@ describe('the stand-in assistant page', { skip, timeout: 60_000 }, () => {
           { status: 'failed', exitCode: 1, output: 'not ok 1 - notes\n', truncated: true },
           { error: 'Enter node --test with optional test paths, or pnpm test.' },
           null,
+          HOLD,
         ],
       }),
     );
@@ -221,6 +234,17 @@ describe('the stand-in assistant page', { skip, timeout: 60_000 }, () => {
       if (sentence.startsWith('The check failed')) assert.equal(await text(page, 'edit-check-output'), 'not ok 1 - notes\n');
     }
     assert.deepEqual((await calls(page, 'runReviewCheck'))[0], ['runReviewCheck', 'grant-1', 'task-1', 'node --test']);
+    // A running check can be stopped, and only then.
+    assert.equal(await page.locator('#edit-check-stop').isDisabled(), true);
+    await page.click('#edit-check-run');
+    await status(page, 'Checking…');
+    assert.equal(await page.locator('#edit-check-run').isDisabled(), true);
+    await page.click('#edit-check-stop');
+    assert.deepEqual(await calls(page, 'stopReviewCheck'), [['stopReviewCheck', 'grant-1', 'task-1']]);
+    await release(page, 'runReviewCheck', { status: 'stopped', exitCode: null, output: '' });
+    await status(page, 'The check was stopped.');
+    assert.equal(await text(page, 'edit-check-output'), '(no output)');
+    assert.equal(await page.locator('#edit-check-stop').isDisabled(), true);
     // Every answer left the review open.
     assert.equal(await page.locator('#edit-review').isVisible(), true);
     await page.evaluate(() => (window as unknown as { __listeners: Record<string, (id: string) => void> }).__listeners.review!('task-1'));
@@ -233,14 +257,35 @@ describe('the stand-in assistant page', { skip, timeout: 60_000 }, () => {
   });
 
   test('Codex is offered once set up, with its progress; until then the page says how to set it up', async () => {
-    const ready = await shown({ codex: true }, folderAndPick({ proposeCodexEdits: [{ ...REVIEW, model: 'gpt-6-luna' }] }));
+    const ready = await shown({ codex: true }, folderAndPick({ proposeCodexEdits: [HOLD] }));
     assert.equal(await ready.locator('#edit-codex-help').isVisible(), false);
     await reviewing(ready);
     await ready.check('#edit-use-codex');
     await ready.click('#edit-propose');
-    await ready.evaluate(() => (window as unknown as { __listeners: Record<string, (id: string, step: string) => void> }).__listeners.codex!('task-1', 'working'));
+    await status(ready, 'Asking Codex…');
+    const progress = (taskId: string, step: string) =>
+      ready.evaluate(
+        ([id, name]) => (window as unknown as { __listeners: Record<string, (id: string, step: string) => void> }).__listeners.codex!(id!, name!),
+        [taskId, step],
+      );
+    // While Codex works, each step it reports shows; another edit's steps, and steps it never names, do not.
+    const steps: [string, string, string][] = [
+      ['task-1', 'starting', 'Codex is starting…'],
+      ['task-1', 'working', 'Codex is working…'],
+      ['task-2', 'finishing', 'Codex is working…'],
+      ['task-1', 'thinking', 'Codex is working…'],
+      ['task-1', 'finishing', 'Codex is finishing…'],
+    ];
+    for (const [taskId, step, sentence] of steps) {
+      await progress(taskId, step);
+      assert.equal(await text(ready, 'edit-status'), sentence, `${taskId} ${step}`);
+    }
+    await release(ready, 'proposeCodexEdits', { ...REVIEW, model: 'gpt-6-luna' });
     await ready.locator('#edit-review').waitFor();
     assert.equal(await text(ready, 'edit-review-summary'), 'gpt-6-luna changed 1 file: a.txt.');
+    // A step that comes after the review does not hide it.
+    await progress('task-1', 'finishing');
+    assert.equal(await text(ready, 'edit-status'), 'Review the proposed changes below.');
     assert.equal((await calls(ready, 'proposeCodexEdits')).length, 1);
     assert.equal((await calls(ready, 'proposeEdits')).length, 0);
     await ready.close();
