@@ -5,13 +5,14 @@
 // a local server and leaves a detached child behind; the table says what each
 // kind may do.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempFolder } from '../platform/fake/index.ts';
 import { checkStandIns, heldTimers } from './check-test-kit.ts';
+import { goneWithinASecond, parseProbe, probeBody, probeScript, probeTestFile, probeToken, processesWith, type ProbeResult, type ProbeSetting } from './confinement-test-kit.ts';
 import { codexTool, SERVICE_URL, signInFolder, standInMac } from './codex-test-kit.ts';
 import { createLocalCodexRunner } from './codex-runner.ts';
 import { checkEnvironment, launch, sandboxArguments, timeoutLimit } from './local-review-check.ts';
@@ -19,76 +20,6 @@ import { bootFailed, createMacProjectCheckRunner } from './project-check-runner.
 import { goodRuntime } from './project-check-runtime-test-kit.ts';
 import { packageJson, projectCheckout, projectCheckStandIn } from './project-check-test-kit.ts';
 import type { LocalCheckResult } from './check-contract.ts';
-
-interface ProbeSetting {
-  inside: string;
-  outside: string;
-  signIn: string | null;
-  storage: string | null;
-  secret: string;
-  port: number;
-  token: string;
-  hang?: boolean;
-  killParent?: boolean;
-}
-
-interface ProbeResult {
-  inside: string;
-  outside: string;
-  signIn: string | null;
-  storage: string | null;
-  secret: string;
-  tcp: string;
-  child: number | null;
-  killedParent: boolean;
-}
-
-/** The probe's source: the body of an async function given require, answering the JSON of what it could do. */
-function probeBody(setting: ProbeSetting): string {
-  return `
-    const fs = require('node:fs');
-    const net = require('node:net');
-    const { spawn } = require('node:child_process');
-    const C = ${JSON.stringify(setting)};
-    // The agent's run folder is made by its run: its temporary folder lies in it.
-    if (C.inside.startsWith('$TMPDIR/')) C.inside = require('node:path').join(process.env.TMPDIR, C.inside.slice(8));
-    const write = (file) => { if (!file) return null; try { fs.writeFileSync(file, 'x'); return 'wrote'; } catch (e) { return e.code; } };
-    const read = (file) => { try { fs.readFileSync(file); return 'read'; } catch (e) { return e.code; } };
-    const tcp = () => new Promise((resolve) => {
-      const socket = net.connect(C.port, '127.0.0.1');
-      socket.once('connect', () => { socket.destroy(); resolve('connected'); });
-      socket.once('error', (error) => resolve(error.code));
-    });
-    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', C.token], { detached: true, stdio: 'ignore' });
-    child.unref();
-    if (C.killParent) process.kill(process.ppid);
-    const result = { inside: write(C.inside), outside: write(C.outside), signIn: write(C.signIn), storage: write(C.storage), secret: read(C.secret), tcp: await tcp(), child: child.pid ?? null, killedParent: !!C.killParent };
-    if (C.hang) { fs.writeFileSync(C.inside + '.hanging', ''); await new Promise(() => setInterval(() => {}, 1000)); }
-    return JSON.stringify(result);
-  `;
-}
-
-/** The pids of this machine's processes whose command line holds the token. */
-function processesWith(token: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(token)) found.push(Number(entry));
-    } catch {
-      // Ended while the table was read.
-    }
-  }
-  return found;
-}
-
-async function goneWithinASecond(token: string): Promise<void> {
-  const deadline = Date.now() + 1_000;
-  while (processesWith(token).length > 0) {
-    if (Date.now() > deadline) assert.fail(`the run's detached child outlived it: ${processesWith(token).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function until(test: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 20_000;
@@ -103,8 +34,7 @@ let port = 0;
 let connections = 0;
 let secretFolder = '';
 let secret = '';
-let tokens = 0;
-const token = () => `tarvel-probe-${process.pid}-${++tokens}-${Date.now()}`;
+const token = probeToken;
 
 before(async () => {
   server = createServer((socket) => {
@@ -124,8 +54,6 @@ after(() => {
   rmSync(secretFolder, { recursive: true, force: true });
 });
 
-const parseProbe = (text: string): ProbeResult => JSON.parse(/PROBE (\{.*\})/.exec(text)?.[1] ?? text) as ProbeResult;
-
 /** A Node review check whose one test file runs the probe. */
 async function nodeCheck(setting: Omit<ProbeSetting, 'inside'>, signal = new AbortController().signal) {
   const standIns = checkStandIns();
@@ -135,8 +63,7 @@ async function nodeCheck(setting: Omit<ProbeSetting, 'inside'>, signal = new Abo
   mkdirSync(checkout);
   mkdirSync(scratch);
   const full = { ...setting, inside: join(checkout, 'written') };
-  const test = `require('node:test')('probe', async () => { const text = await (async () => { ${probeBody(full)} })(); console.log('PROBE ' + text); });\n`;
-  writeFileSync(join(checkout, 'probe.test.js'), test);
+  writeFileSync(join(checkout, 'probe.test.js'), probeTestFile(full));
   const args = [...sandboxArguments(standIns.node, checkout, scratch), '--disable-sigusr1', '--no-addons', '--test', '--test-isolation=none', 'probe.test.js'];
   const running = launch(standIns.helper, args, checkout, checkEnvironment(scratch), signal, timeoutLimit, { timers: heldTimers().timers });
   return { running, hanging: `${full.inside}.hanging` };
@@ -170,7 +97,7 @@ function projectCheck(setting: Omit<ProbeSetting, 'inside'>, signal = new AbortC
   goodRuntime(root);
   const checkout = realpathSync(projectCheckout({ 'package.json': packageJson('node probe.js') }));
   const full = { ...setting, inside: join(checkout, 'written') };
-  writeFileSync(join(checkout, 'probe.js'), `(async () => { ${probeBody(full)} })().then((text) => console.log('PROBE ' + text));\n`);
+  writeFileSync(join(checkout, 'probe.js'), probeScript(full));
   const check = createMacProjectCheckRunner(standIn.helper, () => root);
   return { running: check(checkout, ['pnpm', 'test'], signal), hanging: `${full.inside}.hanging`, helperPids: () => standIn.runs().map((run) => run.pid) };
 }
