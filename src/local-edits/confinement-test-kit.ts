@@ -1,10 +1,10 @@
 // The probe that tries, from inside a confined run, what its sandbox lets it
 // do: it writes inside and outside its writable folder (and, given, into the
 // sign-in folder and the storage root), reads a secret, connects to a local
-// server and leaves a detached child behind whose command line holds a token,
-// so that a test can see whether the child outlived the run. Used by the
-// confinement table and by the end-to-end tests that run the probe through the
-// whole program.
+// server, tries to move the folders the agent may not remove, and leaves a
+// detached child behind whose command line holds a token, so that a test can
+// see whether the child outlived the run. Used by the confinement table and by
+// the end-to-end tests that run the probe through the whole program.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -18,6 +18,8 @@ export interface ProbeSetting {
   port?: number | null;
   /** Written into the detached child's command line. */
   token: string;
+  /** Try to move the folders on the way to the agent's alias folder in its home and to plant one anew. */
+  keep?: boolean;
   hang?: boolean;
   killParent?: boolean;
 }
@@ -29,6 +31,8 @@ export interface ProbeResult {
   storage: string | null;
   secret: string | null;
   tcp: string | null;
+  /** The moves of home/tmp, then the planting of home/tmp/arg0-macos/planted, then the move of home: "moved", "wrote" or an error code each. */
+  kept: string | null;
   child: number | null;
   killedParent: boolean;
 }
@@ -45,15 +49,28 @@ export function probeBody(setting: ProbeSetting): string {
     if (C.inside.startsWith('$TMPDIR/')) C.inside = path.join(process.env.TMPDIR, C.inside.slice(8));
     const write = (file) => { if (!file) return null; try { fs.writeFileSync(file, 'x'); return 'wrote'; } catch (e) { return e.code; } };
     const read = (file) => { if (!file) return null; try { fs.readFileSync(file); return 'read'; } catch (e) { return e.code; } };
+    const move = (folder) => { try { fs.renameSync(folder, folder + '-moved'); return 'moved'; } catch (e) { return e.code; } };
     const tcp = () => !C.port ? null : new Promise((resolve) => {
       const socket = net.connect(C.port, '127.0.0.1');
       socket.once('connect', () => { socket.destroy(); resolve('connected'); });
       socket.once('error', (error) => resolve(error.code));
     });
+    const keep = () => {
+      if (!C.keep) return null;
+      const home = process.env.HOME;
+      const alias = path.join(home, 'tmp', 'arg0-macos');
+      const movedTmp = move(path.join(home, 'tmp'));
+      let planted;
+      try { if (movedTmp === 'moved') fs.mkdirSync(alias, { recursive: true }); fs.writeFileSync(path.join(alias, 'planted'), 'x'); planted = 'wrote'; } catch (e) { planted = e.code; }
+      const movedHome = move(home);
+      // Put back, so that the run can still finish.
+      if (movedHome === 'moved') fs.renameSync(home + '-moved', home);
+      return [movedTmp, planted, movedHome].join(' ');
+    };
     const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', C.token], { detached: true, stdio: 'ignore' });
     child.unref();
     if (C.killParent) process.kill(process.ppid);
-    const result = { inside: write(C.inside), outside: write(C.outside), signIn: write(C.signIn), storage: write(C.storage), secret: read(C.secret), tcp: await tcp(), child: child.pid ?? null, killedParent: !!C.killParent };
+    const result = { inside: write(C.inside), outside: write(C.outside), signIn: write(C.signIn), storage: write(C.storage), secret: read(C.secret), tcp: await tcp(), kept: keep(), child: child.pid ?? null, killedParent: !!C.killParent };
     if (C.hang) { fs.writeFileSync(C.inside + '.hanging', ''); await new Promise(() => setInterval(() => {}, 1000)); }
     return JSON.stringify(result);
   `;

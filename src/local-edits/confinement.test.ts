@@ -2,7 +2,8 @@
 // of run with real processes: a Node review check, the coding agent (its run
 // and its version check) and a project check. Each probe writes inside and
 // outside its writable folder, reads a secret in the person's home, connects to
-// a local server and leaves a detached child behind; the table says what each
+// a local server and leaves a detached child behind (the agent's also tries to
+// move the folders on the way to its alias folder); the table says what each
 // kind may do.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -123,10 +124,11 @@ describe('what a confined run may do', { timeout: 120_000 }, () => {
     cases.push([
       'an agent run',
       async () => {
-        const proposal = await agentRun({ outside: outside(), secret, port, token: agentToken }, `await new Promise((resolve) => require('node:net').connect(${port}, '127.0.0.1').once('connect', resolve).once('error', resolve));`).running;
+        const proposal = await agentRun({ outside: outside(), secret, port, keep: true, token: agentToken }, `await new Promise((resolve) => require('node:net').connect(${port}, '127.0.0.1').once('connect', resolve).once('error', resolve));`).running;
         return parseProbe(proposal.edits[0]!.text);
       },
-      { inside: 'wrote', outside: 'EROFS', signIn: 'EROFS', storage: 'EROFS', secret: 'ENOENT', tcp: 'connected' },
+      // The folders on the way to its alias folder stay in place (mount points), so no alias folder is planted anew.
+      { inside: 'wrote', outside: 'EROFS', signIn: 'EROFS', storage: 'EROFS', secret: 'ENOENT', tcp: 'connected', kept: 'EBUSY EROFS EBUSY' },
       agentToken,
     ]);
     const projectToken = token();
