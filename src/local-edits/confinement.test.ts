@@ -91,12 +91,12 @@ function agentRun(setting: Omit<ProbeSetting, 'inside' | 'signIn' | 'storage'>, 
   return { running };
 }
 
-/** A project check whose test script runs the probe. */
-function projectCheck(setting: Omit<ProbeSetting, 'inside'>, signal = new AbortController().signal) {
+/** A project check whose test script (by default only node on the probe) runs the probe. */
+function projectCheck(setting: Omit<ProbeSetting, 'inside'>, signal = new AbortController().signal, script = 'node probe.js') {
   const standIn = projectCheckStandIn();
   const root = realpathSync(tempFolder('tarvel-confined-runtime-'));
   goodRuntime(root);
-  const checkout = realpathSync(projectCheckout({ 'package.json': packageJson('node probe.js') }));
+  const checkout = realpathSync(projectCheckout({ 'package.json': packageJson(script) }));
   const full = { ...setting, inside: join(checkout, 'written') };
   writeFileSync(join(checkout, 'probe.js'), probeScript(full));
   const check = createMacProjectCheckRunner(standIn.helper, () => root);
@@ -154,17 +154,38 @@ describe('what a confined run may do', { timeout: 120_000 }, () => {
     assert.equal(connections - before, 1);
   });
 
-  it("a probe that signals its parent leaves the program running and the run ends with an answer", async () => {
-    const settings = { outside: outside(), signIn: null, storage: null, secret, port, killParent: true };
-    const check = await (await nodeCheck({ ...settings, token: token() })).running;
-    // The test runner was the parent: the check fails by its signal.
-    assert.equal(check.status, 'failed');
-    const agent = await agentRun({ outside: settings.outside, secret, port, killParent: true, token: token() }, null).running;
-    // The agent's parent is the sandbox's first process, which a signal from inside does not end.
-    assert.equal(parseProbe(agent.edits[0]!.text).killedParent, true);
-    const project = await projectCheck({ ...settings, token: token() }).running;
-    assert.ok(project.status === 'passed' || project.status === 'failed', project.status);
-    assert.equal(process.kill(process.pid, 0), true);
+  it('a probe that signals its parent ends no more than its run, which answers, and leaves no child behind', async () => {
+    // This process stands for the program: a signal that left a run would reach it.
+    let signalled = 0;
+    const count = () => (signalled += 1);
+    process.on('SIGTERM', count);
+    try {
+      const settings = { outside: outside(), secret, port, killParent: true };
+      const checkToken = token();
+      const check = await (await nodeCheck({ ...settings, token: checkToken })).running;
+      // The test runner was the parent: the signal ends it (with a status of its own), and the check fails.
+      assert.equal(check.status, 'failed', check.output);
+      await goneWithinASecond(checkToken);
+
+      const agentToken = token();
+      const agent = await agentRun({ ...settings, token: agentToken }, null).running;
+      // The agent's parent is the sandbox's first process, which has no handler for the signal and so, as the
+      // first process of its namespace, ignores one sent from inside it: the agent goes on and gives its
+      // proposal. Had the signal ended that process, every process of the namespace would have ended and the
+      // run would have failed.
+      assert.equal(parseProbe(agent.edits[0]!.text).killedParent, true);
+      await goneWithinASecond(agentToken);
+
+      const projectToken = token();
+      // The shell stays the probe's parent (it has more to run), and ends by the signal: the script fails.
+      const project = await projectCheck({ ...settings, token: projectToken }, undefined, 'node probe.js; exit $?').running;
+      assert.equal(project.status, 'failed', project.output);
+      assert.equal(project.exitCode, 143, project.output);
+      await goneWithinASecond(projectToken);
+      assert.equal(signalled, 0);
+    } finally {
+      process.off('SIGTERM', count);
+    }
   });
 
   it('a stop ends every process of the run', async () => {
