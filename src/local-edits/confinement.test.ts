@@ -4,9 +4,11 @@
 // outside its writable folder, reads a secret in the person's home, connects to
 // a local server and leaves a detached child behind (the agent's also tries to
 // move the folders on the way to its alias folder); the table says what each
-// kind may do.
+// kind may do. Then the machine helper's end of a guest, and the stand-ins'
+// refusal to run anything where no sandbox can be made.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +18,7 @@ import { checkStandIns, heldTimers } from './check-test-kit.ts';
 import { goneWithinASecond, parseProbe, probeBody, probeScript, probeTestFile, probeToken, processesWith, type ProbeResult, type ProbeSetting } from './confinement-test-kit.ts';
 import { codexTool, SERVICE_URL, signInFolder, standInMac } from './codex-test-kit.ts';
 import { createLocalCodexRunner } from './codex-runner.ts';
+import { macCodexSandboxArguments } from './codex-sandbox.ts';
 import { checkEnvironment, launch, sandboxArguments, timeoutLimit } from './local-review-check.ts';
 import { bootFailed, createMacProjectCheckRunner } from './project-check-runner.ts';
 import { goodRuntime } from './project-check-runtime-test-kit.ts';
@@ -237,6 +240,128 @@ describe('the project check machine helper', { timeout: 60_000 }, () => {
     await assert.rejects(running, { message: bootFailed });
     await goneWithinASecond(childToken);
   });
+});
+
+const BWRAP = '/usr/bin/bwrap';
+const OUTER_BASE = ['--die-with-parent', '--unshare-pid', '--bind', '/', '/'];
+/** Outer sandboxes for a stand-in: one where bubblewrap is no program, one whose user can make no namespaces. */
+const NOT_INSTALLED = [...OUTER_BASE, '--ro-bind', '/dev/null', BWRAP, '--dev', '/dev', '--proc', '/proc'];
+const NO_NAMESPACES = ['--unshare-user', '--uid', '1000', '--gid', '1000', '--disable-userns', ...OUTER_BASE, '--dev', '/dev', '--proc', '/proc'];
+
+/** Why this machine cannot make the outer sandbox (or, given, a case in it), or null. */
+function outerSandboxFails(outer: string[], innerMustFail = false): string | null {
+  const made = spawnSync(BWRAP, [...outer, '--', '/bin/true'], { encoding: 'utf8' });
+  if (made.error || made.status !== 0) return `this machine cannot make the outer sandbox: ${made.error?.message ?? made.stderr.trim()}`;
+  if (innerMustFail && spawnSync(BWRAP, [...outer, '--', BWRAP, '--unshare-pid', '--ro-bind', '/', '/', '/bin/true']).status === 0) {
+    return 'bubblewrap makes its namespaces even for an unprivileged user without user namespaces here (is it setuid?)';
+  }
+  return null;
+}
+
+interface StandInRun {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  receipt: string;
+}
+
+/** Runs a stand-in with this machine's node, only these variables and four pipes, in the outer sandbox given; its input stays open. */
+function runStandIn(outer: string[] | null, args: string[], environment: Record<string, string>, cwd?: string): Promise<StandInRun> {
+  const command = ['/usr/bin/env', '-i', ...Object.entries(environment).map(([name, value]) => `${name}=${value}`), process.execPath, ...args];
+  const [program, ...rest] = outer ? [BWRAP, ...outer, '--', ...command] : command;
+  const child = spawn(program!, rest, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'], cwd });
+  const run: StandInRun = { status: null, stdout: '', stderr: '', receipt: '' };
+  child.stdout!.on('data', (chunk: Buffer) => (run.stdout += String(chunk)));
+  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += String(chunk)));
+  (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => (run.receipt += String(chunk)));
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      run.status = code;
+      resolve(run);
+    }),
+  );
+}
+
+/** The machine helper's copy, the runtime files and a checkout whose test script is given. */
+function guestRun(script: string) {
+  const root = realpathSync(tempFolder('tarvel-confined-runtime-'));
+  const folder = goodRuntime(root);
+  const checkout = realpathSync(projectCheckout({ 'package.json': packageJson(script) }));
+  return { helper: projectCheckStandIn().helper, checkout, runtime: [join(folder, 'kernel'), join(folder, 'initramfs.gz')] };
+}
+
+describe('where no sandbox can be made', { timeout: 60_000 }, () => {
+  const cases: [string, string[] | null, boolean, () => { args: string[]; cwd?: string; environment: Record<string, string>; ran: string[] }, RegExp][] = [
+    [
+      'the launcher, where bubblewrap is not installed',
+      NOT_INSTALLED,
+      false,
+      () => nodeCheckCommand(),
+      /^sandbox-exec: bubblewrap \(\/usr\/bin\/bwrap, Debian package bubblewrap\) is not installed; nothing was run outside a sandbox\.\n$/,
+    ],
+    [
+      'the launcher, for a user who can make no namespaces',
+      NO_NAMESPACES,
+      true,
+      () => nodeCheckCommand(),
+      /\nsandbox-exec: bubblewrap could not make the sandbox's namespaces for user 1000 \(user namespaces may be disabled here\); nothing was run outside a sandbox\.\n$/,
+    ],
+    [
+      "the launcher, where a folder on the way to the agent's alias folder is a link",
+      null,
+      false,
+      () => {
+        const mac = standInMac();
+        const run = realpathSync(tempFolder('tarvel-linked-run-'));
+        const elsewhere = realpathSync(tempFolder('tarvel-link-target-'));
+        // Made through the link, the folders would land elsewhere.
+        symlinkSync(elsewhere, join(run, 'home'));
+        const auth = signInFolder(mac.dir);
+        writeFileSync(join(dirname(auth), 'auth.lock'), '');
+        const script = `echo ran > ${run}/ran`;
+        const args = macCodexSandboxArguments('/bin/sh', ['-c', script], run, { home: dirname(auth), runHome: join(run, 'home') });
+        return { args: [checkStandIns().launcher, ...args], environment: { PATH: '/usr/bin:/bin' }, ran: [join(run, 'ran'), join(elsewhere, 'tmp')] };
+      },
+      /^sandbox-exec: \/.*\/home is not a plain folder, so it cannot be kept in place; nothing was run outside a sandbox\.\n$/,
+    ],
+    [
+      'the machine helper, where bubblewrap is not installed',
+      NOT_INSTALLED,
+      false,
+      () => guestCommand(),
+      /^tarvel-project-check-vm: bubblewrap \(\/usr\/bin\/bwrap, Debian package bubblewrap\) is not installed; the test script was not run\.\n$/,
+    ],
+    [
+      'the machine helper, for a user who can make no namespaces',
+      NO_NAMESPACES,
+      true,
+      () => guestCommand(),
+      /\ntarvel-project-check-vm: bubblewrap could not make the guest's sandbox \(user namespaces may be disabled here\); the test script was not run\.\n$/,
+    ],
+  ];
+  for (const [what, outer, innerMustFail, command, sentence] of cases) {
+    it(`${what}: exits 71 with a sentence and runs nothing`, { skip: outer ? (outerSandboxFails(outer, innerMustFail) ?? false) : false }, async () => {
+      const { args, cwd, environment, ran } = command();
+      const run = await runStandIn(outer, args, environment, cwd);
+      assert.equal(run.status, 71, run.stderr);
+      assert.match(run.stderr, sentence);
+      assert.equal(run.receipt, '');
+      for (const path of ran) assert.equal(existsSync(path), false, `${path} was made`);
+    });
+  }
+
+  /** A Node check's command line for the launcher whose program writes a file in the checkout. */
+  function nodeCheckCommand() {
+    const checkout = realpathSync(tempFolder('tarvel-unconfined-check-'));
+    const scratch = realpathSync(tempFolder('tarvel-unconfined-scratch-'));
+    const args = [checkStandIns().launcher, ...sandboxArguments('/bin/sh', checkout, scratch), '-c', 'echo ran > ran'];
+    return { args, cwd: checkout, environment: checkEnvironment(scratch), ran: [join(checkout, 'ran')] };
+  }
+
+  function guestCommand() {
+    const { helper, checkout, runtime } = guestRun('echo ran > ran');
+    return { args: [helper, ...runtime, checkout], environment: { LC_ALL: 'C' }, ran: [join(checkout, 'ran')] };
+  }
 });
 
 function exists(path: string): boolean {
