@@ -240,7 +240,48 @@ describe('the project check machine helper', { timeout: 60_000 }, () => {
     await assert.rejects(running, { message: bootFailed });
     await goneWithinASecond(childToken);
   });
+
+  it("answers within about a second of the script's end when a child it left holds the output open, and the child is gone", async () => {
+    const childToken = token();
+    const root = realpathSync(tempFolder('tarvel-confined-runtime-'));
+    goodRuntime(root);
+    const leave = [
+      "const { spawn } = require('node:child_process');",
+      `spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', ${JSON.stringify(childToken)}], { detached: true, stdio: ['ignore', 'inherit', 'inherit'] }).unref();`,
+      "process.on('exit', () => console.log('ENDED ' + Date.now()));",
+    ].join('\n');
+    const checkout = realpathSync(projectCheckout({ 'package.json': packageJson('node leave.js'), 'leave.js': leave }));
+    const result = await createMacProjectCheckRunner(projectCheckStandIn().helper, () => root)(checkout, ['pnpm', 'test'], new AbortController().signal);
+    const answeredAt = Date.now();
+    assert.equal(result.status, 'passed', result.output);
+    const endedAt = Number(/ENDED ([0-9]+)/.exec(result.output)?.[1]);
+    assert.ok(answeredAt - endedAt < 1_000, `answered ${answeredAt - endedAt} ms after the script ended`);
+    await goneWithinASecond(childToken);
+  });
+
+  it('answers within about a second of the script\'s end even when a process outlives the sandbox holding the output open', async (t) => {
+    // bubblewrap that leaves a process holding the guest's output (not its status) open after it has ended.
+    const outer = outerWithBubblewrap((real) => `${real} "$@"\ncode=$?\n(sleep 5) 3>&- &\nexit $code\n`);
+    const unable = outerSandboxFails(outer);
+    if (unable) return t.skip(unable);
+    const { helper, checkout, runtime } = guestRun("node -e \"process.on('exit', () => console.log('ENDED ' + Date.now()))\"");
+    const run = await runStandIn(outer, [helper, ...runtime, checkout], { LC_ALL: 'C' });
+    const answeredAt = Date.now();
+    assert.equal(run.receipt, 'TARVEL_EXIT=0\n', run.stderr);
+    const endedAt = Number(/ENDED ([0-9]+)/.exec(run.stdout)?.[1]);
+    assert.ok(answeredAt - endedAt < 1_000, `answered ${answeredAt - endedAt} ms after the script ended`);
+  });
 });
+
+/** An outer sandbox whose bubblewrap is a shell script (given the real one's path and a folder of its own) around the real one. */
+function outerWithBubblewrap(script: (real: string, dir: string) => string): string[] {
+  const dir = realpathSync(tempFolder('tarvel-outer-bwrap-'));
+  const real = join(dir, 'real-bwrap');
+  const fake = join(dir, 'bwrap');
+  writeFileSync(real, '');
+  writeFileSync(fake, `#!/bin/sh\n${script(real, dir)}`, { mode: 0o755 });
+  return [...OUTER_BASE, '--ro-bind', BWRAP, real, '--ro-bind', fake, BWRAP, '--dev', '/dev', '--proc', '/proc'];
+}
 
 const BWRAP = '/usr/bin/bwrap';
 const OUTER_BASE = ['--die-with-parent', '--unshare-pid', '--bind', '/', '/'];
