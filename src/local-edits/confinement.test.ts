@@ -271,6 +271,18 @@ describe('the project check machine helper', { timeout: 60_000 }, () => {
     const endedAt = Number(/ENDED ([0-9]+)/.exec(run.stdout)?.[1]);
     assert.ok(answeredAt - endedAt < 1_000, `answered ${answeredAt - endedAt} ms after the script ended`);
   });
+
+  it("waits for bubblewrap's status to its end before it tells whether the sandbox was made", async (t) => {
+    // bubblewrap whose status reaches descriptor 3 only after it has ended, from a process that holds nothing else.
+    const outer = outerWithBubblewrap((real, dir) => `${real} "$@" 3>${dir}/status\ncode=$?\n(sleep 0.3; cat ${dir}/status >&3) </dev/null >/dev/null 2>&1 &\nexit $code\n`);
+    const unable = outerSandboxFails(outer);
+    if (unable) return t.skip(unable);
+    const { helper, checkout, runtime } = guestRun('echo the script ran');
+    const run = await runStandIn(outer, [helper, ...runtime, checkout], { LC_ALL: 'C' });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.receipt, 'TARVEL_EXIT=0\n');
+    assert.match(run.stdout, /the script ran/);
+  });
 });
 
 /** An outer sandbox whose bubblewrap is a shell script (given the real one's path and a folder of its own) around the real one. */
