@@ -6,7 +6,7 @@
 'use strict';
 // A helper is a CommonJS program run as it is, like the stand-in that requires this module.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { isAbsolute, normalize, relative } = require('node:path');
+const { isAbsolute, join, normalize, relative, sep } = require('node:path');
 
 class PolicyError extends Error {}
 const refuse = (why) => {
@@ -116,8 +116,10 @@ function splitRule(rule) {
 
 /**
  * What a policy grants: whether the run keeps the network, the paths it may
- * write (subpaths and single files), the paths it may read, and folders inside
- * the writable ones that stay read-only. Throws PolicyError for anything else.
+ * write (subpaths and single files), the paths it may read, folders inside
+ * the writable ones that stay read-only, and folders inside the writable ones
+ * that may be written in but not removed or renamed (kept). Throws PolicyError
+ * for anything else.
  */
 function readPolicy(text, definitions) {
   const rules = parse(text);
@@ -125,10 +127,12 @@ function readPolicy(text, definitions) {
   const base = rules[1];
   const denyDefault = same(base, list(sym('deny'), sym('default')));
   if (!denyDefault && !same(base, list(sym('allow'), sym('default')))) refuse('the second rule is not the default');
-  const grants = { network: !denyDefault, writable: [], readable: [], readOnly: [] };
+  const grants = { network: !denyDefault, writable: [], readable: [], readOnly: [], kept: [] };
   let readsConfined = denyDefault;
   let writesConfined = denyDefault;
   const unlinkProtected = [];
+  /** Paths whose folders on the way may not be removed. */
+  const keptAncestors = [];
   for (const rule of rules.slice(2)) {
     const { allow, operations, filters } = splitRule(rule);
     const paths = (kinds, from = filters) => from.map((filter) => pathFilter(filter, definitions, kinds));
@@ -173,7 +177,7 @@ function readPolicy(text, definitions) {
     else if (key === 'deny file-write-unlink' && filters.length === 1 && headOf(filters[0]) === 'require-all') {
       const [, type, ancestors] = filters[0];
       if (filters[0].length !== 3 || !same(type, list(sym('vnode-type'), sym('DIRECTORY')))) refuse('an unknown unlink rule');
-      pathFilter(ancestors, definitions, ['path-ancestors']);
+      keptAncestors.push(pathFilter(ancestors, definitions, ['path-ancestors']).path);
     } else if (key === 'deny file-write*') grants.readOnly.push(...paths(['subpath']));
     else if (key === 'deny network-outbound' && filters.length === 1 && headOf(filters[0]) === 'require-all') {
       const [, remote, except] = filters[0];
@@ -192,6 +196,20 @@ function readPolicy(text, definitions) {
       refuse(`a read-only folder outside the writable ones: ${folder.path}`);
     }
   }
+  // A writable folder is bound as a mount point and all above it is read-only, so neither can be removed; inside
+  // it, each folder on the way to the path is kept, but for a read-only one (a mount point of its own too).
+  const strictlyInside = (path, folder) => path !== folder && inside(path, folder);
+  for (const path of keptAncestors) {
+    for (const entry of grants.writable) {
+      if (entry.kind !== 'subpath' || !strictlyInside(path, entry.path)) continue;
+      let folder = entry.path;
+      for (const step of relative(entry.path, path).split(sep)) {
+        folder = join(folder, step);
+        const own = grants.readOnly.some((readOnly) => readOnly.path === folder);
+        if (!own && !grants.kept.some((kept) => kept.path === folder)) grants.kept.push({ kind: 'literal', path: folder });
+      }
+    }
+  }
   return grants;
 }
 
@@ -205,7 +223,9 @@ function fcntlCommands(filters) {
  * The bubblewrap arguments before the program for a policy's grants: the whole
  * file system read-only in namespaces of its own, the hidden folders (the
  * person's home) empty and read-only, what the policy lets it read inside them bound back
- * read-only, what it may write bound writable, and no network unless granted.
+ * read-only, what it may write bound writable, each kept folder bound onto
+ * itself inside that (a mount point, which cannot be removed or renamed), and
+ * no network unless granted. The kept folders must exist when bubblewrap starts.
  */
 function bwrapArguments(grants, hidden) {
   const strictlyInside = (path, folder) => path !== folder && !relative(folder, path).startsWith('..');
@@ -220,6 +240,7 @@ function bwrapArguments(grants, hidden) {
   );
   for (const path of readBack) args.push('--ro-bind-try', path, path);
   for (const path of writable) args.push('--bind', path, path);
+  for (const { path } of grants.kept) args.push('--bind', path, path);
   for (const { path } of grants.readOnly) args.push('--tmpfs', path, '--remount-ro', path);
   // Last, once every path bound back inside has its mount point: nothing is written to the empty stand-in.
   for (const folder of folders) args.push('--remount-ro', folder);

@@ -4,9 +4,11 @@
 // left, and the check's confirmation is drawn in the desktop page; on the
 // Windows profile there is none. Files picked for editing are confirmed in a
 // question box drawn in the desktop page too, and so is a project check, which
-// downloads its runtime first.
+// downloads its runtime first. A probe in the reviewed checkout, run by the
+// Node check and by the project check, writes nowhere outside it and leaves no
+// child behind.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -14,6 +16,7 @@ import { startWorkspaceServer } from '../../dev/workspace/server.ts';
 import { prepareLocalCheckCommand } from '../../src/local-edits/local-check-command.ts';
 import { CHECK_CONFIRMATION, checkConfirmation } from '../../src/local-edits/review-check.ts';
 import { passingProject } from '../../src/local-edits/project-check-test-kit.ts';
+import { goneWithinASecond, parseProbe, probeTestFile, probeToken } from '../../src/local-edits/confinement-test-kit.ts';
 import { startProgram, type Program } from '../../src/main.ts';
 import { createChromiumPlatform, findChromium, type ChromiumPage, type ChromiumPlatform } from '../../src/platform/chromium/index.ts';
 import { readLaunchSettings } from '../../src/shell/launch-settings.ts';
@@ -160,12 +163,17 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
     }
   });
 
-  test('a project check with no runtime asks to download and run in the desktop page, prepares the runtime and answers the guest’s result', async () => {
+  test('a Node check and a project check run confined: the project check with no runtime asks to download and run in the desktop page, prepares the runtime and answers the guest’s result', async () => {
     const { platform, program, close } = await signedInOnChromium('tarvel-project-check-');
+    const outsideFolder = realpathSync(mkdtempSync(join(tmpdir(), 'tarvel-outside-')));
     try {
       assert.ok(program.helpers.localProjectCheck?.endsWith('/tarvel-project-check-vm'));
       const hosted = await onAssistantPage(program);
-      const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
+      const token = probeToken();
+      const outside = join(outsideFolder, 'planted');
+      // Picked up by the Node check's command and by the project's own test script alike.
+      const probe = probeTestFile({ inside: 'written', outside, token });
+      const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject, 'probe.test.js': probe });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
       await choose(platform, 'Open a folder for Vesk', [fixture.root]);
       const folder = (await opening) as { id: string };
@@ -179,7 +187,28 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const proposal = (await proposing) as { diff?: string } | null;
       assert.ok(proposal?.diff, JSON.stringify(proposal));
 
-      const checking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'pnpm test', 1);
+      /** The probe's answer in a check's output, once its detached child is gone. */
+      const confined = async (result: { status: string; output: string }) => {
+        assert.equal(result.status, 'passed', JSON.stringify(result));
+        const answer = parseProbe(result.output);
+        assert.deepEqual([answer.inside, answer.outside], ['wrote', 'EROFS']);
+        assert.ok(answer.child);
+        await goneWithinASecond(token);
+      };
+
+      const nodeChecking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'node --test probe.test.js', 1);
+      await eventually(() => platform.desktop.state().boxes.some((shown) => shown.message === 'Run this local check?'), 'the Node check confirmation', 20_000);
+      assert.equal(await platform.desktop.press('Run check'), true);
+      await confined((await nodeChecking) as { status: string; output: string });
+      await eventually(() => platform.desktop.state().boxes.length === 0, 'the Node check confirmation closed');
+      // Back to the page, as a person's click would be: a check is answered only in the focused window.
+      const main = program.state.mainWindow!.window;
+      await eventually(() => {
+        if (!main.isFocused()) main.focus();
+        return main.isFocused();
+      }, 'the main window focused again', 20_000);
+
+      const checking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'pnpm test', 2);
       const box = await eventually(() => platform.desktop.state().boxes.find((shown) => shown.message === 'Run this local check?'), 'the check confirmation', 20_000);
       assert.deepEqual(box.buttons, ['Download and run', 'Cancel']);
       assert.ok(box.detail.startsWith(`pnpm test\n\n${CHECK_CONFIRMATION.setup}\n\n`), box.detail);
@@ -189,10 +218,12 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const result = (await checking) as { status: string; exitCode: number; output: string };
       assert.equal(result.status, 'passed', JSON.stringify(result));
       assert.equal(result.exitCode, 0);
-      assert.match(result.output, /# pass 1/);
+      assert.match(result.output, /# pass 2/);
+      await confined(result);
       platform.bridges.dispatch(hosted(), hosted().mainFrame, { t: 'send', channel: 'tarvel:local-folder-close', args: packValue([folder.id]) }, () => {});
     } finally {
       await close();
+      rmSync(outsideFolder, { recursive: true, force: true });
     }
   });
 });

@@ -2,7 +2,9 @@
 // review's "pnpm test" with no runtime on disk asks to download and run, the
 // runtime worker stand-in prepares the runtime in a utility process, and the
 // stand-in machine helper runs the reviewed checkout's test script; the next
-// check finds the runtime ready.
+// check finds the runtime ready. A probe in the reviewed checkout, run by the
+// Node check and by the project check, writes nowhere outside it and leaves no
+// child behind.
 import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { fixtureCheckout, MACHINE_GIT } from '../../src/local-edits/worktree-test-kit.ts';
 import { passingProject } from '../../src/local-edits/project-check-test-kit.ts';
+import { goneWithinASecond, parseProbe, probeTestFile, probeToken } from '../../src/local-edits/confinement-test-kit.ts';
 import { CHECK_CONFIRMATION, CHECK_PHASE_CHANNEL } from '../../src/local-edits/review-check.ts';
 import { startProgram } from '../../src/main.ts';
 import { createFakePlatform, OS_PROFILES, tempFolder } from '../../src/platform/fake/index.ts';
@@ -21,14 +24,18 @@ import { eventually, signInPageShown, testStage } from './support.ts';
 const REPOSITORY = fileURLToPath(new URL('../../', import.meta.url));
 const MESSAGE = { orgId: 'org-acme', question: 'Add a line', mode: 'PRO', model: 'gpt-6' };
 
-/** A packaged program's resources folder: the folder reader, the machine helper with its sandbox module, and the runtime worker with its guest scripts and pins. */
+/**
+ * A packaged program's resources folder: the folder reader, the machine helper with its sandbox module, the
+ * runtime worker with its guest scripts and pins, and the sandbox launcher and Node 24 of the Node check.
+ */
 function resourcesFolder(workerScenario: object = {}): string {
   const dir = tempFolder('tarvel-project-resources-');
-  for (const name of ['local-folder-reader', 'tarvel-project-check-vm']) {
+  mkdirSync(join(dir, 'node24'));
+  for (const name of ['local-folder-reader', 'tarvel-project-check-vm', 'sandbox-exec', 'node24/node']) {
     copyFileSync(join(REPOSITORY, 'helpers', name), join(dir, name));
     chmodSync(join(dir, name), 0o755);
   }
-  // The machine helper reads its sandbox's arguments from this module beside it.
+  // The machine helper and the launcher read their sandbox's arguments from this module beside them.
   copyFileSync(join(REPOSITORY, 'helpers', 'sandbox-policy.js'), join(dir, 'sandbox-policy.js'));
   const runtime = join(dir, 'project-check-runtime');
   mkdirSync(runtime);
@@ -42,8 +49,8 @@ function resourcesFolder(workerScenario: object = {}): string {
 describe('the project check in the program', { timeout: 60_000 }, () => {
   const stage = testStage();
 
-  /** Signed in as Ada on acme's assistant page, a project checkout open and a proposal for a.txt reviewed. */
-  async function reviewed(workerScenario: object = {}, helperScenario: object = {}) {
+  /** Signed in as Ada on acme's assistant page, a project checkout (with these files besides) open and a proposal for a.txt reviewed. */
+  async function reviewed(workerScenario: object = {}, helperScenario: object = {}, files: Record<string, string> = {}) {
     const userDataDir = realpathSync(tempFolder('project-check-'));
     const resources = resourcesFolder(workerScenario);
     writeFileSync(join(resources, 'tarvel-project-check-vm.scenario.json'), JSON.stringify({ runsFile: 'runs', ...helperScenario }));
@@ -53,7 +60,7 @@ describe('the project check in the program', { timeout: 60_000 }, () => {
       userDataDir,
       resourcesDir: resources,
       scriptDir: resources,
-      outsidePrograms: { git: [MACHINE_GIT] },
+      outsidePrograms: { git: [MACHINE_GIT], sandboxLauncher: join(resources, 'sandbox-exec'), node: [join(resources, 'node24', 'node')] },
     });
     stage.started(platform);
     const program = startProgram(platform, { settings: readLaunchSettings({ TARVEL_DESKTOP_URL: stage.server.url }), warn: () => {} });
@@ -62,7 +69,7 @@ describe('the project check in the program', { timeout: 60_000 }, () => {
     await signInPageShown(program);
     const { contents } = await onAssistantPage(program, platform, stage.server.origin);
 
-    const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject });
+    const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject, ...files });
     platform.dialogs.answerNextOpen([fixture.root]);
     const folder = (await platform.bridges.invoke(contents, 'tarvel:local-folder-open', 'person-ada')) as { id: string };
     assert.ok(folder?.id, JSON.stringify(folder));
@@ -71,9 +78,9 @@ describe('the project check in the program', { timeout: 60_000 }, () => {
     platform.dialogs.answerNext(0);
     const review = (await platform.bridges.invoke(contents, 'tarvel:local-folder-propose-edits', folder.id, started.taskId, MESSAGE, true)) as { diff: string };
     assert.ok(review.diff, JSON.stringify(review));
-    const check = (generation: number) => {
+    const check = (generation: number, command = 'pnpm  test') => {
       platform.dialogs.answerNext(0);
-      return platform.bridges.invoke(contents, 'tarvel:local-folder-run-review-check', folder.id, started.taskId, 'pnpm  test', generation) as Promise<Record<string, unknown>>;
+      return platform.bridges.invoke(contents, 'tarvel:local-folder-run-review-check', folder.id, started.taskId, command, generation) as Promise<Record<string, unknown>>;
     };
     const phases = (generation: number) => contents.sent.filter((sent) => sent.channel === CHECK_PHASE_CHANNEL && sent.args[0] === generation).map((sent) => sent.args[1]);
     const stop = () => platform.bridges.send(contents, 'tarvel:local-folder-stop-review-check', folder.id, started.taskId);
@@ -102,6 +109,21 @@ describe('the project check in the program', { timeout: 60_000 }, () => {
     assert.deepEqual(phases(2), ['checking']);
     assert.equal(second.status, 'passed', JSON.stringify(second));
     assert.equal(platform.utilityProcesses.started.length, 1);
+  });
+
+  it('a Node check and a project check of the program write nowhere outside their checkout and leave no child behind', async () => {
+    const token = probeToken();
+    const outside = join(realpathSync(tempFolder('tarvel-outside-')), 'planted');
+    // Picked up by the Node check's command and by the project's own test script alike.
+    const { check } = await reviewed({}, {}, { 'probe.test.js': probeTestFile({ inside: 'written', outside, token }) });
+    for (const [generation, command] of [[1, 'node --test probe.test.js'], [2, 'pnpm test']] as const) {
+      const result = await check(generation, command);
+      assert.equal(result.status, 'passed', JSON.stringify(result));
+      const probe = parseProbe(String(result.output));
+      assert.deepEqual([probe.inside, probe.outside], ['wrote', 'EROFS'], command);
+      assert.ok(probe.child, command);
+      await goneWithinASecond(token);
+    }
   });
 
   it('refuses a runtime that is not the pinned one before any boot', async () => {

@@ -12,6 +12,7 @@ interface Grants {
   writable: { kind: string; path: string }[];
   readable: { kind: string; path: string }[];
   readOnly: { kind: string; path: string }[];
+  kept: { kind: string; path: string }[];
 }
 const { PolicyError, bwrapArguments, readPolicy } = createRequire(import.meta.url)('../../helpers/sandbox-policy.js') as {
   PolicyError: new () => Error;
@@ -59,7 +60,7 @@ describe('the sandbox policy reader', () => {
         [...NAMESPACES, '--unshare-net', ...BASE, '--bind', run, run, '--remount-ro', HOME],
       ],
       [
-        "an agent run: the network kept, the run folder and the two sign-in files writable, the alias folder read-only",
+        "an agent run: the network kept, the run folder and the two sign-in files writable, the folders on the way to the alias folder kept in place, the alias folder read-only",
         macCodexSandboxArguments(`${HOME}/bin/codex`, ['exec'], run, profile),
         [
           ...NAMESPACES,
@@ -76,6 +77,12 @@ describe('the sandbox policy reader', () => {
           '--bind',
           `${profile.home}/auth.lock`,
           `${profile.home}/auth.lock`,
+          '--bind',
+          `${run}/home`,
+          `${run}/home`,
+          '--bind',
+          `${run}/home/tmp`,
+          `${run}/home/tmp`,
           '--tmpfs',
           `${run}/home/tmp/arg0-macos`,
           '--remount-ro',
