@@ -295,7 +295,13 @@ describe('local folders on the stand-in assistant page in Chromium', { skip, tim
     assert.equal(consent.detail.split('\n')[0], 'remembered');
     assert.equal(await started.platform.desktop.press('Open folder'), true);
     const secondPage = hosted(second);
-    await eventually(async () => (await inPage(secondPage, `document.getElementById('local-folder-name').textContent`)) === 'remembered', 'the folder open');
+    // A refusal shows in the page's status, in place of its first "No folder open.", and is then what the test reports.
+    const opened = await eventually(async () => {
+      // Both read at once, so that an open between two reads is not taken for a refusal.
+      const [name, status] = (await inPage(secondPage, `[document.getElementById('local-folder-name').textContent, document.getElementById('local-status').textContent]`)) as [string, string];
+      return name === 'remembered' ? 'opened' : status !== 'No folder open.' && status;
+    }, 'the folder open', 20_000);
+    assert.equal(opened, 'opened');
 
     // The same token again is spent.
     const answer = await new Promise((resolve) =>
