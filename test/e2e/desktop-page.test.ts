@@ -87,7 +87,8 @@ describe('the desktop page', { skip }, () => {
     assert.equal(await inView('[data-box="7"]'), true, 'the pointer brings it back');
 
     await page.click('[data-box="7"] button:text-is("Watch folder")');
-    assert.deepEqual(await sent(), [{ action: 'box', id: 7, response: 0 }]);
+    // A click in the column takes the focus, which the answer says, so the box's window gets it back.
+    assert.deepEqual(await sent(), [{ action: 'box', id: 7, response: 0, focused: true }]);
     await render(fullColumn());
     assert.equal(await page.$('.box.waiting'), null);
     assert.equal(await page.isVisible('#waiting-pill'), false);

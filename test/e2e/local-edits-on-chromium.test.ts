@@ -5,8 +5,8 @@
 // Windows profile there is none. Files picked for editing are confirmed in a
 // question box drawn in the desktop page too, and so is a project check, which
 // downloads its runtime first. A probe in the reviewed checkout, run by the
-// project's own test script, writes nowhere outside it and leaves no child
-// behind.
+// Node check and by the project check, writes nowhere outside it and leaves no
+// child behind.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -163,7 +163,7 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
     }
   });
 
-  test('a project check runs confined: with no runtime it asks to download and run in the desktop page, prepares the runtime and answers the guest’s result', async () => {
+  test('a Node check and a project check run confined: the project check with no runtime asks to download and run in the desktop page, prepares the runtime and answers the guest’s result', async () => {
     const { platform, program, close } = await signedInOnChromium('tarvel-project-check-');
     const outsideFolder = realpathSync(mkdtempSync(join(tmpdir(), 'tarvel-outside-')));
     try {
@@ -171,7 +171,7 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
       const hosted = await onAssistantPage(program);
       const token = probeToken();
       const outside = join(outsideFolder, 'planted');
-      // Picked up by the project's own test script.
+      // Picked up by the Node check's command and by the project's own test script alike.
       const probe = probeTestFile({ inside: 'written', outside, token });
       const fixture = fixtureCheckout({ 'a.txt': 'one\ntwo\n', ...passingProject, 'probe.test.js': probe });
       const opening = invoke(platform, hosted(), 'tarvel:local-folder-open', 'person-ada');
@@ -196,7 +196,19 @@ describe('local edits on the Chromium platform', { skip, timeout: 90_000 }, () =
         await goneWithinASecond(token);
       };
 
-      const checking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'pnpm test', 1);
+      const nodeChecking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'node --test probe.test.js', 1);
+      await eventually(() => platform.desktop.state().boxes.some((shown) => shown.message === 'Run this local check?'), 'the Node check confirmation', 20_000);
+      assert.equal(await platform.desktop.press('Run check'), true);
+      await confined((await nodeChecking) as { status: string; output: string });
+      await eventually(() => platform.desktop.state().boxes.length === 0, 'the Node check confirmation closed');
+      // Back to the page, as a person's click would be: a check is answered only in the focused window.
+      const main = program.state.mainWindow!.window;
+      await eventually(() => {
+        if (!main.isFocused()) main.focus();
+        return main.isFocused();
+      }, 'the main window focused again', 20_000);
+
+      const checking = invoke(platform, hosted(), 'tarvel:local-folder-run-review-check', folder.id, taskId, 'pnpm test', 2);
       const box = await eventually(() => platform.desktop.state().boxes.find((shown) => shown.message === 'Run this local check?'), 'the check confirmation', 20_000);
       assert.deepEqual(box.buttons, ['Download and run', 'Cancel']);
       assert.ok(box.detail.startsWith(`pnpm test\n\n${CHECK_CONFIRMATION.setup}\n\n`), box.detail);

@@ -52,13 +52,13 @@ export function desktopAction(standIns: StandIns, payload: string): void {
       menus.dismissPopup(id);
       break;
     case 'box':
-      dialogs.answer(id, Number(message.response));
+      dialogs.answer(id, Number(message.response), message.focused !== false);
       break;
     case 'error-box':
       dialogs.closeErrorBox(id);
       break;
     case 'open-dialog':
-      dialogs.answerOpen(id, Array.isArray(message.paths) ? message.paths.map(String) : null);
+      dialogs.answerOpen(id, Array.isArray(message.paths) ? message.paths.map(String) : null, message.focused !== false);
       break;
     case 'notification': {
       const event = message.event === 'action' || message.event === 'close' ? message.event : 'click';

@@ -67,14 +67,14 @@ export class StandInDialogs implements Dialogs {
       else signal?.addEventListener('abort', dismiss, { once: true });
     });
   }
-  /** The person pressed a button of a message box (-1: dismissed it). */
-  answer(id: number, response: number): void {
+  /** The person pressed a button of a message box (-1: dismissed it); `tookFocus`: the press took the focus from the program's window. */
+  answer(id: number, response: number, tookFocus = true): void {
     const box = this.model.state.boxes.find((entry) => entry.id === id);
     const waiting = this.#answers.get(id);
     if (!box || !waiting) return;
     this.#answers.delete(id);
     this.#takeBox(id);
-    this.#afterFocusBack(waiting, response >= 0 && response < box.buttons.length ? response : -1);
+    this.#afterFocusBack(waiting, response >= 0 && response < box.buttons.length ? response : -1, tookFocus);
   }
   /** A box the program dismissed answers its cancel button; the focus stays where it is. */
   dismiss(id: number, cancelId: number): void {
@@ -134,17 +134,19 @@ export class StandInDialogs implements Dialogs {
     });
   }
   /** The person chose paths in an open or save dialog, or cancelled it (null). */
-  answerOpen(id: number, paths: string[] | null): void {
+  answerOpen(id: number, paths: string[] | null, tookFocus = true): void {
     const waiting = this.#openAnswers.get(id);
     if (!waiting) return;
     this.#openAnswers.delete(id);
     this.#takeChooser(id);
-    this.#afterFocusBack(waiting, paths);
+    this.#afterFocusBack(waiting, paths, tookFocus);
   }
   /** Answered boxes leave the desktop page at once; the program hears the answer once its window has the focus again. */
-  #afterFocusBack<T>(waiting: WaitingAnswer<T>, answer: T): void {
+  #afterFocusBack<T>(waiting: WaitingAnswer<T>, answer: T, tookFocus: boolean): void {
     const { window } = waiting;
-    if (!window || window.isDestroyed()) {
+    // A press that left the focus where it was has nothing to give back, and raising the window anyway
+    // would blur it for a moment while the program looks.
+    if (!window || window.isDestroyed() || (!tookFocus && window.isFocused())) {
       waiting.settle(answer);
       return;
     }

@@ -228,6 +228,33 @@ describe('a box answered in the desktop page', () => {
     assert.deepEqual(await closedWindow, { response: 0 });
     assert.deepEqual(moved, [3]);
   });
+
+  test('a press that left the focus with its window is heard at once and raises nothing; one that took it, or a window without it, still gets it back', async () => {
+    const cases = [
+      { tookFocus: false, focused: true, raised: [] },
+      { tookFocus: true, focused: true, raised: [5] },
+      { tookFocus: false, focused: false, raised: [5] },
+    ];
+    for (const { tookFocus, focused, raised } of cases) {
+      const model = new DesktopModel('test');
+      const moved: unknown[] = [];
+      const dialogs = new StandInDialogs(model, {
+        focusBack: (window) => {
+          moved.push(window.id);
+          return Promise.resolve();
+        },
+      });
+      const window = { id: 5, isDestroyed: () => false, isFocused: () => focused } as unknown as PlatformWindow;
+      const box = { type: 'question', message: 'Run this local check?', buttons: ['Run check', 'Cancel'], defaultId: 1, cancelId: 1 } as const;
+      const asked = dialogs.showMessageBox(window, box);
+      dialogs.answer(model.state.boxes[0]!.id, 0, tookFocus);
+      const choosing = dialogs.showOpenDialog(window, { title: 'Choose', properties: ['openFile'] });
+      dialogs.answerOpen(model.state.openDialogs[0]!.id, ['/tmp/a.md'], tookFocus);
+      assert.deepEqual(await asked, { response: 0 });
+      assert.deepEqual(await choosing, { canceled: false, filePaths: ['/tmp/a.md'] });
+      assert.deepEqual(moved, [...raised, ...raised], JSON.stringify({ tookFocus, focused }));
+    }
+  });
 });
 
 describe('the stand-in message box', () => {

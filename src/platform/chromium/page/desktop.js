@@ -1,8 +1,11 @@
 // The desktop page: draws the state the main process sends and reports each
 // press back through the binding the platform gave this page alone.
 (function desktopPage() {
+  // An answer says whether this page had the focus: whether the press took it from the box's window.
+  const ANSWERS = new Set(['box', 'open-dialog']);
   const send = (message) => {
-    if (typeof window.tarvelDesktopAction === 'function') window.tarvelDesktopAction(JSON.stringify(message));
+    const sent = ANSWERS.has(message.action) ? { ...message, focused: document.hasFocus() } : message;
+    if (typeof window.tarvelDesktopAction === 'function') window.tarvelDesktopAction(JSON.stringify(sent));
   };
   const element = (tag, props = {}, children = []) => {
     const node = document.createElement(tag);
