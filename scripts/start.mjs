@@ -6,7 +6,7 @@
 // goes, which npm does without passing the signal on.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { join } from 'node:path';
 import { endTogether } from './end-together.mjs';
 import { standInResourcesDir } from './stand-in-helpers.mjs';
@@ -35,6 +35,11 @@ const resourcesDir = standInResourcesDir(join(root, 'helpers'), userDataDir);
 
 const tsx = ['--import', 'tsx'];
 const children = [];
+const END_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+function endEarly(signal) {
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(128 + constants.signals[signal]);
+}
 let workspaceUrl = process.env.TARVEL_DESKTOP_URL;
 
 if (!workspaceUrl) {
@@ -47,6 +52,8 @@ if (!workspaceUrl) {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(workspace);
+  // Until the program runs, being asked to end ends the stand-in workspace too.
+  for (const signal of END_SIGNALS) process.on(signal, endEarly);
   workspaceUrl = await new Promise((resolve, reject) => {
     let seen = '';
     workspace.stdout.on('data', (chunk) => {
@@ -80,4 +87,5 @@ const program = spawn(main.command, main.args, {
   },
 });
 children.push(program);
+for (const signal of END_SIGNALS) process.off(signal, endEarly);
 endTogether(program, children.filter((child) => child !== program));
