@@ -143,7 +143,8 @@ async function* bounded(body: ReadableStream<Uint8Array>, maxBytes: number | und
   for await (const chunk of body) {
     received += chunk.length;
     if (maxBytes !== undefined && received > maxBytes) throw new Error('The update answer is longer than allowed.');
-    yield Buffer.from(chunk);
+    // A view of the piece, not a copy: an update's bytes pass here once.
+    yield Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
   }
 }
 
