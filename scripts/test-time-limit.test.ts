@@ -10,7 +10,7 @@ const RUN_BOUND_MS = 60_000;
 
 /** Runs the fixture as the test command runs a file; its status and what it printed. */
 function runFixture(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  const args = ['--import', 'tsx', '--import', join(SCRIPTS, 'test-time-limit.mjs'), '--test', '--test-force-exit', '--test-reporter=spec', FIXTURE];
+  const args = ['--import', 'tsx', '--import', join(SCRIPTS, 'test-time-limit.mjs'), '--test', '--test-reporter=spec', FIXTURE];
   // A runner that finds itself inside another's test process runs no files.
   const { NODE_TEST_CONTEXT: _inside, ...outer } = process.env;
   return new Promise((resolve) => {

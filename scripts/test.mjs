@@ -22,7 +22,7 @@ const BENCH_QUICK = ['--quick'];
 const UNIT_LIMITS = { testMs: 60_000, fileMs: 300_000 };
 const E2E_LIMITS = { testMs: 240_000, fileMs: 900_000 };
 
-/** The test runner's command line: per-test limit (see test-time-limit.mjs), per-file limit, forced exit. */
+/** The test runner's command line: per-test limit and the end of a file's process (see test-time-limit.mjs), per-file limit. */
 function testRun(limits) {
   return [
     '--import',
@@ -30,7 +30,6 @@ function testRun(limits) {
     '--import',
     join(root, 'scripts', 'test-time-limit.mjs'),
     '--test',
-    '--test-force-exit',
     `--test-timeout=${limits.fileMs}`,
     '--test-reporter=spec',
   ];
