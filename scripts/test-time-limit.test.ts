@@ -31,6 +31,14 @@ describe('a stuck test fails the run by name instead of hanging it', () => {
     }
   });
 
+  it('a file that leaves something running ends soon after its tests, with every verdict reported', async () => {
+    const started = Date.now();
+    const { output } = await runFixture({ TEST_TIME_LIMIT_MS: '10000', LEAVE_RUNNING: '1' });
+    assert.ok(Date.now() - started < RUN_BOUND_MS / 2, 'ended by itself, not by the bound');
+    assert.match(output, /ℹ tests 4\n/);
+    assert.match(output, /✔ waits for something that never comes/);
+  });
+
   it('a test that runs past the limit ends its file with a failure that names it', async () => {
     const { code, output } = await runFixture({ TEST_TIME_LIMIT_MS: '500', STUCK_FOR_EVER: '1' });
     assert.notEqual(code, 0);

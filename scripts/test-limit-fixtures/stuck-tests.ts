@@ -8,7 +8,8 @@ import { FakeDialogs } from '../../src/platform/fake/ui.ts';
 const BOX_WATCH_MS = 100;
 // Something that holds the process, as a helper or a server of a real test would.
 const server = createServer().listen(0, '127.0.0.1');
-after(() => server.close());
+// Unless it is left running, as a test that forgets its clean-up leaves it.
+if (process.env.LEAVE_RUNNING !== '1') after(() => server.close());
 
 it('waits for a question nobody answers', async () => {
   const dialogs = new FakeDialogs(BOX_WATCH_MS);
